@@ -1,0 +1,84 @@
+// Builds the main process, its worker programs and the preload scripts with esbuild, the pages with
+// Vite, and lays the development runtime folder beside the built main-process modules.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const outDir = path.join(root, 'dist', 'app');
+
+fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+fs.mkdirSync(outDir, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+
+// The main process and the programs it runs in worker threads: Node targets, Electron provided.
+const nodeEntries = ['main.ts', ...fs.readdirSync(appDir).filter((f) => /-worker\.ts$/.test(f))];
+await build({
+  ...common,
+  entryPoints: nodeEntries.map((f) => path.join(appDir, f)),
+  outdir: outDir,
+  outExtension: { '.js': '.cjs' },
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: ['electron'],
+});
+
+// Sandboxed preloads may only require electron, events, timers and url: one self-contained file each.
+const preloads = fs.readdirSync(appDir).filter((f) => /-preload\.ts$/.test(f));
+if (preloads.length > 0) {
+  await build({
+    ...common,
+    entryPoints: preloads.map((f) => path.join(appDir, f)),
+    outdir: outDir,
+    outExtension: { '.js': '.cjs' },
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome130',
+    external: ['electron', 'events', 'timers', 'url'],
+    sourcemap: false,
+  });
+}
+
+// Pages: every folder under app/pages with an index.html, built by Vite.
+const pagesDir = path.join(appDir, 'pages');
+if (fs.existsSync(pagesDir)) {
+  for (const name of fs.readdirSync(pagesDir)) {
+    if (!fs.existsSync(path.join(pagesDir, name, 'index.html'))) continue;
+    const r = spawnSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        path.join(pagesDir, name),
+        '--base',
+        './',
+        '--outDir',
+        path.join(outDir, 'pages', name),
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      { stdio: 'inherit', cwd: root },
+    );
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+}
+
+// The development runtime folder sits beside the built modules; its script interpreter is the Node
+// that ran this build, linked as runtime/node (see README).
+fs.cpSync(path.join(appDir, 'runtime'), path.join(outDir, 'runtime'), {
+  recursive: true,
+  filter: (src) => !/[\\/]node(\.exe)?$/.test(src),
+});
+for (const dir of [path.join(appDir, 'runtime'), path.join(outDir, 'runtime')]) {
+  const link = path.join(dir, process.platform === 'win32' ? 'node.exe' : 'node');
+  fs.rmSync(link, { force: true });
+  if (process.platform === 'win32') fs.copyFileSync(process.execPath, link);
+  else fs.symlinkSync(process.execPath, link);
+}
+console.log('[build] done');
