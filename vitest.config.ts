@@ -34,8 +34,9 @@ export default defineConfig({
           exclude: ['**/node_modules/**', '**/dist/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // One Chromium per file is plenty for this machine; keep files from fighting over CPU.
+          // One Chromium per file; run after the unit project so the two never fight over the CPU.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,5 +1,108 @@
 // Every message channel between the main process and its pages, named `area:verb` (a few of the
 // shell's own as single words). Bridges and handlers both import from here, never spell a name.
-export const CHANNELS = {} as const;
+export const CHANNELS = {
+  // Main → shell pages (the main window's title bar and the browser pane): the ShellState snapshot.
+  shellState: 'shell:state', // push
+  // Workbench bridge → main: caption colours and theme source (one-way), appearance record (the load
+  // is the one synchronous message; the save is one-way).
+  themeCaption: 'theme:caption',
+  themeSource: 'theme:source',
+  appearanceLoad: 'appearance:load',
+  appearanceSave: 'appearance:save',
+  // Sign-in: the workbench's one-way sign-in report and its request to open the cloud sign-in page in
+  // the system browser; main → workbench: the browser sign-in callback's state and an organisation
+  // invitation code, both one-way.
+  authReport: 'auth:report',
+  authOpenLogin: 'auth:open-login',
+  authCallback: 'auth:callback',
+  orgInvite: 'org:invite',
+  // Workbench bridge (the workbench page's globals). Requests answer; the rest are one-way signals
+  // from the page or pushes from the main process, as marked.
+  titlebarState: 'titlebar:state',
+  titlebarAction: 'titlebar:action', // push
+  navPage: 'nav:page', // push
+  updateGet: 'update:get',
+  updateCheck: 'update:check',
+  updateDownload: 'update:download',
+  updateInstall: 'update:install',
+  updateSetChannel: 'update:set-channel',
+  updateSetPreference: 'update:set-preference',
+  updateState: 'update:state', // push
+  guestAcquire: 'guest:acquire',
+  guestRelease: 'guest:release',
+  guestOpenRequested: 'guest:open-requested', // push
+  designHit: 'design:hit',
+  designSnapshot: 'design:snapshot',
+  designText: 'design:text',
+  designStyle: 'design:style',
+  designCapture: 'design:capture',
+  designNavigate: 'design:navigate',
+  designResolve: 'design:resolve',
+  designXray: 'design:xray',
+  designTake: 'design:take',
+  designAnnotations: 'design:annotations', // push
+  workspacePickDirectory: 'workspace:pick-directory',
+  officePick: 'office:pick',
+  officeCreate: 'office:create',
+  officeWriteIfUnchanged: 'office:write-if-unchanged',
+  officeRead: 'office:read',
+  officeWrite: 'office:write',
+  officeSaveAs: 'office:save-as',
+  officeReveal: 'office:reveal',
+  officeTrash: 'office:trash',
+  officeAdopt: 'office:adopt',
+  officeShow: 'office:show',
+  projectsInfo: 'projects:info',
+  projectsList: 'projects:list',
+  projectsRead: 'projects:read',
+  projectsSave: 'projects:save',
+  projectsTrash: 'projects:trash',
+  projectsReveal: 'projects:reveal',
+  skillSaveZip: 'skill:save-zip',
+  skillReadZip: 'skill:read-zip',
+  voiceAudible: 'voice:audible', // push
+  engineeringList: 'engineering:list',
+  engineeringConnect: 'engineering:connect',
+  engineeringChoose: 'engineering:choose',
+  engineeringAdd: 'engineering:add',
+  engineeringRemove: 'engineering:remove',
+  engineeringOpen: 'engineering:open',
+  godotStatus: 'godot:status',
+  godotChoose: 'godot:choose',
+  godotList: 'godot:list',
+  godotCreate: 'godot:create',
+  godotOpen: 'godot:open',
+  godotRun: 'godot:run',
+  godotReveal: 'godot:reveal',
+  runtimeGet: 'runtime:get',
+  runtimeChoose: 'runtime:choose',
+  runtimeReset: 'runtime:reset',
+  runtimeInstallGuide: 'runtime:install-guide',
+  runtimeManage: 'runtime:manage',
+  extensionReveal: 'extension:reveal',
+  captureAll: 'capture:all',
+  captureCapabilities: 'capture:capabilities',
+  captureBegin: 'capture:begin',
+  captureRegion: 'capture:region',
+  captureFocusAfter: 'capture:focus-after',
+  captureFinish: 'capture:finish',
+  captureCancel: 'capture:cancel',
+  captureCopyPng: 'capture:copy-png',
+  captureShortcut: 'capture:shortcut',
+  captureOpenEditor: 'capture:open-editor',
+  captureDetachDraft: 'capture:detach-draft',
+  captureEditorClosed: 'capture:editor-closed', // push
+  captureDeliver: 'capture:deliver', // push
+  captureDeliverResult: 'capture:deliver-result', // one-way
+  markdownOpen: 'markdown:open',
+  mediaOpen: 'media:open',
+  mediaExportAdopt: 'media-export:adopt',
+  mediaExportStageImage: 'media-export:stage-image',
+  mediaExportRender: 'media-export:render',
+  mediaExportCancel: 'media-export:cancel',
+  mediaExportProgress: 'media-export:progress', // push
+  browserFrame: 'browser:frame', // one-way
+  browserOpen: 'browser:open', // one-way
+} as const;
 
 export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];

@@ -1,0 +1,195 @@
+import path from 'node:path';
+import type { App, BaseWindow, WebContents } from 'electron';
+import { CHANNELS } from './channels';
+
+// The application owns the `kestro` scheme and accepts exactly two links in it: the browser
+// sign-in callback, which carries only the public state of a sign-in (the engine redeems the
+// grant with a verifier that never leaves it, so a forged or replayed link signs nobody in),
+// and an organisation invitation. The shell never acts on a link; it hands the bare value to
+// the workbench page.
+
+export const SCHEME = 'kestro';
+export const MAX_LINK_LENGTH = 512;
+export const MAX_LOGIN_URL_LENGTH = 1024;
+
+const STATE = /^[A-Za-z0-9_-]{43}$/;
+const INVITE = /^qto_[A-Za-z0-9_-]{43}$/;
+
+function parseLink(value: unknown, host: string, pathname: string): URL | undefined {
+  if (typeof value !== 'string' || value.length > MAX_LINK_LENGTH) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  // The parser folds the scheme; a non-special scheme keeps its host and path as written.
+  if (url.protocol !== `${SCHEME}:` || url.host !== host) return undefined;
+  if (url.pathname.replace(/\/+$/, '') !== pathname) return undefined;
+  return url;
+}
+
+export function parseAuthCallback(value: unknown): string | undefined {
+  const url = parseLink(value, 'auth', '/callback');
+  const state = url?.searchParams.get('state');
+  return state != null && STATE.test(state) ? state : undefined;
+}
+
+export function parseOrgInvite(value: unknown): string | undefined {
+  const url = parseLink(value, 'org', '/join');
+  if (!url) return undefined;
+  const entries = [...url.searchParams];
+  if (entries.length !== 1) return undefined;
+  const [name, code] = entries[0]!;
+  return name === 'invite' && INVITE.test(code) ? code : undefined;
+}
+
+export function orgInviteLink(code: unknown): string {
+  if (typeof code !== 'string' || !INVITE.test(code)) throw new Error('Invalid organisation invitation');
+  return `${SCHEME}://org/join?invite=${encodeURIComponent(code)}`;
+}
+
+/** The first command-line argument that looks like one of our links (valid or not). */
+export function findDeepLink(args: unknown): string | undefined {
+  if (!Array.isArray(args)) return undefined;
+  return args.find(
+    (arg): arg is string => typeof arg === 'string' && arg.toLowerCase().startsWith(`${SCHEME}://`),
+  );
+}
+
+/**
+ * The only page the workbench may open in the system browser: the cloud sign-in or sign-up
+ * page with exactly a `challenge` and a `state`. The host is the workbench's to name.
+ */
+export function isLoginPageUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > MAX_LOGIN_URL_LENGTH) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  // An empty fragment ("…#") serialises as no hash; refuse it as well.
+  if (url.hash !== '' || value.includes('#')) return false;
+  if (url.pathname !== '/login' && url.pathname !== '/signup') return false;
+  const entries = [...url.searchParams];
+  if (entries.length !== 2) return false;
+  const names = entries.map(([name]) => name).sort();
+  if (names[0] !== 'challenge' || names[1] !== 'state') return false;
+  return entries.every(([, text]) => STATE.test(text));
+}
+
+/**
+ * Registers this executable as the scheme's handler. An unpackaged run is the platform's
+ * executable started with the application folder as its first argument, which the handler
+ * needs as well.
+ */
+export function registerProtocol(
+  app: Pick<App, 'setAsDefaultProtocolClient' | 'isPackaged'>,
+  args: readonly string[] = process.argv,
+): boolean {
+  try {
+    if (!app.isPackaged && args.length >= 2 && typeof args[1] === 'string') {
+      return app.setAsDefaultProtocolClient(SCHEME, process.execPath, [path.resolve(args[1])]);
+    }
+    return app.setAsDefaultProtocolClient(SCHEME);
+  } catch {
+    return false;
+  }
+}
+
+// ---- deliveries ------------------------------------------------------------------------------------
+
+type LinkWindow = Pick<BaseWindow, 'isMinimized' | 'restore' | 'show' | 'focus'> & { isDestroyed(): boolean };
+export type WorkbenchPage = Pick<WebContents, 'send' | 'isDestroyed' | 'isLoadingMainFrame'>;
+interface FinishedPage {
+  on(event: 'did-finish-load', listener: () => void): unknown;
+}
+
+export interface DeepLinkOptions {
+  getWindow(): LinkWindow | null | undefined;
+  /** The workbench view's page, while the view exists. */
+  getWorkbenchPage(): WorkbenchPage | null | undefined;
+}
+
+export interface DeepLinks {
+  deliverAuthLink(link: unknown): void;
+  deliverOrgInvite(link: unknown): void;
+  deliverDeepLink(link: unknown): void;
+  /** Called when any page finished loading; sends a held invitation to a ready workbench page. */
+  flushPendingOrgInvite(finished: unknown): void;
+  /** Watches a new page for finished loads. */
+  watchPage(contents: FinishedPage): void;
+  /** Links on a second instance's command line: the callback first, then the invitation. */
+  deliverFromArguments(args: unknown): void;
+  pendingOrgInvite(): string | null;
+}
+
+export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
+  let pendingOrgInvite: string | null = null;
+
+  const livePage = () => {
+    const page = options.getWorkbenchPage();
+    return page && !page.isDestroyed() ? page : undefined;
+  };
+
+  const bringForward = () => {
+    const win = options.getWindow();
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  };
+
+  const deliverAuthLink = (link: unknown) => {
+    const state = parseAuthCallback(link);
+    if (!state) return;
+    // A callback is never held: a stale one must not reach a later page.
+    const page = livePage();
+    if (!page) return;
+    bringForward();
+    page.send(CHANNELS.authCallback, state);
+  };
+
+  const deliverOrgInvite = (link: unknown) => {
+    const code = parseOrgInvite(link);
+    if (!code) return;
+    bringForward();
+    const page = livePage();
+    if (!page || page.isLoadingMainFrame()) {
+      pendingOrgInvite = code;
+      return;
+    }
+    page.send(CHANNELS.orgInvite, code);
+  };
+
+  const flushPendingOrgInvite = (finished: unknown) => {
+    const page = livePage();
+    if (!pendingOrgInvite || !page || finished !== page || page.isLoadingMainFrame()) return;
+    // Cleared before sending, so one finished load delivers it at most once.
+    const code = pendingOrgInvite;
+    pendingOrgInvite = null;
+    page.send(CHANNELS.orgInvite, code);
+  };
+
+  return {
+    deliverAuthLink,
+    deliverOrgInvite,
+    deliverDeepLink(link) {
+      deliverAuthLink(link);
+      deliverOrgInvite(link);
+    },
+    flushPendingOrgInvite,
+    watchPage(contents) {
+      contents.on('did-finish-load', () => flushPendingOrgInvite(contents));
+    },
+    deliverFromArguments(args) {
+      const link = findDeepLink(args);
+      if (!link) return;
+      deliverAuthLink(link);
+      deliverOrgInvite(link);
+    },
+    pendingOrgInvite: () => pendingOrgInvite,
+  };
+}

@@ -1,0 +1,884 @@
+// The process's entry point and the owner of the shell's shared state. It decides the role of this
+// launch, registers every message handler before the single-instance lock, and runs the start-up
+// sequence once the platform is ready. Services of the other subsystems receive accessors that read
+// the live state at call time, never copies.
+const ENTRY = performance.now();
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  type Event,
+  ipcMain,
+  Menu,
+  nativeTheme,
+  shell as platformShell,
+  protocol,
+  type Session,
+  safeStorage,
+  screen,
+  session,
+  Tray,
+  WebContentsView,
+} from 'electron';
+import { type AccountSession, createAccountSession } from './account-session';
+import { createAppearanceCache } from './appearance-cache';
+import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
+import { CHANNELS } from './channels';
+import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
+import { PRODUCT_NAME } from './display-identity';
+import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
+import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
+import type { LoadForeign } from './foreign';
+import { type BrowserFrame, type ChromeTheme, createLayout, type LayoutTab } from './layout';
+import {
+  applicationMenuTemplate,
+  createWindow,
+  mainWindowOptions,
+  nativeFrameRequested,
+  nativeLibraryPath,
+  TITLE_BAR_HEIGHT,
+  wireShellPage,
+} from './main-window';
+import {
+  createMarkdownHost,
+  MARKDOWN_NOT_READY,
+  type MarkdownHost,
+  registerMarkdownOpenWith,
+  registerMarkdownScheme,
+} from './neighbours/markdown-host';
+import {
+  createMediaExporter,
+  createMediaHost,
+  createMediaRuntime,
+  engineClient,
+  MEDIA_NOT_READY,
+  type MediaHost,
+  registerMediaScheme,
+} from './neighbours/media-host';
+import {
+  createScreenCaptureServices,
+  registerEditorScheme,
+  registerScreenCaptureRequests,
+} from './neighbours/screen-capture';
+import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
+import {
+  activeInstall,
+  clearInstallStarting,
+  closeDarwinUpdateCard,
+  closeUpdateCard,
+  closeUpdateWelcome,
+  confirmInstallUpdate,
+  initUpdates,
+  isCardMode,
+  markInstallStarting,
+  readUiActivationSync,
+  registerUpdateRequests,
+  runCardMode,
+  showUpdateMenu,
+  showUpdateSplash,
+  showUpdateWelcome,
+  type UpdateController,
+  updateLog,
+} from './neighbours/updates';
+import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
+import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
+import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
+import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
+import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
+import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
+import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
+import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
+import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
+import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
+import { createQuitSequence } from './quit-sequence';
+import { createSchemeCollector } from './schemes';
+import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
+import { createStartupMarks, STARTUP_FILE } from './startup-marks';
+import {
+  createTrayController,
+  hideOnClose,
+  readNoticeSeen,
+  showUnavailableTrayWarning,
+  TRAY_PREFERENCES_FILE,
+  trayIconPath,
+  writeNoticeSeen,
+} from './tray-controller';
+import { createWindowFrame, type FrameRecord } from './window-frame';
+import { createWindowShape } from './window-shape';
+import {
+  createViewFocusKeeper,
+  createWorkbenchView,
+  forceMotionPreference,
+  type ViewFocusKeeper,
+  type WorkbenchViewLike,
+} from './workbench-view';
+
+// ---- shell state ---------------------------------------------------------------------------------
+
+type DocumentRequest = { argv: string[]; cwd: string };
+
+/** The process-wide state; this module is the only writer of each item. */
+export const shell = {
+  win: null as BrowserWindow | null,
+  agent: null as WebContentsView | null,
+  child: null as unknown,
+  windowFrame: null as FrameRecord | null,
+  mode: 'agent' as 'agent' | 'browser',
+  active: 0,
+  nextId: 1,
+  tabs: [] as LayoutTab[],
+  status: '引擎启动中…',
+  origin: '',
+  quitting: false,
+  authenticated: false,
+  ENGINE_HOME: null as string | null,
+  ENGINE_LOG: null as string | null,
+  ENGINE_WARNING: '',
+  PRODUCT_ROOT: '',
+  ACCOUNT_CONTENT_DIR: '',
+  ACCOUNT_KEY: null as string | null,
+  BROWSER_PARTITION: 'persist:browser',
+  AGENT_PARTITION: '',
+  TITLE_BAR: TITLE_BAR_HEIGHT,
+  nativeFrame: false,
+  pane: null as WebContentsView | null,
+  paneReady: false,
+  browserFrame: null as BrowserFrame | null,
+  // lastContentSize lives with the layout, which alone reads and writes it
+  chromeTheme: { ...DEFAULT_CHROME_THEME } as ChromeTheme,
+  themeSource: 'system' as 'light' | 'dark' | 'system',
+  enginePreference: null as 'light' | 'dark' | 'system' | null,
+  favorites: [] as Array<{ title: string; url: string }>,
+  picker: null as { tabId: number } | null,
+  selection: null as ({ tabId: number } & Record<string, unknown>) | null,
+  paneDesign: false,
+  pendingDesignAnnotations: null as unknown,
+  updateController: null as UpdateController | null,
+  quitPending: false,
+  quitAllowed: false,
+  restartForUpdate: false,
+};
+
+const platform = process.platform;
+const argv = process.argv.slice();
+const env = process.env;
+const smoke = isSmokeRun(env);
+const runtimeRoot = app.isPackaged
+  ? path.join(process.resourcesPath, 'runtime')
+  : path.join(__dirname, 'runtime');
+
+const userDataFile = (name: string) => path.join(app.getPath('userData'), name);
+
+export const marks = createStartupMarks({
+  origin: ENTRY,
+  filePath: () => userDataFile(STARTUP_FILE),
+  writeFile: async (file, text) => {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(file, text);
+  },
+});
+export const mark = marks.mark;
+
+// ---- accessors handed to services ----------------------------------------------------------------
+
+const getTheme = () => shell.chromeTheme;
+const getQuitting = () => shell.quitting;
+const isAuthenticated = () => shell.authenticated;
+const agentSession = (): Session =>
+  shell.AGENT_PARTITION ? session.fromPartition(shell.AGENT_PARTITION) : session.defaultSession;
+
+export const checks = createSenderChecks({
+  win: () => shell.win,
+  agent: () => shell.agent,
+  pane: () => shell.pane,
+  origin: () => shell.origin,
+  authenticated: () => shell.authenticated,
+});
+export const workbenchContext = createWorkbenchContext({
+  win: () => shell.win,
+  agent: () => shell.agent,
+  origin: () => shell.origin,
+});
+export const guards = createGuardedIpc(ipcMain);
+
+export const layout = createLayout({
+  shell,
+  platform,
+  channels: { shellState: CHANNELS.shellState, updateState: CHANNELS.updateState },
+  // side browser: the pane is created on first use
+  ensurePane: () => shell.pane,
+  // screen capture: the shortcut service exists only after the workbench first asks about it
+  screenshotShortcut: () => capture?.shortcut()?.get(),
+});
+
+/** Adds a view to the main window below the browser pane, which must stay on top. */
+export function addViewBelowPane(view: WebContentsView): void {
+  const win = shell.win;
+  if (!win || win.isDestroyed()) return;
+  win.contentView.addChildView(view);
+  if (shell.pane && shell.pane !== view) win.contentView.addChildView(shell.pane);
+}
+
+// ---- accounts and deep links ---------------------------------------------------------------------
+
+let vaultKeyOfLaunch: (() => string) | null = null;
+/** The vault key of this launch; made on first use, once the user-data folder is settled. */
+export const cloudSessionKey = (): string => {
+  vaultKeyOfLaunch ??= createCloudSessionKey({ safeStorage, userDataDir: app.getPath('userData') });
+  return vaultKeyOfLaunch();
+};
+
+export const accountSession: AccountSession = createAccountSession({
+  app,
+  dialog,
+  shell: platformShell,
+  partition: (name) => session.fromPartition(name),
+  userDataDir: () => app.getPath('userData'),
+  homeDir: app.getPath('home'),
+  version: app.getVersion(),
+  selfCheck: smoke,
+  devOffline: devOfflineEnabled({ packaged: app.isPackaged, env }),
+  vaultKey: cloudSessionKey,
+  argv,
+  getWindow: () => shell.win,
+  stopEngine: () => stopEngine(shell.child as Parameters<typeof stopEngine>[0]),
+  setQuitting: () => {
+    shell.quitting = true;
+  },
+  setStatus: (text) => {
+    shell.status = text;
+  },
+  pushState: () => layout.state(),
+  layout: () => layout.layout(),
+  resetPageBound: () => {
+    capture?.workspace.reset();
+    shell.browserFrame = null;
+    shell.paneDesign = false;
+    shell.pendingDesignAnnotations = null;
+  },
+  closeMedia: () => mediaHost?.closeAll(),
+  // side browser: until its showAgent lands, returning to the workbench is the surface switch alone
+  showAgent: () => {
+    shell.mode = 'agent';
+  },
+  isBrowserShown: () => shell.mode === 'browser',
+  state: shell,
+});
+
+export const deepLinks = createDeepLinks({
+  getWindow: () => shell.win,
+  getWorkbenchPage: () => shell.agent?.webContents,
+});
+
+/** Un-minimises, shows and focuses the main window; nothing while it does not exist. */
+function restoreWindow(): void {
+  const win = shell.win;
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+// ---- documents -----------------------------------------------------------------------------------
+
+const pendingMarkdown: DocumentRequest[] = [];
+let markdownReady = false;
+let markdownHost: MarkdownHost | null = null;
+let mediaHost: MediaHost | null = null;
+
+export function deliverMarkdown(requestArgv: readonly string[], cwd: string = process.cwd()): void {
+  const request = { argv: requestArgv.slice(), cwd };
+  if (!markdownReady || !markdownHost) {
+    pendingMarkdown.push(request);
+    return;
+  }
+  // The host decides which arguments are documents and reports its own errors.
+  void markdownHost.openArguments(request.argv, request.cwd).catch(() => {});
+}
+
+// ---- neighbours ----------------------------------------------------------------------------------
+
+let capture: ReturnType<typeof createScreenCaptureServices> | null = null;
+let mediaRuntime: ReturnType<typeof createMediaRuntime> | null = null;
+const mediaExporter = createMediaExporter();
+let mediaStartup: Promise<unknown> = Promise.resolve();
+
+function provisionMedia(): Promise<unknown> {
+  // Made on first use, once the user-data folder is settled.
+  mediaRuntime ??= createMediaRuntime({
+    bundleRoot: app.isPackaged
+      ? path.join(process.resourcesPath, 'media-runtime')
+      : path.join(runtimeRoot, 'media-runtime'),
+    userData: app.getPath('userData'),
+  });
+  return mediaRuntime.ensureDefault().catch((error: unknown) => {
+    console.warn(
+      '[media-runtime] provisioning failed:',
+      error instanceof Error ? error.message : String(error),
+    );
+  });
+}
+
+// The frame library and the window region reach native code through the runtime folder's
+// foreign-function interface; where it is missing the window keeps the standard frame.
+const loadForeign: LoadForeign = (root) => {
+  const required = createRequire(__filename)(path.join(root, 'ffi'));
+  return (required?.default ?? required) as ReturnType<LoadForeign>;
+};
+const windowFrame = createWindowFrame({ loadForeign });
+const windowShape = createWindowShape({ loadForeign });
+
+// ---- caption theme, appearance cache, tray and quit ----------------------------------------------
+
+let chromeTheme: ChromeThemeController | null = null;
+let appearance: ReturnType<typeof createAppearanceCache> | null = null;
+let tray: ReturnType<typeof createTrayController> | null = null;
+
+export const quitSequence = createQuitSequence({
+  flags: shell,
+  platform,
+  app,
+  dialog,
+  getWindow: () => shell.win,
+  getMediaHost: () => mediaHost,
+  getDocumentHost: () => markdownHost,
+  getUpdates: () => shell.updateController,
+  getEngine: () => shell.child as Parameters<typeof stopEngine>[0],
+  stopEngine,
+  // A cancelled quit that had already stopped the engine boots it again.
+  restartEngine: () => bootEngine(),
+  setStatus: (text) => {
+    shell.status = text;
+    layout.state();
+  },
+  closeUpdateCards: () => {
+    closeUpdateCard();
+    closeDarwinUpdateCard();
+  },
+  markInstallStarting,
+  clearInstallStarting,
+  updateLog,
+  // Every partition in use: the workbench's, the browser's and the default one, each once.
+  sessions: () =>
+    new Set<Session>([
+      session.defaultSession,
+      agentSession(),
+      session.fromPartition(shell.BROWSER_PARTITION),
+    ]),
+  isSessionEnding: () => tray?.isSessionEnding() ?? false,
+});
+const requestQuit = () => quitSequence.requestQuit();
+
+// ---- entry -----------------------------------------------------------------------------------------
+
+function registerHandlers(): void {
+  // handlers: workspace folder picker
+  const placeholders = { ipc: guards, checks };
+  registerWorkspacePickerPlaceholder(placeholders);
+  // handlers: office-file requests and reveal
+  registerOfficeFilesPlaceholder(placeholders);
+  // handlers: skill packages
+  registerSkillPackagesPlaceholder(placeholders);
+  // handlers: engineering-software connectors
+  registerEngineeringToolsPlaceholder(placeholders);
+  // handlers: Godot projects
+  registerGodotProjectsPlaceholder(placeholders);
+  // handlers: workbench projects
+  registerWorkbenchProjectsPlaceholder(placeholders);
+  // handlers: microphone and office-file permission policies
+  // handlers: title-bar state request and shell commands
+  // handlers: update requests of the workbench
+  registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
+    confirmInstall: () => confirmInstallUpdate(shell.updateController),
+  });
+  // handlers: media-export requests
+  guards.handle(CHANNELS.mediaExportAdopt, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_e, p) =>
+    mediaExporter.adopt(p),
+  );
+  guards.handle(
+    CHANNELS.mediaExportStageImage,
+    checks.fromAuthenticatedAgentPage,
+    REFUSE.signIn,
+    (_e, n, b) => mediaExporter.stageImage(n, b),
+  );
+  guards.handle(CHANNELS.mediaExportRender, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_e, clips) =>
+    mediaExporter.render(clips),
+  );
+  guards.handle(CHANNELS.mediaExportCancel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () =>
+    mediaExporter.cancel(),
+  );
+  // handlers: runtime inventory and tool-chain requests
+  registerRuntimeToolsPlaceholder(placeholders);
+  // handlers: sign-in report
+  accountSession.registerAuthReport(guards, checks.fromAgentPage);
+  // handlers: design-inspection requests
+  registerDesignInspectionPlaceholder(placeholders);
+  // handlers: screen-capture services and requests
+  capture = createScreenCaptureServices({ authorized: checks.fromAuthenticatedAgentPage });
+  registerScreenCaptureRequests(guards, checks.fromAuthenticatedAgentPage);
+  // handlers: web-guest leases
+  registerWebGuestLeasesPlaceholder(placeholders);
+  // handlers: open-browser signal and browser-rectangle report
+  // Until the native browser lands, the rectangle is only kept and laid out; nothing opens a tab.
+  registerBrowserFramePlaceholder({
+    ...placeholders,
+    onBrowserFrame: (frame) => {
+      shell.browserFrame = frame;
+      layout.layout();
+    },
+  });
+  // handlers: document window and media studio opened from the workbench
+  guards.handle(CHANNELS.markdownOpen, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => {
+    if (!markdownHost || !markdownReady) throw new Error(MARKDOWN_NOT_READY);
+    return markdownHost.openDocumentDialog();
+  });
+  guards.handle(CHANNELS.mediaOpen, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => {
+    if (!mediaHost) throw new Error(MEDIA_NOT_READY);
+    return mediaHost.open();
+  });
+  // handlers: sign-in page request
+  accountSession.registerLoginPageRequest(guards, checks.fromAgentPage);
+  // handlers: organisation invitation on the launch's own command line
+  deepLinks.deliverOrgInvite(findDeepLink(argv));
+  // handlers: caption-theme, theme-source and appearance messages
+  chromeTheme?.register(guards, checks.fromAgentPage);
+  appearance = createAppearanceCache({
+    userData: app.getPath('userData'),
+    getContentDir: () => shell.ACCOUNT_CONTENT_DIR || null,
+    getPartition: () => shell.AGENT_PARTITION,
+    getEnginePreference: () => shell.enginePreference,
+    fromAgentFrame: checks.fromAgentFrame,
+    fromAgentOrigin: checks.fromAgentOrigin,
+  });
+  appearance.register(guards);
+}
+
+function listenForApplication(): void {
+  app.on('second-instance', (_event, secondArgv: string[], cwd: string) => {
+    restoreWindow();
+    // deep links: the first link goes to the sign-in callback and then to the invitation delivery
+    deepLinks.deliverFromArguments(secondArgv);
+    deliverMarkdown(secondArgv, cwd);
+  });
+  app.on('open-url', (event, url: string) => {
+    event.preventDefault();
+    restoreWindow();
+    // deep links: the address goes to the sign-in callback and then to the invitation delivery
+    deepLinks.deliverDeepLink(url);
+  });
+  // deep links: a held invitation goes out once the workbench page has finished loading
+  app.on('web-contents-created', (_event, contents) => deepLinks.watchPage(contents));
+
+  // media host, then document host
+  mediaHost = createMediaHost({
+    getTheme,
+    getQuitting,
+    engine: {
+      isAuthenticated,
+      client: engineClient({ getOrigin: () => shell.origin, getSession: agentSession, isAuthenticated }),
+    },
+  });
+  markdownHost = createMarkdownHost({
+    getTheme,
+    getQuitting,
+    runtimeRoot,
+    handoff: async (filePath: string) => {
+      const win = shell.win;
+      if (!win || win.isDestroyed()) throw new Error('Kestro 主窗口暂不可用');
+      clipboard.writeText(filePath);
+      restoreWindow();
+      // side browser: back to the workbench surface
+      shell.mode = 'agent';
+      layout.layout();
+    },
+  });
+
+  void app.whenReady().then(() => startOnReady());
+
+  app.on('window-all-closed', () => app.quit());
+  app.on('before-quit', (event) => quitSequence.handleBeforeQuit(event));
+  app.on('will-quit', () => {
+    // tray: disposed first
+    tray?.dispose();
+    void markdownHost?.closeAll();
+    mediaHost?.closeAll();
+    capture?.editorHost.closeAll();
+    capture?.workspace.reset();
+    capture?.regionCapture.dispose();
+    capture?.shortcut()?.dispose();
+    // workbench view: the view-focus keeper is disposed
+    focusKeeper?.dispose();
+  });
+  app.on('activate', () => {
+    if (platform === 'darwin') restoreWindow();
+  });
+}
+
+function enter(): void {
+  // entry: update card
+  if (isCardMode(argv)) {
+    runCardMode({ app }, argv);
+    return;
+  }
+
+  // The user-data folder is named after the package, never after the display name, which the
+  // platform would otherwise use.
+  app.setPath('userData', path.join(app.getPath('appData'), 'orvo-desktop'));
+
+  // entry: privileged schemes, registered in a single call
+  const schemes = createSchemeCollector();
+  registerEditorScheme(schemes);
+  registerMarkdownScheme(schemes);
+  registerMediaScheme(schemes);
+  schemes.flush((list) => protocol.registerSchemesAsPrivileged(list));
+
+  // entry: document queue and the system's open-file request
+  pendingMarkdown.push({ argv: argv.slice(), cwd: process.cwd() });
+  app.on('open-file', (event, filePath: string) => {
+    event.preventDefault();
+    deliverMarkdown([filePath], process.cwd());
+  });
+
+  // entry: voice-playback guard, installed when ready with the workbench page as recipient
+
+  // entry: self-check switches
+  if (smoke) {
+    app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+    app.setPath('userData', smokeUserDataPath(app.getPath('temp')));
+  }
+
+  // entry: web-guest lease service
+
+  // entry: cached caption pair and theme source, before any window exists
+  chromeTheme = createChromeTheme({
+    userData: app.getPath('userData'),
+    nativeTheme,
+    state: shell,
+    targets: () => ({
+      win: shell.win,
+      agent: shell.agent,
+      pane: shell.pane,
+      documentHost: markdownHost,
+      mediaHost,
+    }),
+    getOrigin: () => shell.origin,
+    pushState: () => layout.state(),
+  });
+
+  // entry: services of the workspace bridge and every message handler
+  registerHandlers();
+
+  // entry: a running installation turns this launch into the wait card
+  let install: ReturnType<typeof activeInstall> = null;
+  if (platform === 'win32' && !smoke) {
+    try {
+      install = activeInstall(app.getPath('userData'));
+    } catch {
+      install = null;
+    }
+  }
+  if (install) {
+    const card = showUpdateSplash({
+      waitMarker: install.file,
+      product: PRODUCT_NAME,
+      icon: process.execPath,
+      app: process.execPath,
+      appPid: process.pid,
+    });
+    if (!card) {
+      app.exit(0);
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, 8000);
+    });
+    void Promise.race([card.ready.catch(() => {}), waited]).then(() => {
+      clearTimeout(timer);
+      app.exit(0);
+    });
+    return;
+  }
+
+  // entry: single-instance lock; a second instance hands over its command line and quits
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+
+  listenForApplication();
+}
+
+// ---- ready -----------------------------------------------------------------------------------------
+
+async function startOnReady(): Promise<void> {
+  try {
+    await beforeWindow();
+    createMainWindow();
+  } catch (error) {
+    // A failed step before the window exists leaves nothing to show; say why and end.
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('[startup] start-up failed:', message);
+    dialog.showErrorBox(PRODUCT_NAME, `Kestro 无法启动：${message}`);
+    shell.win?.destroy();
+    app.exit(1);
+    return;
+  }
+  afterWindow();
+}
+
+async function beforeWindow(): Promise<void> {
+  // ready: caption theme resolved again when no cached pair existed
+  chromeTheme?.resolveChromeTheme();
+  // ready: welcome card after a completed self-update
+  showUpdateWelcome();
+  // ready: plan the engine home, engine log, account key, partitions and content folder
+  accountSession.planEngineHome();
+  // ready: appearance cache
+  appearance?.prepareAppearanceCache();
+  // ready: account content folders and per-account services
+  // ready: a signed-out launch clears the guest's storage (the only step waited for)
+  await accountSession.clearGuestRendererStorage();
+  // ready: FFmpeg provisioning in the background
+  mediaStartup = provisionMedia();
+  mark('appReady');
+  // ready: deep-link scheme (not in the self-check run)
+  if (!smoke) registerProtocol(app, argv);
+  marks.silent('appReadyRecorded');
+  // ready: browser favourites
+  marks.silent('favoritesLoaded');
+  if (smoke) {
+    const timer = setTimeout(() => {
+      mark('smokeTimeout');
+      app.quit();
+    }, SMOKE_TIMEOUT_MS);
+    timer.unref();
+  }
+  setPermissionHandlers();
+  marks.silent('permissionsReady');
+  // ready: the engine profile's theme preference
+  chromeTheme?.applyEngineThemePreference(shell.ENGINE_HOME);
+}
+
+/** The browser partition refuses everything; the workbench and default storages use the policy. */
+function setPermissionHandlers(): void {
+  const browser = session.fromPartition(shell.BROWSER_PARTITION);
+  const others = new Set<Session>([agentSession(), session.defaultSession]);
+  others.delete(browser);
+  browser.setPermissionRequestHandler((_c, _p, callback) => callback(false));
+  browser.setPermissionCheckHandler(() => false);
+  for (const s of others) {
+    // permission policy: until the microphone and office-file policies land, nothing is granted
+    s.setPermissionRequestHandler((_c, _p, callback) => callback(false));
+    s.setPermissionCheckHandler(() => false);
+  }
+}
+
+function createMainWindow(): void {
+  mark('nativeFrameStarted');
+  const nativeRequested = nativeFrameRequested(env, argv);
+  const created = createWindow({
+    BrowserWindow,
+    options: mainWindowOptions({
+      backgroundColor: shell.chromeTheme.background,
+      preload: path.join(__dirname, 'shell-preload.cjs'),
+      smoke,
+    }),
+    configureWindowFrame: windowFrame.configureWindowFrame,
+    frameOptions: {
+      runtimeRoot,
+      nativeLibrary: nativeLibraryPath({
+        packaged: app.isPackaged,
+        resourcesPath: process.resourcesPath,
+        appDir: __dirname,
+        arch: process.arch,
+      }),
+    },
+    nativeFrame: nativeRequested,
+    platform,
+  });
+  const win = created.win;
+  shell.win = win;
+  shell.windowFrame = created.frame;
+  // workbench view: the view-focus keeper tracks the shell page
+  focusKeeper = createViewFocusKeeper(win);
+  focusKeeper.track(win.webContents);
+  shell.nativeFrame = created.nativeFrame;
+  shell.TITLE_BAR = created.nativeFrame ? 0 : TITLE_BAR_HEIGHT;
+  marks.silent('windowConstructed');
+  // workbench view: the shell page's motion preference is forced
+  forceMotionPreference(win.webContents);
+
+  const template = applicationMenuTemplate(platform, shell.nativeFrame, {
+    showUpdateMenu: () => showUpdateMenu(shell.updateController),
+  });
+  if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+  else {
+    Menu.setApplicationMenu(null);
+    win.removeMenu();
+  }
+  mark('nativeFrameReady');
+
+  wireShellPage(win.webContents, (_event, _input) => {
+    // side browser: browser shortcuts see the shell page's keys first
+  });
+  marks.silent('shellLoadRequested');
+  win.webContents.once('did-finish-load', () => layout.state());
+  void win
+    .loadFile(path.join(__dirname, 'pages', 'shell', 'index.html'), { query: { platform } })
+    .catch((error: unknown) => {
+      console.error('[shell] shell page failed to load:', error instanceof Error ? error.message : error);
+    });
+  marks.silent('shellLoadScheduled');
+
+  win.once('ready-to-show', () => {
+    if (win.isDestroyed()) return;
+    win.show();
+    if (!shell.nativeFrame) {
+      windowShape.attachWindowShape(win, screen, { runtimeRoot, platform });
+    }
+    mark('windowVisible');
+    closeUpdateWelcome();
+  });
+  win.on('resize', () => layout.layout());
+  win.on('maximize', () => layout.state());
+  win.on('unmaximize', () => layout.state());
+
+  if (platform !== 'darwin') {
+    // tray: every close request of the main window goes to the tray controller
+    const preferences = userDataFile(TRAY_PREFERENCES_FILE);
+    tray = createTrayController({
+      win,
+      Tray,
+      Menu,
+      iconPath: trayIconPath(__dirname, platform),
+      canQuit: () => shell.quitAllowed,
+      isQuitting: () => shell.quitPending,
+      requestQuit,
+      noticeSeen: () => readNoticeSeen(preferences),
+      markNoticeSeen: () => writeNoticeSeen(preferences),
+      onUnavailable: () => showUnavailableTrayWarning({ dialog, win, requestQuit }),
+    });
+    win.on('close', (event: Event) => tray?.handleClose(event));
+  } else {
+    win.on('close', (event: Event) => hideOnClose(event, win, () => shell.quitAllowed));
+  }
+}
+
+function afterWindow(): void {
+  // ready: FFmpeg provisioning once more; the runtime serialises the two calls
+  mediaStartup = provisionMedia();
+
+  // ready: documents queued so far, in arrival order
+  markdownReady = true;
+  for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
+
+  // ready: Open-with entries in the background
+  void registerMarkdownOpenWith(process.execPath).then((result) => {
+    if (!result.registered && result.reason !== 'platform')
+      console.warn('[open-with] 未能登记 Markdown 打开方式：', result.reason);
+  });
+
+  // ready: engine boot, unless the quit sequence has begun
+  if (!shell.quitting) bootEngine();
+
+  // ready: updates
+  shell.updateController = initUpdates({ pushState: () => layout.state() });
+}
+
+// ---- engine boot ------------------------------------------------------------------------------------
+
+let focusKeeper: ViewFocusKeeper | null = null;
+
+function openWorkbench(address: string, page: Parameters<typeof createWorkbenchView>[0]['page']): void {
+  const win = shell.win;
+  if (!win || win.isDestroyed() || !focusKeeper) return;
+  createWorkbenchView({
+    createView: (options) => new WebContentsView(options) as unknown as WorkbenchViewLike,
+    contentView: win.contentView as unknown as { addChildView(view: object): void },
+    partition: shell.AGENT_PARTITION,
+    preload: path.join(__dirname, 'workbench-preload.cjs'),
+    // workbench view: the Linux distribution switch joins these once its check lands
+    additionalArguments: agentArguments(devOfflineEnabled({ packaged: app.isPackaged, env })),
+    backgroundThrottling: !smoke,
+    background: () => shell.chromeTheme.background,
+    nativeTheme,
+    focusKeeper,
+    Menu,
+    getWindow: () => shell.win,
+    setView: (view) => {
+      shell.agent = view as unknown as WebContentsView;
+    },
+    trackWindowFrame: (contents) =>
+      shell.windowFrame?.trackWebContents?.(
+        contents as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
+      ),
+    // workbench view: the link policy and the browser guests are installed here once they land
+    markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
+    getPane: () => shell.pane,
+    layout: () => layout.layout(),
+    address,
+    page,
+  });
+}
+
+const engineBoot = createEngineBoot({
+  runtimeRoot,
+  env,
+  selfCheck: smoke,
+  settlePlan: () => {
+    accountSession.planEngineHome();
+  },
+  getPlan: () => ({
+    engineHome: shell.ENGINE_HOME ?? '',
+    engineLog: shell.ENGINE_LOG ?? '',
+    warning: shell.ENGINE_WARNING,
+    productRoot: shell.PRODUCT_ROOT,
+    accountContentDir: shell.ACCOUNT_CONTENT_DIR,
+  }),
+  mediaLocations: () => {
+    if (!mediaRuntime) void provisionMedia();
+    return (mediaRuntime as NonNullable<typeof mediaRuntime>).locations();
+  },
+  // engine boot: the tool-chain entries join the environment once the preferences land
+  cloudSessionKey,
+  uiOverlayEnv: () =>
+    createUiOverlayEnv({
+      readUiActivationSync,
+      userDataDir: app.getPath('userData'),
+      appVersion: app.getVersion(),
+    })(),
+  mark,
+  setStatus: (text) => {
+    shell.status = text;
+  },
+  pushState: () => layout.state(),
+  layout: () => layout.layout(),
+  getQuitting,
+  signedOut: () => accountSession.engineExited(),
+  setChild: (child: EngineChild) => {
+    shell.child = child;
+  },
+  setOrigin: (origin) => {
+    shell.origin = origin;
+  },
+  openWorkbench,
+  onWorkbenchReady: () => {
+    if (smoke) setTimeout(runSmoke, 3000);
+  },
+});
+
+function bootEngine(): void {
+  engineBoot.bootEngine();
+}
+
+/** The handlers that wait on FFmpeg provisioning take the promise current at their call. */
+export const getMediaStartup = () => mediaStartup;
+export { runSmoke };
+
+enter();

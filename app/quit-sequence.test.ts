@@ -1,0 +1,444 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopEngine } from './engine-process';
+import type { MarkdownHost } from './neighbours/markdown-host';
+import type { MediaHost } from './neighbours/media-host';
+import type { UpdateController } from './neighbours/updates';
+import {
+  createQuitSequence,
+  ENGINE_RESTART_STATUS,
+  ENGINE_STOP_TIMEOUT_MS,
+  type QuitDocumentHost,
+  type QuitFlags,
+  type QuitMediaHost,
+  type QuitSequenceOptions,
+  type QuitUpdates,
+} from './quit-sequence';
+
+// The shell's hosts and update controller must fit what the sequence calls.
+const hostsFit: [QuitMediaHost, QuitDocumentHost, QuitUpdates] = [
+  {} as MediaHost,
+  {} as MarkdownHost,
+  {} as UpdateController,
+];
+void hostsFit;
+
+// A real child on a private channel stands in for the engine: it exits on the shutdown message, or
+// ignores it when told to, so the real stopEngine decides what the sequence sees.
+const ENGINE_SCRIPT = `
+process.on('message', (m) => {
+  if (m && m.type === 'orvo:shutdown' && process.env.IGNORE_SHUTDOWN !== '1') process.exit(0);
+});
+process.send({ ready: true });
+setInterval(() => {}, 1000);
+`;
+
+let scriptDir: string;
+const children: ChildProcess[] = [];
+
+async function startEngine(ignoreShutdown = false): Promise<ChildProcess> {
+  const child = fork(path.join(scriptDir, 'engine.cjs'), [], {
+    env: { ...process.env, IGNORE_SHUTDOWN: ignoreShutdown ? '1' : '0' },
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  });
+  children.push(child);
+  await new Promise((resolve) => child.once('message', resolve));
+  return child;
+}
+
+beforeEach(() => {
+  scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-engine-'));
+  fs.writeFileSync(path.join(scriptDir, 'engine.cjs'), ENGINE_SCRIPT);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+  fs.rmSync(scriptDir, { recursive: true, force: true });
+});
+
+type Rig = ReturnType<typeof rig>;
+
+function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
+  const calls: string[] = [];
+  const flags: QuitFlags = {
+    quitPending: false,
+    quitAllowed: false,
+    quitting: false,
+    restartForUpdate: false,
+  };
+  const dialogs: Array<{ parented: boolean; options: Record<string, unknown> }> = [];
+  const answers: number[] = [];
+  const win = {
+    destroyed: false,
+    isDestroyed: () => win.destroyed,
+    isMinimized: () => false,
+    restore: () => calls.push('win.restore'),
+    show: () => calls.push('win.show'),
+    focus: () => calls.push('win.focus'),
+  };
+  const media = { answers: [] as boolean[], prepareQuit: vi.fn(async () => media.answers.shift() ?? true) };
+  const documents = {
+    prepared: [] as Array<boolean | Error>,
+    stillPrepared: [] as boolean[],
+    prepareQuit: vi.fn(async () => {
+      calls.push('documents.prepareQuit');
+      const next = documents.prepared.shift() ?? true;
+      if (next instanceof Error) throw next;
+      return next;
+    }),
+    cancelQuit: vi.fn(() => calls.push('documents.cancelQuit')),
+    isQuitPrepared: vi.fn(() => documents.stillPrepared.shift() ?? true),
+  };
+  const updates = {
+    installOnQuit: false,
+    stage: 'none',
+    installs: true as boolean | Error,
+    shouldInstallOnQuit: vi.fn(() => updates.installOnQuit),
+    settleStage: vi.fn(async (o: { wait?: boolean; waitMs?: number }) => {
+      calls.push(`updates.settleStage(${o.wait ? 'wait' : 'nowait'})`);
+      return updates.stage;
+    }),
+    install: vi.fn(async () => {
+      calls.push('updates.install');
+      if (updates.installs instanceof Error) throw updates.installs;
+      return updates.installs;
+    }),
+    cancelStage: vi.fn(),
+  };
+  let engine: ChildProcess | null = null;
+  const sessions = ['default', 'persist:agent-abc', 'persist:browser-abc'].map((name) => ({
+    flushStorageData: () => calls.push(`flush ${name}`),
+  }));
+  const updateLog: Array<[string, unknown]> = [];
+  const errors: unknown[][] = [];
+  const statuses: string[] = [];
+  const stop = vi.fn((child: ChildProcess | null | undefined, o: { timeoutMs: number }) => {
+    calls.push('stopEngine');
+    return stopEngine(child as Parameters<typeof stopEngine>[0], o);
+  });
+  media.prepareQuit.mockImplementation(async () => {
+    calls.push('media.prepareQuit');
+    return media.answers.shift() ?? true;
+  });
+  const options: QuitSequenceOptions<ChildProcess> = {
+    flags,
+    platform: 'linux',
+    app: { quit: () => calls.push('app.quit'), exit: (code) => calls.push(`app.exit(${code})`) },
+    dialog: {
+      showMessageBox: async (a: unknown, b?: unknown) => {
+        const parented = b !== undefined;
+        const box = (parented ? b : a) as Record<string, unknown>;
+        dialogs.push({ parented, options: box });
+        calls.push(`dialog ${box.message}`);
+        return { response: answers.shift() ?? 0 };
+      },
+    },
+    getWindow: () => win,
+    getMediaHost: () => media,
+    getDocumentHost: () => documents,
+    getUpdates: () => updates,
+    getEngine: () => engine,
+    stopEngine: stop,
+    restartEngine: () => calls.push('restartEngine'),
+    setStatus: (text) => statuses.push(text),
+    closeUpdateCards: () => calls.push('closeUpdateCards'),
+    markInstallStarting: () => calls.push('markInstallStarting'),
+    clearInstallStarting: () => calls.push('clearInstallStarting'),
+    updateLog: (event, value) => updateLog.push([event, value]),
+    sessions: () => sessions,
+    isSessionEnding: () => false,
+    logError: (...args) => errors.push(args),
+    ...overrides,
+  };
+  const sequence = createQuitSequence(options);
+  return {
+    ...sequence,
+    calls,
+    flags,
+    dialogs,
+    answers,
+    media,
+    documents,
+    updates,
+    updateLog,
+    errors,
+    statuses,
+    stop,
+    win,
+    setEngine: (child: ChildProcess | null) => {
+      engine = child;
+    },
+  };
+}
+
+const idle = (r: Rig) => ({ ...r.flags });
+// Lets every pending promise callback run; setImmediate is left real under the fake clock.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('quit sequence', () => {
+  it('asks media, then documents, stops the engine and only then settles updates and quits', async () => {
+    const r = rig();
+    const child = await startEngine();
+    r.setEngine(child);
+    await r.requestQuit();
+    expect(r.calls).toEqual([
+      'media.prepareQuit',
+      'documents.prepareQuit',
+      'stopEngine',
+      'updates.settleStage(nowait)',
+      'closeUpdateCards',
+      'app.quit',
+    ]);
+    expect(r.stop.mock.calls[0][1]).toEqual({ timeoutMs: ENGINE_STOP_TIMEOUT_MS });
+    expect(child.exitCode).toBe(0);
+    expect(r.flags).toMatchObject({ quitAllowed: true, quitting: true });
+  });
+
+  it('does nothing for a second request while one runs, or once the quit is allowed', async () => {
+    const r = rig();
+    const first = r.requestQuit();
+    await r.requestQuit();
+    await first;
+    await r.requestQuit();
+    expect(r.media.prepareQuit).toHaveBeenCalledTimes(1);
+    expect(r.calls.filter((c) => c === 'app.quit')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the media studio keeps a running generation', (r: Rig) => r.media.answers.push(false)],
+    ['a document tab is not confirmed', (r: Rig) => r.documents.prepared.push(false)],
+  ])('stops before the engine when %s', async (_name, refuse) => {
+    const r = rig();
+    refuse(r);
+    await r.requestQuit();
+    expect(r.stop).not.toHaveBeenCalled();
+    expect(r.calls).not.toContain('app.quit');
+    expect(idle(r)).toEqual({
+      quitPending: false,
+      quitAllowed: false,
+      quitting: false,
+      restartForUpdate: false,
+    });
+    expect(r.statuses).toEqual([]);
+  });
+
+  it('cancels and shows the document error box when a save fails', async () => {
+    const r = rig();
+    r.documents.prepared.push(new Error('磁盘已满'));
+    await r.requestQuit();
+    expect(r.documents.cancelQuit).toHaveBeenCalledTimes(1);
+    expect(r.stop).not.toHaveBeenCalled();
+    expect(r.dialogs).toEqual([
+      {
+        parented: false,
+        options: {
+          type: 'error',
+          title: 'Orvo Document',
+          message: '文档尚未安全保存，已取消退出',
+          detail: '磁盘已满',
+          buttons: ['确定'],
+        },
+      },
+    ]);
+    expect(r.flags.quitPending).toBe(false);
+    // The sequence can run again afterwards.
+    await r.requestQuit();
+    expect(r.calls).toContain('app.quit');
+  });
+
+  describe('an engine that will not stop', () => {
+    it.each([
+      ['继续等待', 0, true],
+      ['取消退出', 1, false],
+    ])('never kills it, installs nothing, and "%s" decides the retry', async (_label, answer, retries) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const r = rig();
+      const child = await startEngine(true);
+      r.setEngine(child);
+      r.flags.restartForUpdate = true;
+      r.answers.push(answer);
+      const running = r.requestQuit();
+      await settle();
+      expect(r.stop).toHaveBeenCalledTimes(1);
+      expect(r.flags.quitting).toBe(true);
+      await vi.advanceTimersByTimeAsync(ENGINE_STOP_TIMEOUT_MS);
+      await running;
+
+      expect(child.exitCode).toBeNull();
+      expect(child.signalCode).toBeNull();
+      expect(r.updates.install).not.toHaveBeenCalled();
+      expect(r.calls).not.toContain('app.quit');
+      const box = r.dialogs.at(-1)!;
+      expect(box.parented).toBe(true);
+      expect(box.options).toMatchObject({
+        message: '引擎尚未安全退出',
+        detail: '本次不会强制结束进程或开始更新。可继续等待后再尝试退出。',
+        buttons: ['继续等待', '取消退出'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      // Cards closed and the window brought back before the dialog.
+      const at = r.calls.indexOf('dialog 引擎尚未安全退出');
+      expect(r.calls.slice(at - 3, at)).toEqual(['closeUpdateCards', 'win.show', 'win.focus']);
+      expect(r.flags).toEqual({
+        quitPending: false,
+        quitAllowed: false,
+        quitting: false,
+        restartForUpdate: false,
+      });
+      expect(r.documents.cancelQuit).toHaveBeenCalledTimes(1);
+
+      r.answers.push(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(r.media.prepareQuit).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      // The retry runs the whole sequence again, media studio and document window first.
+      expect(r.media.prepareQuit).toHaveBeenCalledTimes(retries ? 2 : 1);
+      expect(r.documents.prepareQuit).toHaveBeenCalledTimes(retries ? 2 : 1);
+      if (retries) await vi.advanceTimersByTimeAsync(ENGINE_STOP_TIMEOUT_MS);
+    });
+  });
+
+  describe('a document changed after it was approved', () => {
+    it('asks again and, when the user then cancels, boots the stopped engine again', async () => {
+      const r = rig();
+      const child = await startEngine();
+      r.setEngine(child);
+      r.documents.stillPrepared.push(false);
+      r.documents.prepared.push(true, false);
+      await r.requestQuit();
+      await vi.waitFor(() => expect(r.documents.prepareQuit).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(r.calls).toContain('restartEngine'));
+
+      expect(child.exitCode).toBe(0);
+      expect(r.calls).not.toContain('app.quit');
+      expect(r.statuses).toEqual([ENGINE_RESTART_STATUS]);
+      expect(r.flags).toEqual({
+        quitPending: false,
+        quitAllowed: false,
+        quitting: false,
+        restartForUpdate: false,
+      });
+    });
+
+    it('asks again and quits when the second round is confirmed, without a second stop request', async () => {
+      const r = rig();
+      const child = await startEngine();
+      r.setEngine(child);
+      r.documents.stillPrepared.push(false);
+      await r.requestQuit();
+      await vi.waitFor(() => expect(r.calls).toContain('app.quit'));
+      expect(r.documents.prepareQuit).toHaveBeenCalledTimes(2);
+      expect(r.documents.cancelQuit).toHaveBeenCalledTimes(1);
+      expect(r.calls).not.toContain('restartEngine');
+      expect(r.statuses).toEqual([]);
+    });
+  });
+
+  describe('updates at the end of the quit', () => {
+    it.each([
+      ['win32', ['app.exit(0)'], 5000, false],
+      ['linux', ['app.quit', 'app.exit(0)'], 10000, true],
+      ['darwin', ['app.quit', 'app.exit(0)'], 10000, true],
+    ] as const)(
+      'on %s flushes every partition, installs and forces the exit',
+      async (platform, tail, delay, quits) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const r = rig({ platform });
+        r.flags.restartForUpdate = true;
+        await r.requestQuit();
+        expect(r.updates.settleStage).toHaveBeenCalledWith({ wait: true, waitMs: 240_000 });
+        expect(r.updateLog).toEqual([['install-after-stage', 'none']]);
+        expect(r.calls.slice(r.calls.indexOf('stopEngine') + 1)).toEqual([
+          'updates.settleStage(wait)',
+          'flush default',
+          'flush persist:agent-abc',
+          'flush persist:browser-abc',
+          'markInstallStarting',
+          'updates.install',
+          ...(quits ? ['app.quit'] : []),
+        ]);
+        expect(r.updates.install).toHaveBeenCalledWith(true);
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(r.calls).not.toContain('app.exit(0)');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(r.calls.slice(-tail.length)).toEqual(tail);
+      },
+    );
+
+    it('installs on a normal quit only when the controller says so, and waits for nothing', async () => {
+      const r = rig();
+      r.updates.installOnQuit = true;
+      await r.requestQuit();
+      expect(r.updates.settleStage).toHaveBeenCalledWith({ wait: false, waitMs: 240_000 });
+      expect(r.updates.install).toHaveBeenCalledWith(false);
+    });
+
+    it('defers the install while the pre-install stage still runs, and quits', async () => {
+      const r = rig();
+      r.updates.installOnQuit = true;
+      r.updates.stage = 'running';
+      await r.requestQuit();
+      expect(r.updateLog).toEqual([
+        ['install-after-stage', 'running'],
+        ['install-deferred', 'staging'],
+      ]);
+      expect(r.updates.install).not.toHaveBeenCalled();
+      expect(r.calls).not.toContain('markInstallStarting');
+      expect(r.calls.slice(-2)).toEqual(['closeUpdateCards', 'app.quit']);
+    });
+
+    it.each([
+      [
+        'declines',
+        false as boolean | Error,
+        ['markInstallStarting', 'updates.install', 'clearInstallStarting'],
+      ],
+      ['throws', new Error('installer missing'), ['markInstallStarting', 'updates.install']],
+    ])('quits normally when the installer %s', async (_name, outcome, steps) => {
+      const r = rig();
+      r.flags.restartForUpdate = true;
+      r.updates.installs = outcome;
+      await r.requestQuit();
+      const from = r.calls.indexOf('markInstallStarting');
+      expect(r.calls.slice(from)).toEqual([...steps, 'closeUpdateCards', 'app.quit']);
+      expect(r.errors.map((e) => e[0])).toEqual(
+        outcome instanceof Error ? ['Update installation failed:'] : [],
+      );
+    });
+  });
+
+  describe('before-quit', () => {
+    it('refuses a quit that is not allowed and runs the sequence instead', async () => {
+      const r = rig();
+      const event = { preventDefault: vi.fn() };
+      r.handleBeforeQuit(event);
+      expect(event.preventDefault).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(r.calls).toContain('app.quit'));
+      const again = { preventDefault: vi.fn() };
+      r.handleBeforeQuit(again);
+      expect(again.preventDefault).not.toHaveBeenCalled();
+    });
+
+    it('at the end of the log-on sends the stop request without waiting and lets the quit go on', async () => {
+      const r = rig({ isSessionEnding: () => true });
+      const child = await startEngine(true);
+      r.setEngine(child);
+      const event = { preventDefault: vi.fn() };
+      r.handleBeforeQuit(event);
+      expect(event.preventDefault).not.toHaveBeenCalled();
+      expect(r.flags.quitting).toBe(true);
+      expect(r.stop).toHaveBeenCalledTimes(1);
+      expect(r.updates.cancelStage).toHaveBeenCalledWith('session-end');
+      expect(r.media.prepareQuit).not.toHaveBeenCalled();
+      expect(r.dialogs).toEqual([]);
+      // The request reached the engine over its channel (it is still running: it ignores it).
+      expect(child.connected).toBe(true);
+    });
+  });
+});

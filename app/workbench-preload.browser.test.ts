@@ -1,0 +1,712 @@
+// The workbench bridge in real Chromium: the real preload bundle, the page harness's renderer, and the
+// real main-process handlers (sender checks, placeholders, appearance cache, caption theme) on the
+// platform stand-in.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ipcMain, standIn } from '../test/desktop/electron';
+import type { WebContents } from '../test/desktop/windows';
+import { chromiumSkipReason } from '../test/harness/chromium';
+import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../test/harness/page';
+import { type HarnessServer, startServer } from '../test/harness/server';
+import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
+import { CHANNELS } from './channels';
+import { createChromeTheme } from './chrome-theme';
+import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
+import { registerUpdateRequests } from './neighbours/updates';
+import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
+import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
+import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
+import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
+import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
+import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
+import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
+import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
+import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
+import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
+import {
+  createGuardedIpc,
+  createSenderChecks,
+  DENIED,
+  type IpcLike,
+  SIGN_IN_REQUIRED,
+} from './sender-checks';
+import {
+  CONNECTORS_NOT_READY,
+  RUNTIME_ACTION_UNSUPPORTED,
+  SERVICE_NOT_READY,
+  SHOT_BYTES_INVALID,
+  SHOT_SESSION_STALE,
+  UPDATE_LISTENER_INVALID,
+} from './workbench-bridge/texts';
+import type { BrowserFrame } from './workbench-bridge/validators';
+import { GLOBAL_NAMES } from './workbench-preload/globals';
+
+type Win = Window & Record<string, unknown>;
+
+// The shell state the sender checks read, changed by the tests.
+const shell = { signedIn: true, origin: '', workbench: null as WebContents | null };
+const frames: Array<BrowserFrame | null> = [];
+let openBrowserSignals = 0;
+/** Every message that reached the main process, by channel, in order. */
+const arrived: string[] = [];
+
+let contentDir: string;
+let chromeTheme: ReturnType<typeof createChromeTheme>;
+
+function installMainProcess() {
+  const checks = createSenderChecks({
+    win: () => null,
+    agent: () => (shell.workbench ? { webContents: shell.workbench } : null),
+    pane: () => null,
+    origin: () => shell.origin,
+    authenticated: () => shell.signedIn,
+  });
+  // The stand-in speaks the platform's protocol; its types are its own.
+  const ipc = createGuardedIpc(ipcMain as unknown as IpcLike);
+  const options = { ipc, checks };
+  registerWorkspacePickerPlaceholder(options);
+  registerOfficeFilesPlaceholder(options);
+  registerSkillPackagesPlaceholder(options);
+  registerEngineeringToolsPlaceholder(options);
+  registerGodotProjectsPlaceholder(options);
+  registerWorkbenchProjectsPlaceholder(options);
+  // Neighbours of the shell, as the main module registers them before their services exist.
+  registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
+  registerRuntimeToolsPlaceholder(options);
+  registerDesignInspectionPlaceholder(options);
+  registerScreenCaptureRequests(ipc, checks.fromAuthenticatedAgentPage);
+  registerWebGuestLeasesPlaceholder(options);
+  registerBrowserFramePlaceholder({
+    ...options,
+    onBrowserFrame: (frame) => frames.push(frame),
+    onOpenBrowser: () => {
+      openBrowserSignals += 1;
+    },
+  });
+
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bridge-'));
+  contentDir = path.join(userData, 'accounts', 'u1');
+  const appearance = createAppearanceCache({
+    userData,
+    getContentDir: () => contentDir,
+    getPartition: () => '',
+    getEnginePreference: () => null,
+    fromAgentFrame: checks.fromAgentFrame,
+    fromAgentOrigin: checks.fromAgentOrigin,
+    // The cache's own debounce is not what is tested here.
+    timers: {
+      setTimeout: (fn) => {
+        fn();
+        return null;
+      },
+      clearTimeout: () => {},
+    },
+  });
+  appearance.register(ipc);
+  chromeTheme = createChromeTheme({
+    userData,
+    nativeTheme: { themeSource: 'system', shouldUseDarkColors: false },
+    targets: () => ({
+      agent: shell.workbench ? { webContents: shell.workbench, setBackgroundColor() {} } : null,
+    }),
+    getOrigin: () => shell.origin,
+    pushState: () => {},
+    timers: { setTimeout: () => null, clearTimeout: () => {} },
+  });
+  chromeTheme.register(ipc, checks.fromAgentPage);
+
+  // Watch every arrival without changing what the handlers answer.
+  for (const [channel, handler] of ipcMain.handlers) {
+    ipcMain.handlers.set(channel, (event, ...args) => {
+      arrived.push(channel);
+      return handler(event, ...args);
+    });
+  }
+  const emit = ipcMain.emit.bind(ipcMain);
+  ipcMain.emit = (channel: string | symbol, ...args: unknown[]) => {
+    if (typeof channel === 'string') arrived.push(channel);
+    return emit(channel, ...args);
+  };
+}
+
+/**
+ * Opens a page as the workbench: its contents are the workbench view's, and its server's origin is the
+ * engine origin before the page loads (as the shell knows it before it loads the workbench).
+ */
+async function openWorkbench(
+  html: string,
+  extra: Partial<Parameters<typeof openHarnessPage>[0]> & { files?: Record<string, string> } = {},
+) {
+  const { files, ...rest } = extra;
+  const server = await startServer({ files: { '/index.html': html, ...files } });
+  servers.push(server);
+  const contents = standIn.contents({ partition: 'persist:agent-u1' });
+  shell.workbench = contents;
+  shell.origin = server.origin;
+  return openHarnessPage({
+    url: server.url('/'),
+    preload: 'workbench-preload',
+    senderContents: contents,
+    ...rest,
+  });
+}
+const servers: HarnessServer[] = [];
+
+/** Lets the page render `count` animation frames (the page's own, not the bridge's). */
+function pageFrames(h: HarnessPage, count: number) {
+  return h.page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const raf =
+          ((window as unknown as Win).__pageRaf as typeof requestAnimationFrame) ?? requestAnimationFrame;
+        let left = n;
+        const step = () => (--left <= 0 ? resolve() : raf(step));
+        raf(step);
+      }),
+    count,
+  );
+}
+
+describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
+  let h: HarnessPage | null = null;
+
+  beforeAll(async () => {
+    standIn.reset();
+    await standIn.emitReady();
+    installMainProcess();
+  });
+  afterEach(async () => {
+    await h?.close();
+    h = null;
+    for (const server of servers.splice(0)) await server.close();
+    shell.signedIn = true;
+    frames.length = 0;
+    arrived.length = 0;
+    openBrowserSignals = 0;
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+  });
+
+  it('exposes all 27 frozen globals in the main frame and none in a sub-frame', async () => {
+    h = await openWorkbench('<body><iframe src="/child.html"></iframe></body>', {
+      files: { '/child.html': '<body>child</body>' },
+      // The harness would skip sub-frames by itself; running the bridge there proves it stands down.
+      subFrames: true,
+      platform: 'linux',
+      args: ['--kestro-dev-offline', '--kestro-linux-distro=arch'],
+    });
+    const top = await h.page.evaluate(
+      (names) => {
+        const w = window as unknown as Win;
+        const frozenDeep = (value: unknown): boolean =>
+          value === null ||
+          typeof value !== 'object' ||
+          (Object.isFrozen(value) && Object.values(value as object).every(frozenDeep));
+        return {
+          present: names.filter((n) => n in w),
+          frozen: names.filter((n) => frozenDeep(w[n])),
+          desktop: w.__ORVO_DESKTOP__,
+          webview: w.__ORVO_WEBVIEW_BROWSER__,
+          offline: w.__ORVO_DEV_OFFLINE__,
+          platform: w.__ORVO_CLIENT_PLATFORM__,
+          protocol: (w.vrnDesktop as { protocolVersion: number }).protocolVersion,
+          mark: document.documentElement.getAttribute('data-platform'),
+        };
+      },
+      GLOBAL_NAMES as unknown as string[],
+    );
+    expect(top.present).toEqual(GLOBAL_NAMES);
+    expect(top.frozen).toEqual(GLOBAL_NAMES);
+    expect(top).toMatchObject({ desktop: true, webview: true, offline: true, protocol: 1, mark: 'linux' });
+    expect(top.platform).toMatchObject({ os: 'linux', distro: 'arch' });
+
+    const child = h.page.frames().find((f) => f.url().endsWith('/child.html'));
+    expect(child).toBeDefined();
+    const inChild = await child!.evaluate(
+      (names) => names.filter((n) => n in window),
+      GLOBAL_NAMES as unknown as string[],
+    );
+    expect(inChild).toEqual([]);
+  });
+
+  it('gives distro null off Linux even with the argument', async () => {
+    h = await openWorkbench('<body></body>', { platform: 'win32', args: ['--kestro-linux-distro=arch'] });
+    expect(await h.page.evaluate(() => (window as unknown as Win).__ORVO_CLIENT_PLATFORM__)).toMatchObject({
+      os: 'win32',
+      distro: null,
+    });
+    expect(await h.page.evaluate(() => (window as unknown as Win).__ORVO_DEV_OFFLINE__)).toBe(false);
+  });
+
+  it('refuses malformed calls in the bridge before any message', async () => {
+    h = await openWorkbench('<body></body>');
+    arrived.length = 0;
+    const outcome = await h.page.evaluate(async () => {
+      const w = window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+      const failure = async (call: () => unknown) => {
+        try {
+          await call();
+          return 'no error';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      const adopted = w.__ORVO_OFFICE_FILES__.adoptDropped(new Blob(['x']));
+      const mediaAdopted = w.__ORVO_MEDIA_EXPORT__.adopt(new Blob(['x']));
+      return {
+        manage: await failure(() => w.__ORVO_RUNTIME__.manage('delete')),
+        fractionalSession: await failure(() => w.__ORVO_SCREEN_CAPTURE__.openEditor(1.5, new Uint8Array(8))),
+        textBytes: await failure(() => w.__ORVO_SCREEN_CAPTURE__.openEditor(2, 'png')),
+        onState: await failure(() => w.__ORVO_UPDATE__.onState('not a function')),
+        setAuthenticated:
+          w.__ORVO_WORKSPACE_GATE__.setAuthenticated('true', { id: 'u1', username: 'a' }) ?? null,
+        adoptedIsNull: adopted === null,
+        mediaAdoptIsPromise: mediaAdopted instanceof Promise,
+        mediaAdopted: await mediaAdopted,
+        pathFor: w.__VRN_HOST_PATHS__.pathFor(new Blob(['x'])),
+        noopRemover: typeof w.__ORVO_TITLEBAR__.onAction(42),
+      };
+    });
+    expect(outcome).toEqual({
+      manage: RUNTIME_ACTION_UNSUPPORTED,
+      fractionalSession: SHOT_SESSION_STALE,
+      textBytes: SHOT_BYTES_INVALID,
+      onState: UPDATE_LISTENER_INVALID,
+      setAuthenticated: null,
+      adoptedIsNull: true,
+      mediaAdoptIsPromise: true,
+      mediaAdopted: null,
+      pathFor: '',
+      noopRemover: 'function',
+    });
+    // A well-formed call goes through, so the silence above is the bridge's doing.
+    await h.page.evaluate(() =>
+      (window as unknown as Record<string, Record<string, (a: unknown) => Promise<unknown>>>).__ORVO_RUNTIME__
+        .manage('install')
+        .catch(() => null),
+    );
+    expect(arrived).toEqual([CHANNELS.runtimeManage]);
+  });
+
+  // Each global's requests, by their guard: signed in at the engine origin they reach the service (its
+  // not-ready answer here); signed out, or from a page at another origin, they get the family's refusal.
+  const S = SIGN_IN_REQUIRED;
+  const guardTable: Array<
+    [string, string, unknown[], { served: unknown; signedOut: unknown; foreign: unknown }]
+  > = [
+    [
+      '__ORVO_WORKSPACE__',
+      'pickDirectory',
+      ['/tmp'],
+      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+    ],
+    ...['pick', 'read', 'write', 'saveAs', 'reveal', 'trash', 'create', 'writeIfUnchanged'].map(
+      (m) =>
+        [
+          '__ORVO_OFFICE_FILES__',
+          m,
+          ['of-1', 'x', [1]],
+          {
+            served: SERVICE_NOT_READY,
+            signedOut: S,
+            foreign: S,
+          },
+        ] as (typeof guardTable)[number],
+    ),
+    [
+      '__ORVO_OFFICE_REVEAL__',
+      'show',
+      [{ scope: 'documents', name: 'a.docx' }],
+      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+    ],
+    [
+      '__ORVO_WORKBENCH_PROJECTS__',
+      'info',
+      ['office'],
+      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+    ],
+    [
+      '__ORVO_WORKBENCH_PROJECTS__',
+      'save',
+      ['education', {}],
+      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+    ],
+    [
+      '__ORVO_SKILL_PACKAGE__',
+      'saveZip',
+      ['a.zip', [1]],
+      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+    ],
+    ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_ENGINEERING_TOOLS__', 'list', [], { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S }],
+    [
+      '__ORVO_ENGINEERING_TOOLS__',
+      'open',
+      ['blender'],
+      { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S },
+    ],
+    ['__ORVO_GODOT__', 'status', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_GODOT__', 'run', ['p1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    [
+      '__ORVO_RUNTIME__',
+      'get',
+      [],
+      { served: SERVICE_NOT_READY, signedOut: SERVICE_NOT_READY, foreign: DENIED },
+    ],
+    ['__ORVO_RUNTIME__', 'choose', ['node'], { served: '不允许修改核心运行时', signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'choose', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'reset', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_BROWSER_EXTENSION__', 'reveal', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'acquire', ['ws-1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    [
+      '__ORVO_DESIGN_INSPECT__',
+      'hit',
+      ['orvo-guest-1', '10', 20],
+      { served: null, signedOut: null, foreign: null },
+    ],
+    ['__ORVO_DESIGN_INSPECT__', 'xray', ['orvo-browser-1'], { served: null, signedOut: null, foreign: null }],
+    ['__ORVO_DESIGN_BRIDGE__', 'take', [], { served: null, signedOut: null, foreign: null }],
+    [
+      '__ORVO_SCREEN_CAPTURE__',
+      'capabilities',
+      [],
+      {
+        served: { region: true, nativeClipboard: true, preferSystemRegion: false },
+        signedOut: DENIED,
+        foreign: DENIED,
+      },
+    ],
+    [
+      '__ORVO_SCREEN_CAPTURE__',
+      'begin',
+      [],
+      { served: CAPTURE_NOT_READY, signedOut: DENIED, foreign: DENIED },
+    ],
+    [
+      '__ORVO_SCREEN_CAPTURE__',
+      'getShortcut',
+      [],
+      { served: CAPTURE_NOT_READY, signedOut: DENIED, foreign: DENIED },
+    ],
+    ['__ORVO_SCREEN_CAPTURE__', 'finish', [1], { served: false, signedOut: DENIED, foreign: DENIED }],
+    ['__ORVO_UPDATE__', 'get', [], { served: null, signedOut: null, foreign: DENIED }],
+    [
+      '__ORVO_UPDATE__',
+      'check',
+      [],
+      { served: { ok: false, disabled: true }, signedOut: { ok: false, disabled: true }, foreign: DENIED },
+    ],
+    [
+      '__ORVO_UPDATE__',
+      'setChannel',
+      ['nightly'],
+      { served: { ok: false, disabled: true }, signedOut: { ok: false, disabled: true }, foreign: DENIED },
+    ],
+  ];
+
+  it('answers each guarded request by its guard: served, signed out, and from a foreign page', async () => {
+    // The same document twice: once as the workbench, once as a page whose address is not the engine's.
+    const html = '<body>workbench</body>';
+    h = await openWorkbench(html);
+    const call = (page: HarnessPage, rows: typeof guardTable) =>
+      page.page.evaluate(
+        async (list) => {
+          const out: unknown[] = [];
+          for (const [global, member, args] of list) {
+            const owner = global
+              .split('.')
+              .reduce<Record<string, unknown>>((o, k) => o[k] as Record<string, unknown>, window as never);
+            try {
+              out.push({ value: await (owner[member] as (...a: unknown[]) => unknown)(...args) });
+            } catch (e) {
+              // The page shows the text after the transport's note about the remote method.
+              out.push({
+                error: (e as Error).message.replace(/^Error invoking remote method '[^']+': Error: /, ''),
+              });
+            }
+          }
+          return out;
+        },
+        rows.map(([g, m, a]) => [g, m, a]) as [string, string, unknown[]][],
+      );
+    const shape = (v: unknown) => (typeof v === 'string' ? { error: v } : { value: v });
+
+    const served = await call(h, guardTable);
+    shell.signedIn = false;
+    const signedOut = await call(h, guardTable);
+    shell.signedIn = true;
+    // The workbench view now shows a page of another origin (the engine's origin is unchanged).
+    shell.origin = 'http://127.0.0.1:1';
+    const foreign = await call(h, guardTable);
+
+    guardTable.forEach(([global, member, , want], i) => {
+      const row = `${global}.${member}`;
+      expect({ row, got: served[i] }).toEqual({ row, got: shape(want.served) });
+      expect({ row, got: signedOut[i] }).toEqual({ row, got: shape(want.signedOut) });
+      expect({ row, got: foreign[i] }).toEqual({ row, got: shape(want.foreign) });
+    });
+  });
+
+  it('drops one-way signals from a signed-out or foreign sender', async () => {
+    h = await openWorkbench(
+      '<body><div data-orvo-nav-page-host style="position:absolute;left:0;top:0;width:500px;height:400px">' +
+        '<button class="orvo-nav-btn">Browser</button></div></body>',
+    );
+    const arrivals = () => arrived.filter((c) => c === CHANNELS.browserOpen).length;
+    shell.signedIn = false;
+    await h.page.click('button');
+    await expect.poll(arrivals).toBe(1);
+    shell.origin = 'http://127.0.0.1:1';
+    shell.signedIn = true;
+    await h.page.click('button');
+    await expect.poll(arrivals).toBe(2);
+    expect(openBrowserSignals).toBe(0);
+    shell.origin = new URL(h.url).origin;
+    await h.page.click('button');
+    await expect.poll(() => openBrowserSignals).toBe(1);
+  });
+
+  it('reports the browser page rectangle and settles after 30 unchanged frames', async () => {
+    h = await openWorkbench(
+      `<body style="margin:0">
+        <div data-orvo-nav-page-host style="position:absolute;left:40px;top:10px;width:600px;height:400px;border-top-left-radius:12px">
+          <div id="page" data-orvo-browser-page style="width:100%;height:100%"></div>
+        </div>
+        <button class="orvo-nav-btn" aria-label="浏览器设置">⚙</button>
+      </body>`,
+    );
+    await expect.poll(() => frames.length).toBe(1);
+    expect(frames[0]).toEqual({ x: 40, y: 10, width: 600, height: 400, radius: 12 });
+    expect(
+      await h.page.evaluate(() => {
+        const marker = document.querySelector('[data-orvo-native-occlusion]');
+        return marker && ['left', 'top', 'width', 'height'].map((k) => marker.getAttribute(`data-${k}`));
+      }),
+    ).toEqual(['40', '10', '600', '400']);
+
+    // Count the bridge's animation-frame requests from here on; the page's own waits use the original.
+    await h.page.evaluate(() => {
+      const w = window as unknown as Win;
+      const raf = window.requestAnimationFrame.bind(window);
+      w.__pageRaf = raf;
+      w.__bridgeRafs = 0;
+      window.requestAnimationFrame = (cb) => {
+        (w.__bridgeRafs as number) += 1;
+        return raf(cb);
+      };
+    });
+    const bridgeRafs = async () =>
+      (await h!.page.evaluate(() => (window as unknown as Win).__bridgeRafs)) as number;
+    // Let the start-up window run out: the bridge then asks for no frames at all.
+    await pageFrames(h, 45);
+    await h.page.evaluate(() => {
+      (window as unknown as Win).__bridgeRafs = 0;
+    });
+    await pageFrames(h, 5);
+    expect(await bridgeRafs()).toBe(0);
+
+    // One observed change: one frame that sees it, then exactly 30 that see nothing new.
+    await h.page.evaluate(() => {
+      (document.getElementById('page') as HTMLElement).style.width = '500px';
+    });
+    await expect.poll(() => frames.length).toBe(2);
+    expect(frames[1]).toEqual({ x: 40, y: 10, width: 500, height: 400, radius: 12 });
+    await pageFrames(h, 45);
+    expect(await bridgeRafs()).toBe(31);
+
+    // Within the window after a change, a transform (which no observer reports) is caught; after the
+    // window, it is not.
+    await h.page.evaluate(() => {
+      (document.getElementById('page') as HTMLElement).style.width = '480px';
+    });
+    await pageFrames(h, 3);
+    await h.page.evaluate(() => {
+      (document.getElementById('page') as HTMLElement).style.transform = 'translateX(5px)';
+    });
+    await expect.poll(() => frames.length).toBe(4);
+    expect(frames[2]).toEqual({ x: 40, y: 10, width: 480, height: 400, radius: 12 });
+    // 5 px away from the host's corner: no longer flush, so no radius.
+    expect(frames[3]).toEqual({ x: 45, y: 10, width: 480, height: 400, radius: 0 });
+    await pageFrames(h, 45);
+    const settled = await bridgeRafs();
+    await h.page.evaluate(() => {
+      (document.getElementById('page') as HTMLElement).style.transform = 'translateX(20px)';
+    });
+    await pageFrames(h, 10);
+    expect(await bridgeRafs()).toBe(settled);
+    expect(frames).toHaveLength(4);
+
+    // The settings button names the browser's settings: no open-browser signal. Removing the page
+    // reports null and removes the marker.
+    await h.page.click('button');
+    await h.page.evaluate(() => document.getElementById('page')?.remove());
+    await expect.poll(() => frames.length).toBe(5);
+    expect(frames[4]).toBeNull();
+    expect(await h.page.evaluate(() => document.querySelector('[data-orvo-native-occlusion]'))).toBeNull();
+    expect(openBrowserSignals).toBe(0);
+  });
+
+  it('treats a host 0.5 px away as flush and 1 px away as not', async () => {
+    const page = (offset: number) =>
+      `<body style="margin:0"><div data-orvo-nav-page-host style="position:absolute;left:0;top:0;width:300px;height:300px;border-top-left-radius:16px">
+        <div data-orvo-browser-page style="position:absolute;left:${offset}px;top:0;width:100px;height:100px"></div></div></body>`;
+    h = await openWorkbench(page(0.5));
+    await expect.poll(() => frames.length).toBe(1);
+    expect(frames[0]?.radius).toBe(16);
+    await h.close();
+    frames.length = 0;
+    h = await openWorkbench(page(1));
+    await expect.poll(() => frames.length).toBe(1);
+    expect(frames[0]?.radius).toBe(0);
+  });
+
+  it('publishes the sign-in gate colours and follows a body colour change', async () => {
+    h = await openWorkbench(
+      `<html><body style="background: rgb(250, 250, 250); color: rgba(0, 0, 0, 0.5)">
+        <form data-orvo-workspace-entry>登录</form></body></html>`,
+    );
+    await expect
+      .poll(() => chromeTheme.current())
+      .toEqual({
+        background: 'rgb(250, 250, 250)',
+        // Half-transparent black over the background, made opaque by the canvas.
+        color: 'rgb(125, 125, 125)',
+      });
+    await h.page.evaluate(() => {
+      document.body.style.background = 'color-mix(in srgb, rgb(0, 0, 200) 50%, rgb(100, 0, 0))';
+    });
+    await expect.poll(() => chromeTheme.current().background).toBe('rgb(50, 0, 100)');
+    expect(
+      await h.page.evaluate(() => document.documentElement.style.getPropertyValue('--orvo-chrome-bg')),
+    ).toBe('rgb(50, 0, 100)');
+  });
+
+  it('derives the caption from the sidebar tokens over the base background, and the theme source', async () => {
+    h = await openWorkbench(
+      `<html data-kv-theme-source="dark"><head><style>
+        :root { --qlx-alias-bg-base: rgb(20, 20, 20); }
+        .orvo-sidebar-root { --orvo-sidebar-bg: rgba(255, 255, 255, 0.6); --orvo-sidebar-text: rgb(200, 200, 200); }
+      </style></head><body><aside class="orvo-sidebar-root">nav</aside></body></html>`,
+    );
+    // Translucent white over the base background.
+    await expect
+      .poll(() => chromeTheme.current())
+      .toEqual({
+        background: 'rgb(161, 161, 161)',
+        color: 'rgb(200, 200, 200)',
+      });
+    expect(chromeTheme.source()).toBe('dark');
+    // A rule inserted through the style-sheet interface changes no attribute: the periodic check sees it.
+    await h.page.evaluate(() => {
+      document.styleSheets[0]?.insertRule(
+        '.orvo-sidebar-root { --orvo-sidebar-bg: rgb(10, 20, 30) !important; }',
+      );
+    });
+    await expect.poll(() => chromeTheme.current().background).toBe('rgb(10, 20, 30)');
+  });
+
+  it('publishes nothing for an unstyled dark gate or a page with neither sidebar nor entry', async () => {
+    const before = chromeTheme.current();
+    h = await openWorkbench(
+      `<html><body style="color-scheme: dark; background: rgb(255, 255, 255)">
+        <div data-orvo-workspace-entry>登录</div><p id="boot">starting</p></body></html>`,
+    );
+    await pageFrames(h, 5);
+    await h.page.evaluate(() => document.getElementById('boot')?.remove());
+    await pageFrames(h, 5);
+    expect(chromeTheme.current()).toEqual(before);
+    expect(arrived.filter((c) => c === CHANNELS.themeCaption)).toEqual([]);
+    // Once the sheet applies (a dark body), the gate's colours are published.
+    await h.page.evaluate(() => {
+      document.body.style.background = 'rgb(30, 30, 30)';
+    });
+    await expect.poll(() => chromeTheme.current().background).toBe('rgb(30, 30, 30)');
+  });
+
+  it('seeds the stored appearance before the first script and mirrors the page change back', async () => {
+    fs.mkdirSync(contentDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(contentDir, 'appearance.json'),
+      JSON.stringify({ appearance: JSON.stringify({ version: 3, mode: 'dark' }) }),
+    );
+    h = await openWorkbench(
+      "<script>window.firstRead = localStorage.getItem('kestro.appearance.v1')</script><body></body>",
+    );
+    expect(await h.page.evaluate(() => (window as unknown as Win).firstRead)).toBe(
+      '{"version":3,"mode":"dark"}',
+    );
+    await h.page.evaluate(() => localStorage.setItem('kestro.appearance.v1', '{"version":3,"mode":"light"}'));
+    await expect
+      .poll(() => readAppearanceStore(path.join(contentDir, 'appearance.json')).appearance, { timeout: 3000 })
+      .toBe('{"version":3,"mode":"light"}');
+  });
+
+  it('keeps a value the page already has', async () => {
+    fs.mkdirSync(contentDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(contentDir, 'appearance.json'),
+      JSON.stringify({ appearance: JSON.stringify({ version: 3, mode: 'dark' }) }),
+    );
+    // The same origin keeps its storage between two documents of one context: the first writes.
+    h = await openWorkbench(
+      "<script>window.firstRead = localStorage.getItem('kestro.appearance.v1')</script>",
+    );
+    await h.page.evaluate(() => localStorage.setItem('kestro.appearance.v1', 'page-own'));
+    await h.page.reload();
+    expect(await h.page.evaluate(() => (window as unknown as Win).firstRead)).toBe('page-own');
+  });
+
+  it('relays navigation requests and invitations, dropping a malformed code', async () => {
+    const code = `qto_${'a'.repeat(43)}`;
+    h = await openWorkbench(
+      `<script>
+        window.events = [];
+        for (const name of ['orvo-desktop:nav-page', 'orvo-desktop:org-invite'])
+          document.addEventListener(name, (e) => events.push([name, e.detail]));
+      </script><body></body>`,
+    );
+    for (const page of ['browser', 'settings', 'schedule']) h.contents.send(CHANNELS.navPage, page);
+    h.contents.send(CHANNELS.orgInvite, `qto_${'a'.repeat(42)}`);
+    h.contents.send(CHANNELS.orgInvite, code);
+    await h.flush();
+    expect(await h.page.evaluate(() => (window as unknown as Win).events)).toEqual([
+      ['orvo-desktop:nav-page', 'browser'],
+      ['orvo-desktop:nav-page', ''],
+      ['orvo-desktop:nav-page', 'schedule'],
+      ['orvo-desktop:org-invite', code],
+      ['orvo-desktop:nav-page', 'org'],
+    ]);
+    expect(await h.page.evaluate(() => document.documentElement.getAttribute('data-orvo-org-invite'))).toBe(
+      code,
+    );
+  });
+
+  it('hides the first-use notice once and leaves long dialogs alone', async () => {
+    h = await openWorkbench(
+      `<body>
+        <div role="dialog" id="long">Welcome ${'x'.repeat(1300)}<button>OK</button></div>
+        <div class="ant-modal" id="notice"><h2>Welcome</h2><button>稍后</button><button>Got it</button></div>
+        <script>
+          window.clicks = 0;
+          document.querySelector('#notice button:last-child').addEventListener('click', () => clicks++);
+          document.querySelector('#long button').addEventListener('click', () => clicks += 100);
+        </script>
+      </body>`,
+    );
+    await expect.poll(() => h!.page.evaluate(() => (window as unknown as Win).clicks)).toBe(1);
+    for (let i = 0; i < 5; i++) {
+      await h.page.evaluate(() => document.body.appendChild(document.createElement('p')));
+    }
+    await pageFrames(h, 2);
+    expect(
+      await h.page.evaluate(() => ({
+        clicks: (window as unknown as Win).clicks,
+        noticeHidden: getComputedStyle(document.getElementById('notice')!).display,
+        longShown: getComputedStyle(document.getElementById('long')!).display,
+      })),
+    ).toEqual({ clicks: 1, noticeHidden: 'none', longShown: 'block' });
+  });
+});

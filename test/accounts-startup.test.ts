@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../app/channels';
+import { list, writeTree } from './fixtures/accounts';
+import { startMain } from './main-start';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+const S43 = 'Q'.repeat(43);
+const invite = (code: string) => `kestro://org/join?invite=${code}`;
+const FIRST = `qto_${'a'.repeat(43)}`;
+const SECOND = `qto_${'b'.repeat(43)}`;
+
+describe('accounts and deep links in the running application', () => {
+  it('wipes the guest home, clears the guest storage and holds the launch invitation until the page loads', async () => {
+    let guest = '';
+    const { standIn, main } = await startMain({
+      platform: 'linux',
+      argv: ['kestro', invite(FIRST)],
+      env: { KESTRO_HOME: '' },
+      before: (s) => {
+        guest = path.join(s.state.paths.home!, '.kes-tro', 'accounts', '_guest');
+        writeTree(guest, { 'logs/engine.log': 'l', 'sessions/previous.json': 'someone else' });
+      },
+    });
+    await standIn.emitReady();
+    expect(list(guest)).toEqual(['logs']);
+    expect(main.shell).toMatchObject({
+      ACCOUNT_KEY: null,
+      AGENT_PARTITION: 'persist:agent-_guest',
+      BROWSER_PARTITION: 'persist:browser-_guest',
+      ENGINE_HOME: guest,
+    });
+    const electron = await import('./desktop/electron');
+    for (const name of ['persist:agent-_guest', 'persist:browser-_guest']) {
+      const calls = (electron.session.fromPartition(name) as unknown as { calls: { name: string }[] }).calls;
+      expect(calls.map((c) => c.name)).toContain('clearStorageData');
+    }
+    expect(standIn.state.protocolClients.map((c) => c.protocol)).toEqual(['kestro']);
+
+    // the workbench view appears and starts loading its page; a second launch brings another invitation
+    standIn.configure({ load: () => 'hold' });
+    const view = new electron.WebContentsView({ webPreferences: { partition: main.shell.AGENT_PARTITION } });
+    main.shell.agent = view as never;
+    main.shell.origin = 'http://127.0.0.1:5678';
+    void view.webContents.loadURL('http://127.0.0.1:5678/').catch(() => {});
+    await Promise.resolve();
+    standIn.secondInstance(['kestro', invite(SECOND)], '/');
+    const contents = view.webContents as unknown as InstanceType<typeof electron.WebContents>;
+    expect(contents.sent).toEqual([]);
+    contents.finishLoad();
+    expect(contents.sent).toEqual([{ channel: CHANNELS.orgInvite, args: [SECOND] }]);
+
+    // a callback goes straight to the page; the sign-in report arrives from its main frame
+    standIn.openUrl(`KESTRO://auth/callback?state=${S43}`);
+    expect(contents.sent.at(-1)).toEqual({ channel: CHANNELS.authCallback, args: [S43] });
+    standIn.send(CHANNELS.authReport, [true], {
+      sender: contents,
+      frame: standIn.subFrame(contents, 'http://127.0.0.1:5678/x'),
+    });
+    expect(main.shell.authenticated).toBe(false);
+    standIn.send(CHANNELS.authReport, [{ authenticated: true, userId: 'xyz' }], { sender: contents });
+    expect(main.shell.authenticated).toBe(true);
+    await main.accountSession.switching();
+    // a guest launch signed in to an account: relaunched onto that account, without the links
+    expect(standIn.state.relaunches).toEqual([{ args: [] }]);
+    expect(standIn.state.events).toContain('exit:0');
+    expect(main.shell.status).toBe('正在切换到账号专属空间…');
+    expect(
+      JSON.parse(
+        fs.readFileSync(path.join(path.dirname(path.dirname(guest)), 'active-account.json'), 'utf8'),
+      ),
+    ).toMatchObject({ userId: 'xyz' });
+  });
+});

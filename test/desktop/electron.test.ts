@@ -1,0 +1,476 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeTheme,
+  protocol,
+  safeStorage,
+  session,
+  standIn,
+  Tray,
+  WebContentsView,
+} from './electron';
+
+beforeEach(() => {
+  standIn.reset();
+});
+
+describe('module identity', () => {
+  it('resolves `electron` to the same fresh copy the test imports by path after a module reset', async () => {
+    const before = app;
+    vi.resetModules();
+    const byPath = await import('./electron');
+    const byName = await import('electron');
+    expect(byName.app).toBe(byPath.app);
+    expect(byPath.app).not.toBe(before);
+  });
+});
+
+describe('ipc invoke', () => {
+  beforeEach(() => standIn.emitReady());
+
+  it.each([
+    ['an Error', new Error('失败了'), "Error invoking remote method 'x:do': Error: 失败了"],
+    ['a TypeError', new TypeError('bad'), "Error invoking remote method 'x:do': TypeError: bad"],
+    ['a string', 'plain', "Error invoking remote method 'x:do': plain"],
+  ])('gives the page a thrown %s in the platform form', async (_kind, thrown, message) => {
+    ipcMain.handle('x:do', () => {
+      throw thrown;
+    });
+    await expect(standIn.invoke('x:do')).rejects.toThrow(new Error(message));
+  });
+
+  it('answers a rejected promise and a missing handler in the same form', async () => {
+    ipcMain.handle('x:later', async () => Promise.reject(new Error('later')));
+    await expect(standIn.invoke('x:later')).rejects.toThrow(
+      "Error invoking remote method 'x:later': Error: later",
+    );
+    await expect(standIn.invoke('x:none')).rejects.toThrow(
+      "Error invoking remote method 'x:none': Error: No handler registered for 'x:none'",
+    );
+  });
+
+  it('copies arguments and answers like structured clone and refuses a second handler', async () => {
+    const sent = { list: [1] };
+    ipcMain.handle('x:echo', (_e, arg: { list: number[] }) => {
+      arg.list.push(2);
+      return { got: arg, when: new Date(0) };
+    });
+    const answer = (await standIn.invoke('x:echo', [sent])) as { got: { list: number[] }; when: Date };
+    expect(sent.list).toEqual([1]);
+    expect(answer.got.list).toEqual([1, 2]);
+    expect(answer.when).toBeInstanceOf(Date);
+    await expect(standIn.invoke('x:echo', [{ f: () => 1 }])).rejects.toThrow('could not be cloned');
+    expect(() => ipcMain.handle('x:echo', () => 1)).toThrow("second handler for 'x:echo'");
+  });
+});
+
+describe('sender frames', () => {
+  beforeEach(() => standIn.emitReady());
+
+  it('tells the main frame from a sub-frame with url, origin and parent', async () => {
+    const contents = standIn.contents();
+    contents.setCurrentUrl('http://127.0.0.1:4000/app/index.html');
+    const child = standIn.subFrame(contents, 'https://ads.example/frame.html');
+    const seen: Array<{ same: boolean; url?: string; origin?: string; parentUrl?: string | null }> = [];
+    ipcMain.handle('x:who', (event) => {
+      seen.push({
+        same: event.senderFrame === event.sender.mainFrame,
+        url: event.senderFrame?.url,
+        origin: event.senderFrame?.origin,
+        parentUrl: event.senderFrame?.parent ? event.senderFrame.parent.url : null,
+      });
+    });
+    await standIn.invoke('x:who', [], { sender: contents });
+    await standIn.invoke('x:who', [], { sender: contents, frame: child });
+    // A frame that is gone by the time its message is handled has no senderFrame.
+    child.detach();
+    await standIn.invoke('x:who', [], { sender: contents, frame: child });
+    expect(seen).toEqual([
+      {
+        same: true,
+        url: 'http://127.0.0.1:4000/app/index.html',
+        origin: 'http://127.0.0.1:4000',
+        parentUrl: null,
+      },
+      {
+        same: false,
+        url: 'https://ads.example/frame.html',
+        origin: 'https://ads.example',
+        parentUrl: 'http://127.0.0.1:4000/app/index.html',
+      },
+      { same: false, url: undefined, origin: undefined, parentUrl: null },
+    ]);
+  });
+
+  it('gives send a reply path and sendSync the returnValue', () => {
+    const contents = standIn.contents();
+    ipcMain.on('x:ping', (event, n: number) => event.reply('x:pong', n + 1));
+    ipcMain.on('x:sync', (event, n: number) => {
+      event.returnValue = n * 2;
+    });
+    standIn.send('x:ping', [1], { sender: contents });
+    expect(contents.sent).toEqual([{ channel: 'x:pong', args: [2] }]);
+    expect(standIn.sendSync('x:sync', [21], { sender: contents })).toBe(42);
+    ipcMain.on('x:forgot', () => {});
+    expect(() => standIn.sendSync('x:forgot')).toThrow('no listener set returnValue');
+  });
+});
+
+describe('privileged schemes and protocol handlers', () => {
+  const scheme = (name: string) => ({
+    scheme: name,
+    privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+  });
+
+  it('keeps only the last registration, which decides the standard origins', async () => {
+    protocol.registerSchemesAsPrivileged([scheme('kestro-shot'), scheme('kestro-md')]);
+    protocol.registerSchemesAsPrivileged([scheme('kestro-media')]);
+    expect(standIn.privilegedSchemes.map((s) => s.scheme)).toEqual(['kestro-media']);
+    expect(standIn.state.schemeCalls).toHaveLength(2);
+    await standIn.emitReady();
+    const contents = standIn.contents();
+    const origins = ['kestro-md://doc/a.md', 'kestro-media://studio/x'].map((url) => {
+      contents.setCurrentUrl(url);
+      return contents.mainFrame.origin;
+    });
+    expect(origins).toEqual(['null', 'kestro-media://studio']);
+    expect(() => protocol.registerSchemesAsPrivileged([scheme('late')])).toThrow('before app is ready');
+  });
+
+  it('hands a handler a Request and the caller its Response, per session', async () => {
+    await standIn.emitReady();
+    protocol.handle('kestro-md', async (request) => {
+      const u = new URL(request.url);
+      return new Response(
+        JSON.stringify({ method: request.method, path: u.pathname, body: await request.text() }),
+        {
+          status: 201,
+          headers: { 'content-type': 'application/json' },
+        },
+      );
+    });
+    const r = await standIn.fetch('kestro-md://doc/notes.md', { method: 'POST', body: 'hi' });
+    expect(r.status).toBe(201);
+    expect(await r.json()).toEqual({ method: 'POST', path: '/notes.md', body: 'hi' });
+    const other = session.fromPartition('persist:browser');
+    await expect(standIn.fetch('kestro-md://doc/x', undefined, { session: other })).rejects.toThrow(
+      'ERR_UNKNOWN_URL_SCHEME',
+    );
+    expect(() => protocol.handle('kestro-md', () => new Response(''))).toThrow();
+  });
+});
+
+describe('sessions', () => {
+  it('are only reachable once ready, one per partition, with storage paths by persistence', async () => {
+    expect(() => session.defaultSession).toThrow('ready');
+    await standIn.emitReady();
+    const userData = app.getPath('userData');
+    expect(session.fromPartition('persist:Browser')).toBe(session.fromPartition('persist:Browser'));
+    expect(session.defaultSession).not.toBe(session.fromPartition('persist:Browser'));
+    expect(session.defaultSession.storagePath).toBe(userData);
+    expect(session.fromPartition('persist:Browser').storagePath).toBe(
+      path.join(userData, 'Partitions', 'browser'),
+    );
+    expect(session.fromPartition('guest').storagePath).toBeNull();
+  });
+
+  it('keeps cookies per session and clears them with the storage data', async () => {
+    await standIn.emitReady();
+    const a = session.fromPartition('persist:a');
+    const b = session.fromPartition('persist:b');
+    await a.cookies.set({ url: 'http://127.0.0.1:4000/', name: 'sid', value: '1' });
+    await a.cookies.set({ url: 'https://example.com/', name: 'other', value: '2', domain: '.example.com' });
+    expect((await a.cookies.get({ url: 'http://127.0.0.1:4000/x' })).map((c) => c.name)).toEqual(['sid']);
+    expect((await a.cookies.get({ url: 'https://www.example.com/' })).map((c) => c.name)).toEqual(['other']);
+    expect(await b.cookies.get({})).toEqual([]);
+    await a.cookies.remove('http://127.0.0.1:4000/', 'sid');
+    expect((await a.cookies.get({})).map((c) => c.name)).toEqual(['other']);
+    await a.clearStorageData({ storages: ['localstorage'] });
+    expect(await a.cookies.get({})).toHaveLength(1);
+    await a.clearStorageData();
+    expect(await a.cookies.get({})).toEqual([]);
+    expect(a.calls.map((c) => c.name)).toEqual(['clearStorageData', 'clearStorageData']);
+  });
+
+  it('asks the permission handlers, and grants without them', async () => {
+    await standIn.emitReady();
+    const s = session.fromPartition('persist:browser');
+    expect(await standIn.requestPermission(s, 'media')).toBe(true);
+    s.setPermissionRequestHandler((_c, permission, callback) =>
+      callback(permission === 'clipboard-sanitized-write'),
+    );
+    s.setPermissionCheckHandler(() => false);
+    expect(await standIn.requestPermission(s, 'media')).toBe(false);
+    expect(await standIn.requestPermission(s, 'clipboard-sanitized-write')).toBe(true);
+    expect(standIn.checkPermission(s, 'media')).toBe(false);
+  });
+});
+
+describe('windows and views', () => {
+  beforeEach(() => standIn.emitReady());
+
+  it('stacks child views in adding order, and re-adding a view moves it to the top', () => {
+    const win = new BrowserWindow({ show: false, width: 1360, height: 900 });
+    const [workbench, tab, pane] = [1, 2, 3].map(() => new WebContentsView());
+    win.contentView.addChildView(workbench!);
+    win.contentView.addChildView(pane!);
+    win.contentView.addChildView(tab!);
+    win.contentView.addChildView(pane!);
+    expect(win.contentView.children).toEqual([workbench, tab, pane]);
+    win.contentView.addChildView(tab!, 0);
+    expect(win.contentView.children).toEqual([tab, workbench, pane]);
+    win.contentView.removeChildView(workbench!);
+    expect(win.contentView.children).toEqual([tab, pane]);
+    expect(win.getContentSize()).toEqual([1360, 900]);
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it('reports loads with their events, and a failed load with its error code', async () => {
+    standIn.configure({
+      load: (url) =>
+        url.includes('down') ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'finish',
+    });
+    const win = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const name of ['did-start-loading', 'dom-ready', 'did-finish-load', 'did-fail-load'])
+      win.webContents.on(name, () => events.push(name));
+    win.on('ready-to-show', () => events.push('ready-to-show'));
+    await win.loadURL('http://127.0.0.1:4000/');
+    await expect(win.loadURL('http://127.0.0.1:4001/down')).rejects.toMatchObject({
+      code: 'ERR_CONNECTION_REFUSED',
+      errno: -102,
+    });
+    expect(events).toEqual([
+      'did-start-loading',
+      'dom-ready',
+      'did-finish-load',
+      'ready-to-show',
+      'did-start-loading',
+      'did-fail-load',
+    ]);
+  });
+
+  it('lets a close listener cancel a close, and destroys only the window’s own contents', () => {
+    const win = new BrowserWindow();
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    let keep = true;
+    win.on('close', (e) => keep && e.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keep = false;
+    win.close();
+    expect([win.isDestroyed(), win.webContents.isDestroyed(), view.webContents.isDestroyed()]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe('app lifecycle', () => {
+  it.each([
+    {
+      name: 'completes',
+      cancel: '',
+      events: ['before-quit', 'close:1', 'closed', 'will-quit', 'quit'],
+      end: 'quit',
+    },
+    { name: 'is cancelled in before-quit', cancel: 'before-quit', events: ['before-quit'], end: 'running' },
+    {
+      name: 'is cancelled by a window',
+      cancel: 'close',
+      events: ['before-quit', 'close:1', 'quit-cancelled'],
+      end: 'running',
+    },
+    {
+      name: 'is cancelled in will-quit',
+      cancel: 'will-quit',
+      events: ['before-quit', 'close:1', 'closed', 'will-quit'],
+      end: 'running',
+    },
+  ])('quit $name', async ({ cancel, events, end }) => {
+    await standIn.emitReady();
+    const win = new BrowserWindow();
+    for (const name of ['before-quit', 'will-quit'] as const)
+      app.on(name as 'before-quit', (e) => cancel === name && e.preventDefault());
+    win.on('close', (e) => cancel === 'close' && e.preventDefault());
+    win.on('closed', () => standIn.state.events.push('closed'));
+    app.on('window-all-closed', () => standIn.state.events.push('window-all-closed'));
+    app.quit();
+    expect(standIn.state.events.filter((e) => e !== 'ready')).toEqual(events);
+    expect(standIn.lifecycle).toBe(end);
+  });
+
+  it('quits after the last window closes only when nobody listens for it, and exit skips the quit events', async () => {
+    await standIn.emitReady();
+    new BrowserWindow().close();
+    expect(standIn.lifecycle).toBe('quit');
+    standIn.reset();
+    await standIn.emitReady();
+    app.on('window-all-closed', () => {});
+    app.on('before-quit', () => {
+      throw new Error('exit must not ask');
+    });
+    new BrowserWindow().close();
+    expect(standIn.lifecycle).toBe('running');
+    app.relaunch({ args: ['--again'] });
+    app.exit(0);
+    expect(standIn.state.events).toEqual(['ready', 'window-all-closed', 'relaunch', 'exit:0']);
+    expect(standIn.state.relaunches).toEqual([{ args: ['--again'] }]);
+  });
+
+  it('ends a quit when a listener exits the process on the way', async () => {
+    await standIn.emitReady();
+    new BrowserWindow();
+    app.on('before-quit', () => app.exit(3));
+    app.on('will-quit', () => {
+      throw new Error('no will-quit after exit');
+    });
+    app.quit();
+    expect([standIn.lifecycle, standIn.state.exitCode]).toEqual(['exited', 3]);
+    expect(standIn.windows()).toEqual([]);
+  });
+
+  it('runs ready listeners and whenReady once the platform is ready', async () => {
+    const order: string[] = [];
+    app.on('ready', () => order.push('ready'));
+    void app.whenReady().then(() => order.push('whenReady'));
+    expect(app.isReady()).toBe(false);
+    await standIn.emitReady();
+    expect(order).toEqual(['ready', 'whenReady']);
+  });
+
+  it('hands a second launch’s command line and working directory over', () => {
+    standIn.reset({ lockHeldElsewhere: true, argv: ['/opt/kestro', 'a.md'] });
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    expect(standIn.state.handoffs).toEqual([
+      { argv: ['/opt/kestro', 'a.md'], cwd: process.cwd(), additionalData: undefined },
+    ]);
+    expect(() => standIn.secondInstance([], '/')).toThrow('does not hold');
+
+    standIn.reset();
+    const got: unknown[] = [];
+    app.on('second-instance', (_e, argv, cwd) => got.push({ argv, cwd }));
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    standIn.secondInstance(['/opt/kestro', 'b.md'], '/home/u/docs');
+    expect(got).toEqual([{ argv: ['/opt/kestro', 'b.md'], cwd: '/home/u/docs' }]);
+  });
+
+  it('keeps the user data in a temporary folder named as the platform names it', () => {
+    standIn.reset({ platform: 'win32', packaged: true });
+    expect(process.platform).toBe('win32');
+    expect(app.isPackaged).toBe(true);
+    const userData = app.getPath('userData');
+    expect(userData.startsWith(standIn.state.root)).toBe(true);
+    expect(fs.existsSync(app.getPath('appData'))).toBe(true);
+    expect(path.basename(userData)).toBe(app.getName());
+    expect(() => app.getPath('nowhere')).toThrow("Failed to get 'nowhere' path");
+    app.setPath('userData', path.join(standIn.state.root, 'smoke'));
+    expect(app.getPath('sessionData')).toBe(path.join(standIn.state.root, 'smoke'));
+    standIn.reset();
+    expect(process.platform).toBe(standIn.originals.platform);
+  });
+});
+
+describe('nativeTheme', () => {
+  it('follows its source, then the system, and announces every change', () => {
+    const seen: boolean[] = [];
+    nativeTheme.on('updated', () => seen.push(nativeTheme.shouldUseDarkColors));
+    standIn.setSystemDark(true);
+    nativeTheme.themeSource = 'light';
+    standIn.setSystemDark(false);
+    nativeTheme.themeSource = 'dark';
+    nativeTheme.themeSource = 'system';
+    expect(seen).toEqual([true, false, false, true, false]);
+  });
+});
+
+describe('safeStorage', () => {
+  // mode, platform, ready, available, Linux backend, decrypts its own output
+  it.each([
+    ['available', 'win32', false, false, 'unknown', false],
+    ['available', 'win32', true, true, 'unknown', true],
+    ['available', 'darwin', false, true, 'unknown', true],
+    ['available', 'linux', false, false, 'gnome_libsecret', false],
+    ['available', 'linux', true, true, 'gnome_libsecret', true],
+    ['basic_text', 'linux', true, true, 'basic_text', true],
+    ['unavailable', 'linux', true, false, 'unknown', false],
+    ['decrypt-throws', 'darwin', true, true, 'unknown', false],
+  ] as const)('%s on %s (ready: %s)', async (mode, platform, ready, available, backend, decrypts) => {
+    standIn.reset({ safeStorage: mode, platform });
+    if (ready) await standIn.emitReady();
+    expect(safeStorage.isEncryptionAvailable()).toBe(available);
+    expect(safeStorage.getSelectedStorageBackend()).toBe(backend);
+    if (!available) expect(() => safeStorage.encryptString('k')).toThrow('Encryption is not available');
+    else {
+      const sealed = safeStorage.encryptString('секрет-key');
+      expect(sealed.toString('utf8')).not.toContain('key');
+      if (decrypts) expect(safeStorage.decryptString(sealed)).toBe('секрет-key');
+      else expect(() => safeStorage.decryptString(sealed)).toThrow('Error while decrypting');
+    }
+  });
+});
+
+describe('dialogs, menus and tray', () => {
+  beforeEach(() => standIn.emitReady());
+
+  it('answers dialogs from the script in order and cancels unanswered ones', async () => {
+    standIn.answerDialog('showOpenDialog', { canceled: false, filePaths: ['/w/a'] });
+    standIn.answerDialog('showMessageBox', (o: Record<string, unknown>) => ({
+      response: (o.buttons as string[]).length - 1,
+    }));
+    const win = new BrowserWindow();
+    expect(await dialog.showOpenDialog(win, { properties: ['openDirectory'] })).toEqual({
+      canceled: false,
+      filePaths: ['/w/a'],
+    });
+    expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect((await dialog.showMessageBox({ buttons: ['好', '取消', '稍后'] })).response).toBe(2);
+    expect((await dialog.showMessageBox({ buttons: ['好'], cancelId: 0 })).response).toBe(0);
+    expect(standIn.state.dialogs.map((d) => [d.kind, d.window === win])).toEqual([
+      ['showOpenDialog', true],
+      ['showOpenDialog', false],
+      ['showMessageBox', false],
+      ['showMessageBox', false],
+    ]);
+  });
+
+  it('clicks menu items as the platform does', () => {
+    const clicks: string[] = [];
+    const menu = Menu.buildFromTemplate([
+      { label: 'A', type: 'radio', checked: true, click: () => clicks.push('A') },
+      { label: 'B', type: 'radio', click: (item) => clicks.push(`B:${item.checked}`) },
+      { type: 'separator' },
+      {
+        label: 'More',
+        submenu: [
+          { id: 'wrap', label: '换行', type: 'checkbox', click: (i) => clicks.push(`wrap:${i.checked}`) },
+        ],
+      },
+      { label: 'Off', enabled: false },
+    ]);
+    standIn.clickMenuItem(menu, 'B');
+    standIn.clickMenuItem(menu, 'wrap');
+    expect(clicks).toEqual(['B:true', 'wrap:true']);
+    expect(menu.items.map((i) => i.checked).slice(0, 2)).toEqual([false, true]);
+    expect(() => standIn.clickMenuItem(menu, 'Off')).toThrow('cannot be clicked');
+    expect(() => Menu.buildFromTemplate([{ click: () => {} }])).toThrow('Invalid template');
+  });
+
+  it('records trays and can refuse to make one', () => {
+    const tray = new Tray('/icons/tray.png');
+    let clicked = 0;
+    tray.on('click', () => clicked++);
+    standIn.clickTray(tray);
+    expect([clicked, standIn.state.trays.length]).toEqual([1, 1]);
+    standIn.configure({ trayFails: 'no status area' });
+    expect(() => new Tray('/icons/tray.png')).toThrow('no status area');
+  });
+});

@@ -1,0 +1,1320 @@
+// In-memory stand-in of the desktop platform's API, resolved as `electron` under vitest, so that the
+// main module and its services run in tests without the platform binary. It is faithful where the
+// application relies on the platform's behaviour (IPC error text, sender frames, the single effective
+// privileged-scheme registration, the quit order, sessions, stacking of views) and records everything
+// else for the tests to inspect. `standIn` is the tests' control panel.
+//
+// Starting the main module under it:
+//
+//   vi.resetModules();
+//   const { standIn } = await import('../test/desktop/electron');
+//   standIn.reset({ platform: 'linux', argv: ['kestro', 'notes.md'] });
+//   await import('../app/main');
+//   await standIn.emitReady();
+//
+// vi.resetModules() gives a fresh copy of this module, and the `electron` alias inside app/main then
+// resolves to that same copy, so each started main module has its own platform. Import `standIn` by
+// path: the type checker sees the real platform types behind 'electron', which have no `standIn`.
+// reset() overrides process.platform, process.argv and process.resourcesPath until the next reset, and
+// puts every getPath folder in a fresh temporary folder (removed when the test process exits).
+//
+// What a test drives and reads (all on `standIn`):
+// - the platform's own moves: emitReady, secondInstance, openFile, openUrl, activate, setSystemDark,
+//   clickTray, clickMenuItem, pressShortcut, requestPermission/checkPermission, fetch (through a
+//   handled scheme); loads end as the `load` option says (finish, fail, or hold until
+//   contents.finishLoad()/failLoad());
+// - a page's messages: invoke/send/sendSync from { sender, frame } (subFrame() makes a sub-frame);
+//   invoke rejects with the page's error text;
+// - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events
+//   (lifecycle order), relaunches, exits, handoffs, dialogs, errorBoxes, external, executed, trays,
+//   popups, applicationMenu, clipboard; windows() with bounds, visibility and contentView.children
+//   (the stacking order, bottom first); contents.loads and contents.sent; sessions() with cookies.jar,
+//   calls (clearStorageData…) and the permission handlers.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  allSessions,
+  type ProtocolHandler,
+  partitionSession,
+  registerSchemesAsPrivileged,
+  resetSessions,
+  type Session,
+  session,
+} from './session';
+import {
+  type DialogAnswer,
+  type DialogKind,
+  originals,
+  preventable,
+  type Rect,
+  resetState,
+  type StandInOptions,
+  state,
+} from './state';
+import {
+  BaseWindow,
+  BrowserWindow,
+  liveWindows,
+  resetWindows,
+  View,
+  WebContents,
+  WebContentsView,
+  WebFrameMain,
+  webContents,
+  webFrameMain,
+  windowHooks,
+} from './windows';
+
+export type { StandInOptions } from './state';
+export {
+  BaseWindow,
+  BrowserWindow,
+  session,
+  View,
+  WebContents,
+  WebContentsView,
+  WebFrameMain,
+  webContents,
+  webFrameMain,
+};
+
+function record(event: string) {
+  state.events.push(event);
+}
+
+// ---------------------------------------------------------------- app
+
+type ReadyGate = { promise: Promise<void>; resolve: () => void };
+function readyGate(): ReadyGate {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+class CommandLine {
+  appendSwitch(name: string, value = '') {
+    state.switches.set(name, value);
+  }
+  appendArgument(value: string) {
+    state.commandLineArguments.push(value);
+  }
+  hasSwitch(name: string) {
+    return state.switches.has(name);
+  }
+  getSwitchValue(name: string) {
+    return state.switches.get(name) ?? '';
+  }
+  removeSwitch(name: string) {
+    state.switches.delete(name);
+  }
+}
+
+class App extends EventEmitter {
+  readonly commandLine = new CommandLine();
+  dock: Record<string, (...args: unknown[]) => unknown> | undefined;
+  gate = readyGate();
+  readonly settings = new Map<string, unknown[]>();
+
+  get isPackaged() {
+    return Boolean(state.options.packaged);
+  }
+  get name() {
+    return state.appName;
+  }
+  set name(value: string) {
+    state.appName = value;
+  }
+  getName() {
+    return state.appName;
+  }
+  setName(value: string) {
+    state.appName = value;
+  }
+  getVersion() {
+    return state.version;
+  }
+  getAppPath() {
+    return state.appPath;
+  }
+  getLocale() {
+    return 'zh-CN';
+  }
+  getSystemLocale() {
+    return 'zh-CN';
+  }
+  getPreferredSystemLanguages() {
+    return ['zh-CN'];
+  }
+
+  whenReady() {
+    return this.gate.promise;
+  }
+  isReady() {
+    return state.ready;
+  }
+
+  getPath(name: string): string {
+    if (name === 'sessionData')
+      return state.sessionDataSet ? state.paths.sessionData! : state.paths.userData!;
+    const p = state.paths[name];
+    if (p === undefined) throw new Error(`Failed to get '${name}' path`);
+    return p;
+  }
+  setPath(name: string, p: string) {
+    if (!path.isAbsolute(p)) throw new Error('Path must be absolute');
+    state.paths[name] = p;
+    if (name === 'sessionData') state.sessionDataSet = true;
+  }
+
+  // The platform hands this process's command line and working directory to the holder of the lock at
+  // the moment the lock is refused; the stand-in records that hand-off.
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>) {
+    state.lock.requested = true;
+    if (state.options.lockHeldElsewhere) {
+      state.handoffs.push({ argv: process.argv.slice(), cwd: process.cwd(), additionalData });
+      return false;
+    }
+    state.lock.held = true;
+    return true;
+  }
+  hasSingleInstanceLock() {
+    return state.lock.held;
+  }
+  releaseSingleInstanceLock() {
+    state.lock.held = false;
+  }
+
+  relaunch(options: { args?: string[]; execPath?: string } = {}) {
+    state.relaunches.push({ ...options, ...(options.args ? { args: options.args.slice() } : {}) });
+    record('relaunch');
+  }
+
+  // Ends at once: windows close without asking and neither before-quit nor will-quit is emitted.
+  exit(exitCode = 0) {
+    state.exits.push(exitCode);
+    record(`exit:${exitCode}`);
+    if (state.lifecycle === 'exited' || state.lifecycle === 'quit') return;
+    state.lifecycle = 'exited';
+    state.exitCode = exitCode;
+    for (const w of liveWindows()) w.destroy();
+  }
+
+  // before-quit (cancellable), then every window is asked to close (any one can cancel the quit), then
+  // will-quit (cancellable), then quit. window-all-closed is not emitted on this path.
+  quit() {
+    state.quits++;
+    if (state.lifecycle !== 'running') return;
+    const beforeQuit = preventable();
+    record('before-quit');
+    this.emit('before-quit', beforeQuit);
+    // A listener may end the process outright (exit) instead of letting the quit go on.
+    const exited = () => (state.lifecycle as string) === 'exited';
+    if (beforeQuit.defaultPrevented || exited()) return;
+    state.lifecycle = 'quitting';
+    for (const w of liveWindows()) {
+      record(`close:${w.id}`);
+      const closed = w.closeForQuit();
+      if (exited()) return;
+      if (!closed) {
+        state.lifecycle = 'running';
+        record('quit-cancelled');
+        return;
+      }
+    }
+    const willQuit = preventable();
+    record('will-quit');
+    this.emit('will-quit', willQuit);
+    if (exited()) return;
+    if (willQuit.defaultPrevented) {
+      state.lifecycle = 'running';
+      return;
+    }
+    state.lifecycle = 'quit';
+    state.exitCode = 0;
+    record('quit');
+    this.emit('quit', preventable(), 0);
+  }
+
+  setAsDefaultProtocolClient(protocol: string, p?: string, args?: string[]) {
+    state.protocolClients.push({
+      protocol,
+      ...(p === undefined ? {} : { path: p }),
+      ...(args ? { args } : {}),
+    });
+    return true;
+  }
+  removeAsDefaultProtocolClient(protocol: string) {
+    state.protocolClients = state.protocolClients.filter((c) => c.protocol !== protocol);
+    return true;
+  }
+  isDefaultProtocolClient(protocol: string) {
+    return state.protocolClients.some((c) => c.protocol === protocol);
+  }
+
+  focus(_options?: unknown) {
+    record('app-focus');
+  }
+  hide() {
+    record('app-hide');
+  }
+  show() {
+    record('app-show');
+  }
+  private set(name: string, args: unknown[]) {
+    this.settings.set(name, args);
+  }
+  setAppUserModelId(id: string) {
+    this.set('setAppUserModelId', [id]);
+  }
+  setLoginItemSettings(s: unknown) {
+    this.set('setLoginItemSettings', [s]);
+  }
+  getLoginItemSettings() {
+    return { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+  }
+  disableHardwareAcceleration() {
+    this.set('disableHardwareAcceleration', []);
+  }
+  setAboutPanelOptions(o: unknown) {
+    this.set('setAboutPanelOptions', [o]);
+  }
+  setBadgeCount(n?: number) {
+    this.set('setBadgeCount', [n]);
+    return true;
+  }
+  addRecentDocument(p: string) {
+    this.set('addRecentDocument', [p]);
+  }
+  clearRecentDocuments() {
+    this.set('clearRecentDocuments', []);
+  }
+  setUserTasks(t: unknown) {
+    this.set('setUserTasks', [t]);
+    return true;
+  }
+  setJumpList(j: unknown) {
+    this.set('setJumpList', [j]);
+  }
+  enableSandbox() {
+    this.set('enableSandbox', []);
+  }
+  getAppMetrics() {
+    return [];
+  }
+}
+
+export const app = new App();
+
+windowHooks.onAllClosed = () => {
+  if (state.lifecycle !== 'running') return;
+  record('window-all-closed');
+  // Without a listener the platform quits by itself.
+  if (app.listenerCount('window-all-closed') === 0) app.quit();
+  else app.emit('window-all-closed');
+};
+windowHooks.onContentsCreated = (contents) => {
+  app.emit('web-contents-created', preventable(), contents);
+};
+
+function makeDock() {
+  let visible = true;
+  return {
+    show: async () => {
+      visible = true;
+    },
+    hide: () => {
+      visible = false;
+    },
+    isVisible: () => visible,
+    setIcon: () => {},
+    setMenu: () => {},
+    setBadge: () => {},
+    bounce: () => 0,
+  };
+}
+
+// ---------------------------------------------------------------- ipcMain
+
+// Loose on purpose: a test hands this ipcMain to services typed against the real platform's IpcMain.
+// biome-ignore lint/suspicious/noExplicitAny: handlers take the page's arguments untyped, as on the platform
+type InvokeHandler = (event: any, ...args: any[]) => unknown;
+
+export type InvokeEvent = {
+  sender: WebContents;
+  senderFrame: WebFrameMain | null;
+  frameId: number;
+  processId: number;
+  type: 'frame';
+  defaultPrevented: boolean;
+  preventDefault(): void;
+};
+
+export type MessageEvent = InvokeEvent & {
+  returnValue: unknown;
+  ports: unknown[];
+  reply(channel: string, ...args: unknown[]): void;
+};
+
+class IpcMain extends EventEmitter {
+  readonly handlers = new Map<string, InvokeHandler>();
+
+  handle(channel: string, handler: InvokeHandler) {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (typeof handler !== 'function')
+      throw new TypeError(`Expected handler to be a function, but found type '${typeof handler}'`);
+    this.handlers.set(channel, handler);
+  }
+  handleOnce(channel: string, handler: InvokeHandler) {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return handler(event, ...args);
+    });
+  }
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  }
+}
+
+export const ipcMain = new IpcMain();
+
+export type Sender = {
+  /** The contents that sends; default: a fresh contents of the default session. */
+  sender?: WebContents;
+  /** The sending frame: the contents' main frame unless given (see standIn.subFrame). */
+  frame?: WebFrameMain;
+};
+
+function senderOf(from: Sender = {}) {
+  const sender = from.sender ?? standIn.rendererContents;
+  const frame = from.frame ?? sender.mainFrame;
+  if (frame.contents !== sender) throw new Error('the sending frame belongs to other contents');
+  return { sender, frame };
+}
+
+function baseEvent(sender: WebContents, frame: WebFrameMain) {
+  return {
+    ...preventable(),
+    sender,
+    senderFrame: frame.isDestroyed() ? null : frame,
+    frameId: frame.routingId,
+    processId: frame.processId,
+    type: 'frame' as const,
+  };
+}
+
+export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * An invoke as the platform runs it: arguments and the answer are copied as structured clones, and a
+ * thrown error reaches the page as "Error invoking remote method '<channel>': <error as text>".
+ */
+export async function dispatchInvoke(
+  channel: string,
+  args: unknown[],
+  from: Sender = {},
+): Promise<InvokeOutcome> {
+  const { sender, frame } = senderOf(from);
+  const fail = (error: unknown): InvokeOutcome => ({
+    ok: false,
+    message: `Error invoking remote method '${channel}': ${String(error)}`,
+  });
+  let copied: unknown[];
+  try {
+    copied = structuredClone(args);
+  } catch {
+    // The page's own call fails before anything is sent.
+    throw new Error('An object could not be cloned.');
+  }
+  const handler = ipcMain.handlers.get(channel);
+  if (!handler) return fail(new Error(`No handler registered for '${channel}'`));
+  try {
+    const value = await handler(baseEvent(sender, frame), ...copied);
+    return { ok: true, value: structuredClone(value) };
+  } catch (error) {
+    return fail(error);
+  }
+}
+
+function messageEvent(sender: WebContents, frame: WebFrameMain): MessageEvent {
+  return {
+    ...baseEvent(sender, frame),
+    returnValue: undefined,
+    ports: [],
+    reply: (channel: string, ...args: unknown[]) => frame.send(channel, ...args),
+  };
+}
+
+export function dispatchSend(channel: string, args: unknown[], from: Sender = {}) {
+  const { sender, frame } = senderOf(from);
+  ipcMain.emit(channel, messageEvent(sender, frame), ...structuredClone(args));
+}
+
+const NO_RETURN = Symbol('no-return');
+
+/** sendSync answers what the listener put in event.returnValue. */
+export function dispatchSendSync(channel: string, args: unknown[], from: Sender = {}): unknown {
+  const { sender, frame } = senderOf(from);
+  if (ipcMain.listenerCount(channel) === 0) return undefined;
+  const event = messageEvent(sender, frame);
+  event.returnValue = NO_RETURN;
+  ipcMain.emit(channel, event, ...structuredClone(args));
+  if (event.returnValue === NO_RETURN)
+    throw new Error(`sendSync '${channel}': no listener set returnValue; the page would hang`);
+  return structuredClone(event.returnValue);
+}
+
+// ---------------------------------------------------------------- protocol
+
+// The module-level protocol speaks for the default session; privileged registration is process-wide.
+export const protocol = {
+  registerSchemesAsPrivileged,
+  handle: (scheme: string, handler: ProtocolHandler) =>
+    session.defaultSession.protocol.handle(scheme, handler),
+  unhandle: (scheme: string) => session.defaultSession.protocol.unhandle(scheme),
+  isProtocolHandled: (scheme: string) => session.defaultSession.protocol.isProtocolHandled(scheme),
+};
+
+// ---------------------------------------------------------------- dialog, shell, clipboard
+
+function splitWindowArg(a: unknown, b: unknown): [unknown, Record<string, unknown>] {
+  if (b === undefined) return [null, (a ?? {}) as Record<string, unknown>];
+  return [a, (b ?? {}) as Record<string, unknown>];
+}
+
+function takeAnswer(kind: DialogKind, options: Record<string, unknown>): unknown {
+  const queue = state.dialogAnswers.get(kind);
+  const answer = queue?.shift();
+  return typeof answer === 'function' ? (answer as (o: Record<string, unknown>) => unknown)(options) : answer;
+}
+
+function showDialog(kind: DialogKind, a: unknown, b: unknown) {
+  const [window, options] = splitWindowArg(a, b);
+  state.dialogs.push({ kind, window, options });
+  return { options, answer: takeAnswer(kind, options) };
+}
+
+function syncAnswer(answer: unknown) {
+  if (answer instanceof Promise) throw new Error('a synchronous dialog cannot take an asynchronous answer');
+  return answer as Record<string, unknown> | undefined;
+}
+
+export const dialog = {
+  async showMessageBox(a: unknown, b?: unknown) {
+    const { options, answer } = showDialog('showMessageBox', a, b);
+    return {
+      response: Number(options.cancelId ?? 0),
+      checkboxChecked: Boolean(options.checkboxChecked),
+      ...((await answer) as object | undefined),
+    };
+  },
+  showMessageBoxSync(a: unknown, b?: unknown): number {
+    const { options, answer } = showDialog('showMessageBox', a, b);
+    const r = syncAnswer(answer);
+    return Number(r?.response ?? options.cancelId ?? 0);
+  },
+  async showOpenDialog(a: unknown, b?: unknown) {
+    const { answer } = showDialog('showOpenDialog', a, b);
+    return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
+  },
+  showOpenDialogSync(a: unknown, b?: unknown): string[] | undefined {
+    const r = syncAnswer(showDialog('showOpenDialog', a, b).answer);
+    return r && !r.canceled ? (r.filePaths as string[]) : undefined;
+  },
+  async showSaveDialog(a: unknown, b?: unknown) {
+    const { answer } = showDialog('showSaveDialog', a, b);
+    return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
+  },
+  showSaveDialogSync(a: unknown, b?: unknown): string | undefined {
+    const r = syncAnswer(showDialog('showSaveDialog', a, b).answer);
+    return r && !r.canceled ? (r.filePath as string) : undefined;
+  },
+  showErrorBox(title: string, content: string) {
+    state.errorBoxes.push({ title, content });
+  },
+};
+
+export const shell = {
+  async openExternal(url: string, options?: unknown) {
+    state.external.push({ url, ...(options === undefined ? {} : { options }) });
+  },
+  async openPath(p: string) {
+    state.openedPaths.push(p);
+    return '';
+  },
+  showItemInFolder(p: string) {
+    state.shownInFolder.push(p);
+  },
+  async trashItem(p: string) {
+    state.trashed.push(p);
+  },
+  beep() {},
+};
+
+export const clipboard = {
+  readText: () => String(state.clipboard.get('text') ?? ''),
+  writeText: (text: string) => {
+    state.clipboard.clear();
+    state.clipboard.set('text', String(text));
+  },
+  readHTML: () => String(state.clipboard.get('html') ?? ''),
+  writeHTML: (html: string) => {
+    state.clipboard.clear();
+    state.clipboard.set('html', String(html));
+  },
+  readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
+  writeImage: (image: NativeImage) => {
+    state.clipboard.clear();
+    state.clipboard.set('image', image);
+  },
+  write: (data: { text?: string; html?: string; image?: NativeImage }) => {
+    state.clipboard.clear();
+    if (data.text !== undefined) state.clipboard.set('text', data.text);
+    if (data.html !== undefined) state.clipboard.set('html', data.html);
+    if (data.image !== undefined) state.clipboard.set('image', data.image);
+  },
+  clear: () => state.clipboard.clear(),
+  availableFormats: () =>
+    [...state.clipboard.keys()].map(
+      (k) => ({ text: 'text/plain', html: 'text/html', image: 'image/png' })[k] ?? k,
+    ),
+  has: (format: string) => clipboard.availableFormats().includes(format),
+};
+
+// ---------------------------------------------------------------- nativeImage
+
+export class NativeImage {
+  private readonly data: Buffer;
+  private readonly size: { width: number; height: number };
+  readonly sourcePath: string | undefined;
+  private template = false;
+
+  constructor(data: Buffer, size?: { width: number; height: number }, sourcePath?: string) {
+    this.data = data;
+    this.size = size ?? pngSize(data);
+    this.sourcePath = sourcePath;
+  }
+  isEmpty() {
+    return this.data.length === 0;
+  }
+  getSize() {
+    return { ...this.size };
+  }
+  getAspectRatio() {
+    return this.size.height ? this.size.width / this.size.height : 1;
+  }
+  toPNG() {
+    return Buffer.from(this.data);
+  }
+  toJPEG(_quality: number) {
+    return Buffer.from(this.data);
+  }
+  toBitmap() {
+    return Buffer.alloc(this.size.width * this.size.height * 4);
+  }
+  toDataURL() {
+    return `data:image/png;base64,${this.data.toString('base64')}`;
+  }
+  resize(options: { width?: number; height?: number }) {
+    const width = options.width ?? this.size.width;
+    const height = options.height ?? Math.round((width * this.size.height) / Math.max(1, this.size.width));
+    return new NativeImage(this.data, { width, height }, this.sourcePath);
+  }
+  crop(rect: Rect) {
+    return new NativeImage(this.data, { width: rect.width, height: rect.height }, this.sourcePath);
+  }
+  setTemplateImage(flag: boolean) {
+    this.template = flag;
+  }
+  isTemplateImage() {
+    return this.template;
+  }
+}
+
+function pngSize(data: Buffer) {
+  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47)
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  return { width: 0, height: 0 };
+}
+
+export const nativeImage = {
+  createEmpty: () => new NativeImage(Buffer.alloc(0)),
+  createFromPath: (p: string) => {
+    try {
+      return new NativeImage(fs.readFileSync(p), undefined, p);
+    } catch {
+      return new NativeImage(Buffer.alloc(0), undefined, p);
+    }
+  },
+  createFromBuffer: (buffer: Buffer, options?: { width?: number; height?: number }) =>
+    new NativeImage(
+      Buffer.from(buffer),
+      options?.width && options.height ? { width: options.width, height: options.height } : undefined,
+    ),
+  createFromDataURL: (url: string) => new NativeImage(Buffer.from(url.replace(/^data:[^,]*,/, ''), 'base64')),
+  createFromBitmap: (buffer: Buffer, options: { width: number; height: number }) =>
+    new NativeImage(Buffer.from(buffer), { width: options.width, height: options.height }),
+};
+
+// ---------------------------------------------------------------- Menu
+
+type MenuItemOptions = Record<string, unknown> & {
+  label?: string;
+  id?: string;
+  type?: string;
+  role?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  click?: (item: MenuItem, window: unknown, event: unknown) => void;
+  submenu?: Menu | MenuItemOptions[];
+};
+
+export class MenuItem {
+  label: string;
+  id: string | undefined;
+  type: string;
+  role: string | undefined;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  accelerator: string | undefined;
+  submenu: Menu | undefined;
+  click: ((item: MenuItem, window: unknown, event: unknown) => void) | undefined;
+  menu: Menu | null = null;
+  readonly options: MenuItemOptions;
+
+  constructor(options: MenuItemOptions) {
+    if (!options.label && !options.role && !options.type && !options.submenu)
+      throw new Error('Invalid template for MenuItem: must have at least one of label, role or type');
+    this.options = options;
+    this.label = options.label ?? '';
+    this.id = options.id;
+    this.role = options.role;
+    this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.accelerator = options.accelerator;
+    this.click = options.click;
+    this.submenu =
+      options.submenu instanceof Menu
+        ? options.submenu
+        : options.submenu
+          ? Menu.buildFromTemplate(options.submenu)
+          : undefined;
+  }
+}
+
+export class Menu extends EventEmitter {
+  readonly items: MenuItem[] = [];
+
+  static buildFromTemplate(template: Array<MenuItemOptions | MenuItem>) {
+    const menu = new Menu();
+    for (const t of template) menu.append(t instanceof MenuItem ? t : new MenuItem(t));
+    return menu;
+  }
+  static setApplicationMenu(menu: Menu | null) {
+    state.applicationMenu = menu;
+  }
+  static getApplicationMenu() {
+    return state.applicationMenu as Menu | null;
+  }
+  append(item: MenuItem) {
+    item.menu = this;
+    this.items.push(item);
+  }
+  insert(pos: number, item: MenuItem) {
+    item.menu = this;
+    this.items.splice(pos, 0, item);
+  }
+  getMenuItemById(id: string): MenuItem | null {
+    for (const item of this.items) {
+      if (item.id === id) return item;
+      const inner = item.submenu?.getMenuItemById(id);
+      if (inner) return inner;
+    }
+    return null;
+  }
+  popup(options: { window?: unknown; x?: number; y?: number; callback?: () => void } = {}) {
+    state.popups.push({ menu: this, options });
+    this.emit('menu-will-show', preventable());
+  }
+  closePopup(_window?: unknown) {
+    const last = [...state.popups].reverse().find((p) => p.menu === this);
+    this.emit('menu-will-close', preventable());
+    (last?.options as { callback?: () => void } | undefined)?.callback?.();
+  }
+}
+
+function findItem(menu: Menu, key: string): MenuItem | null {
+  for (const item of menu.items) {
+    if (item.id === key || item.label === key) return item;
+    const inner = item.submenu && findItem(item.submenu, key);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- Tray, Notification, globalShortcut
+
+export class Tray extends EventEmitter {
+  readonly image: unknown;
+  toolTip = '';
+  title = '';
+  contextMenu: Menu | null = null;
+  readonly balloons: unknown[] = [];
+  private destroyed = false;
+
+  constructor(image: unknown, _guid?: string) {
+    super();
+    if (!state.ready) throw new Error('Tray cannot be created before the app is ready');
+    if (state.options.trayFails) throw new Error(state.options.trayFails);
+    this.image = image;
+    state.trays.push(this);
+  }
+  setToolTip(text: string) {
+    this.toolTip = text;
+  }
+  setTitle(text: string) {
+    this.title = text;
+  }
+  setImage(_image: unknown) {}
+  setContextMenu(menu: Menu | null) {
+    this.contextMenu = menu;
+  }
+  popUpContextMenu(menu?: Menu) {
+    state.popups.push({ menu: menu ?? this.contextMenu, options: { tray: this } });
+  }
+  displayBalloon(options: unknown) {
+    this.balloons.push(options);
+  }
+  removeBalloon() {}
+  focus() {}
+  setIgnoreDoubleClickEvents(_ignore: boolean) {}
+  getBounds(): Rect {
+    return { x: 0, y: 0, width: 16, height: 16 };
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+export class Notification extends EventEmitter {
+  readonly options: Record<string, unknown>;
+  shown = false;
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    this.options = options;
+  }
+  static isSupported() {
+    return true;
+  }
+  show() {
+    this.shown = true;
+    state.notifications.push(this);
+    this.emit('show', preventable());
+  }
+  close() {
+    this.emit('close', preventable());
+  }
+}
+
+export const globalShortcut = {
+  register(accelerator: string, callback: () => void) {
+    if (state.shortcuts.has(accelerator)) return false;
+    state.shortcuts.set(accelerator, callback);
+    return true;
+  },
+  unregister(accelerator: string) {
+    state.shortcuts.delete(accelerator);
+  },
+  unregisterAll() {
+    state.shortcuts.clear();
+  },
+  isRegistered(accelerator: string) {
+    return state.shortcuts.has(accelerator);
+  },
+};
+
+// ---------------------------------------------------------------- nativeTheme, safeStorage, screen
+
+class NativeTheme extends EventEmitter {
+  private source: 'system' | 'light' | 'dark' = 'system';
+  shouldUseHighContrastColors = false;
+  shouldUseInvertedColorScheme = false;
+  inForcedColorsMode = false;
+  prefersReducedTransparency = false;
+
+  get themeSource() {
+    return this.source;
+  }
+  set themeSource(value: 'system' | 'light' | 'dark') {
+    if (!['system', 'light', 'dark'].includes(value)) throw new TypeError(`Invalid themeSource: ${value}`);
+    this.source = value;
+    this.emit('updated');
+  }
+  get shouldUseDarkColors() {
+    return this.source === 'dark' || (this.source === 'system' && state.systemDark);
+  }
+  reset() {
+    this.source = 'system';
+    this.removeAllListeners();
+  }
+}
+
+export const nativeTheme = new NativeTheme();
+
+const SEALED = Buffer.from('v10');
+
+function encryptionAvailable() {
+  if (state.safeStorage === 'unavailable') return false;
+  // On Windows and Linux the key is only reachable once the app is ready; the macOS keychain always is.
+  if (process.platform !== 'darwin' && !state.ready) return false;
+  return true;
+}
+
+function mask(data: Buffer) {
+  return Buffer.from(data.map((b, i) => b ^ ((0x5a + i) % 256)));
+}
+
+export const safeStorage = {
+  isEncryptionAvailable: encryptionAvailable,
+  encryptString(plainText: string) {
+    if (!encryptionAvailable())
+      throw new Error(
+        'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+      );
+    return Buffer.concat([SEALED, mask(Buffer.from(String(plainText), 'utf8'))]);
+  },
+  decryptString(encrypted: Buffer) {
+    if (!encryptionAvailable())
+      throw new Error(
+        'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
+      );
+    if (!Buffer.isBuffer(encrypted))
+      throw new TypeError('Expected the first argument of decryptString() to be a buffer');
+    if (state.safeStorage === 'decrypt-throws' || !encrypted.subarray(0, SEALED.length).equals(SEALED))
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return mask(encrypted.subarray(SEALED.length)).toString('utf8');
+  },
+  getSelectedStorageBackend() {
+    if (process.platform !== 'linux') return 'unknown';
+    if (state.safeStorage === 'basic_text') return 'basic_text';
+    if (state.safeStorage === 'unavailable') return 'unknown';
+    return 'gnome_libsecret';
+  },
+  setUsePlainTextEncryption(_use: boolean) {},
+};
+
+type Display = {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+  label: string;
+};
+
+function displays(): Display[] {
+  const list = state.options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
+  return list.map((d) => {
+    const workArea = d.workArea ?? d.bounds;
+    return {
+      id: d.id,
+      bounds: { ...d.bounds },
+      workArea: { ...workArea },
+      size: { width: d.bounds.width, height: d.bounds.height },
+      workAreaSize: { width: workArea.width, height: workArea.height },
+      scaleFactor: d.scaleFactor ?? 1,
+      rotation: 0,
+      internal: false,
+      label: `Display ${d.id}`,
+    };
+  });
+}
+
+function overlap(a: Rect, b: Rect) {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+class Screen extends EventEmitter {
+  cursor = { x: 0, y: 0 };
+  private check() {
+    if (!state.ready) throw new Error("The 'screen' module can't be used before the app 'ready' event");
+  }
+  getPrimaryDisplay() {
+    this.check();
+    return displays()[0]!;
+  }
+  getAllDisplays() {
+    this.check();
+    return displays();
+  }
+  getDisplayMatching(rect: Rect) {
+    this.check();
+    const all = displays();
+    return all.reduce(
+      (best, d) => (overlap(d.bounds, rect) > overlap(best.bounds, rect) ? d : best),
+      all[0]!,
+    );
+  }
+  getDisplayNearestPoint(point: { x: number; y: number }) {
+    return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
+  }
+  getCursorScreenPoint() {
+    return { ...this.cursor };
+  }
+}
+
+export const screen = new Screen();
+
+// ---------------------------------------------------------------- smaller modules
+
+class PowerMonitor extends EventEmitter {
+  getSystemIdleTime() {
+    return 0;
+  }
+  getSystemIdleState(_threshold: number) {
+    return 'active';
+  }
+  isOnBatteryPower() {
+    return false;
+  }
+}
+export const powerMonitor = new PowerMonitor();
+
+export const desktopCapturer = {
+  async getSources(_options: unknown) {
+    return [] as unknown[];
+  },
+};
+
+class SystemPreferences extends EventEmitter {
+  getMediaAccessStatus(_type: string) {
+    return 'granted';
+  }
+  async askForMediaAccess(_type: string) {
+    return true;
+  }
+  getAccentColor() {
+    return '0078d4ff';
+  }
+}
+export const systemPreferences = new SystemPreferences();
+
+export const net = {
+  isOnline: () => true,
+  // Requests to a handled scheme go to its handler, as the platform's own fetch does.
+  fetch: (input: string, init?: RequestInit) => {
+    const scheme = new URL(input).protocol.slice(0, -1);
+    if (session.defaultSession.protocol.isProtocolHandled(scheme)) return standIn.fetch(input, init);
+    return fetch(input, init);
+  },
+};
+
+// ---------------------------------------------------------------- renderer-side modules
+
+// A preload imported straight into a Node test speaks through these, as `standIn.rendererContents`.
+export const contextBridge = {
+  exposeInMainWorld(key: string, api: unknown) {
+    if (standIn.exposed.has(key))
+      throw new Error('Cannot bind an API on top of an existing property on the window object');
+    standIn.exposed.set(key, api);
+  },
+};
+
+let rendererZoom = 1;
+export const webFrame = {
+  getZoomFactor: () => rendererZoom,
+  setZoomFactor: (factor: number) => {
+    rendererZoom = factor;
+  },
+};
+
+export const webUtils = {
+  getPathForFile: (file: { path?: string }) => file.path ?? '',
+};
+
+type RendererListener = (
+  event: { sender: unknown; senderId: number; ports: unknown[] },
+  ...args: unknown[]
+) => void;
+
+class IpcRenderer extends EventEmitter {
+  private wired = false;
+  private wire() {
+    if (this.wired) return;
+    this.wired = true;
+    standIn.rendererContents.pushListeners.add((channel, args) => {
+      this.emit(channel, { sender: this, senderId: 0, ports: [] }, ...args);
+    });
+  }
+  override on(channel: string, listener: RendererListener) {
+    this.wire();
+    return super.on(channel, listener as (...args: unknown[]) => void);
+  }
+  override once(channel: string, listener: RendererListener) {
+    this.wire();
+    return super.once(channel, listener as (...args: unknown[]) => void);
+  }
+  async invoke(channel: string, ...args: unknown[]) {
+    const outcome = await dispatchInvoke(channel, args);
+    if (!outcome.ok) throw new Error(outcome.message);
+    return outcome.value;
+  }
+  send(channel: string, ...args: unknown[]) {
+    dispatchSend(channel, args);
+  }
+  sendSync(channel: string, ...args: unknown[]) {
+    return dispatchSendSync(channel, args);
+  }
+}
+
+export const ipcRenderer = new IpcRenderer();
+
+// ---------------------------------------------------------------- test control
+
+function itemClickEvent() {
+  return { triggeredByAccelerator: false, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false };
+}
+
+let rendererContents: WebContents | null = null;
+
+export const standIn = {
+  /** Everything the stand-in recorded and its scripted behaviour (see state.ts). */
+  get state() {
+    return state;
+  },
+
+  /** Back to a fresh platform: not ready, no windows, sessions, handlers, listeners or records. */
+  reset(options: StandInOptions = {}) {
+    resetState(options);
+    resetSessions();
+    resetWindows();
+    rendererContents = null;
+    rendererZoom = 1;
+    standIn.exposed.clear();
+    app.removeAllListeners();
+    app.gate = readyGate();
+    app.settings.clear();
+    app.dock = process.platform === 'darwin' ? makeDock() : undefined;
+    ipcMain.removeAllListeners();
+    ipcMain.handlers.clear();
+    ipcRenderer.removeAllListeners();
+    nativeTheme.reset();
+    screen.removeAllListeners();
+    powerMonitor.removeAllListeners();
+    systemPreferences.removeAllListeners();
+  },
+
+  /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
+  configure(options: Partial<StandInOptions>) {
+    Object.assign(state.options, options);
+    if (options.systemDark !== undefined) state.systemDark = options.systemDark;
+    if (options.safeStorage !== undefined) state.safeStorage = options.safeStorage;
+    for (const [kind, answers] of Object.entries(options.dialogs ?? {}))
+      state.dialogAnswers.set(kind, [...(answers ?? [])]);
+  },
+
+  /** The platform becomes ready: 'ready' listeners run, whenReady() resolves; then pending work settles. */
+  async emitReady() {
+    if (state.ready) throw new Error('the app is already ready');
+    state.ready = true;
+    record('ready');
+    app.emit('will-finish-launching');
+    app.emit('ready', preventable(), {});
+    app.gate.resolve();
+    await standIn.settle();
+  },
+
+  /** Lets queued promise jobs and immediate callbacks run (no timers are waited for). */
+  async settle(rounds = 5) {
+    for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+  },
+
+  // ---- IPC from a page
+
+  /** The page invokes a channel; resolves to the handler's answer or rejects with the page's error. */
+  async invoke(channel: string, args: unknown[] = [], from?: Sender) {
+    const outcome = await dispatchInvoke(channel, args, from);
+    if (!outcome.ok) throw new Error(outcome.message);
+    return outcome.value;
+  },
+  send(channel: string, args: unknown[] = [], from?: Sender) {
+    dispatchSend(channel, args, from);
+  },
+  sendSync(channel: string, args: unknown[] = [], from?: Sender) {
+    return dispatchSendSync(channel, args, from);
+  },
+
+  /** A new page contents (its session by partition), e.g. a sender that belongs to no window. */
+  contents(webPreferences: Record<string, unknown> = {}) {
+    return new WebContents(webPreferences);
+  },
+  /** A sub-frame of the given contents (or of another frame) at an address. */
+  subFrame(parent: WebContents | WebFrameMain, url: string, name = '') {
+    const frame = parent instanceof WebContents ? parent.mainFrame : parent;
+    return new WebFrameMain(frame.contents, frame, url, name);
+  },
+  /** The contents the Node-side ipcRenderer and default senders speak for. */
+  get rendererContents(): WebContents {
+    rendererContents ??= new WebContents({ session: partitionSession('') });
+    return rendererContents;
+  },
+  /** APIs a preload exposed through the Node-side contextBridge. */
+  exposed: new Map<string, unknown>(),
+
+  // ---- the platform's own requests
+
+  /** Another launch hands its command line and working directory to this (lock-holding) instance. */
+  secondInstance(argv: string[], cwd: string, additionalData?: unknown) {
+    if (!state.lock.held) throw new Error('this instance does not hold the single-instance lock');
+    app.emit('second-instance', preventable(), argv.slice(), cwd, additionalData);
+  },
+  /** The system asks to open a file; answers whether the listener took it over (preventDefault). */
+  openFile(filePath: string) {
+    const event = preventable();
+    app.emit('open-file', event, filePath);
+    return event.defaultPrevented;
+  },
+  openUrl(url: string) {
+    const event = preventable();
+    app.emit('open-url', event, url);
+    return event.defaultPrevented;
+  },
+  activate(hasVisibleWindows = liveWindows().some((w) => w.isVisible())) {
+    app.emit('activate', preventable(), hasVisibleWindows);
+  },
+  /** The operating system's colour scheme changes. */
+  setSystemDark(dark: boolean) {
+    state.systemDark = dark;
+    nativeTheme.emit('updated');
+  },
+  answerDialog(kind: DialogKind, answer: DialogAnswer) {
+    const queue = state.dialogAnswers.get(kind) ?? [];
+    queue.push(answer);
+    state.dialogAnswers.set(kind, queue);
+  },
+  clickTray(tray: Tray, event: 'click' | 'double-click' | 'right-click' | 'balloon-click' = 'click') {
+    tray.emit(event, preventable(), { x: 0, y: 0, width: 16, height: 16 });
+  },
+  /** Clicks an item by id or label as the platform does: checkboxes toggle, radios select, then click. */
+  clickMenuItem(menu: Menu, key: string) {
+    const item = findItem(menu, key);
+    if (!item) throw new Error(`no menu item ${key}`);
+    if (!item.enabled || !item.visible) throw new Error(`menu item ${key} cannot be clicked`);
+    if (item.type === 'checkbox') item.checked = !item.checked;
+    if (item.type === 'radio' && item.menu) {
+      for (const other of item.menu.items) if (other.type === 'radio') other.checked = other === item;
+    }
+    item.click?.(item, BrowserWindow.getFocusedWindow() ?? undefined, itemClickEvent());
+    return item;
+  },
+  pressShortcut(accelerator: string) {
+    const callback = state.shortcuts.get(accelerator);
+    if (!callback) throw new Error(`no shortcut ${accelerator}`);
+    callback();
+  },
+  /** A page asks a permission: the session's request handler answers (the platform grants without one). */
+  requestPermission(
+    s: Session,
+    permission: string,
+    request: { contents?: WebContents; details?: Record<string, unknown> } = {},
+  ): Promise<boolean> {
+    const contents = request.contents ?? standIn.rendererContents;
+    const details = { requestingUrl: contents.getURL(), isMainFrame: true, ...request.details };
+    if (!s.permissionRequestHandler) return Promise.resolve(true);
+    return new Promise((resolve) => s.permissionRequestHandler!(contents, permission, resolve, details));
+  },
+  checkPermission(
+    s: Session,
+    permission: string,
+    request: { contents?: WebContents | null; origin?: string; details?: Record<string, unknown> } = {},
+  ): boolean {
+    const contents = request.contents === undefined ? standIn.rendererContents : request.contents;
+    const origin = request.origin ?? (contents ? contents.mainFrame.origin : '');
+    if (!s.permissionCheckHandler) return true;
+    return s.permissionCheckHandler(contents, permission, origin, {
+      requestingUrl: contents?.getURL() ?? origin,
+      isMainFrame: true,
+      ...request.details,
+    });
+  },
+  /** A request through a handled scheme of a session (default: the default session). */
+  async fetch(url: string, init?: RequestInit, options: { session?: Session } = {}): Promise<Response> {
+    const s = options.session ?? session.defaultSession;
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = s.protocol.handlers.get(scheme);
+    if (!handler) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
+    const response = await handler(new Request(url, init));
+    if (!(response instanceof Response))
+      throw new TypeError(`the ${scheme} handler did not answer a Response`);
+    return response;
+  },
+
+  // ---- records
+
+  /** Schemes of the last privileged registration: the only one the platform keeps. */
+  get privilegedSchemes() {
+    return state.schemeCalls.at(-1) ?? [];
+  },
+  windows: () => BrowserWindow.getAllWindows(),
+  sessions: () => allSessions(),
+  get clipboardText() {
+    return clipboard.readText();
+  },
+  get lifecycle() {
+    return state.lifecycle;
+  },
+  /** The real process values, as they were before any reset overrode them. */
+  originals,
+};
+
+const electron = {
+  app,
+  BaseWindow,
+  BrowserWindow,
+  WebContentsView,
+  View,
+  webContents,
+  webFrameMain,
+  ipcMain,
+  ipcRenderer,
+  contextBridge,
+  webFrame,
+  webUtils,
+  protocol,
+  session,
+  dialog,
+  shell,
+  clipboard,
+  Tray,
+  Menu,
+  MenuItem,
+  nativeTheme,
+  nativeImage,
+  safeStorage,
+  screen,
+  globalShortcut,
+  Notification,
+  powerMonitor,
+  desktopCapturer,
+  systemPreferences,
+  net,
+};
+export default electron;
+
+standIn.reset();

@@ -1,0 +1,817 @@
+// Windows, views, web contents and frames of the in-memory platform.
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import { fromPartition, type Session } from './session';
+import { originOf, preventable, type Rect, standardSchemes, state } from './state';
+
+type Pending = { url: string; resolve: () => void; reject: (e: Error) => void };
+
+const ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+
+function loadError(code: number, description: string, url: string) {
+  const e = new Error(`${description} (${code}) loading '${url}'`) as Error & {
+    code: string;
+    errno: number;
+    url: string;
+  };
+  e.code = description;
+  e.errno = code;
+  e.url = url;
+  return e;
+}
+
+export class WebFrameMain {
+  readonly frameTreeNodeId: number;
+  readonly routingId: number;
+  readonly processId = 1;
+  name: string;
+  private frameUrl: string;
+  private destroyed = false;
+  readonly contents: WebContents;
+  readonly parent: WebFrameMain | null;
+  readonly frames: WebFrameMain[] = [];
+
+  constructor(contents: WebContents, parent: WebFrameMain | null, url: string, name = '') {
+    this.frameTreeNodeId = state.nextId.frame++;
+    this.routingId = this.frameTreeNodeId;
+    this.contents = contents;
+    this.parent = parent;
+    this.frameUrl = url;
+    this.name = name;
+    parent?.frames.push(this);
+  }
+
+  get url() {
+    return this.parent ? this.frameUrl : this.contents.getURL();
+  }
+
+  /** Moves a sub-frame to another address (a main frame follows its contents). */
+  setUrl(url: string) {
+    if (this.parent) this.frameUrl = url;
+    else this.contents.setCurrentUrl(url);
+  }
+
+  get origin() {
+    return originOf(this.url, standardSchemes());
+  }
+
+  get top(): WebFrameMain {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get framesInSubtree(): WebFrameMain[] {
+    return [this, ...this.frames.flatMap((f) => f.framesInSubtree)];
+  }
+
+  isDestroyed() {
+    return this.destroyed || this.contents.isDestroyed();
+  }
+
+  detach() {
+    this.destroyed = true;
+    if (this.parent) this.parent.frames.splice(this.parent.frames.indexOf(this), 1);
+  }
+
+  async executeJavaScript(code: string, userGesture = false) {
+    return runScript(this.contents, this.url, code, userGesture);
+  }
+
+  send(channel: string, ...args: unknown[]) {
+    this.contents.deliver(channel, args, this);
+  }
+}
+
+async function runScript(contents: WebContents, frameUrl: string, code: string, userGesture: boolean) {
+  state.executed.push({ contentsId: contents.id, frameUrl, code, userGesture });
+  const answer = state.options.executeJavaScript;
+  return answer ? await answer(code, { contentsId: contents.id, frameUrl }) : undefined;
+}
+
+export type PushListener = (channel: string, args: unknown[], frame: WebFrameMain) => void;
+
+const allContents = new Map<number, WebContents>();
+
+export class WebContents extends EventEmitter {
+  readonly id: number;
+  readonly session: Session;
+  readonly mainFrame: WebFrameMain;
+  /** Options the contents was created with (webPreferences of its window or view). */
+  readonly webPreferences: Record<string, unknown>;
+  /** Every address handed to loadURL/loadFile, in order. */
+  readonly loads: string[] = [];
+  /** Messages sent to the page with send/postMessage, in order. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly pushListeners = new Set<PushListener>();
+  windowOpenHandler: ((details: Record<string, unknown>) => unknown) | null = null;
+  private currentUrl = '';
+  private pending: Pending | null = null;
+  private destroyed = false;
+  private loading = false;
+  private zoom = 1;
+  private audioMuted = false;
+  private audible = false;
+  private focused = false;
+  private devTools = false;
+  private title = '';
+  private userAgent = '';
+
+  constructor(webPreferences: Record<string, unknown> = {}) {
+    super();
+    this.id = state.nextId.contents++;
+    this.webPreferences = webPreferences;
+    const s = webPreferences.session as Session | undefined;
+    this.session = s ?? fromPartition(String(webPreferences.partition ?? ''));
+    this.mainFrame = new WebFrameMain(this, null, '');
+    allContents.set(this.id, this);
+    windowHooks.onContentsCreated(this);
+  }
+
+  getURL() {
+    return this.currentUrl;
+  }
+
+  /** Where the page now is, without a load (a harness page that navigated on its own). */
+  setCurrentUrl(url: string) {
+    this.currentUrl = url;
+  }
+
+  getTitle() {
+    return this.title || this.currentUrl;
+  }
+
+  setTitle(title: string) {
+    this.title = title;
+    this.emit('page-title-updated', preventable(), title, true);
+  }
+
+  isLoading() {
+    return this.loading;
+  }
+
+  isLoadingMainFrame() {
+    return this.loading;
+  }
+
+  loadURL(url: string, _options?: unknown): Promise<void> {
+    this.assertAlive();
+    this.loads.push(url);
+    if (this.pending) {
+      const old = this.pending;
+      this.pending = null;
+      old.reject(loadError(ABORTED.errorCode, ABORTED.errorDescription, old.url));
+    }
+    this.currentUrl = url;
+    this.loading = true;
+    for (const f of [...this.mainFrame.frames]) f.detach();
+    const done = new Promise<void>((resolve, reject) => {
+      this.pending = { url, resolve, reject };
+    });
+    // The platform answers loads asynchronously; listeners attached right after loadURL see every event.
+    queueMicrotask(() => {
+      if (this.destroyed || this.pending?.url !== url) return;
+      this.emit('did-start-loading');
+      if (!URL.canParse(url)) return this.failLoad(-300, 'ERR_INVALID_URL');
+      const outcome = state.options.load ? state.options.load(url, this.id) : 'finish';
+      if (outcome === 'hold') return;
+      if (outcome === 'finish') this.finishLoad();
+      else this.failLoad(outcome.errorCode, outcome.errorDescription);
+    });
+    return done;
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }) {
+    const u = pathToFileURL(filePath);
+    if (options?.query) u.search = new URLSearchParams(options.query).toString();
+    else if (options?.search) u.search = options.search;
+    if (options?.hash) u.hash = options.hash;
+    return this.loadURL(u.href);
+  }
+
+  /** Ends the pending load successfully (loads held by the `load` option). */
+  finishLoad() {
+    const p = this.pending;
+    if (!p) throw new Error(`contents ${this.id} has no pending load`);
+    this.pending = null;
+    this.loading = false;
+    this.emit('dom-ready', {});
+    this.emit('did-frame-finish-load', {}, true, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+    p.resolve();
+  }
+
+  /** Ends the pending load with a network error, as the platform reports it. */
+  failLoad(errorCode: number, errorDescription: string) {
+    const p = this.pending;
+    if (!p) throw new Error(`contents ${this.id} has no pending load`);
+    this.pending = null;
+    this.loading = false;
+    this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
+    this.emit('did-stop-loading');
+    p.reject(loadError(errorCode, errorDescription, p.url));
+  }
+
+  hasPendingLoad() {
+    return this.pending !== null;
+  }
+
+  reload() {
+    if (this.currentUrl) void this.loadURL(this.currentUrl).catch(() => {});
+  }
+
+  stop() {
+    if (this.pending) this.failLoad(ABORTED.errorCode, ABORTED.errorDescription);
+  }
+
+  /** A navigation the page itself starts: 'will-navigate' may cancel it; answers whether it went ahead. */
+  navigate(url: string): boolean {
+    const event = preventable({ url, isMainFrame: true, frame: this.mainFrame });
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    void this.loadURL(url).catch(() => {});
+    return true;
+  }
+
+  /** The page asks for a new window: the open handler decides, as on the platform. */
+  openWindow(details: { url: string; frameName?: string; features?: string; disposition?: string }) {
+    const full = {
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: '', policy: 'default' },
+      postBody: undefined,
+      ...details,
+    };
+    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' };
+  }
+
+  setWindowOpenHandler(handler: ((details: Record<string, unknown>) => unknown) | null) {
+    this.windowOpenHandler = handler;
+  }
+
+  executeJavaScript(code: string, userGesture = false) {
+    this.assertAlive();
+    return runScript(this, this.currentUrl, code, userGesture);
+  }
+
+  executeJavaScriptInIsolatedWorld(_worldId: number, scripts: Array<{ code: string }>, userGesture = false) {
+    return runScript(this, this.currentUrl, scripts.map((s) => s.code).join('\n'), userGesture);
+  }
+
+  async insertCSS(_css: string) {
+    return `css-${this.id}`;
+  }
+
+  send(channel: string, ...args: unknown[]) {
+    this.assertAlive();
+    this.deliver(channel, args, this.mainFrame);
+  }
+
+  postMessage(channel: string, message: unknown) {
+    this.send(channel, message);
+  }
+
+  /** Records a message for the page and hands it to any harness page showing these contents. */
+  deliver(channel: string, args: unknown[], frame: WebFrameMain) {
+    const copy = structuredClone(args);
+    this.sent.push({ channel, args: copy });
+    for (const l of this.pushListeners) l(channel, copy, frame);
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.pending) {
+      const p = this.pending;
+      this.pending = null;
+      p.reject(loadError(ABORTED.errorCode, ABORTED.errorDescription, p.url));
+    }
+    allContents.delete(this.id);
+    this.emit('destroyed');
+  }
+
+  close() {
+    this.destroy();
+  }
+
+  private assertAlive() {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
+  focus() {
+    this.focused = true;
+    this.emit('focus');
+  }
+  isFocused() {
+    return this.focused;
+  }
+  setZoomFactor(f: number) {
+    this.zoom = f;
+  }
+  getZoomFactor() {
+    return this.zoom;
+  }
+  setAudioMuted(m: boolean) {
+    this.audioMuted = m;
+  }
+  isAudioMuted() {
+    return this.audioMuted;
+  }
+  isCurrentlyAudible() {
+    return this.audible;
+  }
+  /** Scripted audibility change, with the platform's notice. */
+  setAudible(audible: boolean) {
+    this.audible = audible;
+    this.emit('audio-state-changed', { audible });
+  }
+  openDevTools() {
+    this.devTools = true;
+  }
+  closeDevTools() {
+    this.devTools = false;
+  }
+  isDevToolsOpened() {
+    return this.devTools;
+  }
+  setUserAgent(ua: string) {
+    this.userAgent = ua;
+  }
+  getUserAgent() {
+    return this.userAgent || this.session.getUserAgent();
+  }
+  setBackgroundThrottling(_allowed: boolean) {}
+  setIgnoreMenuShortcuts(_ignore: boolean) {}
+  getOSProcessId() {
+    return process.pid;
+  }
+  getProcessId() {
+    return this.mainFrame.processId;
+  }
+}
+
+export const webContents = {
+  getAllWebContents: () => [...allContents.values()],
+  fromId: (id: number) => allContents.get(id),
+  fromFrame: (frame: WebFrameMain) => frame.contents,
+  getFocusedWebContents: () => [...allContents.values()].find((c) => c.isFocused()) ?? null,
+};
+
+export const webFrameMain = {
+  fromId: (_processId: number, routingId: number) => {
+    for (const c of allContents.values())
+      for (const f of c.mainFrame.framesInSubtree) if (f.routingId === routingId) return f;
+    return undefined;
+  },
+};
+
+const allViews: View[] = [];
+
+export class View extends EventEmitter {
+  readonly id: number;
+  readonly children: View[] = [];
+  parent: View | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  backgroundColor = '';
+  borderRadius = 0;
+
+  constructor() {
+    super();
+    this.id = state.nextId.view++;
+    allViews.push(this);
+  }
+
+  /** Adding a child it already holds moves it to the top, as on the platform. */
+  addChildView(view: View, index?: number) {
+    if (view.parent) view.parent.children.splice(view.parent.children.indexOf(view), 1);
+    if (index === undefined || index < 0 || index > this.children.length) this.children.push(view);
+    else this.children.splice(index, 0, view);
+    view.parent = this;
+  }
+
+  removeChildView(view: View) {
+    const at = this.children.indexOf(view);
+    if (at >= 0) {
+      this.children.splice(at, 1);
+      view.parent = null;
+    }
+  }
+
+  setBounds(bounds: Rect) {
+    const changed = JSON.stringify(bounds) !== JSON.stringify(this.bounds);
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    if (changed) this.emit('bounds-changed');
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean) {
+    this.visible = visible;
+  }
+
+  getVisible() {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string) {
+    this.backgroundColor = color;
+  }
+
+  setBorderRadius(radius: number) {
+    this.borderRadius = radius;
+  }
+}
+
+export class WebContentsView extends View {
+  readonly webContents: WebContents;
+
+  constructor(options: { webPreferences?: Record<string, unknown>; webContents?: WebContents } = {}) {
+    super();
+    this.webContents = options.webContents ?? new WebContents(options.webPreferences ?? {});
+  }
+}
+
+const allWindows: BaseWindow[] = [];
+
+export function resetWindows() {
+  allWindows.length = 0;
+  allViews.length = 0;
+  allContents.clear();
+}
+
+export function liveWindows(): BaseWindow[] {
+  return allWindows.filter((w) => !w.isDestroyed());
+}
+
+/** Hooks of the app lifecycle into window closing (set by electron.ts to keep this file free of `app`). */
+export const windowHooks = {
+  onAllClosed: () => {},
+  /** Every new page contents, as the application's 'web-contents-created' event reports it. */
+  onContentsCreated: (_contents: WebContents) => {},
+};
+
+export class BaseWindow extends EventEmitter {
+  readonly id: number;
+  readonly options: Record<string, unknown>;
+  contentView: View;
+  private bounds: Rect;
+  private visible = false;
+  private destroyed = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private title: string;
+  /** Calls that only set a property (menus, icons, colours, shapes…), by method name. */
+  readonly settings = new Map<string, unknown[]>();
+  private closing = false;
+
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    if (!state.ready) throw new Error('Cannot create BrowserWindow before app is ready');
+    this.id = state.nextId.window++;
+    this.options = options;
+    const display = state.options.displays?.[0]?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    const width = Number(options.width ?? 800);
+    const height = Number(options.height ?? 600);
+    this.bounds = {
+      x: Number(options.x ?? display.x + Math.round((display.width - width) / 2)),
+      y: Number(options.y ?? display.y + Math.round((display.height - height) / 2)),
+      width,
+      height,
+    };
+    this.title = String(options.title ?? state.appName);
+    this.contentView = new View();
+    allWindows.push(this);
+    // Shown at construction unless asked not to; no listener can exist yet, so no event.
+    if (options.show !== false) {
+      for (const w of liveWindows()) if (w !== this) w.blur();
+      this.visible = true;
+      this.focused = true;
+    }
+  }
+
+  setContentView(view: View) {
+    this.contentView = view;
+  }
+
+  static getAllWindows() {
+    return liveWindows();
+  }
+
+  static getFocusedWindow() {
+    return liveWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  static fromId(id: number) {
+    return liveWindows().find((w) => w.id === id) ?? null;
+  }
+
+  setBounds(bounds: Partial<Rect>) {
+    const next = { ...this.bounds, ...bounds };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    if (resized) this.emit('resize', preventable());
+    if (moved) this.emit('move', preventable());
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  // The stand-in's windows have no separate frame: content and window share their size.
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+  setContentBounds(bounds: Partial<Rect>) {
+    this.setBounds(bounds);
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number) {
+    this.setBounds({ width, height });
+  }
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+  setContentSize(width: number, height: number) {
+    this.setBounds({ width, height });
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number) {
+    this.setBounds({ x, y });
+  }
+  center() {}
+
+  show() {
+    this.assertAlive();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit('show');
+    this.focus();
+  }
+  showInactive() {
+    this.assertAlive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  hide() {
+    this.assertAlive();
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+    this.blur();
+  }
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+  focus() {
+    if (this.destroyed) return;
+    for (const w of liveWindows()) if (w !== this) w.blur();
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
+  }
+  blur() {
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+  }
+  isFocused() {
+    return this.focused;
+  }
+  minimize() {
+    if (!this.minimized) {
+      this.minimized = true;
+      this.blur();
+      this.emit('minimize', preventable());
+    }
+  }
+  restore() {
+    if (this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.emit('restore');
+    }
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  maximize() {
+    if (!this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+    }
+  }
+  unmaximize() {
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+  }
+  isMaximized() {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean) {
+    if (flag !== this.fullScreen) {
+      this.fullScreen = flag;
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    }
+  }
+  isFullScreen() {
+    return this.fullScreen;
+  }
+  setTitle(title: string) {
+    this.title = title;
+  }
+  getTitle() {
+    return this.title;
+  }
+
+  /** A close request: 'close' may cancel it, as the user's click on the close box. */
+  close() {
+    if (this.destroyed || this.closing) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes without asking: no 'close' event, as on the platform. */
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.beforeDestroy();
+    this.emit('closed');
+    if (liveWindows().length === 0) windowHooks.onAllClosed();
+  }
+
+  /** Closing as part of app.quit(): answers false when a listener cancelled it. */
+  closeForQuit(): boolean {
+    if (this.destroyed) return true;
+    const event = preventable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.closing = true;
+    this.destroyed = true;
+    this.visible = false;
+    this.beforeDestroy();
+    this.emit('closed');
+    return true;
+  }
+
+  protected beforeDestroy() {}
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+
+  private assertAlive() {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
+  private record(name: string, args: unknown[]) {
+    this.settings.set(name, args);
+  }
+  setMenu(menu: unknown) {
+    this.record('setMenu', [menu]);
+  }
+  removeMenu() {
+    this.record('removeMenu', []);
+  }
+  setMenuBarVisibility(v: boolean) {
+    this.record('setMenuBarVisibility', [v]);
+  }
+  setAutoHideMenuBar(v: boolean) {
+    this.record('setAutoHideMenuBar', [v]);
+  }
+  setBackgroundColor(c: string) {
+    this.record('setBackgroundColor', [c]);
+  }
+  getBackgroundColor() {
+    return (this.settings.get('setBackgroundColor')?.[0] as string | undefined) ?? '#FFFFFF';
+  }
+  setIcon(icon: unknown) {
+    this.record('setIcon', [icon]);
+  }
+  setTitleBarOverlay(o: unknown) {
+    this.record('setTitleBarOverlay', [o]);
+  }
+  setAlwaysOnTop(flag: boolean, level?: string) {
+    this.record('setAlwaysOnTop', [flag, level]);
+  }
+  isAlwaysOnTop() {
+    return Boolean(this.settings.get('setAlwaysOnTop')?.[0]);
+  }
+  setSkipTaskbar(v: boolean) {
+    this.record('setSkipTaskbar', [v]);
+  }
+  setMinimumSize(w: number, h: number) {
+    this.record('setMinimumSize', [w, h]);
+  }
+  getMinimumSize(): [number, number] {
+    const v = this.settings.get('setMinimumSize') as [number, number] | undefined;
+    return v ?? [0, 0];
+  }
+  setResizable(v: boolean) {
+    this.record('setResizable', [v]);
+  }
+  setShape(rects: Rect[]) {
+    this.record('setShape', [rects]);
+  }
+  setVibrancy(v: unknown) {
+    this.record('setVibrancy', [v]);
+  }
+  setBackgroundMaterial(v: unknown) {
+    this.record('setBackgroundMaterial', [v]);
+  }
+  setWindowButtonVisibility(v: boolean) {
+    this.record('setWindowButtonVisibility', [v]);
+  }
+  setProgressBar(v: number) {
+    this.record('setProgressBar', [v]);
+  }
+  flashFrame(v: boolean) {
+    this.record('flashFrame', [v]);
+  }
+  moveTop() {
+    this.record('moveTop', []);
+  }
+  setParentWindow(p: unknown) {
+    this.record('setParentWindow', [p]);
+  }
+  getNativeWindowHandle() {
+    const b = Buffer.alloc(8);
+    b.writeUInt32LE(0x1000 + this.id);
+    return b;
+  }
+}
+
+export class BrowserWindow extends BaseWindow {
+  readonly webContents: WebContents;
+  private firstLoad = true;
+
+  constructor(options: Record<string, unknown> = {}) {
+    super(options);
+    this.webContents = new WebContents((options.webPreferences as Record<string, unknown>) ?? {});
+    // The window's own page fills its content view; added views stack above it.
+    this.contentView = new WebContentsView({ webContents: this.webContents });
+    this.webContents.on('did-finish-load', () => {
+      if (!this.firstLoad) return;
+      this.firstLoad = false;
+      queueMicrotask(() => !this.isDestroyed() && this.emit('ready-to-show'));
+    });
+  }
+
+  static override getAllWindows(): BrowserWindow[] {
+    return liveWindows().filter((w): w is BrowserWindow => w instanceof BrowserWindow);
+  }
+
+  static override getFocusedWindow() {
+    return BrowserWindow.getAllWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  static override fromId(id: number) {
+    return BrowserWindow.getAllWindows().find((w) => w.id === id) ?? null;
+  }
+
+  static fromWebContents(contents: WebContents) {
+    return (
+      BrowserWindow.getAllWindows().find(
+        (w) =>
+          w.webContents === contents ||
+          w.contentView.children.some((v) => v instanceof WebContentsView && v.webContents === contents),
+      ) ?? null
+    );
+  }
+
+  loadURL(url: string, options?: unknown) {
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }) {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  // The window's own contents end with it; contents of added views live on until closed, as on the platform.
+  protected override beforeDestroy() {
+    this.webContents.destroy();
+  }
+}

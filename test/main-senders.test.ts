@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../app/channels';
+import type { Registration } from '../app/sender-checks';
+import { startMain, stopStarted } from './main-start';
+
+// Every handler the main process registers, checked against the senders it must serve and refuse.
+// The table is built from what is actually registered, so handlers added later are covered too.
+
+const ORIGIN = 'http://127.0.0.1:5678';
+
+type Started = Awaited<ReturnType<typeof startMain>>;
+let started: Started;
+let electron: typeof import('./desktop/electron');
+
+beforeAll(async () => {
+  started = await startMain({ platform: 'linux', argv: ['kestro'] });
+  electron = await import('./desktop/electron');
+  await started.standIn.emitReady();
+});
+
+afterAll(() => stopStarted());
+
+function arrange() {
+  const { main, standIn } = started;
+  const agent = new electron.WebContentsView({ webPreferences: {} });
+  agent.webContents.setCurrentUrl(`${ORIGIN}/`);
+  main.shell.agent = agent as never;
+  main.shell.origin = ORIGIN;
+  main.shell.authenticated = true;
+  const win = main.shell.win as unknown as InstanceType<typeof electron.BrowserWindow>;
+  const agentContents = agent.webContents;
+  const intruder = standIn.contents();
+  intruder.setCurrentUrl(`${ORIGIN}/`);
+  return { main, standIn, agentContents, shellContents: win.webContents, intruder };
+}
+
+type Case = {
+  name: string;
+  sender: (a: ReturnType<typeof arrange>) => { sender: never; frame?: never };
+  before?: (a: ReturnType<typeof arrange>) => void;
+};
+
+const RIGHT: Record<Registration['check']['level'], Case> = {
+  'agent-frame': { name: 'workbench main frame', sender: (a) => ({ sender: a.agentContents as never }) },
+  'agent-origin': { name: 'workbench main frame', sender: (a) => ({ sender: a.agentContents as never }) },
+  'agent-page': { name: 'workbench main frame', sender: (a) => ({ sender: a.agentContents as never }) },
+  'authenticated-agent-page': {
+    name: 'workbench main frame',
+    sender: (a) => ({ sender: a.agentContents as never }),
+  },
+  'shell-page': { name: 'shell page', sender: (a) => ({ sender: a.shellContents as never }) },
+};
+
+function wrongSenders(level: Registration['check']['level']): Case[] {
+  const cases: Case[] = [
+    { name: 'another page at the origin', sender: (a) => ({ sender: a.intruder as never }) },
+    {
+      name: 'a sub-frame at the origin',
+      sender: (a) => {
+        const contents = level === 'shell-page' ? a.shellContents : a.agentContents;
+        return { sender: contents as never, frame: a.standIn.subFrame(contents, `${ORIGIN}/x`) as never };
+      },
+    },
+  ];
+  if (level === 'shell-page') {
+    cases.push({ name: 'the workbench page', sender: (a) => ({ sender: a.agentContents as never }) });
+    return cases;
+  }
+  cases.push({ name: 'the shell page', sender: (a) => ({ sender: a.shellContents as never }) });
+  // The frame test does not look at the address.
+  if (level !== 'agent-frame') {
+    cases.push({
+      name: 'the workbench after navigating to another origin',
+      sender: (a) => ({ sender: a.agentContents as never }),
+      before: (a) => a.agentContents.setCurrentUrl('https://example.com/'),
+    });
+    cases.push({
+      name: 'before the engine origin is known',
+      sender: (a) => ({ sender: a.agentContents as never }),
+      before: (a) => {
+        a.main.shell.origin = '';
+      },
+    });
+  }
+  if (level === 'authenticated-agent-page') {
+    cases.push({
+      name: 'a signed-out workbench',
+      sender: (a) => ({ sender: a.agentContents as never }),
+      before: (a) => {
+        a.main.shell.authenticated = false;
+      },
+    });
+  }
+  return cases;
+}
+
+async function answerOf(r: Registration, from: ReturnType<Case['sender']>) {
+  const { standIn } = started;
+  if (r.style === 'handle') {
+    try {
+      return { ok: true, value: await standIn.invoke(r.channel, [], from) };
+    } catch (error) {
+      return { ok: false, message: (error as Error).message };
+    }
+  }
+  if (r.style === 'sync') return { ok: true, value: standIn.sendSync(r.channel, [], from) };
+  standIn.send(r.channel, [], from);
+  return { ok: true, value: undefined };
+}
+
+function eventOf(from: ReturnType<Case['sender']>) {
+  const sender = from.sender as unknown as { mainFrame: { url: string } };
+  return { sender, senderFrame: (from.frame as unknown as { url: string } | undefined) ?? sender.mainFrame };
+}
+
+const refusedText = (channel: string, message: string) =>
+  `Error invoking remote method '${channel}': Error: ${message}`;
+
+describe('sender checks of every registered handler', () => {
+  it('registers every main-process message route behind a check', () => {
+    const registered = started.main.guards.registered();
+    const channels = new Set(registered.map((r) => r.channel));
+    expect(registered.length).toBeGreaterThan(0);
+    expect(channels.size).toBe(registered.length);
+    const { ipcMain } = electron;
+    for (const channel of ipcMain.handlers.keys()) expect(channels, channel).toContain(channel);
+    for (const channel of ipcMain.eventNames()) expect(channels, String(channel)).toContain(String(channel));
+  });
+
+  it('serves the right sender and refuses every wrong one with its family answer', async () => {
+    const registered = started.main.guards.registered();
+    for (const r of registered) {
+      const right = RIGHT[r.check.level];
+      {
+        const a = arrange();
+        const from = right.sender(a);
+        expect(r.check(eventOf(from)), `${r.channel}: ${right.name}`).toBe(true);
+        const answer = await answerOf(r, from);
+        if (r.style === 'handle' && r.refusal.kind === 'error') {
+          expect(answer, `${r.channel} served`).not.toEqual({
+            ok: false,
+            message: refusedText(r.channel, r.refusal.message),
+          });
+        }
+      }
+      for (const wrong of wrongSenders(r.check.level)) {
+        const a = arrange();
+        wrong.before?.(a);
+        const from = wrong.sender(a);
+        expect(r.check(eventOf(from)), `${r.channel}: ${wrong.name}`).toBe(false);
+        const answer = await answerOf(r, from);
+        if (r.style === 'handle') {
+          const expected =
+            r.refusal.kind === 'error'
+              ? { ok: false, message: refusedText(r.channel, r.refusal.message) }
+              : { ok: true, value: r.refusal.value };
+          expect(answer, `${r.channel}: ${wrong.name}`).toEqual(expected);
+        } else if (r.style === 'sync') {
+          expect(answer, `${r.channel}: ${wrong.name}`).toEqual({ ok: true, value: r.refused });
+        }
+      }
+    }
+  });
+
+  it('uses the refusal of each handler family', () => {
+    const byChannel = new Map(started.main.guards.registered().map((r) => [r.channel, r]));
+    const family = (channel: string) => {
+      const r = byChannel.get(channel);
+      if (!r) return undefined;
+      return [r.check.level, r.style === 'handle' ? r.refusal : r.style];
+    };
+    const denied = { kind: 'error', message: '拒绝访问' };
+    const signIn = { kind: 'error', message: '请先登录 Kestro' };
+    const table: Array<[string, unknown[]]> = [
+      [CHANNELS.updateGet, ['agent-page', denied]],
+      [CHANNELS.updateSetPreference, ['agent-page', denied]],
+      [CHANNELS.captureAll, ['authenticated-agent-page', denied]],
+      [CHANNELS.captureDeliverResult, ['authenticated-agent-page', 'on']],
+      [CHANNELS.markdownOpen, ['authenticated-agent-page', signIn]],
+      [CHANNELS.mediaOpen, ['authenticated-agent-page', signIn]],
+      [CHANNELS.mediaExportRender, ['authenticated-agent-page', signIn]],
+    ];
+    for (const [channel, expected] of table) expect(family(channel), channel).toEqual(expected);
+  });
+
+  it('registers the handler families in start-up order', () => {
+    const order = started.main.guards.registered().map((r) => r.channel);
+    const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
+    const sequence = [
+      CHANNELS.updateGet,
+      CHANNELS.mediaExportAdopt,
+      CHANNELS.captureAll,
+      CHANNELS.markdownOpen,
+      CHANNELS.mediaOpen,
+    ].map(first);
+    expect(sequence.every((i) => i >= 0)).toBe(true);
+    expect([...sequence].sort((x, y) => x - y)).toEqual(sequence);
+  });
+});

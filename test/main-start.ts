@@ -1,0 +1,193 @@
+// Starts app/main under the platform stand-in, one fresh copy per call: resets the module registry,
+// sets the live process values main reads at load (argv, cwd, environment, platform), optionally
+// replaces neighbour modules with recording fakes, then imports main.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { vi } from 'vitest';
+import type { StandInOptions } from './desktop/electron';
+
+export type StartOptions = StandInOptions & {
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Runs after the stand-in reset and before main loads (extra mocks, listeners). */
+  before?: (standIn: StandIn) => void | Promise<void>;
+  /** Replaces operations of the updates placeholder. */
+  updates?: Partial<typeof import('../app/neighbours/updates')>;
+  /** Replaces operations of the media placeholder. */
+  media?: Partial<typeof import('../app/neighbours/media-host')>;
+  /**
+   * Boot the real engine stand-in as a child process. Without it the boot gets a quiet engine that
+   * never announces an address and exits when asked to stop, so no process is started.
+   */
+  engine?: boolean;
+};
+
+type StandIn = typeof import('./desktop/electron')['standIn'];
+
+export interface Recorded {
+  documents: Array<{ argv: string[]; cwd: string; windows: number }>;
+  initUpdates: number;
+  logs: string[];
+  warnings: string[];
+}
+
+const NEUTRAL_ENV = ['KESTRO_NATIVE_FRAME', 'ORVO_SMOKE'];
+
+export async function startMain(options: StartOptions = {}) {
+  vi.resetModules();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  for (const name of NEUTRAL_ENV) vi.stubEnv(name, undefined);
+  for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
+  const { standIn, BrowserWindow } = await import('./desktop/electron');
+  const { env: _env, cwd, before, updates, media, engine, ...standInOptions } = options;
+  standIn.reset(standInOptions);
+  if (cwd) vi.spyOn(process, 'cwd').mockReturnValue(cwd);
+
+  const recorded: Recorded = { documents: [], initUpdates: 0, logs: [], warnings: [] };
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    recorded.logs.push(args.map(String).join(' '));
+  });
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    recorded.warnings.push(args.map(String).join(' '));
+  });
+
+  // The document host placeholder opens nothing; record what it is handed and when.
+  vi.doMock('../app/neighbours/markdown-host', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/neighbours/markdown-host')>();
+    return {
+      ...original,
+      createMarkdownHost: (hostOptions: Parameters<typeof original.createMarkdownHost>[0]) => {
+        const host = original.createMarkdownHost(hostOptions);
+        return {
+          ...host,
+          openArguments: async (argv: readonly string[], dir: string) => {
+            recorded.documents.push({
+              argv: [...argv],
+              cwd: dir,
+              windows: BrowserWindow.getAllWindows().length,
+            });
+          },
+        };
+      },
+    };
+  });
+  vi.doMock('../app/neighbours/updates', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/neighbours/updates')>();
+    return {
+      ...original,
+      initUpdates: (o: Parameters<typeof original.initUpdates>[0]) => {
+        recorded.initUpdates++;
+        return original.initUpdates(o);
+      },
+      ...updates,
+    };
+  });
+  if (media) {
+    vi.doMock('../app/neighbours/media-host', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../app/neighbours/media-host')>()),
+      ...media,
+    }));
+  } else {
+    vi.doUnmock('../app/neighbours/media-host');
+  }
+
+  const realEngine = engine === true;
+  vi.doMock('../app/engine-process', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/engine-process')>();
+    const moduleDir = realEngine ? await engineWorkerDir() : '';
+    return {
+      ...original,
+      spawnEngine: (
+        executable: string,
+        args: string[],
+        spawnOptions: Parameters<typeof original.spawnEngine>[2],
+      ) => {
+        if (!realEngine) return quietEngine();
+        // The runtime's interpreter link is laid by the build; the Node running the tests stands in.
+        const program = fs.existsSync(executable) ? executable : process.execPath;
+        return original.spawnEngine(program, args, { ...spawnOptions, moduleDir });
+      },
+    };
+  });
+
+  await before?.(standIn);
+  const main = await import('../app/main');
+  const handle = { standIn, main, recorded };
+  running.add(handle);
+  return handle;
+}
+
+const running = new Set<{ main: typeof import('../app/main') }>();
+
+/** Asks every engine started by the launches of this file to stop (call in afterEach). */
+export async function stopStarted(): Promise<void> {
+  const { stopEngine } = await import('../app/engine-process');
+  const handles = [...running];
+  running.clear();
+  await Promise.all(
+    handles.map(({ main }) =>
+      stopEngine(main.shell.child as Parameters<typeof stopEngine>[0], { timeoutMs: 5000 }),
+    ),
+  );
+}
+
+let workerDir: Promise<string> | null = null;
+
+/** The engine worker program, built once per test file into a temporary module folder. */
+function engineWorkerDir(): Promise<string> {
+  workerDir ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-main-engine-'));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    await build({
+      entryPoints: [path.join(__dirname, '..', 'app', 'engine-process-worker.ts')],
+      outfile: path.join(dir, 'engine-process-worker.cjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+    return dir;
+  })();
+  return workerDir;
+}
+
+/** An engine child that starts, stays silent, and exits when asked to stop. */
+function quietEngine() {
+  const child = Object.assign(new EventEmitter(), {
+    pid: undefined as number | undefined,
+    exitCode: null as number | null,
+    signalCode: null as string | null,
+    connected: true,
+    stdout: new EventEmitter(),
+    stderr: new EventEmitter(),
+    send(message: unknown, callback?: (error?: Error) => void) {
+      if (!child.connected) {
+        callback?.(new Error('Engine IPC is closed'));
+        return false;
+      }
+      setImmediate(() => {
+        callback?.();
+        if ((message as { type?: unknown })?.type !== 'orvo:shutdown') return;
+        child.connected = false;
+        child.exitCode = 0;
+        child.emit('exit', 0, null);
+      });
+      return true;
+    },
+  });
+  setImmediate(() => {
+    child.pid = 1;
+    child.emit('spawn');
+  });
+  return child;
+}
+
+/** Logged start-up marks in the order the console saw them. */
+export function loggedMarks(logs: string[]): string[] {
+  return logs.filter((l) => l.startsWith('[startup] ')).map((l) => l.split(' ')[1]!);
+}
