@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumSkipReason, findChromium } from '../test/harness/chromium';
 import {
   APPEARANCE_KEY,
   batchPuts,
@@ -17,18 +17,8 @@ import {
 } from './appearance-cache';
 import { createSenderChecks } from './sender-checks';
 
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-const executablePath = chromiumPath();
-const required = process.env.KESTRO_REQUIRE_BROWSER === '1';
-if (!executablePath && required) throw new Error('Chromium is required for this test but was not found');
+// When the browser is required but missing, the set-up fails instead of skipping.
+const executablePath = findChromium();
 
 const PARTITION = 'persist:agent-abc-ba7816bf8f';
 const WIDE = '{"version":3,"mode":"dark","label":"深色模式"}';
@@ -51,7 +41,8 @@ async function serve(): Promise<string> {
 // stored a mode with non-Latin-1 text (kept as UTF-16 by the browser) and a wallpaper setting; the
 // reserved host name on the same port holds a decoy.
 beforeAll(async () => {
-  if (!executablePath) return;
+  if (chromiumSkipReason) return;
+  if (!executablePath) throw new Error('Chromium is required for this test but was not found');
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'appearance-chromium-'));
   const [older, newer] = [await serve(), await serve()];
   const profile = path.join(root, 'profile');
@@ -85,7 +76,7 @@ afterAll(() => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe.skipIf(!executablePath)('old page storage written by the browser', () => {
+describe.skipIf(chromiumSkipReason)('old page storage written by the browser', () => {
   const userData = () => path.join(root, 'user-data');
   const content = () => path.join(root, 'content');
 

@@ -350,8 +350,12 @@ export const quitSequence = createQuitSequence({
   getUpdates: () => shell.updateController,
   getEngine: () => shell.child as Parameters<typeof stopEngine>[0],
   stopEngine,
-  // A cancelled quit that had already stopped the engine boots it again.
-  restartEngine: () => bootEngine(),
+  // A cancelled quit that had already stopped the engine boots it again; a new child means it started.
+  restartEngine: () => {
+    const before = shell.child;
+    bootEngine();
+    return shell.child !== before;
+  },
   setStatus: (text) => {
     shell.status = text;
     layout.state();

@@ -11,6 +11,7 @@ import {
   createQuitSequence,
   ENGINE_RESTART_STATUS,
   ENGINE_STOP_TIMEOUT_MS,
+  ENGINE_STOPPED_STATUS,
   type QuitDocumentHost,
   type QuitFlags,
   type QuitMediaHost,
@@ -117,6 +118,7 @@ function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
   const updateLog: Array<[string, unknown]> = [];
   const errors: unknown[][] = [];
   const statuses: string[] = [];
+  const restarts: boolean[] = [];
   const stop = vi.fn((child: ChildProcess | null | undefined, o: { timeoutMs: number }) => {
     calls.push('stopEngine');
     return stopEngine(child as Parameters<typeof stopEngine>[0], o);
@@ -144,7 +146,10 @@ function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
     getUpdates: () => updates,
     getEngine: () => engine,
     stopEngine: stop,
-    restartEngine: () => calls.push('restartEngine'),
+    restartEngine: () => {
+      calls.push('restartEngine');
+      return restarts.shift() ?? true;
+    },
     setStatus: (text) => statuses.push(text),
     closeUpdateCards: () => calls.push('closeUpdateCards'),
     markInstallStarting: () => calls.push('markInstallStarting'),
@@ -168,6 +173,7 @@ function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
     updateLog,
     errors,
     statuses,
+    restarts,
     stop,
     win,
     setEngine: (child: ChildProcess | null) => {
@@ -305,8 +311,12 @@ describe('quit sequence', () => {
   });
 
   describe('a document changed after it was approved', () => {
-    it('asks again and, when the user then cancels, boots the stopped engine again', async () => {
+    it.each([
+      ['boots the stopped engine again', true, ENGINE_RESTART_STATUS],
+      ['says so when the engine cannot be started again', false, ENGINE_STOPPED_STATUS],
+    ])('asks again and, when the user then cancels, %s', async (_name, restarted, status) => {
       const r = rig();
+      r.restarts.push(restarted);
       const child = await startEngine();
       r.setEngine(child);
       r.documents.stillPrepared.push(false);
@@ -317,7 +327,7 @@ describe('quit sequence', () => {
 
       expect(child.exitCode).toBe(0);
       expect(r.calls).not.toContain('app.quit');
-      expect(r.statuses).toEqual([ENGINE_RESTART_STATUS]);
+      expect(r.statuses).toEqual([status]);
       expect(r.flags).toEqual({
         quitPending: false,
         quitAllowed: false,

@@ -11,6 +11,7 @@ export const RETRY_DELAY_MS = 1_000;
 export const WINDOWS_INSTALL_EXIT_MS = 5_000;
 export const INSTALL_EXIT_MS = 10_000;
 export const ENGINE_RESTART_STATUS = '已取消退出，正在重新启动引擎…';
+export const ENGINE_STOPPED_STATUS = '已取消退出，但引擎已停止。请重新启动 Kestro 以继续使用工作台。';
 
 /** Owned by the main module; the sequence sets and clears them as it runs. */
 export type QuitFlags = {
@@ -50,8 +51,11 @@ export type QuitSequenceOptions<Engine> = {
   getUpdates: () => QuitUpdates | null | undefined;
   getEngine: () => Engine | null | undefined;
   stopEngine: (child: Engine | null | undefined, options: { timeoutMs: number }) => Promise<boolean>;
-  /** Boots the engine again; used when a quit that had already stopped it is cancelled. */
-  restartEngine: () => void;
+  /**
+   * Boots the engine again when a quit that had already stopped it is cancelled; answers whether a new
+   * engine start was requested.
+   */
+  restartEngine: () => boolean;
   setStatus: (text: string) => void;
   closeUpdateCards: () => void;
   markInstallStarting: () => void;
@@ -82,12 +86,13 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
     if (!engineStoppedByQuit) return;
     engineStoppedByQuit = false;
     flags.quitting = false;
-    options.setStatus(ENGINE_RESTART_STATUS);
+    let restarted = false;
     try {
-      options.restartEngine();
+      restarted = options.restartEngine() === true;
     } catch (error) {
       logError('[quit] Engine restart failed:', error);
     }
+    options.setStatus(restarted ? ENGINE_RESTART_STATUS : ENGINE_STOPPED_STATUS);
   }
 
   async function askEngineToWait(): Promise<void> {

@@ -82,7 +82,7 @@ export type TrayController = ReturnType<typeof createTrayController>;
 export function createTrayController(options: TrayControllerOptions) {
   const { win } = options;
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args));
-  const defer = options.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
+  const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
   let tray: TrayIcon | null = null;
   let disposed = false;
   let sessionEnding = false;

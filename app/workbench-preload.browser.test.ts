@@ -1,9 +1,11 @@
 // The workbench bridge in real Chromium: the real preload bundle, the page harness's renderer, and the
 // real main-process handlers (sender checks, placeholders, appearance cache, caption theme) on the
 // platform stand-in.
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain, standIn } from '../test/desktop/electron';
 import type { WebContents } from '../test/desktop/windows';
@@ -49,10 +51,12 @@ type Win = Window & Record<string, unknown>;
 const shell = { signedIn: true, origin: '', workbench: null as WebContents | null };
 const frames: Array<BrowserFrame | null> = [];
 let openBrowserSignals = 0;
+const authReports: unknown[] = [];
 /** Every message that reached the main process, by channel, in order. */
 const arrived: string[] = [];
 
 let contentDir: string;
+let emitWatched = false;
 let chromeTheme: ReturnType<typeof createChromeTheme>;
 
 function installMainProcess() {
@@ -76,6 +80,8 @@ function installMainProcess() {
   registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
   registerRuntimeToolsPlaceholder(options);
   registerDesignInspectionPlaceholder(options);
+  // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
+  ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
   registerScreenCaptureRequests(ipc, checks.fromAuthenticatedAgentPage);
   registerWebGuestLeasesPlaceholder(options);
   registerBrowserFramePlaceholder({
@@ -124,11 +130,14 @@ function installMainProcess() {
       return handler(event, ...args);
     });
   }
-  const emit = ipcMain.emit.bind(ipcMain);
-  ipcMain.emit = (channel: string | symbol, ...args: unknown[]) => {
-    if (typeof channel === 'string') arrived.push(channel);
-    return emit(channel, ...args);
-  };
+  if (!emitWatched) {
+    emitWatched = true;
+    const emit = ipcMain.emit.bind(ipcMain);
+    ipcMain.emit = (channel: string | symbol, ...args: unknown[]) => {
+      if (typeof channel === 'string') arrived.push(channel);
+      return emit(channel, ...args);
+    };
+  }
 }
 
 /**
@@ -183,6 +192,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     for (const server of servers.splice(0)) await server.close();
     shell.signedIn = true;
     frames.length = 0;
+    authReports.length = 0;
     arrived.length = 0;
     openBrowserSignals = 0;
   });
@@ -359,6 +369,8 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     ['__ORVO_RUNTIME__', 'choose', ['node'], { served: '不允许修改核心运行时', signedOut: S, foreign: S }],
     ['__ORVO_RUNTIME__', 'choose', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     ['__ORVO_RUNTIME__', 'reset', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'reset', ['node'], { served: '不支持的运行时', signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'manage', ['install'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     ['__ORVO_BROWSER_EXTENSION__', 'reveal', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     ['vrnDesktop.browser', 'acquire', ['ws-1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     [
@@ -708,5 +720,75 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
         longShown: getComputedStyle(document.getElementById('long')!).display,
       })),
     ).toEqual({ clicks: 1, noticeHidden: 'none', longShown: 'block' });
+  });
+});
+
+// The engine stand-in serves a workbench page that follows the same page contract as the engine's.
+describe.skipIf(chromiumSkipReason)('the engine stand-in workbench page with the bridge', () => {
+  let engine: ChildProcess | null = null;
+  let h: HarnessPage | null = null;
+
+  afterAll(async () => {
+    await h?.close();
+    engine?.kill();
+    await closeSharedBrowser();
+  });
+
+  it('signs in, publishes its sidebar colours, reports its browser page and follows navigation', async () => {
+    standIn.reset();
+    await standIn.emitReady();
+    installMainProcess();
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-'));
+    const script = fileURLToPath(new URL('./runtime/launcher/bin/kestro.mjs', import.meta.url));
+    engine = spawn(process.execPath, [script, '--no-open', '--port', '0', '--home', home], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      engine!.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /vrn web: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      engine!.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
+    });
+    shell.workbench = standIn.contents({ partition: 'persist:agent-u1' });
+    shell.origin = address;
+    shell.signedIn = false;
+    h = await openHarnessPage({
+      url: `${address}/`,
+      preload: 'workbench-preload',
+      senderContents: shell.workbench,
+    });
+
+    // The sign-in gate: its card's colours are published before any sidebar exists.
+    await expect.poll(() => authReports).toEqual([{ authenticated: false }]);
+    await expect.poll(() => chromeTheme.current().background).toBe('rgb(245, 245, 247)');
+
+    await h.page.click('#sign-in');
+    await expect
+      .poll(() => authReports.at(-1))
+      .toEqual({ authenticated: true, userId: 'stand-in-user', username: 'Stand-in' });
+    shell.signedIn = true;
+    await expect
+      .poll(() => chromeTheme.current())
+      .toEqual({ background: 'rgb(236, 236, 240)', color: 'rgb(28, 28, 32)' });
+    expect(
+      await h.page.evaluate(() => document.documentElement.style.getPropertyValue('--orvo-chrome-bg')),
+    ).toBe('rgb(236, 236, 240)');
+
+    await h.page.click('.orvo-nav-btn[data-page="browser"]');
+    await expect.poll(() => openBrowserSignals).toBe(1);
+    await expect.poll(() => frames.at(-1)).toMatchObject({ x: 200, y: 36, radius: 12 });
+
+    h.contents.send(CHANNELS.navPage, 'market');
+    await h.flush();
+    await expect.poll(() => frames.at(-1)).toBeNull();
+
+    h.contents.send(CHANNELS.orgInvite, `qto_${'Z'.repeat(43)}`);
+    await h.flush();
+    expect(
+      await h.page.evaluate(() => document.querySelector<HTMLElement>('.page[data-page="org"]')?.hidden),
+    ).toBe(false);
   });
 });

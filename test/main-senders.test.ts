@@ -123,8 +123,13 @@ describe('sender checks of every registered handler', () => {
     expect(registered.length).toBeGreaterThan(0);
     expect(channels.size).toBe(registered.length);
     const { ipcMain } = electron;
-    for (const channel of ipcMain.handlers.keys()) expect(channels, channel).toContain(channel);
-    for (const channel of ipcMain.eventNames()) expect(channels, String(channel)).toContain(String(channel));
+    // Pages other than the workbench and the shell pages (document and media windows, capture
+    // overlays) have routes of their own, checked by their hosts; list such channels here.
+    const ownRoutes = new Set<string>();
+    const unguarded = [...ipcMain.handlers.keys(), ...ipcMain.eventNames().map(String)].filter(
+      (c) => !channels.has(c) && !ownRoutes.has(c),
+    );
+    expect(unguarded).toEqual([]);
   });
 
   it('serves the right sender and refuses every wrong one with its family answer', async () => {

@@ -3,6 +3,7 @@
 // replaces neighbour modules with recording fakes, then imports main.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -41,6 +42,8 @@ export async function startMain(options: StartOptions = {}) {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   for (const name of NEUTRAL_ENV) vi.stubEnv(name, undefined);
+  // Each launch boots the engine stand-in; a port of its own keeps it clear of other test files.
+  vi.stubEnv('KESTRO_DESKTOP_PORT', String(await freePort()));
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   const { standIn, BrowserWindow } = await import('./desktop/electron');
   const { env: _env, cwd, before, updates, media, engine, ...standInOptions } = options;
@@ -119,6 +122,17 @@ export async function startMain(options: StartOptions = {}) {
   const handle = { standIn, main, recorded };
   running.add(handle);
   return handle;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 const running = new Set<{ main: typeof import('../app/main') }>();

@@ -463,6 +463,25 @@ describe('engine boot', () => {
       });
       const win = standIn.windows()[0]!;
       expect(win.contentView.children).toContain(main.shell.agent);
+      // Pages are told the user does not ask for reduced motion; the workbench also hears the scheme.
+      const emulated = (contents: unknown) =>
+        (
+          contents as { debugger: { commands: Array<{ method: string; params: unknown }> } }
+        ).debugger.commands.at(-1);
+      expect(emulated(win.webContents)).toEqual({
+        method: 'Emulation.setEmulatedMedia',
+        params: { features: [{ name: 'prefers-reduced-motion', value: 'no-preference' }] },
+      });
+      expect(emulated(agent.webContents)).toEqual({
+        method: 'Emulation.setEmulatedMedia',
+        params: {
+          features: [
+            { name: 'prefers-reduced-motion', value: 'no-preference' },
+            { name: 'prefers-color-scheme', value: 'light' },
+          ],
+        },
+      });
+      expect(recorded.warnings.filter((w) => w.startsWith('[motion]'))).toEqual([]);
       const record = JSON.parse(
         fs.readFileSync(
           path.join(standIn.state.paths.appData!, 'orvo-desktop', 'startup-latest.json'),

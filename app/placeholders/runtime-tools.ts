@@ -8,6 +8,7 @@ import { isRuntimeAction } from '../workbench-bridge/validators';
 import { failWith, handleAll, type PlaceholderOptions } from './not-ready';
 
 export const CORE_RUNTIME_LOCKED = '不允许修改核心运行时';
+export const RUNTIME_UNSUPPORTED = '不支持的运行时';
 const CHOOSABLE = new Set(['npm', 'python', 'uv', 'pwsh']);
 
 export function registerRuntimeToolsPlaceholder({ ipc, checks }: PlaceholderOptions): void {
@@ -21,9 +22,13 @@ export function registerRuntimeToolsPlaceholder({ ipc, checks }: PlaceholderOpti
     if (!isRuntimeAction(action)) throw new Error(RUNTIME_ACTION_UNSUPPORTED);
     return notReady();
   });
+  ipc.handle(CHANNELS.runtimeReset, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_event, id) => {
+    if (typeof id !== 'string' || !CHOOSABLE.has(id)) throw new Error(RUNTIME_UNSUPPORTED);
+    return notReady();
+  });
   handleAll(
     ipc,
-    [CHANNELS.runtimeReset, CHANNELS.runtimeInstallGuide, CHANNELS.extensionReveal],
+    [CHANNELS.runtimeInstallGuide, CHANNELS.extensionReveal],
     checks.fromAuthenticatedAgentPage,
     REFUSE.signIn,
     notReady,

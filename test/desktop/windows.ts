@@ -91,6 +91,28 @@ export type PushListener = (channel: string, args: unknown[], frame: WebFrameMai
 
 const allContents = new Map<number, WebContents>();
 
+/** The page debugging protocol of one contents; commands answer an empty result. */
+export class PageDebugger extends EventEmitter {
+  private attachedVersion: string | null = null;
+  readonly commands: Array<{ method: string; params: unknown }> = [];
+
+  attach(protocolVersion?: string) {
+    if (this.attachedVersion !== null) throw new Error('Debugger is already attached to the target');
+    this.attachedVersion = protocolVersion ?? '';
+  }
+  isAttached() {
+    return this.attachedVersion !== null;
+  }
+  detach() {
+    this.attachedVersion = null;
+  }
+  async sendCommand(method: string, params?: unknown): Promise<unknown> {
+    if (this.attachedVersion === null) throw new Error('No target available');
+    this.commands.push({ method, params });
+    return {};
+  }
+}
+
 export class WebContents extends EventEmitter {
   readonly id: number;
   readonly session: Session;
@@ -114,6 +136,8 @@ export class WebContents extends EventEmitter {
   private devTools = false;
   private title = '';
   private userAgent = '';
+  /** The page debugging protocol: attaching and every command sent, recorded in order. */
+  readonly debugger = new PageDebugger();
 
   constructor(webPreferences: Record<string, unknown> = {}) {
     super();
