@@ -69,6 +69,11 @@ if (fs.existsSync(pagesDir)) {
   }
 }
 
+// Pictures the main process loads from its own folder (the tray icon).
+for (const file of fs.readdirSync(appDir)) {
+  if (/\.(png|ico)$/.test(file)) fs.copyFileSync(path.join(appDir, file), path.join(outDir, file));
+}
+
 // The development runtime folder sits beside the built modules; its script interpreter is the Node
 // that ran this build, linked as runtime/node (see README).
 fs.cpSync(path.join(appDir, 'runtime'), path.join(outDir, 'runtime'), {

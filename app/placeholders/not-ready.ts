@@ -1,11 +1,11 @@
 // Shared registration for services that this build does not have yet: each request still passes its
 // sender check first (so a refused sender hears the same answer as from the real service later), and a
 // permitted one gets the service's not-ready answer.
-import type { GuardedIpc, Refusal, SenderCheck } from '../sender-checks';
+import type { GuardedIpc, Refusal, SenderCheck, SenderChecks } from '../sender-checks';
 
 export interface PlaceholderOptions {
   ipc: GuardedIpc;
-  checks: Pick<import('../sender-checks').SenderChecks, 'fromAgentPage' | 'fromAuthenticatedAgentPage'>;
+  checks: Pick<SenderChecks, 'fromAgentPage' | 'fromAuthenticatedAgentPage'>;
 }
 
 /** A permitted request fails with `message`, the text the page shows. */
