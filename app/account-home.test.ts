@@ -1,18 +1,27 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { list, readJson, sealVault, tempDir, VAULT_KEY, writeTree } from '../test/fixtures/accounts';
 import {
+  accountHomeIsNew,
   accountKeyOf,
+  adoptForAccount,
+  adoptProductRoot,
+  adoptRendererStorage,
   emptyGuestHome,
+  hasPendingLegacy,
+  legacyOfferDeclined,
+  liftVault,
+  markLegacyOfferDeclined,
+  prepareAccountHome,
   readActiveAccount,
   readVaultIdentity,
   resolveIdentity,
   writeActiveAccount,
 } from './account-home';
-import { prepareAccountHome } from './account-session';
-import { resolveProductHome } from './product-home';
+import { migrateLegacyAgentHome, resolveProductHome, stampOf } from './product-home';
 
 const digest = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 10);
 
@@ -282,5 +291,393 @@ describe('prepareAccountHome', () => {
   ])('refuses %s', (_name, extra, text) => {
     sealVault(path.join(home, 'root', 'cloud-session.bin'), { userId: 'a\0b' });
     expect(() => prepare(VAULT_KEY, extra)).toThrow(text);
+  });
+});
+
+describe('one-time adoption of older layouts', () => {
+  const KEY = 'abc-ba7816bf8f';
+  const at = new Date('2026-12-21T19:09:05.123Z');
+
+  /** Every path below a folder with its kind and text, for before/after comparisons. */
+  function snapshot(dir: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const walk = (current: string) => {
+      for (const name of fs.readdirSync(current)) {
+        const full = path.join(current, name);
+        const rel = path.relative(dir, full);
+        const stat = fs.lstatSync(full);
+        if (stat.isSymbolicLink()) out[rel] = `-> ${fs.readlinkSync(full)}`;
+        else if (stat.isDirectory()) {
+          out[rel] = '/';
+          walk(full);
+        } else out[rel] = fs.readFileSync(full, 'utf8');
+      }
+    };
+    walk(dir);
+    return out;
+  }
+
+  const errno = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
+
+  let base: string;
+  let root: string;
+  let userData: string;
+  let home: string;
+  beforeEach(() => {
+    base = tempDir('adopt');
+    root = path.join(base, 'root');
+    userData = path.join(base, 'user-data');
+    home = path.join(root, 'accounts', KEY);
+    fs.mkdirSync(path.join(root, 'accounts'), { recursive: true });
+    fs.mkdirSync(userData, { recursive: true });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  describe('the first account launch on a computer with every older layout', () => {
+    beforeEach(() => {
+      writeTree(userData, {
+        'agent/sessions/old.json': 'old session',
+        'workspaces/proj/a.md': '# a',
+        'browser-favorites.json': '[]',
+        'Partitions/browser/Cookies': 'c',
+      });
+      writeTree(root, { 'skills/s1/SKILL.md': 'skill', 'mcp-servers.json': '{"old":true}' });
+      sealVault(path.join(root, 'cloud-session.bin'), { userId: 'abc' });
+    });
+
+    it('gives everything to the account once, and a rerun changes nothing', () => {
+      const logs: string[] = [];
+      const plan = prepareAccountHome({
+        userDataDir: userData,
+        env: { KESTRO_HOME: root },
+        key: VAULT_KEY,
+        version: '1.2.3',
+        at,
+        log: (line) => logs.push(line),
+      });
+      expect(plan).toMatchObject({ accountKey: KEY, home, warning: '' });
+      // the old engine home became the account home by a rename, and the root merge still ran into it
+      expect(readJson(path.join(home, 'migration.json'))).toEqual({
+        from: path.join(userData, 'agent'),
+        to: home,
+        at: at.toISOString(),
+        method: 'rename',
+        version: '1.2.3',
+        source: null,
+      });
+      expect(readJson(path.join(home, 'adoption.json'))).toEqual({
+        from: root,
+        to: home,
+        at: at.toISOString(),
+        entries: ['mcp-servers.json', 'skills'],
+      });
+      expect(list(home)).toEqual([
+        'adoption.json',
+        'logs',
+        'mcp-servers.json',
+        'migration.json',
+        'sessions',
+        'skills',
+      ]);
+      expect(list(root)).toEqual(['accounts', 'active-account.json', 'cloud-session.bin']);
+      const content = path.join(userData, 'accounts', KEY);
+      expect(list(content)).toEqual(['browser-favorites.json', 'workspaces']);
+      expect(list(path.join(userData, 'Partitions'))).toEqual([`browser-${KEY}`]);
+      expect(list(userData)).toEqual(['Partitions', 'accounts']);
+      expect(logs).toContain(`[product-home] rename: ${path.join(userData, 'agent')} -> ${home}`);
+
+      const before = { root: snapshot(root), userData: snapshot(userData) };
+      prepareAccountHome({
+        userDataDir: userData,
+        env: { KESTRO_HOME: root },
+        key: VAULT_KEY,
+        version: '1.2.3',
+        at,
+      });
+      expect({ root: snapshot(root), userData: snapshot(userData) }).toEqual(before);
+    });
+
+    it.skipIf(fs.statSync('/dev/shm', { throwIfNoEntry: false })?.dev === fs.statSync(os.tmpdir()).dev)(
+      'copies an old engine home from another volume and retires it under a stamped name',
+      () => {
+        const shm = tempDir('volume', '/dev/shm');
+        try {
+          writeTree(shm, { 'agent/sessions/old.json': 'old session' });
+          fs.symlinkSync('/opt/install/plugins', path.join(shm, 'agent', 'plugins'));
+          const result = migrateLegacyAgentHome({ legacyDir: path.join(shm, 'agent'), engineHome: home, at });
+          expect(result).toEqual({ home, migrated: true, reason: 'copy' });
+          const retired = path.join(shm, `agent.migrated-${stampOf(at)}`);
+          expect(stampOf(at)).toBe('20261221T190905');
+          expect(list(shm)).toEqual([path.basename(retired)]);
+          expect(readJson(path.join(home, 'migration.json'))).toMatchObject({
+            method: 'copy',
+            source: retired,
+          });
+          expect(fs.readlinkSync(path.join(home, 'plugins'))).toBe('/opt/install/plugins');
+          expect(fs.readFileSync(path.join(home, 'sessions', 'old.json'), 'utf8')).toBe('old session');
+        } finally {
+          fs.rmSync(shm, { recursive: true, force: true });
+        }
+      },
+    );
+  });
+
+  describe('an account home that already has data', () => {
+    it('never receives the old engine home, which keeps counting as unowned', () => {
+      writeTree(userData, { 'agent/sessions/old.json': 'old' });
+      writeTree(home, { 'sessions/mine.json': 'mine' });
+      const result = adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
+      expect(result.warnings).toEqual([]);
+      expect(snapshot(home)).toEqual({ sessions: '/', 'sessions/mine.json': 'mine' });
+      expect(list(path.join(userData, 'agent', 'sessions'))).toEqual(['old.json']);
+      expect(hasPendingLegacy({ root, userDataDir: userData })).toBe(true);
+    });
+  });
+
+  describe('resuming an interrupted adoption', () => {
+    it('an old engine home whose copy failed is completed at the next launch', () => {
+      writeTree(userData, { 'agent/a.txt': 'a', 'agent/deep/b.txt': 'b' });
+      const legacy = path.join(userData, 'agent');
+      const rename = fs.renameSync;
+      const copy = fs.copyFileSync;
+      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (from === legacy && to === home) throw errno('EXDEV');
+        rename(from, to);
+      });
+      const copyFile = vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+        if (String(from).endsWith('b.txt')) throw errno('EIO');
+        copy(from, to, mode);
+      });
+
+      const first = adoptForAccount({ root, userDataDir: userData, accountKey: KEY, version: '1', at });
+      const warning = `旧数据没能搬到 ${home}（EIO: injected）。新数据仍写入 ${home}；${legacy} 原样保留，下次启动会继续补搬。`;
+      expect(first).toEqual({ engineHome: home, warnings: [warning] });
+      // the partial copy is gone; only the marker says what is owed
+      expect(list(home)).toEqual(['migration-pending.json']);
+      expect(readJson(path.join(home, 'migration-pending.json'))).toEqual({
+        from: legacy,
+        at: at.toISOString(),
+        error: 'EIO: injected',
+      });
+      expect(list(legacy)).toEqual(['a.txt', 'deep']);
+
+      copyFile.mockRestore();
+      const second = adoptForAccount({ root, userDataDir: userData, accountKey: KEY, version: '1', at });
+      expect(second.warnings).toEqual([]);
+      expect(list(home)).toEqual(['a.txt', 'deep', 'migration.json']);
+      expect(readJson(path.join(home, 'migration.json'))).toMatchObject({
+        method: 'merge',
+        source: path.join(userData, `agent.migrated-${stampOf(at)}`),
+      });
+    });
+
+    it('a migration that cannot record itself becomes the launch warning', () => {
+      writeTree(userData, { 'agent/a.txt': 'a' });
+      // an earlier attempt left its marker; something blocks the record's name
+      writeTree(home, { 'migration-pending.json': '{}', 'migration.json/': '' });
+      sealVault(path.join(root, 'cloud-session.bin'), { userId: 'abc' });
+      const logs: string[] = [];
+      const plan = prepareAccountHome({
+        userDataDir: userData,
+        env: { KESTRO_HOME: root },
+        key: VAULT_KEY,
+        at,
+        log: (line) => logs.push(line),
+      });
+      expect(plan.warning).toMatch(/^旧 userData\/agent 数据没能搬迁（EISDIR: .*）。$/);
+      expect(logs).toContain(`[account-home] ${plan.warning}`);
+      // the data itself arrived; the old folder is kept under its retired name
+      expect(fs.readFileSync(path.join(home, 'a.txt'), 'utf8')).toBe('a');
+      expect(list(userData)).toContain(`agent.migrated-${stampOf(at)}`);
+    });
+
+    it('a root merge cut short continues for its own account only', () => {
+      // the state a crash leaves: one entry merged, the rest still at the root, the marker for A
+      writeTree(root, { 'skills/s2/SKILL.md': 'two', 'notes.md': 'n' });
+      writeTree(home, { 'memory.db': 'merged before the crash' });
+      fs.writeFileSync(path.join(root, 'adoption-pending.json'), JSON.stringify({ accountKey: KEY }));
+      const other = path.join(root, 'accounts', 'other-0123456789');
+      writeTree(other, { 'own.db': 'b' });
+
+      const logs: string[] = [];
+      expect(
+        adoptProductRoot({
+          root,
+          engineHome: other,
+          accountKey: 'other-0123456789',
+          log: (l) => logs.push(l),
+        }),
+      ).toEqual({ moved: [], state: 'target-in-use' });
+      expect(logs).toEqual([`[account-home] ${other} 已有数据，${root} 下未归户的旧数据保持原样`]);
+      expect(list(root)).toContain('notes.md');
+
+      expect(adoptProductRoot({ root, engineHome: home, accountKey: KEY, at })).toEqual({
+        moved: ['notes.md', 'skills'],
+        state: 'merged',
+      });
+      expect(list(root)).toEqual(['accounts']);
+      expect(list(home)).toEqual(['adoption.json', 'memory.db', 'notes.md', 'skills']);
+    });
+  });
+
+  describe('merging the single-root layout', () => {
+    it('never overwrites: the home wins a clash and folders merge entry by entry', () => {
+      writeTree(root, {
+        'mcp-servers.json': 'root',
+        'skills/shared/SKILL.md': 'root copy',
+        'skills/only-root/SKILL.md': 'r',
+      });
+      writeTree(home, { 'mcp-servers.json': 'home', 'skills/shared/SKILL.md': 'home copy' });
+      fs.writeFileSync(path.join(root, 'adoption-pending.json'), JSON.stringify({ accountKey: KEY }));
+      adoptProductRoot({ root, engineHome: home, accountKey: KEY, at });
+      expect(list(root)).toEqual(['accounts', 'mcp-servers.json', 'skills']);
+      expect(list(path.join(root, 'skills'))).toEqual(['shared']);
+      expect(fs.readFileSync(path.join(root, 'mcp-servers.json'), 'utf8')).toBe('root');
+      expect(fs.readFileSync(path.join(root, 'skills/shared/SKILL.md'), 'utf8')).toBe('root copy');
+      expect(fs.readFileSync(path.join(home, 'mcp-servers.json'), 'utf8')).toBe('home');
+      expect(fs.readFileSync(path.join(home, 'skills/shared/SKILL.md'), 'utf8')).toBe('home copy');
+      expect(fs.readFileSync(path.join(home, 'skills/only-root/SKILL.md'), 'utf8')).toBe('r');
+    });
+
+    it('copies an entry that cannot be renamed and retires the original, which a later account still takes', () => {
+      writeTree(root, { 'mcp-servers.json': 'old' });
+      const rename = fs.renameSync;
+      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (String(to).startsWith(path.join(root, 'accounts'))) throw errno('EXDEV');
+        rename(from, to);
+      });
+      vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000);
+      adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
+      expect(fs.readFileSync(path.join(home, 'mcp-servers.json'), 'utf8')).toBe('old');
+      expect(list(root)).toEqual(['accounts', 'mcp-servers.json.migrated-1766000000000']);
+      expect(hasPendingLegacy({ root, userDataDir: userData })).toBe(false);
+
+      vi.restoreAllMocks();
+      const later = path.join(root, 'accounts', 'later-0123456789');
+      adoptForAccount({ root, userDataDir: userData, accountKey: 'later-0123456789', at });
+      expect(list(later)).toContain('mcp-servers.json.migrated-1766000000000');
+    });
+
+    it('turns a failed root merge into its warning and leaves the old data in place', () => {
+      writeTree(root, { 'a.txt': 'a' });
+      // a stray file where the account's home belongs
+      fs.writeFileSync(home, 'not a folder');
+      const result = adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
+      expect(result.warnings).toHaveLength(1);
+      expect(result.warnings[0]).toMatch(/^旧数据没能归入账号目录（EEXIST: .*）。原数据保留在原位置。$/);
+      expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('a');
+    });
+  });
+
+  describe('desktop content and page storage', () => {
+    it('moves only what the account lacks, and nothing for an account that declined', () => {
+      writeTree(userData, {
+        'workspaces/old/a.md': 'old',
+        'godot-engine.json': '{}',
+        'Partitions/browser/Cookies': 'c',
+        [`accounts/${KEY}/workspaces/mine.md`]: 'mine',
+      });
+      const declinedKey = 'declined-0123456789';
+      markLegacyOfferDeclined({ root, accountKey: declinedKey, at });
+      adoptForAccount({ root, userDataDir: userData, accountKey: declinedKey, at });
+      expect(list(userData)).toEqual(['Partitions', 'accounts', 'godot-engine.json', 'workspaces']);
+
+      adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
+      expect(list(path.join(userData, 'accounts', KEY))).toEqual(['godot-engine.json', 'workspaces']);
+      expect(list(path.join(userData, 'accounts', KEY, 'workspaces'))).toEqual(['mine.md']);
+      expect(list(userData)).toEqual(['Partitions', 'accounts', 'workspaces']);
+      expect(list(path.join(userData, 'Partitions'))).toEqual([`browser-${KEY}`]);
+    });
+
+    it('copies the old workbench storage into every new workbench partition, keeping the sources', () => {
+      writeTree(userData, {
+        'Local Storage/leveldb/000003.log': 'todo',
+        'IndexedDB/db/x': 'x',
+        'Cache/c': 'c',
+      });
+      expect(adoptRendererStorage({ userDataDir: userData, accountKey: null })).toEqual([]);
+      expect(adoptRendererStorage({ userDataDir: userData, accountKey: KEY })).toEqual([
+        'Local Storage',
+        'IndexedDB',
+      ]);
+      expect(adoptRendererStorage({ userDataDir: userData, accountKey: 'b-0123456789' })).toEqual([
+        'Local Storage',
+        'IndexedDB',
+      ]);
+      const partition = path.join(userData, 'Partitions', `agent-${KEY}`);
+      expect(list(partition)).toEqual(['IndexedDB', 'Local Storage']);
+      expect(fs.readFileSync(path.join(partition, 'Local Storage/leveldb/000003.log'), 'utf8')).toBe('todo');
+      expect(list(userData)).toContain('Local Storage');
+      // a partition that exists already has been used: nothing is copied into it
+      fs.rmSync(path.join(partition, 'IndexedDB'), { recursive: true });
+      expect(adoptRendererStorage({ userDataDir: userData, accountKey: KEY })).toEqual([]);
+      expect(list(partition)).toEqual(['Local Storage']);
+    });
+  });
+
+  describe('what counts as unowned data and as a new home', () => {
+    it.each<[string, Record<string, string>, boolean]>([
+      ['nothing', {}, false],
+      [
+        'only reserved and retired root entries',
+        { 'root/active-account.json': '{}', 'root/x.migrated-1': '' },
+        false,
+      ],
+      ['an old root entry', { 'root/skills/': '' }, true],
+      ['old favourites', { 'ud/browser-favorites.json': '[]' }, true],
+      ['an old engine home', { 'ud/agent/': '' }, true],
+    ])('%s', (_name, files, pending) => {
+      writeTree(
+        base,
+        Object.fromEntries(Object.entries(files).map(([k, v]) => [k.replace(/^ud\//, 'user-data/'), v])),
+      );
+      expect(hasPendingLegacy({ root, userDataDir: userData })).toBe(pending);
+    });
+
+    it.each<[string, Record<string, string>, boolean]>([
+      ['a missing home', {}, true],
+      [
+        'logs and the decline only',
+        { 'logs/engine.log': '', 'legacy-offer.json': '{"declined":true}' },
+        true,
+      ],
+      ['a session', { 'sessions/a.json': '' }, false],
+    ])('%s', (_name, files, isNew) => {
+      writeTree(home, files);
+      expect(accountHomeIsNew({ root, accountKey: KEY })).toBe(isNew);
+    });
+
+    it.each([
+      ['{"declined":true}', true],
+      ['{"declined":"true"}', false],
+      ['not json', false],
+    ])('the decline record %s', (text, declined) => {
+      writeTree(home, { 'legacy-offer.json': text });
+      expect(legacyOfferDeclined({ root, accountKey: KEY })).toBe(declined);
+    });
+  });
+
+  describe('liftVault', () => {
+    it.each([
+      ['only the home holds a record', { 'home/cloud-session.bin': 'home' }, true, 'home', false],
+      [
+        'both hold one',
+        { 'home/cloud-session.bin': 'home', 'root/cloud-session.bin': 'root' },
+        false,
+        'root',
+        true,
+      ],
+      ['neither holds one', { 'home/x': '', 'root/x': '' }, false, undefined, false],
+    ])('%s', (_name, files, lifted, atRoot, stillInHome) => {
+      writeTree(base, files);
+      const engineHome = path.join(base, 'home');
+      expect(liftVault({ root, engineHome })).toBe(lifted);
+      const rootRecord = path.join(root, 'cloud-session.bin');
+      expect(fs.existsSync(rootRecord) ? fs.readFileSync(rootRecord, 'utf8') : undefined).toBe(atRoot);
+      expect(fs.existsSync(path.join(engineHome, 'cloud-session.bin'))).toBe(stillInHome);
+    });
   });
 });

@@ -1,13 +1,28 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   type AccountIdentity,
+  ADOPTION_PENDING_FILE,
+  accountHomePath,
+  accountsDir,
+  copyTreePreservingLinks,
+  entriesOf,
+  type LogSink,
+  lexists,
   MAX_ID_LENGTH,
+  migrateLegacyAgentHome,
+  RETIRED,
+  ROOT_RESERVED,
   readActiveAccount,
   readVaultIdentity,
+  resolveProductHome,
+  tryRemove,
   VAULT_FILE,
   type VaultKey,
+  writeActiveAccount,
+  writeRecord,
 } from './product-home';
 import { removeTreeNoFollow } from './remove-tree';
 
@@ -16,6 +31,7 @@ export {
   accountHomePath,
   clearActiveAccount,
   engineLogFile,
+  type LogSink,
   MAX_ID_LENGTH,
   readActiveAccount,
   readVaultIdentity,
@@ -24,6 +40,8 @@ export {
   vaultHoldsAccount,
   writeActiveAccount,
 } from './product-home';
+
+const dropLog: LogSink = () => {};
 
 // Every account gets its own engine home, content folder and pair of storage partitions, all
 // named by its account key. The two reserved keys cannot collide with a derived one: those
@@ -118,4 +136,421 @@ export function emptyGuestHome(guestHome: string): void {
     }
   }
   fs.mkdirSync(guestHome, { recursive: true });
+}
+
+// ---- one-time adoption of older layouts -------------------------------------------------------------
+
+// Older builds kept their data where it belonged to nobody in particular: the engine home in
+// the user-data folder's `agent`, the engine running on the product root itself, and the
+// desktop content directly in the user-data folder. Each piece is given once to the first
+// account that owns it. Nothing is deleted or overwritten: entries are renamed, or copied with
+// their links and the source retired under a new name; what cannot move stays and becomes a
+// warning. A failed adoption never moves the engine onto another layout.
+
+export const DESKTOP_CONTENT_ENTRIES: readonly string[] = Object.freeze([
+  'workspaces',
+  'browser-favorites.json',
+  'godot-engine.json',
+]);
+
+// The workbench's own page storage in the default partition; caches and cookies are not data.
+export const RENDERER_STORAGE_ENTRIES: readonly string[] = Object.freeze([
+  'Local Storage',
+  'IndexedDB',
+  'WebStorage',
+  'SharedStorage',
+  'Session Storage',
+  'blob_storage',
+]);
+
+const ADOPTION_FILE = 'adoption.json';
+const LEGACY_OFFER_FILE = 'legacy-offer.json';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function tryWriteRecord(file: string, record: object): void {
+  try {
+    writeRecord(file, record);
+  } catch {
+    // diagnostic or best-effort marker; a missing one costs at most one more merge attempt
+  }
+}
+
+function readRecord(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const COPY_INSTEAD = new Set(['EXDEV', 'EPERM', 'EBUSY', 'EACCES']);
+
+/** Renames an entry, or copies it where the file system refuses a rename (another volume, a lock). */
+export function moveOrCopy(from: string, to: string): 'rename' | 'copy' {
+  try {
+    fs.renameSync(from, to);
+    return 'rename';
+  } catch (error) {
+    if (!COPY_INSTEAD.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  copyTreePreservingLinks(from, to);
+  return 'copy';
+}
+
+/** Gives a copied source its retired name; it is never deleted. A failure leaves it for later. */
+export function retireCopySource(source: string, now: number = Date.now()): void {
+  try {
+    fs.renameSync(source, `${source}${RETIRED}${now}`);
+  } catch {
+    // stays in place; a later launch tries again
+  }
+}
+
+function isRealDirectory(target: string): boolean {
+  try {
+    return fs.lstatSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Merges one entry into the same name without overwriting: what the target already has wins. */
+export function mergeEntry(from: string, to: string): void {
+  if (!lexists(from)) return;
+  let targetStat: fs.Stats | undefined;
+  try {
+    targetStat = fs.lstatSync(to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (!targetStat) {
+    if (moveOrCopy(from, to) === 'copy') retireCopySource(from);
+    return;
+  }
+  if (targetStat.isDirectory() && isRealDirectory(from)) {
+    for (const name of fs.readdirSync(from)) mergeEntry(path.join(from, name), path.join(to, name));
+  }
+}
+
+export interface ProductRootAdoption {
+  moved: string[];
+  state: 'empty' | 'target-in-use' | 'merged';
+}
+
+/**
+ * The single-root layout: the engine ran on the product root itself. Its entries go to the
+ * first account whose home is empty, or whose interrupted merge the pending marker names.
+ */
+export function adoptProductRoot(options: {
+  root: string;
+  engineHome: string;
+  accountKey: string;
+  at?: Date;
+  log?: LogSink;
+}): ProductRootAdoption {
+  const { root, engineHome: home, accountKey } = options;
+  const at = options.at ?? new Date();
+  const log = options.log ?? dropLog;
+  const marker = path.join(root, ADOPTION_PENDING_FILE);
+  const listed = entriesOf(root).filter((name) => !ROOT_RESERVED.includes(name));
+  if (listed.length === 0) {
+    tryRemove(marker);
+    return { moved: [], state: 'empty' };
+  }
+  const pending = readRecord(marker) as { accountKey?: unknown } | undefined;
+  const unfinished = pending !== null && typeof pending === 'object' && pending.accountKey === accountKey;
+  if (entriesOf(home).length > 0 && !unfinished) {
+    // A home with data of its own never receives entries that may belong to someone else.
+    log(`[account-home] ${home} 已有数据，${root} 下未归户的旧数据保持原样`);
+    return { moved: [], state: 'target-in-use' };
+  }
+  fs.mkdirSync(home, { recursive: true });
+  tryWriteRecord(marker, { accountKey, from: root, at: at.toISOString() });
+  const moved: string[] = [];
+  for (const name of listed) {
+    const from = path.join(root, name);
+    try {
+      mergeEntry(from, path.join(home, name));
+      moved.push(name);
+    } catch (error) {
+      log(`[account-home] 未能搬迁 ${from}：${message(error)}`);
+    }
+  }
+  tryRemove(marker);
+  tryWriteRecord(path.join(home, ADOPTION_FILE), {
+    from: root,
+    to: home,
+    at: at.toISOString(),
+    entries: moved,
+  });
+  return { moved, state: 'merged' };
+}
+
+/**
+ * Moves a sign-in record that the engine wrote into an account home up to the product root,
+ * where the next launch looks for it first. Answers true when the record was moved.
+ */
+export function liftVault(options: { root: string; engineHome: string }): boolean {
+  const from = path.join(options.engineHome, VAULT_FILE);
+  const to = path.join(options.root, VAULT_FILE);
+  if (!lexists(from) || lexists(to)) return false;
+  try {
+    fs.mkdirSync(options.root, { recursive: true });
+    fs.renameSync(from, to);
+    return true;
+  } catch {
+    try {
+      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+      fs.rmSync(from);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The old single-account desktop content and browser storage, each only where the account lacks it. */
+export function adoptDesktopContent(options: {
+  userDataDir: string;
+  accountKey: string;
+  log?: LogSink;
+}): string[] {
+  const { userDataDir, accountKey } = options;
+  const log = options.log ?? dropLog;
+  const contentDir = desktopContentDir(userDataDir, accountKey);
+  const moved: string[] = [];
+  for (const name of DESKTOP_CONTENT_ENTRIES) {
+    const from = path.join(userDataDir, name);
+    const to = path.join(contentDir, name);
+    if (!lexists(from) || lexists(to)) continue;
+    try {
+      fs.mkdirSync(contentDir, { recursive: true });
+      if (moveOrCopy(from, to) === 'copy') retireCopySource(from);
+      moved.push(name);
+    } catch (error) {
+      log(`[account-home] 未能搬迁 ${from}：${message(error)}`);
+    }
+  }
+  const oldBrowser = partitionDir(userDataDir, 'persist:browser');
+  const accountBrowser = partitionDir(userDataDir, browserPartition(accountKey));
+  if (lexists(oldBrowser) && !lexists(accountBrowser)) {
+    try {
+      fs.mkdirSync(path.dirname(accountBrowser), { recursive: true });
+      if (moveOrCopy(oldBrowser, accountBrowser) === 'copy') retireCopySource(oldBrowser);
+      moved.push(`Partitions/${path.basename(accountBrowser)}`);
+    } catch (error) {
+      log(`[account-home] 未能搬迁浏览器会话：${message(error)}`);
+    }
+  }
+  return moved;
+}
+
+/**
+ * Copies the workbench's old default-partition storage into the account's workbench partition
+ * before that partition is first used. The sources stay, so every new account gets a copy.
+ */
+export function adoptRendererStorage(options: {
+  userDataDir: string;
+  accountKey?: string | null;
+  log?: LogSink;
+}): string[] {
+  const { userDataDir, accountKey } = options;
+  const log = options.log ?? dropLog;
+  if (!accountKey) return [];
+  const target = partitionDir(userDataDir, agentPartition(accountKey));
+  if (lexists(target)) return [];
+  const present = RENDERER_STORAGE_ENTRIES.filter((name) => lexists(path.join(userDataDir, name)));
+  if (present.length === 0) return [];
+  try {
+    fs.mkdirSync(target, { recursive: true });
+  } catch (error) {
+    log(`[account-home] 未能创建账号分区目录：${message(error)}`);
+    return [];
+  }
+  const copied: string[] = [];
+  for (const name of present) {
+    try {
+      copyTreePreservingLinks(path.join(userDataDir, name), path.join(target, name));
+      copied.push(name);
+    } catch (error) {
+      log(`[account-home] 未能迁移 ${name}：${message(error)}`);
+    }
+  }
+  return copied;
+}
+
+/** True while old data remains that no account owns yet. */
+export function hasPendingLegacy(options: { root: string; userDataDir: string }): boolean {
+  const { root, userDataDir } = options;
+  const unowned = entriesOf(root).some((name) => !ROOT_RESERVED.includes(name) && !name.includes(RETIRED));
+  if (unowned) return true;
+  if (DESKTOP_CONTENT_ENTRIES.some((name) => lexists(path.join(userDataDir, name)))) return true;
+  return lexists(path.join(userDataDir, 'agent'));
+}
+
+const NEW_HOME_ENTRIES = new Set(['logs', ADOPTION_FILE, LEGACY_OFFER_FILE]);
+
+export function accountHomeIsNew(options: { root: string; accountKey: string }): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync(accountHomePath(options.root, options.accountKey));
+  } catch {
+    return true;
+  }
+  return names.every((name) => NEW_HOME_ENTRIES.has(name));
+}
+
+export function legacyOfferDeclined(options: { root: string; accountKey: string }): boolean {
+  const record = readRecord(path.join(accountHomePath(options.root, options.accountKey), LEGACY_OFFER_FILE));
+  return (
+    record !== null && typeof record === 'object' && (record as { declined?: unknown }).declined === true
+  );
+}
+
+export function markLegacyOfferDeclined(options: { root: string; accountKey: string; at?: Date }): boolean {
+  const home = accountHomePath(options.root, options.accountKey);
+  try {
+    fs.mkdirSync(home, { recursive: true });
+    writeRecord(path.join(home, LEGACY_OFFER_FILE), {
+      declined: true,
+      at: (options.at ?? new Date()).toISOString(),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface AccountAdoption {
+  engineHome: string;
+  warnings: string[];
+}
+
+/** The oldest layout, the `agent` folder of the user-data folder; answers its warning, if any. */
+function adoptLegacyAgent(options: {
+  userDataDir: string;
+  engineHome: string;
+  at: Date;
+  version?: string | null;
+  log: LogSink;
+}): string | undefined {
+  try {
+    return migrateLegacyAgentHome({
+      legacyDir: path.join(options.userDataDir, 'agent'),
+      engineHome: options.engineHome,
+      at: options.at,
+      version: options.version,
+      log: options.log,
+    }).warning;
+  } catch (error) {
+    return `旧 userData/agent 数据没能搬迁（${message(error)}）。`;
+  }
+}
+
+/**
+ * Runs every adoption for one account. Safe at every launch: the home merges only run into an
+ * empty home or one with a matching pending marker, and content moves only where its target
+ * does not exist yet.
+ */
+export function adoptForAccount(options: {
+  root: string;
+  userDataDir: string;
+  accountKey: string;
+  version?: string | null;
+  at?: Date;
+  log?: LogSink;
+}): AccountAdoption {
+  const { root, userDataDir, accountKey } = options;
+  const at = options.at ?? new Date();
+  const log = options.log ?? dropLog;
+  const engineHome = accountHomePath(root, accountKey);
+  const warnings: string[] = [];
+  // Decided once: the oldest layout may fill the home a moment later, and the root merge must
+  // still run into it.
+  const fresh = entriesOf(engineHome).length === 0;
+  if (fresh) {
+    try {
+      fs.mkdirSync(engineHome, { recursive: true });
+      writeRecord(path.join(root, ADOPTION_PENDING_FILE), { accountKey, from: root, at: at.toISOString() });
+    } catch {
+      // without the marker the root merge sees a filled home and leaves the root alone
+    }
+  }
+  const legacyWarning = adoptLegacyAgent({ userDataDir, engineHome, at, version: options.version, log });
+  if (legacyWarning) warnings.push(legacyWarning);
+  try {
+    adoptProductRoot({ root, engineHome, accountKey, at, log });
+  } catch (error) {
+    warnings.push(`旧数据没能归入账号目录（${message(error)}）。原数据保留在原位置。`);
+  }
+  liftVault({ root, engineHome });
+  if (!legacyOfferDeclined({ root, accountKey })) {
+    try {
+      adoptDesktopContent({ userDataDir, accountKey, log });
+    } catch (error) {
+      warnings.push(`旧工作台文件没能归入账号目录（${message(error)}）。`);
+    }
+  }
+  return { engineHome, warnings };
+}
+
+// ---- the engine home of one launch ---------------------------------------------------------------
+
+export interface AccountHomePlan {
+  root: string;
+  home: string;
+  accountKey?: string;
+  guest: boolean;
+  identity?: AccountIdentity;
+  warning: string;
+}
+
+/**
+ * Resolves and prepares the engine home of this launch: the development home, the guest home
+ * (emptied first), or the signed-in account's home after its one-time adoption of old data.
+ */
+export function prepareAccountHome(options: {
+  userDataDir: string;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  key?: VaultKey;
+  version?: string | null;
+  mode?: string;
+  at?: Date;
+  log?: LogSink;
+}): AccountHomePlan {
+  const { userDataDir } = options;
+  if (typeof userDataDir !== 'string' || !path.isAbsolute(userDataDir)) throw new Error('无效的数据根目录');
+  const at = options.at ?? new Date();
+  const log = options.log ?? dropLog;
+  const root = resolveProductHome(options.home ?? os.homedir(), options.env ?? process.env);
+  const accounts = accountsDir(root);
+  mkdirAll(accounts);
+  if (options.mode === 'dev') {
+    const home = path.join(accounts, DEV_KEY);
+    mkdirAll(path.join(home, 'logs'));
+    return { root, home, accountKey: DEV_KEY, guest: false, warning: '' };
+  }
+  const resolved = resolveIdentity({ root, userDataDir, key: options.key ?? '' });
+  if (resolved.status !== 'account') {
+    const home = path.join(accounts, GUEST_KEY);
+    emptyGuestHome(home);
+    mkdirAll(path.join(home, 'logs'));
+    return { root, home, guest: true, warning: '' };
+  }
+  const { identity } = resolved;
+  const accountKey = accountKeyOf(identity.userId);
+  const adoption = adoptForAccount({ root, userDataDir, accountKey, version: options.version, at, log });
+  writeActiveAccount({ root, userId: identity.userId, username: identity.username, at });
+  mkdirAll(path.join(adoption.engineHome, 'logs'));
+  const warning = adoption.warnings.join('\n');
+  if (warning) log(`[account-home] ${warning}`);
+  return { root, home: adoption.engineHome, accountKey, guest: false, identity, warning };
+}
+
+function mkdirAll(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { list, readJson, sealVault, tempDir, VAULT_KEY, writeTree } from '../test/fixtures/accounts';
-import { accountKeyOf } from './account-home';
+import { accountKeyOf, markLegacyOfferDeclined } from './account-home';
 import {
   type AccountSessionOptions,
   type AccountShellState,
@@ -313,6 +313,20 @@ describe('noting the signed-in account', () => {
       declined: true,
     });
     // a decline adopts nothing
+    expect(list(userData)).toContain('workspaces');
+  });
+
+  it('does not ask an account that declined before, even while its home is still new', async () => {
+    writeTree(userData, { 'workspaces/old.md': 'old' });
+    const key = accountKeyOf('xyz');
+    writeTree(path.join(root, 'accounts', key), { 'logs/engine.log': '' });
+    markLegacyOfferDeclined({ root, accountKey: key });
+    const { session, relaunched, dialogs } = setup();
+    session.planEngineHome();
+    session.onWorkspaceAuth(signedIn('xyz'));
+    await session.switching();
+    expect(dialogs).toEqual([]);
+    expect(relaunched).toHaveLength(1);
     expect(list(userData)).toContain('workspaces');
   });
 

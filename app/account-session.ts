@@ -1,100 +1,33 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { App, BaseWindow, Dialog, Session, Shell } from 'electron';
 import {
+  type AccountIdentity,
   accountHomeIsNew,
+  accountKeyOf,
   adoptForAccount,
   adoptRendererStorage,
+  agentPartition,
+  browserPartition,
+  desktopContentDir,
   hasPendingLegacy,
   type LogSink,
   legacyOfferDeclined,
   markLegacyOfferDeclined,
-} from './account-adoption';
-import {
-  type AccountIdentity,
-  accountKeyOf,
-  agentPartition,
-  browserPartition,
-  DEV_KEY,
-  desktopContentDir,
-  emptyGuestHome,
-  GUEST_KEY,
-  resolveIdentity,
+  prepareAccountHome,
 } from './account-home';
 import { isLoginPageUrl } from './auth-link';
 import { CHANNELS } from './channels';
 import {
-  accountsDir,
   clearActiveAccount,
   engineLogFile,
   MAX_ID_LENGTH,
   readVaultIdentity,
-  resolveProductHome,
   VAULT_FILE,
   type VaultKey,
   vaultHoldsAccount,
   writeActiveAccount,
 } from './product-home';
 import type { GuardedIpc, SenderCheck } from './sender-checks';
-
-// ---- the engine home of one launch ---------------------------------------------------------------
-
-export interface AccountHomePlan {
-  root: string;
-  home: string;
-  accountKey?: string;
-  guest: boolean;
-  identity?: AccountIdentity;
-  warning: string;
-}
-
-/**
- * Resolves and prepares the engine home of this launch: the development home, the guest home
- * (emptied first), or the signed-in account's home after its one-time adoption of old data.
- */
-export function prepareAccountHome(options: {
-  userDataDir: string;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
-  key?: VaultKey;
-  version?: string | null;
-  mode?: string;
-  at?: Date;
-  log?: LogSink;
-}): AccountHomePlan {
-  const { userDataDir } = options;
-  if (typeof userDataDir !== 'string' || !path.isAbsolute(userDataDir)) throw new Error('无效的数据根目录');
-  const at = options.at ?? new Date();
-  const log = options.log ?? (() => {});
-  const root = resolveProductHome(options.home ?? os.homedir(), options.env ?? process.env);
-  const accounts = accountsDir(root);
-  fsMkdir(accounts);
-  if (options.mode === 'dev') {
-    const home = path.join(accounts, DEV_KEY);
-    fsMkdir(path.join(home, 'logs'));
-    return { root, home, accountKey: DEV_KEY, guest: false, warning: '' };
-  }
-  const resolved = resolveIdentity({ root, userDataDir, key: options.key ?? '' });
-  if (resolved.status !== 'account') {
-    const home = path.join(accounts, GUEST_KEY);
-    emptyGuestHome(home);
-    fsMkdir(path.join(home, 'logs'));
-    return { root, home, guest: true, warning: '' };
-  }
-  const { identity } = resolved;
-  const accountKey = accountKeyOf(identity.userId);
-  const adoption = adoptForAccount({ root, userDataDir, accountKey, version: options.version, at, log });
-  writeActiveAccount({ root, userId: identity.userId, username: identity.username, at });
-  fsMkdir(path.join(adoption.engineHome, 'logs'));
-  const warning = adoption.warnings.join('\n');
-  if (warning) log(`[account-home] ${warning}`);
-  return { root, home: adoption.engineHome, accountKey, guest: false, identity, warning };
-}
-
-function fsMkdir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
-}
 
 // ---- sign-in state and account switching ----------------------------------------------------------
 

@@ -259,11 +259,12 @@ describe('caption theme across launches', () => {
   });
 
   it.each([
+    ['no file', null],
     ['corrupt JSON', '{"background":"rgb(20, 20, 20)",'],
     ['not an object', '["rgb(20, 20, 20)"]'],
     ['an invalid pair', '{"background":"black","color":"white","themeSource":"night"}'],
   ])('treats a cache with %s as none and resolves from the system once it is ready', (_name, text) => {
-    fs.writeFileSync(cacheFile(), text);
+    if (text !== null) fs.writeFileSync(cacheFile(), text);
     // Before the platform is ready the dark flag still says light.
     const c = launch(false);
     expect(c.theme.current()).toEqual(LIGHT);

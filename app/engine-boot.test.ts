@@ -14,6 +14,7 @@ import {
   type WorkbenchPageCallbacks,
 } from './engine-boot';
 import { type EngineChild, type SpawnEngineOptions, spawnEngine, stopEngine } from './engine-process';
+import { createQuitSequence } from './quit-sequence';
 
 const LAUNCHER_DIR = path.join(__dirname, 'runtime', 'launcher');
 
@@ -287,6 +288,14 @@ describe('bootEngine with the engine stand-in', () => {
     expect(b.statuses.slice(-2)).toEqual(['工作台加载失败：HTTP 500', '<push>']);
   });
 
+  it('a second address line after the workbench exists changes nothing', async () => {
+    const b = await boot({ KESTRO_STANDIN_SECOND_ADDRESS: '1' });
+    await until(() => b.stdout.includes('vrn web: http://localhost:1\n'), 'the second address line');
+    expect(b.opened.map((o) => o.address)).toEqual([`http://127.0.0.1:${b.port}/`]);
+    expect(b.origins).toEqual([`http://127.0.0.1:${b.port}`]);
+    expect(b.marks.filter((m) => m === 'engineReady')).toHaveLength(1);
+  });
+
   it.each([
     ['a foreign first address blocks a later loopback one', 'foreign', 0],
     ['a foreign address pushed out of the output window does not', 'foreign,flood', 1],
@@ -335,18 +344,52 @@ describe('bootEngine with the engine stand-in', () => {
     },
   );
 
-  it('an engine that ignores the shutdown keeps running past the 12 s stop limit and is not killed', async () => {
+  it('an engine that ignores the shutdown: 12 s, then the keep-waiting dialog, and it is never killed', async () => {
     const b = await boot({ KESTRO_STANDIN_IGNORE_SHUTDOWN: '1' });
     await until(() => b.opened.length === 1, 'the workbench');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let answer: boolean | undefined;
-    void stopEngine(b.child).then((value) => {
-      answer = value;
+    const flags = { quitPending: false, quitAllowed: false, quitting: false, restartForUpdate: false };
+    const dialogs: string[] = [];
+    const calls: string[] = [];
+    const win = { isDestroyed: () => false, isMinimized: () => false, restore() {}, show() {}, focus() {} };
+    const quit = createQuitSequence<EngineChild>({
+      flags,
+      platform: 'linux',
+      app: { quit: () => calls.push('quit'), exit: () => calls.push('exit') },
+      dialog: {
+        showMessageBox: async (_win: unknown, box?: unknown) => {
+          const shown = (box ?? _win) as { message: string; buttons: string[] };
+          dialogs.push(`${shown.message} [${shown.buttons.join('|')}]`);
+          return { response: 1 };
+        },
+      } as never,
+      getWindow: () => win,
+      getMediaHost: () => null,
+      getDocumentHost: () => null,
+      getUpdates: () => null,
+      getEngine: () => b.child,
+      stopEngine: (child, options) => {
+        calls.push(`stop ${options.timeoutMs}`);
+        return stopEngine(child, options);
+      },
+      restartEngine: () => false,
+      setStatus: () => {},
+      closeUpdateCards: () => {},
+      markInstallStarting: () => {},
+      clearInstallStarting: () => {},
+      updateLog: () => {},
+      sessions: () => [],
+      isSessionEnding: () => false,
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const running = quit.requestQuit();
     await vi.advanceTimersByTimeAsync(11_999);
-    expect(answer).toBeUndefined();
+    expect(calls).toEqual(['stop 12000']);
+    expect(dialogs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(false);
+    await running;
+    expect(dialogs).toEqual(['引擎尚未安全退出 [继续等待|取消退出]']);
+    expect(calls).toEqual(['stop 12000']);
+    expect(flags.quitting).toBe(false);
     vi.useRealTimers();
     await until(() => b.stdout.includes('shutdown request ignored'), 'the engine to answer');
     expect(b.child.exitCode).toBeNull();
@@ -371,15 +414,27 @@ describe('bootEngine with the engine stand-in', () => {
       },
     );
     await expect(b).rejects.toThrow('KESTRO_DESKTOP_PORT must be 1-65535 on macOS, or 0-65535 elsewhere');
-    expect(fs.readFileSync(path.join(temp, 'refused', 'logs', 'engine.log'), 'utf8')).toBe(
-      '[product-home] 旧数据没能归入账号目录\n',
-    );
+    const logFile = path.join(temp, 'refused', 'logs', 'engine.log');
+    expect(fs.readFileSync(logFile, 'utf8')).toBe('[product-home] 旧数据没能归入账号目录\n');
+    // No engine will ever write there: the log is not left open.
+    const open = fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(path.join('/proc/self/fd', fd)) === logFile;
+      } catch {
+        return false;
+      }
+    });
+    expect(open).toEqual([]);
   });
 
-  it('a child that cannot be created shows the start failure', async () => {
+  it('a child that cannot be created keeps the start failure as its status past the exit', async () => {
     const b = await boot({}, { runtimeRoot: path.join(temp, 'no-runtime') });
     await b.exited;
-    expect(b.statuses.some((s) => /^引擎启动失败：.*ENOENT/.test(s))).toBe(true);
+    expect(b.marks).toEqual(['engineSpawnRequested']);
+    expect(b.statuses).toHaveLength(2);
+    expect(b.statuses[0]).toMatch(/^引擎启动失败：.*ENOENT/);
+    expect(b.statuses[1]).toBe('<push>');
+    expect(b.signedOut).toBe(1);
   });
 });
 

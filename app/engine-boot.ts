@@ -203,36 +203,46 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
     const log = openEngineLog(plan.engineLog, logger);
     if (plan.warning) log.write(`[product-home] ${plan.warning}\n`);
 
-    // A refused port throws out of the boot here, before anything is spawned.
-    const launch = desktopTrialLaunch({ platform, env: options.env ?? process.env });
-    const env = engineEnvironment({
-      base: launch.env,
-      toolchain: options.toolchainEnvironment?.(),
-      cloudSessionKey: options.cloudSessionKey(),
-      productRoot: options.selfCheck ? '' : plan.productRoot,
-      accountContentDir: plan.accountContentDir,
-      ffmpeg: media.ffmpeg,
-      ffprobe: media.ffprobe,
-      overlay: options.uiOverlayEnv(),
-    });
-
-    const runtimeRoot = options.runtimeRoot;
-    const child = spawn(
-      runtimeNodePath(runtimeRoot, platform),
-      [
-        path.join(runtimeRoot, 'launcher', 'bin', 'kestro.mjs'),
-        '--no-open',
-        '--port',
-        launch.port,
-        '--home',
-        plan.engineHome,
-      ],
-      { cwd: runtimeRoot, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
-    );
+    // A refused port throws out of the boot here, before anything is spawned (as does a worker program
+    // that cannot be read); no engine will write to the log then, so it is closed again.
+    let child: EngineChild;
+    try {
+      const launch = desktopTrialLaunch({ platform, env: options.env ?? process.env });
+      const env = engineEnvironment({
+        base: launch.env,
+        toolchain: options.toolchainEnvironment?.(),
+        cloudSessionKey: options.cloudSessionKey(),
+        productRoot: options.selfCheck ? '' : plan.productRoot,
+        accountContentDir: plan.accountContentDir,
+        ffmpeg: media.ffmpeg,
+        ffprobe: media.ffprobe,
+        overlay: options.uiOverlayEnv(),
+      });
+      const runtimeRoot = options.runtimeRoot;
+      child = spawn(
+        runtimeNodePath(runtimeRoot, platform),
+        [
+          path.join(runtimeRoot, 'launcher', 'bin', 'kestro.mjs'),
+          '--no-open',
+          '--port',
+          launch.port,
+          '--home',
+          plan.engineHome,
+        ],
+        { cwd: runtimeRoot, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
+      );
+    } catch (error) {
+      log.close();
+      throw error;
+    }
     booted = child;
     options.setChild(child);
     options.mark('engineSpawnRequested');
-    child.once('spawn', () => options.mark('engineSpawnReturned'));
+    let spawned = false;
+    child.once('spawn', () => {
+      spawned = true;
+      options.mark('engineSpawnReturned');
+    });
 
     const follower = monitorStartup(child, {
       mark: options.mark,
@@ -299,7 +309,9 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
     follow(child.stdout, onStdout);
     follow(child.stderr);
 
+    let startFailed = false;
     child.on('error', (error: Error) => {
+      if (!spawned) startFailed = true;
       options.setStatus(`引擎启动失败：${error.message}`);
       options.pushState();
     });
@@ -314,7 +326,9 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
         }
       }
       log.close();
-      if (options.getQuitting()) return;
+      // A child that could not be created still reports an exit (with the negative error number);
+      // the start failure says what happened, an exit text would not.
+      if (options.getQuitting() || startFailed) return;
       const text = [
         `引擎已退出：${code ?? signal}`,
         ...recent.slice(-EXIT_TEXT_LINES),

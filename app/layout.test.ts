@@ -68,7 +68,7 @@ function setup(over: Partial<LayoutShellState> = {}, size: number[] = [1360, 900
   const l = createLayout({
     shell,
     platform: 'linux',
-    channels: { shellState: 'shell:state', updateState: 'update:state' },
+    channels: { shellState: 'shell:state', updateState: 'update:state', navPage: 'nav:page' },
     ensurePane: () => {
       shell.pane = pane;
       return pane;
@@ -193,6 +193,24 @@ describe('layout', () => {
 });
 
 describe('shell state push', () => {
+  it.each([
+    ['before the main window exists', null],
+    ['once the main window is destroyed', 'destroyed'],
+  ] as const)('lays out and pushes nothing %s', (_name, win) => {
+    const { l, shell, agent, pane, tabView } = setup({ pane: null });
+    shell.pane = pane;
+    if (win === null) shell.win = null;
+    else shell.win!.isDestroyed = () => true;
+    expect(l.layout()).toBeNull();
+    expect(l.state()).toBeNull();
+    for (const v of [agent, pane, tabView]) {
+      expect(v.bounds).toBeNull();
+      expect(v.visible).toBeNull();
+    }
+    expect(pane.webContents.sent).toEqual([]);
+    expect(agent.webContents.sent).toEqual([]);
+  });
+
   it('sends the snapshot to the shell page, then the pane, then the update part to the workbench', () => {
     const { l, win, pane, agent, setShortcut, shell } = setup();
     l.layout();
@@ -231,7 +249,7 @@ describe('shell state push', () => {
     setShortcut({ shortcut: 'Alt+Shift+S', registered: true, error: '' });
     shell.picker = { tabId: 1 };
     shell.selection = { tabId: 2, selector: '#x' };
-    const next = l.state();
+    const next = l.state()!;
     expect(Object.keys(next)).toEqual([
       'mode',
       'active',
@@ -254,5 +272,22 @@ describe('shell state push', () => {
     ]);
     expect(next.picker).toEqual({ active: true, selection: null });
     expect(agent.webContents.sent.at(-1)).toEqual(['update:state', snapshot]);
+  });
+});
+
+describe('navigation request', () => {
+  it('goes to a live workbench page only', () => {
+    const { l, shell, agent } = setup();
+    l.requestNavPage('browser');
+    l.requestNavPage('');
+    expect(agent.webContents.sent).toEqual([
+      ['nav:page', 'browser'],
+      ['nav:page', ''],
+    ]);
+    agent.webContents.isDestroyed = () => true;
+    l.requestNavPage('');
+    shell.agent = null;
+    l.requestNavPage('');
+    expect(agent.webContents.sent).toHaveLength(2);
   });
 });

@@ -103,8 +103,11 @@ export interface ShellState {
 export interface LayoutOptions {
   shell: LayoutShellState;
   platform: string;
-  /** Channels of the pushes: the snapshot to the shell pages, the update part to the workbench page. */
-  channels: { shellState: string; updateState: string };
+  /**
+   * Channels of the pushes: the snapshot to the shell pages, the update part and the navigation
+   * request to the workbench page.
+   */
+  channels: { shellState: string; updateState: string; navPage: string };
   /** Creates the pane on first use and returns it (or null while the side browser cannot make one). */
   ensurePane: () => LayoutView | null;
   /** The screenshot shortcut's state, undefined until that service exists. */
@@ -187,12 +190,15 @@ export function createLayout(options: LayoutOptions) {
     return state;
   }
 
-  /** Pushes the snapshot to the shell page, then the pane, then the update part to the workbench. */
-  function state(): ShellState {
-    const snap = snapshot();
+  /**
+   * Pushes the snapshot to the shell page, then the pane, then the update part to the workbench.
+   * Nothing is pushed (null) while the main window is missing or destroyed.
+   */
+  function state(): ShellState | null {
     const win = shell.win;
-    if (win && !win.isDestroyed() && alive(win.webContents))
-      win.webContents.send(options.channels.shellState, snap);
+    if (!win || win.isDestroyed()) return null;
+    const snap = snapshot();
+    if (alive(win.webContents)) win.webContents.send(options.channels.shellState, snap);
     if (shell.pane && alive(shell.pane.webContents))
       shell.pane.webContents.send(options.channels.shellState, snap);
     if (shell.agent && alive(shell.agent.webContents))
@@ -200,12 +206,12 @@ export function createLayout(options: LayoutOptions) {
     return snap;
   }
 
-  function layout(): ShellState {
+  /** Sets every view's bounds and visibility, then pushes; nothing before the main window exists. */
+  function layout(): ShellState | null {
     const win = shell.win;
-    if (win && !win.isDestroyed()) {
-      const [w, h] = safe(() => win.getContentSize(), [0, 0]);
-      if (w > 0 && h > 0) lastContentSize = { width: w, height: h };
-    }
+    if (!win || win.isDestroyed()) return null;
+    const [w, h] = safe(() => win.getContentSize(), [0, 0]);
+    if (w > 0 && h > 0) lastContentSize = { width: w, height: h };
     const { width, height } = lastContentSize;
     const tab = activeTab();
     const blank = !tab?.view || tab.url === 'about:blank';
@@ -250,9 +256,16 @@ export function createLayout(options: LayoutOptions) {
     return state();
   }
 
+  /** Tells the workbench page which surface is in front: `browser`, or empty for the workbench. */
+  function requestNavPage(page: 'browser' | ''): void {
+    const agent = shell.agent;
+    if (agent && alive(agent.webContents)) agent.webContents.send(options.channels.navPage, page);
+  }
+
   return {
     layout,
     state,
+    requestNavPage,
     snapshot,
     browserRect,
     lastContentSize: () => ({ ...lastContentSize }),

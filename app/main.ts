@@ -2,7 +2,8 @@
 // launch, registers every message handler before the single-instance lock, and runs the start-up
 // sequence once the platform is ready. Services of the other subsystems receive accessors that read
 // the live state at call time, never copies.
-const ENTRY = performance.now();
+// The entry clock must stay the first import: every start-up mark counts from its reading.
+import './entry-clock';
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,6 +34,7 @@ import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } f
 import { PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
+import { ENTRY } from './entry-clock';
 import type { LoadForeign } from './foreign';
 import { type BrowserFrame, type ChromeTheme, createLayout, type LayoutTab } from './layout';
 import {
@@ -103,6 +105,7 @@ import {
   createTrayController,
   hideOnClose,
   readNoticeSeen,
+  restoreWindow as restoreGivenWindow,
   showUnavailableTrayWarning,
   TRAY_PREFERENCES_FILE,
   trayIconPath,
@@ -209,7 +212,11 @@ export const guards = createGuardedIpc(ipcMain);
 export const layout = createLayout({
   shell,
   platform,
-  channels: { shellState: CHANNELS.shellState, updateState: CHANNELS.updateState },
+  channels: {
+    shellState: CHANNELS.shellState,
+    updateState: CHANNELS.updateState,
+    navPage: CHANNELS.navPage,
+  },
   // side browser: the pane is created on first use
   ensurePane: () => shell.pane,
   // screen capture: the shortcut service exists only after the workbench first asks about it
@@ -262,10 +269,7 @@ export const accountSession: AccountSession = createAccountSession({
     shell.pendingDesignAnnotations = null;
   },
   closeMedia: () => mediaHost?.closeAll(),
-  // side browser: until its showAgent lands, returning to the workbench is the surface switch alone
-  showAgent: () => {
-    shell.mode = 'agent';
-  },
+  showAgent: () => showAgent(),
   isBrowserShown: () => shell.mode === 'browser',
   state: shell,
 });
@@ -275,13 +279,17 @@ export const deepLinks = createDeepLinks({
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
-/** Un-minimises, shows and focuses the main window; nothing while it does not exist. */
-function restoreWindow(): void {
-  const win = shell.win;
-  if (!win || win.isDestroyed()) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
+// side browser: until its own surface switch lands, returning to the workbench is the mode change and
+// the page's navigation request.
+function showAgent(): void {
+  if (shell.mode === 'agent') return;
+  shell.mode = 'agent';
+  layout.requestNavPage('');
+}
+
+/** Un-minimises, shows and focuses the main window; false while it does not exist. */
+function restoreWindow(): boolean {
+  return restoreGivenWindow(shell.win);
 }
 
 // ---- documents -----------------------------------------------------------------------------------
@@ -356,6 +364,10 @@ export const quitSequence = createQuitSequence({
     bootEngine();
     return shell.child !== before;
   },
+  engineExited: () => {
+    const child = shell.child as { exitCode?: number | null; signalCode?: string | null } | null;
+    return !!child && (child.exitCode != null || child.signalCode != null);
+  },
   setStatus: (text) => {
     shell.status = text;
     layout.state();
@@ -396,6 +408,10 @@ function registerHandlers(): void {
   registerWorkbenchProjectsPlaceholder(placeholders);
   // handlers: microphone and office-file permission policies
   // handlers: title-bar state request and shell commands
+  // The workbench learns whether title-bar actions can reach it: only with the custom title bar.
+  guards.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
+    actions: !shell.nativeFrame,
+  }));
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
     confirmInstall: () => confirmInstallUpdate(shell.updateController),
@@ -496,8 +512,7 @@ function listenForApplication(): void {
       if (!win || win.isDestroyed()) throw new Error('Kestro 主窗口暂不可用');
       clipboard.writeText(filePath);
       restoreWindow();
-      // side browser: back to the workbench surface
-      shell.mode = 'agent';
+      showAgent();
       layout.layout();
     },
   });
@@ -788,8 +803,8 @@ function afterWindow(): void {
       console.warn('[open-with] 未能登记 Markdown 打开方式：', result.reason);
   });
 
-  // ready: engine boot, unless the quit sequence has begun
-  if (!shell.quitting) bootEngine();
+  // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
+  if (!shell.quitting && !bootEngine()) return;
 
   // ready: updates
   shell.updateController = initUpdates({ pushState: () => layout.state() });
@@ -877,8 +892,19 @@ const engineBoot = createEngineBoot({
   },
 });
 
-function bootEngine(): void {
-  engineBoot.bootEngine();
+/** Boots the engine; false when the boot was refused before anything was spawned (a refused port). */
+function bootEngine(): boolean {
+  try {
+    engineBoot.bootEngine();
+    return true;
+  } catch (error) {
+    // Without this the status would wait for an engine that was never started.
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('[engine] boot refused:', message);
+    shell.status = `引擎启动失败：${message}`;
+    layout.state();
+    return false;
+  }
 }
 
 /** The handlers that wait on FFmpeg provisioning take the promise current at their call. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { list, tempDir, writeTree } from '../test/fixtures/accounts';
-import { copyTreePreservingLinks, liftVault, windowsLinkFor } from './product-home';
+import { copyTreePreservingLinks, windowsLinkFor } from './product-home';
 
 let dir: string;
 beforeEach(() => {
@@ -34,6 +34,23 @@ describe('copyTreePreservingLinks', () => {
     expect(list(to)).toEqual(['a.txt', 'plugins', 'sub']);
   });
 
+  it("leaves a link or a file that holds a folder's name as it is, never copying through it", () => {
+    writeTree(dir, {
+      'from/plugins/stale.js': 'old build',
+      'from/notes/a.txt': 'a',
+      'from/rest.txt': 'r',
+      'to/notes': 'a file of the same name',
+      'installed/plugin.js': 'shipped',
+    });
+    fs.mkdirSync(path.join(dir, 'to'), { recursive: true });
+    fs.symlinkSync(path.join(dir, 'installed'), path.join(dir, 'to', 'plugins'));
+    copyTreePreservingLinks(path.join(dir, 'from'), path.join(dir, 'to'));
+    expect(list(path.join(dir, 'installed'))).toEqual(['plugin.js']);
+    expect(fs.readlinkSync(path.join(dir, 'to', 'plugins'))).toBe(path.join(dir, 'installed'));
+    expect(fs.readFileSync(path.join(dir, 'to', 'notes'), 'utf8')).toBe('a file of the same name');
+    expect(fs.readFileSync(path.join(dir, 'to', 'rest.txt'), 'utf8')).toBe('r');
+  });
+
   it('skips a named pipe instead of blocking on it', () => {
     writeTree(dir, { 'from/a.txt': 'a' });
     execFileSync('mkfifo', [path.join(dir, 'from', 'pipe')]);
@@ -55,27 +72,5 @@ describe('windowsLinkFor', () => {
       type: 'junction',
     });
     expect(windowsLinkFor('../target.txt', link)).toEqual({ target: '../target.txt', type: 'file' });
-  });
-});
-
-describe('liftVault', () => {
-  it.each([
-    ['only the home holds a record', { 'home/cloud-session.bin': 'home' }, true, 'home', false],
-    [
-      'both hold one',
-      { 'home/cloud-session.bin': 'home', 'root/cloud-session.bin': 'root' },
-      false,
-      'root',
-      true,
-    ],
-    ['neither holds one', { 'home/x': '', 'root/x': '' }, false, undefined, false],
-  ])('%s', (_name, files, lifted, atRoot, stillInHome) => {
-    writeTree(dir, files);
-    const root = path.join(dir, 'root');
-    const engineHome = path.join(dir, 'home');
-    expect(liftVault({ root, engineHome })).toBe(lifted);
-    const rootRecord = path.join(root, 'cloud-session.bin');
-    expect(fs.existsSync(rootRecord) ? fs.readFileSync(rootRecord, 'utf8') : undefined).toBe(atRoot);
-    expect(fs.existsSync(path.join(engineHome, 'cloud-session.bin'))).toBe(stillInHome);
   });
 });

@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeTreeNoFollow } from './remove-tree';
 
 // The product root holds the engine homes of every account and the few routing files beside
 // them. It lives outside the user-data folder so that it can be backed up or moved without
@@ -149,35 +150,12 @@ export function clearActiveAccount(root: string): void {
   }
 }
 
-function lexists(target: string): boolean {
+export function lexists(target: string): boolean {
   try {
     fs.lstatSync(target);
     return true;
   } catch {
     return false;
-  }
-}
-
-/**
- * Moves a sign-in record that the engine wrote into an account home up to the product root,
- * where the next launch looks for it first. Answers true when the record was moved.
- */
-export function liftVault(options: { root: string; engineHome: string }): boolean {
-  const from = path.join(options.engineHome, VAULT_FILE);
-  const to = path.join(options.root, VAULT_FILE);
-  if (!lexists(from) || lexists(to)) return false;
-  try {
-    fs.mkdirSync(options.root, { recursive: true });
-    fs.renameSync(from, to);
-    return true;
-  } catch {
-    try {
-      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
-      fs.rmSync(from);
-      return true;
-    } catch {
-      return false;
-    }
   }
 }
 
@@ -230,10 +208,152 @@ export function copyTreePreservingLinks(from: string, to: string, platform: stri
     return;
   }
   if (stat.isDirectory()) {
+    // What already holds the name wins. A link there (the profile's link into the installation)
+    // must not be followed: the copy would write into whatever it points at.
+    if (lexists(to) && !fs.lstatSync(to).isDirectory()) return;
     fs.mkdirSync(to, { recursive: true });
     for (const name of fs.readdirSync(from)) {
       copyTreePreservingLinks(path.join(from, name), path.join(to, name), platform);
     }
   }
   // Sockets, pipes and devices are not data: reading a pipe would block the launch.
+}
+
+// ---- the oldest layout -----------------------------------------------------------------------------
+
+export type LogSink = (line: string) => void;
+const dropLog: LogSink = () => {};
+
+const MIGRATION_FILE = 'migration.json';
+const MIGRATION_PENDING_FILE = 'migration-pending.json';
+export const RETIRED = '.migrated-';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Entries of a folder; a missing or unlistable folder has none. */
+export function entriesOf(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** A JSON record with two-space indentation and a final newline, written in place. */
+export function writeRecord(file: string, record: object): void {
+  fs.writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+}
+
+/** Removes a marker file; a stale marker only means one more attempt at the next launch. */
+export function tryRemove(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // left for the next launch
+  }
+}
+
+/** UTC stamp YYYYMMDDTHHMMSS for the retired name of the old `agent` folder. */
+export function stampOf(at: Date): string {
+  return at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, '');
+}
+
+export type MigrationReason =
+  'same-path' | 'no-legacy' | 'target-in-use' | 'rename' | 'copy' | 'merge' | 'failed';
+
+export interface MigrationResult {
+  home: string;
+  migrated: boolean;
+  reason: MigrationReason;
+  warning?: string;
+}
+
+/**
+ * The oldest layout: the engine home was `agent` in the user-data folder. It becomes the
+ * account's home by a rename, or is copied where that is refused. A pending marker makes an
+ * interrupted copy continue at the next launch instead of abandoning the old sessions.
+ */
+export function migrateLegacyAgentHome(options: {
+  legacyDir: string;
+  engineHome: string;
+  at?: Date;
+  version?: string | null;
+  log?: LogSink;
+}): MigrationResult {
+  const { legacyDir, engineHome: home } = options;
+  const at = options.at ?? new Date();
+  const log = options.log ?? dropLog;
+  if (path.resolve(legacyDir) === path.resolve(home)) return { home, migrated: false, reason: 'same-path' };
+  const pendingFile = path.join(home, MIGRATION_PENDING_FILE);
+  const pending = lexists(pendingFile);
+  if (!lexists(legacyDir)) {
+    if (pending) tryRemove(pendingFile);
+    return { home, migrated: false, reason: 'no-legacy' };
+  }
+  const hadEntries = entriesOf(home).length > 0;
+  // Merging two unrelated session stores is never done.
+  if (hadEntries && !pending) return { home, migrated: false, reason: 'target-in-use' };
+
+  let method: 'rename' | 'copy' | 'merge' | undefined;
+  if (!hadEntries) {
+    try {
+      fs.rmdirSync(home);
+    } catch {
+      // not there, or not empty after all: the rename below tells
+    }
+    try {
+      fs.mkdirSync(path.dirname(home), { recursive: true });
+      fs.renameSync(legacyDir, home);
+      method = 'rename';
+    } catch {
+      // another volume or a locked file: copy instead
+    }
+  }
+  if (!method) {
+    try {
+      copyTreePreservingLinks(legacyDir, home);
+      method = hadEntries ? 'merge' : 'copy';
+    } catch (error) {
+      if (!hadEntries) {
+        try {
+          removeTreeNoFollow(home);
+        } catch {
+          // what is left is completed by the next attempt, which never overwrites
+        }
+      }
+      const warning = `旧数据没能搬到 ${home}（${message(error)}）。新数据仍写入 ${home}；${legacyDir} 原样保留，下次启动会继续补搬。`;
+      fs.mkdirSync(home, { recursive: true });
+      writeRecord(pendingFile, { from: legacyDir, at: at.toISOString(), error: message(error) });
+      log(`[product-home] ${warning}`);
+      return { home, migrated: false, reason: 'failed', warning };
+    }
+  }
+
+  let source: string | null = null;
+  if (lexists(legacyDir)) {
+    const retired = path.join(path.dirname(legacyDir), `agent${RETIRED}${stampOf(at)}`);
+    try {
+      fs.renameSync(legacyDir, retired);
+      source = retired;
+    } catch {
+      source = legacyDir;
+    }
+  }
+  fs.mkdirSync(home, { recursive: true });
+  tryRemove(pendingFile);
+  writeRecord(path.join(home, MIGRATION_FILE), {
+    from: legacyDir,
+    to: home,
+    at: at.toISOString(),
+    method,
+    version: options.version ?? null,
+    source,
+  });
+  log(`[product-home] ${method}: ${legacyDir} -> ${home}`);
+  return { home, migrated: true, reason: method };
 }

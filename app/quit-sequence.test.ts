@@ -28,10 +28,12 @@ const hostsFit: [QuitMediaHost, QuitDocumentHost, QuitUpdates] = [
 void hostsFit;
 
 // A real child on a private channel stands in for the engine: it exits on the shutdown message, or
-// ignores it when told to, so the real stopEngine decides what the sequence sees.
+// only acknowledges it when told to ignore it, so the real stopEngine decides what the sequence sees.
 const ENGINE_SCRIPT = `
 process.on('message', (m) => {
-  if (m && m.type === 'orvo:shutdown' && process.env.IGNORE_SHUTDOWN !== '1') process.exit(0);
+  if (!m || m.type !== 'orvo:shutdown') return;
+  if (process.env.IGNORE_SHUTDOWN !== '1') process.exit(0);
+  process.send({ received: 'shutdown' });
 });
 process.send({ ready: true });
 setInterval(() => {}, 1000);
@@ -150,6 +152,7 @@ function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
       calls.push('restartEngine');
       return restarts.shift() ?? true;
     },
+    engineExited: () => engine !== null && (engine.exitCode !== null || engine.signalCode !== null),
     setStatus: (text) => statuses.push(text),
     closeUpdateCards: () => calls.push('closeUpdateCards'),
     markInstallStarting: () => calls.push('markInstallStarting'),
@@ -308,6 +311,42 @@ describe('quit sequence', () => {
       expect(r.documents.prepareQuit).toHaveBeenCalledTimes(retries ? 2 : 1);
       if (retries) await vi.advanceTimersByTimeAsync(ENGINE_STOP_TIMEOUT_MS);
     });
+
+    it('boots the engine again when it went down late and the user cancels', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const child = await startEngine(true);
+      const r = rig({
+        dialog: {
+          // The engine ends on its own while the dialog is open; the user then cancels.
+          showMessageBox: async () => {
+            const gone = new Promise((resolve) => child.once('exit', resolve));
+            child.kill();
+            await gone;
+            return { response: 1 };
+          },
+        },
+      });
+      r.setEngine(child);
+      const running = r.requestQuit();
+      await settle();
+      await vi.advanceTimersByTimeAsync(ENGINE_STOP_TIMEOUT_MS);
+      await running;
+      expect(r.calls).toContain('restartEngine');
+      expect(r.statuses).toEqual([ENGINE_RESTART_STATUS]);
+      expect(r.calls).not.toContain('app.quit');
+      expect(r.flags).toMatchObject({ quitPending: false, quitting: false, quitAllowed: false });
+    });
+  });
+
+  it('clears its flags when a step fails unexpectedly, so a later quit still runs', async () => {
+    const r = rig();
+    r.media.prepareQuit.mockRejectedValueOnce(new Error('media host broken'));
+    await r.requestQuit();
+    expect(r.errors.map((e) => e[0])).toEqual(['[quit] Quit sequence failed:']);
+    expect(r.flags).toMatchObject({ quitPending: false, quitting: false, quitAllowed: false });
+    expect(r.stop).not.toHaveBeenCalled();
+    await r.requestQuit();
+    expect(r.calls.at(-1)).toBe('app.quit');
   });
 
   describe('a document changed after it was approved', () => {
@@ -439,6 +478,7 @@ describe('quit sequence', () => {
       const r = rig({ isSessionEnding: () => true });
       const child = await startEngine(true);
       r.setEngine(child);
+      const received = new Promise((resolve) => child.once('message', resolve));
       const event = { preventDefault: vi.fn() };
       r.handleBeforeQuit(event);
       expect(event.preventDefault).not.toHaveBeenCalled();
@@ -447,8 +487,9 @@ describe('quit sequence', () => {
       expect(r.updates.cancelStage).toHaveBeenCalledWith('session-end');
       expect(r.media.prepareQuit).not.toHaveBeenCalled();
       expect(r.dialogs).toEqual([]);
-      // The request reached the engine over its channel (it is still running: it ignores it).
-      expect(child.connected).toBe(true);
+      // The request reached the engine, which still runs: nothing waited for it to stop.
+      expect(await received).toEqual({ received: 'shutdown' });
+      expect(child.exitCode).toBeNull();
     });
   });
 });

@@ -56,6 +56,8 @@ export type QuitSequenceOptions<Engine> = {
    * engine start was requested.
    */
   restartEngine: () => boolean;
+  /** The engine child has ended, whether asked by this sequence or on its own. */
+  engineExited?: () => boolean;
   setStatus: (text: string) => void;
   closeUpdateCards: () => void;
   markInstallStarting: () => void;
@@ -125,7 +127,22 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
     flags.quitting = false;
     flags.restartForUpdate = false;
     options.getDocumentHost()?.cancelQuit();
-    if (response === 0) timers.setTimeout(() => void requestQuit(), RETRY_DELAY_MS);
+    if (response === 0) {
+      timers.setTimeout(() => void requestQuit(), RETRY_DELAY_MS);
+      return;
+    }
+    // The engine may still have gone down after the wait ran out (its exit left the status alone
+    // while quitting); a cancel must not leave the workbench without it.
+    let exited = false;
+    try {
+      exited = options.engineExited?.() === true;
+    } catch {
+      exited = false;
+    }
+    if (exited) {
+      engineStoppedByQuit = true;
+      giveUp();
+    }
   }
 
   async function finishWithUpdates(): Promise<boolean> {

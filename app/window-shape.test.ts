@@ -190,6 +190,16 @@ describe('attachWindowShape', () => {
     expect(s.screen.listenerCount('display-metrics-changed')).toBe(0);
   });
 
+  it('counts the scale as 1 when no display matches the window', () => {
+    const s = setup();
+    s.screen.getDisplayMatching = () => {
+      throw new Error('no display');
+    };
+    s.shape.attachWindowShape(new FakeWindow(), s.screen, s.options);
+    expect(s.calls.at(-2)).toEqual(['CreateRoundRectRgn', 0, 0, 1361, 901, 24, 24]);
+    expect(s.warnings).toEqual([]);
+  });
+
   it('logs only the first failed update per window', () => {
     const s = setup({ set: 0 });
     const win = new FakeWindow();

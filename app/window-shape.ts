@@ -99,6 +99,15 @@ const UPDATE_EVENTS = [
   'restore',
 ];
 
+/** The scale of the display that best matches the window; undefined (counted as 1) when none is found. */
+function matchingScale(screen: ShapeScreen, win: ShapeWindow): number | undefined {
+  try {
+    return screen.getDisplayMatching(win.getBounds())?.scaleFactor;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface AttachShapeOptions {
   runtimeRoot: string;
   platform: string;
@@ -152,8 +161,7 @@ export function createWindowShape(deps: { loadForeign: LoadForeign; defer?: (run
     const update = () => {
       if (win.isDestroyed()) return;
       try {
-        const display = screen.getDisplayMatching(win.getBounds());
-        const result = applyWindowShape(win, fns, display?.scaleFactor);
+        const result = applyWindowShape(win, fns, matchingScale(screen, win));
         if (!result.applied && result.kind !== 'none' && !logged) {
           logged = true;
           logger.warn('[window-shape] Could not update the window silhouette');

@@ -32,6 +32,7 @@ import {
   createSenderChecks,
   DENIED,
   type IpcLike,
+  REFUSE,
   SIGN_IN_REQUIRED,
 } from './sender-checks';
 import {
@@ -43,12 +44,14 @@ import {
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
 import type { BrowserFrame } from './workbench-bridge/validators';
-import { GLOBAL_NAMES } from './workbench-preload/globals';
 
 type Win = Window & Record<string, unknown>;
+// How long a poll may wait for a condition. Generous, since a loaded machine delays every step (the
+// page's messages pass through the test process's own event loop); a passing poll returns at once.
+const WAIT = { timeout: 15_000 };
 
 // The shell state the sender checks read, changed by the tests.
-const shell = { signedIn: true, origin: '', workbench: null as WebContents | null };
+const shell = { signedIn: true, origin: '', workbench: null as WebContents | null, nativeFrame: false };
 const frames: Array<BrowserFrame | null> = [];
 let openBrowserSignals = 0;
 const authReports: unknown[] = [];
@@ -70,6 +73,10 @@ function installMainProcess() {
   // The stand-in speaks the platform's protocol; its types are its own.
   const ipc = createGuardedIpc(ipcMain as unknown as IpcLike);
   const options = { ipc, checks };
+  // The title-bar state request as the main module answers it.
+  ipc.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
+    actions: !shell.nativeFrame,
+  }));
   registerWorkspacePickerPlaceholder(options);
   registerOfficeFilesPlaceholder(options);
   registerSkillPackagesPlaceholder(options);
@@ -163,6 +170,74 @@ async function openWorkbench(
 }
 const servers: HarnessServer[] = [];
 
+// The page's interface, as the engine's page programs against it: each global with its members (a
+// constant has none; nested records are named with a dot).
+const CONTRACT: Record<string, string[]> = {
+  __ORVO_DESKTOP__: [],
+  __ORVO_WEBVIEW_BROWSER__: [],
+  __ORVO_DEV_OFFLINE__: [],
+  __ORVO_CLIENT_PLATFORM__: ['arch', 'distro', 'os'],
+  __ORVO_UI_ZOOM__: ['get'],
+  __VRN_HOST_PATHS__: ['pathFor'],
+  __ORVO_WORKSPACE_GATE__: ['setAuthenticated'],
+  __ORVO_DESKTOP_AUTH__: ['onCallback', 'openExternal'],
+  __ORVO_TITLEBAR__: ['getState', 'onAction'],
+  vrnDesktop: ['browser', 'browser.acquire', 'browser.onOpenRequested', 'browser.release', 'protocolVersion'],
+  __ORVO_DESIGN_INSPECT__: ['capture', 'hit', 'navigate', 'resolve', 'snapshot', 'style', 'text', 'xray'],
+  __ORVO_DESIGN_BRIDGE__: ['onAnnotations', 'take'],
+  __ORVO_WORKSPACE__: ['pickDirectory'],
+  __ORVO_OFFICE_FILES__: [
+    'adoptDropped',
+    'create',
+    'pick',
+    'read',
+    'reveal',
+    'saveAs',
+    'trash',
+    'write',
+    'writeIfUnchanged',
+  ],
+  __ORVO_OFFICE_REVEAL__: ['show'],
+  __ORVO_WORKBENCH_PROJECTS__: ['info', 'list', 'read', 'reveal', 'save', 'trash'],
+  __ORVO_SKILL_PACKAGE__: ['readZip', 'saveZip'],
+  __ORVO_VOICE_PLAYBACK__: ['isPlaying'],
+  __ORVO_ENGINEERING_TOOLS__: ['add', 'choose', 'connect', 'list', 'open', 'remove'],
+  __ORVO_GODOT__: ['choose', 'create', 'list', 'open', 'reveal', 'run', 'status'],
+  __ORVO_RUNTIME__: ['choose', 'get', 'installGuide', 'manage', 'reset'],
+  __ORVO_BROWSER_EXTENSION__: ['reveal'],
+  __ORVO_SCREEN_CAPTURE__: [
+    'begin',
+    'cancel',
+    'capabilities',
+    'capture',
+    'captureRegion',
+    'copyPng',
+    'detachDraft',
+    'finish',
+    'focusAfterCapture',
+    'getShortcut',
+    'onDeliver',
+    'onEditorClosed',
+    'openEditor',
+    'setShortcut',
+  ],
+  __ORVO_MARKDOWN__: ['open'],
+  __ORVO_MEDIA__: ['open'],
+  __ORVO_MEDIA_EXPORT__: ['adopt', 'cancel', 'render', 'stageImage', 'subscribe'],
+  __ORVO_UPDATE__: ['check', 'download', 'get', 'install', 'onState', 'setChannel', 'setPreference'],
+};
+const GLOBAL_NAMES = Object.keys(CONTRACT);
+
+/**
+ * Resolves once a request from the page has been answered. The page's one-way messages arrive in the
+ * order sent, so everything the bridge sent before this call has then been handled.
+ */
+function roundTrip(h: HarnessPage) {
+  return h.page.evaluate(() =>
+    (window as unknown as Record<string, { get: () => Promise<unknown> }>).__ORVO_UPDATE__.get(),
+  );
+}
+
 /** Lets the page render `count` animation frames (the page's own, not the bridge's). */
 function pageFrames(h: HarnessPage, count: number) {
   return h.page.evaluate(
@@ -200,7 +275,8 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     await closeSharedBrowser();
   });
 
-  it('exposes all 27 frozen globals in the main frame and none in a sub-frame', async () => {
+  it('exposes all 27 frozen globals with their members in the main frame and none in a sub-frame', async () => {
+    expect(GLOBAL_NAMES).toHaveLength(27);
     h = await openWorkbench('<body><iframe src="/child.html"></iframe></body>', {
       files: { '/child.html': '<body>child</body>' },
       // The harness would skip sub-frames by itself; running the bridge there proves it stands down.
@@ -208,38 +284,47 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       platform: 'linux',
       args: ['--kestro-dev-offline', '--kestro-linux-distro=arch'],
     });
-    const top = await h.page.evaluate(
-      (names) => {
-        const w = window as unknown as Win;
-        const frozenDeep = (value: unknown): boolean =>
-          value === null ||
-          typeof value !== 'object' ||
-          (Object.isFrozen(value) && Object.values(value as object).every(frozenDeep));
-        return {
-          present: names.filter((n) => n in w),
-          frozen: names.filter((n) => frozenDeep(w[n])),
-          desktop: w.__ORVO_DESKTOP__,
-          webview: w.__ORVO_WEBVIEW_BROWSER__,
-          offline: w.__ORVO_DEV_OFFLINE__,
-          platform: w.__ORVO_CLIENT_PLATFORM__,
-          protocol: (w.vrnDesktop as { protocolVersion: number }).protocolVersion,
-          mark: document.documentElement.getAttribute('data-platform'),
-        };
-      },
-      GLOBAL_NAMES as unknown as string[],
-    );
+    const top = await h.page.evaluate((names) => {
+      const w = window as unknown as Win;
+      const frozenDeep = (value: unknown): boolean =>
+        value === null ||
+        typeof value !== 'object' ||
+        (Object.isFrozen(value) && Object.values(value as object).every(frozenDeep));
+      const members = (value: unknown, prefix = ''): string[] =>
+        value === null || typeof value !== 'object'
+          ? []
+          : Object.keys(value).flatMap((k) => [`${prefix}${k}`, ...members((value as Win)[k], `${k}.`)]);
+      return {
+        // Every global the bridge made, whatever its name: none beyond the contract.
+        exposed: Object.getOwnPropertyNames(window).filter((n) => /^(__ORVO_|__VRN_|vrn)/.test(n)),
+        members: Object.fromEntries(names.map((n) => [n, members(w[n]).sort()])),
+        present: names.filter((n) => n in w),
+        frozen: names.filter((n) => frozenDeep(w[n])),
+        desktop: w.__ORVO_DESKTOP__,
+        webview: w.__ORVO_WEBVIEW_BROWSER__,
+        offline: w.__ORVO_DEV_OFFLINE__,
+        platform: w.__ORVO_CLIENT_PLATFORM__,
+        protocol: (w.vrnDesktop as { protocolVersion: number }).protocolVersion,
+        mark: document.documentElement.getAttribute('data-platform'),
+      };
+    }, GLOBAL_NAMES);
     expect(top.present).toEqual(GLOBAL_NAMES);
+    expect([...top.exposed].sort()).toEqual([...GLOBAL_NAMES].sort());
+    expect(top.members).toEqual(CONTRACT);
     expect(top.frozen).toEqual(GLOBAL_NAMES);
     expect(top).toMatchObject({ desktop: true, webview: true, offline: true, protocol: 1, mark: 'linux' });
     expect(top.platform).toMatchObject({ os: 'linux', distro: 'arch' });
 
     const child = h.page.frames().find((f) => f.url().endsWith('/child.html'));
     expect(child).toBeDefined();
-    const inChild = await child!.evaluate(
-      (names) => names.filter((n) => n in window),
-      GLOBAL_NAMES as unknown as string[],
-    );
+    const inChild = await child!.evaluate((names) => names.filter((n) => n in window), GLOBAL_NAMES);
     expect(inChild).toEqual([]);
+
+    // A reload starts the bridge afresh: the new document has every global again.
+    await h.page.reload();
+    expect(await h.page.evaluate((names) => names.filter((n) => n in window), GLOBAL_NAMES)).toEqual(
+      GLOBAL_NAMES,
+    );
   });
 
   it('gives distro null off Linux even with the argument', async () => {
@@ -404,6 +489,12 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       { served: CAPTURE_NOT_READY, signedOut: DENIED, foreign: DENIED },
     ],
     ['__ORVO_SCREEN_CAPTURE__', 'finish', [1], { served: false, signedOut: DENIED, foreign: DENIED }],
+    [
+      '__ORVO_TITLEBAR__',
+      'getState',
+      [],
+      { served: { actions: true }, signedOut: { actions: true }, foreign: DENIED },
+    ],
     ['__ORVO_UPDATE__', 'get', [], { served: null, signedOut: null, foreign: DENIED }],
     [
       '__ORVO_UPDATE__',
@@ -470,15 +561,15 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     const arrivals = () => arrived.filter((c) => c === CHANNELS.browserOpen).length;
     shell.signedIn = false;
     await h.page.click('button');
-    await expect.poll(arrivals).toBe(1);
+    await expect.poll(arrivals, WAIT).toBe(1);
     shell.origin = 'http://127.0.0.1:1';
     shell.signedIn = true;
     await h.page.click('button');
-    await expect.poll(arrivals).toBe(2);
+    await expect.poll(arrivals, WAIT).toBe(2);
     expect(openBrowserSignals).toBe(0);
     shell.origin = new URL(h.url).origin;
     await h.page.click('button');
-    await expect.poll(() => openBrowserSignals).toBe(1);
+    await expect.poll(() => openBrowserSignals, WAIT).toBe(1);
   });
 
   it('reports the browser page rectangle and settles after 30 unchanged frames', async () => {
@@ -490,7 +581,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
         <button class="orvo-nav-btn" aria-label="浏览器设置">⚙</button>
       </body>`,
     );
-    await expect.poll(() => frames.length).toBe(1);
+    await expect.poll(() => frames.length, WAIT).toBe(1);
     expect(frames[0]).toEqual({ x: 40, y: 10, width: 600, height: 400, radius: 12 });
     expect(
       await h.page.evaluate(() => {
@@ -524,7 +615,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     await h.page.evaluate(() => {
       (document.getElementById('page') as HTMLElement).style.width = '500px';
     });
-    await expect.poll(() => frames.length).toBe(2);
+    await expect.poll(() => frames.length, WAIT).toBe(2);
     expect(frames[1]).toEqual({ x: 40, y: 10, width: 500, height: 400, radius: 12 });
     await pageFrames(h, 45);
     expect(await bridgeRafs()).toBe(31);
@@ -538,7 +629,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     await h.page.evaluate(() => {
       (document.getElementById('page') as HTMLElement).style.transform = 'translateX(5px)';
     });
-    await expect.poll(() => frames.length).toBe(4);
+    await expect.poll(() => frames.length, WAIT).toBe(4);
     expect(frames[2]).toEqual({ x: 40, y: 10, width: 480, height: 400, radius: 12 });
     // 5 px away from the host's corner: no longer flush, so no radius.
     expect(frames[3]).toEqual({ x: 45, y: 10, width: 480, height: 400, radius: 0 });
@@ -555,7 +646,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     // reports null and removes the marker.
     await h.page.click('button');
     await h.page.evaluate(() => document.getElementById('page')?.remove());
-    await expect.poll(() => frames.length).toBe(5);
+    await expect.poll(() => frames.length, WAIT).toBe(5);
     expect(frames[4]).toBeNull();
     expect(await h.page.evaluate(() => document.querySelector('[data-orvo-native-occlusion]'))).toBeNull();
     expect(openBrowserSignals).toBe(0);
@@ -566,12 +657,12 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       `<body style="margin:0"><div data-orvo-nav-page-host style="position:absolute;left:0;top:0;width:300px;height:300px;border-top-left-radius:16px">
         <div data-orvo-browser-page style="position:absolute;left:${offset}px;top:0;width:100px;height:100px"></div></div></body>`;
     h = await openWorkbench(page(0.5));
-    await expect.poll(() => frames.length).toBe(1);
+    await expect.poll(() => frames.length, WAIT).toBe(1);
     expect(frames[0]?.radius).toBe(16);
     await h.close();
     frames.length = 0;
     h = await openWorkbench(page(1));
-    await expect.poll(() => frames.length).toBe(1);
+    await expect.poll(() => frames.length, WAIT).toBe(1);
     expect(frames[0]?.radius).toBe(0);
   });
 
@@ -581,7 +672,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
         <form data-orvo-workspace-entry>登录</form></body></html>`,
     );
     await expect
-      .poll(() => chromeTheme.current())
+      .poll(() => chromeTheme.current(), WAIT)
       .toEqual({
         background: 'rgb(250, 250, 250)',
         // Half-transparent black over the background, made opaque by the canvas.
@@ -590,7 +681,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     await h.page.evaluate(() => {
       document.body.style.background = 'color-mix(in srgb, rgb(0, 0, 200) 50%, rgb(100, 0, 0))';
     });
-    await expect.poll(() => chromeTheme.current().background).toBe('rgb(50, 0, 100)');
+    await expect.poll(() => chromeTheme.current().background, WAIT).toBe('rgb(50, 0, 100)');
     expect(
       await h.page.evaluate(() => document.documentElement.style.getPropertyValue('--orvo-chrome-bg')),
     ).toBe('rgb(50, 0, 100)');
@@ -605,7 +696,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     );
     // Translucent white over the base background.
     await expect
-      .poll(() => chromeTheme.current())
+      .poll(() => chromeTheme.current(), WAIT)
       .toEqual({
         background: 'rgb(161, 161, 161)',
         color: 'rgb(200, 200, 200)',
@@ -617,25 +708,41 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
         '.orvo-sidebar-root { --orvo-sidebar-bg: rgb(10, 20, 30) !important; }',
       );
     });
-    await expect.poll(() => chromeTheme.current().background).toBe('rgb(10, 20, 30)');
+    await expect.poll(() => chromeTheme.current().background, WAIT).toBe('rgb(10, 20, 30)');
   });
 
-  it('publishes nothing for an unstyled dark gate or a page with neither sidebar nor entry', async () => {
-    const before = chromeTheme.current();
-    h = await openWorkbench(
+  // Each page first shows what the bridge must not publish, then becomes ready with `colour` as its body.
+  it.each([
+    [
+      'an unstyled dark gate (a white body)',
       `<html><body style="color-scheme: dark; background: rgb(255, 255, 255)">
         <div data-orvo-workspace-entry>登录</div><p id="boot">starting</p></body></html>`,
-    );
-    await pageFrames(h, 5);
+      'rgb(30, 30, 30)',
+      () => {
+        document.body.style.background = 'rgb(30, 30, 30)';
+      },
+    ],
+    [
+      'a start-up page with neither sidebar nor entry',
+      '<html><body style="background: rgb(40, 44, 52)"><p id="boot">starting</p></body></html>',
+      'rgb(40, 44, 52)',
+      () => {
+        const entry = document.createElement('form');
+        entry.setAttribute('data-orvo-workspace-entry', '');
+        document.body.append(entry);
+      },
+    ],
+  ])('publishes nothing for %s until the page is ready', async (_name, html, colour, ready) => {
+    const before = chromeTheme.current();
+    h = await openWorkbench(html);
+    // A change of the body makes the bridge look again; the round trip then proves that anything it
+    // sent before has arrived.
     await h.page.evaluate(() => document.getElementById('boot')?.remove());
-    await pageFrames(h, 5);
+    await roundTrip(h);
     expect(chromeTheme.current()).toEqual(before);
     expect(arrived.filter((c) => c === CHANNELS.themeCaption)).toEqual([]);
-    // Once the sheet applies (a dark body), the gate's colours are published.
-    await h.page.evaluate(() => {
-      document.body.style.background = 'rgb(30, 30, 30)';
-    });
-    await expect.poll(() => chromeTheme.current().background).toBe('rgb(30, 30, 30)');
+    await h.page.evaluate(ready);
+    await expect.poll(() => chromeTheme.current().background, WAIT).toBe(colour);
   });
 
   it('seeds the stored appearance before the first script and mirrors the page change back', async () => {
@@ -652,7 +759,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     );
     await h.page.evaluate(() => localStorage.setItem('kestro.appearance.v1', '{"version":3,"mode":"light"}'));
     await expect
-      .poll(() => readAppearanceStore(path.join(contentDir, 'appearance.json')).appearance, { timeout: 3000 })
+      .poll(() => readAppearanceStore(path.join(contentDir, 'appearance.json')).appearance, WAIT)
       .toBe('{"version":3,"mode":"light"}');
   });
 
@@ -696,19 +803,22 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     );
   });
 
-  it('hides the first-use notice once and leaves long dialogs alone', async () => {
+  it('hides the first-use notice once, even with nested dialog markers, and leaves other dialogs alone', async () => {
     h = await openWorkbench(
       `<body>
         <div role="dialog" id="long">Welcome ${'x'.repeat(1300)}<button>OK</button></div>
-        <div class="ant-modal" id="notice"><h2>Welcome</h2><button>稍后</button><button>Got it</button></div>
+        <div role="dialog" id="other"><h2>删除文件？</h2><button>确定</button></div>
+        <div role="dialog" aria-modal="true" id="notice"><div class="ant-modal">
+          <h2>Welcome</h2><button>稍后</button><button>Got it</button></div></div>
         <script>
           window.clicks = 0;
           document.querySelector('#notice button:last-child').addEventListener('click', () => clicks++);
           document.querySelector('#long button').addEventListener('click', () => clicks += 100);
+          document.querySelector('#other button').addEventListener('click', () => clicks += 1000);
         </script>
       </body>`,
     );
-    await expect.poll(() => h!.page.evaluate(() => (window as unknown as Win).clicks)).toBe(1);
+    await expect.poll(() => h!.page.evaluate(() => (window as unknown as Win).clicks), WAIT).toBe(1);
     for (let i = 0; i < 5; i++) {
       await h.page.evaluate(() => document.body.appendChild(document.createElement('p')));
     }
@@ -718,8 +828,9 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
         clicks: (window as unknown as Win).clicks,
         noticeHidden: getComputedStyle(document.getElementById('notice')!).display,
         longShown: getComputedStyle(document.getElementById('long')!).display,
+        otherShown: getComputedStyle(document.getElementById('other')!).display,
       })),
-    ).toEqual({ clicks: 1, noticeHidden: 'none', longShown: 'block' });
+    ).toEqual({ clicks: 1, noticeHidden: 'none', longShown: 'block', otherShown: 'block' });
   });
 });
 
@@ -762,28 +873,28 @@ describe.skipIf(chromiumSkipReason)('the engine stand-in workbench page with the
     });
 
     // The sign-in gate: its card's colours are published before any sidebar exists.
-    await expect.poll(() => authReports).toEqual([{ authenticated: false }]);
-    await expect.poll(() => chromeTheme.current().background).toBe('rgb(245, 245, 247)');
+    await expect.poll(() => authReports, WAIT).toEqual([{ authenticated: false }]);
+    await expect.poll(() => chromeTheme.current().background, WAIT).toBe('rgb(245, 245, 247)');
 
     await h.page.click('#sign-in');
     await expect
-      .poll(() => authReports.at(-1))
+      .poll(() => authReports.at(-1), WAIT)
       .toEqual({ authenticated: true, userId: 'stand-in-user', username: 'Stand-in' });
     shell.signedIn = true;
     await expect
-      .poll(() => chromeTheme.current())
+      .poll(() => chromeTheme.current(), WAIT)
       .toEqual({ background: 'rgb(236, 236, 240)', color: 'rgb(28, 28, 32)' });
     expect(
       await h.page.evaluate(() => document.documentElement.style.getPropertyValue('--orvo-chrome-bg')),
     ).toBe('rgb(236, 236, 240)');
 
     await h.page.click('.orvo-nav-btn[data-page="browser"]');
-    await expect.poll(() => openBrowserSignals).toBe(1);
-    await expect.poll(() => frames.at(-1)).toMatchObject({ x: 200, y: 36, radius: 12 });
+    await expect.poll(() => openBrowserSignals, WAIT).toBe(1);
+    await expect.poll(() => frames.at(-1), WAIT).toMatchObject({ x: 200, y: 36, radius: 12 });
 
     h.contents.send(CHANNELS.navPage, 'market');
     await h.flush();
-    await expect.poll(() => frames.at(-1)).toBeNull();
+    await expect.poll(() => frames.at(-1), WAIT).toBeNull();
 
     h.contents.send(CHANNELS.orgInvite, `qto_${'Z'.repeat(43)}`);
     await h.flush();

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSkipReason, launchChromium } from '../test/harness/chromium';
 import {
   clearEngineCookies,
+  createViewFocusKeeper,
   FIRST_SCREEN_CHECK,
   forceMotionPreference,
   loadEnginePage,
@@ -114,7 +115,15 @@ class PageAdapter extends EventEmitter {
     return false;
   }
   async loadURL(url: string) {
-    await this.page.goto(url).catch(() => {});
+    await this.page.goto(url).catch((error: Error) => {
+      // The platform rejects a superseded load with its abort code; other failures reach the page's
+      // contents as load-failure events, which the adapter relays.
+      if (error.message.includes('net::ERR_ABORTED'))
+        throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
+          errno: -3,
+          code: 'ERR_ABORTED',
+        });
+    });
   }
   executeJavaScript(code: string) {
     return this.page.evaluate(code);
@@ -179,6 +188,24 @@ describe.skipIf(chromiumSkipReason)('engine page in Chromium', () => {
     expect(outcome).toEqual(['工作台加载失败：-102 net::ERR_CONNECTION_REFUSED']);
   });
 
+  it('a navigation superseded by another (-3) does not fail the workbench; the newer one settles it', async () => {
+    const address = await startEngine({ KESTRO_STANDIN_PAGE: 'slow', KESTRO_STANDIN_PAGE_DELAY_MS: '300' });
+    const contents = await openPage();
+    const aborted: number[] = [];
+    contents.on('did-fail-load', (_e: unknown, code: number) => aborted.push(code));
+    const outcome: string[] = [];
+    const first = contents.page.waitForRequest(address);
+    const loading = loadEnginePage(contents, address, {
+      ready: () => outcome.push('ready'),
+      failed: (text) => outcome.push(text),
+    });
+    await first;
+    void contents.page.goto(`${address}?again`).catch(() => {});
+    await loading;
+    expect(aborted).toEqual([-3]);
+    expect(outcome).toEqual(['ready']);
+  });
+
   it('the first-screen check tells a page with a body and a script from one without', async () => {
     const { page } = await openPage();
     const cases: Array<[string, boolean]> = [
@@ -195,6 +222,39 @@ describe.skipIf(chromiumSkipReason)('engine page in Chromium', () => {
       '<!doctype html><html><head><script>1</script></head><body>text only</body></html>',
     );
     expect(await page.evaluate(FIRST_SCREEN_CHECK)).toBe(false);
+  });
+
+  it('the focus keeper asks a page that has the focus once and then stops checking', async () => {
+    const address = await startEngine();
+    const contents = await openPage();
+    await contents.page.goto(address);
+    const checks: Array<Promise<unknown>> = [];
+    let focused = 0;
+    const surface = Object.assign(contents, {
+      focus: () => {
+        focused++;
+        void contents.page.bringToFront();
+      },
+      executeJavaScript: (code: string) => {
+        const answer = contents.page.evaluate(code);
+        checks.push(answer);
+        return answer;
+      },
+    });
+    const win = Object.assign(new EventEmitter(), { isDestroyed: () => false, isFocused: () => false });
+    const keeper = createViewFocusKeeper(win);
+    keeper.track(surface);
+    win.emit('focus'); // the blip of an activation: nothing to give back yet
+    surface.emit('focus');
+    win.emit('blur');
+    win.emit('focus');
+    await expect.poll(() => checks.length).toBe(1);
+    expect(await checks[0]).toBe(true);
+    // A true answer ends the chain: no second request for the focus, no further check.
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(checks).toHaveLength(1);
+    expect(focused).toBe(1);
+    keeper.dispose();
   });
 
   it('removes stale vrn-auth- cookies of exactly the engine host before the load', async () => {

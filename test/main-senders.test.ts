@@ -167,38 +167,82 @@ describe('sender checks of every registered handler', () => {
     }
   });
 
-  it('uses the refusal of each handler family', () => {
-    const byChannel = new Map(started.main.guards.registered().map((r) => [r.channel, r]));
-    const family = (channel: string) => {
-      const r = byChannel.get(channel);
-      if (!r) return undefined;
-      return [r.check.level, r.style === 'handle' ? r.refusal : r.style];
-    };
+  it('guards each handler with the test and refusal of its family', () => {
     const denied = { kind: 'error', message: '拒绝访问' };
     const signIn = { kind: 'error', message: '请先登录 Kestro' };
-    const table: Array<[string, unknown[]]> = [
-      [CHANNELS.updateGet, ['agent-page', denied]],
-      [CHANNELS.updateSetPreference, ['agent-page', denied]],
-      [CHANNELS.captureAll, ['authenticated-agent-page', denied]],
-      [CHANNELS.captureDeliverResult, ['authenticated-agent-page', 'on']],
-      [CHANNELS.markdownOpen, ['authenticated-agent-page', signIn]],
-      [CHANNELS.mediaOpen, ['authenticated-agent-page', signIn]],
-      [CHANNELS.mediaExportRender, ['authenticated-agent-page', signIn]],
+    const nothing = { kind: 'value', value: null };
+    // [channel pattern, check, answer on refusal]; the first matching row applies.
+    const families: Array<[RegExp, string, unknown]> = [
+      [/^(titlebar:state|update:.*|runtime:get)$/, 'agent-page', denied],
+      [/^auth:(report|open-login)$/, 'agent-page', 'on'],
+      [/^theme:/, 'agent-page', 'on'],
+      [/^appearance:load$/, 'agent-frame', { sync: { appearance: null } }],
+      [/^appearance:save$/, 'agent-origin', 'on'],
+      [/^capture:deliver-result$/, 'authenticated-agent-page', 'on'],
+      [/^capture:/, 'authenticated-agent-page', denied],
+      [/^design:/, 'authenticated-agent-page', nothing],
+      [/^browser:/, 'authenticated-agent-page', 'on'],
+      [
+        /^(workspace|office|skill|engineering|godot|projects|runtime|extension|guest|media-export):|^(markdown|media):open$/,
+        'authenticated-agent-page',
+        signIn,
+      ],
     ];
-    for (const [channel, expected] of table) expect(family(channel), channel).toEqual(expected);
+    const registered = started.main.guards.registered();
+    expect(registered.map((r) => r.channel)).toContain(CHANNELS.titlebarState);
+    for (const r of registered) {
+      const row = families.find(([pattern]) => pattern.test(r.channel));
+      expect(row, `${r.channel} belongs to no family`).toBeDefined();
+      const answer = r.style === 'handle' ? r.refusal : r.style === 'sync' ? { sync: r.refused } : 'on';
+      expect([r.check.level, answer], r.channel).toEqual([row![1], row![2]]);
+    }
   });
 
   it('registers the handler families in start-up order', () => {
-    const order = started.main.guards.registered().map((r) => r.channel);
-    const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
-    const sequence = [
-      CHANNELS.updateGet,
-      CHANNELS.mediaExportAdopt,
-      CHANNELS.captureAll,
-      CHANNELS.markdownOpen,
-      CHANNELS.mediaOpen,
-    ].map(first);
-    expect(sequence.every((i) => i >= 0)).toBe(true);
-    expect([...sequence].sort((x, y) => x - y)).toEqual(sequence);
+    const familyOf = (channel: string) => {
+      if (channel === 'extension:reveal') return 'runtime';
+      if (channel === 'markdown:open' || channel === 'media:open') return 'open-window';
+      if (channel.startsWith('auth:')) return channel;
+      return channel.split(':')[0];
+    };
+    const sequence: string[] = [];
+    for (const r of started.main.guards.registered()) {
+      const family = familyOf(r.channel)!;
+      if (sequence.at(-1) !== family) sequence.push(family);
+    }
+    expect(sequence).toEqual([
+      'workspace',
+      'office',
+      'skill',
+      'engineering',
+      'godot',
+      'projects',
+      'titlebar',
+      'update',
+      'media-export',
+      'runtime',
+      'auth:report',
+      'design',
+      'capture',
+      'guest',
+      'browser',
+      'open-window',
+      'auth:open-login',
+      'theme',
+      'appearance',
+    ]);
+  });
+
+  it('tells the workbench whether title-bar actions can reach it', async () => {
+    const a = arrange();
+    const from = { sender: a.agentContents as never };
+    a.main.shell.nativeFrame = false;
+    await expect(a.standIn.invoke(CHANNELS.titlebarState, [], from)).resolves.toEqual({ actions: true });
+    a.main.shell.nativeFrame = true;
+    try {
+      await expect(a.standIn.invoke(CHANNELS.titlebarState, [], from)).resolves.toEqual({ actions: false });
+    } finally {
+      a.main.shell.nativeFrame = false;
+    }
   });
 });

@@ -30,6 +30,8 @@ type StandIn = typeof import('./desktop/electron')['standIn'];
 
 export interface Recorded {
   documents: Array<{ argv: string[]; cwd: string; windows: number }>;
+  /** The options main gave the document host (its hand-off among them). */
+  markdownHost?: Parameters<typeof import('../app/neighbours/markdown-host')['createMarkdownHost']>[0];
   initUpdates: number;
   logs: string[];
   warnings: string[];
@@ -64,6 +66,7 @@ export async function startMain(options: StartOptions = {}) {
     return {
       ...original,
       createMarkdownHost: (hostOptions: Parameters<typeof original.createMarkdownHost>[0]) => {
+        recorded.markdownHost = hostOptions;
         const host = original.createMarkdownHost(hostOptions);
         return {
           ...host,

@@ -59,6 +59,7 @@ describe('entry and start-up order', () => {
     expect(times.every((t) => Number.isInteger(t) && t >= 0)).toBe(true);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
     expect(recorded.initUpdates).toBe(1);
+    expect(s.protocolClients.map((c) => c.protocol)).toEqual(['kestro']);
   });
 
   it('creates the frameless main window with its shell page and pushes the state once the page has loaded', async () => {
@@ -172,6 +173,8 @@ describe('entry and start-up order', () => {
     expect(standIn.state.switches.has('use-fake-device-for-media-stream')).toBe(true);
     await standIn.emitReady();
     expect(standIn.windows()[0]!.options.webPreferences).toMatchObject({ backgroundThrottling: false });
+    // The deep-link scheme stays with the user's own installation.
+    expect(standIn.state.protocolClients).toEqual([]);
   });
 });
 
@@ -236,6 +239,35 @@ describe('roles of a launch', () => {
     expect(win!.isMinimized()).toBe(false);
     expect(win!.isVisible()).toBe(true);
     expect(win!.isFocused()).toBe(true);
+  });
+});
+
+describe('document hand-off to the conversation', () => {
+  it('copies the path and brings the workbench to the front, and fails without a main window', async () => {
+    const { standIn, main, recorded } = await startMain({ platform: 'linux', argv: ['kestro'] });
+    const { clipboard, WebContentsView } = await import('./desktop/electron');
+    const handoff = recorded.markdownHost!.handoff;
+    await expect(handoff('/docs/a.md')).rejects.toThrow('Kestro 主窗口暂不可用');
+
+    await standIn.emitReady();
+    const win = standIn.windows()[0]!;
+    const agent = new WebContentsView();
+    main.shell.agent = agent as never;
+    main.shell.mode = 'browser';
+    win.minimize();
+    await handoff('/docs/a.md');
+    expect(clipboard.readText()).toBe('/docs/a.md');
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+    expect(main.shell.mode).toBe('agent');
+    expect(agent.webContents.sent.filter((m) => m.channel === 'nav:page')).toEqual([
+      { channel: 'nav:page', args: [''] },
+    ]);
+
+    win.destroy();
+    clipboard.writeText('kept');
+    await expect(handoff('/docs/b.md')).rejects.toThrow('Kestro 主窗口暂不可用');
+    expect(clipboard.readText()).toBe('kept');
   });
 });
 
@@ -493,5 +525,27 @@ describe('engine boot', () => {
       const { stopEngine } = await import('../app/engine-process');
       await stopEngine(main.shell.child as Parameters<typeof stopEngine>[0]);
     }
+  });
+
+  it('a refused KESTRO_DESKTOP_PORT spawns nothing, says why in the status and skips what follows', async () => {
+    const errors: string[] = [];
+    const { standIn, main, recorded } = await startMain({
+      platform: 'linux',
+      argv: ['kestro'],
+      env: { KESTRO_DESKTOP_PORT: '0' },
+      before: () => {
+        vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+          errors.push(args.map(String).join(' '));
+        });
+      },
+    });
+    await standIn.emitReady();
+    await main.marks.flushed();
+    const refused = 'KESTRO_DESKTOP_PORT must be 1-65535 on macOS, or 0-65535 elsewhere';
+    expect(main.shell.status).toBe(`引擎启动失败：${refused}`);
+    expect(main.shell.child).toBeNull();
+    expect(loggedMarks(recorded.logs)).not.toContain('engineSpawnRequested');
+    expect(errors).toEqual([`[engine] boot refused: ${refused}`]);
+    expect(recorded.initUpdates).toBe(0);
   });
 });

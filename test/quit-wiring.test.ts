@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain, stopStarted } from './main-start';
 
 // The tray, the close behaviour and the quit sequence as the main module wires them, on the platform
@@ -38,7 +38,7 @@ describe('main window close and the tray', () => {
     expect(JSON.parse(fs.readFileSync(prefs, 'utf8'))).toEqual({ firstCloseSeen: true });
 
     s.standIn.clickMenuItem(tray.contextMenu!, '退出 Kestro');
-    await s.standIn.settle(20);
+    await vi.waitFor(() => expect(s.standIn.state.lifecycle).toBe('quit'));
     expect(s.main.shell).toMatchObject({ quitAllowed: true, quitting: true });
     expect((s.main.shell.child as { exitCode: number | null }).exitCode).toBe(0);
     expect(s.standIn.state.lifecycle).toBe('quit');
@@ -51,9 +51,9 @@ describe('main window close and the tray', () => {
     expect(s.recorded.warnings.some((w) => w.startsWith('[tray] Unable to initialize:'))).toBe(true);
     s.win.close();
     expect(s.win.isVisible()).toBe(true);
-    await s.standIn.settle(20);
+    // The warning comes on a later turn; its "退出 Kestro" runs the whole quit sequence.
+    await vi.waitFor(() => expect(s.standIn.state.lifecycle).toBe('quit'));
     expect(s.standIn.state.dialogs.map((d) => d.options.title)).toEqual(['Kestro 托盘暂不可用']);
-    expect(s.standIn.state.lifecycle).toBe('quit');
   });
 
   it('never holds up the end of the log-on', async () => {

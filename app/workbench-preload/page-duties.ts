@@ -502,6 +502,9 @@ export function hideFirstUseNotice(): Teardown {
     queued = false;
     for (const dialog of document.querySelectorAll(DIALOG_SELECTOR)) {
       if (dialog.getAttribute(DISMISSED) === 'true') continue;
+      // Modal libraries nest their markers (a dialog wrapper around the modal box): the notice is
+      // handled once, at its outermost marker, so its button is not clicked a second time.
+      if (dialog.parentElement?.closest(`[${DISMISSED}="true"]`)) continue;
       if (!isFirstUseNotice((dialog.textContent ?? '').trim())) continue;
       dialog.setAttribute(DISMISSED, 'true');
       (dialog as HTMLElement).style?.setProperty('display', 'none', 'important');

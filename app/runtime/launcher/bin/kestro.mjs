@@ -22,6 +22,7 @@
 //                                  parameter is cut inside its name ("?tok" | "en=<secret>") across
 //                                  two writes, before the address line.
 //   KESTRO_STANDIN_SPLIT_ADDRESS   "1": print the address line in two writes, cut inside the port.
+//   KESTRO_STANDIN_SECOND_ADDRESS  "1": after the address line, print another one (localhost, port 1).
 //   KESTRO_STANDIN_SPLIT_GAP_MS    pause between the two writes of a split (default 150), or "ipc":
 //                                  hold the second write until {type:'kestro-standin:continue'} arrives.
 //   KESTRO_STANDIN_START_DELAY_MS  pause before listening and printing the address line.
@@ -228,6 +229,10 @@ async function printAddress(port) {
     process.stdout.write(`${address.slice(cut)}\n`);
   } else {
     process.stdout.write(`vrn web: ${address}\n`);
+  }
+  if (env.KESTRO_STANDIN_SECOND_ADDRESS === '1') {
+    await sleep(50);
+    process.stdout.write('vrn web: http://localhost:1\n');
   }
 }
 
