@@ -93,6 +93,7 @@ interface Booted {
   logFile: string;
   log(): string;
   exited: Promise<void>;
+  bootAgain(): EngineChild;
 }
 
 async function boot(
@@ -149,6 +150,11 @@ async function boot(
   const child = engineBoot.bootEngine();
   alive.push(child);
   booted.child = child;
+  booted.bootAgain = () => {
+    const again = engineBoot.bootEngine();
+    if (!alive.includes(again)) alive.push(again);
+    return again;
+  };
   child.stdout.on('data', (d: Buffer) => {
     booted.stdout += d.toString();
   });
@@ -160,6 +166,22 @@ async function boot(
 }
 
 describe('bootEngine with the engine stand-in', () => {
+  it('never starts a second engine while one runs, and boots a new one once the exit is confirmed', async () => {
+    const b = await boot();
+    await until(() => b.opened.length === 1, 'the workbench');
+    expect(b.bootAgain()).toBe(b.child);
+    expect(b.spawned).toHaveLength(1);
+
+    expect(await stopEngine(b.child, { timeoutMs: 10_000 })).toBe(true);
+    await b.exited;
+    const second = b.bootAgain();
+    expect(second).not.toBe(b.child);
+    expect(b.spawned).toHaveLength(2);
+    await until(() => b.opened.length === 2, 'the workbench of the second engine');
+    expect(b.opened[1]!.address).toBe(`http://127.0.0.1:${b.port}/`);
+    expect(b.marks.filter((name) => name === 'engineSpawnRequested')).toHaveLength(2);
+  });
+
   it('starts the engine, follows its phases in order and opens the workbench at its address', async () => {
     const b = await boot(
       {

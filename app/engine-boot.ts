@@ -1,7 +1,8 @@
 // Engine boot: starts the agent engine on this launch's engine home with the environment it needs,
 // follows its start-up, recognises the moment it serves its page, then has the shell create the
 // workbench view and load the page. It also keeps the engine log and turns the engine's failures and
-// exit into the status text. The engine is booted once per process and never restarted.
+// exit into the status text. A running engine is never started twice; once its exit is confirmed
+// (a quit the user cancelled after the engine had stopped) it may be booted again.
 //
 // Also here: the key of the engine's cloud-session vault, kept encrypted by the operating system's
 // credential store, and the hand-over of an activated UI bundle.
@@ -195,7 +196,8 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
   let booted: EngineChild | null = null;
 
   function bootEngine(): EngineChild {
-    if (booted) return booted;
+    // A child whose exit is unconfirmed (a broken relay included) may still be alive on the port.
+    if (booted && booted.exitCode === null && booted.signalCode === null) return booted;
     options.settlePlan();
     const plan = options.getPlan();
     const media = options.mediaLocations();

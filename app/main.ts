@@ -98,6 +98,7 @@ import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leas
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
 import { createQuitSequence } from './quit-sequence';
+import { safeMessage } from './redact';
 import { createSchemeCollector } from './schemes';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
@@ -117,6 +118,7 @@ import {
   createViewFocusKeeper,
   createWorkbenchView,
   forceMotionPreference,
+  loadEnginePage,
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './workbench-view';
@@ -817,6 +819,14 @@ let focusKeeper: ViewFocusKeeper | null = null;
 function openWorkbench(address: string, page: Parameters<typeof createWorkbenchView>[0]['page']): void {
   const win = shell.win;
   if (!win || win.isDestroyed() || !focusKeeper) return;
+  // An engine booted again after a cancelled quit serves its page into the view that already exists.
+  const existing = shell.agent?.webContents;
+  if (existing && !existing.isDestroyed()) {
+    loadEnginePage(existing, address, page).catch((error: unknown) => {
+      page.failed?.(`工作台加载失败：${safeMessage(error)}`);
+    });
+    return;
+  }
   createWorkbenchView({
     createView: (options) => new WebContentsView(options) as unknown as WorkbenchViewLike,
     contentView: win.contentView as unknown as { addChildView(view: object): void },

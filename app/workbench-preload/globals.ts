@@ -341,33 +341,3 @@ export function buildGlobals(options: GlobalsOptions): Record<string, unknown> {
   for (const value of Object.values(globals)) deepFreeze(value);
   return globals;
 }
-
-export const GLOBAL_NAMES = [
-  '__ORVO_DESKTOP__',
-  '__ORVO_WEBVIEW_BROWSER__',
-  '__ORVO_DEV_OFFLINE__',
-  '__ORVO_CLIENT_PLATFORM__',
-  '__ORVO_UI_ZOOM__',
-  '__VRN_HOST_PATHS__',
-  '__ORVO_WORKSPACE_GATE__',
-  '__ORVO_DESKTOP_AUTH__',
-  '__ORVO_TITLEBAR__',
-  'vrnDesktop',
-  '__ORVO_DESIGN_INSPECT__',
-  '__ORVO_DESIGN_BRIDGE__',
-  '__ORVO_WORKSPACE__',
-  '__ORVO_OFFICE_FILES__',
-  '__ORVO_OFFICE_REVEAL__',
-  '__ORVO_WORKBENCH_PROJECTS__',
-  '__ORVO_SKILL_PACKAGE__',
-  '__ORVO_VOICE_PLAYBACK__',
-  '__ORVO_ENGINEERING_TOOLS__',
-  '__ORVO_GODOT__',
-  '__ORVO_RUNTIME__',
-  '__ORVO_BROWSER_EXTENSION__',
-  '__ORVO_SCREEN_CAPTURE__',
-  '__ORVO_MARKDOWN__',
-  '__ORVO_MEDIA__',
-  '__ORVO_MEDIA_EXPORT__',
-  '__ORVO_UPDATE__',
-] as const;
