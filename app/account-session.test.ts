@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { list, readJson, sealVault, tempDir, VAULT_KEY, writeTree } from '../test/fixtures/accounts';
+import { agentPageSenders } from '../test/fixtures/senders';
 import { accountKeyOf, markLegacyOfferDeclined } from './account-home';
 import {
   type AccountSessionOptions,
@@ -12,7 +13,7 @@ import {
 } from './account-session';
 import { CHANNELS } from './channels';
 import { stopEngine } from './engine-process';
-import { createGuardedIpc, createSenderChecks, type SenderEvent } from './sender-checks';
+import { createGuardedIpc, type SenderEvent } from './sender-checks';
 
 const ABC = 'abc-ba7816bf8f';
 const LOGIN = (query: string, pathname = '/login') => `https://cloud.example/${pathname.slice(1)}?${query}`;
@@ -197,15 +198,7 @@ describe('which senders are heard', () => {
       on: ((channel: string, fn: never) => listeners.set(channel, fn)) as never,
       handle: (() => {}) as never,
     });
-    const mainFrame = { url: 'http://127.0.0.1:5678/' };
-    const contents = { mainFrame, isDestroyed: () => false };
-    const checks = createSenderChecks({
-      win: () => null,
-      agent: () => ({ webContents: contents }),
-      pane: () => null,
-      origin: () => 'http://127.0.0.1:5678',
-      authenticated: () => authenticated,
-    });
+    const { checks, contents, mainFrame } = agentPageSenders(() => authenticated);
     ctx.session.registerAuthReport(ipc, checks.fromAgentPage);
     ctx.session.registerLoginPageRequest(ipc, checks.fromAgentPage);
     const send = (channel: string, frame: { url: string }, value: unknown) =>

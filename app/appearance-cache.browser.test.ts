@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPageSenders, immediateTimers } from '../test/fixtures/senders';
 import { chromiumSkipReason, findChromium } from '../test/harness/chromium';
 import {
   APPEARANCE_KEY,
@@ -15,7 +16,6 @@ import {
   partitionStorageDir,
   readAppearanceStore,
 } from './appearance-cache';
-import { createSenderChecks } from './sender-checks';
 
 // When the browser is required but missing, the set-up fails instead of skipping.
 const executablePath = findChromium();
@@ -95,15 +95,7 @@ describe.skipIf(chromiumSkipReason)('old page storage written by the browser', (
   });
 
   it('finds the latest value, answers it, marks the account scanned and never scans again', async () => {
-    const frame = { url: 'http://127.0.0.1:5678/' };
-    const page = { mainFrame: frame, isDestroyed: () => false };
-    const checks = createSenderChecks({
-      win: () => null,
-      agent: () => ({ webContents: page }),
-      pane: () => null,
-      origin: () => 'http://127.0.0.1:5678',
-      authenticated: () => false,
-    });
+    const { checks, contents: page, mainFrame: frame } = agentPageSenders();
     const make = () =>
       createAppearanceCache({
         userData: userData(),
@@ -112,13 +104,7 @@ describe.skipIf(chromiumSkipReason)('old page storage written by the browser', (
         getEnginePreference: () => null,
         fromAgentFrame: checks.fromAgentFrame,
         fromAgentOrigin: checks.fromAgentOrigin,
-        timers: {
-          setTimeout: (fn) => {
-            fn();
-            return 0;
-          },
-          clearTimeout: () => {},
-        },
+        timers: immediateTimers,
       });
 
     const first = make();

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentPageSenders } from '../test/fixtures/senders';
 import {
   APPEARANCE_KEY,
   type AppearanceCacheOptions,
@@ -19,7 +20,7 @@ import {
   writeAppearanceStore,
 } from './appearance-cache';
 import { CHANNELS } from './channels';
-import { createGuardedIpc, createSenderChecks } from './sender-checks';
+import { createGuardedIpc } from './sender-checks';
 
 const DARK = '{"version":3,"mode":"dark"}';
 const LIGHT = '{"version":3,"mode":"light"}';
@@ -348,16 +349,8 @@ describe('the shell side', () => {
   const partition = 'persist:agent-abc-0123456789';
 
   function shell(overrides: Partial<AppearanceCacheOptions> = {}) {
-    const frame = { url: 'http://127.0.0.1:5678/' };
-    const page = { mainFrame: frame, isDestroyed: () => false };
+    const { checks, contents: page, mainFrame: frame } = agentPageSenders();
     const listeners = new Map<string, (event: Record<string, unknown>, ...args: unknown[]) => void>();
-    const checks = createSenderChecks({
-      win: () => null,
-      agent: () => ({ webContents: page }),
-      pane: () => null,
-      origin: () => 'http://127.0.0.1:5678',
-      authenticated: () => false,
-    });
     const guards = createGuardedIpc({
       handle: () => {},
       on: (channel: string, fn: never) => listeners.set(channel, fn),

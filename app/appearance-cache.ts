@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import type { ThemeSource } from './chrome-theme';
+import { isJsonRecord, parseJsonRecord } from './json-record';
 import type { GuardedIpc, SenderCheck, SenderEvent } from './sender-checks';
 
 // The workbench keeps its appearance mode in origin-scoped page storage, and the engine's loopback port
@@ -21,18 +23,9 @@ const STORE_READ_LIMIT = 1024 * 1024;
 const MODES = ['light', 'dark', 'system'] as const;
 const SKIN = /^[a-z][a-z0-9-]{0,63}$/;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseBounded(raw: unknown): Record<string, unknown> | null {
   if (typeof raw !== 'string' || raw.length > MAX_VALUE) return null;
-  try {
-    const value: unknown = JSON.parse(raw);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return parseJsonRecord(raw);
 }
 
 /** The canonical text of a current (version 3) record or an older skin record (1, 2); else null. */
@@ -60,7 +53,7 @@ function inRange(value: unknown, min: number, max: number): value is number {
 // is never restored or written.
 export function sanitizeBackground(raw: unknown): string | null {
   const value = parseBounded(raw);
-  if (value?.version !== 1 || !isObject(value.settings)) return null;
+  if (value?.version !== 1 || !isJsonRecord(value.settings)) return null;
   const { fit, scale, x, y } = value.settings;
   if (fit !== 'cover' && fit !== 'contain') return null;
   if (!inRange(scale, 80, 150) || !inRange(x, -100, 100) || !inRange(y, -100, 100)) return null;
@@ -90,8 +83,7 @@ function readStoreObject(file: string): Record<string, unknown> | null {
   try {
     const stat = fs.statSync(file);
     if (!stat.isFile() || stat.size > STORE_READ_LIMIT) return null;
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isObject(value) ? value : null;
+    return parseJsonRecord(fs.readFileSync(file, 'utf8'));
   } catch {
     return null;
   }
@@ -137,20 +129,12 @@ export function writeAppearanceStore(
   if (appearance !== null) next.appearance = appearance;
   if (marker) next.legacyScanned = true;
   if (next.appearance === current.appearance && next.legacyScanned === current.legacyScanned) return false;
-  const temp = `${file}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // The temporary name is fixed, so a leftover from a crash is removed first: its mode may be wider.
-    fs.rmSync(temp, { force: true });
-    fs.writeFileSync(temp, JSON.stringify(next), { mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, file);
+    writeFileAtomicSync(file, JSON.stringify(next), { temp: `${file}.tmp`, mode: 0o600 });
     return true;
   } catch {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // Nothing more to do.
-    }
     return false;
   }
 }
@@ -394,7 +378,7 @@ export function createAppearanceCache(options: AppearanceCacheOptions) {
   }
 
   function save(event: AppearanceEvent, payload: unknown): void {
-    if (!options.fromAgentOrigin(event) || !isObject(payload)) return;
+    if (!options.fromAgentOrigin(event) || !isJsonRecord(payload)) return;
     const value = currentAppearance(payload.appearance);
     if (value !== null) saveAppearance(value);
   }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { NativeTheme } from 'electron';
 import { CHANNELS } from './channels';
+import { isJsonRecord, parseJsonRecord } from './json-record';
 import type { GuardedIpc, SenderCheck, SenderEvent } from './sender-checks';
 
 // The shell's small copy of the workbench theme: the caption colour pair and the light/dark/system
@@ -39,12 +40,8 @@ function normalizeColour(value: unknown): string | null {
   return `rgb(${channels.join(', ')})`;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function normalizeTheme(value: unknown): ChromeTheme | null {
-  if (!isObject(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const background = normalizeColour(value.background);
   const color = normalizeColour(value.color);
   return background && color ? { background, color } : null;
@@ -168,13 +165,7 @@ function readSmallFile(file: string, limit: number): string | null {
 
 export function readChromeThemeCache(file: string): CachedThemeRecord | null {
   const text = readSmallFile(file, CACHE_READ_LIMIT);
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return text === null ? null : parseJsonRecord(text);
 }
 
 export function readEnginePreference(engineHome: string): ThemeSource | null {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildEngineWorker, layRuntimeFolder } from '../test/fixtures/engine-runtime';
+import { freePort } from '../test/fixtures/net';
 import {
   type CredentialStore,
   createCloudSessionKey,
@@ -16,8 +16,6 @@ import {
 import { type EngineChild, type SpawnEngineOptions, spawnEngine, stopEngine } from './engine-process';
 import { createQuitSequence } from './quit-sequence';
 
-const LAUNCHER_DIR = path.join(__dirname, 'runtime', 'launcher');
-
 let temp = '';
 let moduleDir = '';
 let runtimeRoot = '';
@@ -29,18 +27,8 @@ beforeAll(async () => {
   temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-boot-'));
   moduleDir = path.join(temp, 'modules');
   runtimeRoot = path.join(temp, 'runtime');
-  fs.mkdirSync(runtimeRoot);
-  fs.symlinkSync(process.execPath, path.join(runtimeRoot, 'node'));
-  fs.symlinkSync(LAUNCHER_DIR, path.join(runtimeRoot, 'launcher'));
-  await build({
-    entryPoints: [path.join(__dirname, 'engine-process-worker.ts')],
-    outfile: path.join(moduleDir, 'engine-process-worker.cjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  layRuntimeFolder(runtimeRoot);
+  await buildEngineWorker(moduleDir);
 });
 
 afterEach(async () => {
@@ -55,17 +43,6 @@ afterEach(async () => {
 });
 
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function until(check: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {

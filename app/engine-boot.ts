@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { SafeStorage } from 'electron';
+import { writeFileAtomicSync } from './atomic-file';
 import {
   desktopTrialLaunch,
   type EngineChild,
@@ -377,15 +378,7 @@ function credentialStoreUsable(store: CredentialStore, platform: string): boolea
 }
 
 function writeKeyFile(file: string, bytes: Buffer): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.rmSync(temp, { force: true });
-  try {
-    fs.writeFileSync(temp, bytes, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, bytes, { temp: `${file}.${process.pid}.tmp`, mode: 0o600 });
 }
 
 /**

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildEngineWorker } from '../test/fixtures/engine-runtime';
 import {
   agentArguments,
   desktopTrialLaunch,
@@ -30,15 +30,7 @@ const alive: number[] = [];
 beforeAll(async () => {
   temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-process-'));
   moduleDir = path.join(temp, 'app');
-  await build({
-    entryPoints: [path.join(__dirname, 'engine-process-worker.ts')],
-    outfile: path.join(moduleDir, 'engine-process-worker.cjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  await buildEngineWorker(moduleDir);
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
 import { removeTreeNoFollow } from './remove-tree';
 
 // The product root holds the engine homes of every account and the few routing files beside
@@ -128,17 +129,10 @@ export function writeActiveAccount(options: {
   const temp = `${target}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(root, { recursive: true });
-    fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-    fs.renameSync(temp, target);
+    writeFileAtomicSync(target, `${JSON.stringify(record, null, 2)}\n`, { temp, mode: 0o600 });
     return true;
   } catch {
     return false;
-  } finally {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // a stale temporary file is harmless; the next write replaces it
-    }
   }
 }
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MenuItemConstructorOptions, MessageBoxOptions } from 'electron';
+import { parseJsonRecord } from './json-record';
 
 // Closing the main window never ends the application: it hides to the tray (Windows, Linux) or hides
 // (macOS, where the Dock brings it back). Hiding never stops the engine or reloads a view; only the
@@ -223,12 +224,7 @@ export function readNoticeSeen(file: string): boolean {
   try {
     const stat = fs.statSync(file);
     if (!stat.isFile() || stat.size > 4096) return false;
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return (
-      typeof value === 'object' &&
-      value !== null &&
-      (value as { firstCloseSeen?: unknown }).firstCloseSeen === true
-    );
+    return parseJsonRecord(fs.readFileSync(file, 'utf8'))?.firstCloseSeen === true;
   } catch {
     return false;
   }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain, standIn } from '../test/desktop/electron';
 import type { WebContents } from '../test/desktop/windows';
+import { immediateTimers } from '../test/fixtures/senders';
 import { chromiumSkipReason } from '../test/harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../test/harness/page';
 import { type HarnessServer, startServer } from '../test/harness/server';
@@ -109,13 +110,7 @@ function installMainProcess() {
     fromAgentFrame: checks.fromAgentFrame,
     fromAgentOrigin: checks.fromAgentOrigin,
     // The cache's own debounce is not what is tested here.
-    timers: {
-      setTimeout: (fn) => {
-        fn();
-        return null;
-      },
-      clearTimeout: () => {},
-    },
+    timers: immediateTimers,
   });
   appearance.register(ipc);
   chromeTheme = createChromeTheme({

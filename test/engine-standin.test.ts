@@ -3,10 +3,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from './fixtures/net';
 
 const LAUNCHER = path.resolve(__dirname, '..', 'app', 'runtime', 'launcher', 'bin', 'kestro.mjs');
 const ADDRESS_LINE = /^vrn web: (http:\/\/127\.0\.0\.1:(\d+))\n/m;
@@ -111,13 +111,6 @@ function get(
   });
 }
 
-function listenOnFreePort(): Promise<net.Server> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
 describe('engine stand-in: launch, address, phases, shutdown', () => {
   it('prints its loopback address, reports the ordinary phases, serves the page and ends on shutdown', async () => {
     const engine = startEngine();
@@ -151,9 +144,7 @@ describe('engine stand-in: launch, address, phases, shutdown', () => {
   });
 
   it('listens on the asked port, and on a free one when that port is taken', async () => {
-    const probe = await listenOnFreePort();
-    const free = (probe.address() as net.AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+    const free = await freePort();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-standin-'));
     temps.push(dir);
     const asked = startEngine({}, ['--no-open', '--port', String(free), '--home', dir]);

@@ -3,12 +3,12 @@
 // replaces neighbour modules with recording fakes, then imports main.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { vi } from 'vitest';
 import type { StandInOptions } from './desktop/electron';
+import { buildEngineWorker } from './fixtures/engine-runtime';
+import { freePort } from './fixtures/net';
 
 export type StartOptions = StandInOptions & {
   env?: Record<string, string>;
@@ -127,17 +127,6 @@ export async function startMain(options: StartOptions = {}) {
   return handle;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const running = new Set<{ main: typeof import('../app/main') }>();
 
 /** Asks every engine started by the launches of this file to stop (call in afterEach). */
@@ -159,15 +148,7 @@ function engineWorkerDir(): Promise<string> {
   workerDir ??= (async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-main-engine-'));
     process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-    await build({
-      entryPoints: [path.join(__dirname, '..', 'app', 'engine-process-worker.ts')],
-      outfile: path.join(dir, 'engine-process-worker.cjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      logLevel: 'warning',
-    });
+    await buildEngineWorker(dir);
     return dir;
   })();
   return workerDir;

@@ -1,0 +1,33 @@
+import * as fs from 'node:fs';
+
+export type AtomicWriteOptions = {
+  /** The temporary file, beside the target so the rename stays on one file system. */
+  temp: string;
+  mode: number;
+};
+
+/**
+ * Writes `data` to the temporary file, then renames it over `target`: a reader sees the old content
+ * or the new, never a part. A temporary file left by a crashed write is removed first and the new one
+ * is created exclusively, so a leftover's wider mode never carries over. On failure the temporary
+ * file is removed and the error is thrown; the target is left as it was.
+ */
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions,
+): void {
+  const { temp, mode } = options;
+  fs.rmSync(temp, { force: true });
+  try {
+    fs.writeFileSync(temp, data, { mode, flag: 'wx' });
+    fs.renameSync(temp, target);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // The write's own failure is the one worth reporting.
+    }
+    throw error;
+  }
+}
