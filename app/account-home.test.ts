@@ -7,6 +7,7 @@ import { list, readJson, sealVault, tempDir, VAULT_KEY, writeTree } from '../tes
 import {
   accountHomeIsNew,
   accountKeyOf,
+  adoptDesktopContent,
   adoptForAccount,
   adoptProductRoot,
   adoptRendererStorage,
@@ -318,11 +319,22 @@ describe('one-time adoption of older layouts', () => {
   }
 
   const errno = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
+  /** Makes the renames that `refuse` picks fail (across volumes by default); the others go through. */
+  const refuseRenames = (refuse: (from: string, to: string) => boolean, code = 'EXDEV') => {
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (refuse(String(from), String(to))) throw errno(code);
+      rename(from, to);
+    });
+  };
 
   let base: string;
   let root: string;
   let userData: string;
   let home: string;
+  // An account launch on this computer, signed in by the record at the root.
+  const launch = (extra: Partial<Parameters<typeof prepareAccountHome>[0]> = {}) =>
+    prepareAccountHome({ userDataDir: userData, env: { KESTRO_HOME: root }, key: VAULT_KEY, at, ...extra });
   beforeEach(() => {
     base = tempDir('adopt');
     root = path.join(base, 'root');
@@ -350,14 +362,7 @@ describe('one-time adoption of older layouts', () => {
 
     it('gives everything to the account once, and a rerun changes nothing', () => {
       const logs: string[] = [];
-      const plan = prepareAccountHome({
-        userDataDir: userData,
-        env: { KESTRO_HOME: root },
-        key: VAULT_KEY,
-        version: '1.2.3',
-        at,
-        log: (line) => logs.push(line),
-      });
+      const plan = launch({ version: '1.2.3', log: (line) => logs.push(line) });
       expect(plan).toMatchObject({ accountKey: KEY, home, warning: '' });
       // the old engine home became the account home by a rename, and the root merge still ran into it
       expect(readJson(path.join(home, 'migration.json'))).toEqual({
@@ -390,13 +395,7 @@ describe('one-time adoption of older layouts', () => {
       expect(logs).toContain(`[product-home] rename: ${path.join(userData, 'agent')} -> ${home}`);
 
       const before = { root: snapshot(root), userData: snapshot(userData) };
-      prepareAccountHome({
-        userDataDir: userData,
-        env: { KESTRO_HOME: root },
-        key: VAULT_KEY,
-        version: '1.2.3',
-        at,
-      });
+      launch({ version: '1.2.3' });
       expect({ root: snapshot(root), userData: snapshot(userData) }).toEqual(before);
     });
 
@@ -441,12 +440,8 @@ describe('one-time adoption of older layouts', () => {
     it('an old engine home whose copy failed is completed at the next launch', () => {
       writeTree(userData, { 'agent/a.txt': 'a', 'agent/deep/b.txt': 'b' });
       const legacy = path.join(userData, 'agent');
-      const rename = fs.renameSync;
       const copy = fs.copyFileSync;
-      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-        if (from === legacy && to === home) throw errno('EXDEV');
-        rename(from, to);
-      });
+      refuseRenames((from, to) => from === legacy && to === home);
       const copyFile = vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
         if (String(from).endsWith('b.txt')) throw errno('EIO');
         copy(from, to, mode);
@@ -480,13 +475,7 @@ describe('one-time adoption of older layouts', () => {
       writeTree(home, { 'migration-pending.json': '{}', 'migration.json/': '' });
       sealVault(path.join(root, 'cloud-session.bin'), { userId: 'abc' });
       const logs: string[] = [];
-      const plan = prepareAccountHome({
-        userDataDir: userData,
-        env: { KESTRO_HOME: root },
-        key: VAULT_KEY,
-        at,
-        log: (line) => logs.push(line),
-      });
+      const plan = launch({ log: (line) => logs.push(line) });
       expect(plan.warning).toMatch(/^旧 userData\/agent 数据没能搬迁（EISDIR: .*）。$/);
       expect(logs).toContain(`[account-home] ${plan.warning}`);
       // the data itself arrived; the old folder is kept under its retired name
@@ -544,11 +533,7 @@ describe('one-time adoption of older layouts', () => {
 
     it('copies an entry that cannot be renamed and retires the original, which a later account still takes', () => {
       writeTree(root, { 'mcp-servers.json': 'old' });
-      const rename = fs.renameSync;
-      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-        if (String(to).startsWith(path.join(root, 'accounts'))) throw errno('EXDEV');
-        rename(from, to);
-      });
+      refuseRenames((_from, to) => to.startsWith(path.join(root, 'accounts')));
       vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000);
       adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
       expect(fs.readFileSync(path.join(home, 'mcp-servers.json'), 'utf8')).toBe('old');
@@ -590,6 +575,26 @@ describe('one-time adoption of older layouts', () => {
       expect(list(path.join(userData, 'accounts', KEY, 'workspaces'))).toEqual(['mine.md']);
       expect(list(userData)).toEqual(['Partitions', 'accounts', 'workspaces']);
       expect(list(path.join(userData, 'Partitions'))).toEqual([`browser-${KEY}`]);
+    });
+
+    it('logs an entry that cannot move, leaves it in place and goes on with the next', () => {
+      writeTree(userData, {
+        'workspaces/old/a.md': 'old',
+        'godot-engine.json': '{}',
+        'Partitions/browser/Cookies': 'c',
+      });
+      // a failure that is no reason to copy instead
+      refuseRenames((from, to) => from.endsWith('workspaces') || to.endsWith(`browser-${KEY}`), 'EIO');
+      const logs: string[] = [];
+      expect(
+        adoptDesktopContent({ userDataDir: userData, accountKey: KEY, log: (l) => logs.push(l) }),
+      ).toEqual(['godot-engine.json']);
+      expect(logs).toEqual([
+        `[account-home] 未能搬迁 ${path.join(userData, 'workspaces')}：EIO: injected`,
+        '[account-home] 未能搬迁浏览器会话：EIO: injected',
+      ]);
+      expect(list(path.join(userData, 'workspaces', 'old'))).toEqual(['a.md']);
+      expect(list(path.join(userData, 'Partitions', 'browser'))).toEqual(['Cookies']);
     });
 
     it('copies the old workbench storage into every new workbench partition, keeping the sources', () => {

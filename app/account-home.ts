@@ -2,13 +2,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseJsonRecord } from './json-record';
 import {
   type AccountIdentity,
   ADOPTION_PENDING_FILE,
   accountHomePath,
   accountsDir,
   copyTreePreservingLinks,
+  dropLog,
   entriesOf,
+  errorText,
   type LogSink,
   lexists,
   MAX_ID_LENGTH,
@@ -35,19 +38,17 @@ export {
   MAX_ID_LENGTH,
   readActiveAccount,
   readVaultIdentity,
+  VAULT_FILE,
   type VaultKey,
-  type VaultRead,
   vaultHoldsAccount,
   writeActiveAccount,
 } from './product-home';
 
-const dropLog: LogSink = () => {};
-
 // Every account gets its own engine home, content folder and pair of storage partitions, all
 // named by its account key. The two reserved keys cannot collide with a derived one: those
 // always end in a hyphen and ten hexadecimal digits.
-export const GUEST_KEY = '_guest';
-export const DEV_KEY = '_dev';
+const GUEST_KEY = '_guest';
+const DEV_KEY = '_dev';
 const SLUG_LENGTH = 32;
 const DIGEST_DIGITS = 10;
 
@@ -82,7 +83,7 @@ export function browserPartition(accountKey?: string | null): string {
 }
 
 /** Where the platform keeps a persistent partition's storage below the user-data folder. */
-export function partitionDir(userDataDir: string, partition: string): string {
+function partitionDir(userDataDir: string, partition: string): string {
   return path.join(userDataDir, 'Partitions', partition.replace(/^persist:/, ''));
 }
 
@@ -166,10 +167,6 @@ export const RENDERER_STORAGE_ENTRIES: readonly string[] = Object.freeze([
 const ADOPTION_FILE = 'adoption.json';
 const LEGACY_OFFER_FILE = 'legacy-offer.json';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function tryWriteRecord(file: string, record: object): void {
   try {
     writeRecord(file, record);
@@ -178,11 +175,11 @@ function tryWriteRecord(file: string, record: object): void {
   }
 }
 
-function readRecord(file: string): unknown {
+function readRecord(file: string): Record<string, unknown> | null {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return parseJsonRecord(fs.readFileSync(file, 'utf8'));
   } catch {
-    return undefined;
+    return null;
   }
 }
 
@@ -209,6 +206,11 @@ export function retireCopySource(source: string, now: number = Date.now()): void
   }
 }
 
+/** Moves an entry to a free name; a source that could only be copied is retired. */
+function moveEntry(from: string, to: string): void {
+  if (moveOrCopy(from, to) === 'copy') retireCopySource(from);
+}
+
 function isRealDirectory(target: string): boolean {
   try {
     return fs.lstatSync(target).isDirectory();
@@ -227,7 +229,7 @@ export function mergeEntry(from: string, to: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (!targetStat) {
-    if (moveOrCopy(from, to) === 'copy') retireCopySource(from);
+    moveEntry(from, to);
     return;
   }
   if (targetStat.isDirectory() && isRealDirectory(from)) {
@@ -260,8 +262,7 @@ export function adoptProductRoot(options: {
     tryRemove(marker);
     return { moved: [], state: 'empty' };
   }
-  const pending = readRecord(marker) as { accountKey?: unknown } | undefined;
-  const unfinished = pending !== null && typeof pending === 'object' && pending.accountKey === accountKey;
+  const unfinished = readRecord(marker)?.accountKey === accountKey;
   if (entriesOf(home).length > 0 && !unfinished) {
     // A home with data of its own never receives entries that may belong to someone else.
     log(`[account-home] ${home} 已有数据，${root} 下未归户的旧数据保持原样`);
@@ -276,7 +277,7 @@ export function adoptProductRoot(options: {
       mergeEntry(from, path.join(home, name));
       moved.push(name);
     } catch (error) {
-      log(`[account-home] 未能搬迁 ${from}：${message(error)}`);
+      log(`[account-home] 未能搬迁 ${from}：${errorText(error)}`);
     }
   }
   tryRemove(marker);
@@ -321,28 +322,28 @@ export function adoptDesktopContent(options: {
   const { userDataDir, accountKey } = options;
   const log = options.log ?? dropLog;
   const contentDir = desktopContentDir(userDataDir, accountKey);
+  const accountBrowser = partitionDir(userDataDir, browserPartition(accountKey));
+  const moves = [
+    ...DESKTOP_CONTENT_ENTRIES.map((name) => {
+      const from = path.join(userDataDir, name);
+      return { from, to: path.join(contentDir, name), name, failure: `未能搬迁 ${from}` };
+    }),
+    {
+      from: partitionDir(userDataDir, 'persist:browser'),
+      to: accountBrowser,
+      name: `Partitions/${path.basename(accountBrowser)}`,
+      failure: '未能搬迁浏览器会话',
+    },
+  ];
   const moved: string[] = [];
-  for (const name of DESKTOP_CONTENT_ENTRIES) {
-    const from = path.join(userDataDir, name);
-    const to = path.join(contentDir, name);
+  for (const { from, to, name, failure } of moves) {
     if (!lexists(from) || lexists(to)) continue;
     try {
-      fs.mkdirSync(contentDir, { recursive: true });
-      if (moveOrCopy(from, to) === 'copy') retireCopySource(from);
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      moveEntry(from, to);
       moved.push(name);
     } catch (error) {
-      log(`[account-home] 未能搬迁 ${from}：${message(error)}`);
-    }
-  }
-  const oldBrowser = partitionDir(userDataDir, 'persist:browser');
-  const accountBrowser = partitionDir(userDataDir, browserPartition(accountKey));
-  if (lexists(oldBrowser) && !lexists(accountBrowser)) {
-    try {
-      fs.mkdirSync(path.dirname(accountBrowser), { recursive: true });
-      if (moveOrCopy(oldBrowser, accountBrowser) === 'copy') retireCopySource(oldBrowser);
-      moved.push(`Partitions/${path.basename(accountBrowser)}`);
-    } catch (error) {
-      log(`[account-home] 未能搬迁浏览器会话：${message(error)}`);
+      log(`[account-home] ${failure}：${errorText(error)}`);
     }
   }
   return moved;
@@ -367,7 +368,7 @@ export function adoptRendererStorage(options: {
   try {
     fs.mkdirSync(target, { recursive: true });
   } catch (error) {
-    log(`[account-home] 未能创建账号分区目录：${message(error)}`);
+    log(`[account-home] 未能创建账号分区目录：${errorText(error)}`);
     return [];
   }
   const copied: string[] = [];
@@ -376,7 +377,7 @@ export function adoptRendererStorage(options: {
       copyTreePreservingLinks(path.join(userDataDir, name), path.join(target, name));
       copied.push(name);
     } catch (error) {
-      log(`[account-home] 未能迁移 ${name}：${message(error)}`);
+      log(`[account-home] 未能迁移 ${name}：${errorText(error)}`);
     }
   }
   return copied;
@@ -404,10 +405,8 @@ export function accountHomeIsNew(options: { root: string; accountKey: string }):
 }
 
 export function legacyOfferDeclined(options: { root: string; accountKey: string }): boolean {
-  const record = readRecord(path.join(accountHomePath(options.root, options.accountKey), LEGACY_OFFER_FILE));
-  return (
-    record !== null && typeof record === 'object' && (record as { declined?: unknown }).declined === true
-  );
+  const file = path.join(accountHomePath(options.root, options.accountKey), LEGACY_OFFER_FILE);
+  return readRecord(file)?.declined === true;
 }
 
 export function markLegacyOfferDeclined(options: { root: string; accountKey: string; at?: Date }): boolean {
@@ -446,7 +445,7 @@ function adoptLegacyAgent(options: {
       log: options.log,
     }).warning;
   } catch (error) {
-    return `旧 userData/agent 数据没能搬迁（${message(error)}）。`;
+    return `旧 userData/agent 数据没能搬迁（${errorText(error)}）。`;
   }
 }
 
@@ -484,14 +483,14 @@ export function adoptForAccount(options: {
   try {
     adoptProductRoot({ root, engineHome, accountKey, at, log });
   } catch (error) {
-    warnings.push(`旧数据没能归入账号目录（${message(error)}）。原数据保留在原位置。`);
+    warnings.push(`旧数据没能归入账号目录（${errorText(error)}）。原数据保留在原位置。`);
   }
   liftVault({ root, engineHome });
   if (!legacyOfferDeclined({ root, accountKey })) {
     try {
       adoptDesktopContent({ userDataDir, accountKey, log });
     } catch (error) {
-      warnings.push(`旧工作台文件没能归入账号目录（${message(error)}）。`);
+      warnings.push(`旧工作台文件没能归入账号目录（${errorText(error)}）。`);
     }
   }
   return { engineHome, warnings };

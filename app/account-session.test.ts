@@ -226,12 +226,12 @@ describe('which senders are heard', () => {
     expect(session.authenticated()).toBe(true);
   });
 
-  it('survives a browser that cannot be opened', async () => {
-    const { session } = setup({
-      selfCheck: true,
-      shell: { openExternal: () => Promise.reject(new Error('no browser')) },
-    });
-    expect(() => session.onLoginPageRequest(LOGIN(`state=${S43}&challenge=${S43}`, '/signup'))).not.toThrow();
+  it('survives a browser that cannot be opened', () => {
+    const openExternal = vi.fn(() => Promise.reject(new Error('no browser')));
+    const { session } = setup({ selfCheck: true, shell: { openExternal } });
+    const url = LOGIN(`state=${S43}&challenge=${S43}`, '/signup');
+    expect(() => session.onLoginPageRequest(url)).not.toThrow();
+    expect(openExternal).toHaveBeenCalledWith(url);
   });
 });
 

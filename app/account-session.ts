@@ -8,25 +8,24 @@ import {
   adoptRendererStorage,
   agentPartition,
   browserPartition,
+  clearActiveAccount,
   desktopContentDir,
+  engineLogFile,
   hasPendingLegacy,
   type LogSink,
   legacyOfferDeclined,
+  MAX_ID_LENGTH,
   markLegacyOfferDeclined,
   prepareAccountHome,
-} from './account-home';
-import { isLoginPageUrl } from './auth-link';
-import { CHANNELS } from './channels';
-import {
-  clearActiveAccount,
-  engineLogFile,
-  MAX_ID_LENGTH,
   readVaultIdentity,
   VAULT_FILE,
   type VaultKey,
   vaultHoldsAccount,
   writeActiveAccount,
-} from './product-home';
+} from './account-home';
+import { isLoginPageUrl, SCHEME } from './auth-link';
+import { CHANNELS } from './channels';
+import { errorText } from './product-home';
 import type { GuardedIpc, SenderCheck } from './sender-checks';
 
 // ---- sign-in state and account switching ----------------------------------------------------------
@@ -182,10 +181,6 @@ export interface AccountSession {
   registerLoginPageRequest(ipc: Pick<GuardedIpc, 'on'>, check: SenderCheck): void;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createAccountSession(options: AccountSessionOptions): AccountSession {
   const clock = options.clock ?? systemClock;
   const log: LogSink = options.log ?? ((line) => console.log(line));
@@ -332,7 +327,7 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
         // A deep link must never be delivered twice.
         const args = argv()
           .slice(1)
-          .filter((arg) => !arg.toLowerCase().startsWith('kestro:'));
+          .filter((arg) => !arg.toLowerCase().startsWith(`${SCHEME}:`));
         options.app.relaunch({ args });
       } catch (error) {
         log(`[account] relaunch failed: ${errorText(error)}`);

@@ -1,14 +1,12 @@
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPageSenders, immediateTimers } from '../test/fixtures/senders';
 import { chromiumSkipReason, findChromium } from '../test/harness/chromium';
+import { type HarnessServer, startServer } from '../test/harness/server';
 import {
-  APPEARANCE_KEY,
   batchPuts,
   createAppearanceCache,
   keyName,
@@ -20,21 +18,19 @@ import {
 // When the browser is required but missing, the set-up fails instead of skipping.
 const executablePath = findChromium();
 
+const APPEARANCE_KEY = 'kestro.appearance.v1';
 const PARTITION = 'persist:agent-abc-ba7816bf8f';
 const WIDE = '{"version":3,"mode":"dark","label":"深色模式"}';
 const BACKGROUND = '{"version":1,"settings":{"fit":"cover","scale":110.5,"x":0,"y":-20}}';
 
 let root: string;
-let servers: http.Server[] = [];
+let servers: HarnessServer[] = [];
 
+/** A page on its own loopback port; answers the port. */
 async function serve(): Promise<string> {
-  const server = http.createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><title>workbench</title>');
-  });
+  const server = await startServer({ files: { '/': '<!doctype html><title>workbench</title>' } });
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return String((server.address() as AddressInfo).port);
+  return new URL(server.origin).port;
 }
 
 // A real browser profile: an older launch on one port stored "light", a later one on another port
@@ -70,8 +66,8 @@ beforeAll(async () => {
   fs.cpSync(path.join(profile, 'Default', 'Local Storage', 'leveldb'), target, { recursive: true });
 }, 60_000);
 
-afterAll(() => {
-  for (const server of servers) server.close();
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
   servers = [];
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });

@@ -4,9 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentPageSenders } from '../test/fixtures/senders';
 import {
-  APPEARANCE_KEY,
   type AppearanceCacheOptions,
-  BACKGROUND_KEY,
   batchPuts,
   createAppearanceCache,
   decodeStoredValue,
@@ -22,6 +20,8 @@ import {
 import { CHANNELS } from './channels';
 import { createGuardedIpc } from './sender-checks';
 
+const APPEARANCE_KEY = 'kestro.appearance.v1';
+const BACKGROUND_KEY = 'kestro.background-view.v1';
 const DARK = '{"version":3,"mode":"dark"}';
 const LIGHT = '{"version":3,"mode":"light"}';
 const SKIN2 = '{"version":2,"skin":"ocean-blue"}';

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file';
+import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import type { ThemeSource } from './chrome-theme';
 import { isJsonRecord, parseJsonRecord } from './json-record';
@@ -80,13 +80,8 @@ export type AppearanceStore = {
 };
 
 function readStoreObject(file: string): Record<string, unknown> | null {
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile() || stat.size > STORE_READ_LIMIT) return null;
-    return parseJsonRecord(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
+  const text = readSmallFileSync(file, STORE_READ_LIMIT);
+  return text === null ? null : parseJsonRecord(text);
 }
 
 export function readAppearanceStore(file: string): AppearanceStore {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomicSync } from './atomic-file';
+import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
 
 let dir = '';
 beforeEach(() => {
@@ -41,5 +41,18 @@ describe('writeFileAtomicSync', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('fresh');
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(temp)).toBe(false);
+  });
+});
+
+describe('readSmallFileSync', () => {
+  it.each<[string, (file: string) => void, string | null]>([
+    ['a file at the limit', (f) => fs.writeFileSync(f, '12345678'), '12345678'],
+    ['a file one byte over it', (f) => fs.writeFileSync(f, '123456789'), null],
+    ['a missing file', () => {}, null],
+    ['a folder', (f) => fs.mkdirSync(f), null],
+  ])('reads %s as %j', (_name, arrange, expected) => {
+    const file = path.join(dir, 'small.json');
+    arrange(file);
+    expect(readSmallFileSync(file, 8)).toBe(expected);
   });
 });

@@ -31,3 +31,18 @@ export function writeFileAtomicSync(
     throw error;
   }
 }
+
+/**
+ * The text of a regular file of at most `limit` bytes; null when it is missing, unreadable, not a
+ * regular file, or larger. The small records read this way are never that large, so a larger file
+ * is not ours and is not read.
+ */
+export function readSmallFileSync(file: string, limit: number): string | null {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size > limit) return null;
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}

@@ -1,6 +1,7 @@
 import path from 'node:path';
-import type { App, BaseWindow, WebContents } from 'electron';
+import type { App, WebContents } from 'electron';
 import { CHANNELS } from './channels';
+import { type RestorableWindow, restoreWindow } from './tray-controller';
 
 // The application owns the `kestro` scheme and accepts exactly two links in it: the browser
 // sign-in callback, which carries only the public state of a sign-in (the engine redeems the
@@ -15,16 +16,20 @@ export const MAX_LOGIN_URL_LENGTH = 1024;
 const STATE = /^[A-Za-z0-9_-]{43}$/;
 const INVITE = /^qto_[A-Za-z0-9_-]{43}$/;
 
-function parseLink(value: unknown, host: string, pathname: string): URL | undefined {
-  if (typeof value !== 'string' || value.length > MAX_LINK_LENGTH) return undefined;
-  let url: URL;
+/** A text of at most `limit` characters that parses as an absolute address. */
+function parseBounded(value: unknown, limit: number): URL | undefined {
+  if (typeof value !== 'string' || value.length > limit) return undefined;
   try {
-    url = new URL(value);
+    return new URL(value);
   } catch {
     return undefined;
   }
+}
+
+function parseLink(value: unknown, host: string, pathname: string): URL | undefined {
+  const url = parseBounded(value, MAX_LINK_LENGTH);
   // The parser folds the scheme; a non-special scheme keeps its host and path as written.
-  if (url.protocol !== `${SCHEME}:` || url.host !== host) return undefined;
+  if (!url || url.protocol !== `${SCHEME}:` || url.host !== host) return undefined;
   if (url.pathname.replace(/\/+$/, '') !== pathname) return undefined;
   return url;
 }
@@ -62,14 +67,9 @@ export function findDeepLink(args: unknown): string | undefined {
  * page with exactly a `challenge` and a `state`. The host is the workbench's to name.
  */
 export function isLoginPageUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > MAX_LOGIN_URL_LENGTH) return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  if (typeof value !== 'string') return false;
+  const url = parseBounded(value, MAX_LOGIN_URL_LENGTH);
+  if (url?.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
   // An empty fragment ("…#") serialises as no hash; refuse it as well.
   if (url.hash !== '' || value.includes('#')) return false;
   if (url.pathname !== '/login' && url.pathname !== '/signup') return false;
@@ -101,14 +101,13 @@ export function registerProtocol(
 
 // ---- deliveries ------------------------------------------------------------------------------------
 
-type LinkWindow = Pick<BaseWindow, 'isMinimized' | 'restore' | 'show' | 'focus'> & { isDestroyed(): boolean };
 export type WorkbenchPage = Pick<WebContents, 'send' | 'isDestroyed' | 'isLoadingMainFrame'>;
 interface FinishedPage {
   on(event: 'did-finish-load', listener: () => void): unknown;
 }
 
 export interface DeepLinkOptions {
-  getWindow(): LinkWindow | null | undefined;
+  getWindow(): RestorableWindow | null | undefined;
   /** The workbench view's page, while the view exists. */
   getWorkbenchPage(): WorkbenchPage | null | undefined;
 }
@@ -134,13 +133,7 @@ export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
     return page && !page.isDestroyed() ? page : undefined;
   };
 
-  const bringForward = () => {
-    const win = options.getWindow();
-    if (!win || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  };
+  const bringForward = () => restoreWindow(options.getWindow());
 
   const deliverAuthLink = (link: unknown) => {
     const state = parseAuthCallback(link);
@@ -173,22 +166,23 @@ export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
     page.send(CHANNELS.orgInvite, code);
   };
 
+  // Each parser takes only its own form, so offering a link to both delivers it at most once.
+  const deliverDeepLink = (link: unknown) => {
+    deliverAuthLink(link);
+    deliverOrgInvite(link);
+  };
+
   return {
     deliverAuthLink,
     deliverOrgInvite,
-    deliverDeepLink(link) {
-      deliverAuthLink(link);
-      deliverOrgInvite(link);
-    },
+    deliverDeepLink,
     flushPendingOrgInvite,
     watchPage(contents) {
       contents.on('did-finish-load', () => flushPendingOrgInvite(contents));
     },
     deliverFromArguments(args) {
       const link = findDeepLink(args);
-      if (!link) return;
-      deliverAuthLink(link);
-      deliverOrgInvite(link);
+      if (link) deliverDeepLink(link);
     },
     pendingOrgInvite: () => pendingOrgInvite,
   };

@@ -104,5 +104,3 @@ export const CHANNELS = {
   browserFrame: 'browser:frame', // one-way
   browserOpen: 'browser:open', // one-way
 } as const;
-
-export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];

@@ -7,8 +7,6 @@ import { CHANNELS } from './channels';
 import {
   type ChromeThemeOptions,
   createChromeTheme,
-  DEFAULT_CHROME_THEME,
-  DEFAULT_DARK_CHROME_THEME,
   normalizeTheme,
   preferenceFromPatch,
   resolveStartupTheme,
@@ -18,8 +16,9 @@ import {
 } from './chrome-theme';
 import { createGuardedIpc, createSenderChecks } from './sender-checks';
 
-const LIGHT = DEFAULT_CHROME_THEME;
-const DARK = DEFAULT_DARK_CHROME_THEME;
+// The standard caption pairs every launch starts from.
+const LIGHT = { background: 'rgb(255, 255, 255)', color: 'rgb(17, 24, 39)' };
+const DARK = { background: 'rgb(20, 20, 20)', color: 'rgb(242, 242, 242)' };
 const ORIGIN = 'http://127.0.0.1:5678';
 
 describe('colour normalising', () => {

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { NativeTheme } from 'electron';
+import { readSmallFileSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import { isJsonRecord, parseJsonRecord } from './json-record';
 import type { GuardedIpc, SenderCheck, SenderEvent } from './sender-checks';
@@ -115,7 +116,7 @@ export function preferenceFromPatch(text: unknown): ThemeSource | null {
 }
 
 // The minimal shape of the workbench view the trusted-sender test needs.
-export type ThemeSenderView = { webContents: unknown & { mainFrame?: unknown } };
+export type ThemeSenderView = { webContents: { mainFrame?: unknown } };
 export type ThemeMessageEvent = SenderEvent;
 
 function fromWorkbenchAtOrigin(
@@ -125,51 +126,35 @@ function fromWorkbenchAtOrigin(
 ): boolean {
   try {
     if (!view || !origin) return false;
-    const contents = view.webContents as { mainFrame?: unknown };
-    if (event.sender !== (contents as unknown)) return false;
+    const contents = view.webContents;
     const frame = event.senderFrame;
-    if (!frame || frame !== contents.mainFrame) return false;
+    if (event.sender !== contents || !frame || frame !== contents.mainFrame) return false;
     return new URL(frame.url).origin === origin;
   } catch {
     return false;
   }
 }
 
-export function trustedTheme(
-  event: ThemeMessageEvent,
-  view: ThemeSenderView | null | undefined,
-  origin: string,
-  value: unknown,
-): ChromeTheme | null {
-  return fromWorkbenchAtOrigin(event, view, origin) ? normalizeTheme(value) : null;
+/** A message value, normalised, when it came from the workbench view's main frame at the engine origin. */
+function trusted<T>(normalise: (value: unknown) => T | null) {
+  return (
+    event: ThemeMessageEvent,
+    view: ThemeSenderView | null | undefined,
+    origin: string,
+    value: unknown,
+  ): T | null => (fromWorkbenchAtOrigin(event, view, origin) ? normalise(value) : null);
 }
 
-export function trustedThemeSource(
-  event: ThemeMessageEvent,
-  view: ThemeSenderView | null | undefined,
-  origin: string,
-  value: unknown,
-): ThemeSource | null {
-  return fromWorkbenchAtOrigin(event, view, origin) ? normalizeThemeSource(value) : null;
-}
-
-function readSmallFile(file: string, limit: number): string | null {
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile() || stat.size > limit) return null;
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
+export const trustedTheme = trusted(normalizeTheme);
+export const trustedThemeSource = trusted(normalizeThemeSource);
 
 export function readChromeThemeCache(file: string): CachedThemeRecord | null {
-  const text = readSmallFile(file, CACHE_READ_LIMIT);
+  const text = readSmallFileSync(file, CACHE_READ_LIMIT);
   return text === null ? null : parseJsonRecord(text);
 }
 
 export function readEnginePreference(engineHome: string): ThemeSource | null {
-  const text = readSmallFile(path.join(engineHome, ...PROFILE_PATCH), PATCH_READ_LIMIT);
+  const text = readSmallFileSync(path.join(engineHome, ...PROFILE_PATCH), PATCH_READ_LIMIT);
   return text === null ? null : preferenceFromPatch(text);
 }
 
@@ -244,9 +229,13 @@ export function createChromeTheme(options: ChromeThemeOptions) {
     }
   };
 
+  const adopt = (next: StartupTheme) => {
+    state.chromeTheme = next.theme;
+    state.themeSource = next.source;
+  };
+
   const initial = bootstrapTheme(record, darkNow());
-  state.chromeTheme = initial.theme;
-  state.themeSource = initial.source;
+  adopt(initial);
   state.enginePreference = null;
   if (initial.source !== 'system') setNativeSource(initial.source);
 
@@ -273,8 +262,7 @@ export function createChromeTheme(options: ChromeThemeOptions) {
   function resolveChromeTheme(): void {
     if (recordHadPair) return;
     const next = bootstrapTheme(record, darkNow());
-    state.chromeTheme = next.theme;
-    state.themeSource = next.source;
+    adopt(next);
     setNativeSource(next.source);
   }
 
@@ -285,13 +273,7 @@ export function createChromeTheme(options: ChromeThemeOptions) {
     state.enginePreference = preference;
     // Set before reading the dark flag, so a cached explicit source cannot decide what "system" means.
     setNativeSource(preference);
-    const next = resolveStartupTheme({
-      record,
-      enginePreference: preference,
-      shouldUseDarkColors: darkNow(),
-    });
-    state.chromeTheme = next.theme;
-    state.themeSource = next.source;
+    adopt(resolveStartupTheme({ record, enginePreference: preference, shouldUseDarkColors: darkNow() }));
     saveChromeTheme();
   }
 

@@ -21,21 +21,19 @@ import {
   spawnEngine,
 } from './engine-process';
 import { createLineRedactor, type LineRedactor } from './redact';
+import { isLoopbackHost } from './workbench-view';
 
 type Env = Record<string, string | undefined>;
 
 /** Host interface version: only a UI bundle that needs exactly this one is handed to the engine. */
 export const HOST_API = '1';
 
-export const WORKBENCH_READY_STATUS = '工作台已就绪';
+const WORKBENCH_READY_STATUS = '工作台已就绪';
 
 const OUTPUT_WINDOW = 16_000;
 const RECENT_LINES = 4;
 const RECENT_LINE_CHARS = 240;
 const EXIT_TEXT_LINES = 2;
-
-// The three loopback forms the engine's address may use.
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 // The address runs from the HTTP scheme to the next white space. Requiring that white space to be there
 // keeps a chunk that ends inside the port from fixing a wrong origin for good.
@@ -56,7 +54,7 @@ export function findEngineAddress(window: string): URL | 'pending' | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.has(url.hostname)) return null;
+  if (url.protocol !== 'http:' || !isLoopbackHost(url.hostname)) return null;
   return url;
 }
 
@@ -159,7 +157,7 @@ function openEngineLog(file: string, logger: Pick<Console, 'warn'>): EngineLog {
 }
 
 /** The engine's environment, in layers: later layers replace variables of earlier ones. */
-export function engineEnvironment(parts: {
+function engineEnvironment(parts: {
   base: Env;
   toolchain?: Env;
   cloudSessionKey: string;
@@ -273,7 +271,7 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
       const lines = createLineRedactor();
       streams.push({ decoder, lines });
       source.on('data', (chunk: Uint8Array | string) => {
-        const text = typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk));
+        const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
         for (const line of lines.push(text)) {
           log.write(line);
           noteRecent(line);
@@ -285,8 +283,8 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
     let output = '';
     let workbenchOpened = false;
     const onStdout = (text: string) => {
-      output = (output + text).slice(-OUTPUT_WINDOW);
       if (workbenchOpened) return;
+      output = (output + text).slice(-OUTPUT_WINDOW);
       const address = findEngineAddress(output);
       if (address === null || address === 'pending') return;
       workbenchOpened = true;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildEngineWorker } from '../test/fixtures/engine-runtime';
+import { buildEngineWorker, STANDIN_PHASES } from '../test/fixtures/engine-runtime';
 import {
   agentArguments,
   desktopTrialLaunch,
@@ -125,14 +125,7 @@ describe('spawnEngine with the real worker and the development engine', () => {
     expect(seen.events.at(-1)).toBe('exit:0:null:0');
     expect(seen.events).toContain('disconnect:false');
     expect(seen.stdout()).toMatch(/shutting down\n$/);
-    expect(seen.messages.map((m) => (m as { phase: string }).phase)).toEqual([
-      'launcherStarted',
-      'pluginsDiscovered',
-      'profileReady',
-      'engineSpawned',
-      'engineProcessStarted',
-      'moduleCacheReady',
-    ]);
+    expect(seen.messages.map((m) => (m as { phase: string }).phase)).toEqual(STANDIN_PHASES);
 
     // After the exit: sends are refused at once, and a stop answers true without sending.
     const callback = vi.fn();

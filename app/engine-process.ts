@@ -92,9 +92,9 @@ export type EngineWorkerRecord =
 
 export type EngineWorker = Pick<Worker, 'on' | 'postMessage'>;
 
-export const ENGINE_IPC_CLOSED = 'Engine IPC is closed';
-export const ENGINE_PROCESS_EXITED = 'Engine process exited';
-export const ENGINE_WORKER_LOST = 'Engine worker stopped before child exit was confirmed: ';
+const ENGINE_IPC_CLOSED = 'Engine IPC is closed';
+const ENGINE_PROCESS_EXITED = 'Engine process exited';
+const ENGINE_WORKER_LOST = 'Engine worker stopped before child exit was confirmed: ';
 
 const WORKER_FILE = 'engine-process-worker.cjs';
 

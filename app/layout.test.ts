@@ -136,14 +136,15 @@ describe('layout', () => {
     expect(tabView.visible).toBe(true);
   });
 
-  it('covers the whole rectangle with the pane for a blank tab or in design mode', () => {
-    for (const over of [{ paneDesign: true }, {}]) {
-      const s = setup(over);
-      if (!('paneDesign' in over)) s.tab.url = 'about:blank';
-      s.l.layout();
-      expect(s.pane.bounds).toEqual({ x: 100, y: 68, width: 400, height: 300 });
-      expect(s.tabView.visible).toBe(s.tab.url !== 'about:blank');
-    }
+  it.each([
+    ['in design mode', { paneDesign: true }, 'https://example.com/', true],
+    ['for a blank tab', {}, 'about:blank', false],
+  ])('covers the whole rectangle with the pane %s', (_name, over, url, tabVisible) => {
+    const s = setup(over);
+    s.tab.url = url;
+    s.l.layout();
+    expect(s.pane.bounds).toEqual({ x: 100, y: 68, width: 400, height: 300 });
+    expect(s.tabView.visible).toBe(tabVisible);
   });
 
   it('gives a low rectangle entirely to the pane and a tab view of height 1', () => {
@@ -192,6 +193,28 @@ describe('layout', () => {
   });
 });
 
+// The field order the shell pages receive.
+const SHELL_STATE_ORDER = [
+  'mode',
+  'active',
+  'status',
+  'authenticated',
+  'chromeTheme',
+  'nativeFrame',
+  'platform',
+  'update',
+  'maximized',
+  'paneRadius',
+  'screenshotShortcut',
+  'url',
+  'tabs',
+  'canGoBack',
+  'canGoForward',
+  'favorites',
+  'picker',
+  'design',
+];
+
 describe('shell state push', () => {
   it.each([
     ['before the main window exists', null],
@@ -215,24 +238,10 @@ describe('shell state push', () => {
     const { l, win, pane, agent, setShortcut, shell } = setup();
     l.layout();
     const first = win.webContents.sent.at(-1)![1] as Record<string, unknown>;
-    expect(Object.keys(first)).toEqual([
-      'mode',
-      'active',
-      'status',
-      'authenticated',
-      'chromeTheme',
-      'nativeFrame',
-      'platform',
-      'maximized',
-      'paneRadius',
-      'url',
-      'tabs',
-      'canGoBack',
-      'canGoForward',
-      'favorites',
-      'picker',
-      'design',
-    ]);
+    // Without an update controller or a shortcut service those two fields are absent.
+    expect(Object.keys(first)).toEqual(
+      SHELL_STATE_ORDER.filter((key) => key !== 'update' && key !== 'screenshotShortcut'),
+    );
     expect(first).toMatchObject({
       paneRadius: 12,
       url: 'https://example.com/',
@@ -250,26 +259,7 @@ describe('shell state push', () => {
     shell.picker = { tabId: 1 };
     shell.selection = { tabId: 2, selector: '#x' };
     const next = l.state()!;
-    expect(Object.keys(next)).toEqual([
-      'mode',
-      'active',
-      'status',
-      'authenticated',
-      'chromeTheme',
-      'nativeFrame',
-      'platform',
-      'update',
-      'maximized',
-      'paneRadius',
-      'screenshotShortcut',
-      'url',
-      'tabs',
-      'canGoBack',
-      'canGoForward',
-      'favorites',
-      'picker',
-      'design',
-    ]);
+    expect(Object.keys(next)).toEqual(SHELL_STATE_ORDER);
     expect(next.picker).toEqual({ active: true, selection: null });
     expect(agent.webContents.sent.at(-1)).toEqual(['update:state', snapshot]);
   });

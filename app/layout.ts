@@ -262,14 +262,7 @@ export function createLayout(options: LayoutOptions) {
     if (agent && alive(agent.webContents)) agent.webContents.send(options.channels.navPage, page);
   }
 
-  return {
-    layout,
-    state,
-    requestNavPage,
-    snapshot,
-    browserRect,
-    lastContentSize: () => ({ ...lastContentSize }),
-  };
+  return { layout, state, requestNavPage, browserRect };
 }
 
 export type Layout = ReturnType<typeof createLayout>;

@@ -7,7 +7,7 @@ import type {
   MenuItemConstructorOptions,
 } from 'electron';
 import { PRODUCT_NAME } from './display-identity';
-import type { Logger } from './foreign';
+import { type Logger, messageOf } from './foreign';
 import { desktopPlatform } from './platform';
 import type { FrameRecord, FrameStepOptions, FrameWindow } from './window-frame';
 
@@ -84,12 +84,13 @@ export interface CreatedWindow<W> {
 export function createWindow<W extends WindowLike>(input: CreateWindowInput<W>): CreatedWindow<W> {
   const logger = input.logger ?? console;
   const record = desktopPlatform(input.platform);
-  const standard: BrowserWindowConstructorOptions = {
+  const framed = (frame: boolean): BrowserWindowConstructorOptions => ({
     ...input.options,
-    frame: true,
+    frame,
     thickFrame: true,
     show: false,
-  };
+  });
+  const standard = framed(true);
   if (input.nativeFrame) {
     return {
       win: new input.BrowserWindow(standard),
@@ -97,12 +98,7 @@ export function createWindow<W extends WindowLike>(input: CreateWindowInput<W>):
       nativeFrame: true,
     };
   }
-  const frameless: BrowserWindowConstructorOptions = {
-    ...input.options,
-    frame: false,
-    thickFrame: true,
-    show: false,
-  };
+  const frameless = framed(false);
   if (record.windowMode === 'shared-frameless') {
     const mac = input.platform === 'darwin';
     const win = new input.BrowserWindow(
@@ -122,7 +118,7 @@ export function createWindow<W extends WindowLike>(input: CreateWindowInput<W>):
     if (frame.applied) return { win: candidate, frame, nativeFrame: false };
     if (frame.error) reason = frame.error;
   } catch (error) {
-    reason = error instanceof Error ? error.message : String(error);
+    reason = messageOf(error);
   }
   logger.warn('[window-frame] Creating a native-titlebar compatibility window:', reason);
   // The replacement must exist before the candidate goes: destroying the only window would count as

@@ -60,6 +60,7 @@ import {
   engineClient,
   MEDIA_NOT_READY,
   type MediaHost,
+  type MediaRuntime,
   registerMediaScheme,
 } from './neighbours/media-host';
 import {
@@ -118,7 +119,7 @@ import {
   createViewFocusKeeper,
   createWorkbenchView,
   forceMotionPreference,
-  loadEnginePage,
+  startEnginePage,
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './workbench-view';
@@ -131,7 +132,7 @@ type DocumentRequest = { argv: string[]; cwd: string };
 export const shell = {
   win: null as BrowserWindow | null,
   agent: null as WebContentsView | null,
-  child: null as unknown,
+  child: null as EngineChild | null,
   windowFrame: null as FrameRecord | null,
   mode: 'agent' as 'agent' | 'browser',
   active: 0,
@@ -191,24 +192,29 @@ export const mark = marks.mark;
 
 // ---- accessors handed to services ----------------------------------------------------------------
 
+const getWindow = () => shell.win;
+const getOrigin = () => shell.origin;
 const getTheme = () => shell.chromeTheme;
 const getQuitting = () => shell.quitting;
 const isAuthenticated = () => shell.authenticated;
+const setStatus = (text: string) => {
+  shell.status = text;
+};
 const agentSession = (): Session =>
   shell.AGENT_PARTITION ? session.fromPartition(shell.AGENT_PARTITION) : session.defaultSession;
+/** Every partition in use: the workbench's, the browser's and the default one, each once. */
+const sessionsInUse = () =>
+  new Set<Session>([session.defaultSession, agentSession(), session.fromPartition(shell.BROWSER_PARTITION)]);
 
-export const checks = createSenderChecks({
-  win: () => shell.win,
+const senderState = {
+  win: getWindow,
   agent: () => shell.agent,
   pane: () => shell.pane,
-  origin: () => shell.origin,
-  authenticated: () => shell.authenticated,
-});
-export const workbenchContext = createWorkbenchContext({
-  win: () => shell.win,
-  agent: () => shell.agent,
-  origin: () => shell.origin,
-});
+  origin: getOrigin,
+  authenticated: isAuthenticated,
+};
+export const checks = createSenderChecks(senderState);
+export const workbenchContext = createWorkbenchContext(senderState);
 export const guards = createGuardedIpc(ipcMain);
 
 export const layout = createLayout({
@@ -254,16 +260,14 @@ export const accountSession: AccountSession = createAccountSession({
   devOffline: devOfflineEnabled({ packaged: app.isPackaged, env }),
   vaultKey: cloudSessionKey,
   argv,
-  getWindow: () => shell.win,
-  stopEngine: () => stopEngine(shell.child as Parameters<typeof stopEngine>[0]),
+  getWindow,
+  stopEngine: () => stopEngine(shell.child),
   setQuitting: () => {
     shell.quitting = true;
   },
-  setStatus: (text) => {
-    shell.status = text;
-  },
-  pushState: () => layout.state(),
-  layout: () => layout.layout(),
+  setStatus,
+  pushState: layout.state,
+  layout: layout.layout,
   resetPageBound: () => {
     capture?.workspace.reset();
     shell.browserFrame = null;
@@ -271,13 +275,13 @@ export const accountSession: AccountSession = createAccountSession({
     shell.pendingDesignAnnotations = null;
   },
   closeMedia: () => mediaHost?.closeAll(),
-  showAgent: () => showAgent(),
+  showAgent,
   isBrowserShown: () => shell.mode === 'browser',
   state: shell,
 });
 
 export const deepLinks = createDeepLinks({
-  getWindow: () => shell.win,
+  getWindow,
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
@@ -314,24 +318,27 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 // ---- neighbours ----------------------------------------------------------------------------------
 
 let capture: ReturnType<typeof createScreenCaptureServices> | null = null;
-let mediaRuntime: ReturnType<typeof createMediaRuntime> | null = null;
+let mediaRuntime: MediaRuntime | null = null;
 const mediaExporter = createMediaExporter();
 let mediaStartup: Promise<unknown> = Promise.resolve();
 
-function provisionMedia(): Promise<unknown> {
-  // Made on first use, once the user-data folder is settled.
+/** The managed FFmpeg component, made on first use, once the user-data folder is settled. */
+function managedMedia(): MediaRuntime {
   mediaRuntime ??= createMediaRuntime({
     bundleRoot: app.isPackaged
       ? path.join(process.resourcesPath, 'media-runtime')
       : path.join(runtimeRoot, 'media-runtime'),
     userData: app.getPath('userData'),
   });
-  return mediaRuntime.ensureDefault().catch((error: unknown) => {
-    console.warn(
-      '[media-runtime] provisioning failed:',
-      error instanceof Error ? error.message : String(error),
-    );
-  });
+  return mediaRuntime;
+}
+
+function provisionMedia(): Promise<unknown> {
+  return managedMedia()
+    .ensureDefault()
+    .catch((error: unknown) => {
+      console.warn('[media-runtime] provisioning failed:', safeMessage(error));
+    });
 }
 
 // The frame library and the window region reach native code through the runtime folder's
@@ -354,11 +361,11 @@ export const quitSequence = createQuitSequence({
   platform,
   app,
   dialog,
-  getWindow: () => shell.win,
+  getWindow,
   getMediaHost: () => mediaHost,
   getDocumentHost: () => markdownHost,
   getUpdates: () => shell.updateController,
-  getEngine: () => shell.child as Parameters<typeof stopEngine>[0],
+  getEngine: () => shell.child,
   stopEngine,
   // A cancelled quit that had already stopped the engine boots it again; a new child means it started.
   restartEngine: () => {
@@ -367,7 +374,7 @@ export const quitSequence = createQuitSequence({
     return shell.child !== before;
   },
   engineExited: () => {
-    const child = shell.child as { exitCode?: number | null; signalCode?: string | null } | null;
+    const child = shell.child;
     return !!child && (child.exitCode != null || child.signalCode != null);
   },
   setStatus: (text) => {
@@ -381,13 +388,7 @@ export const quitSequence = createQuitSequence({
   markInstallStarting,
   clearInstallStarting,
   updateLog,
-  // Every partition in use: the workbench's, the browser's and the default one, each once.
-  sessions: () =>
-    new Set<Session>([
-      session.defaultSession,
-      agentSession(),
-      session.fromPartition(shell.BROWSER_PARTITION),
-    ]),
+  sessions: sessionsInUse,
   isSessionEnding: () => tray?.isSessionEnding() ?? false,
 });
 const requestQuit = () => quitSequence.requestQuit();
@@ -395,6 +396,9 @@ const requestQuit = () => quitSequence.requestQuit();
 // ---- entry -----------------------------------------------------------------------------------------
 
 function registerHandlers(): void {
+  // A request of the signed-in workbench page; any other sender is told to sign in.
+  const signedIn = (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
+    guards.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler);
   // handlers: workspace folder picker
   const placeholders = { ipc: guards, checks };
   registerWorkspacePickerPlaceholder(placeholders);
@@ -419,21 +423,10 @@ function registerHandlers(): void {
     confirmInstall: () => confirmInstallUpdate(shell.updateController),
   });
   // handlers: media-export requests
-  guards.handle(CHANNELS.mediaExportAdopt, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_e, p) =>
-    mediaExporter.adopt(p),
-  );
-  guards.handle(
-    CHANNELS.mediaExportStageImage,
-    checks.fromAuthenticatedAgentPage,
-    REFUSE.signIn,
-    (_e, n, b) => mediaExporter.stageImage(n, b),
-  );
-  guards.handle(CHANNELS.mediaExportRender, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_e, clips) =>
-    mediaExporter.render(clips),
-  );
-  guards.handle(CHANNELS.mediaExportCancel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () =>
-    mediaExporter.cancel(),
-  );
+  signedIn(CHANNELS.mediaExportAdopt, (_e, p) => mediaExporter.adopt(p));
+  signedIn(CHANNELS.mediaExportStageImage, (_e, n, b) => mediaExporter.stageImage(n, b));
+  signedIn(CHANNELS.mediaExportRender, (_e, clips) => mediaExporter.render(clips));
+  signedIn(CHANNELS.mediaExportCancel, () => mediaExporter.cancel());
   // handlers: runtime inventory and tool-chain requests
   registerRuntimeToolsPlaceholder(placeholders);
   // handlers: sign-in report
@@ -455,11 +448,11 @@ function registerHandlers(): void {
     },
   });
   // handlers: document window and media studio opened from the workbench
-  guards.handle(CHANNELS.markdownOpen, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => {
+  signedIn(CHANNELS.markdownOpen, () => {
     if (!markdownHost || !markdownReady) throw new Error(MARKDOWN_NOT_READY);
     return markdownHost.openDocumentDialog();
   });
-  guards.handle(CHANNELS.mediaOpen, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => {
+  signedIn(CHANNELS.mediaOpen, () => {
     if (!mediaHost) throw new Error(MEDIA_NOT_READY);
     return mediaHost.open();
   });
@@ -502,7 +495,7 @@ function listenForApplication(): void {
     getQuitting,
     engine: {
       isAuthenticated,
-      client: engineClient({ getOrigin: () => shell.origin, getSession: agentSession, isAuthenticated }),
+      client: engineClient({ getOrigin, getSession: agentSession, isAuthenticated }),
     },
   });
   markdownHost = createMarkdownHost({
@@ -587,8 +580,8 @@ function enter(): void {
       documentHost: markdownHost,
       mediaHost,
     }),
-    getOrigin: () => shell.origin,
-    pushState: () => layout.state(),
+    getOrigin,
+    pushState: layout.state,
   });
 
   // entry: services of the workspace bridge and every message handler
@@ -643,7 +636,7 @@ async function startOnReady(): Promise<void> {
     createMainWindow();
   } catch (error) {
     // A failed step before the window exists leaves nothing to show; say why and end.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = safeMessage(error);
     console.error('[startup] start-up failed:', message);
     dialog.showErrorBox(PRODUCT_NAME, `Kestro 无法启动：${message}`);
     shell.win?.destroy();
@@ -686,15 +679,12 @@ async function beforeWindow(): Promise<void> {
   chromeTheme?.applyEngineThemePreference(shell.ENGINE_HOME);
 }
 
-/** The browser partition refuses everything; the workbench and default storages use the policy. */
+/**
+ * The browser partition refuses everything. The workbench and default storages follow the permission
+ * policy; until the microphone and office-file policies land, that grants nothing either.
+ */
 function setPermissionHandlers(): void {
-  const browser = session.fromPartition(shell.BROWSER_PARTITION);
-  const others = new Set<Session>([agentSession(), session.defaultSession]);
-  others.delete(browser);
-  browser.setPermissionRequestHandler((_c, _p, callback) => callback(false));
-  browser.setPermissionCheckHandler(() => false);
-  for (const s of others) {
-    // permission policy: until the microphone and office-file policies land, nothing is granted
+  for (const s of sessionsInUse()) {
     s.setPermissionRequestHandler((_c, _p, callback) => callback(false));
     s.setPermissionCheckHandler(() => false);
   }
@@ -753,7 +743,7 @@ function createMainWindow(): void {
   void win
     .loadFile(path.join(__dirname, 'pages', 'shell', 'index.html'), { query: { platform } })
     .catch((error: unknown) => {
-      console.error('[shell] shell page failed to load:', error instanceof Error ? error.message : error);
+      console.error('[shell] shell page failed to load:', safeMessage(error));
     });
   marks.silent('shellLoadScheduled');
 
@@ -809,7 +799,7 @@ function afterWindow(): void {
   if (!shell.quitting && !bootEngine()) return;
 
   // ready: updates
-  shell.updateController = initUpdates({ pushState: () => layout.state() });
+  shell.updateController = initUpdates({ pushState: layout.state });
 }
 
 // ---- engine boot ------------------------------------------------------------------------------------
@@ -822,9 +812,7 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
   // An engine booted again after a cancelled quit serves its page into the view that already exists.
   const existing = shell.agent?.webContents;
   if (existing && !existing.isDestroyed()) {
-    loadEnginePage(existing, address, page).catch((error: unknown) => {
-      page.failed?.(`工作台加载失败：${safeMessage(error)}`);
-    });
+    startEnginePage(existing, address, page);
     return;
   }
   createWorkbenchView({
@@ -839,7 +827,7 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
     nativeTheme,
     focusKeeper,
     Menu,
-    getWindow: () => shell.win,
+    getWindow,
     setView: (view) => {
       shell.agent = view as unknown as WebContentsView;
     },
@@ -850,7 +838,7 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
     // workbench view: the link policy and the browser guests are installed here once they land
     markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
     getPane: () => shell.pane,
-    layout: () => layout.layout(),
+    layout: layout.layout,
     address,
     page,
   });
@@ -870,10 +858,7 @@ const engineBoot = createEngineBoot({
     productRoot: shell.PRODUCT_ROOT,
     accountContentDir: shell.ACCOUNT_CONTENT_DIR,
   }),
-  mediaLocations: () => {
-    if (!mediaRuntime) void provisionMedia();
-    return (mediaRuntime as NonNullable<typeof mediaRuntime>).locations();
-  },
+  mediaLocations: () => managedMedia().locations(),
   // engine boot: the tool-chain entries join the environment once the preferences land
   cloudSessionKey,
   uiOverlayEnv: () =>
@@ -883,14 +868,12 @@ const engineBoot = createEngineBoot({
       appVersion: app.getVersion(),
     })(),
   mark,
-  setStatus: (text) => {
-    shell.status = text;
-  },
-  pushState: () => layout.state(),
-  layout: () => layout.layout(),
+  setStatus,
+  pushState: layout.state,
+  layout: layout.layout,
   getQuitting,
   signedOut: () => accountSession.engineExited(),
-  setChild: (child: EngineChild) => {
+  setChild: (child) => {
     shell.child = child;
   },
   setOrigin: (origin) => {
@@ -909,7 +892,7 @@ function bootEngine(): boolean {
     return true;
   } catch (error) {
     // Without this the status would wait for an engine that was never started.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = safeMessage(error);
     console.error('[engine] boot refused:', message);
     shell.status = `引擎启动失败：${message}`;
     layout.state();

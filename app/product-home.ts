@@ -2,6 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file';
+import { isJsonRecord } from './json-record';
 import { removeTreeNoFollow } from './remove-tree';
 
 // The product root holds the engine homes of every account and the few routing files beside
@@ -9,9 +10,9 @@ import { removeTreeNoFollow } from './remove-tree';
 // the page caches.
 
 export const MAX_ID_LENGTH = 200;
-export const ACCOUNTS_DIR = 'accounts';
+const ACCOUNTS_DIR = 'accounts';
 export const VAULT_FILE = 'cloud-session.bin';
-export const ACTIVE_ACCOUNT_FILE = 'active-account.json';
+const ACTIVE_ACCOUNT_FILE = 'active-account.json';
 export const ADOPTION_PENDING_FILE = 'adoption-pending.json';
 export const ROOT_RESERVED: readonly string[] = Object.freeze([
   ACCOUNTS_DIR,
@@ -49,18 +50,16 @@ export function engineLogFile(engineHome: string): string {
   return path.join(engineHome, 'logs', 'engine.log');
 }
 
-export function isIdText(value: unknown): value is string {
+function isIdText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_ID_LENGTH;
 }
 
 /** Reads an identity under the shared limits; a bad `username` is dropped, a bad `userId` fails. */
-export function identityFrom(value: unknown): AccountIdentity | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  if (!isIdText(record.userId)) return undefined;
-  const identity: AccountIdentity = { userId: record.userId };
-  if (typeof record.username === 'string' && record.username.length <= MAX_ID_LENGTH) {
-    identity.username = record.username;
+function identityFrom(value: unknown): AccountIdentity | undefined {
+  if (!isJsonRecord(value) || !isIdText(value.userId)) return undefined;
+  const identity: AccountIdentity = { userId: value.userId };
+  if (typeof value.username === 'string' && value.username.length <= MAX_ID_LENGTH) {
+    identity.username = value.username;
   }
   return identity;
 }
@@ -113,6 +112,11 @@ export function readActiveAccount(root: string): AccountIdentity | undefined {
   }
 }
 
+/** The text of every record kept here: two-space indentation and a final newline. */
+function recordText(record: object): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
 export function writeActiveAccount(options: {
   root: string;
   userId: unknown;
@@ -129,7 +133,7 @@ export function writeActiveAccount(options: {
   const temp = `${target}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(root, { recursive: true });
-    writeFileAtomicSync(target, `${JSON.stringify(record, null, 2)}\n`, { temp, mode: 0o600 });
+    writeFileAtomicSync(target, recordText(record), { temp, mode: 0o600 });
     return true;
   } catch {
     return false;
@@ -216,13 +220,13 @@ export function copyTreePreservingLinks(from: string, to: string, platform: stri
 // ---- the oldest layout -----------------------------------------------------------------------------
 
 export type LogSink = (line: string) => void;
-const dropLog: LogSink = () => {};
+export const dropLog: LogSink = () => {};
 
 const MIGRATION_FILE = 'migration.json';
 const MIGRATION_PENDING_FILE = 'migration-pending.json';
 export const RETIRED = '.migrated-';
 
-function message(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -235,9 +239,9 @@ export function entriesOf(dir: string): string[] {
   }
 }
 
-/** A JSON record with two-space indentation and a final newline, written in place. */
+/** A JSON record written in place. */
 export function writeRecord(file: string, record: object): void {
-  fs.writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+  fs.writeFileSync(file, recordText(record));
 }
 
 /** Removes a marker file; a stale marker only means one more attempt at the next launch. */
@@ -313,6 +317,7 @@ export function migrateLegacyAgentHome(options: {
       copyTreePreservingLinks(legacyDir, home);
       method = hadEntries ? 'merge' : 'copy';
     } catch (error) {
+      const failure = errorText(error);
       if (!hadEntries) {
         try {
           removeTreeNoFollow(home);
@@ -320,9 +325,9 @@ export function migrateLegacyAgentHome(options: {
           // what is left is completed by the next attempt, which never overwrites
         }
       }
-      const warning = `旧数据没能搬到 ${home}（${message(error)}）。新数据仍写入 ${home}；${legacyDir} 原样保留，下次启动会继续补搬。`;
+      const warning = `旧数据没能搬到 ${home}（${failure}）。新数据仍写入 ${home}；${legacyDir} 原样保留，下次启动会继续补搬。`;
       fs.mkdirSync(home, { recursive: true });
-      writeRecord(pendingFile, { from: legacyDir, at: at.toISOString(), error: message(error) });
+      writeRecord(pendingFile, { from: legacyDir, at: at.toISOString(), error: failure });
       log(`[product-home] ${warning}`);
       return { home, migrated: false, reason: 'failed', warning };
     }

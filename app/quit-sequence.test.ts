@@ -9,15 +9,17 @@ import type { MediaHost } from './neighbours/media-host';
 import type { UpdateController } from './neighbours/updates';
 import {
   createQuitSequence,
-  ENGINE_RESTART_STATUS,
-  ENGINE_STOP_TIMEOUT_MS,
-  ENGINE_STOPPED_STATUS,
   type QuitDocumentHost,
   type QuitFlags,
   type QuitMediaHost,
   type QuitSequenceOptions,
   type QuitUpdates,
 } from './quit-sequence';
+
+// The engine gets 12 s to exit; a cancelled quit reports on the engine in the status line.
+const ENGINE_STOP_MS = 12_000;
+const RESTART_STATUS = '已取消退出，正在重新启动引擎…';
+const STOPPED_STATUS = '已取消退出，但引擎已停止。请重新启动 Kestro 以继续使用工作台。';
 
 // The shell's hosts and update controller must fit what the sequence calls.
 const hostsFit: [QuitMediaHost, QuitDocumentHost, QuitUpdates] = [
@@ -203,7 +205,7 @@ describe('quit sequence', () => {
       'closeUpdateCards',
       'app.quit',
     ]);
-    expect(r.stop.mock.calls[0][1]).toEqual({ timeoutMs: ENGINE_STOP_TIMEOUT_MS });
+    expect(r.stop.mock.calls[0][1]).toEqual({ timeoutMs: ENGINE_STOP_MS });
     expect(child.exitCode).toBe(0);
     expect(r.flags).toMatchObject({ quitAllowed: true, quitting: true });
   });
@@ -275,7 +277,7 @@ describe('quit sequence', () => {
       await settle();
       expect(r.stop).toHaveBeenCalledTimes(1);
       expect(r.flags.quitting).toBe(true);
-      await vi.advanceTimersByTimeAsync(ENGINE_STOP_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
       await running;
 
       expect(child.exitCode).toBeNull();
@@ -309,7 +311,7 @@ describe('quit sequence', () => {
       // The retry runs the whole sequence again, media studio and document window first.
       expect(r.media.prepareQuit).toHaveBeenCalledTimes(retries ? 2 : 1);
       expect(r.documents.prepareQuit).toHaveBeenCalledTimes(retries ? 2 : 1);
-      if (retries) await vi.advanceTimersByTimeAsync(ENGINE_STOP_TIMEOUT_MS);
+      if (retries) await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
     });
 
     it('boots the engine again when it went down late and the user cancels', async () => {
@@ -329,10 +331,10 @@ describe('quit sequence', () => {
       r.setEngine(child);
       const running = r.requestQuit();
       await settle();
-      await vi.advanceTimersByTimeAsync(ENGINE_STOP_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
       await running;
       expect(r.calls).toContain('restartEngine');
-      expect(r.statuses).toEqual([ENGINE_RESTART_STATUS]);
+      expect(r.statuses).toEqual([RESTART_STATUS]);
       expect(r.calls).not.toContain('app.quit');
       expect(r.flags).toMatchObject({ quitPending: false, quitting: false, quitAllowed: false });
     });
@@ -351,8 +353,8 @@ describe('quit sequence', () => {
 
   describe('a document changed after it was approved', () => {
     it.each([
-      ['boots the stopped engine again', true, ENGINE_RESTART_STATUS],
-      ['says so when the engine cannot be started again', false, ENGINE_STOPPED_STATUS],
+      ['boots the stopped engine again', true, RESTART_STATUS],
+      ['says so when the engine cannot be started again', false, STOPPED_STATUS],
     ])('asks again and, when the user then cancels, %s', async (_name, restarted, status) => {
       const r = rig();
       r.restarts.push(restarted);

@@ -1,5 +1,4 @@
-import type { MessageDialog, RestorableWindow } from './tray-controller';
-import { restoreWindow } from './tray-controller';
+import { type MessageDialog, type RestorableWindow, restoreWindow } from './tray-controller';
 
 // The one guarded way out of the application: ask the media studio and the document window, stop the
 // engine and wait for it (never killing it), and only then let a pending update install or settle and
@@ -10,8 +9,8 @@ export const STAGE_WAIT_MS = 240_000;
 export const RETRY_DELAY_MS = 1_000;
 export const WINDOWS_INSTALL_EXIT_MS = 5_000;
 export const INSTALL_EXIT_MS = 10_000;
-export const ENGINE_RESTART_STATUS = '已取消退出，正在重新启动引擎…';
-export const ENGINE_STOPPED_STATUS = '已取消退出，但引擎已停止。请重新启动 Kestro 以继续使用工作台。';
+const ENGINE_RESTART_STATUS = '已取消退出，正在重新启动引擎…';
+const ENGINE_STOPPED_STATUS = '已取消退出，但引擎已停止。请重新启动 Kestro 以继续使用工作台。';
 
 /** Owned by the main module; the sequence sets and clears them as it runs. */
 export type QuitFlags = {

@@ -34,7 +34,8 @@ describe('safeMessage', () => {
 describe('createLineRedactor', () => {
   const text =
     'vrn engine: redirect http://127.0.0.1/callback?state=s&token=SECRET42&next=home\nsecond ?TOKEN=XYZ end\n';
-  const whole = redactTokens(text);
+  const whole =
+    'vrn engine: redirect http://127.0.0.1/callback?state=s&token=[redacted]&next=home\nsecond ?TOKEN=[redacted] end\n';
 
   it('redacts a token cut by a chunk boundary at any position', () => {
     for (let cut = 0; cut <= text.length; cut++) {

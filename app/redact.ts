@@ -5,7 +5,7 @@
 // chunk on its own would let such a value through, so output is redacted by whole lines through
 // `createLineRedactor`, which holds a line back until its end has arrived.
 
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 // A question mark or ampersand, then `token=` in any letter case; the value runs up to white space or
 // an ampersand (engine output), and also up to a number sign (error messages, which are addresses).

@@ -14,7 +14,6 @@ export function createSchemeCollector() {
         throw new Error(`scheme ${scheme.scheme} added twice`);
       schemes.push(scheme);
     },
-    list: (): readonly CustomScheme[] => schemes.slice(),
     flush(register: (schemes: CustomScheme[]) => void) {
       if (flushed) throw new Error('privileged schemes already registered');
       flushed = true;

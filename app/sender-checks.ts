@@ -86,22 +86,21 @@ export function createSenderChecks(state: SenderState): SenderChecks {
     return contents;
   };
 
-  const isAgentMainFrame = (event: SenderEvent): boolean => {
+  /** The sending frame when it is the workbench page's main frame; the address is not looked at. */
+  const agentMainFrame = (event: SenderEvent): FrameLike | null => {
     const contents = agentContents();
-    if (!contents) return false;
-    if (event.sender !== contents) return false;
+    if (!contents || event.sender !== contents) return null;
     const frame = event.senderFrame;
-    return frame != null && frame === contents.mainFrame;
+    return frame != null && frame === contents.mainFrame ? frame : null;
   };
+  const isAgentMainFrame = (event: SenderEvent): boolean => agentMainFrame(event) != null;
 
   // Compared in order, stopping at the first failure; an empty origin never matches a real address.
   const isAgentPage = (event: SenderEvent): boolean => {
-    if (!isAgentMainFrame(event)) return false;
-    const origin = state.origin();
-    if (!origin) return false;
-    const frame = event.senderFrame;
+    const frame = agentMainFrame(event);
     if (!frame) return false;
-    return originOf(frame.url) === origin;
+    const origin = state.origin();
+    return origin !== '' && originOf(frame.url) === origin;
   };
 
   const shellContents = (): ContentsLike[] => {
@@ -115,7 +114,8 @@ export function createSenderChecks(state: SenderState): SenderChecks {
 
   return {
     fromAgentFrame: tagged('agent-frame', isAgentMainFrame),
-    fromAgentOrigin: tagged('agent-origin', (event) => isAgentMainFrame(event) && isAgentPage(event)),
+    // The page test already begins with the frame test.
+    fromAgentOrigin: tagged('agent-origin', isAgentPage),
     fromAgentPage: tagged('agent-page', isAgentPage),
     fromAuthenticatedAgentPage: tagged(
       'authenticated-agent-page',

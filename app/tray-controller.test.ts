@@ -5,8 +5,6 @@ import type { BrowserWindow, Dialog, Tray } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createTrayController,
-  FIRST_CLOSE_TEXT,
-  FIRST_CLOSE_TITLE,
   hideOnClose,
   type MessageDialog,
   readNoticeSeen,
@@ -15,7 +13,6 @@ import {
   type TrayControllerOptions,
   type TrayIcon,
   type TrayWindow,
-  UNAVAILABLE_TRAY_TITLE,
   writeNoticeSeen,
 } from './tray-controller';
 
@@ -170,8 +167,8 @@ describe('tray controller', () => {
     expect(first.made[0].balloons).toEqual([
       {
         icon: '/app/tray-icon.png',
-        title: FIRST_CLOSE_TITLE,
-        content: FIRST_CLOSE_TEXT,
+        title: 'Kestro 已在后台运行',
+        content: '点击右下角图标可重新打开。如需完全退出，请右键图标选择“退出 Kestro”。',
         respectQuietTime: true,
       },
     ]);
@@ -294,7 +291,7 @@ describe('unavailable-tray warning', () => {
         win,
         {
           type: 'warning',
-          title: UNAVAILABLE_TRAY_TITLE,
+          title: 'Kestro 托盘暂不可用',
           message: '无法隐藏到系统托盘，窗口已保留。',
           detail: '可保留窗口继续使用，或明确退出 Kestro。',
           buttons: ['保留窗口', '退出 Kestro'],

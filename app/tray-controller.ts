@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MenuItemConstructorOptions, MessageBoxOptions } from 'electron';
+import { readSmallFileSync } from './atomic-file';
 import { parseJsonRecord } from './json-record';
 
 // Closing the main window never ends the application: it hides to the tray (Windows, Linux) or hides
@@ -14,9 +15,9 @@ export const TRAY_PREFERENCES_FILE = 'tray-preferences.json';
 export function trayIconPath(appDir: string, platform: NodeJS.Platform = process.platform): string {
   return path.join(appDir, platform === 'linux' ? 'tray-icon.png' : 'tray-icon.ico');
 }
-export const TRAY_TOOLTIP = 'Kestro';
-export const FIRST_CLOSE_TITLE = 'Kestro 已在后台运行';
-export const FIRST_CLOSE_TEXT = '点击右下角图标可重新打开。如需完全退出，请右键图标选择“退出 Kestro”。';
+const TRAY_TOOLTIP = 'Kestro';
+const FIRST_CLOSE_TITLE = 'Kestro 已在后台运行';
+const FIRST_CLOSE_TEXT = '点击右下角图标可重新打开。如需完全退出，请右键图标选择“退出 Kestro”。';
 
 /** The window operations `restoreWindow` needs. */
 export type RestorableWindow = {
@@ -193,7 +194,7 @@ export function hideOnClose(event: CloseEvent, win: Pick<TrayWindow, 'hide'>, ca
   win.hide();
 }
 
-export const UNAVAILABLE_TRAY_TITLE = 'Kestro 托盘暂不可用';
+const UNAVAILABLE_TRAY_TITLE = 'Kestro 托盘暂不可用';
 
 /** The message-box part of the platform's dialogs, parented or not. */
 export type MessageDialog = {
@@ -221,13 +222,8 @@ export async function showUnavailableTrayWarning(input: {
 
 // `{"firstCloseSeen":true}` once the notice has been shown; anything else means not seen.
 export function readNoticeSeen(file: string): boolean {
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile() || stat.size > 4096) return false;
-    return parseJsonRecord(fs.readFileSync(file, 'utf8'))?.firstCloseSeen === true;
-  } catch {
-    return false;
-  }
+  const text = readSmallFileSync(file, 4096);
+  return text !== null && parseJsonRecord(text)?.firstCloseSeen === true;
 }
 
 export function writeNoticeSeen(file: string): void {

@@ -116,13 +116,15 @@ export function createWindowFrame(deps: { loadForeign: LoadForeign; defer?: (run
         if (closed || win.isDestroyed()) return;
         lib.refresh(hwnd, win.isResizable() ? 1 : 0, win.isFullScreen() ? 1 : 0);
       };
-      const schedule = coalesced(() => {
+      // Once attached, a failed refresh is only logged: the window keeps its frame.
+      const refreshLogged = () => {
         try {
           refreshNow();
         } catch (error) {
           logger.warn('[window-frame] Refresh failed:', messageOf(error));
         }
-      }, defer);
+      };
+      const schedule = coalesced(refreshLogged, defer);
 
       for (const event of WINDOW_EVENTS) {
         win.on(event, schedule);
@@ -133,11 +135,7 @@ export function createWindowFrame(deps: { loadForeign: LoadForeign; defer?: (run
       const original = win.setResizable;
       const replacement = (resizable: boolean) => {
         original.call(win, resizable);
-        try {
-          refreshNow();
-        } catch (error) {
-          logger.warn('[window-frame] Refresh failed:', messageOf(error));
-        }
+        refreshLogged();
       };
       win.setResizable = replacement;
       cleanups.push(() => {

@@ -73,7 +73,7 @@ describe('rounded window region', () => {
     // GetWindowRect gave 1360 by 900 from a window left of the primary screen.
     expect(calls).toEqual([
       ['GetWindowRect'],
-      ['CreateRoundRectRgn', ...roundRectArgs(1360, 900, d)],
+      ['CreateRoundRectRgn', 0, 0, 1361, 901, d, d],
       ['SetWindowRgn', 77, 1],
     ]);
     expect(roundRectArgs(1360, 900, d)).toEqual([0, 0, 1361, 901, d, d]);

@@ -6,6 +6,7 @@ import {
   type Logger,
   messageOf,
   nextTurn,
+  readWindowHandle,
 } from './foreign';
 
 // Keeps the rounded window region of a frameless Windows window: the outermost silhouette, rounded
@@ -69,7 +70,7 @@ export function applyWindowShape(win: ShapeWindow, fns: ShapeFunctions, scaleFac
   if (kind === 'none') return { applied: false, kind };
   const buffer = win.getNativeWindowHandle();
   if (!buffer || buffer.length < 4) return { applied: false, kind, error: 'hwnd' };
-  const hwnd = buffer.length === 8 ? buffer.readBigUInt64LE(0) : buffer.readUInt32LE(0);
+  const hwnd = readWindowHandle(buffer);
   if (kind === 'rectangular') {
     return succeeded(fns.SetWindowRgn(hwnd, 0, 1))
       ? { applied: true, kind }

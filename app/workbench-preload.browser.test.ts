@@ -1,14 +1,14 @@
 // The workbench bridge in real Chromium: the real preload bundle, the page harness's renderer, and the
 // real main-process handlers (sender checks, placeholders, appearance cache, caption theme) on the
 // platform stand-in.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain, standIn } from '../test/desktop/electron';
 import type { WebContents } from '../test/desktop/windows';
+import { startStandinEngine } from '../test/fixtures/engine-runtime';
 import { immediateTimers } from '../test/fixtures/senders';
 import { chromiumSkipReason } from '../test/harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../test/harness/page';
@@ -647,18 +647,16 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     expect(openBrowserSignals).toBe(0);
   });
 
-  it('treats a host 0.5 px away as flush and 1 px away as not', async () => {
-    const page = (offset: number) =>
+  it.each([
+    [0.5, 16],
+    [1, 0],
+  ])('treats a host %s px away as flush only when under 1 px: radius %s', async (offset, radius) => {
+    h = await openWorkbench(
       `<body style="margin:0"><div data-orvo-nav-page-host style="position:absolute;left:0;top:0;width:300px;height:300px;border-top-left-radius:16px">
-        <div data-orvo-browser-page style="position:absolute;left:${offset}px;top:0;width:100px;height:100px"></div></div></body>`;
-    h = await openWorkbench(page(0.5));
+        <div data-orvo-browser-page style="position:absolute;left:${offset}px;top:0;width:100px;height:100px"></div></div></body>`,
+    );
     await expect.poll(() => frames.length, WAIT).toBe(1);
-    expect(frames[0]?.radius).toBe(16);
-    await h.close();
-    frames.length = 0;
-    h = await openWorkbench(page(1));
-    await expect.poll(() => frames.length, WAIT).toBe(1);
-    expect(frames[0]?.radius).toBe(0);
+    expect(frames[0]?.radius).toBe(radius);
   });
 
   it('publishes the sign-in gate colours and follows a body colour change', async () => {
@@ -740,12 +738,17 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     await expect.poll(() => chromeTheme.current().background, WAIT).toBe(colour);
   });
 
-  it('seeds the stored appearance before the first script and mirrors the page change back', async () => {
+  /** The shell's per-account copy of the appearance, as an earlier launch left it. */
+  const storeDarkAppearance = () => {
     fs.mkdirSync(contentDir, { recursive: true });
     fs.writeFileSync(
       path.join(contentDir, 'appearance.json'),
       JSON.stringify({ appearance: JSON.stringify({ version: 3, mode: 'dark' }) }),
     );
+  };
+
+  it('seeds the stored appearance before the first script and mirrors the page change back', async () => {
+    storeDarkAppearance();
     h = await openWorkbench(
       "<script>window.firstRead = localStorage.getItem('kestro.appearance.v1')</script><body></body>",
     );
@@ -759,11 +762,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
   });
 
   it('keeps a value the page already has', async () => {
-    fs.mkdirSync(contentDir, { recursive: true });
-    fs.writeFileSync(
-      path.join(contentDir, 'appearance.json'),
-      JSON.stringify({ appearance: JSON.stringify({ version: 3, mode: 'dark' }) }),
-    );
+    storeDarkAppearance();
     // The same origin keeps its storage between two documents of one context: the first writes.
     h = await openWorkbench(
       "<script>window.firstRead = localStorage.getItem('kestro.appearance.v1')</script>",
@@ -844,20 +843,9 @@ describe.skipIf(chromiumSkipReason)('the engine stand-in workbench page with the
     standIn.reset();
     await standIn.emitReady();
     installMainProcess();
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-'));
-    const script = fileURLToPath(new URL('./runtime/launcher/bin/kestro.mjs', import.meta.url));
-    engine = spawn(process.execPath, [script, '--no-open', '--port', '0', '--home', home], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      engine!.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /vrn web: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      engine!.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
-    });
+    const standin = startStandinEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-')));
+    engine = standin.child;
+    const address = await standin.origin;
     shell.workbench = standIn.contents({ partition: 'persist:agent-u1' });
     shell.origin = address;
     shell.signedIn = false;

@@ -1,13 +1,14 @@
 // The engine page loader and the page-side scripts in a real Chromium, against the real engine stand-in
 // serving over loopback HTTP. The platform's page contents is played by a small adapter over a
 // Playwright page and its debugging-protocol session; everything the page runs is real.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStandinEngine } from '../test/fixtures/engine-runtime';
 import { chromiumSkipReason, launchChromium } from '../test/harness/chromium';
 import {
   clearEngineCookies,
@@ -17,33 +18,16 @@ import {
   loadEnginePage,
 } from './workbench-view';
 
-const LAUNCHER = path.join(__dirname, 'runtime', 'launcher', 'bin', 'kestro.mjs');
-
 let browser: Browser;
 let temp = '';
 const engines: ChildProcess[] = [];
 const contexts: BrowserContext[] = [];
 
-/** Starts the engine stand-in on a free loopback port and answers its address. */
+/** Starts the engine stand-in and answers its page address. */
 async function startEngine(switches: Record<string, string> = {}): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    [LAUNCHER, '--no-open', '--port', '0', '--home', fs.mkdtempSync(path.join(temp, 'home-'))],
-    {
-      env: { ...process.env, ...switches },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  engines.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /vrn web: (http:\/\/\S+)\n/.exec(output);
-      if (match) resolve(`${match[1]}/`);
-    });
-    child.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
-  });
+  const engine = startStandinEngine(fs.mkdtempSync(path.join(temp, 'home-')), switches);
+  engines.push(engine.child);
+  return `${await engine.origin}/`;
 }
 
 // Chromium's network error names and their codes, for the failures these tests cause.

@@ -11,7 +11,6 @@ import {
   HAS_FOCUS_CHECK,
   installEditContextMenu,
   loadEnginePage,
-  mediaPayload,
 } from './workbench-view';
 
 afterEach(() => vi.useRealTimers());
@@ -333,7 +332,8 @@ describe('createViewFocusKeeper', () => {
     keeper.dispose();
   });
 
-  it('checks a page that never reports focus at most 5 times, 50 ms apart, then gives up', async () => {
+  /** A page the user was last in before the window was left, with fresh counts. */
+  function pageLeftFocused() {
     vi.useFakeTimers();
     const win = new FakeWindow();
     const keeper = createViewFocusKeeper(win);
@@ -344,6 +344,11 @@ describe('createViewFocusKeeper', () => {
     win.deactivate();
     page.focusCalls = 0;
     page.scripts = [];
+    return { win, keeper, page };
+  }
+
+  it('checks a page that never reports focus at most 5 times, 50 ms apart, then gives up', async () => {
+    const { win, keeper, page } = pageLeftFocused();
     win.activate();
     expect(page.focusCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(49);
@@ -355,15 +360,8 @@ describe('createViewFocusKeeper', () => {
   });
 
   it('stops checking once the page has focus, and when the window is left', async () => {
-    vi.useFakeTimers();
-    const win = new FakeWindow();
-    const keeper = createViewFocusKeeper(win);
-    const page = new FocusablePage();
-    keeper.track(page, { getVisible: () => true });
-    win.activate();
-    page.userFocus();
+    const { win, keeper, page } = pageLeftFocused();
     page.hasFocus = true;
-    page.scripts = [];
     win.activate();
     await vi.advanceTimersByTimeAsync(1000);
     expect(page.scripts).toEqual([HAS_FOCUS_CHECK]);
@@ -441,11 +439,15 @@ describe('forceMotionPreference', () => {
     expect(motion).toMatchObject({ applied: true, mode: 'motion-no-preference' });
     await settle();
     expect(c.commands).toEqual([
-      { method: 'Emulation.setEmulatedMedia', params: { features: mediaPayload(theme) } },
-    ]);
-    expect(mediaPayload(theme)).toEqual([
-      { name: 'prefers-reduced-motion', value: 'no-preference' },
-      { name: 'prefers-color-scheme', value: 'dark' },
+      {
+        method: 'Emulation.setEmulatedMedia',
+        params: {
+          features: [
+            { name: 'prefers-reduced-motion', value: 'no-preference' },
+            { name: 'prefers-color-scheme', value: 'dark' },
+          ],
+        },
+      },
     ]);
     expect(c.scripts).toEqual([COLOR_SCHEME_NOTIFY]);
     c.emit('did-finish-load');
@@ -474,7 +476,12 @@ describe('forceMotionPreference', () => {
     open();
     await settle();
     expect(c.commands).toHaveLength(2);
-    expect(c.commands[1]!.params).toEqual({ features: mediaPayload({ shouldUseDarkColors: true }) });
+    expect(c.commands[1]!.params).toEqual({
+      features: [
+        { name: 'prefers-reduced-motion', value: 'no-preference' },
+        { name: 'prefers-color-scheme', value: 'dark' },
+      ],
+    });
   });
 
   it('gives a loading page no announcement until its next navigation start, and logs failures', async () => {

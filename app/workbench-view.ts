@@ -30,10 +30,15 @@ export interface CookieStore {
   flushStore(): Promise<void>;
 }
 
-export const INVALID_ENGINE_URL = 'Invalid local engine URL';
+const INVALID_ENGINE_URL = 'Invalid local engine URL';
 
 // The three host forms of the engine's address.
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Whether a URL's `hostname` is one of the loopback forms the engine's address may use. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname);
+}
 
 /** The engine's address when it is HTTP(S) on a loopback host without user or password; else throws. */
 export function acceptEngineUrl(address: string): URL {
@@ -45,7 +50,7 @@ export function acceptEngineUrl(address: string): URL {
   }
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    !LOOPBACK_HOSTS.has(url.hostname) ||
+    !isLoopbackHost(url.hostname) ||
     url.username !== '' ||
     url.password !== ''
   ) {
@@ -96,6 +101,17 @@ export interface EnginePageCallbacks {
 function isAbort(error: unknown): boolean {
   const e = error as { errno?: unknown; code?: unknown } | null;
   return !!e && (e.errno === ERR_ABORTED || e.code === 'ERR_ABORTED');
+}
+
+/** Starts the engine page's load without waiting; an address refused up front is a failed load too. */
+export function startEnginePage(
+  contents: PageContents,
+  address: string,
+  callbacks: EnginePageCallbacks,
+): void {
+  loadEnginePage(contents, address, callbacks).catch((error: unknown) => {
+    callbacks.failed?.(`工作台加载失败：${safeMessage(error)}`);
+  });
 }
 
 /**
@@ -606,9 +622,7 @@ export function createWorkbenchView<V extends WorkbenchViewLike, W>(options: Wor
   }
   const pane = options.getPane?.();
   if (pane) options.contentView.addChildView(pane);
-  loadEnginePage(contents, options.address, options.page).catch((error: unknown) => {
-    options.page.failed?.(`工作台加载失败：${safeMessage(error)}`);
-  });
+  startEnginePage(contents, options.address, options.page);
   options.layout();
   return view;
 }

@@ -12,9 +12,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainFile = path.join(root, 'dist', 'app', 'main.cjs');
 const benchDir = path.join(root, 'dist', 'bench');
 const standInFile = path.join(benchDir, 'electron-stand-in.cjs');
-const RUNS = Number(process.env.KESTRO_BENCH_RUNS) > 0 ? Number(process.env.KESTRO_BENCH_RUNS) : 40;
+const runs = (name, fallback) => (Number(process.env[name]) > 0 ? Number(process.env[name]) : fallback);
+const RUNS = runs('KESTRO_BENCH_RUNS', 40);
 const WARMUP = 3;
 const STARTUP_BUDGET_MS = 2000;
+const ENGINE_RUNS = runs('KESTRO_BENCH_ENGINE_RUNS', 10);
+const ENGINE_READY_BUDGET_MS = 15000;
+const DOCUMENT_LOADED_BUDGET_MS = 20000;
 
 if (!fs.existsSync(mainFile)) {
   console.error(
@@ -46,12 +50,18 @@ Module._resolveFilename = function (request, ...rest) {
 
 const quiet = { log: console.log, warn: console.warn };
 
-/** One launch: a fresh platform and a fresh main module; answers entry → windowVisible in ms. */
-async function launch() {
+/** A fresh platform stand-in, reset for a Linux launch; the main module is loaded afresh after it. */
+function freshPlatform(options = {}) {
   delete require.cache[standInFile];
   delete require.cache[mainFile];
   const { standIn } = require(standInFile);
-  standIn.reset({ platform: 'linux', argv: ['kestro'] });
+  standIn.reset({ platform: 'linux', argv: ['kestro'], ...options });
+  return standIn;
+}
+
+/** One launch: a fresh platform and a fresh main module; answers entry → windowVisible in ms. */
+async function launch() {
+  const standIn = freshPlatform();
   console.log = () => {};
   console.warn = () => {};
   try {
@@ -78,24 +88,14 @@ async function stopLaunchEngine(main) {
   await exited;
 }
 
-const ENGINE_RUNS =
-  Number(process.env.KESTRO_BENCH_ENGINE_RUNS) > 0 ? Number(process.env.KESTRO_BENCH_ENGINE_RUNS) : 10;
-const ENGINE_READY_BUDGET_MS = 15000;
-const DOCUMENT_LOADED_BUDGET_MS = 20000;
-
 /**
  * One launch through the engine boot with the engine stand-in as a real child process: entry →
  * engineReady and entry → agentDocumentLoaded, and how much of each the main event loop was busy
  * (the shell's own code; the engine's start and the worker thread that creates it are not on it).
  */
 async function engineLaunch() {
-  delete require.cache[standInFile];
-  delete require.cache[mainFile];
-  const { standIn } = require(standInFile);
   // The stand-in's page contents answers the first-screen check as the engine's page would.
-  standIn.reset({
-    platform: 'linux',
-    argv: ['kestro'],
+  const standIn = freshPlatform({
     executeJavaScript: (code) => (code.includes('document.scripts') ? true : undefined),
   });
   const busy = {};

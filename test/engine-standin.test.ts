@@ -2,11 +2,11 @@
 // address line, start-up messages, shutdown, workbench page and the switches later tests rely on.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from './fixtures/net';
+import { STANDIN_PHASES } from './fixtures/engine-runtime';
+import { freePort, rawGet } from './fixtures/net';
 
 const LAUNCHER = path.resolve(__dirname, '..', 'app', 'runtime', 'launcher', 'bin', 'kestro.mjs');
 const ADDRESS_LINE = /^vrn web: (http:\/\/127\.0\.0\.1:(\d+))\n/m;
@@ -16,8 +16,6 @@ interface Engine {
   home: string;
   stdout: () => string;
   stderr: () => string;
-  /** stdout chunks as they arrived */
-  chunks: string[];
   messages: unknown[];
   waitFor: (pattern: RegExp, stream?: 'stdout' | 'stderr') => Promise<RegExpMatchArray>;
   exited: Promise<{ code: number | null; signal: string | null }>;
@@ -38,7 +36,7 @@ afterEach(async () => {
 });
 
 function startEngine(switches: Record<string, string> = {}, args?: string[]): Engine {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-standin-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-'));
   temps.push(dir);
   const home = path.join(dir, 'accounts', '_guest');
   const child = spawn(
@@ -53,14 +51,13 @@ function startEngine(switches: Record<string, string> = {}, args?: string[]): En
   running.push(child);
   let out = '';
   let err = '';
-  const chunks: string[] = [];
   const messages: unknown[] = [];
-  const waiters: Array<() => void> = [];
+  // Each waiter answers whether it is settled; settled ones are dropped.
+  const waiters = new Set<() => boolean>();
   const wake = () => {
-    for (const w of waiters) w();
+    for (const w of waiters) if (w()) waiters.delete(w);
   };
   child.stdout!.on('data', (d: Buffer) => {
-    chunks.push(d.toString());
     out += d.toString();
     wake();
   });
@@ -85,31 +82,12 @@ function startEngine(switches: Record<string, string> = {}, args?: string[]): En
         else return false;
         return true;
       };
-      if (!check()) waiters.push(check);
+      if (!check()) waiters.add(check);
     });
-  return { child, home, stdout: () => out, stderr: () => err, chunks, messages, waitFor, exited };
+  return { child, home, stdout: () => out, stderr: () => err, messages, waitFor, exited };
 }
 
 const shutdown = (engine: Engine) => engine.child.send({ type: 'orvo:shutdown', protocol: 1 });
-
-function get(
-  url: string,
-  rawPath = '/',
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    const req = http.request({ hostname, port, path: rawPath, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => {
-        body += d;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('engine stand-in: launch, address, phases, shutdown', () => {
   it('prints its loopback address, reports the ordinary phases, serves the page and ends on shutdown', async () => {
@@ -117,7 +95,7 @@ describe('engine stand-in: launch, address, phases, shutdown', () => {
     const [, address, port] = await engine.waitFor(ADDRESS_LINE);
     expect(Number(port)).toBeGreaterThan(0);
 
-    const page = await get(address);
+    const page = await rawGet(address);
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toMatch(/<body[^>]*>[\s\S]*<[a-z][\s\S]*<script[\s\S]*<\/body>/i);
@@ -125,14 +103,7 @@ describe('engine stand-in: launch, address, phases, shutdown', () => {
 
     shutdown(engine);
     expect(await engine.exited).toEqual({ code: 0, signal: null });
-    expect(engine.messages.map((m) => (m as { phase: string }).phase)).toEqual([
-      'launcherStarted',
-      'pluginsDiscovered',
-      'profileReady',
-      'engineSpawned',
-      'engineProcessStarted',
-      'moduleCacheReady',
-    ]);
+    expect(engine.messages.map((m) => (m as { phase: string }).phase)).toEqual(STANDIN_PHASES);
     for (const m of engine.messages) {
       expect(m).toMatchObject({ type: 'orvo:startup', protocol: 1 });
       const { elapsedMs, durationMs, cpuMs } = m as Record<string, number>;
@@ -145,7 +116,7 @@ describe('engine stand-in: launch, address, phases, shutdown', () => {
 
   it('listens on the asked port, and on a free one when that port is taken', async () => {
     const free = await freePort();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-standin-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-'));
     temps.push(dir);
     const asked = startEngine({}, ['--no-open', '--port', String(free), '--home', dir]);
     expect((await asked.waitFor(ADDRESS_LINE))[2]).toBe(String(free));
@@ -154,7 +125,7 @@ describe('engine stand-in: launch, address, phases, shutdown', () => {
     const second = startEngine({}, ['--no-open', '--port', String(free), '--home', dir]);
     const [, address, port] = await second.waitFor(ADDRESS_LINE);
     expect(port).not.toBe(String(free));
-    expect((await get(address)).status).toBe(200);
+    expect((await rawGet(address)).status).toBe(200);
   });
 
   it.each([
@@ -179,7 +150,7 @@ describe('engine stand-in: launch, address, phases, shutdown', () => {
     if (code === null) {
       await engine.waitFor(/shutdown request ignored/);
       expect(engine.child.exitCode).toBeNull();
-      expect((await get(address)).status).toBe(200);
+      expect((await rawGet(address)).status).toBe(200);
     } else {
       expect((await engine.exited).code).toBe(code);
     }
@@ -222,7 +193,7 @@ describe('engine stand-in: start-up switches', () => {
     // The first write stopped inside the port, so it named a different (wrong) one.
     expect(partial.endsWith(`:${port}`)).toBe(false);
     expect(`${address}`.startsWith(partial.slice(partial.indexOf('http://')))).toBe(true);
-    expect((await get(address)).status).toBe(200);
+    expect((await rawGet(address)).status).toBe(200);
   });
 
   it.each(['stdout', 'stderr'] as const)('cuts a token parameter across two writes on %s', async (stream) => {
@@ -302,7 +273,7 @@ describe('engine stand-in: workbench page', () => {
   ])('serves the %s document', async (_mode, switches, status, bodyIsRight) => {
     const engine = startEngine(switches);
     const [, address] = await engine.waitFor(ADDRESS_LINE);
-    const page = await get(address);
+    const page = await rawGet(address);
     expect(page.status).toBe(status);
     expect(bodyIsRight(page.body)).toBe(true);
   });
@@ -310,7 +281,7 @@ describe('engine stand-in: workbench page', () => {
   it('sets the sign-in cookie on the document when asked', async () => {
     const engine = startEngine({ KESTRO_STANDIN_AUTH_COOKIE: 'abc 1' });
     const [, address] = await engine.waitFor(ADDRESS_LINE);
-    const page = await get(address);
+    const page = await rawGet(address);
     expect(page.headers['set-cookie']).toEqual(['vrn-auth-session=abc%201; Path=/; HttpOnly; SameSite=Lax']);
   });
 
@@ -323,7 +294,7 @@ describe('engine stand-in: workbench page', () => {
   ])('answers the static path %s with %i, never outside its web folder', async (rawPath, status) => {
     const engine = startEngine();
     const [, address] = await engine.waitFor(ADDRESS_LINE);
-    const res = await get(address, rawPath);
+    const res = await rawGet(address, rawPath);
     expect(res.status).toBe(status);
     expect(res.body).not.toMatch(/KESTRO_STANDIN/);
   });

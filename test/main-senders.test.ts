@@ -40,14 +40,15 @@ type Case = {
   before?: (a: ReturnType<typeof arrange>) => void;
 };
 
+const WORKBENCH: Case = {
+  name: 'workbench main frame',
+  sender: (a) => ({ sender: a.agentContents as never }),
+};
 const RIGHT: Record<Registration['check']['level'], Case> = {
-  'agent-frame': { name: 'workbench main frame', sender: (a) => ({ sender: a.agentContents as never }) },
-  'agent-origin': { name: 'workbench main frame', sender: (a) => ({ sender: a.agentContents as never }) },
-  'agent-page': { name: 'workbench main frame', sender: (a) => ({ sender: a.agentContents as never }) },
-  'authenticated-agent-page': {
-    name: 'workbench main frame',
-    sender: (a) => ({ sender: a.agentContents as never }),
-  },
+  'agent-frame': WORKBENCH,
+  'agent-origin': WORKBENCH,
+  'agent-page': WORKBENCH,
+  'authenticated-agent-page': WORKBENCH,
   'shell-page': { name: 'shell page', sender: (a) => ({ sender: a.shellContents as never }) },
 };
 

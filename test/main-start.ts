@@ -134,11 +134,7 @@ export async function stopStarted(): Promise<void> {
   const { stopEngine } = await import('../app/engine-process');
   const handles = [...running];
   running.clear();
-  await Promise.all(
-    handles.map(({ main }) =>
-      stopEngine(main.shell.child as Parameters<typeof stopEngine>[0], { timeoutMs: 5000 }),
-    ),
-  );
+  await Promise.all(handles.map(({ main }) => stopEngine(main.shell.child, { timeoutMs: 5000 })));
 }
 
 let workerDir: Promise<string> | null = null;

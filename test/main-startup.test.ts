@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STANDIN_PHASES } from './fixtures/engine-runtime';
 import { loggedMarks, startMain, stopStarted } from './main-start';
 
 afterEach(async () => {
@@ -468,14 +469,7 @@ describe('engine boot', () => {
       await main.marks.flushed();
 
       const logged = loggedMarks(recorded.logs);
-      const phases = [
-        'launcherStarted',
-        'pluginsDiscovered',
-        'profileReady',
-        'engineSpawned',
-        'engineProcessStarted',
-        'moduleCacheReady',
-      ];
+      const phases: readonly string[] = STANDIN_PHASES;
       const after = logged.slice(logged.indexOf('engineSpawnRequested'));
       expect(after.filter((m) => phases.includes(m))).toEqual(phases);
       expect(after.indexOf('engineSpawnReturned')).toBeLessThan(after.indexOf('launcherStarted'));
@@ -523,7 +517,7 @@ describe('engine boot', () => {
       expect(Object.keys(record).at(-1)).toBe('agentDocumentLoaded');
     } finally {
       const { stopEngine } = await import('../app/engine-process');
-      await stopEngine(main.shell.child as Parameters<typeof stopEngine>[0]);
+      await stopEngine(main.shell.child);
     }
   });
 

@@ -40,7 +40,7 @@ describe('main window close and the tray', () => {
     s.standIn.clickMenuItem(tray.contextMenu!, '退出 Kestro');
     await vi.waitFor(() => expect(s.standIn.state.lifecycle).toBe('quit'));
     expect(s.main.shell).toMatchObject({ quitAllowed: true, quitting: true });
-    expect((s.main.shell.child as { exitCode: number | null }).exitCode).toBe(0);
+    expect(s.main.shell.child?.exitCode).toBe(0);
     expect(s.standIn.state.lifecycle).toBe('quit');
     // The tray is gone once the application is about to quit.
     expect(tray.isDestroyed()).toBe(true);

@@ -1,4 +1,5 @@
 import { CHANNELS } from '../channels';
+import type { ScreenshotShortcutState } from '../layout';
 import { PRIVILEGED, type SchemeRegistry } from '../schemes';
 import { type GuardedIpc, REFUSE, type SenderCheck } from '../sender-checks';
 
@@ -10,12 +11,6 @@ export const CAPTURE_NOT_READY = '截图功能尚未就绪';
 
 export function registerEditorScheme(registry: SchemeRegistry): void {
   registry.add({ scheme: 'kestro-shot', privileges: { ...PRIVILEGED } });
-}
-
-export interface ScreenshotShortcutState {
-  shortcut: string;
-  registered: boolean;
-  error: string;
 }
 
 export interface ScreenCaptureServices {

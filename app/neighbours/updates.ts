@@ -85,38 +85,21 @@ export function registerUpdateRequests(
   getController: () => UpdateController | null,
   actions: { confirmInstall: () => void },
 ): void {
-  const live = () => {
+  // An action runs only on a controller that exists and is enabled; otherwise it answers disabled.
+  const act = (run: (controller: UpdateController) => void) => {
     const controller = getController();
-    return controller && controller.snapshot().enabled === true ? controller : null;
+    if (controller?.snapshot().enabled !== true) return { ...DISABLED };
+    run(controller);
+    return { ok: true };
   };
   guards.handle(CHANNELS.updateGet, check, REFUSE.denied, () => getController()?.snapshot() ?? null);
-  guards.handle(CHANNELS.updateCheck, check, REFUSE.denied, () => {
-    const c = live();
-    if (!c) return { ...DISABLED };
-    c.check(true);
-    return { ok: true };
-  });
-  guards.handle(CHANNELS.updateDownload, check, REFUSE.denied, () => {
-    const c = live();
-    if (!c) return { ...DISABLED };
-    c.download();
-    return { ok: true };
-  });
-  guards.handle(CHANNELS.updateInstall, check, REFUSE.denied, () => {
-    if (!live()) return { ...DISABLED };
-    actions.confirmInstall();
-    return { ok: true };
-  });
-  guards.handle(CHANNELS.updateSetChannel, check, REFUSE.denied, (_e, channel: unknown) => {
-    const c = live();
-    if (!c) return { ...DISABLED };
-    c.setChannel(channel);
-    return { ok: true };
-  });
-  guards.handle(CHANNELS.updateSetPreference, check, REFUSE.denied, (_e, key: unknown, value: unknown) => {
-    const c = live();
-    if (!c) return { ...DISABLED };
-    c.setPreference(key, value);
-    return { ok: true };
-  });
+  guards.handle(CHANNELS.updateCheck, check, REFUSE.denied, () => act((c) => c.check(true)));
+  guards.handle(CHANNELS.updateDownload, check, REFUSE.denied, () => act((c) => c.download()));
+  guards.handle(CHANNELS.updateInstall, check, REFUSE.denied, () => act(() => actions.confirmInstall()));
+  guards.handle(CHANNELS.updateSetChannel, check, REFUSE.denied, (_e, channel: unknown) =>
+    act((c) => c.setChannel(channel)),
+  );
+  guards.handle(CHANNELS.updateSetPreference, check, REFUSE.denied, (_e, key: unknown, value: unknown) =>
+    act((c) => c.setPreference(key, value)),
+  );
 }

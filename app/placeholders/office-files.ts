@@ -4,7 +4,7 @@ import { REFUSE } from '../sender-checks';
 import { SERVICE_NOT_READY } from '../workbench-bridge/texts';
 import { failWith, handleAll, type PlaceholderOptions } from './not-ready';
 
-export const OFFICE_FILE_CHANNELS = [
+const OFFICE_FILE_CHANNELS = [
   CHANNELS.officePick,
   CHANNELS.officeCreate,
   CHANNELS.officeWriteIfUnchanged,

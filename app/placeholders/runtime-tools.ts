@@ -7,8 +7,8 @@ import { RUNTIME_ACTION_UNSUPPORTED, SERVICE_NOT_READY } from '../workbench-brid
 import { isRuntimeAction } from '../workbench-bridge/validators';
 import { failWith, handleAll, type PlaceholderOptions } from './not-ready';
 
-export const CORE_RUNTIME_LOCKED = '不允许修改核心运行时';
-export const RUNTIME_UNSUPPORTED = '不支持的运行时';
+const CORE_RUNTIME_LOCKED = '不允许修改核心运行时';
+const RUNTIME_UNSUPPORTED = '不支持的运行时';
 const CHOOSABLE = new Set(['npm', 'python', 'uv', 'pwsh']);
 
 export function registerRuntimeToolsPlaceholder({ ipc, checks }: PlaceholderOptions): void {

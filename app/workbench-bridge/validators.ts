@@ -7,7 +7,7 @@ import { DELIVER_FAILED, DELIVER_TARGET_GONE } from './texts';
 
 /** The page's local-storage key of its appearance record. */
 export const APPEARANCE_KEY = 'kestro.appearance.v1';
-export const APPEARANCE_MAX = 1024;
+const APPEARANCE_MAX = 1024;
 
 /** A stored appearance worth seeding into an empty key: a text of 1 to 1024 characters. */
 export function isAppearanceText(value: unknown): value is string {
@@ -46,7 +46,7 @@ export function authReport(value: unknown, account: unknown): WorkspaceAuthRepor
 
 // ---- pushed events -------------------------------------------------------------------------------
 
-export const TITLEBAR_ACTIONS = ['toggle-sidebar', 'screenshot', 'screenshot-settings'] as const;
+const TITLEBAR_ACTIONS = ['toggle-sidebar', 'screenshot', 'screenshot-settings'] as const;
 export type TitlebarAction = (typeof TITLEBAR_ACTIONS)[number];
 
 export function isTitlebarAction(value: unknown): value is TitlebarAction {
@@ -198,8 +198,8 @@ export function namesBrowser(label: string): boolean {
   return !text.includes('设置') && !text.includes('settings');
 }
 
-export const NOTICE_HEAD = 240;
-export const NOTICE_MAX = 1200;
+const NOTICE_HEAD = 240;
+const NOTICE_MAX = 1200;
 const NOTICE_PATTERN = /首次使用|Ulmarch\s+Brevane|Testing\s+notice|内测声明|Welcome/i;
 const ACKNOWLEDGE_PATTERN = /^(?:继续|我知道了|知道了|开始使用|确定|OK|Got it|Continue|Start)$/i;
 
@@ -216,7 +216,7 @@ export function isAcknowledgeLabel(label: string): boolean {
 // ---- colours -------------------------------------------------------------------------------------
 
 /** The three channels of an `rgb(r, g, b)` text as the bridge writes it, or null. */
-export function rgbChannels(text: string): [number, number, number] | null {
+function rgbChannels(text: string): [number, number, number] | null {
   const match = /^rgb\((\d{1,3}), (\d{1,3}), (\d{1,3})\)$/.exec(text);
   if (!match) return null;
   const channels = [Number(match[1]), Number(match[2]), Number(match[3])] as [number, number, number];

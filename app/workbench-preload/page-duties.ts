@@ -40,7 +40,7 @@ export function markPlatform(platform: string): void {
 
 // ---- appearance ----------------------------------------------------------------------------------
 
-export const APPEARANCE_TICK_MS = 500;
+const APPEARANCE_TICK_MS = 500;
 
 /**
  * Restores the shell's per-account copy into an empty key before the page's first read, then reports
@@ -97,7 +97,7 @@ export function seedAppearance(ipc: BridgeIpc): Teardown {
 
 // ---- browser page rectangle ----------------------------------------------------------------------
 
-export const SETTLE_FRAMES = 30;
+const SETTLE_FRAMES = 30;
 
 export interface FrameRecord {
   x: number;
@@ -237,7 +237,7 @@ export function trackBrowserFrame(ipc: BridgeIpc): Teardown {
 
 // ---- caption colours -----------------------------------------------------------------------------
 
-export const COLOUR_CHECK_MS = 500;
+const COLOUR_CHECK_MS = 500;
 const WATCHED_ATTRIBUTES = [
   'class',
   'style',

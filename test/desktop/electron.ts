@@ -20,7 +20,7 @@
 //
 // What a test drives and reads (all on `standIn`):
 // - the platform's own moves: emitReady, secondInstance, openFile, openUrl, activate, setSystemDark,
-//   clickTray, clickMenuItem, pressShortcut, requestPermission/checkPermission, fetch (through a
+//   clickTray, clickMenuItem, requestPermission/checkPermission, fetch (through a
 //   handled scheme); loads end as the `load` option says (finish, fail, or hold until
 //   contents.finishLoad()/failLoad());
 // - a page's messages: invoke/send/sendSync from { sender, frame } (subFrame() makes a sub-frame);
@@ -31,7 +31,6 @@
 //   (the stacking order, bottom first); contents.loads and contents.sent; sessions() with cookies.jar,
 //   calls (clearStorageData…) and the permission handlers.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   allSessions,
@@ -50,7 +49,9 @@ import {
   type Rect,
   resetState,
   type StandInOptions,
+  sessionDataPath,
   state,
+  structuredDialogs,
 } from './state';
 import {
   BaseWindow,
@@ -61,23 +62,11 @@ import {
   WebContents,
   WebContentsView,
   WebFrameMain,
-  webContents,
-  webFrameMain,
   windowHooks,
 } from './windows';
 
 export type { StandInOptions } from './state';
-export {
-  BaseWindow,
-  BrowserWindow,
-  session,
-  View,
-  WebContents,
-  WebContentsView,
-  WebFrameMain,
-  webContents,
-  webFrameMain,
-};
+export { BaseWindow, BrowserWindow, session, View, WebContents, WebContentsView, WebFrameMain };
 
 function record(event: string) {
   state.events.push(event);
@@ -98,55 +87,20 @@ class CommandLine {
   appendSwitch(name: string, value = '') {
     state.switches.set(name, value);
   }
-  appendArgument(value: string) {
-    state.commandLineArguments.push(value);
-  }
-  hasSwitch(name: string) {
-    return state.switches.has(name);
-  }
-  getSwitchValue(name: string) {
-    return state.switches.get(name) ?? '';
-  }
-  removeSwitch(name: string) {
-    state.switches.delete(name);
-  }
 }
 
 class App extends EventEmitter {
   readonly commandLine = new CommandLine();
-  dock: Record<string, (...args: unknown[]) => unknown> | undefined;
   gate = readyGate();
-  readonly settings = new Map<string, unknown[]>();
 
   get isPackaged() {
     return Boolean(state.options.packaged);
   }
-  get name() {
-    return state.appName;
-  }
-  set name(value: string) {
-    state.appName = value;
-  }
   getName() {
     return state.appName;
   }
-  setName(value: string) {
-    state.appName = value;
-  }
   getVersion() {
     return state.version;
-  }
-  getAppPath() {
-    return state.appPath;
-  }
-  getLocale() {
-    return 'zh-CN';
-  }
-  getSystemLocale() {
-    return 'zh-CN';
-  }
-  getPreferredSystemLanguages() {
-    return ['zh-CN'];
   }
 
   whenReady() {
@@ -157,8 +111,7 @@ class App extends EventEmitter {
   }
 
   getPath(name: string): string {
-    if (name === 'sessionData')
-      return state.sessionDataSet ? state.paths.sessionData! : state.paths.userData!;
+    if (name === 'sessionData') return sessionDataPath();
     const p = state.paths[name];
     if (p === undefined) throw new Error(`Failed to get '${name}' path`);
     return p;
@@ -179,12 +132,6 @@ class App extends EventEmitter {
     }
     state.lock.held = true;
     return true;
-  }
-  hasSingleInstanceLock() {
-    return state.lock.held;
-  }
-  releaseSingleInstanceLock() {
-    state.lock.held = false;
   }
 
   relaunch(options: { args?: string[]; execPath?: string } = {}) {
@@ -246,64 +193,6 @@ class App extends EventEmitter {
     });
     return true;
   }
-  removeAsDefaultProtocolClient(protocol: string) {
-    state.protocolClients = state.protocolClients.filter((c) => c.protocol !== protocol);
-    return true;
-  }
-  isDefaultProtocolClient(protocol: string) {
-    return state.protocolClients.some((c) => c.protocol === protocol);
-  }
-
-  focus(_options?: unknown) {
-    record('app-focus');
-  }
-  hide() {
-    record('app-hide');
-  }
-  show() {
-    record('app-show');
-  }
-  private set(name: string, args: unknown[]) {
-    this.settings.set(name, args);
-  }
-  setAppUserModelId(id: string) {
-    this.set('setAppUserModelId', [id]);
-  }
-  setLoginItemSettings(s: unknown) {
-    this.set('setLoginItemSettings', [s]);
-  }
-  getLoginItemSettings() {
-    return { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
-  }
-  disableHardwareAcceleration() {
-    this.set('disableHardwareAcceleration', []);
-  }
-  setAboutPanelOptions(o: unknown) {
-    this.set('setAboutPanelOptions', [o]);
-  }
-  setBadgeCount(n?: number) {
-    this.set('setBadgeCount', [n]);
-    return true;
-  }
-  addRecentDocument(p: string) {
-    this.set('addRecentDocument', [p]);
-  }
-  clearRecentDocuments() {
-    this.set('clearRecentDocuments', []);
-  }
-  setUserTasks(t: unknown) {
-    this.set('setUserTasks', [t]);
-    return true;
-  }
-  setJumpList(j: unknown) {
-    this.set('setJumpList', [j]);
-  }
-  enableSandbox() {
-    this.set('enableSandbox', []);
-  }
-  getAppMetrics() {
-    return [];
-  }
 }
 
 export const app = new App();
@@ -318,23 +207,6 @@ windowHooks.onAllClosed = () => {
 windowHooks.onContentsCreated = (contents) => {
   app.emit('web-contents-created', preventable(), contents);
 };
-
-function makeDock() {
-  let visible = true;
-  return {
-    show: async () => {
-      visible = true;
-    },
-    hide: () => {
-      visible = false;
-    },
-    isVisible: () => visible,
-    setIcon: () => {},
-    setMenu: () => {},
-    setBadge: () => {},
-    bounce: () => 0,
-  };
-}
 
 // ---------------------------------------------------------------- ipcMain
 
@@ -367,15 +239,6 @@ class IpcMain extends EventEmitter {
     if (typeof handler !== 'function')
       throw new TypeError(`Expected handler to be a function, but found type '${typeof handler}'`);
     this.handlers.set(channel, handler);
-  }
-  handleOnce(channel: string, handler: InvokeHandler) {
-    this.handle(channel, (event, ...args) => {
-      this.removeHandler(channel);
-      return handler(event, ...args);
-    });
-  }
-  removeHandler(channel: string) {
-    this.handlers.delete(channel);
   }
 }
 
@@ -474,8 +337,6 @@ export const protocol = {
   registerSchemesAsPrivileged,
   handle: (scheme: string, handler: ProtocolHandler) =>
     session.defaultSession.protocol.handle(scheme, handler),
-  unhandle: (scheme: string) => session.defaultSession.protocol.unhandle(scheme),
-  isProtocolHandled: (scheme: string) => session.defaultSession.protocol.isProtocolHandled(scheme),
 };
 
 // ---------------------------------------------------------------- dialog, shell, clipboard
@@ -497,11 +358,6 @@ function showDialog(kind: DialogKind, a: unknown, b: unknown) {
   return { options, answer: takeAnswer(kind, options) };
 }
 
-function syncAnswer(answer: unknown) {
-  if (answer instanceof Promise) throw new Error('a synchronous dialog cannot take an asynchronous answer');
-  return answer as Record<string, unknown> | undefined;
-}
-
 export const dialog = {
   async showMessageBox(a: unknown, b?: unknown) {
     const { options, answer } = showDialog('showMessageBox', a, b);
@@ -511,26 +367,9 @@ export const dialog = {
       ...((await answer) as object | undefined),
     };
   },
-  showMessageBoxSync(a: unknown, b?: unknown): number {
-    const { options, answer } = showDialog('showMessageBox', a, b);
-    const r = syncAnswer(answer);
-    return Number(r?.response ?? options.cancelId ?? 0);
-  },
   async showOpenDialog(a: unknown, b?: unknown) {
     const { answer } = showDialog('showOpenDialog', a, b);
     return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
-  },
-  showOpenDialogSync(a: unknown, b?: unknown): string[] | undefined {
-    const r = syncAnswer(showDialog('showOpenDialog', a, b).answer);
-    return r && !r.canceled ? (r.filePaths as string[]) : undefined;
-  },
-  async showSaveDialog(a: unknown, b?: unknown) {
-    const { answer } = showDialog('showSaveDialog', a, b);
-    return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
-  },
-  showSaveDialogSync(a: unknown, b?: unknown): string | undefined {
-    const r = syncAnswer(showDialog('showSaveDialog', a, b).answer);
-    return r && !r.canceled ? (r.filePath as string) : undefined;
   },
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
@@ -541,17 +380,6 @@ export const shell = {
   async openExternal(url: string, options?: unknown) {
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
-  async openPath(p: string) {
-    state.openedPaths.push(p);
-    return '';
-  },
-  showItemInFolder(p: string) {
-    state.shownInFolder.push(p);
-  },
-  async trashItem(p: string) {
-    state.trashed.push(p);
-  },
-  beep() {},
 };
 
 export const clipboard = {
@@ -560,103 +388,7 @@ export const clipboard = {
     state.clipboard.clear();
     state.clipboard.set('text', String(text));
   },
-  readHTML: () => String(state.clipboard.get('html') ?? ''),
-  writeHTML: (html: string) => {
-    state.clipboard.clear();
-    state.clipboard.set('html', String(html));
-  },
-  readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
-  writeImage: (image: NativeImage) => {
-    state.clipboard.clear();
-    state.clipboard.set('image', image);
-  },
-  write: (data: { text?: string; html?: string; image?: NativeImage }) => {
-    state.clipboard.clear();
-    if (data.text !== undefined) state.clipboard.set('text', data.text);
-    if (data.html !== undefined) state.clipboard.set('html', data.html);
-    if (data.image !== undefined) state.clipboard.set('image', data.image);
-  },
   clear: () => state.clipboard.clear(),
-  availableFormats: () =>
-    [...state.clipboard.keys()].map(
-      (k) => ({ text: 'text/plain', html: 'text/html', image: 'image/png' })[k] ?? k,
-    ),
-  has: (format: string) => clipboard.availableFormats().includes(format),
-};
-
-// ---------------------------------------------------------------- nativeImage
-
-export class NativeImage {
-  private readonly data: Buffer;
-  private readonly size: { width: number; height: number };
-  readonly sourcePath: string | undefined;
-  private template = false;
-
-  constructor(data: Buffer, size?: { width: number; height: number }, sourcePath?: string) {
-    this.data = data;
-    this.size = size ?? pngSize(data);
-    this.sourcePath = sourcePath;
-  }
-  isEmpty() {
-    return this.data.length === 0;
-  }
-  getSize() {
-    return { ...this.size };
-  }
-  getAspectRatio() {
-    return this.size.height ? this.size.width / this.size.height : 1;
-  }
-  toPNG() {
-    return Buffer.from(this.data);
-  }
-  toJPEG(_quality: number) {
-    return Buffer.from(this.data);
-  }
-  toBitmap() {
-    return Buffer.alloc(this.size.width * this.size.height * 4);
-  }
-  toDataURL() {
-    return `data:image/png;base64,${this.data.toString('base64')}`;
-  }
-  resize(options: { width?: number; height?: number }) {
-    const width = options.width ?? this.size.width;
-    const height = options.height ?? Math.round((width * this.size.height) / Math.max(1, this.size.width));
-    return new NativeImage(this.data, { width, height }, this.sourcePath);
-  }
-  crop(rect: Rect) {
-    return new NativeImage(this.data, { width: rect.width, height: rect.height }, this.sourcePath);
-  }
-  setTemplateImage(flag: boolean) {
-    this.template = flag;
-  }
-  isTemplateImage() {
-    return this.template;
-  }
-}
-
-function pngSize(data: Buffer) {
-  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47)
-    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
-  return { width: 0, height: 0 };
-}
-
-export const nativeImage = {
-  createEmpty: () => new NativeImage(Buffer.alloc(0)),
-  createFromPath: (p: string) => {
-    try {
-      return new NativeImage(fs.readFileSync(p), undefined, p);
-    } catch {
-      return new NativeImage(Buffer.alloc(0), undefined, p);
-    }
-  },
-  createFromBuffer: (buffer: Buffer, options?: { width?: number; height?: number }) =>
-    new NativeImage(
-      Buffer.from(buffer),
-      options?.width && options.height ? { width: options.width, height: options.height } : undefined,
-    ),
-  createFromDataURL: (url: string) => new NativeImage(Buffer.from(url.replace(/^data:[^,]*,/, ''), 'base64')),
-  createFromBitmap: (buffer: Buffer, options: { width: number; height: number }) =>
-    new NativeImage(Buffer.from(buffer), { width: options.width, height: options.height }),
 };
 
 // ---------------------------------------------------------------- Menu
@@ -728,26 +460,9 @@ export class Menu extends EventEmitter {
     item.menu = this;
     this.items.push(item);
   }
-  insert(pos: number, item: MenuItem) {
-    item.menu = this;
-    this.items.splice(pos, 0, item);
-  }
-  getMenuItemById(id: string): MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const inner = item.submenu?.getMenuItemById(id);
-      if (inner) return inner;
-    }
-    return null;
-  }
   popup(options: { window?: unknown; x?: number; y?: number; callback?: () => void } = {}) {
     state.popups.push({ menu: this, options });
     this.emit('menu-will-show', preventable());
-  }
-  closePopup(_window?: unknown) {
-    const last = [...state.popups].reverse().find((p) => p.menu === this);
-    this.emit('menu-will-close', preventable());
-    (last?.options as { callback?: () => void } | undefined)?.callback?.();
   }
 }
 
@@ -760,12 +475,11 @@ function findItem(menu: Menu, key: string): MenuItem | null {
   return null;
 }
 
-// ---------------------------------------------------------------- Tray, Notification, globalShortcut
+// ---------------------------------------------------------------- Tray
 
 export class Tray extends EventEmitter {
   readonly image: unknown;
   toolTip = '';
-  title = '';
   contextMenu: Menu | null = null;
   readonly balloons: unknown[] = [];
   private destroyed = false;
@@ -780,24 +494,11 @@ export class Tray extends EventEmitter {
   setToolTip(text: string) {
     this.toolTip = text;
   }
-  setTitle(text: string) {
-    this.title = text;
-  }
-  setImage(_image: unknown) {}
   setContextMenu(menu: Menu | null) {
     this.contextMenu = menu;
   }
-  popUpContextMenu(menu?: Menu) {
-    state.popups.push({ menu: menu ?? this.contextMenu, options: { tray: this } });
-  }
   displayBalloon(options: unknown) {
     this.balloons.push(options);
-  }
-  removeBalloon() {}
-  focus() {}
-  setIgnoreDoubleClickEvents(_ignore: boolean) {}
-  getBounds(): Rect {
-    return { x: 0, y: 0, width: 16, height: 16 };
   }
   destroy() {
     this.destroyed = true;
@@ -807,51 +508,10 @@ export class Tray extends EventEmitter {
   }
 }
 
-export class Notification extends EventEmitter {
-  readonly options: Record<string, unknown>;
-  shown = false;
-  constructor(options: Record<string, unknown> = {}) {
-    super();
-    this.options = options;
-  }
-  static isSupported() {
-    return true;
-  }
-  show() {
-    this.shown = true;
-    state.notifications.push(this);
-    this.emit('show', preventable());
-  }
-  close() {
-    this.emit('close', preventable());
-  }
-}
-
-export const globalShortcut = {
-  register(accelerator: string, callback: () => void) {
-    if (state.shortcuts.has(accelerator)) return false;
-    state.shortcuts.set(accelerator, callback);
-    return true;
-  },
-  unregister(accelerator: string) {
-    state.shortcuts.delete(accelerator);
-  },
-  unregisterAll() {
-    state.shortcuts.clear();
-  },
-  isRegistered(accelerator: string) {
-    return state.shortcuts.has(accelerator);
-  },
-};
-
 // ---------------------------------------------------------------- nativeTheme, safeStorage, screen
 
 class NativeTheme extends EventEmitter {
   private source: 'system' | 'light' | 'dark' = 'system';
-  shouldUseHighContrastColors = false;
-  shouldUseInvertedColorScheme = false;
-  inForcedColorsMode = false;
-  prefersReducedTransparency = false;
 
   get themeSource() {
     return this.source;
@@ -951,17 +611,8 @@ function overlap(a: Rect, b: Rect) {
 }
 
 class Screen extends EventEmitter {
-  cursor = { x: 0, y: 0 };
   private check() {
     if (!state.ready) throw new Error("The 'screen' module can't be used before the app 'ready' event");
-  }
-  getPrimaryDisplay() {
-    this.check();
-    return displays()[0]!;
-  }
-  getAllDisplays() {
-    this.check();
-    return displays();
   }
   getDisplayMatching(rect: Rect) {
     this.check();
@@ -971,59 +622,9 @@ class Screen extends EventEmitter {
       all[0]!,
     );
   }
-  getDisplayNearestPoint(point: { x: number; y: number }) {
-    return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
-  }
-  getCursorScreenPoint() {
-    return { ...this.cursor };
-  }
 }
 
 export const screen = new Screen();
-
-// ---------------------------------------------------------------- smaller modules
-
-class PowerMonitor extends EventEmitter {
-  getSystemIdleTime() {
-    return 0;
-  }
-  getSystemIdleState(_threshold: number) {
-    return 'active';
-  }
-  isOnBatteryPower() {
-    return false;
-  }
-}
-export const powerMonitor = new PowerMonitor();
-
-export const desktopCapturer = {
-  async getSources(_options: unknown) {
-    return [] as unknown[];
-  },
-};
-
-class SystemPreferences extends EventEmitter {
-  getMediaAccessStatus(_type: string) {
-    return 'granted';
-  }
-  async askForMediaAccess(_type: string) {
-    return true;
-  }
-  getAccentColor() {
-    return '0078d4ff';
-  }
-}
-export const systemPreferences = new SystemPreferences();
-
-export const net = {
-  isOnline: () => true,
-  // Requests to a handled scheme go to its handler, as the platform's own fetch does.
-  fetch: (input: string, init?: RequestInit) => {
-    const scheme = new URL(input).protocol.slice(0, -1);
-    if (session.defaultSession.protocol.isProtocolHandled(scheme)) return standIn.fetch(input, init);
-    return fetch(input, init);
-  },
-};
 
 // ---------------------------------------------------------------- renderer-side modules
 
@@ -1109,15 +710,11 @@ export const standIn = {
     standIn.exposed.clear();
     app.removeAllListeners();
     app.gate = readyGate();
-    app.settings.clear();
-    app.dock = process.platform === 'darwin' ? makeDock() : undefined;
     ipcMain.removeAllListeners();
     ipcMain.handlers.clear();
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
     screen.removeAllListeners();
-    powerMonitor.removeAllListeners();
-    systemPreferences.removeAllListeners();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
@@ -1125,8 +722,7 @@ export const standIn = {
     Object.assign(state.options, options);
     if (options.systemDark !== undefined) state.systemDark = options.systemDark;
     if (options.safeStorage !== undefined) state.safeStorage = options.safeStorage;
-    for (const [kind, answers] of Object.entries(options.dialogs ?? {}))
-      state.dialogAnswers.set(kind, [...(answers ?? [])]);
+    for (const [kind, answers] of structuredDialogs(options.dialogs)) state.dialogAnswers.set(kind, answers);
   },
 
   /** The platform becomes ready: 'ready' listeners run, whenReady() resolves; then pending work settles. */
@@ -1223,11 +819,6 @@ export const standIn = {
     item.click?.(item, BrowserWindow.getFocusedWindow() ?? undefined, itemClickEvent());
     return item;
   },
-  pressShortcut(accelerator: string) {
-    const callback = state.shortcuts.get(accelerator);
-    if (!callback) throw new Error(`no shortcut ${accelerator}`);
-    callback();
-  },
   /** A page asks a permission: the session's request handler answers (the platform grants without one). */
   requestPermission(
     s: Session,
@@ -1273,9 +864,6 @@ export const standIn = {
   },
   windows: () => BrowserWindow.getAllWindows(),
   sessions: () => allSessions(),
-  get clipboardText() {
-    return clipboard.readText();
-  },
   get lifecycle() {
     return state.lifecycle;
   },
@@ -1289,8 +877,6 @@ const electron = {
   BrowserWindow,
   WebContentsView,
   View,
-  webContents,
-  webFrameMain,
   ipcMain,
   ipcRenderer,
   contextBridge,
@@ -1305,15 +891,8 @@ const electron = {
   Menu,
   MenuItem,
   nativeTheme,
-  nativeImage,
   safeStorage,
   screen,
-  globalShortcut,
-  Notification,
-  powerMonitor,
-  desktopCapturer,
-  systemPreferences,
-  net,
 };
 export default electron;
 

@@ -1,7 +1,7 @@
 // Storage sessions by partition, with cookies, permission handlers and per-session protocol handlers.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { state } from './state';
+import { sessionDataPath, state } from './state';
 
 export type Cookie = {
   name: string;
@@ -148,21 +148,11 @@ export function registerSchemesAsPrivileged(schemes: Array<Record<string, unknow
 }
 
 export class Protocol {
-  registerSchemesAsPrivileged = registerSchemesAsPrivileged;
-
   readonly handlers = new Map<string, ProtocolHandler>();
 
   handle(scheme: string, handler: ProtocolHandler) {
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
-  }
-
-  unhandle(scheme: string) {
-    this.handlers.delete(scheme);
-  }
-
-  isProtocolHandled(scheme: string) {
-    return this.handlers.has(scheme);
   }
 }
 
@@ -173,14 +163,8 @@ export class Session extends EventEmitter {
   readonly storagePath: string | null;
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
-  devicePermissionHandler: ((details: unknown) => boolean) | null = null;
-  displayMediaRequestHandler: ((request: unknown, callback: (streams: unknown) => void) => void) | null =
-    null;
-  /** Calls of clearStorageData, flushStorageData, clearCache and friends, in order. */
+  /** Calls of clearStorageData and flushStorageData, in order. */
   readonly calls: Array<{ name: string; args: unknown[] }> = [];
-  readonly webRequest = new WebRequest();
-  private userAgent =
-    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
 
   constructor(partition: string) {
     super();
@@ -194,26 +178,12 @@ export class Session extends EventEmitter {
         : path.join(base, 'Partitions', partition.slice('persist:'.length).toLowerCase());
   }
 
-  isPersistent() {
-    return this.storagePath !== null;
-  }
-
   setPermissionRequestHandler(handler: PermissionRequestHandler | null) {
     this.permissionRequestHandler = handler;
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null) {
     this.permissionCheckHandler = handler;
-  }
-
-  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null) {
-    this.devicePermissionHandler = handler;
-  }
-
-  setDisplayMediaRequestHandler(
-    handler: ((request: unknown, callback: (streams: unknown) => void) => void) | null,
-  ) {
-    this.displayMediaRequestHandler = handler;
   }
 
   async clearStorageData(options?: { origin?: string; storages?: string[]; quotas?: string[] }) {
@@ -234,62 +204,6 @@ export class Session extends EventEmitter {
   flushStorageData() {
     this.calls.push({ name: 'flushStorageData', args: [] });
   }
-
-  async clearCache() {
-    this.calls.push({ name: 'clearCache', args: [] });
-  }
-
-  async clearAuthCache() {
-    this.calls.push({ name: 'clearAuthCache', args: [] });
-  }
-
-  async setProxy(config: unknown) {
-    this.calls.push({ name: 'setProxy', args: [config] });
-  }
-
-  setUserAgent(ua: string) {
-    this.userAgent = ua;
-  }
-
-  getUserAgent() {
-    return this.userAgent;
-  }
-
-  setSpellCheckerEnabled(enabled: boolean) {
-    this.calls.push({ name: 'setSpellCheckerEnabled', args: [enabled] });
-  }
-
-  getStoragePath() {
-    return this.storagePath;
-  }
-}
-
-/** Request filters are stored so a test can run them; the stand-in sends no requests itself. */
-export class WebRequest {
-  readonly listeners = new Map<string, { filter: unknown; listener: unknown }>();
-  private set(name: string, a: unknown, b: unknown) {
-    if (b === undefined) this.listeners.set(name, { filter: null, listener: a });
-    else this.listeners.set(name, { filter: a, listener: b });
-  }
-  onBeforeRequest(a: unknown, b?: unknown) {
-    this.set('onBeforeRequest', a, b);
-  }
-  onBeforeSendHeaders(a: unknown, b?: unknown) {
-    this.set('onBeforeSendHeaders', a, b);
-  }
-  onHeadersReceived(a: unknown, b?: unknown) {
-    this.set('onHeadersReceived', a, b);
-  }
-  onCompleted(a: unknown, b?: unknown) {
-    this.set('onCompleted', a, b);
-  }
-  onErrorOccurred(a: unknown, b?: unknown) {
-    this.set('onErrorOccurred', a, b);
-  }
-}
-
-function sessionDataPath() {
-  return state.sessionDataSet ? state.paths.sessionData! : state.paths.userData!;
 }
 
 const sessions = new Map<string, Session>();

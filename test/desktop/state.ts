@@ -40,8 +40,6 @@ export type StandInOptions = {
 
 export type Rect = { x: number; y: number; width: number; height: number };
 
-export type Call = { name: string; args: unknown[] };
-
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function packageInfo(): { name: string; version: string } {
@@ -111,11 +109,11 @@ if (!g[ORIGINALS]) {
 }
 export const originals = g[ORIGINALS]!;
 
-export function setProcessPlatform(platform: NodeJS.Platform) {
+function setProcessPlatform(platform: NodeJS.Platform) {
   Object.defineProperty(process, 'platform', { value: platform, configurable: true, enumerable: true });
 }
 
-export function makeTempRoot(): string {
+function makeTempRoot(): string {
   return fs.mkdtempSync(path.join(originals.root, 'platform-'));
 }
 
@@ -148,7 +146,7 @@ function defaultPaths(root: string, name: string, platform: NodeJS.Platform): Re
   };
 }
 
-export function freshState(options: StandInOptions = {}) {
+function freshState(options: StandInOptions = {}) {
   const pkg = packageInfo();
   const platform = options.platform ?? originals.platform;
   const root = makeTempRoot();
@@ -160,10 +158,9 @@ export function freshState(options: StandInOptions = {}) {
     root,
     appName: pkg.name,
     version: pkg.version,
-    appPath: options.packaged ? path.join(root, 'install', 'resources', 'app.asar') : repoRoot,
     resourcesPath: path.join(root, 'install', 'resources'),
     paths,
-    /** sessionData follows userData until it is set on its own, as on the platform. */
+    /** Whether sessionData was set apart from userData (see sessionDataPath). */
     sessionDataSet: Boolean(options.paths?.sessionData),
     ready: false,
     /** 'running' until quit completes ('quit') or exit() is called ('exited'). */
@@ -177,7 +174,6 @@ export function freshState(options: StandInOptions = {}) {
     exits: [] as number[],
     quits: 0,
     switches: new Map<string, string>(),
-    commandLineArguments: [] as string[],
     protocolClients: [] as Array<{ protocol: string; path?: string; args?: string[] }>,
     schemeCalls: [] as Array<Array<Record<string, unknown>>>,
     dialogAnswers: structuredDialogs(options.dialogs),
@@ -185,14 +181,9 @@ export function freshState(options: StandInOptions = {}) {
     errorBoxes: [] as Array<{ title: string; content: string }>,
     clipboard: new Map<string, unknown>(),
     external: [] as Array<{ url: string; options?: unknown }>,
-    openedPaths: [] as string[],
-    shownInFolder: [] as string[],
-    trashed: [] as string[],
     applicationMenu: null as unknown,
     popups: [] as Array<{ menu: unknown; options: unknown }>,
     trays: [] as unknown[],
-    notifications: [] as unknown[],
-    shortcuts: new Map<string, () => void>(),
     executed: [] as Array<{ contentsId: number; frameUrl: string; code: string; userGesture: boolean }>,
     systemDark: options.systemDark ?? false,
     safeStorage: options.safeStorage ?? 'available',
@@ -200,7 +191,7 @@ export function freshState(options: StandInOptions = {}) {
   };
 }
 
-function structuredDialogs(dialogs: StandInOptions['dialogs']) {
+export function structuredDialogs(dialogs: StandInOptions['dialogs']) {
   const out = new Map<string, DialogAnswer[]>();
   for (const [kind, answers] of Object.entries(dialogs ?? {})) out.set(kind, [...(answers ?? [])]);
   return out;
@@ -217,6 +208,11 @@ export function resetState(options: StandInOptions) {
   else setProcessPlatform(originals.platform);
   process.argv = options.argv ? options.argv.slice() : originals.argv.slice();
   (process as { resourcesPath?: string }).resourcesPath = state.resourcesPath;
+}
+
+/** sessionData follows userData until it is set on its own, as on the platform. */
+export function sessionDataPath(): string {
+  return state.sessionDataSet ? state.paths.sessionData! : state.paths.userData!;
 }
 
 /** Schemes registered as standard by the last (the only effective) privileged-scheme registration. */

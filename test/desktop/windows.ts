@@ -55,14 +55,6 @@ export class WebFrameMain {
     return originOf(this.url, standardSchemes());
   }
 
-  get top(): WebFrameMain {
-    return this.parent ? this.parent.top : this;
-  }
-
-  get framesInSubtree(): WebFrameMain[] {
-    return [this, ...this.frames.flatMap((f) => f.framesInSubtree)];
-  }
-
   isDestroyed() {
     return this.destroyed || this.contents.isDestroyed();
   }
@@ -88,8 +80,6 @@ async function runScript(contents: WebContents, frameUrl: string, code: string, 
 }
 
 export type PushListener = (channel: string, args: unknown[], frame: WebFrameMain) => void;
-
-const allContents = new Map<number, WebContents>();
 
 /** The page debugging protocol of one contents; commands answer an empty result. */
 export class PageDebugger extends EventEmitter {
@@ -130,12 +120,7 @@ export class WebContents extends EventEmitter {
   private destroyed = false;
   private loading = false;
   private zoom = 1;
-  private audioMuted = false;
-  private audible = false;
   private focused = false;
-  private devTools = false;
-  private title = '';
-  private userAgent = '';
   /** The page debugging protocol: attaching and every command sent, recorded in order. */
   readonly debugger = new PageDebugger();
 
@@ -146,7 +131,6 @@ export class WebContents extends EventEmitter {
     const s = webPreferences.session as Session | undefined;
     this.session = s ?? fromPartition(String(webPreferences.partition ?? ''));
     this.mainFrame = new WebFrameMain(this, null, '');
-    allContents.set(this.id, this);
     windowHooks.onContentsCreated(this);
   }
 
@@ -157,15 +141,6 @@ export class WebContents extends EventEmitter {
   /** Where the page now is, without a load (a harness page that navigated on its own). */
   setCurrentUrl(url: string) {
     this.currentUrl = url;
-  }
-
-  getTitle() {
-    return this.title || this.currentUrl;
-  }
-
-  setTitle(title: string) {
-    this.title = title;
-    this.emit('page-title-updated', preventable(), title, true);
   }
 
   isLoading() {
@@ -235,16 +210,8 @@ export class WebContents extends EventEmitter {
     p.reject(loadError(errorCode, errorDescription, p.url));
   }
 
-  hasPendingLoad() {
-    return this.pending !== null;
-  }
-
   reload() {
     if (this.currentUrl) void this.loadURL(this.currentUrl).catch(() => {});
-  }
-
-  stop() {
-    if (this.pending) this.failLoad(ABORTED.errorCode, ABORTED.errorDescription);
   }
 
   /** A navigation the page itself starts: 'will-navigate' may cancel it; answers whether it went ahead. */
@@ -278,14 +245,6 @@ export class WebContents extends EventEmitter {
     return runScript(this, this.currentUrl, code, userGesture);
   }
 
-  executeJavaScriptInIsolatedWorld(_worldId: number, scripts: Array<{ code: string }>, userGesture = false) {
-    return runScript(this, this.currentUrl, scripts.map((s) => s.code).join('\n'), userGesture);
-  }
-
-  async insertCSS(_css: string) {
-    return `css-${this.id}`;
-  }
-
   send(channel: string, ...args: unknown[]) {
     this.assertAlive();
     this.deliver(channel, args, this.mainFrame);
@@ -314,7 +273,6 @@ export class WebContents extends EventEmitter {
       this.pending = null;
       p.reject(loadError(ABORTED.errorCode, ABORTED.errorDescription, p.url));
     }
-    allContents.delete(this.id);
     this.emit('destroyed');
   }
 
@@ -339,61 +297,7 @@ export class WebContents extends EventEmitter {
   getZoomFactor() {
     return this.zoom;
   }
-  setAudioMuted(m: boolean) {
-    this.audioMuted = m;
-  }
-  isAudioMuted() {
-    return this.audioMuted;
-  }
-  isCurrentlyAudible() {
-    return this.audible;
-  }
-  /** Scripted audibility change, with the platform's notice. */
-  setAudible(audible: boolean) {
-    this.audible = audible;
-    this.emit('audio-state-changed', { audible });
-  }
-  openDevTools() {
-    this.devTools = true;
-  }
-  closeDevTools() {
-    this.devTools = false;
-  }
-  isDevToolsOpened() {
-    return this.devTools;
-  }
-  setUserAgent(ua: string) {
-    this.userAgent = ua;
-  }
-  getUserAgent() {
-    return this.userAgent || this.session.getUserAgent();
-  }
-  setBackgroundThrottling(_allowed: boolean) {}
-  setIgnoreMenuShortcuts(_ignore: boolean) {}
-  getOSProcessId() {
-    return process.pid;
-  }
-  getProcessId() {
-    return this.mainFrame.processId;
-  }
 }
-
-export const webContents = {
-  getAllWebContents: () => [...allContents.values()],
-  fromId: (id: number) => allContents.get(id),
-  fromFrame: (frame: WebFrameMain) => frame.contents,
-  getFocusedWebContents: () => [...allContents.values()].find((c) => c.isFocused()) ?? null,
-};
-
-export const webFrameMain = {
-  fromId: (_processId: number, routingId: number) => {
-    for (const c of allContents.values())
-      for (const f of c.mainFrame.framesInSubtree) if (f.routingId === routingId) return f;
-    return undefined;
-  },
-};
-
-const allViews: View[] = [];
 
 export class View extends EventEmitter {
   readonly id: number;
@@ -402,12 +306,10 @@ export class View extends EventEmitter {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   backgroundColor = '';
-  borderRadius = 0;
 
   constructor() {
     super();
     this.id = state.nextId.view++;
-    allViews.push(this);
   }
 
   /** Adding a child it already holds moves it to the top, as on the platform. */
@@ -447,10 +349,6 @@ export class View extends EventEmitter {
   setBackgroundColor(color: string) {
     this.backgroundColor = color;
   }
-
-  setBorderRadius(radius: number) {
-    this.borderRadius = radius;
-  }
 }
 
 export class WebContentsView extends View {
@@ -466,8 +364,6 @@ const allWindows: BaseWindow[] = [];
 
 export function resetWindows() {
   allWindows.length = 0;
-  allViews.length = 0;
-  allContents.clear();
 }
 
 export function liveWindows(): BaseWindow[] {
@@ -492,7 +388,6 @@ export class BaseWindow extends EventEmitter {
   private maximized = false;
   private fullScreen = false;
   private focused = false;
-  private title: string;
   /** Calls that only set a property (menus, icons, colours, shapes…), by method name. */
   readonly settings = new Map<string, unknown[]>();
   private closing = false;
@@ -511,7 +406,6 @@ export class BaseWindow extends EventEmitter {
       width,
       height,
     };
-    this.title = String(options.title ?? state.appName);
     this.contentView = new View();
     allWindows.push(this);
     // Shown at construction unless asked not to; no listener can exist yet, so no event.
@@ -522,20 +416,12 @@ export class BaseWindow extends EventEmitter {
     }
   }
 
-  setContentView(view: View) {
-    this.contentView = view;
-  }
-
   static getAllWindows() {
     return liveWindows();
   }
 
   static getFocusedWindow() {
     return liveWindows().find((w) => w.isFocused()) ?? null;
-  }
-
-  static fromId(id: number) {
-    return liveWindows().find((w) => w.id === id) ?? null;
   }
 
   setBounds(bounds: Partial<Rect>) {
@@ -549,13 +435,6 @@ export class BaseWindow extends EventEmitter {
   getBounds(): Rect {
     return { ...this.bounds };
   }
-  // The stand-in's windows have no separate frame: content and window share their size.
-  getContentBounds(): Rect {
-    return this.getBounds();
-  }
-  setContentBounds(bounds: Partial<Rect>) {
-    this.setBounds(bounds);
-  }
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];
   }
@@ -565,16 +444,6 @@ export class BaseWindow extends EventEmitter {
   getContentSize(): [number, number] {
     return this.getSize();
   }
-  setContentSize(width: number, height: number) {
-    this.setBounds({ width, height });
-  }
-  getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
-  }
-  setPosition(x: number, y: number) {
-    this.setBounds({ x, y });
-  }
-  center() {}
 
   show() {
     this.assertAlive();
@@ -583,13 +452,6 @@ export class BaseWindow extends EventEmitter {
     this.minimized = false;
     if (!was) this.emit('show');
     this.focus();
-  }
-  showInactive() {
-    this.assertAlive();
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
   }
   hide() {
     this.assertAlive();
@@ -660,12 +522,6 @@ export class BaseWindow extends EventEmitter {
   isFullScreen() {
     return this.fullScreen;
   }
-  setTitle(title: string) {
-    this.title = title;
-  }
-  getTitle() {
-    return this.title;
-  }
 
   /** A close request: 'close' may cancel it, as the user's click on the close box. */
   close() {
@@ -714,72 +570,14 @@ export class BaseWindow extends EventEmitter {
   private record(name: string, args: unknown[]) {
     this.settings.set(name, args);
   }
-  setMenu(menu: unknown) {
-    this.record('setMenu', [menu]);
-  }
   removeMenu() {
     this.record('removeMenu', []);
-  }
-  setMenuBarVisibility(v: boolean) {
-    this.record('setMenuBarVisibility', [v]);
-  }
-  setAutoHideMenuBar(v: boolean) {
-    this.record('setAutoHideMenuBar', [v]);
   }
   setBackgroundColor(c: string) {
     this.record('setBackgroundColor', [c]);
   }
-  getBackgroundColor() {
-    return (this.settings.get('setBackgroundColor')?.[0] as string | undefined) ?? '#FFFFFF';
-  }
-  setIcon(icon: unknown) {
-    this.record('setIcon', [icon]);
-  }
-  setTitleBarOverlay(o: unknown) {
-    this.record('setTitleBarOverlay', [o]);
-  }
-  setAlwaysOnTop(flag: boolean, level?: string) {
-    this.record('setAlwaysOnTop', [flag, level]);
-  }
-  isAlwaysOnTop() {
-    return Boolean(this.settings.get('setAlwaysOnTop')?.[0]);
-  }
-  setSkipTaskbar(v: boolean) {
-    this.record('setSkipTaskbar', [v]);
-  }
-  setMinimumSize(w: number, h: number) {
-    this.record('setMinimumSize', [w, h]);
-  }
-  getMinimumSize(): [number, number] {
-    const v = this.settings.get('setMinimumSize') as [number, number] | undefined;
-    return v ?? [0, 0];
-  }
   setResizable(v: boolean) {
     this.record('setResizable', [v]);
-  }
-  setShape(rects: Rect[]) {
-    this.record('setShape', [rects]);
-  }
-  setVibrancy(v: unknown) {
-    this.record('setVibrancy', [v]);
-  }
-  setBackgroundMaterial(v: unknown) {
-    this.record('setBackgroundMaterial', [v]);
-  }
-  setWindowButtonVisibility(v: boolean) {
-    this.record('setWindowButtonVisibility', [v]);
-  }
-  setProgressBar(v: number) {
-    this.record('setProgressBar', [v]);
-  }
-  flashFrame(v: boolean) {
-    this.record('flashFrame', [v]);
-  }
-  moveTop() {
-    this.record('moveTop', []);
-  }
-  setParentWindow(p: unknown) {
-    this.record('setParentWindow', [p]);
   }
   getNativeWindowHandle() {
     const b = Buffer.alloc(8);
@@ -810,20 +608,6 @@ export class BrowserWindow extends BaseWindow {
 
   static override getFocusedWindow() {
     return BrowserWindow.getAllWindows().find((w) => w.isFocused()) ?? null;
-  }
-
-  static override fromId(id: number) {
-    return BrowserWindow.getAllWindows().find((w) => w.id === id) ?? null;
-  }
-
-  static fromWebContents(contents: WebContents) {
-    return (
-      BrowserWindow.getAllWindows().find(
-        (w) =>
-          w.webContents === contents ||
-          w.contentView.children.some((v) => v instanceof WebContentsView && v.webContents === contents),
-      ) ?? null
-    );
   }
 
   loadURL(url: string, options?: unknown) {

@@ -17,7 +17,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { WebContents, WebFrameMain } from '../desktop/windows';
 import { launchChromium } from './chromium';
-import { type HarnessServer, startServer } from './server';
+import { startServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -31,8 +31,6 @@ export type HarnessOptions = {
   files?: Record<string, string | Buffer>;
   /** A folder served as the site root, e.g. a built page folder under dist/app/pages. */
   root?: string;
-  /** Path opened on the harness server; default '/'. */
-  path?: string;
   /**
    * The preload: a name under app/ ('workbench-preload', bundled now like the build does), a .ts file
    * (bundled now), or a built .cjs/.js bundle (run as it stands). None: the page runs without one.
@@ -44,25 +42,18 @@ export type HarnessOptions = {
   args?: string[];
   /** Run the preload in sub-frames too (the platform runs it in the main frame only by default). */
   subFrames?: boolean;
-  /** Disk paths that webUtils.getPathForFile answers, by file name (default: none, as for page-made files). */
-  filePaths?: Record<string, string>;
   /** process.platform as the preload sees it; default: this process's. */
   platform?: NodeJS.Platform;
-  /** A browser to open the page in; default: one shared browser per test file. */
-  browser?: Browser;
 };
 
 export type HarnessPage = {
   page: Page;
   context: BrowserContext;
   contents: WebContents;
-  server: HarnessServer;
   /** The address the page was opened at. */
   url: string;
   /** Waits until every message sent to the page so far has been delivered. */
   flush(): Promise<void>;
-  /** The stand-in frame that speaks for a page frame. */
-  frameOf(frame: Frame): WebFrameMain;
   /** Messages that could not be delivered to the page (page gone, no preload in that frame). */
   undelivered: Array<{ channel: string; error: string }>;
   close(): Promise<void>;
@@ -78,6 +69,19 @@ export async function preloadCode(preload: string): Promise<string> {
       ? path.resolve(repoRoot, preload)
       : path.join(repoRoot, 'app', `${preload}.ts`);
   if (/\.c?js$/.test(file)) return fs.promises.readFile(file, 'utf8');
+  // A test file opens many pages with the same bridge: bundle it once.
+  let bundled = bundles.get(file);
+  if (!bundled) {
+    bundled = bundle(file);
+    bundles.set(file, bundled);
+    bundled.catch(() => bundles.delete(file));
+  }
+  return bundled;
+}
+
+const bundles = new Map<string, Promise<string>>();
+
+async function bundle(file: string): Promise<string> {
   const result = await build({
     entryPoints: [file],
     bundle: true,
@@ -91,15 +95,18 @@ export async function preloadCode(preload: string): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-function electronVersions() {
-  try {
-    const pkg = JSON.parse(
-      fs.readFileSync(path.join(repoRoot, 'node_modules', 'electron', 'package.json'), 'utf8'),
-    );
-    return { electron: String(pkg.version), chrome: '140.0.0.0', node: process.versions.node };
-  } catch {
-    return { electron: '0.0.0', chrome: '140.0.0.0', node: process.versions.node };
-  }
+let rendererSetup: Promise<{ shim: string; electron: string }> | null = null;
+
+/** The renderer shim's source and the platform version a preload sees, read once per test file. */
+function readRendererSetup() {
+  rendererSetup ??= Promise.all([
+    fs.promises.readFile(path.join(here, 'renderer-shim.js'), 'utf8'),
+    fs.promises
+      .readFile(path.join(repoRoot, 'node_modules', 'electron', 'package.json'), 'utf8')
+      .then((text) => String(JSON.parse(text).version))
+      .catch(() => '0.0.0'),
+  ]).then(([shim, electron]) => ({ shim, electron }));
+  return rendererSetup;
 }
 
 let sharedBrowser: Promise<Browser> | null = null;
@@ -132,11 +139,8 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const bindingName = `__harnessIpc_${token.replace(/\W/g, '_')}`;
   const deliverName = `__harnessDeliver_${token.replace(/\W/g, '_')}`;
 
-  let browser = options.browser;
-  if (!browser) {
-    sharedBrowser ??= launchChromium();
-    browser = await sharedBrowser;
-  }
+  sharedBrowser ??= launchChromium();
+  const browser = await sharedBrowser;
   const context = await browser.newContext();
   const page = await context.newPage();
 
@@ -202,17 +206,16 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   });
 
   if (options.preload) {
-    const shim = await fs.promises.readFile(path.join(here, 'renderer-shim.js'), 'utf8');
+    const { shim, electron: electronVersion } = await readRendererSetup();
     const config = {
       binding: bindingName,
       deliver: deliverName,
       syncUrl: server.url(syncPath),
       subFrames: Boolean(options.subFrames),
-      filePaths: options.filePaths ?? {},
       args: options.args ?? [],
       platform: options.platform ?? process.platform,
       execPath: '/opt/kestro/kestro',
-      versions: electronVersions(),
+      versions: { electron: electronVersion, chrome: '140.0.0.0', node: process.versions.node },
     };
     const code = await preloadCode(options.preload);
     await page.addInitScript({
@@ -253,17 +256,15 @@ renderer.loaded();
   };
   contents.pushListeners.add(push);
 
-  const url = options.url ?? server.url(options.path ?? '/');
+  const url = options.url ?? server.url('/');
   await page.goto(url);
 
   return {
     page,
     context,
     contents,
-    server,
     url,
     flush: () => chain,
-    frameOf,
     undelivered,
     async close() {
       contents.pushListeners.delete(push);

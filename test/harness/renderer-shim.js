@@ -161,8 +161,8 @@
       zoomFactor = 1.2 ** level;
     },
   };
-  // A page's File carries no disk path; the harness names the paths of the files a test hands in.
-  const webUtils = { getPathForFile: (file) => config.filePaths[file?.name] ?? '' };
+  // A file a page made (or was handed by a test) has no disk path.
+  const webUtils = { getPathForFile: () => '' };
 
   const modules = {
     electron: { contextBridge, ipcRenderer, webFrame, webUtils },

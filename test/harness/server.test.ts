@@ -1,26 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawGet } from '../fixtures/net';
 import { type HarnessServer, startServer } from './server';
-
-// Raw request paths: fetch() would normalise the dot segments before they reach the server.
-function get(server: HarnessServer, rawPath: string) {
-  return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
-    http
-      .get(`${server.origin}${rawPath}`, (res) => {
-        let body = '';
-        res.on('data', (c) => {
-          body += c;
-        });
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
-        );
-      })
-      .on('error', reject);
-  });
-}
 
 describe('harness server', () => {
   let dir: string;
@@ -48,6 +31,11 @@ describe('harness server', () => {
     ['/..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'not found'],
     ['/assets/..%2f..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'not found'],
   ])('GET %s answers %i', async (rawPath, status, type, body) => {
-    expect(await get(server, rawPath)).toEqual({ status, type, body });
+    const res = await rawGet(server.origin, rawPath);
+    expect({ status: res.status, type: res.headers['content-type'], body: res.body }).toEqual({
+      status,
+      type,
+      body,
+    });
   });
 });

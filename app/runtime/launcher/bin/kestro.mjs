@@ -77,11 +77,12 @@ function fail(message) {
 }
 
 function parseArgs(argv) {
-  const options = { open: true, port: null, home: null };
+  const options = { port: null, home: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--no-open') options.open = false;
-    else if (arg === '--port' || arg === '--home') {
+    // Part of the shell's launch line; the stand-in never opens a browser anyway.
+    if (arg === '--no-open') continue;
+    if (arg === '--port' || arg === '--home') {
       const value = argv[++i];
       if (value === undefined) fail(`${arg} needs a value`);
       options[arg.slice(2)] = value;
@@ -258,10 +259,9 @@ async function serveDocument(res) {
   if (mode === '500') return sendText(res, 500, 'Internal Server Error');
   if (mode === 'empty') return sendText(res, 200, EMPTY_PAGE, documentHeaders());
   if (mode === 'slow') await sleep(integer('KESTRO_STANDIN_PAGE_DELAY_MS', 2000));
-  let body = FALLBACK_PAGE;
-  try {
-    body = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
-  } catch {}
+  const body = await fs.promises
+    .readFile(path.join(webRoot, 'index.html'), 'utf8')
+    .catch(() => FALLBACK_PAGE);
   if (!res.destroyed) sendText(res, 200, body, documentHeaders());
 }
 
