@@ -8,6 +8,15 @@ need_apt=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   need_apt+=(chromium)
 fi
+# Real components the tests drive: FFmpeg for the media tool-chain, qpdf and poppler for PDF files,
+# minisign for update signatures, unzip and xmllint for office packages.
+for tool in ffmpeg:ffmpeg ffprobe:ffmpeg qpdf:qpdf pdftoppm:poppler-utils minisign:minisign \
+  openssl:openssl unzip:unzip xmllint:libxml2-utils; do
+  if ! command -v "${tool%%:*}" >/dev/null 2>&1; then
+    pkg="${tool##*:}"
+    case " ${need_apt[*]-} " in *" $pkg "*) ;; *) need_apt+=("$pkg") ;; esac
+  fi
+done
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "[test] installing ${need_apt[*]}"
