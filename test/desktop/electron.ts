@@ -40,6 +40,7 @@ import {
   resetSessions,
   type Session,
   session,
+  sessionHooks,
 } from './session';
 import {
   type DialogAnswer,
@@ -203,6 +204,9 @@ windowHooks.onAllClosed = () => {
   // Without a listener the platform quits by itself.
   if (app.listenerCount('window-all-closed') === 0) app.quit();
   else app.emit('window-all-closed');
+};
+sessionHooks.onCreated = (created) => {
+  app.emit('session-created', created);
 };
 windowHooks.onContentsCreated = (contents) => {
   app.emit('web-contents-created', preventable(), contents);

@@ -208,6 +208,11 @@ export class Session extends EventEmitter {
 
 const sessions = new Map<string, Session>();
 
+/** Set by electron.ts: every new session is announced as the application's 'session-created' event. */
+export const sessionHooks = {
+  onCreated: (_session: Session) => {},
+};
+
 export function resetSessions() {
   sessions.clear();
 }
@@ -227,6 +232,8 @@ export function partitionSession(partition: string): Session {
   if (!s) {
     s = new Session(partition);
     sessions.set(partition, s);
+    // The platform announces a session synchronously, before the call that created it returns.
+    sessionHooks.onCreated(s);
   }
   return s;
 }
