@@ -16,6 +16,7 @@ import {
   legacyOfferDeclined,
   liftVault,
   markLegacyOfferDeclined,
+  partitionStoragePath,
   prepareAccountHome,
   readActiveAccount,
   readVaultIdentity,
@@ -49,6 +50,22 @@ describe('accountKeyOf', () => {
 
   it.each([['x'.repeat(201)], [''], [42], [null], ['a\0b']])('refuses %j', (id) => {
     expect(() => accountKeyOf(id)).toThrow('无效的账号标识');
+  });
+});
+
+describe('partitionStoragePath', () => {
+  it.each([
+    ['persist:agent-AnnLee-0123456789', 'agent-annlee-0123456789'],
+    ['persist:browser-_guest', 'browser-_guest'],
+    // Only ASCII letters fold; what a folder name may not hold is escaped, the escape sign too.
+    ['persist:Ä-Z', 'Ä-z'],
+    ['persist:a/b:c%d', 'a%2Fb%3Ac%25d'],
+  ])('%s lives in %s', (partition, folder) => {
+    expect(partitionStoragePath('/data', partition)).toBe(path.join('/data', 'Partitions', folder));
+  });
+
+  it.each([['agent-x'], [''], ['memory:x']])('%j keeps nothing on disk', (partition) => {
+    expect(partitionStoragePath('/data', partition)).toBeNull();
   });
 });
 

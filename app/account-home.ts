@@ -82,9 +82,31 @@ export function browserPartition(accountKey?: string | null): string {
   return `persist:browser-${accountKey || GUEST_KEY}`;
 }
 
-/** Where the platform keeps a persistent partition's storage below the user-data folder. */
+const PERSIST = 'persist:';
+
+// Characters a folder name may not hold on some system, and the escape character itself.
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f%/\\:*?"<>|]/g;
+
+/**
+ * The folder in which the platform keeps a persistent partition's storage: below `Partitions` in the
+ * user-data folder, named as the partition without `persist:`, its ASCII letters lower-cased and the
+ * few characters a folder name may not hold percent-escaped. So `persist:agent-Ann-…` lives in
+ * `agent-ann-…`, which is the only folder the platform ever opens for it. Null for a partition that
+ * keeps nothing on disk (no `persist:` prefix). Every storage path of a partition is built here.
+ */
+export function partitionStoragePath(userDataDir: string, partition: string): string | null {
+  if (!partition.startsWith(PERSIST)) return null;
+  const name = partition
+    .slice(PERSIST.length)
+    .replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
+    .replace(UNSAFE_IN_NAME, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+  return path.join(userDataDir, 'Partitions', name);
+}
+
 function partitionDir(userDataDir: string, partition: string): string {
-  return path.join(userDataDir, 'Partitions', partition.replace(/^persist:/, ''));
+  const dir = partitionStoragePath(userDataDir, partition);
+  if (dir === null) throw new Error(`not a persistent partition: ${partition}`);
+  return dir;
 }
 
 export type IdentityResolution =
