@@ -550,7 +550,9 @@ describe('one-time adoption of older layouts', () => {
 
     it('copies an entry that cannot be renamed and retires the original, which a later account still takes', () => {
       writeTree(root, { 'mcp-servers.json': 'old' });
-      refuseRenames((_from, to) => to.startsWith(path.join(root, 'accounts')));
+      // The homes on another volume than the root: only renames across the two are refused.
+      const accounts = path.join(root, 'accounts');
+      refuseRenames((from, to) => !from.startsWith(accounts) && to.startsWith(accounts));
       vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000);
       adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
       expect(fs.readFileSync(path.join(home, 'mcp-servers.json'), 'utf8')).toBe('old');
