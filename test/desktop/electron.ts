@@ -22,7 +22,9 @@
 // - the platform's own moves: emitReady, secondInstance, openFile, openUrl, activate, setSystemDark,
 //   clickTray, clickMenuItem, requestPermission/checkPermission, fetch (through a
 //   handled scheme); loads end as the `load` option says (finish, fail, or hold until
-//   contents.finishLoad()/failLoad());
+//   contents.finishLoad()/failLoad()); a page's own moves: contents.navigate/willNavigate,
+//   openWindow (the window-open handler decides), attachWebview (a <webview> element; only with the
+//   tag enabled); every new session is announced as the app's 'session-created';
 // - a page's messages: invoke/send/sendSync from { sender, frame } (subFrame() makes a sub-frame);
 //   invoke rejects with the page's error text;
 // - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events

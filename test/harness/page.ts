@@ -8,6 +8,10 @@
 //   h.contents.send('area:event', payload); await h.flush();   // reaches the page's ipcRenderer.on
 //   await h.close();
 //
+// With `platformNavigation`, the page's own main-frame navigations, new windows and <webview> elements
+// go through the sender contents' platform events (will-navigate, the window-open handler,
+// will-attach-webview), so the handlers main installed on that contents decide them for real.
+//
 // World isolation itself is the platform's: the preload, the shim and the page share one world here,
 // so the harness checks a bridge's own logic, not the isolation between worlds.
 import fs from 'node:fs';
