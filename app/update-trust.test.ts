@@ -2,6 +2,7 @@ import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Session } from 'electron';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MinisignKey, makeMinisignKey, wrap } from '../test/fixtures/minisign';
 import {
@@ -299,6 +300,9 @@ describe('certificate pin', () => {
 
   it('accepts the pinned key, refuses another or a garbled one, defers other hosts and system trust', () => {
     const pinned = createCertificateVerifyProc(pinA.toUpperCase(), false);
+    // The certificate cut short: its first lines of base64 between the armour lines.
+    const armoured = pem.a1.trimEnd().split('\n');
+    const truncated = [...armoured.slice(0, 4), armoured.at(-1)].join('\n');
     const host = PINNED_UPDATE_HOST;
     const cases: [string, string | undefined, number][] = [
       [host, pem.a1, 0],
@@ -306,7 +310,8 @@ describe('certificate pin', () => {
       [`${host.toUpperCase()}.`, pem.a1, 0],
       [host, pem.b, -2],
       [`${host.toUpperCase()}.`, pem.b, -2],
-      [host, pem.a1.replace(/[A-Za-z]{8}/, 'AAAAAAAA'), -2],
+      [host, truncated, -2],
+      [host, pem.a1.replace('BEGIN CERTIFICATE', 'BEGIN CERTIFICATX'), -2],
       [host, 'not a certificate', -2],
       [host, undefined, -2],
       ['other.example.com', pem.b, -3],
@@ -327,6 +332,9 @@ describe('certificate pin', () => {
     // The built-in root is system trust: the platform's verification decides for the pinned host.
     expect(run(installed!, PINNED_UPDATE_HOST, pem.b)).toEqual([-3]);
     expect(outcome(() => installCertificatePin({}))).toBe('当前运行环境不支持证书固定');
+    // Type check only: the platform's session is accepted as it is.
+    const takesSession: (session: Session) => void = installCertificatePin;
+    void takesSession;
   });
 });
 
