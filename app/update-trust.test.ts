@@ -215,6 +215,8 @@ describe('validateUpdateUrl and channelFromUrl', () => {
     ['/updates/stable/', bad.parse],
     [42, bad.parse],
     [`http://${host}/updates/stable/`, bad.form],
+    ['http://127.0.0.1:8080/updates/stable/', bad.form],
+    ['http://localhost/updates/desktop/linux/x64/internal/stable/', bad.form],
     [`https://${host}/updates/stable/?x=1`, bad.form],
     [`https://${host}/updates/stable/?`, bad.form],
     [`https://${host}/updates/stable/#top`, bad.form],
