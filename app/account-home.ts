@@ -307,14 +307,8 @@ interface Adopter {
   at: Date;
 }
 
-/** Retires a copied source; one that cannot be renamed now is recorded as owned, to retire later. */
-function retireAdopted(source: string, retireTo: string, adopter: Adopter | undefined): void {
-  try {
-    fs.renameSync(source, retireTo);
-    return;
-  } catch {
-    // locked or busy: recorded below
-  }
+/** Records a copied source that could not be retired now as owned, to retire at a later launch. */
+function recordUnretired(source: string, retireTo: string, adopter: Adopter | undefined): void {
   if (!adopter?.root) return;
   try {
     const sources = readPendingRetirements(adopter.root).filter((item) => item.source !== source);
@@ -348,7 +342,9 @@ export function retryRetirements(root: string): void {
 
 /** Moves an entry to a free name; a source that could only be copied is retired. */
 function moveEntry(from: string, to: string, adopter?: Adopter): void {
-  if (moveOrCopy(from, to) === 'copy') retireAdopted(from, `${from}${RETIRED}${Date.now()}`, adopter);
+  if (moveOrCopy(from, to) !== 'copy') return;
+  const now = Date.now();
+  if (!retireCopySource(from, now)) recordUnretired(from, `${from}${RETIRED}${now}`, adopter);
 }
 
 // Names at the product root that are no data of the old layout: the routing files, the record of
@@ -626,7 +622,7 @@ function adoptLegacyAgent(options: {
     });
     // Copied, but the old folder could not take its retired name: it is this account's now.
     if (result.migrated && result.reason !== 'rename' && lexists(legacyDir)) {
-      retireAdopted(legacyDir, path.join(options.userDataDir, `agent${RETIRED}${stampOf(options.at)}`), {
+      recordUnretired(legacyDir, path.join(options.userDataDir, `agent${RETIRED}${stampOf(options.at)}`), {
         root: options.root,
         accountKey: options.accountKey,
         at: options.at,
