@@ -278,7 +278,7 @@ export async function readScreens(options: ScreenReaderOptions): Promise<ScreenS
   displays.forEach((display, index) => {
     let source = sources.find((s) => s.display_id === String(display.id));
     if (!source && displays.length === 1 && sources.length === 1) source = sources[0];
-    if (!source || !source.thumbnail || source.thumbnail.isEmpty()) throw new Error(MESSAGES.noSource);
+    if (!source?.thumbnail || source.thumbnail.isEmpty()) throw new Error(MESSAGES.noSource);
     const png = pngBytes(source.thumbnail.toPNG());
     total += png.width * png.height;
     if (total > MAX_TOTAL_PIXELS) throw new Error(MESSAGES.totalPixels);
