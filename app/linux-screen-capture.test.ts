@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { type NativeImage, nativeImage } from '../test/desktop/image';
 import { tempDir } from '../test/fixtures/accounts';
 import { coordinate, coordinatePicture, decodeDataUrl, pngHeader } from '../test/fixtures/png';
@@ -142,17 +142,12 @@ describe('available', () => {
 });
 
 describe('the silent desktop capture with a scripted tool', () => {
-  let dir: string;
-  let tmp: string;
-  let fixture: string;
+  // Made while the cases are collected: the scripts below name the fixture in their text.
+  const dir = tempDir('spectacle');
+  const tmp = tempDir('tmp');
+  const fixture = path.join(dir, 'desktop.png');
+  fs.writeFileSync(fixture, coordinatePicture(3840, 1080).toPNG());
   const displays = [at(1, 0, 0, 1920, 1080), at(2, 1920, 0, 1920, 1080)];
-
-  beforeAll(() => {
-    dir = tempDir('spectacle');
-    tmp = tempDir('tmp');
-    fixture = path.join(dir, 'desktop.png');
-    fs.writeFileSync(fixture, coordinatePicture(3840, 1080).toPNG());
-  });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const capture = (body: string, timeoutMs?: number) => {

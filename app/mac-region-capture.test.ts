@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test/fixtures/accounts';
 import { coordinatePicture, decodeDataUrl } from '../test/fixtures/png';
 import { leftovers, recordedArgs, scriptAlive, until, writeToolScript } from '../test/fixtures/tool-script';
@@ -15,16 +15,11 @@ const OK = { ok: true };
 const authorized = ((event: { ok?: boolean }) => event?.ok === true) as never;
 
 describe('the macOS system picker with a scripted tool', () => {
-  let dir: string;
-  let tmp: string;
-  let fixture: string;
-
-  beforeAll(() => {
-    dir = tempDir('screencapture');
-    tmp = tempDir('tmp');
-    fixture = path.join(dir, 'region.png');
-    fs.writeFileSync(fixture, coordinatePicture(300, 200).toPNG());
-  });
+  // Made while the cases are collected: the scripts below name the fixture in their text.
+  const dir = tempDir('screencapture');
+  const tmp = tempDir('tmp');
+  const fixture = path.join(dir, 'region.png');
+  fs.writeFileSync(fixture, coordinatePicture(300, 200).toPNG());
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const picker = (body: string, more: Partial<MacRegionCaptureOptions> = {}) => {
@@ -144,17 +139,14 @@ describe('the macOS system picker with a scripted tool', () => {
     expect(leftovers(tmp)).toEqual([]);
   });
 
-  it.each([
+  const broken = (): boolean => {
+    throw new Error('EIO');
+  };
+  it.each<[NodeJS.Platform, (file: string) => boolean, boolean]>([
     ['darwin', () => true, true],
     ['linux', () => true, false],
-    [
-      'darwin',
-      () => {
-        throw new Error('EIO');
-      },
-      false,
-    ],
-  ] as const)('is available on %s only where the tool exists', (platform, exists, expected) => {
+    ['darwin', broken, false],
+  ])('is available on %s only where the tool exists', (platform, exists, expected) => {
     expect(createMacRegionCapture({ authorized, spawn, platform, exists }).available()).toBe(expected);
   });
 });

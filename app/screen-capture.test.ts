@@ -242,7 +242,7 @@ describe('readScreens', () => {
   ])('fails the whole reading on %s', async (_name, thumbnail, message) => {
     screenControl.setDisplays([display(1, 0), display(2, 320)]);
     screenControl.setSources(async () => [
-      { display_id: '1', thumbnail: coordinatePicture(320, 180) },
+      { display_id: '1', thumbnail: coordinatePicture(320, 180) } as never,
       { display_id: '2', thumbnail: thumbnail() } as never,
     ]);
     await expect(readScreens(wiring())).rejects.toThrow(message);

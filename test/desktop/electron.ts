@@ -257,6 +257,9 @@ class IpcMain extends EventEmitter {
       throw new TypeError(`Expected handler to be a function, but found type '${typeof handler}'`);
     this.handlers.set(channel, handler);
   }
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  }
 }
 
 export const ipcMain = new IpcMain();
