@@ -48,7 +48,6 @@ import {
   type DialogKind,
   originals,
   preventable,
-  type Rect,
   resetState,
   type StandInOptions,
   sessionDataPath,

@@ -126,7 +126,7 @@ function defaultPicture(d: Display) {
   ]);
 }
 
-function fit(image: NativeImage, box: { width: number; height: number }) {
+function fitInto(image: NativeImage, box: { width: number; height: number }) {
   const r = Math.min(1, box.width / image.pixelWidth, box.height / image.pixelHeight);
   if (r >= 1) return image;
   return image.resize({
@@ -149,7 +149,7 @@ export const desktopCapturer = {
       thumbnail:
         box.width === 0 || box.height === 0
           ? NativeImage.createEmpty()
-          : fit(control.pictures.get(d.id) ?? defaultPicture(d), box),
+          : fitInto(control.pictures.get(d.id) ?? defaultPicture(d), box),
       appIcon: null,
     }));
   },
