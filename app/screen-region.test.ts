@@ -116,6 +116,7 @@ describe('the overlay region capture', () => {
     expect(right!.options).toMatchObject({ x: 320, width: 160, height: 90 });
     expect(left!.settings.get('setAlwaysOnTop')).toEqual([true, 'screen-saver', 0]);
     expect(left!.settings.has('removeMenu')).toBe(true);
+    expect(left!.settings.get('setMenuBarVisibility')).toEqual([false]);
     expect(left!.webContents.loads).toEqual([`file://${PAGE}`]);
     expect(left!.webContents.openWindow({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
     expect(left!.webContents.navigate('https://example.com/')).toBe(false);

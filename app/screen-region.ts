@@ -216,9 +216,12 @@ export function createRegionCapture(options: RegionCaptureOptions): RegionCaptur
       const contents = window.webContents;
       task.windows.set(contents, { window, shot, ready: false });
       window.setAlwaysOnTop(true, mac ? 'pop-up-menu' : 'screen-saver');
+      // macOS windows have no menu bar of their own; elsewhere the bar is hidden and the menu removed.
       if (mac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-      window.setMenuBarVisibility(false);
-      window.removeMenu();
+      else {
+        window.setMenuBarVisibility(false);
+        window.removeMenu();
+      }
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       const refuse = ((e: { preventDefault(): void }) => e.preventDefault()) as Listener;
       contents.on('will-navigate', refuse);
