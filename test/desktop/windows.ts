@@ -513,6 +513,14 @@ export class BaseWindow extends EventEmitter {
     }
     this.blur();
   }
+  /** Shows without taking the focus. */
+  showInactive() {
+    this.assertAlive();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit('show');
+  }
   isVisible() {
     return this.visible && !this.destroyed;
   }
@@ -630,6 +638,15 @@ export class BaseWindow extends EventEmitter {
   }
   setResizable(v: boolean) {
     this.record('setResizable', [v]);
+  }
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number) {
+    this.record('setAlwaysOnTop', [flag, level ?? 'floating', relativeLevel ?? 0]);
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>) {
+    this.record('setVisibleOnAllWorkspaces', [visible, options ?? {}]);
+  }
+  setMenuBarVisibility(visible: boolean) {
+    this.record('setMenuBarVisibility', [visible]);
   }
   getNativeWindowHandle() {
     const b = Buffer.alloc(8);
