@@ -36,6 +36,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
+import { globalShortcut, shortcutControl } from './shortcuts';
 import {
   allSessions,
   type ProtocolHandler,
@@ -74,12 +75,14 @@ export {
   BaseWindow,
   BrowserWindow,
   desktopCapturer,
+  globalShortcut,
   NativeImage,
   nativeImage,
   Screen,
   screen,
   screenControl,
   session,
+  shortcutControl,
   systemPreferences,
   View,
   WebContents,
@@ -396,6 +399,11 @@ export const dialog = {
     const { answer } = showDialog('showOpenDialog', a, b);
     return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
   },
+  // Unanswered, the user cancels: the platform then answers an empty path.
+  async showSaveDialog(a: unknown, b?: unknown) {
+    const { answer } = showDialog('showSaveDialog', a, b);
+    return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
+  },
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
   },
@@ -413,6 +421,12 @@ export const clipboard = {
     state.clipboard.clear();
     state.clipboard.set('text', String(text));
   },
+  // An image replaces whatever the clipboard held.
+  writeImage: (image: NativeImage) => {
+    state.clipboard.clear();
+    state.clipboard.set('image', image);
+  },
+  readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
   clear: () => state.clipboard.clear(),
 };
 
@@ -688,6 +702,7 @@ export const standIn = {
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
     screen.reset();
+    shortcutControl.reset();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
@@ -869,6 +884,7 @@ const electron = {
   desktopCapturer,
   nativeImage,
   systemPreferences,
+  globalShortcut,
 };
 export default electron;
 
