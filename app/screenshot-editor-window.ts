@@ -116,8 +116,8 @@ export interface EditorRequestRegistry {
 
 /** The workbench's requests and its one-way deliver answers, behind the shell's sender check. */
 export interface WorkbenchRegistry {
-  handle(channel: string, handler: (event: never, ...args: never[]) => unknown): void;
-  on(channel: string, listener: (event: never, ...args: never[]) => void): void;
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
 }
 
 export interface EditorFiles {
@@ -151,7 +151,13 @@ export interface ScreenshotEditorHostOptions<W extends EditorWindow = EditorWind
 
 export interface ScreenshotEditorHost {
   isOpen(): boolean;
-  open(owner: unknown, workspaceId: number, bytes: unknown, canAdd: boolean, reduced: boolean): Promise<{ ok: true }>;
+  open(
+    owner: unknown,
+    workspaceId: number,
+    bytes: unknown,
+    canAdd: boolean,
+    reduced: boolean,
+  ): Promise<{ ok: true }>;
   invalidateDraft(owner?: unknown, workspaceId?: number): boolean;
   closeAll(): void;
   dispose(): void;
@@ -263,7 +269,9 @@ export function createEditorSchemeHandler(
     return new Response(new Uint8Array(body).buffer as ArrayBuffer, {
       status: 200,
       headers: {
-        'Content-Type': chosen.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8',
+        'Content-Type': chosen.endsWith('.js')
+          ? 'text/javascript; charset=utf-8'
+          : 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
       },
@@ -326,7 +334,7 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
   const deliverTimeoutMs = options.deliverTimeoutMs ?? DELIVER_TIMEOUT_MS;
   const platform = options.platform ?? process.platform;
   const workbench: WorkbenchRegistry = options.workbench ?? {
-    handle: (channel, handler) => options.ipc.handle(channel, handler),
+    handle: (channel, handler) => options.ipc.handle(channel, handler as never),
     on: () => {},
   };
 
@@ -336,8 +344,7 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
   let disposed = false;
   const pending = new Map<number, PendingDelivery>();
 
-  const sessionOf = (): ShotEditorSession | null =>
-    current !== null && !current.reserved ? current : null;
+  const sessionOf = (): ShotEditorSession | null => (current !== null && !current.reserved ? current : null);
 
   const sendToEditor = (session: ShotEditorSession, channel: string) => {
     try {
@@ -652,13 +659,16 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
     await open(event.sender, id, bytes, flags.canAdd === true, flags.reduced === true);
     options.reveal(id);
     return { ok: true };
-  }) as (event: never, ...args: never[]) => unknown);
+  }) as (event: unknown, ...args: unknown[]) => unknown);
   workbench.handle(CHANNELS.captureDetachDraft, ((event: RequestEvent, id: unknown) => {
     if (!options.authorized(event as never)) throw new Error(DENIED);
     // A number of another type matches no open editor (an editor still opening drops its draft).
     return invalidateDraft(event.sender, typeof id === 'number' ? id : Number.NaN);
-  }) as (event: never, ...args: never[]) => unknown);
-  workbench.on(CHANNELS.captureDeliverResult, onDeliverResult as (event: never, ...args: never[]) => void);
+  }) as (event: unknown, ...args: unknown[]) => unknown);
+  workbench.on(
+    CHANNELS.captureDeliverResult,
+    onDeliverResult as (event: unknown, ...args: unknown[]) => void,
+  );
 
   return {
     isOpen() {

@@ -86,7 +86,7 @@ export function createScreenshotWorkspace(options: ScreenshotWorkspaceOptions): 
 
 /** Registers a workbench request behind the shell's sender check; a refused sender gets "拒绝访问". */
 export type WorkbenchRequests = {
-  handle(channel: string, handler: (event: never, ...args: never[]) => unknown): void;
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
 };
 
 interface WindowLike {
@@ -133,7 +133,7 @@ function firstCharacters(text: string, count: number): string {
 export function registerCaptureRequests<W extends WindowLike>(options: CaptureRequestOptions<W>): void {
   const { requests, channels, workspace } = options;
   const handle = (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
-    requests.handle(channel, handler as (event: never, ...args: never[]) => unknown);
+    requests.handle(channel, handler);
 
   const backToWorkbench = () => {
     options.restoreWindow();
@@ -198,7 +198,9 @@ export function registerCaptureRequests<W extends WindowLike>(options: CaptureRe
 export interface DispatchOptions {
   isAuthenticated(): boolean;
   getQuitting(): boolean;
-  getAgent(): { webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } } | null;
+  getAgent(): {
+    webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+  } | null;
   channel: string;
 }
 

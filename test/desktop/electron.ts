@@ -36,7 +36,6 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
-import { globalShortcut, shortcutControl } from './shortcuts';
 import {
   allSessions,
   type ProtocolHandler,
@@ -47,6 +46,7 @@ import {
   session,
   sessionHooks,
 } from './session';
+import { globalShortcut, shortcutControl } from './shortcuts';
 import {
   type DialogAnswer,
   type DialogKind,

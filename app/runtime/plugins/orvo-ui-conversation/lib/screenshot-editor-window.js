@@ -7,7 +7,10 @@
   if (!edit || !root) return;
 
   const strip = (error) =>
-    String((error && error.message) || error || '').replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
+    String((error && error.message) || error || '').replace(
+      /^Error invoking remote method '[^']*': (Error: )?/,
+      '',
+    );
 
   root.textContent = '';
   root.style.flexDirection = 'column';
