@@ -7,10 +7,7 @@
   if (!edit || !root) return;
 
   const strip = (error) =>
-    String((error && error.message) || error || '').replace(
-      /^Error invoking remote method '[^']*': (Error: )?/,
-      '',
-    );
+    String(error?.message || error || '').replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
 
   root.textContent = '';
   root.style.flexDirection = 'column';
