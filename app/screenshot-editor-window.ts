@@ -112,6 +112,7 @@ interface RequestEvent {
 export interface EditorRequestRegistry {
   handle(channel: string, handler: (event: never, ...args: never[]) => unknown): void;
   removeHandler(channel: string): void;
+  on?(channel: string, listener: (event: never, ...args: never[]) => void): unknown;
 }
 
 /** The workbench's requests and its one-way deliver answers, behind the shell's sender check. */
@@ -335,7 +336,7 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
   const platform = options.platform ?? process.platform;
   const workbench: WorkbenchRegistry = options.workbench ?? {
     handle: (channel, handler) => options.ipc.handle(channel, handler as never),
-    on: () => {},
+    on: (channel, listener) => options.ipc.on?.(channel, listener as never),
   };
 
   let current: ShotEditorSession | ShotEditorReservation | null = null;

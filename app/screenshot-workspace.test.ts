@@ -215,7 +215,7 @@ describe('the workbench capture requests', () => {
     const r = requests();
     const id = await r.call('begin');
     await expect(r.call('focusAfter', id)).resolves.toBeUndefined();
-    await expect(r.call('focusAfter', id + 1)).rejects.toThrow(SESSION_STALE);
+    await expect(r.call('focusAfter', (id as number) + 1)).rejects.toThrow(SESSION_STALE);
     expect(r.moves).toEqual([]);
     await r.call('focusAfter');
     expect(r.moves).toEqual(['restore', 'showAgent', 'layout']);
