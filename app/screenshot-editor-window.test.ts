@@ -219,7 +219,7 @@ describe('opening the editor', () => {
   it.each([
     [
       'a wrong sender',
-      (s: ReturnType<typeof setup>) =>
+      (_s: ReturnType<typeof setup>) =>
         standIn.invoke(CHANNELS.captureOpenEditor, [1, PNG, {}], { sender: standIn.contents() }),
       DENIED_TEXT,
     ],
