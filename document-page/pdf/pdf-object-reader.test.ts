@@ -25,7 +25,7 @@ import {
   skipPdfWhitespace,
   undoPdfPredictor,
 } from './pdf-object-reader';
-import { bytesOf, latin1, objectStreamData, PdfFixture } from './pdf-test-fixtures';
+import { bytesOf, hybridPdf, latin1, objectStreamData, PdfFixture } from './pdf-test-fixtures';
 
 const value = (text: string) => parsePdfValue(bytesOf(text), 0);
 const str = (bytes: number[]): PdfValue => ({ kind: 'string', bytes: Uint8Array.from(bytes) });
@@ -295,28 +295,6 @@ describe('cross-reference', () => {
     expect(readXrefStream(f.bytes(), 0, new Map())).toBeNull();
   });
 });
-
-/** A hybrid file: the page and an extra object only in the stream, object 4 listed in both. */
-function hybridPdf() {
-  const f = new PdfFixture();
-  f.obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
-  f.obj(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
-  f.obj(4, '(classic)');
-  const objects = objectStreamData([
-    [3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>'],
-    [7, '(only in the stream)'],
-  ]);
-  f.stream(5, `/Type /ObjStm /N 2 /First ${objects.first} /Filter /FlateDecode`, deflateSync(objects.data));
-  const rows: Array<[number, number, number, number]> = [
-    [3, 2, 5, 0],
-    [7, 2, 5, 1],
-    [4, 1, 9, 0],
-  ];
-  const stmAt = f.size;
-  f.xrefStream(6, rows, '/Size 8');
-  f.classic([1, 2, 4, 5], `<< /Size 8 /Root 1 0 R /XRefStm ${stmAt} >>`);
-  return f.bytes();
-}
 
 describe('the chain', () => {
   it('reads a hybrid file: stream-only objects resolve, the classic entry wins', () => {

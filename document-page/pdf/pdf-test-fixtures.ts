@@ -177,3 +177,42 @@ export function qpdfRewrite(bytes: Uint8Array, ...options: string[]): Uint8Array
     t.remove();
   }
 }
+
+/** A hybrid file: the page and an extra object only in the stream, object 4 listed in both. */
+export function hybridPdf() {
+  const f = new PdfFixture();
+  f.obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  f.obj(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
+  f.obj(4, '(classic)');
+  const objects = objectStreamData([
+    [3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>'],
+    [7, '(only in the stream)'],
+  ]);
+  f.stream(5, `/Type /ObjStm /N 2 /First ${objects.first} /Filter /FlateDecode`, deflateSync(objects.data));
+  const rows: Array<[number, number, number, number]> = [
+    [3, 2, 5, 0],
+    [7, 2, 5, 1],
+    [4, 1, 9, 0],
+  ];
+  const stmAt = f.size;
+  f.xrefStream(6, rows, '/Size 8');
+  f.classic([1, 2, 4, 5], `<< /Size 8 /Root 1 0 R /XRefStm ${stmAt} >>`);
+  return f.bytes();
+}
+
+/** An incremental update appended by hand: the objects, a classic section for them and its trailer. */
+export function appendUpdate(
+  bytes: Uint8Array,
+  objects: Array<[number, string]>,
+  trailerEntries: string,
+): Uint8Array {
+  const previous = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(latin1(bytes))?.[1];
+  const f = new PdfFixture(bytes);
+  for (const [num, body] of objects) f.obj(num, body);
+  f.classic(
+    objects.map(([num]) => num),
+    `<< ${trailerEntries} /Prev ${previous} >>`,
+    { free: false },
+  );
+  return f.bytes();
+}
