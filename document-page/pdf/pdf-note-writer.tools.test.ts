@@ -45,13 +45,13 @@ function qpdfObjects(file: string, nums: number[]): Record<string, Record<string
   return found;
 }
 
-/** Object number → offset, as qpdf resolves the file's cross-reference data. */
-function qpdfXref(file: string): Map<number, number> {
+/** Object number → "generation@offset", as qpdf resolves the file's cross-reference data. */
+function qpdfXref(file: string): Map<number, string> {
   const r = run('qpdf', ['--show-xref', file]);
   expect(r.status, r.stderr).toBe(0);
-  const map = new Map<number, number>();
-  for (const m of r.stdout.matchAll(/^(\d+)\/\d+: uncompressed; offset = (\d+)$/gm))
-    map.set(Number(m[1]), Number(m[2]));
+  const map = new Map<number, string>();
+  for (const m of r.stdout.matchAll(/^(\d+)\/(\d+): uncompressed; offset = (\d+)$/gm))
+    map.set(Number(m[1]), `${m[2]}@${m[3]}`);
   return map;
 }
 
@@ -114,7 +114,8 @@ describe.each(fixtures)('notes on a %s file', (name, make) => {
       const update = latin1(input.subarray(previous.length));
       const written = writtenEntries(update);
       const xref = qpdfXref(file);
-      for (const { num, offset } of written) expect(xref.get(num), `object ${num}`).toBe(offset);
+      for (const { num, gen, offset } of written)
+        expect(xref.get(num), `object ${num}`).toBe(`${gen}@${offset}`);
 
       // The page lists the notes after its old annotations; each note is what it says.
       const objects = qpdfObjects(
