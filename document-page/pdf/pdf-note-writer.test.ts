@@ -317,6 +317,15 @@ describe('refusals', () => {
     f.add(`startxref\n${at}\n%%EOF\n`);
     return f.bytes();
   };
+  /** 65 KB of deflated zeros claiming 64 million free entries, the rest of a readable file around it. */
+  const claimingXref = () => {
+    const { fixture: f } = simplePdf();
+    const at = f.size;
+    const rows = deflateSync(new Uint8Array(64_000_000));
+    f.stream(9, '/Type /XRef /W [1 0 0] /Size 64000000 /Root 1 0 R /Filter /FlateDecode', rows);
+    f.add(`startxref\n${at}\n%%EOF\n`);
+    return f.bytes();
+  };
   const deepTree = () => {
     const f = new PdfFixture();
     f.obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
@@ -396,6 +405,7 @@ describe('refusals', () => {
       [note()],
       PDF_REASON_XREF_UNREADABLE,
     ],
+    ['a 65 KB stream claiming 64 million entries', claimingXref, [note()], PDF_REASON_XREF_UNREADABLE],
     [
       'a Size leaving no number for the note',
       () => bytesOf(text.replace('/Size 9 ', '/Size 8388607 ')),
