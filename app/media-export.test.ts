@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, writeSeed } from '../test/fixtures/media-seed';
 import {
+  type Clip,
   createMediaExporter,
   EXPORT_MESSAGES,
   type ExportProgress,
@@ -11,6 +12,7 @@ import {
   graphFor,
   type Launch,
   type MediaExporterOptions,
+  type Track,
   validateClips,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
@@ -135,8 +137,8 @@ const clip = (
   sourceIn: number,
   sourceOut: number,
   gain = 1,
-) => ({
-  track,
+): Clip => ({
+  track: track as Track,
   assetId,
   start,
   sourceIn,
