@@ -74,6 +74,7 @@ export const EXPORT_MESSAGES = {
   noOutput: 'FFmpeg 未写入有效文件',
   exists: '已存在同名文件，请换一个文件名再导出：',
   notRegular: '目标不是普通文件，无法替换：',
+  sessionSwitched: '登录会话已切换',
 } as const;
 
 const imageUndecodable = (name: string) => `图片无法解码：${name}`;
