@@ -362,6 +362,20 @@ describe('cancelling and the destination', () => {
     expect(fs.statSync(path.join(s.out, 'Cut.MP4')).size).toBeGreaterThan(100);
   });
 
+  it('refuses to replace a chosen name that is a link, before FFmpeg starts', async () => {
+    const s = exporter({
+      dialog: async () => ({ canceled: false, filePath: path.join(s.out, 'linked.mp4') }),
+    });
+    fs.writeFileSync(path.join(s.out, 'target'), 'elsewhere');
+    fs.symlinkSync(path.join(s.out, 'target'), path.join(s.out, 'linked.mp4'));
+    const tone = await s.x.adopt(src('tone.wav'));
+    await expect(s.x.render([clip(tone.id, 'A1', 0, 0, 0.3)])).rejects.toThrow(
+      `${EXPORT_MESSAGES.notRegular}linked.mp4`,
+    );
+    expect(s.launched).not.toContain('ffmpeg');
+    expect(fs.lstatSync(path.join(s.out, 'linked.mp4')).isSymbolicLink()).toBe(true);
+  });
+
   it('never replaces a file named only by the appended .mp4', async () => {
     const s = exporter({ dialog: async () => ({ canceled: false, filePath: path.join(s.out, 'clip') }) });
     fs.writeFileSync(path.join(s.out, 'clip.mp4'), 'keep me');
