@@ -83,7 +83,6 @@ import {
   initUpdates,
   isCardMode,
   markInstallStarting,
-  readUiActivationSync,
   registerUpdateRequests,
   runCardMode,
   showUpdateMenu,
@@ -117,6 +116,7 @@ import {
   trayIconPath,
   writeNoticeSeen,
 } from './tray-controller';
+import { readUiActivationSync } from './ui-bundle';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
 import {
