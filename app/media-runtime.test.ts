@@ -141,6 +141,21 @@ describe('media runtime installation', () => {
     expect(runtime.binaries()).not.toBeNull();
   });
 
+  it('converges after a crash between moving the old copy aside and moving the new one in', async () => {
+    const { runtime, parent, installed, leftovers } = setup();
+    await runtime.install();
+    // What a crash leaves: the previous copy under its backup name and a half-written temporary folder.
+    fs.renameSync(installed, path.join(parent, '.ffmpeg-backup-0123456789abcdef'));
+    fs.mkdirSync(path.join(parent, '.ffmpeg-fedcba9876543210'));
+    fs.writeFileSync(path.join(parent, '.ffmpeg-fedcba9876543210', 'ffmpeg'), 'partial');
+    fs.mkdirSync(path.join(parent, 'kept'));
+
+    expect(runtime.status().status).toBe('available');
+    expect((await runtime.ensureDefault()).status).toBe('installed');
+    expect(leftovers()).toEqual([]);
+    expect(fs.readdirSync(parent).sort()).toEqual(['ffmpeg', 'kept']);
+  });
+
   it('replaces the copy with a new seed version at provisioning', async () => {
     const { runtime, bundleRoot } = setup();
     await runtime.install();

@@ -27,6 +27,7 @@ const PARENT = 'managed-runtimes';
 const INSTALLED = 'ffmpeg';
 const MARKER = 'ffmpeg.disabled';
 const MARKER_TEXT = 'removed by user\n';
+const LEFTOVER = /^\.ffmpeg-(backup-)?[0-9a-f]{16}$/;
 const LICENCES = new Set(['LGPL-2.1-or-later', 'LGPL-3.0-or-later']);
 const VERSION = /^\d+\.\d+(\.\d+)?$/;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -326,10 +327,34 @@ export function createMediaRuntime(options: MediaRuntimeOptions): MediaRuntime {
     if (copy?.isSymbolicLink()) throw new Error('Unsafe FFmpeg installation');
   }
 
+  /**
+   * Removes the temporary and backup folders of installations that a crash cut short; each can be as
+   * large as the whole copy. Only this queue writes there, so none of them is in use.
+   */
+  function sweepLeftovers(): void {
+    let names: string[];
+    try {
+      const stat = fs.lstatSync(parent);
+      if (!stat.isDirectory() || stat.isSymbolicLink()) return;
+      names = fs.readdirSync(parent);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!LEFTOVER.test(name)) continue;
+      try {
+        removeTreeNoFollow(path.join(parent, name));
+      } catch {
+        // Tried again at the next provisioning.
+      }
+    }
+  }
+
   async function installNow(): Promise<RuntimeStatus> {
     const seed = inspectSeed(bundleRoot, platform, arch);
     if (!seed) throw new Error(SEED_INVALID);
     prepareParent();
+    sweepLeftovers();
     const temporary = path.join(parent, `.ffmpeg-${randomSuffix()}`);
     fs.mkdirSync(temporary);
     try {
@@ -380,6 +405,7 @@ export function createMediaRuntime(options: MediaRuntimeOptions): MediaRuntime {
   }
 
   async function ensureDefaultNow(): Promise<RuntimeStatus> {
+    sweepLeftovers();
     if (exists(marker)) return status();
     const copy = inspect(installed, platform, arch);
     const seed = inspectSeed(bundleRoot, platform, arch);
