@@ -240,6 +240,10 @@ class IpcMain extends EventEmitter {
       throw new TypeError(`Expected handler to be a function, but found type '${typeof handler}'`);
     this.handlers.set(channel, handler);
   }
+
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  }
 }
 
 export const ipcMain = new IpcMain();
@@ -370,6 +374,11 @@ export const dialog = {
   async showOpenDialog(a: unknown, b?: unknown) {
     const { answer } = showDialog('showOpenDialog', a, b);
     return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
+  },
+  // Unanswered: cancelled, with the empty path the platform gives a cancelled dialog.
+  async showSaveDialog(a: unknown, b?: unknown) {
+    const { answer } = showDialog('showSaveDialog', a, b);
+    return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
   },
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
