@@ -3,13 +3,14 @@
 // link anywhere from the file up to its volume's root, only regular files, reads bounded and tied to
 // the identity of the file that was checked, and writes that replace a file atomically and only while
 // the file on disk still has the revision the caller last saw. No state of their own.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { documentKind } from './document-bytes';
-import { digest, MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
+import { MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
 
 const MIB = 1024 * 1024;
+const READ_CHUNK = 4 * MIB;
 
 export const NOT_LOCAL = '只允许本地文件路径';
 export const NETWORK_SHARE = '不能打开网络共享路径';
@@ -114,18 +115,32 @@ export async function readBytes(
     const stat = await handle.stat();
     if (!stat.isFile() || stat.dev !== before.dev || stat.ino !== before.ino) throw new Error(SWAPPED);
     if (stat.size > maximum) throw new Error(tooLarge(maximum));
-    // One byte more than the size tells a file that grew while it was read.
+    // One byte more than the size tells a file that grew while it was read. The revision is taken
+    // chunk by chunk while the next chunk is being read, so hashing costs next to no extra time.
     const buffer = Buffer.allocUnsafe(stat.size + 1);
+    const hash = createHash('sha256');
     let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    let reading: Promise<{ bytesRead: number }> | null = handle.read(
+      buffer,
+      0,
+      Math.min(READ_CHUNK, buffer.length),
+      0,
+    );
+    while (reading) {
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
+      const start = filled;
       filled += bytesRead;
+      reading =
+        filled < buffer.length
+          ? handle.read(buffer, filled, Math.min(READ_CHUNK, buffer.length - filled), filled)
+          : null;
+      hash.update(buffer.subarray(start, Math.min(filled, stat.size)));
     }
     if (filled > stat.size) throw new Error(GREW);
     await checkedPath(checked.path);
     const bytes = buffer.subarray(0, filled);
-    return { path: checked.path, exists: true, bytes, hash: digest(bytes), mode: stat.mode };
+    return { path: checked.path, exists: true, bytes, hash: hash.digest('hex'), mode: stat.mode };
   } finally {
     await handle.close();
   }

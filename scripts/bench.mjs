@@ -166,4 +166,6 @@ console.log(
 console.log(
   `[bench] entry → agentDocumentLoaded median ${loaded} ms, budget ${DOCUMENT_LOADED_BUDGET_MS} ms, ratio ${(loaded / DOCUMENT_LOADED_BUDGET_MS).toFixed(4)}, shell's own code ${percent(median(engine.map((r) => r.loadedShare)))}`,
 );
+const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
+await runDocumentBenchmarks({ root, benchDir });
 process.exit(0);
