@@ -205,3 +205,49 @@ describe('markdownPaths and isWithin', () => {
     expect(isWithin(folder, candidate)).toBe(expected);
   });
 });
+
+describe('a write cut short by the death of the process', () => {
+  // A real process writes a large file atomically and is killed once its temporary file exists.
+  it('leaves the old content in place, and the next read and write converge', async () => {
+    const { build } = await import('esbuild');
+    const { spawn } = await import('node:child_process');
+    const script = path.join(dir, 'writer.cjs');
+    await build({
+      stdin: {
+        contents: `const { writeAtomic, readBytes } = require('./app/document-paths');
+          (async () => {
+            const file = process.argv[2];
+            const old = await readBytes(file, 1 << 30);
+            // Large enough that the write is still running when the process is killed.
+            await writeAtomic(file, Buffer.alloc(256 * 1024 * 1024, 0x62), old.hash, old.mode, 1 << 30);
+          })();`,
+        resolveDir: path.resolve(__dirname, '..'),
+        loader: 'js',
+      },
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'silent',
+    });
+    const docs = path.join(dir, 'docs');
+    fs.mkdirSync(docs);
+    const file = path.join(docs, 'a.md');
+    fs.writeFileSync(file, 'old');
+    const child = spawn(process.execPath, [script, file], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const end = Date.now() + 15_000;
+    while (temporaries(docs).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+    child.kill('SIGKILL');
+    await exited;
+    expect(temporaries(docs)).toHaveLength(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+
+    const read = await readMarkdown(file);
+    expect(read.text).toBe('old');
+    await writeAtomic(file, Buffer.from('new'), read.hash, read.mode);
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    // Nothing doubled: the leftover stays hidden beside the file; no second document appeared.
+    expect(list(docs).filter((n) => !n.startsWith('.'))).toEqual(['a.md']);
+  });
+});

@@ -540,3 +540,48 @@ describe('themeSnapshot', () => {
     expect(h.pushed(C.documentTheme)).toEqual([{ dark: false, ...theme }]);
   });
 });
+
+describe('the window’s life', () => {
+  it('destroys a window whose page failed to load and fails the open; the next open tries again', async () => {
+    const h = await startDocumentHost();
+    h.standIn.configure({ load: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) });
+    await expect(h.host.open(h.file('a.md', 'a'))).rejects.toThrow('ERR_FILE_NOT_FOUND');
+    expect(h.window()).toBeUndefined();
+    h.standIn.configure({ load: () => 'finish' });
+    await expect(h.host.open(path.join(h.dir, 'a.md'))).resolves.toMatchObject({
+      path: path.join(h.dir, 'a.md'),
+    });
+  });
+
+  it('fails an open when the page files are missing', async () => {
+    const h = await startDocumentHost();
+    fs.rmSync(path.join(h.distPath, 'markdown.css'));
+    await expect(h.host.open(h.file('a.md', 'a'))).rejects.toThrow(/ENOENT/);
+    expect(h.window()).toBeUndefined();
+  });
+
+  it('shows the window when its page is ready, unless the shell is quitting by then', async () => {
+    const h = await startDocumentHost();
+    await h.host.open(h.file('a.md', 'a'));
+    await h.standIn.settle();
+    expect(h.window()!.isVisible()).toBe(true);
+    await h.host.closeAll();
+    h.standIn.configure({ load: () => 'hold' });
+    const opened = h.host.open(h.file('b.md', 'b'));
+    const end = Date.now() + 5000;
+    while (!h.window() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    h.flags.quitting = true;
+    h.window()!.webContents.finishLoad();
+    await opened;
+    await h.standIn.settle();
+    expect(h.window()!.isVisible()).toBe(false);
+  });
+
+  it('removes its handlers on dispose', async () => {
+    const h = await startDocumentHost();
+    await h.host.open(h.file('a.md', 'a'));
+    await h.host.dispose();
+    expect(h.window()).toBeUndefined();
+    await expect(h.standIn.invoke(C.documentGet)).rejects.toThrow(/No handler registered/);
+  });
+});

@@ -514,7 +514,8 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     docs.set(tab.id, tab);
     if (key !== null) paths.set(key, tab.id);
     activate(tab);
-    bringForward();
+    // A quit that began while the page loaded keeps the window hidden, as its first showing does.
+    if (!getQuitting()) bringForward();
     return { id: tab.id, path: tab.path };
   }
 
