@@ -187,6 +187,30 @@ describe('the page bridge', () => {
     expect(tabs.map((t) => t.name)).toEqual(['a.md', '未命名.md', '未命名.md']);
   });
 
+  it.each([
+    [['s1', 'Export', 'POST', {}], '编辑请求无效'],
+    [['s1', 'a'.repeat(33), 'POST', {}], '编辑请求无效'],
+    [['s1', 'export', 'GET', {}], '编辑请求无效'],
+    [['s1', 'input', 'PUT', {}], '编辑请求无效'],
+    [['s1', 'input', 'POST', []], '编辑请求无效'],
+    [['s1', 'close', 'POST', {}], '编辑会话由窗口管理'],
+    [['other', 'input', 'POST', {}], '编辑会话不属于此标签'],
+    [['s1', 'input', 'POST', { event: { op: 'key' } }], '此功能尚未就绪'],
+  ])('checks an office editing request %j: "%s"', async (args, message) => {
+    const documentProcess: DocumentProcess = {
+      generation: 1,
+      request: async () => ({ status: 200, body: { ok: true, editor: { id: 's1' } } }),
+      close: async () => {},
+    };
+    const h = await startDocumentHost({ documentProcess });
+    await h.host.open(h.file('deck.pptx', ZIP));
+    await h.host.open(h.file('a.md', 'a'));
+    await expect(h.invoke(C.documentEditor, [1, ...args])).rejects.toThrow(message);
+    await expect(h.invoke(C.documentEditor, [2, 's1', 'input', 'POST', {}])).rejects.toThrow(
+      '编辑会话不属于此标签',
+    );
+  });
+
   it('runs window actions and tells the page about maximise and restore', async () => {
     const h = await startDocumentHost();
     await h.host.open(h.file('a.md', 'a'));

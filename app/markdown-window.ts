@@ -95,6 +95,8 @@ export const SERVICE_INCOMPLETE = '文档引擎操作未完成';
 export const ENGINE_FAILED =
   '编辑引擎意外停止，Word/Excel/PPT 标签中未保存的修改已无法读取。请关闭这些标签后重新打开。';
 const TITLE = 'Orvo Document';
+/** Office actions the host carries out itself instead of relaying them to the service. */
+const HOST_ACTIONS = new Set(['export', 'save-as', 'save-copy', 'export-pdf', 'export-png', 'print']);
 
 // ---- records ----------------------------------------------------------------------------------------
 
@@ -980,6 +982,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         )
           throw new Error(EDITOR_INVALID);
         if (action === 'close' || action === 'open') throw new Error(SESSION_MANAGED);
+        if (HOST_ACTIONS.has(action) && method !== 'POST') throw new Error(EDITOR_INVALID);
         return notReady();
       },
     ],
