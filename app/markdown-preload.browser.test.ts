@@ -1,11 +1,14 @@
 // The document window's bridge in real Chromium: the real bridge script in a minimal page that poses
 // as the document window's page, answered by the real document host on the platform stand-in.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocumentHostFixture, startDocumentHost } from '../test/fixtures/document-host';
 import { chromiumSkipReason } from '../test/harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../test/harness/page';
+import { type HarnessServer, startServer } from '../test/harness/server';
+import { serveMarkdownRequest } from './markdown-scheme';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 type Win = Window & { __ORVO_MARKDOWN__: Bridge; events: Array<[string, unknown]> };
@@ -155,5 +158,70 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
       'onTheme',
       { dark: false, background: 'rgb(244, 244, 245)', color: 'rgb(24, 24, 27)' },
     ]);
+  });
+});
+
+// The page file as the build lays it, served by the scheme's own handler under the page's policy.
+describe.skipIf(chromiumSkipReason)('document page file', () => {
+  let h: DocumentHostFixture;
+  let server: HarnessServer;
+  let page: HarnessPage;
+  let root: string;
+
+  beforeAll(async () => {
+    const source = path.join(__dirname, 'markdown-page');
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-markdown-page-'));
+    const distPath = path.join(root, 'markdown-dist');
+    fs.mkdirSync(distPath);
+    fs.copyFileSync(path.join(source, 'placeholder.js'), path.join(distPath, 'markdown.js'));
+    fs.copyFileSync(path.join(source, 'placeholder.css'), path.join(distPath, 'markdown.css'));
+    h = await startDocumentHost({ distPath, htmlPath: path.join(source, 'markdown.html') });
+    await h.host.open(h.file('计划.md', '# 计划'));
+    server = await startServer();
+    for (const name of ['/markdown.html', '/markdown.js', '/markdown.css']) {
+      server.route(name, async (req, _body, res) => {
+        const answer = await serveMarkdownRequest(new Request(`kestro-md://editor${req.url}`), {
+          distPath,
+          htmlPath: path.join(source, 'markdown.html'),
+        });
+        res.writeHead(answer.status, Object.fromEntries(answer.headers));
+        res.end(Buffer.from(await answer.arrayBuffer()));
+      });
+    }
+    page = await openHarnessPage({
+      url: server.url('/markdown.html'),
+      preload: 'markdown-preload',
+      senderContents: h.window()!.webContents,
+    });
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await server?.close();
+    await closeSharedBrowser();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('loads its script and style under its policy and shows the open tabs', async () => {
+    await page.page.waitForSelector('main.placeholder li.active');
+    expect(await page.page.title()).toBe('Orvo Document');
+    expect(await page.page.locator('main.placeholder').innerText()).toContain('计划.md');
+    expect(await page.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  });
+
+  it('refuses inline scripts and frames', async () => {
+    const outcome = await page.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.body.append(script);
+      const frame = document.createElement('iframe');
+      frame.src = '/markdown.html';
+      document.body.append(frame);
+      await new Promise((r) => setTimeout(r, 300));
+      return { ran: 'inlineRan' in window, violations: violations.sort() };
+    });
+    expect(outcome).toEqual({ ran: false, violations: ['frame-src', 'script-src-elem'] });
   });
 });
