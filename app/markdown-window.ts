@@ -528,8 +528,9 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (!kind) throw new Error(NOT_A_DOCUMENT);
     let file: OpenedFile;
     if (kind === 'markdown') {
+      // A Markdown tab holds its text; its bytes are not kept.
       const read = await readMarkdown(resolved, folder);
-      file = { kind, ...read, mode: read.mode };
+      file = { kind, ...read, bytes: new Uint8Array(0) };
     } else {
       const read = await readBytes(resolved, kind === 'pdf' ? MAX_DOCUMENT : MAX_OFFICE_INPUT);
       validateDocument(read.bytes, kind);

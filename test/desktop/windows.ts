@@ -410,7 +410,7 @@ export class BaseWindow extends EventEmitter {
     if (!state.ready) throw new Error('Cannot create BrowserWindow before app is ready');
     this.id = state.nextId.window++;
     this.options = options;
-    this.title = typeof options.title === 'string' ? options.title : state.appName;
+    this.title = typeof options.title === 'string' ? options.title : 'Electron';
     const display = state.options.displays?.[0]?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
     const width = Number(options.width ?? 800);
     const height = Number(options.height ?? 600);
