@@ -633,7 +633,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     return response === 1;
   }
 
-  async function saveMarkdown(
+  async function save(
     tab: DocumentTab,
     text: string,
     saveAs: boolean,
@@ -786,7 +786,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       if (response !== 0) return false;
       const saved =
         tab.kind === 'markdown'
-          ? await saveMarkdown(tab, tab.text, false)
+          ? await save(tab, tab.text, false)
           : tab.kind === 'pdf'
             ? await saveBinary(tab, tab.bytes, false)
             : await saveOffice(tab, false);
@@ -948,7 +948,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         const tab = tabOf(event, id, 'markdown');
         tab.text = validText(text);
         const flag = saveAsFlag(saveAs);
-        return enqueue(tab, () => saveMarkdown(tab, tab.text, flag));
+        return enqueue(tab, () => save(tab, tab.text, flag));
       },
     ],
     [
