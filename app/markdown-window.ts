@@ -633,11 +633,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     return response === 1;
   }
 
-  async function save(
-    tab: DocumentTab,
-    text: string,
-    saveAs: boolean,
-  ): Promise<Saved | { cancelled: true }> {
+  async function save(tab: DocumentTab, text: string, saveAs: boolean): Promise<Saved | { cancelled: true }> {
     if (!alive()) throw new Error(WINDOW_CLOSED);
     validText(text);
     let target = tab.path;
