@@ -57,9 +57,9 @@ import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
   type MarkdownHost,
-  registerMarkdownOpenWith,
   registerMarkdownScheme,
-} from './neighbours/markdown-host';
+} from './markdown-window';
+import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
   engineClient,
@@ -547,6 +547,11 @@ function listenForApplication(): void {
     },
   });
   markdownHost = createMarkdownHost({
+    BrowserWindow,
+    ipcMain,
+    session,
+    dialog,
+    shell: platformShell,
     getTheme,
     getQuitting,
     runtimeRoot,

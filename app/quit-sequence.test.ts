@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopEngine } from './engine-process';
-import type { MarkdownHost } from './neighbours/markdown-host';
+import type { MarkdownHost } from './markdown-window';
 import type { MediaHost } from './neighbours/media-host';
 import type { UpdateController } from './neighbours/updates';
 import {

@@ -462,4 +462,9 @@ console.log(`[bench] timeline export (2 s, 1280x720, 3 sources), ${MEDIA_RUNS} r
 console.log(
   `[bench] exporter median ${exportMedian.toFixed(0)} ms, the same FFmpeg command directly ${directMedian.toFixed(0)} ms, ratio ${(exportMedian / directMedian).toFixed(3)}`,
 );
+
+// ---- Document host ----
+
+const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
+await runDocumentBenchmarks({ root, benchDir });
 process.exit(0);

@@ -126,7 +126,9 @@ describe('sender checks of every registered handler', () => {
     const { ipcMain } = electron;
     // Pages other than the workbench and the shell pages (document and media windows, capture
     // overlays) have routes of their own, checked by their hosts; list such channels here.
-    const ownRoutes = new Set<string>();
+    const ownRoutes = new Set<string>(
+      Object.values(CHANNELS).filter((channel) => channel.startsWith('document:')),
+    );
     const unguarded = [...ipcMain.handlers.keys(), ...ipcMain.eventNames().map(String)].filter(
       (c) => !channels.has(c) && !ownRoutes.has(c),
     );

@@ -247,7 +247,7 @@ describe('document hand-off to the conversation', () => {
   it('copies the path and brings the workbench to the front, and fails without a main window', async () => {
     const { standIn, main, recorded } = await startMain({ platform: 'linux', argv: ['kestro'] });
     const { clipboard, WebContentsView } = await import('./desktop/electron');
-    const handoff = recorded.markdownHost!.handoff;
+    const handoff = recorded.markdownHost!.handoff!;
     await expect(handoff('/docs/a.md')).rejects.toThrow('Kestro 主窗口暂不可用');
 
     await standIn.emitReady();

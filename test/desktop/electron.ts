@@ -396,9 +396,9 @@ export const dialog = {
     const { answer } = showDialog('showOpenDialog', a, b);
     return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
   },
+  // Unanswered: cancelled, with the empty path the platform gives a cancelled dialog.
   async showSaveDialog(a: unknown, b?: unknown) {
     const { answer } = showDialog('showSaveDialog', a, b);
-    // A cancelled dialog answers an empty path, as the platform does.
     return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
   },
   showErrorBox(title: string, content: string) {

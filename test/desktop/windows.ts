@@ -121,6 +121,7 @@ export class WebContents extends EventEmitter {
   private currentUrl = '';
   private pending: Pending | null = null;
   private destroyed = false;
+  private crashed = false;
   private loading = false;
   private zoom = 1;
   private focused = false;
@@ -164,6 +165,7 @@ export class WebContents extends EventEmitter {
     }
     this.currentUrl = url;
     this.loading = true;
+    this.crashed = false;
     for (const f of [...this.mainFrame.frames]) f.detach();
     const done = new Promise<void>((resolve, reject) => {
       this.pending = { url, resolve, reject };
@@ -317,6 +319,16 @@ export class WebContents extends EventEmitter {
     return this.destroyed;
   }
 
+  /** The page's process dies: the contents stay, crashed, until they load again. */
+  forcefullyCrashRenderer() {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.emit('render-process-gone', preventable(), { reason: 'killed', exitCode: 9 });
+  }
+  isCrashed() {
+    return this.crashed;
+  }
+
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -443,12 +455,14 @@ export class BaseWindow extends EventEmitter {
   /** Calls that only set a property (menus, icons, colours, shapes…), by method name. */
   readonly settings = new Map<string, unknown[]>();
   private closing = false;
+  private title: string;
 
   constructor(options: Record<string, unknown> = {}) {
     super();
     if (!state.ready) throw new Error('Cannot create BrowserWindow before app is ready');
     this.id = state.nextId.window++;
     this.options = options;
+    this.title = typeof options.title === 'string' ? options.title : 'Electron';
     const display = state.options.displays?.[0]?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
     const width = Number(options.width ?? 800);
     const height = Number(options.height ?? 600);
@@ -632,6 +646,12 @@ export class BaseWindow extends EventEmitter {
   }
   removeMenu() {
     this.record('removeMenu', []);
+  }
+  setTitle(title: string) {
+    this.title = String(title);
+  }
+  getTitle() {
+    return this.title;
   }
   setBackgroundColor(c: string) {
     this.record('setBackgroundColor', [c]);
