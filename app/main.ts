@@ -47,18 +47,18 @@ import {
   wireShellPage,
 } from './main-window';
 import {
+  createMarkdownHost,
+  MARKDOWN_NOT_READY,
+  type MarkdownHost,
+  registerMarkdownScheme,
+} from './markdown-window';
+import {
   createMediaExporter,
   EXPORT_MESSAGES,
   type ExportProgress,
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
-import {
-  createMarkdownHost,
-  MARKDOWN_NOT_READY,
-  type MarkdownHost,
-  registerMarkdownScheme,
-} from './markdown-window';
 import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
