@@ -7,6 +7,24 @@ import { originOf, preventable, type Rect, standardSchemes, state } from './stat
 type Pending = { url: string; resolve: () => void; reject: (e: Error) => void };
 
 const ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+const FAILED = { errorCode: -2, errorDescription: 'ERR_FAILED' };
+
+const STATUS_TEXT: Record<number, string> = {
+  200: 'OK',
+  204: 'No Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  304: 'Not Modified',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+};
+const statusText = (code: number) => STATUS_TEXT[code] ?? '';
 
 function loadError(code: number, description: string, url: string) {
   const e = new Error(`${description} (${code}) loading '${url}'`) as Error & {
@@ -117,6 +135,8 @@ export class WebContents extends EventEmitter {
   windowOpenHandler: ((details: Record<string, unknown>) => unknown) | null = null;
   private currentUrl = '';
   private pending: Pending | null = null;
+  /** A page-started navigation already announced before its load begins. */
+  private announced: string | null = null;
   private destroyed = false;
   private loading = false;
   private zoom = 1;
@@ -169,7 +189,10 @@ export class WebContents extends EventEmitter {
     queueMicrotask(() => {
       if (this.destroyed || this.pending?.url !== url) return;
       this.emit('did-start-loading');
+      // An address that cannot be parsed never starts a navigation: only the failure is reported.
       if (!URL.canParse(url)) return this.failLoad(-300, 'ERR_INVALID_URL');
+      if (this.announced !== url) this.startNavigation(url, { isSameDocument: false });
+      this.announced = null;
       const outcome = state.options.load ? state.options.load(url, this.id) : 'finish';
       if (outcome === 'hold') return;
       if (outcome === 'finish') this.finishLoad();
@@ -186,12 +209,54 @@ export class WebContents extends EventEmitter {
     return this.loadURL(u.href);
   }
 
+  /** 'did-start-navigation' as the platform emits it: a details event, then the older positional values. */
+  private startNavigation(
+    url: string,
+    { isSameDocument, initiator = null }: { isSameDocument: boolean; initiator?: WebFrameMain | null },
+  ) {
+    const details = preventable({
+      url,
+      isSameDocument,
+      isMainFrame: true,
+      frame: this.mainFrame as WebFrameMain | null,
+      initiator,
+    });
+    this.emit(
+      'did-start-navigation',
+      details,
+      url,
+      isSameDocument,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+  }
+
+  /** A navigation inside the document (fragment, pushState): no load, no 'did-navigate'. */
+  navigateInPage(url: string) {
+    this.assertAlive();
+    this.currentUrl = url;
+    this.startNavigation(url, { isSameDocument: true });
+    this.emit(
+      'did-navigate-in-page',
+      preventable(),
+      url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+  }
+
   /** Ends the pending load successfully (loads held by the `load` option). */
   finishLoad() {
     const p = this.pending;
     if (!p) throw new Error(`contents ${this.id} has no pending load`);
     this.pending = null;
     this.loading = false;
+    // The document committed: HTTP addresses carry their status (set per address by the test), others -1.
+    const http = /^https?:$/.test(new URL(p.url).protocol);
+    const status = http ? (state.options.httpStatus?.(p.url) ?? 200) : -1;
+    this.emit('did-navigate', preventable(), p.url, status, http ? statusText(status) : '');
     this.emit('dom-ready', {});
     this.emit('did-frame-finish-load', {}, true, this.mainFrame.processId, this.mainFrame.routingId);
     this.emit('did-finish-load');
@@ -215,10 +280,27 @@ export class WebContents extends EventEmitter {
   }
 
   /** A navigation the page itself starts: 'will-navigate' may cancel it; answers whether it went ahead. */
+  // The navigation has started before 'will-navigate' is asked; a refused one ends as a cancelled
+  // provisional load, never as 'did-fail-load'.
   navigate(url: string): boolean {
+    this.assertAlive();
+    this.startNavigation(url, { isSameDocument: false, initiator: this.mainFrame });
     const event = preventable({ url, isMainFrame: true, frame: this.mainFrame });
     this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
+    if (event.defaultPrevented) {
+      this.emit(
+        'did-fail-provisional-load',
+        preventable(),
+        ABORTED.errorCode,
+        ABORTED.errorDescription,
+        url,
+        true,
+        this.mainFrame.processId,
+        this.mainFrame.routingId,
+      );
+      return false;
+    }
+    this.announced = url;
     void this.loadURL(url).catch(() => {});
     return true;
   }
@@ -265,15 +347,16 @@ export class WebContents extends EventEmitter {
     return this.destroyed;
   }
 
+  // A load cut short by the contents' end fails as the platform fails it: a generic failure at the
+  // address the contents were showing.
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.pending) {
-      const p = this.pending;
-      this.pending = null;
-      p.reject(loadError(ABORTED.errorCode, ABORTED.errorDescription, p.url));
-    }
+    this.loading = false;
+    const p = this.pending;
+    this.pending = null;
     this.emit('destroyed');
+    p?.reject(loadError(FAILED.errorCode, FAILED.errorDescription, this.currentUrl));
   }
 
   close() {
