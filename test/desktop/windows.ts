@@ -270,6 +270,18 @@ export class WebContents extends EventEmitter {
     if (!p) throw new Error(`contents ${this.id} has no pending load`);
     this.pending = null;
     this.loading = false;
+    // An address that never started a navigation fails without a provisional load.
+    if (errorCode !== -300)
+      this.emit(
+        'did-fail-provisional-load',
+        {},
+        errorCode,
+        errorDescription,
+        p.url,
+        true,
+        1,
+        this.mainFrame.routingId,
+      );
     this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
     this.emit('did-stop-loading');
     p.reject(loadError(errorCode, errorDescription, p.url));
