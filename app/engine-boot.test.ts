@@ -16,6 +16,7 @@ import {
 } from './engine-boot';
 import { type EngineChild, type SpawnEngineOptions, spawnEngine, stopEngine } from './engine-process';
 import { createQuitSequence } from './quit-sequence';
+import { createUiManifest, readUiActivationSync, uiBundleDigest } from './ui-bundle';
 
 let temp = '';
 let moduleDir = '';
@@ -344,6 +345,26 @@ describe('bootEngine with the engine stand-in', () => {
     },
   );
 
+  it('an endless line whose token value holds a "?" leaves no part of the value in the log, status or recent lines', async () => {
+    const b = await boot({
+      KESTRO_STANDIN_EXIT_BEFORE_ADDRESS: '3',
+      KESTRO_STANDIN_LONG_TOKEN: '1',
+      KESTRO_STANDIN_TOKEN: 'S3CR3T',
+      KESTRO_STANDIN_SPLIT_GAP_MS: 'ipc',
+    });
+    await until(() => b.stdout.endsWith('?token=ABCD?'), 'the first half of the long line');
+    b.child.send({ type: 'kestro-standin:continue' });
+    await b.exited;
+    const exitText = b.statuses.at(-2)!;
+    const log = b.log();
+    for (const text of [exitText, log]) expect(text).not.toMatch(/ABCD|EFGH|S3CR3T/);
+    expect(log).toContain(`${'x'.repeat(1000)}?token=[redacted] tail\n`);
+    expect(exitText.split('\n').slice(1, 3)).toEqual([
+      '?token=[redacted] tail',
+      'vrn engine: fatal: the engine could not start',
+    ]);
+  });
+
   it('an engine that ignores the shutdown: 12 s, then the keep-waiting dialog, and it is never killed', async () => {
     const b = await boot({ KESTRO_STANDIN_IGNORE_SHUTDOWN: '1' });
     await until(() => b.opened.length === 1, 'the workbench');
@@ -542,9 +563,9 @@ describe('uiOverlayEnv', () => {
       KESTRO_UI_VERSION: '2.0.0',
     });
     expect(requests[0]).toEqual({
-      pointer: path.join('/data', 'ui', 'active.json'),
+      pointerFile: path.join('/data', 'ui', 'active.json'),
       desktopVersion: '1.2.3',
-      hostInterface: '1',
+      hostApi: '1',
     });
     expect(overlay(() => null)).toBeNull();
     expect(warn).not.toHaveBeenCalled();
@@ -554,5 +575,36 @@ describe('uiOverlayEnv', () => {
       }),
     ).toBeNull();
     expect(warn).toHaveBeenCalledWith('[ui-overlay]', 'UI bundle: digest mismatch');
+  });
+
+  it('reads the activation of the user-data folder with the real bundle check', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-overlay-'));
+    try {
+      const root = path.join(userDataDir, 'ui', 'bundles', '2.0.0');
+      fs.mkdirSync(path.join(root, 'frontend'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'frontend', 'index.html'), '<title>Orvo</title>');
+      const manifest = await createUiManifest({
+        directory: root,
+        uiVersion: '2.0.0',
+        hostApi: '1',
+        minDesktop: '1.0.0',
+      });
+      fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify(manifest));
+      const pointer = { version: '2.0.0', root, channel: 'stable', manifestSha256: uiBundleDigest(manifest) };
+      fs.writeFileSync(path.join(userDataDir, 'ui', 'active.json'), JSON.stringify(pointer));
+      const warn = vi.fn();
+      const overlay = (appVersion: string) =>
+        createUiOverlayEnv({ readUiActivationSync, userDataDir, appVersion, logger: { warn } })();
+      expect(overlay('1.2.3')).toEqual({ KESTRO_UI_ROOT: root, KESTRO_UI_VERSION: '2.0.0' });
+      expect(warn).not.toHaveBeenCalled();
+      // A build older than the bundle needs runs its own interface and says why.
+      expect(overlay('0.9.0')).toBeNull();
+      expect(warn).toHaveBeenCalledWith(
+        '[ui-overlay]',
+        'UI bundle: bundle needs desktop 1.0.0, this build is 0.9.0',
+      );
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });

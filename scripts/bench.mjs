@@ -1,7 +1,15 @@
-// Start-up benchmark: runs the built main process (dist/app/main.cjs) under the in-memory platform
+// Benchmarks, printed side by side in one run.
+//
+// Start-up: runs the built main process (dist/app/main.cjs) under the in-memory platform
 // stand-in many times and prints the median main-process time from entry to the main window's first
 // showing, beside the start-up budget of the self-check run. The stand-in's own calls cost next to
 // nothing, so the figure is the shell's own work. Run through `npm run bench`, which builds first.
+//
+// Update signatures: the longest stall of the main event loop while one whole installer's detached
+// "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
+// pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
+
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -19,6 +27,10 @@ const STARTUP_BUDGET_MS = 2000;
 const ENGINE_RUNS = runs('KESTRO_BENCH_ENGINE_RUNS', 10);
 const ENGINE_READY_BUDGET_MS = 15000;
 const DOCUMENT_LOADED_BUDGET_MS = 20000;
+const INSTALLER_BYTES = 276 * 1000 * 1000;
+const SIGNATURE_ROUNDS = runs('KESTRO_BENCH_SIGNATURE_ROUNDS', 3);
+const SIGNATURE_STALL_GOAL = 0.6;
+const updateTrustFile = path.join(root, 'dist', 'bench', 'update-trust.cjs');
 
 if (!fs.existsSync(mainFile)) {
   console.error(
@@ -165,5 +177,180 @@ console.log(
 );
 console.log(
   `[bench] entry → agentDocumentLoaded median ${loaded} ms, budget ${DOCUMENT_LOADED_BUDGET_MS} ms, ratio ${(loaded / DOCUMENT_LOADED_BUDGET_MS).toFixed(4)}, shell's own code ${percent(median(engine.map((r) => r.loadedShare)))}`,
+);
+
+// ---- Update signatures ----
+
+await build({
+  entryPoints: [path.join(root, 'app', 'update-trust.ts')],
+  outfile: updateTrustFile,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+const { verifyMinisign, verifyMinisignAsync } = require(updateTrustFile);
+
+/** A key pair and an "Ed" signature with a trusted comment, in the texts minisign writes. */
+function signInstaller(bytes) {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const id = randomBytes(8);
+  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x, 'base64url');
+  const keyText = `untrusted comment: minisign public key bench\n${Buffer.concat([Buffer.from('Ed'), id, raw]).toString('base64')}\n`;
+  const signature = sign(null, bytes, privateKey);
+  const comment = 'timestamp:1798416000\tfile:Kestro-Setup-2026.1116.17.exe';
+  const global = sign(null, Buffer.concat([signature, Buffer.from(comment)]), privateKey);
+  const signatureText = [
+    'untrusted comment: signature from minisign secret key',
+    Buffer.concat([Buffer.from('Ed'), id, signature]).toString('base64'),
+    `trusted comment: ${comment}`,
+    global.toString('base64'),
+    '',
+  ].join('\n');
+  return { keyText, signatureText };
+}
+
+/** The longest gap between two turns of the main event loop while `run` is in progress, in ms. */
+async function longestStall(run) {
+  let last = performance.now();
+  let longest = 0;
+  let spinning = true;
+  const turn = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (spinning) setImmediate(turn);
+  };
+  setImmediate(turn);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  longest = 0;
+  await run();
+  // Let the loop turn once more so a stall that ends with the run is counted.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  spinning = false;
+  return longest;
+}
+
+const installer = randomBytes(INSTALLER_BYTES);
+const { keyText, signatureText } = signInstaller(installer);
+const syncStalls = [];
+const asyncStalls = [];
+for (let i = 0; i < SIGNATURE_ROUNDS; i++) {
+  syncStalls.push(
+    await longestStall(
+      () =>
+        new Promise((resolve) =>
+          setImmediate(() => {
+            verifyMinisign(installer, signatureText, keyText);
+            resolve();
+          }),
+        ),
+    ),
+  );
+  asyncStalls.push(await longestStall(() => verifyMinisignAsync(installer, signatureText, keyText)));
+}
+const syncStall = median(syncStalls);
+const asyncStall = median(asyncStalls);
+const ms = (value) => `${value.toFixed(1)} ms`;
+console.log(
+  `[bench] update signature, one "Ed"-signed buffer of ${INSTALLER_BYTES / 1e6} MB, ${SIGNATURE_ROUNDS} rounds`,
+);
+console.log(
+  `[bench] longest main-loop stall: verifyMinisign median ${ms(syncStall)}, verifyMinisignAsync median ${ms(asyncStall)}`,
+);
+console.log(
+  `[bench] ratio async / sync stall ${(asyncStall / syncStall).toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})`,
+);
+
+// Screen capture: a 3840 × 2160 desktop picture split into its two 1920 × 2160 displays and a chosen
+// region cut from one of them, through the shell's own code (PNG checks, the split, the selection's
+// pixels, the data URLs the overlays and the workbench get) over the image object the tests use, beside
+// the PNG library doing the same decode, crops and encodes alone. Runs alternate; the ratio is of medians.
+const CAPTURE_RUNS = runs('KESTRO_BENCH_CAPTURE_RUNS', 7);
+const CAPTURE_GOAL = 1.1;
+const captureFile = path.join(benchDir, 'capture.cjs');
+await build({
+  stdin: {
+    contents: [
+      "export { shotsFor } from './app/linux-screen-capture.ts';",
+      "export { pixelRect, pngBytes, pngDataUrl } from './app/screen-capture.ts';",
+      "export { nativeImage, NativeImage } from './test/desktop/image.ts';",
+    ].join('\n'),
+    resolveDir: root,
+    loader: 'ts',
+  },
+  outfile: captureFile,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+const capture = require(captureFile);
+const { PNG } = require('pngjs');
+
+const DESKTOP = { width: 3840, height: 2160 };
+const displays = [
+  { id: 1, label: '', bounds: { x: 0, y: 0, width: 1920, height: 2160 }, scaleFactor: 1 },
+  { id: 2, label: '', bounds: { x: 1920, y: 0, width: 1920, height: 2160 }, scaleFactor: 1 },
+];
+const selection = { x: 0.1, y: 0.2, width: 0.6, height: 0.5 };
+const desktopPng = capture.NativeImage.fromPixels(DESKTOP.width, DESKTOP.height, (x, y) => [
+  (x * 7) & 255,
+  (y * 3) & 255,
+  ((x ^ y) >> 4) & 255,
+  255,
+]).toPNG();
+
+function throughShell() {
+  const shots = capture.shotsFor(displays, desktopPng, capture.nativeImage);
+  const shot = shots[1];
+  const piece = shot.image.crop(capture.pixelRect(selection, shot.width, shot.height));
+  const png = capture.pngBytes(piece.toPNG());
+  return capture.pngDataUrl(png.bytes).length;
+}
+
+function cropWithLibrary(source, x, y, width, height) {
+  const out = new PNG({ width, height });
+  PNG.bitblt(source, out, x, y, width, height, 0, 0);
+  return PNG.sync.write(out);
+}
+
+function libraryAlone() {
+  const desktop = PNG.sync.read(desktopPng);
+  const half = DESKTOP.width / 2;
+  cropWithLibrary(desktop, 0, 0, half, DESKTOP.height);
+  cropWithLibrary(desktop, half, 0, half, DESKTOP.height);
+  const left = Math.floor(selection.x * half);
+  const top = Math.floor(selection.y * DESKTOP.height);
+  const w = Math.ceil((selection.x + selection.width) * half) - left;
+  const h = Math.ceil((selection.y + selection.height) * DESKTOP.height) - top;
+  return cropWithLibrary(desktop, half + left, top, w, h).length;
+}
+
+const timed = (fn) => {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+};
+throughShell();
+libraryAlone();
+const shellTimes = [];
+const libraryTimes = [];
+for (let i = 0; i < CAPTURE_RUNS; i++) {
+  shellTimes.push(timed(throughShell));
+  libraryTimes.push(timed(libraryAlone));
+}
+const shellMedian = median(shellTimes);
+const libraryMedian = median(libraryTimes);
+console.log(
+  `[bench] capture split and crop of ${DESKTOP.width} × ${DESKTOP.height}, ${CAPTURE_RUNS} runs each`,
+);
+console.log(
+  `[bench] through the shell median ${shellMedian.toFixed(1)} ms, PNG library alone median ${libraryMedian.toFixed(1)} ms`,
+);
+console.log(
+  `[bench] ratio shell / library ${(shellMedian / libraryMedian).toFixed(4)} (goal ≤ ${CAPTURE_GOAL})`,
 );
 process.exit(0);

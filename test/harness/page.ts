@@ -12,6 +12,10 @@
 // document's scripts, so the page cannot reach the preload's variables; what the preload exposes
 // crosses to the page's world through a copying bridge (bridge-world.js). A preload named by its module
 // ('workbench-preload') is the build's output in dist/app, so a drift of the build fails a test.
+//
+// With `platformNavigation`, the page's own main-frame navigations, new windows and <webview> elements
+// go through the sender contents' platform events (will-navigate, the window-open handler,
+// will-attach-webview), so the handlers main installed on that contents decide them for real.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,7 +55,19 @@ export type HarnessOptions = {
   platform?: NodeJS.Platform;
   /** process.arch as the preload sees it; default: this process's. */
   arch?: string;
+  /**
+   * Play the platform's part for the page's own moves, against `senderContents`: a main-frame
+   * navigation the page starts asks 'will-navigate' (a prevented one never leaves), a new-window
+   * request asks the window-open handler (a refused window is closed at once), and a <webview> added
+   * to the document asks the contents to attach a guest ('will-attach-webview').
+   */
+  platformNavigation?: boolean;
 };
+
+/** A <webview> the page added, with the guest the platform attached for it (null: none). */
+export type HarnessWebview = { attributes: Record<string, string>; guest: WebContents | null };
+/** A new window the page asked for, with the handler's answer. */
+export type HarnessWindowRequest = { url: string; answer: unknown };
 
 export type HarnessPage = {
   page: Page;
@@ -70,6 +86,12 @@ export type HarnessPage = {
    * tests that watch what the bridge itself does there, such as its animation-frame requests.
    */
   inPreloadWorld(expression: string): Promise<unknown>;
+  /** With platformNavigation: main-frame navigations the page started, and whether they went ahead. */
+  navigations: Array<{ url: string; allowed: boolean }>;
+  /** With platformNavigation: the page's new-window requests. */
+  windowRequests: HarnessWindowRequest[];
+  /** With platformNavigation: the page's <webview> elements. */
+  webviews: HarnessWebview[];
   close(): Promise<void>;
 };
 
@@ -375,6 +397,23 @@ renderer.loaded();
     });
   }
 
+  const navigations: HarnessPage['navigations'] = [];
+  const windowRequests: HarnessWindowRequest[] = [];
+  const webviews: HarnessWebview[] = [];
+  const own = { navigating: false };
+  if (options.platformNavigation) {
+    await playPlatformNavigation({
+      page,
+      context,
+      contents,
+      own,
+      navigations,
+      windowRequests,
+      webviews,
+      binding: `__harnessWebview_${token.replace(/\W/g, '_')}`,
+    });
+  }
+
   let chain: Promise<void> = Promise.resolve();
   const undelivered: HarnessPage['undelivered'] = [];
   const push = (channel: string, args: unknown[], frame: WebFrameMain) => {
@@ -396,7 +435,12 @@ renderer.loaded();
   contents.pushListeners.add(push);
 
   const url = options.url ?? server.url('/');
-  await page.goto(url);
+  own.navigating = true;
+  try {
+    await page.goto(url);
+  } finally {
+    own.navigating = false;
+  }
 
   return {
     page,
@@ -412,6 +456,9 @@ renderer.loaded();
       if (contextId === undefined) return Promise.reject(new Error('no preload in the main frame'));
       return evaluateIn(contextId, expression);
     },
+    navigations,
+    windowRequests,
+    webviews,
     async close() {
       contents.pushListeners.delete(push);
       await chain;
@@ -419,4 +466,95 @@ renderer.loaded();
       await server.close();
     },
   };
+}
+
+type PlatformPart = {
+  page: Page;
+  context: BrowserContext;
+  contents: WebContents;
+  own: { navigating: boolean };
+  navigations: HarnessPage['navigations'];
+  windowRequests: HarnessWindowRequest[];
+  webviews: HarnessWebview[];
+  binding: string;
+};
+
+/** The platform's decisions on the page's own navigations, new windows and guests (see the option). */
+async function playPlatformNavigation(part: PlatformPart) {
+  const { page, context, contents } = part;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+
+  // Documents only, so the page's other requests (a synchronous one among them) are never held.
+  const decided = new Set<string>();
+  cdp.on('Fetch.requestPaused', (paused) => {
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+    // The harness's own load is the platform's loadURL, which asks nobody; the hops of a redirect
+    // belong to the navigation already decided.
+    const key = paused.networkId ?? paused.requestId;
+    if (part.own.navigating || paused.frameId !== mainFrameId || decided.has(key)) return void go();
+    decided.add(key);
+    const allowed = contents.startPageNavigation(paused.request.url);
+    part.navigations.push({ url: paused.request.url, allowed });
+    if (allowed) return void go();
+    void cdp
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      .catch(() => {});
+  });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+
+  // A window the handler refuses is closed as soon as it exists, wherever the two events meet first.
+  const refusals: boolean[] = [];
+  const popups: Page[] = [];
+  const pair = () => {
+    while (refusals.length > 0 && popups.length > 0) {
+      const refused = refusals.shift()!;
+      const popup = popups.shift()!;
+      if (refused) void popup.close().catch(() => {});
+    }
+  };
+  cdp.on('Page.windowOpen', (opened) => {
+    const answer = contents.openWindow({
+      url: opened.url,
+      frameName: opened.windowName,
+      features: opened.windowFeatures.join(','),
+      disposition: opened.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
+    });
+    part.windowRequests.push({ url: opened.url, answer });
+    refusals.push((answer as { action?: unknown } | null)?.action !== 'allow');
+    pair();
+  });
+  page.on('popup', (popup) => {
+    popups.push(popup);
+    pair();
+  });
+
+  await page.exposeBinding(part.binding, (_source, attributes: Record<string, string>) => {
+    const guest = contents.attachWebview(attributes);
+    part.webviews.push({ attributes, guest });
+    return guest !== null;
+  });
+  await page.addInitScript({
+    content: `;(() => {
+const report = window[${JSON.stringify(part.binding)}];
+const seen = new WeakSet();
+const look = (node) => {
+  if (!(node instanceof Element)) return;
+  for (const el of [node, ...node.querySelectorAll('webview')]) {
+    if (el.localName !== 'webview' || seen.has(el)) continue;
+    seen.add(el);
+    const attributes = {};
+    for (const a of el.attributes) attributes[a.name] = a.value;
+    void report(attributes);
+  }
+};
+new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) look(n);
+}).observe(document, { childList: true, subtree: true });
+})();`,
+  });
 }
