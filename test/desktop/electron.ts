@@ -550,7 +550,7 @@ export class Tray extends EventEmitter {
 
   constructor(image: unknown, _guid?: string) {
     super();
-    if (!state.ready) throw new Error('Tray cannot be created before the app is ready');
+    if (!state.ready) throw new Error('Cannot create Tray before app is ready');
     // A path is decoded at once; one the platform cannot read is refused with its own words.
     if (typeof image === 'string' && !decodableImage(image))
       throw new Error(`Failed to load image from path '${image}'`);
