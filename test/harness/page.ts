@@ -420,7 +420,7 @@ renderer.loaded();
     chain = chain.then(async () => {
       try {
         const frameId = idOf(frame);
-        const contextId = [...worlds].find(([, f]) => f === frameId)?.[0];
+        const contextId = [...worlds].findLast(([, f]) => f === frameId)?.[0];
         if (!frameId || contextId === undefined) throw new Error('no preload in that frame');
         const delivered = await evaluateIn(
           contextId,
@@ -452,7 +452,7 @@ renderer.loaded();
     preloadErrors,
     inPreloadWorld(expression) {
       const main = [...tree].find(([, n]) => !n.parentId)?.[0];
-      const contextId = [...worlds].find(([, f]) => f === main)?.[0];
+      const contextId = [...worlds].findLast(([, f]) => f === main)?.[0];
       if (contextId === undefined) return Promise.reject(new Error('no preload in the main frame'));
       return evaluateIn(contextId, expression);
     },
