@@ -86,4 +86,9 @@ for (const dir of [path.join(appDir, 'runtime'), path.join(outDir, 'runtime')]) 
   if (process.platform === 'win32') fs.copyFileSync(process.execPath, link);
   else fs.symlinkSync(process.execPath, link);
 }
+// A managed-FFmpeg seed for development (none ships): app/media-runtime-bundle, when a developer made
+// one, is laid beside the built modules where the unpackaged application looks for it.
+const seedDir = path.join(appDir, 'media-runtime-bundle');
+if (fs.existsSync(seedDir))
+  fs.cpSync(seedDir, path.join(outDir, 'media-runtime-bundle'), { recursive: true, dereference: true });
 console.log('[build] done');

@@ -389,12 +389,13 @@ describe('failures and timers of the start-up sequence', () => {
     const { standIn, recorded, main } = await startMain({
       platform: 'linux',
       argv: ['kestro'],
-      media: {
+      runtime: {
         createMediaRuntime: () => ({
           status: () => ({ id: 'ffmpeg', status: 'unavailable', version: '—', sizeBytes: 0, detail: '' }),
           install: () => Promise.reject(new Error('no')),
           uninstall: () => Promise.reject(new Error('no')),
           ensureDefault: () => Promise.reject(new Error('seed damaged')),
+          binaries: () => null,
           locations: () => ({ ffmpeg: '/x/ffmpeg', ffprobe: '/x/ffprobe' }),
         }),
       },

@@ -406,6 +406,11 @@ export const dialog = {
     const { answer } = showDialog('showOpenDialog', a, b);
     return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
   },
+  async showSaveDialog(a: unknown, b?: unknown) {
+    const { answer } = showDialog('showSaveDialog', a, b);
+    // A cancelled dialog answers an empty path, as the platform does.
+    return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
+  },
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
   },
