@@ -16,6 +16,7 @@ import {
   type Event,
   ipcMain,
   Menu,
+  Notification,
   nativeTheme,
   shell as platformShell,
   protocol,
@@ -286,7 +287,22 @@ export const accountSession: AccountSession = createAccountSession({
   closeMedia: () => mediaHost?.closeAll(),
   showAgent,
   isBrowserShown: () => shell.mode === 'browser',
-  state: shell,
+  signIn: {
+    isAuthenticated,
+    setAuthenticated: (value) => {
+      shell.authenticated = value;
+    },
+  },
+  setLaunchPlan: (plan) => {
+    shell.PRODUCT_ROOT = plan.productRoot;
+    shell.ENGINE_HOME = plan.engineHome;
+    shell.ENGINE_LOG = plan.engineLog;
+    shell.ENGINE_WARNING = plan.engineWarning;
+    shell.ACCOUNT_KEY = plan.accountKey;
+    shell.ACCOUNT_CONTENT_DIR = plan.accountContentDir;
+    shell.BROWSER_PARTITION = plan.browserPartition;
+    shell.AGENT_PARTITION = plan.agentPartition;
+  },
 });
 
 export const deepLinks = createDeepLinks({
@@ -400,7 +416,23 @@ let appearance: ReturnType<typeof createAppearanceCache> | null = null;
 let tray: ReturnType<typeof createTrayController> | null = null;
 
 export const quitSequence = createQuitSequence({
-  flags: shell,
+  flags: {
+    quitPending: () => shell.quitPending,
+    quitAllowed: () => shell.quitAllowed,
+    restartForUpdate: () => shell.restartForUpdate,
+    setQuitPending: (value) => {
+      shell.quitPending = value;
+    },
+    setQuitting: (value) => {
+      shell.quitting = value;
+    },
+    allowQuit: () => {
+      shell.quitAllowed = true;
+    },
+    clearRestartForUpdate: () => {
+      shell.restartForUpdate = false;
+    },
+  },
   platform,
   app,
   dialog,
@@ -638,7 +670,20 @@ function enter(): void {
   chromeTheme = createChromeTheme({
     userData: app.getPath('userData'),
     nativeTheme,
-    state: shell,
+    store: {
+      chromeTheme: getTheme,
+      themeSource: () => shell.themeSource,
+      enginePreference: () => shell.enginePreference,
+      setChromeTheme: (theme) => {
+        shell.chromeTheme = theme;
+      },
+      setThemeSource: (source) => {
+        shell.themeSource = source;
+      },
+      setEnginePreference: (preference) => {
+        shell.enginePreference = preference;
+      },
+    },
     targets: () => ({
       win: shell.win,
       agent: shell.agent,
@@ -841,6 +886,10 @@ function createMainWindow(): void {
       Tray,
       Menu,
       iconPath: trayIconPath(__dirname, platform),
+      platform,
+      Notification,
+      // The platform quits at a log-off without its quit events: the log-off steps run from here.
+      onSessionEnd: () => quitSequence.endSession(),
       canQuit: () => shell.quitAllowed,
       isQuitting: () => shell.quitPending,
       requestQuit,
