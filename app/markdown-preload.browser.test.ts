@@ -131,12 +131,13 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
 
   it('refuses a request that a sub-frame sends', async () => {
     // The bridge never reaches a sub-frame; a frame that sends on its own is refused by the host.
-    const child = page.page.frames().find((f) => f.url().endsWith('/child.html'))!;
-    const answer = await child.evaluate(async () => {
-      const name = Object.keys(window).find((key) => key.startsWith('__harnessIpc_'));
-      const send = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>)[name!]!;
-      return send({ kind: 'invoke', channel: 'document:get', args: [] });
-    });
+    const answer = await page.inPreloadWorld(
+      `globalThis[Symbol.for('kestro.harness.ipc')].invoke('document:get').then(
+        (value) => ({ ok: true, value }),
+        (error) => ({ ok: false, message: error.message }),
+      )`,
+      '/child.html',
+    );
     expect(answer).toEqual({
       ok: false,
       message: "Error invoking remote method 'document:get': Error: 拒绝访问 Markdown 窗口",

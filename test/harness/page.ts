@@ -83,9 +83,11 @@ export type HarnessPage = {
   preloadErrors: string[];
   /**
    * Evaluates an expression in the preload's world of the main frame (the page cannot reach it): for
-   * tests that watch what the bridge itself does there, such as its animation-frame requests.
+   * tests that watch what the bridge itself does there, such as its animation-frame requests. With
+   * `frameUrlEnd`, in the preload's world of the frame whose address ends so (needs `subFrames`); there
+   * `globalThis[Symbol.for('kestro.harness.ipc')]` is the raw `ipcRenderer`.
    */
-  inPreloadWorld(expression: string): Promise<unknown>;
+  inPreloadWorld(expression: string, frameUrlEnd?: string): Promise<unknown>;
   /** With platformNavigation: main-frame navigations the page started, and whether they went ahead. */
   navigations: Array<{ url: string; allowed: boolean }>;
   /** With platformNavigation: the page's new-window requests. */
@@ -280,7 +282,12 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
 
   const preloadErrors: string[] = [];
   const evaluateIn = async (contextId: number, expression: string) => {
-    const r = await cdp.send('Runtime.evaluate', { contextId, expression, returnByValue: true });
+    const r = await cdp.send('Runtime.evaluate', {
+      contextId,
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as unknown;
@@ -382,6 +389,11 @@ const bridge = (${setup.bridge})('iso', ${JSON.stringify(prefix)});
 const codec = (${setup.codec})();
 const renderer = (${setup.shim})(${JSON.stringify(config)}, bridge, codec, kestroBuffer.Buffer);
 if (!renderer) return;
+// The raw channel, for tests that speak as a frame whose bridge stood down. It lives in the preload's
+// world only, out of the page's reach, under a key no preload uses.
+Object.defineProperty(globalThis, Symbol.for('kestro.harness.ipc'), {
+  value: renderer.require('electron').ipcRenderer,
+});
 const module = { exports: {} };
 try {
   (function (require, process, Buffer, global, setImmediate, clearImmediate, exports, module) {
@@ -450,10 +462,13 @@ renderer.loaded();
     flush: () => chain,
     undelivered,
     preloadErrors,
-    inPreloadWorld(expression) {
-      const main = [...tree].find(([, n]) => !n.parentId)?.[0];
-      const contextId = [...worlds].findLast(([, f]) => f === main)?.[0];
-      if (contextId === undefined) return Promise.reject(new Error('no preload in the main frame'));
+    inPreloadWorld(expression, frameUrlEnd) {
+      const frame = [...tree].find(([, n]) =>
+        frameUrlEnd === undefined ? !n.parentId : n.url.endsWith(frameUrlEnd),
+      )?.[0];
+      const contextId = [...worlds].findLast(([, f]) => f === frame)?.[0];
+      if (contextId === undefined)
+        return Promise.reject(new Error(`no preload in the frame ${frameUrlEnd ?? '(main)'}`));
       return evaluateIn(contextId, expression);
     },
     navigations,
