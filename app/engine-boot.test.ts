@@ -367,9 +367,9 @@ describe('bootEngine with the engine stand-in', () => {
     const exitText = b.statuses.at(-2)!;
     const log = b.log();
     for (const text of [exitText, log]) expect(text).not.toMatch(/ABCD|EFGH|S3CR3T/);
-    expect(log).toContain(
-      `\n${'x'.repeat(65536)}?token=[redacted] tail\nvrn engine: a word between the halves\n`,
-    );
+    // The line is whole; what was said meanwhile follows it, each on a line of its own.
+    expect(log).toContain(`\n${'x'.repeat(65536)}?token=[redacted] tail\n`);
+    expect(log).toMatch(/tail\n(?:.*\n)*vrn engine: a word between the halves\n/);
     expect(log).toMatch(/tail\n(?:.*\n)*\[engine-startup\] \{"phase":"startupWarmup"/);
     expect(exitText.split('\n').slice(1, 3)).toEqual([
       '?token=[redacted] tail',
