@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
 import { parseJsonRecord } from './json-record';
@@ -165,5 +166,6 @@ export function saveShortcutSetting(file: string, text: string): void {
     path.dirname(file),
     `${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
   );
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify({ shortcut: text }), { temp, mode: 0o600 });
 }
