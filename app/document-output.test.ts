@@ -69,6 +69,7 @@ describe('exportedHtml', () => {
   it.each([
     ['not a text', 42],
     ['over 30 MiB', 'a'.repeat(MAX_HTML + 1)],
+    ['nested deeper than any page makes', `${'<me'.repeat(40)}<meta>${'ta>'.repeat(40)}`],
   ])('refuses HTML that is %s', (_label, html) => {
     expect(() => exportedHtml(html)).toThrow('文档内容无效或过大');
   });

@@ -30,7 +30,6 @@ export const EXPORT_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
-const REMOVED_TAGS = new Set(['meta', 'base', 'html', 'head', 'body']);
 const SPACE = /[\t\n\f\r ]/;
 
 /**
@@ -90,27 +89,24 @@ function tagEnd(html: string, from: number): number {
   return html.length;
 }
 
-/** The text without document type declarations and without the tags of `REMOVED_TAGS`. */
+// Where a removed tag or a document type declaration may begin: the name must end where a browser
+// ends a tag name.
+const REMOVED_START = /<(?:!doctype|\/?(?:meta|base|html|head|body)(?=[\t\n\f\r />]|$))/gi;
+
+/** The text without document type declarations and without meta, base, html, head and body tags. */
 function removeOnce(html: string): string {
   let out = '';
   let kept = 0;
-  let i = html.indexOf('<');
-  while (i !== -1) {
-    let end = -1;
-    if (html.slice(i + 1, i + 9).toLowerCase() === '!doctype') {
-      const close = html.indexOf('>', i);
+  const starts = new RegExp(REMOVED_START.source, REMOVED_START.flags);
+  for (let match = starts.exec(html); match; match = starts.exec(html)) {
+    let end: number;
+    if (match[0][1] === '!') {
+      const close = html.indexOf('>', match.index);
       end = close === -1 ? html.length : close + 1;
-    } else {
-      const name = /^\/?([A-Za-z][^\t\n\f\r />]*)/.exec(html.slice(i + 1, i + 40));
-      if (name && REMOVED_TAGS.has(name[1]!.toLowerCase())) end = tagEnd(html, i + 1 + name[0].length);
-    }
-    if (end === -1) {
-      i = html.indexOf('<', i + 1);
-      continue;
-    }
-    out += html.slice(kept, i);
+    } else end = tagEnd(html, match.index + match[0].length);
+    out += html.slice(kept, match.index);
     kept = end;
-    i = html.indexOf('<', end);
+    starts.lastIndex = end;
   }
   return out + html.slice(kept);
 }
