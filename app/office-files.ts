@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
+import { CHANNELS } from './channels';
 import {
   credentialFreeOrigin,
   isLoopbackHttpOrigin,
@@ -442,4 +443,30 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
       return { ok: true as const };
     },
   };
+}
+
+/** Registers a handler behind the signed-in workbench test (the caller's registration helper). */
+type SignedInRegistration = (
+  channel: string,
+  handler: (event: SenderEvent, ...args: unknown[]) => unknown,
+) => void;
+
+/** The office-file requests of the workbench page and the reveal of an office file. */
+export function registerOfficeFileRequests(
+  signedIn: SignedInRegistration,
+  files: OfficeLocalFiles,
+  revealOfficeFile: (spec: unknown) => Promise<{ ok: true }>,
+): void {
+  signedIn(CHANNELS.officePick, (event) => files.pick(event));
+  signedIn(CHANNELS.officeCreate, (event, name, bytes) => files.create(event, name, bytes));
+  signedIn(CHANNELS.officeWriteIfUnchanged, (event, id, expected, bytes) =>
+    files.writeIfUnchanged(event, id, expected, bytes),
+  );
+  signedIn(CHANNELS.officeRead, (event, id) => files.read(event, id));
+  signedIn(CHANNELS.officeWrite, (event, id, bytes) => files.write(event, id, bytes));
+  signedIn(CHANNELS.officeSaveAs, (event, id) => files.saveAs(event, id));
+  signedIn(CHANNELS.officeReveal, (event, id) => files.reveal(event, id));
+  signedIn(CHANNELS.officeTrash, (event, id) => files.trash(event, id));
+  signedIn(CHANNELS.officeAdopt, (event, dropped) => files.adopt(event, dropped));
+  signedIn(CHANNELS.officeShow, (_event, spec) => revealOfficeFile(spec));
 }

@@ -4,7 +4,12 @@
 // reveal of one office file in the system file manager.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import type { PermissionCheckHandlerHandlerDetails, PermissionRequest, WebContents } from 'electron';
+import type {
+  FilesystemPermissionRequest,
+  PermissionCheckHandlerHandlerDetails,
+  PermissionRequest,
+  WebContents,
+} from 'electron';
 import type { WorkbenchAgentContext } from './sender-checks';
 
 /** The office and PDF extensions, in the order the dialogs' filters list them. */
@@ -73,7 +78,13 @@ export function officeExtension(input: unknown): string {
 
 // ---- the file-system permission ------------------------------------------------------------------
 
-type Details = Partial<PermissionRequest & PermissionCheckHandlerHandlerDetails> & Record<string, unknown>;
+/** The platform's details record; the file's path arrives under one of two field names. */
+type Details = Partial<
+  PermissionRequest & PermissionCheckHandlerHandlerDetails & FilesystemPermissionRequest
+> & {
+  path?: unknown;
+  securityOrigin?: string;
+};
 
 /** One storage partition's permission handlers, in the platform's own argument order. */
 export interface PermissionPolicy {
@@ -148,7 +159,9 @@ export function createOfficeFilePermission(
 
   const allowedFile = (details: Details): boolean => {
     if (details.isDirectory === true) return false;
-    const filePath = PATH_FIELDS.map((field) => details[field]).find((value) => typeof value === 'string');
+    const filePath = PATH_FIELDS.map((field) => (details as Record<string, unknown>)[field]).find(
+      (value) => typeof value === 'string',
+    );
     if (typeof filePath !== 'string') return false;
     const access = details.fileAccessType;
     if (access != null && !ACCESS.has(access as string)) return false;
