@@ -241,7 +241,7 @@ describe('createWorkspacePicker', () => {
     ],
     [
       'another page at the origin',
-      (s: ReturnType<typeof setup>) => {
+      (_s: ReturnType<typeof setup>) => {
         const other = standIn.contents();
         other.setCurrentUrl(`${ORIGIN}/`);
         return { sender: other, senderFrame: other.mainFrame };
