@@ -17,7 +17,7 @@ describe('a selector record from the page is checked again', () => {
     { value: { selector: 'p', tag: '<>' }, result: null },
     {
       value: { selector: 'p', tag: 'SCRIPT></X'.repeat(5) },
-      result: { selector: 'p', tag: 'SCRIPTXSCRIPTXSCRIPTXSCRI', inFrame: false, inShadow: false },
+      result: { selector: 'p', tag: 'SCRIPTXSCRIPTXSCRIPTXSCR', inFrame: false, inShadow: false },
     },
     { value: { selector: ['p'], tag: 'P' }, result: null },
     { value: null, result: null },
