@@ -80,6 +80,7 @@ async function openTab(zoom: number) {
 
 function service(tab: DesignContents | null, workbench: DesignContents | null = null) {
   return createDesignInspection({
+    shell: { paneDesign: false, pendingDesignAnnotations: null },
     getWorkbench: () => workbench,
     fromId: () => null,
     getTab: () => tab,

@@ -50,7 +50,9 @@ function setup(over: Partial<DesignInspectionOptions> = {}) {
   const calls: string[] = [];
   const guests = new Map<number, DesignContents>();
   let tab: DesignContents | null = contents();
+  const shell = { paneDesign: false, pendingDesignAnnotations: null as unknown };
   const design = createDesignInspection({
+    shell,
     getWorkbench: () => workbench,
     fromId: (id) => guests.get(id) ?? null,
     getTab: () => tab,
@@ -58,7 +60,7 @@ function setup(over: Partial<DesignInspectionOptions> = {}) {
     layout: () => calls.push('layout'),
     ...over,
   });
-  return { design, workbench, calls, guests, setTab: (t: DesignContents | null) => (tab = t) };
+  return { design, shell, workbench, calls, guests, setTab: (t: DesignContents | null) => (tab = t) };
 }
 
 const note = (over = {}) => ({
@@ -170,12 +172,13 @@ describe('requests through the guarded channels', () => {
 
 describe('design mode and the hand-over', () => {
   it('design mode holds only over a tab with page contents; turning it off empties the stash', async () => {
-    const { design, calls, setTab } = setup();
+    const { design, shell, calls, setTab } = setup();
     expect(design.commands['design-set'](1)).toBe(true);
-    expect(design.isDesignOn()).toBe(true);
+    expect(shell.paneDesign).toBe(true);
     await design.commands['design-submit']([note()]);
     setTab(null);
     expect(design.commands['design-set'](true)).toBe(false);
+    expect(shell).toEqual({ paneDesign: false, pendingDesignAnnotations: null });
     expect(design.take()).toBeNull();
     expect(calls.filter((c) => c === 'layout').length).toBeGreaterThanOrEqual(3);
     expect(await design.commands['design-probe']({ x: 1, y: 1 })).toBeNull();

@@ -58,7 +58,16 @@ export interface DesignContents extends ScriptTarget {
   send?(channel: string, ...args: unknown[]): void;
 }
 
+/** The main state design inspection shares with the layout and the sign-out reset. */
+export interface DesignShellState {
+  /** The pane is in design mode (the layout gives it the whole browser rectangle). */
+  paneDesign: boolean;
+  /** Notes handed over by the pane and not yet taken by the workbench. */
+  pendingDesignAnnotations: unknown;
+}
+
 export interface DesignInspectionOptions {
+  shell: DesignShellState;
   /** The workbench view's contents, when it exists. */
   getWorkbench(): DesignContents | null | undefined;
   /** Page contents by identifier (the platform's lookup). */
@@ -155,8 +164,7 @@ function asRecord(value: unknown): Record_ {
 }
 
 export function createDesignInspection(options: DesignInspectionOptions) {
-  let paneDesign = false;
-  let stash: DesignAnnotation[] | null = null;
+  const { shell } = options;
   const workbenchProbe = latestOnly();
   const tabProbe = latestOnly();
 
@@ -216,9 +224,9 @@ export function createDesignInspection(options: DesignInspectionOptions) {
   };
 
   function take(): DesignAnnotation[] | null {
-    const list = stash;
-    stash = null;
-    return list;
+    const list = shell.pendingDesignAnnotations;
+    shell.pendingDesignAnnotations = null;
+    return Array.isArray(list) && list.length ? (list as DesignAnnotation[]) : null;
   }
 
   const liveTab = () => {
@@ -246,10 +254,10 @@ export function createDesignInspection(options: DesignInspectionOptions) {
   /** The pane's design commands; each answers its record or null, and only a refused hand-over throws. */
   const commands: Record<string, (value: unknown) => Promise<unknown> | unknown> = {
     'design-set': (value) => {
-      paneDesign = Boolean(value) && liveTab() !== null;
-      if (!paneDesign) stash = null;
+      shell.paneDesign = Boolean(value) && liveTab() !== null;
+      if (!shell.paneDesign) shell.pendingDesignAnnotations = null;
       options.layout();
-      return paneDesign;
+      return shell.paneDesign;
     },
     'design-probe': (value) => tabProbe(() => onTab(value, designSnapshotExpression, sanitizeDesignSnapshot)),
     'design-hit': (value) => tabProbe(() => onTab(value, designHitExpression, sanitizeDesignHit)),
@@ -283,7 +291,7 @@ export function createDesignInspection(options: DesignInspectionOptions) {
     'design-submit': (value) => {
       const list = sanitizeDesignAnnotations(value);
       if (!list) throw new Error(NO_ANNOTATIONS);
-      stash = list;
+      shell.pendingDesignAnnotations = list;
       options.showAgent();
       const workbench = liveWorkbench();
       try {
@@ -302,16 +310,11 @@ export function createDesignInspection(options: DesignInspectionOptions) {
     commands,
     isDesignCommand: (action: unknown): action is string =>
       typeof action === 'string' && Object.hasOwn(commands, action),
-    isDesignOn: () => paneDesign,
-    /** A tab's main-frame navigation or a sign-out ends design mode. */
+    /** A main-frame navigation of a tab ends design mode. */
     endDesign() {
-      if (!paneDesign) return;
-      paneDesign = false;
+      if (!shell.paneDesign) return;
+      shell.paneDesign = false;
       options.layout();
-    },
-    /** Sign-out or a navigation of the signed-in workbench page empties the stash. */
-    clearStash() {
-      stash = null;
     },
     /** The workbench page's requests, answered only to the signed-in workbench page. */
     register(ipc: GuardedIpc, fromAuthenticatedAgentPage: SenderCheck) {

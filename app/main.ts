@@ -31,12 +31,14 @@ import {
   systemPreferences,
   Tray,
   WebContentsView,
+  webContents,
 } from 'electron';
 import { type AccountSession, createAccountSession } from './account-session';
 import { createAppearanceCache } from './appearance-cache';
 import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
 import { CHANNELS } from './channels';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
+import { createDesignInspection, type DesignContents } from './design-inspection';
 import { PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
@@ -100,7 +102,6 @@ import {
   type PermissionPolicy,
 } from './office-permission';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
-import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
@@ -410,6 +411,26 @@ function showAgent(): void {
   shell.mode = 'agent';
   layout.requestNavPage('');
 }
+
+// design inspection: the active tab's page when it has one worth inspecting (a created view, not the
+// blank page, alive).
+function designTabContents(): DesignContents | null {
+  const tab = shell.tabs.find((t) => t.id === shell.active);
+  const contents = tab?.view?.webContents as unknown as DesignContents | undefined;
+  if (!tab || !contents || tab.url === 'about:blank' || contents.isDestroyed()) return null;
+  return contents;
+}
+
+export const designInspection = createDesignInspection({
+  shell,
+  getWorkbench: () => shell.agent?.webContents as unknown as DesignContents | undefined,
+  fromId: (id) => (webContents?.fromId?.(id) as unknown as DesignContents | undefined) ?? null,
+  getTab: designTabContents,
+  showAgent,
+  layout: () => {
+    layout.layout();
+  },
+});
 
 /** Un-minimises, shows and focuses the main window; false while it does not exist. */
 function restoreWindow(): boolean {
@@ -728,7 +749,7 @@ function registerHandlers(): void {
   // handlers: sign-in report
   accountSession.registerAuthReport(guards, checks.fromAgentPage);
   // handlers: design-inspection requests
-  registerDesignInspectionPlaceholder(placeholders);
+  designInspection.register(guards, checks.fromAuthenticatedAgentPage);
   // handlers: screen-capture services and requests
   registerScreenCapture();
   // handlers: web-guest leases

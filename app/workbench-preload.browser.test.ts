@@ -16,11 +16,11 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import { createDesignInspection } from './design-inspection';
 import { registerUpdateRequests } from './neighbours/updates';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
-import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
@@ -119,7 +119,15 @@ function installMainProcess() {
   // Neighbours of the shell, as the main module registers them before their services exist.
   registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
   registerRuntimeToolsPlaceholder(options);
-  registerDesignInspectionPlaceholder(options);
+  // Design inspection with no workbench frame to reach: a permitted request finds nothing.
+  createDesignInspection({
+    shell: { paneDesign: false, pendingDesignAnnotations: null },
+    getWorkbench: () => null,
+    fromId: () => null,
+    getTab: () => null,
+    showAgent: () => {},
+    layout: () => {},
+  }).register(options.ipc, checks.fromAuthenticatedAgentPage);
   // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
   // The capture requests over a real session; what lies behind them is tested on its own.
