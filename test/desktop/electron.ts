@@ -410,6 +410,11 @@ export const shell = {
   async openExternal(url: string, options?: unknown) {
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
+  /** Answers an error text, empty on success, as the platform does; it never throws. */
+  async openPath(target: string) {
+    state.openedPaths.push(String(target));
+    return state.openPathError;
+  },
 };
 
 export const clipboard = {

@@ -181,6 +181,9 @@ function freshState(options: StandInOptions = {}) {
     errorBoxes: [] as Array<{ title: string; content: string }>,
     clipboard: new Map<string, unknown>(),
     external: [] as Array<{ url: string; options?: unknown }>,
+    /** Folders and files opened with their default application, and the error text to answer. */
+    openedPaths: [] as string[],
+    openPathError: '',
     applicationMenu: null as unknown,
     popups: [] as Array<{ menu: unknown; options: unknown }>,
     trays: [] as unknown[],
