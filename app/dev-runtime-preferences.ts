@@ -7,7 +7,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file';
-import { execVersion, filenames, isToolId, type ProcessRunner, shippedTools, TOOLS, type ToolId } from './dev-runtime';
+import {
+  execVersion,
+  filenames,
+  isToolId,
+  type ProcessRunner,
+  shippedTools,
+  TOOLS,
+  type ToolId,
+} from './dev-runtime';
 import { runtimeNodePath } from './engine-process';
 import { parseJsonRecord } from './json-record';
 
@@ -146,7 +154,7 @@ export function createDevRuntimePreferences(options: DevRuntimePreferencesOption
       const stat = fs.lstatSync(file);
       if (!stat.isFile() || stat.size > READ_LIMIT) return {};
       const record = parseJsonRecord(fs.readFileSync(file, 'utf8'));
-      if (!record || record.schemaVersion !== 1) return {};
+      if (record?.schemaVersion !== 1) return {};
       const overrides = record.overrides;
       if (typeof overrides !== 'object' || overrides === null || Array.isArray(overrides)) return {};
       const out: Overrides = {};

@@ -78,7 +78,11 @@ export function versionEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS
 }
 
 /** Runs `program args` directly (no shell) and answers its trimmed output; empty on any failure. */
-export function execVersion(program: string, args: readonly string[], runner: ProcessRunner = defaultRunner): string {
+export function execVersion(
+  program: string,
+  args: readonly string[],
+  runner: ProcessRunner = defaultRunner,
+): string {
   try {
     const result = runner(program, [...args], {
       shell: false,
@@ -132,7 +136,8 @@ const SPECIAL_FILE = 'Symlinks and special files are not allowed in the staged d
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isTarget = (platform: string, arch: string) => (TARGETS as readonly string[]).includes(`${platform}/${arch}`);
+const isTarget = (platform: string, arch: string) =>
+  (TARGETS as readonly string[]).includes(`${platform}/${arch}`);
 
 /** The absolute path of a manifest entry; throws for a path that could leave the tree. */
 export function resolveEntry(root: string, relative: unknown): string {
@@ -275,7 +280,8 @@ export async function inspectAsync(root: string, options: InspectOptions): Promi
         if (!stat.isFile() || stat.size !== entry.bytes) throw new Error('size');
         const bytes = await fs.promises.readFile(file);
         if (bytes.length !== entry.bytes) throw new Error('size');
-        if (crypto.createHash('sha256').update(bytes).digest('hex') !== entry.sha256) throw new Error('digest');
+        if (crypto.createHash('sha256').update(bytes).digest('hex') !== entry.sha256)
+          throw new Error('digest');
       } catch {
         failed = true;
       }
@@ -299,7 +305,10 @@ function manifestSignature(root: string): string {
 }
 
 /** `inspect` (non-strict) through the verification cache. */
-export function inspectCached(root: string, options: Pick<InspectOptions, 'platform' | 'arch'>): DevToolsManifest | null {
+export function inspectCached(
+  root: string,
+  options: Pick<InspectOptions, 'platform' | 'arch'>,
+): DevToolsManifest | null {
   const key = JSON.stringify([path.resolve(root), options.platform, options.arch]);
   const signature = manifestSignature(root);
   const known = cache.get(key);
@@ -403,7 +412,11 @@ export function probe(root: string, options: ProbeOptions): ShippedToolRecord[] 
       id,
       status: version ? 'installed' : 'missing',
       version: version ?? '—',
-      detail: version ? SHIPPED_DETAIL.passed : verified ? SHIPPED_DETAIL.unusable : SHIPPED_DETAIL.unverified,
+      detail: version
+        ? SHIPPED_DETAIL.passed
+        : verified
+          ? SHIPPED_DETAIL.unusable
+          : SHIPPED_DETAIL.unverified,
       source: 'builtin',
       canChange: true,
     };

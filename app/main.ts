@@ -337,7 +337,9 @@ let mediaExporterDisposed = false;
 
 /** The FFmpeg seed folder among the resources, or beside the main modules in development. */
 const mediaBundleRoot = () =>
-  app.isPackaged ? path.join(process.resourcesPath, 'media-runtime') : path.join(__dirname, 'media-runtime-bundle');
+  app.isPackaged
+    ? path.join(process.resourcesPath, 'media-runtime')
+    : path.join(__dirname, 'media-runtime-bundle');
 
 /** The managed FFmpeg component, made at entry once the user-data folder is settled. */
 function managedMedia(): MediaRuntime {

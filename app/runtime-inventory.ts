@@ -10,8 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker as NodeWorker, type WorkerOptions } from 'node:worker_threads';
-import type { DevRuntimePreferences } from './dev-runtime-preferences';
 import { execVersion, type ProcessRunner, probe, type ShippedToolRecord } from './dev-runtime';
+import type { DevRuntimePreferences } from './dev-runtime-preferences';
 import { runtimeNodePath } from './engine-process';
 import type { RuntimeStatus } from './media-runtime';
 
@@ -58,7 +58,13 @@ const ENGINE_PACKAGE = ['@ulmarch-ai', 'vrn'];
 const SQLITE_PACKAGE = 'better-sqlite3';
 const SQLITE_BINDING = ['build', 'Release', 'better_sqlite3.node'];
 const ONNX_PACKAGE = 'onnxruntime-node';
-const onnxBinding = (platform: string, arch: string) => ['bin', 'napi-v6', platform, arch, 'onnxruntime_binding.node'];
+const onnxBinding = (platform: string, arch: string) => [
+  'bin',
+  'napi-v6',
+  platform,
+  arch,
+  'onnxruntime_binding.node',
+];
 
 const MODEL_FOLDER = [
   'plugins',
@@ -106,7 +112,12 @@ function packageVersion(folder: string): string | null {
   }
 }
 
-const component = (id: string, version: string | null, installed: string, missing: string): RuntimeComponent =>
+const component = (
+  id: string,
+  version: string | null,
+  installed: string,
+  missing: string,
+): RuntimeComponent =>
   version !== null
     ? { id, status: 'installed', version, detail: installed }
     : { id, status: 'missing', version: MISSING, detail: missing };
@@ -122,13 +133,19 @@ function interpreterPath(root: string, platform: string): string {
 /** Builds the inventory, without the FFmpeg status. */
 export function probeRuntime(options: ProbeRuntimeOptions): RuntimeSnapshot {
   const { runtimeRoot, shellVersion } = options;
-  if (typeof runtimeRoot !== 'string' || !path.isAbsolute(runtimeRoot)) throw new Error('runtimeRoot must be absolute');
+  if (typeof runtimeRoot !== 'string' || !path.isAbsolute(runtimeRoot))
+    throw new Error('runtimeRoot must be absolute');
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const components: Array<RuntimeComponent | RuntimeToolComponent> = [];
 
   components.push(
-    component('electron', typeof shellVersion === 'string' && shellVersion !== '' ? shellVersion : null, '桌面应用内核', '无法获取桌面内核版本'),
+    component(
+      'electron',
+      typeof shellVersion === 'string' && shellVersion !== '' ? shellVersion : null,
+      '桌面应用内核',
+      '无法获取桌面内核版本',
+    ),
   );
 
   // Only the runtime's own interpreter counts; the machine's is never used instead.
@@ -144,7 +161,12 @@ export function probeRuntime(options: ProbeRuntimeOptions): RuntimeSnapshot {
     ),
   );
 
-  const shipped = probe(path.join(runtimeRoot, 'dev-tools'), { platform, arch, node, runner: options.runner });
+  const shipped = probe(path.join(runtimeRoot, 'dev-tools'), {
+    platform,
+    arch,
+    node,
+    runner: options.runner,
+  });
   const chosen = options.preferences ? options.preferences.details() : null;
   for (const record of shipped) {
     const preference = chosen?.find((p) => p.id === record.id);
@@ -159,13 +181,23 @@ export function probeRuntime(options: ProbeRuntimeOptions): RuntimeSnapshot {
         canChange: true,
       });
     } else {
-      components.push({ ...record, activeVersion: record.version, activeStatus: record.status, canChange: true });
+      components.push({
+        ...record,
+        activeVersion: record.version,
+        activeStatus: record.status,
+        canChange: true,
+      });
     }
   }
 
   const packages = path.join(runtimeRoot, PACKAGES);
   components.push(
-    component('vrn', packageVersion(path.join(packages, ...ENGINE_PACKAGE)), '本地 Agent 执行引擎', '安装文件缺失'),
+    component(
+      'vrn',
+      packageVersion(path.join(packages, ...ENGINE_PACKAGE)),
+      '本地 Agent 执行引擎',
+      '安装文件缺失',
+    ),
   );
 
   const sqliteDir = path.join(packages, SQLITE_PACKAGE);
@@ -193,9 +225,16 @@ export function probeRuntime(options: ProbeRuntimeOptions): RuntimeSnapshot {
   );
 
   const modelDir = path.join(runtimeRoot, ...MODEL_FOLDER);
-  const modelReady = MODEL_FILES.every(([name, min]) => present(path.join(modelDir, ...name.split('/')), min));
+  const modelReady = MODEL_FILES.every(([name, min]) =>
+    present(path.join(modelDir, ...name.split('/')), min),
+  );
   components.push(
-    component('bge', modelReady ? 'BGE-small-zh-v1.5 · INT8' : null, '内置中文语义向量模型 · 文件已就绪', '内置模型文件不完整'),
+    component(
+      'bge',
+      modelReady ? 'BGE-small-zh-v1.5 · INT8' : null,
+      '内置中文语义向量模型 · 文件已就绪',
+      '内置模型文件不完整',
+    ),
   );
 
   const required = components.filter((c) => platform === 'win32' || c.id !== 'pwsh');
@@ -295,7 +334,8 @@ const asError = (value: unknown) => (value instanceof Error ? value : new Error(
 export function createRuntimeProbe(options: RuntimeProbeOptions): RuntimeProbe {
   const { runtimeRoot, userData, bundleRoot } = options;
   for (const folder of [runtimeRoot, userData, bundleRoot]) {
-    if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error('Runtime probe paths must be absolute');
+    if (typeof folder !== 'string' || !path.isAbsolute(folder))
+      throw new Error('Runtime probe paths must be absolute');
   }
   const workerData: InventoryWorkerData = {
     runtimeRoot,
@@ -307,7 +347,8 @@ export function createRuntimeProbe(options: RuntimeProbeOptions): RuntimeProbe {
   };
   const moduleDir = options.moduleDir ?? mainModuleDir();
   const createWorker =
-    options.createWorker ?? ((program: string, workerOptions: WorkerOptions) => new NodeWorker(program, workerOptions));
+    options.createWorker ??
+    ((program: string, workerOptions: WorkerOptions) => new NodeWorker(program, workerOptions));
 
   let current: InventoryWorker | null = null;
   let pending: Promise<RuntimeSnapshot> | null = null;
@@ -390,4 +431,3 @@ export function createRuntimeProbe(options: RuntimeProbeOptions): RuntimeProbe {
     probe: () => pending ?? run(),
   };
 }
-

@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS } from './channels';
 import { isToolId } from './dev-runtime';
-import { type DevRuntimePreferences, RUNTIME_UNSUPPORTED, runtimeInstallGuide } from './dev-runtime-preferences';
+import {
+  type DevRuntimePreferences,
+  RUNTIME_UNSUPPORTED,
+  runtimeInstallGuide,
+} from './dev-runtime-preferences';
 import type { MediaRuntime, RuntimeStatus } from './media-runtime';
 import type { RuntimeProbe, RuntimeSnapshot } from './runtime-inventory';
 import { type GuardedIpc, REFUSE, type SenderChecks } from './sender-checks';
@@ -42,7 +46,10 @@ export interface RuntimeSettingsOptions<W> {
   mediaStartup: () => Promise<unknown>;
   getWindow: () => W | null;
   /** A native open dialog, parented to `parent` when there is one. */
-  showOpenDialog(parent: W | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(
+    parent: W | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
   showMessageBox(parent: W | null, options: QuestionBoxOptions): Promise<{ response: number }>;
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the file manager; answers an error text, empty on success. */

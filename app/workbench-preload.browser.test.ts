@@ -16,6 +16,7 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import type { RuntimeStatus } from './media-runtime';
 import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
 import { registerUpdateRequests } from './neighbours/updates';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
@@ -27,6 +28,7 @@ import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages'
 import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
+import type { RuntimeSnapshot } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 import {
   createGuardedIpc,
@@ -56,8 +58,20 @@ const shell = { signedIn: true, origin: '', workbench: null as WebContents | nul
 const frames: Array<BrowserFrame | null> = [];
 let openBrowserSignals = 0;
 const authReports: unknown[] = [];
-const RUNTIME_SNAPSHOT = { platform: 'linux', arch: 'x64', checkedAt: '2026-01-01T00:00:00.000Z', components: [] };
-const FFMPEG_STATUS = { id: 'ffmpeg', status: 'available', version: '8.0', sizeBytes: 0, detail: '内置资源就绪，等待部署' };
+const RUNTIME_SNAPSHOT: RuntimeSnapshot = {
+  platform: 'linux',
+  arch: 'x64',
+  checkedAt: '2026-01-01T00:00:00.000Z',
+  components: [],
+  summary: { installed: 0, total: 9 },
+};
+const FFMPEG_STATUS: RuntimeStatus = {
+  id: 'ffmpeg',
+  status: 'available',
+  version: '8.0',
+  sizeBytes: 0,
+  detail: '内置资源就绪，等待部署',
+};
 /** Every message that reached the main process, by channel, in order. */
 const arrived: string[] = [];
 
