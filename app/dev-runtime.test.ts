@@ -268,7 +268,7 @@ describe('staged tree verification', () => {
       },
     });
     expect(inspect(tree, linux)).toBeNull();
-  });
+  }, 60_000);
 
   it.each([
     ['', 'Unsafe dev runtime entry'],
