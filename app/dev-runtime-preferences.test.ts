@@ -341,7 +341,7 @@ describe('the engine environment', () => {
       ].join(';'),
     );
     expect(env.KESTRO_PWSH_EXECUTABLE).toBe(shipped('powershell/pwsh.exe'));
-    expect(env.KESTRO_NODE_EXECUTABLE).toBe(path.win32.join(runtime, 'node.exe'));
+    expect(env.KESTRO_NODE_EXECUTABLE).toBe(path.join(runtime, 'node.exe'));
   });
 });
 

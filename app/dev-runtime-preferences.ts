@@ -16,7 +16,7 @@ import {
   TOOLS,
   type ToolId,
 } from './dev-runtime';
-import { runtimeNodePath } from './engine-process';
+import { runtimeNodeName } from './engine-process';
 import { parseJsonRecord } from './json-record';
 
 export const PREFERENCES_FILE = 'dev-runtime-preferences.json';
@@ -111,7 +111,8 @@ function regularFile(file: string): boolean {
 
 function interpreterPath(root: string, platform: string): string {
   try {
-    return runtimeNodePath(root, platform);
+    // The host's own path rules: the folder is a real one on this machine.
+    return path.join(root, runtimeNodeName(platform));
   } catch {
     // Not a desktop platform: nothing shipped is usable there, but the path is still named.
     return path.join(root, 'node');

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Worker as NodeWorker, type WorkerOptions } from 'node:worker_threads';
 import { execVersion, type ProcessRunner, probe, type ShippedToolRecord } from './dev-runtime';
 import type { DevRuntimePreferences } from './dev-runtime-preferences';
-import { runtimeNodePath } from './engine-process';
+import { runtimeNodeName } from './engine-process';
 import type { RuntimeStatus } from './media-runtime';
 
 export interface RuntimeComponent {
@@ -124,7 +124,8 @@ const component = (
 
 function interpreterPath(root: string, platform: string): string {
   try {
-    return runtimeNodePath(root, platform);
+    // The host's own path rules: the folder is a real one on this machine.
+    return path.join(root, runtimeNodeName(platform));
   } catch {
     return path.join(root, 'node');
   }
