@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   layDevTools,
   linkInterpreter,
+  type ManifestOptions,
   SCRIPT,
   touchManifest,
   writeManifest,
@@ -104,7 +105,7 @@ describe('staged tree verification', () => {
 
   type Tamper = (tree: string) => void;
   const rewrite =
-    (edit: Parameters<typeof writeManifest>[1]['edit']): Tamper =>
+    (edit: NonNullable<ManifestOptions['edit']>): Tamper =>
     (tree) =>
       writeManifest(tree, { edit });
   const python = filenames('linux').python;
@@ -368,7 +369,11 @@ describe('shipped tools', () => {
 
   it('runs nothing when the tree does not verify, and says so for every shipped tool', () => {
     const tree = layDevTools(runtime);
-    writeManifest(tree, { edit: (m) => void ((m.versions as Record<string, string>).pwsh = VERSIONS.pwsh) });
+    writeManifest(tree, {
+      edit: (m) => {
+        (m.versions as Record<string, string>).pwsh = VERSIONS.pwsh;
+      },
+    });
     const runs: string[] = [];
     const records = probe(tree, {
       ...linux,
