@@ -16,6 +16,7 @@ import {
   type Event,
   ipcMain,
   Menu,
+  Notification,
   nativeTheme,
   shell as platformShell,
   protocol,
@@ -48,19 +49,19 @@ import {
   wireShellPage,
 } from './main-window';
 import {
+  createMarkdownHost,
+  MARKDOWN_NOT_READY,
+  type MarkdownHost,
+  registerMarkdownScheme,
+} from './markdown-window';
+import {
   createMediaExporter,
   EXPORT_MESSAGES,
   type ExportProgress,
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
-import {
-  createMarkdownHost,
-  MARKDOWN_NOT_READY,
-  type MarkdownHost,
-  registerMarkdownOpenWith,
-  registerMarkdownScheme,
-} from './neighbours/markdown-host';
+import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
   engineClient,
@@ -288,7 +289,22 @@ export const accountSession: AccountSession = createAccountSession({
   closeMedia: () => mediaHost?.closeAll(),
   showAgent,
   isBrowserShown: () => shell.mode === 'browser',
-  state: shell,
+  signIn: {
+    isAuthenticated,
+    setAuthenticated: (value) => {
+      shell.authenticated = value;
+    },
+  },
+  setLaunchPlan: (plan) => {
+    shell.PRODUCT_ROOT = plan.productRoot;
+    shell.ENGINE_HOME = plan.engineHome;
+    shell.ENGINE_LOG = plan.engineLog;
+    shell.ENGINE_WARNING = plan.engineWarning;
+    shell.ACCOUNT_KEY = plan.accountKey;
+    shell.ACCOUNT_CONTENT_DIR = plan.accountContentDir;
+    shell.BROWSER_PARTITION = plan.browserPartition;
+    shell.AGENT_PARTITION = plan.agentPartition;
+  },
 });
 
 export const deepLinks = createDeepLinks({
@@ -445,7 +461,23 @@ let appearance: ReturnType<typeof createAppearanceCache> | null = null;
 let tray: ReturnType<typeof createTrayController> | null = null;
 
 export const quitSequence = createQuitSequence({
-  flags: shell,
+  flags: {
+    quitPending: () => shell.quitPending,
+    quitAllowed: () => shell.quitAllowed,
+    restartForUpdate: () => shell.restartForUpdate,
+    setQuitPending: (value) => {
+      shell.quitPending = value;
+    },
+    setQuitting: (value) => {
+      shell.quitting = value;
+    },
+    allowQuit: () => {
+      shell.quitAllowed = true;
+    },
+    clearRestartForUpdate: () => {
+      shell.restartForUpdate = false;
+    },
+  },
   platform,
   app,
   dialog,
@@ -592,6 +624,11 @@ function listenForApplication(): void {
     },
   });
   markdownHost = createMarkdownHost({
+    BrowserWindow,
+    ipcMain,
+    session,
+    dialog,
+    shell: platformShell,
     getTheme,
     getQuitting,
     runtimeRoot,
@@ -681,7 +718,20 @@ function enter(): void {
   chromeTheme = createChromeTheme({
     userData: app.getPath('userData'),
     nativeTheme,
-    state: shell,
+    store: {
+      chromeTheme: getTheme,
+      themeSource: () => shell.themeSource,
+      enginePreference: () => shell.enginePreference,
+      setChromeTheme: (theme) => {
+        shell.chromeTheme = theme;
+      },
+      setThemeSource: (source) => {
+        shell.themeSource = source;
+      },
+      setEnginePreference: (preference) => {
+        shell.enginePreference = preference;
+      },
+    },
     targets: () => ({
       win: shell.win,
       agent: shell.agent,
@@ -884,6 +934,10 @@ function createMainWindow(): void {
       Tray,
       Menu,
       iconPath: trayIconPath(__dirname, platform),
+      platform,
+      Notification,
+      // The platform quits at a log-off without its quit events: the log-off steps run from here.
+      onSessionEnd: () => quitSequence.endSession(),
       canQuit: () => shell.quitAllowed,
       isQuitting: () => shell.quitPending,
       requestQuit,

@@ -35,7 +35,7 @@ type StandIn = typeof import('./desktop/electron')['standIn'];
 export interface Recorded {
   documents: Array<{ argv: string[]; cwd: string; windows: number }>;
   /** The options main gave the document host (its hand-off among them). */
-  markdownHost?: Parameters<typeof import('../app/neighbours/markdown-host')['createMarkdownHost']>[0];
+  markdownHost?: Parameters<typeof import('../app/markdown-window')['createMarkdownHost']>[0];
   initUpdates: number;
   logs: string[];
   warnings: string[];
@@ -66,9 +66,9 @@ export async function startMain(options: StartOptions = {}) {
     recorded.warnings.push(args.map(String).join(' '));
   });
 
-  // The document host placeholder opens nothing; record what it is handed and when.
-  vi.doMock('../app/neighbours/markdown-host', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../app/neighbours/markdown-host')>();
+  // The document host opens nothing here; record what it is handed and when.
+  vi.doMock('../app/markdown-window', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/markdown-window')>();
     return {
       ...original,
       createMarkdownHost: (hostOptions: Parameters<typeof original.createMarkdownHost>[0]) => {
