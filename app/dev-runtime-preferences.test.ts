@@ -156,6 +156,29 @@ describe('choosing and resetting', () => {
     );
   });
 
+  it('after a write cut short keeps the previous choice, and the next write clears the leftover away', () => {
+    const uv = writeProgram(path.join(tools, 'uv'), SCRIPT.prints('uv 0.9.1'));
+    const python = writeProgram(path.join(tools, 'python3'), SCRIPT.prints('Python 3.12.1'));
+    const s = store();
+    s.choose('uv', uv);
+    // What a crash between writing the temporary file and renaming it leaves behind.
+    const leftover = `${file()}.0123456789ab.tmp`;
+    fs.writeFileSync(leftover, '{"schemaVersion":1,"overrides":{"uv":"/half');
+    expect(store().read()).toEqual({ uv });
+    s.choose('python', python);
+    expect(fs.readdirSync(userData)).toEqual([PREFERENCES_FILE]);
+    expect(store().read()).toEqual({ python, uv });
+  });
+
+  it('a write that cannot be put in place fails and leaves no temporary file', () => {
+    const uv = writeProgram(path.join(tools, 'uv'), SCRIPT.prints('uv 0.9.1'));
+    // Something that is not a file holds the name, so the rename is refused.
+    fs.mkdirSync(path.join(file(), 'occupied'), { recursive: true });
+    expect(() => store().choose('uv', uv)).toThrow();
+    expect(fs.readdirSync(userData)).toEqual([PREFERENCES_FILE]);
+    expect(store().read()).toEqual({});
+  });
+
   it('refuses folders that are not absolute', () => {
     expect(() => createDevRuntimePreferences({ userData: 'user-data', runtimeRoot: runtime })).toThrow(
       'Preferences paths must be absolute',

@@ -21,6 +21,7 @@ import { parseJsonRecord } from './json-record';
 
 export const PREFERENCES_FILE = 'dev-runtime-preferences.json';
 const READ_LIMIT = 8192;
+const LEFTOVER = /^dev-runtime-preferences\.json\.[0-9a-f]{12}\.tmp$/;
 /**
  * The longest override path, in UTF-16 code units. Reading drops anything longer, so choosing refuses
  * it too: a choice that would be silently forgotten must not be reported as made.
@@ -176,12 +177,29 @@ export function createDevRuntimePreferences(options: DevRuntimePreferencesOption
     const ordered: Overrides = {};
     for (const id of TOOLS) if (overrides[id] !== undefined) ordered[id] = overrides[id];
     const text = `${JSON.stringify({ schemaVersion: 1, overrides: ordered }, null, 2)}\n`;
+    sweepLeftovers();
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       writeFileAtomicSync(file, text, { temp, mode: 0o600 });
     } finally {
       try {
         fs.rmSync(temp, { force: true });
+      } catch {}
+    }
+  }
+
+  // A write cut short by a crash leaves its temporary file; the next write clears them away.
+  function sweepLeftovers(): void {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(userData);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!LEFTOVER.test(name)) continue;
+      try {
+        fs.rmSync(path.join(userData, name), { force: true });
       } catch {}
     }
   }
