@@ -47,6 +47,7 @@ import {
   session,
   sessionHooks,
 } from './session';
+import { globalShortcut, shortcutControl } from './shortcuts';
 import {
   type DialogAnswer,
   type DialogKind,
@@ -75,12 +76,14 @@ export {
   BaseWindow,
   BrowserWindow,
   desktopCapturer,
+  globalShortcut,
   NativeImage,
   nativeImage,
   Screen,
   screen,
   screenControl,
   session,
+  shortcutControl,
   systemPreferences,
   View,
   WebContents,
@@ -433,6 +436,12 @@ export const clipboard = {
     state.clipboard.clear();
     state.clipboard.set('text', String(text));
   },
+  // An image replaces whatever the clipboard held.
+  writeImage: (image: NativeImage) => {
+    state.clipboard.clear();
+    state.clipboard.set('image', image);
+  },
+  readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
   clear: () => state.clipboard.clear(),
 };
 
@@ -782,6 +791,7 @@ export const standIn = {
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
     screen.reset();
+    shortcutControl.reset();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
@@ -998,6 +1008,7 @@ const electron = {
   desktopCapturer,
   nativeImage,
   systemPreferences,
+  globalShortcut,
 };
 export default electron;
 
