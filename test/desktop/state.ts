@@ -188,6 +188,9 @@ function freshState(options: StandInOptions = {}) {
     /** Folders and files opened with their default application, and the error text to answer. */
     openedPaths: [] as string[],
     openPathError: '',
+    /** Paths shown in their folder, and paths moved to the trash, in order. */
+    shownInFolder: [] as string[],
+    trashed: [] as string[],
     applicationMenu: null as unknown,
     popups: [] as Array<{ menu: unknown; options: unknown }>,
     trays: [] as unknown[],
