@@ -53,6 +53,7 @@ import {
   TITLE_BAR_HEIGHT,
   wireShellPage,
 } from './main-window';
+import { registerMarkdownOpenWith } from './markdown-openwith';
 import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
@@ -66,7 +67,6 @@ import {
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
-import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
   engineClient,
@@ -1178,9 +1178,9 @@ function afterWindow(): void {
   for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
 
   // ready: Open-with entries in the background
-  void registerMarkdownOpenWith(process.execPath).then((result) => {
+  void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
     if (!result.registered && result.reason !== 'platform')
-      console.warn('[open-with] 未能登记 Markdown 打开方式：', result.reason);
+      console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
   });
 
   // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here

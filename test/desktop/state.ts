@@ -185,9 +185,6 @@ function freshState(options: StandInOptions = {}) {
     errorBoxes: [] as Array<{ title: string; content: string }>,
     clipboard: new Map<string, unknown>(),
     external: [] as Array<{ url: string; options?: unknown }>,
-    /** Folders and files opened with their default application, and the error text to answer. */
-    openedPaths: [] as string[],
-    openPathError: '',
     /** Paths shown in their folder, and paths moved to the trash, in order. */
     shownInFolder: [] as string[],
     trashed: [] as string[],
