@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { build as viteBuild } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -68,6 +69,62 @@ if (fs.existsSync(pagesDir)) {
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
 }
+
+// The React pages, each one bundle compiled with the shared kit (document-page/kit), laid where its
+// window's scheme serves it: the entry script and the style sheet at fixed names, anything else under
+// assets/. The page files (markdown.html, media.html) belong to the hosts. No module-preload polyfill
+// (it would be an inline script), no web fonts, addresses relative to the page.
+const reactPages = [
+  { entry: 'document-page/main.tsx', name: 'markdown', out: 'markdown-dist', split: true },
+  // The media scheme serves only media.js, media.css and fonts under assets/: one script, no chunks.
+  { entry: 'media-page/main.tsx', name: 'media', out: 'media-dist', split: false },
+];
+for (const page of reactPages) {
+  await viteBuild({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    publicDir: false,
+    build: {
+      outDir: path.join(outDir, page.out),
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+      assetsInlineLimit: 0,
+      cssCodeSplit: false,
+      sourcemap: false,
+      rolldownOptions: {
+        input: { [page.name]: path.join(root, page.entry) },
+        output: {
+          format: 'es',
+          entryFileNames: '[name].js',
+          chunkFileNames: 'assets/[name]-[hash].js',
+          assetFileNames: (asset) =>
+            asset.names.some((n) => n.endsWith('.css'))
+              ? `${page.name}.css`
+              : 'assets/[name]-[hash][extname]',
+          ...(page.split ? {} : { codeSplitting: false }),
+        },
+      },
+    },
+  });
+}
+
+// The kit's gallery: a page that only the browser tests load, built like the pages, outside dist/app.
+await viteBuild({
+  root: path.join(root, 'document-page', 'kit', 'gallery'),
+  configFile: false,
+  logLevel: 'warn',
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: path.join(root, 'dist', 'kit-gallery'),
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    sourcemap: false,
+  },
+});
 
 // Pictures the main process loads from its own folder (the tray icon).
 for (const file of fs.readdirSync(appDir)) {
