@@ -41,6 +41,11 @@ const KINDS: FileKind[] = [
   'word',
 ];
 
+/** Marks the element a component handed to its reference, so a test can see it was passed through. */
+const markReference = (element: HTMLElement | null) => {
+  if (element) element.dataset.reference = element.tagName.toLowerCase();
+};
+
 let setInvalidFromTest: (invalid: boolean) => void = () => {};
 
 function Fields() {
@@ -57,6 +62,7 @@ function Fields() {
         onChange={(e) => setText(e.target.value)}
         aria-invalid={invalid}
         icon={<lineIcons.SearchIcon />}
+        ref={markReference}
       />
       <TextField id="field-disabled" aria-label="禁用" disabled defaultValue="禁用" />
     </section>
@@ -115,7 +121,7 @@ function Gallery() {
         ))}
       </section>
       <section id="buttons">
-        <Button id="primary" variant="primary">
+        <Button id="primary" variant="primary" ref={markReference}>
           保存
         </Button>
         <Button id="outline" variant="outline">
