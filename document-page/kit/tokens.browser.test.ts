@@ -63,7 +63,8 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   let opened: BuiltPage | undefined;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    // Headless Chromium hides scrollbars unless told otherwise; the scrollbar rules are checked too.
+    browser = await launchChromium({ ignoreDefaultArgs: ['--hide-scrollbars'] });
   });
   afterEach(async () => {
     await opened?.close();
@@ -236,6 +237,38 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
     });
     const replaced = await families();
     expect([replaced.text, replaced.code]).toEqual(['Serifish, serif', 'Monoish, monospace']);
+  });
+
+  it('makes menus nearly opaque on macOS only, in both themes', async () => {
+    opened = await openGallery(browser);
+    const { page } = opened;
+    const menu = async () => (await colours(page, ['--qlx-specific-menu']))['--qlx-specific-menu'];
+    const seen: string[] = [];
+    for (const platform of ['linux', 'darwin']) {
+      await page.evaluate((p) => document.documentElement.setAttribute('data-platform', p), platform);
+      for (const dark of [false, true]) {
+        await setBody(page, 'data-kv-dark-theme', dark);
+        seen.push(await menu());
+      }
+    }
+    expect(seen).toEqual([
+      'rgba(248, 249, 250, 0.58)',
+      'rgba(67, 69, 74, 0.45)',
+      'rgba(248, 249, 250, 0.94)',
+      'rgba(48, 49, 54, 0.94)',
+    ]);
+  });
+
+  it('draws thin scrollbars', async () => {
+    opened = await openGallery(browser);
+    const gutter = await opened.page.evaluate(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'width: 100px; height: 100px; overflow: scroll';
+      box.innerHTML = '<div style="height: 400px"></div>';
+      document.body.append(box);
+      return [box.offsetWidth - box.clientWidth, box.offsetHeight - box.clientHeight];
+    });
+    expect(gutter).toEqual([5, 5]);
   });
 
   it('defines the stacking order on the root', async () => {
