@@ -15,6 +15,7 @@ import {
 } from './engine-boot';
 import { type EngineChild, type SpawnEngineOptions, spawnEngine, stopEngine } from './engine-process';
 import { createQuitSequence } from './quit-sequence';
+import { createUiManifest, readUiActivationSync, uiBundleDigest } from './ui-bundle';
 
 let temp = '';
 let moduleDir = '';
@@ -541,9 +542,9 @@ describe('uiOverlayEnv', () => {
       KESTRO_UI_VERSION: '2.0.0',
     });
     expect(requests[0]).toEqual({
-      pointer: path.join('/data', 'ui', 'active.json'),
+      pointerFile: path.join('/data', 'ui', 'active.json'),
       desktopVersion: '1.2.3',
-      hostInterface: '1',
+      hostApi: '1',
     });
     expect(overlay(() => null)).toBeNull();
     expect(warn).not.toHaveBeenCalled();
@@ -553,5 +554,36 @@ describe('uiOverlayEnv', () => {
       }),
     ).toBeNull();
     expect(warn).toHaveBeenCalledWith('[ui-overlay]', 'UI bundle: digest mismatch');
+  });
+
+  it('reads the activation of the user-data folder with the real bundle check', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-overlay-'));
+    try {
+      const root = path.join(userDataDir, 'ui', 'bundles', '2.0.0');
+      fs.mkdirSync(path.join(root, 'frontend'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'frontend', 'index.html'), '<title>Orvo</title>');
+      const manifest = await createUiManifest({
+        directory: root,
+        uiVersion: '2.0.0',
+        hostApi: '1',
+        minDesktop: '1.0.0',
+      });
+      fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify(manifest));
+      const pointer = { version: '2.0.0', root, channel: 'stable', manifestSha256: uiBundleDigest(manifest) };
+      fs.writeFileSync(path.join(userDataDir, 'ui', 'active.json'), JSON.stringify(pointer));
+      const warn = vi.fn();
+      const overlay = (appVersion: string) =>
+        createUiOverlayEnv({ readUiActivationSync, userDataDir, appVersion, logger: { warn } })();
+      expect(overlay('1.2.3')).toEqual({ KESTRO_UI_ROOT: root, KESTRO_UI_VERSION: '2.0.0' });
+      expect(warn).not.toHaveBeenCalled();
+      // A build older than the bundle needs runs its own interface and says why.
+      expect(overlay('0.9.0')).toBeNull();
+      expect(warn).toHaveBeenCalledWith(
+        '[ui-overlay]',
+        'UI bundle: bundle needs desktop 1.0.0, this build is 0.9.0',
+      );
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });

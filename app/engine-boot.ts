@@ -421,9 +421,9 @@ export interface UiActivation {
 
 export interface UiOverlayOptions {
   readUiActivationSync(request: {
-    pointer: string;
+    pointerFile: string;
     desktopVersion: string;
-    hostInterface: string;
+    hostApi: string;
     channel?: string;
   }): UiActivation | null;
   userDataDir: string;
@@ -437,9 +437,9 @@ export function createUiOverlayEnv(options: UiOverlayOptions): () => Env | null 
   return () => {
     try {
       const activation = options.readUiActivationSync({
-        pointer: path.join(options.userDataDir, 'ui', 'active.json'),
+        pointerFile: path.join(options.userDataDir, 'ui', 'active.json'),
         desktopVersion: options.appVersion,
-        hostInterface: HOST_API,
+        hostApi: HOST_API,
       });
       if (!activation) return null;
       return { KESTRO_UI_ROOT: activation.root, KESTRO_UI_VERSION: activation.version };

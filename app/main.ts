@@ -79,7 +79,6 @@ import {
   initUpdates,
   isCardMode,
   markInstallStarting,
-  readUiActivationSync,
   registerUpdateRequests,
   runCardMode,
   showUpdateMenu,
@@ -113,6 +112,7 @@ import {
   trayIconPath,
   writeNoticeSeen,
 } from './tray-controller';
+import { readUiActivationSync } from './ui-bundle';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
 import {

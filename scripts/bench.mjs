@@ -1,7 +1,15 @@
-// Start-up benchmark: runs the built main process (dist/app/main.cjs) under the in-memory platform
+// Benchmarks, printed side by side in one run.
+//
+// Start-up: runs the built main process (dist/app/main.cjs) under the in-memory platform
 // stand-in many times and prints the median main-process time from entry to the main window's first
 // showing, beside the start-up budget of the self-check run. The stand-in's own calls cost next to
 // nothing, so the figure is the shell's own work. Run through `npm run bench`, which builds first.
+//
+// Update signatures: the longest stall of the main event loop while one whole installer's detached
+// "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
+// pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
+
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -19,6 +27,10 @@ const STARTUP_BUDGET_MS = 2000;
 const ENGINE_RUNS = runs('KESTRO_BENCH_ENGINE_RUNS', 10);
 const ENGINE_READY_BUDGET_MS = 15000;
 const DOCUMENT_LOADED_BUDGET_MS = 20000;
+const INSTALLER_BYTES = 276 * 1000 * 1000;
+const SIGNATURE_ROUNDS = runs('KESTRO_BENCH_SIGNATURE_ROUNDS', 3);
+const SIGNATURE_STALL_GOAL = 0.6;
+const updateTrustFile = path.join(root, 'dist', 'bench', 'update-trust.cjs');
 
 if (!fs.existsSync(mainFile)) {
   console.error(
@@ -165,5 +177,89 @@ console.log(
 );
 console.log(
   `[bench] entry → agentDocumentLoaded median ${loaded} ms, budget ${DOCUMENT_LOADED_BUDGET_MS} ms, ratio ${(loaded / DOCUMENT_LOADED_BUDGET_MS).toFixed(4)}, shell's own code ${percent(median(engine.map((r) => r.loadedShare)))}`,
+);
+
+// ---- Update signatures ----
+
+await build({
+  entryPoints: [path.join(root, 'app', 'update-trust.ts')],
+  outfile: updateTrustFile,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+const { verifyMinisign, verifyMinisignAsync } = require(updateTrustFile);
+
+/** A key pair and an "Ed" signature with a trusted comment, in the texts minisign writes. */
+function signInstaller(bytes) {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const id = randomBytes(8);
+  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x, 'base64url');
+  const keyText = `untrusted comment: minisign public key bench\n${Buffer.concat([Buffer.from('Ed'), id, raw]).toString('base64')}\n`;
+  const signature = sign(null, bytes, privateKey);
+  const comment = 'timestamp:1798416000\tfile:Kestro-Setup-2026.1116.17.exe';
+  const global = sign(null, Buffer.concat([signature, Buffer.from(comment)]), privateKey);
+  const signatureText = [
+    'untrusted comment: signature from minisign secret key',
+    Buffer.concat([Buffer.from('Ed'), id, signature]).toString('base64'),
+    `trusted comment: ${comment}`,
+    global.toString('base64'),
+    '',
+  ].join('\n');
+  return { keyText, signatureText };
+}
+
+/** The longest gap between two turns of the main event loop while `run` is in progress, in ms. */
+async function longestStall(run) {
+  let last = performance.now();
+  let longest = 0;
+  let spinning = true;
+  const turn = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (spinning) setImmediate(turn);
+  };
+  setImmediate(turn);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  longest = 0;
+  await run();
+  // Let the loop turn once more so a stall that ends with the run is counted.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  spinning = false;
+  return longest;
+}
+
+const installer = randomBytes(INSTALLER_BYTES);
+const { keyText, signatureText } = signInstaller(installer);
+const syncStalls = [];
+const asyncStalls = [];
+for (let i = 0; i < SIGNATURE_ROUNDS; i++) {
+  syncStalls.push(
+    await longestStall(
+      () =>
+        new Promise((resolve) =>
+          setImmediate(() => {
+            verifyMinisign(installer, signatureText, keyText);
+            resolve();
+          }),
+        ),
+    ),
+  );
+  asyncStalls.push(await longestStall(() => verifyMinisignAsync(installer, signatureText, keyText)));
+}
+const syncStall = median(syncStalls);
+const asyncStall = median(asyncStalls);
+const ms = (value) => `${value.toFixed(1)} ms`;
+console.log(
+  `[bench] update signature, one "Ed"-signed buffer of ${INSTALLER_BYTES / 1e6} MB, ${SIGNATURE_ROUNDS} rounds`,
+);
+console.log(
+  `[bench] longest main-loop stall: verifyMinisign median ${ms(syncStall)}, verifyMinisignAsync median ${ms(asyncStall)}`,
+);
+console.log(
+  `[bench] ratio async / sync stall ${(asyncStall / syncStall).toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})`,
 );
 process.exit(0);

@@ -67,15 +67,6 @@ export function markInstallStarting(): void {}
 export function clearInstallStarting(): void {}
 export function updateLog(_event: string, _value: unknown): void {}
 
-export function readUiActivationSync(_input: {
-  pointer: string;
-  desktopVersion: string;
-  hostInterface: string;
-  channel?: string;
-}): null {
-  return null;
-}
-
 const DISABLED = Object.freeze({ ok: false, disabled: true });
 
 /** The workbench's update requests, served from whatever controller exists at the moment. */
