@@ -72,8 +72,8 @@ if (fs.existsSync(pagesDir)) {
 
 // The React pages, each one bundle compiled with the shared kit (document-page/kit), laid where its
 // window's scheme serves it: the entry script and the style sheet at fixed names, anything else under
-// assets/. The page files (markdown.html, media.html) belong to the hosts. No module-preload polyfill
-// (it would be an inline script), no web fonts, addresses relative to the page.
+// assets/. The page files (markdown.html, media.html) belong to the hosts, which load the entry as an
+// ES module. No module-preload polyfill, no inlined assets, no web fonts, addresses relative to the page.
 const reactPages = [
   { entry: 'document-page/main.tsx', name: 'markdown', out: 'markdown-dist', split: true },
   // The media scheme serves only media.js, media.css and fonts under assets/: one script, no chunks.
