@@ -233,6 +233,14 @@ describe('which senders are heard', () => {
     expect(() => session.onLoginPageRequest(url)).not.toThrow();
     expect(openExternal).toHaveBeenCalledWith(url);
   });
+
+  it('opens the checked address in its canonical form, not the raw text', () => {
+    const openExternal = vi.fn(async () => {});
+    const { session } = setup({ selfCheck: true, shell: { openExternal } });
+    const raw = ` ${LOGIN(`state=${S43}&challenge=${S43}`)}`.replace('https://', 'HTTPS://\t');
+    session.onLoginPageRequest(raw);
+    expect(openExternal).toHaveBeenCalledWith(LOGIN(`state=${S43}&challenge=${S43}`));
+  });
 });
 
 describe('noting the signed-in account', () => {

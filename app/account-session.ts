@@ -23,7 +23,7 @@ import {
   vaultHoldsAccount,
   writeActiveAccount,
 } from './account-home';
-import { isLoginPageUrl, SCHEME } from './auth-link';
+import { loginPageUrl, SCHEME } from './auth-link';
 import { CHANNELS } from './channels';
 import { errorText } from './product-home';
 import type { GuardedIpc, SenderCheck } from './sender-checks';
@@ -439,9 +439,10 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
   };
 
   const onLoginPageRequest = (url: unknown) => {
-    if (!isLoginPageUrl(url)) return;
+    const address = loginPageUrl(url);
+    if (!address) return;
     try {
-      options.shell.openExternal(url).catch(() => {});
+      options.shell.openExternal(address).catch(() => {});
     } catch {
       // no browser to open; the page stays as it is
     }

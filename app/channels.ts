@@ -94,6 +94,11 @@ export const CHANNELS = {
   captureEditorClosed: 'capture:editor-closed', // push
   captureDeliver: 'capture:deliver', // push
   captureDeliverResult: 'capture:deliver-result', // one-way
+  // Region overlay page (`regionPicker`) → main: its shot, ready, the chosen rectangle, cancel.
+  regionGet: 'region:get',
+  regionReady: 'region:ready',
+  regionComplete: 'region:complete',
+  regionCancel: 'region:cancel',
   markdownOpen: 'markdown:open',
   mediaOpen: 'media:open',
   mediaExportAdopt: 'media-export:adopt',

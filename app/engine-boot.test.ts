@@ -344,6 +344,26 @@ describe('bootEngine with the engine stand-in', () => {
     },
   );
 
+  it('an endless line whose token value holds a "?" leaves no part of the value in the log, status or recent lines', async () => {
+    const b = await boot({
+      KESTRO_STANDIN_EXIT_BEFORE_ADDRESS: '3',
+      KESTRO_STANDIN_LONG_TOKEN: '1',
+      KESTRO_STANDIN_TOKEN: 'S3CR3T',
+      KESTRO_STANDIN_SPLIT_GAP_MS: 'ipc',
+    });
+    await until(() => b.stdout.endsWith('?token=ABCD?'), 'the first half of the long line');
+    b.child.send({ type: 'kestro-standin:continue' });
+    await b.exited;
+    const exitText = b.statuses.at(-2)!;
+    const log = b.log();
+    for (const text of [exitText, log]) expect(text).not.toMatch(/ABCD|EFGH|S3CR3T/);
+    expect(log).toContain(`${'x'.repeat(1000)}?token=[redacted] tail\n`);
+    expect(exitText.split('\n').slice(1, 3)).toEqual([
+      '?token=[redacted] tail',
+      'vrn engine: fatal: the engine could not start',
+    ]);
+  });
+
   it('an engine that ignores the shutdown: 12 s, then the keep-waiting dialog, and it is never killed', async () => {
     const b = await boot({ KESTRO_STANDIN_IGNORE_SHUTDOWN: '1' });
     await until(() => b.opened.length === 1, 'the workbench');

@@ -94,7 +94,11 @@ import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects'
 import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
-import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
+import {
+  type GuestEmbedder,
+  refuseGuestAttach,
+  registerWebGuestLeasesPlaceholder,
+} from './placeholders/web-guest-leases';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
 import { createQuitSequence } from './quit-sequence';
@@ -123,6 +127,7 @@ import {
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './workbench-view';
+import { installWorkspaceLinks, type LinkPolicyContents } from './workspace-picker';
 
 // ---- shell state ---------------------------------------------------------------------------------
 
@@ -282,6 +287,7 @@ export const accountSession: AccountSession = createAccountSession({
 
 export const deepLinks = createDeepLinks({
   getWindow,
+  getOrigin,
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
@@ -551,6 +557,9 @@ function enter(): void {
   registerMediaScheme(schemes);
   schemes.flush((list) => protocol.registerSchemesAsPrivileged(list));
 
+  // entry: no session grants a permission unless a policy of its partition does
+  app.on('session-created', refuseEveryPermission);
+
   // entry: document queue and the system's open-file request
   pendingMarkdown.push({ argv: argv.slice(), cwd: process.cwd() });
   app.on('open-file', (event, filePath: string) => {
@@ -684,10 +693,17 @@ async function beforeWindow(): Promise<void> {
  * policy; until the microphone and office-file policies land, that grants nothing either.
  */
 function setPermissionHandlers(): void {
-  for (const s of sessionsInUse()) {
-    s.setPermissionRequestHandler((_c, _p, callback) => callback(false));
-    s.setPermissionCheckHandler(() => false);
-  }
+  for (const s of sessionsInUse()) refuseEveryPermission(s);
+}
+
+/**
+ * A session's default grants every permission. Each session the application creates or a page names
+ * (a guest's partition) refuses them from its creation on; the policies of the named partitions then
+ * replace this for theirs.
+ */
+function refuseEveryPermission(s: Session): void {
+  s.setPermissionRequestHandler((_c, _p, callback) => callback(false));
+  s.setPermissionCheckHandler(() => false);
 }
 
 function createMainWindow(): void {
@@ -835,7 +851,19 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
       shell.windowFrame?.trackWebContents?.(
         contents as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
       ),
-    // workbench view: the link policy and the browser guests are installed here once they land
+    // workbench view: the page stays on the engine origin; web links go to the system browser
+    installLinkPolicy: (contents) =>
+      installWorkspaceLinks(contents as unknown as LinkPolicyContents, {
+        getOrigin,
+        isAuthenticated,
+        openExternal: (url) => platformShell.openExternal(url),
+        onError: (error) => {
+          shell.status = `无法通过系统浏览器打开链接：${safeMessage(error)}`;
+          layout.state();
+        },
+      }),
+    // workbench view: browser guests; until their leases exist, no guest attaches
+    bindGuests: (contents) => refuseGuestAttach(contents as unknown as GuestEmbedder),
     markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
     getPane: () => shell.pane,
     layout: layout.layout,

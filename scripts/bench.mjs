@@ -262,4 +262,95 @@ console.log(
 console.log(
   `[bench] ratio async / sync stall ${(asyncStall / syncStall).toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})`,
 );
+
+// Screen capture: a 3840 × 2160 desktop picture split into its two 1920 × 2160 displays and a chosen
+// region cut from one of them, through the shell's own code (PNG checks, the split, the selection's
+// pixels, the data URLs the overlays and the workbench get) over the image object the tests use, beside
+// the PNG library doing the same decode, crops and encodes alone. Runs alternate; the ratio is of medians.
+const CAPTURE_RUNS = runs('KESTRO_BENCH_CAPTURE_RUNS', 7);
+const CAPTURE_GOAL = 1.1;
+const captureFile = path.join(benchDir, 'capture.cjs');
+await build({
+  stdin: {
+    contents: [
+      "export { shotsFor } from './app/linux-screen-capture.ts';",
+      "export { pixelRect, pngBytes, pngDataUrl } from './app/screen-capture.ts';",
+      "export { nativeImage, NativeImage } from './test/desktop/image.ts';",
+    ].join('\n'),
+    resolveDir: root,
+    loader: 'ts',
+  },
+  outfile: captureFile,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+const capture = require(captureFile);
+const { PNG } = require('pngjs');
+
+const DESKTOP = { width: 3840, height: 2160 };
+const displays = [
+  { id: 1, label: '', bounds: { x: 0, y: 0, width: 1920, height: 2160 }, scaleFactor: 1 },
+  { id: 2, label: '', bounds: { x: 1920, y: 0, width: 1920, height: 2160 }, scaleFactor: 1 },
+];
+const selection = { x: 0.1, y: 0.2, width: 0.6, height: 0.5 };
+const desktopPng = capture.NativeImage.fromPixels(DESKTOP.width, DESKTOP.height, (x, y) => [
+  (x * 7) & 255,
+  (y * 3) & 255,
+  ((x ^ y) >> 4) & 255,
+  255,
+]).toPNG();
+
+function throughShell() {
+  const shots = capture.shotsFor(displays, desktopPng, capture.nativeImage);
+  const shot = shots[1];
+  const piece = shot.image.crop(capture.pixelRect(selection, shot.width, shot.height));
+  const png = capture.pngBytes(piece.toPNG());
+  return capture.pngDataUrl(png.bytes).length;
+}
+
+function cropWithLibrary(source, x, y, width, height) {
+  const out = new PNG({ width, height });
+  PNG.bitblt(source, out, x, y, width, height, 0, 0);
+  return PNG.sync.write(out);
+}
+
+function libraryAlone() {
+  const desktop = PNG.sync.read(desktopPng);
+  const half = DESKTOP.width / 2;
+  cropWithLibrary(desktop, 0, 0, half, DESKTOP.height);
+  cropWithLibrary(desktop, half, 0, half, DESKTOP.height);
+  const left = Math.floor(selection.x * half);
+  const top = Math.floor(selection.y * DESKTOP.height);
+  const w = Math.ceil((selection.x + selection.width) * half) - left;
+  const h = Math.ceil((selection.y + selection.height) * DESKTOP.height) - top;
+  return cropWithLibrary(desktop, half + left, top, w, h).length;
+}
+
+const timed = (fn) => {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+};
+throughShell();
+libraryAlone();
+const shellTimes = [];
+const libraryTimes = [];
+for (let i = 0; i < CAPTURE_RUNS; i++) {
+  shellTimes.push(timed(throughShell));
+  libraryTimes.push(timed(libraryAlone));
+}
+const shellMedian = median(shellTimes);
+const libraryMedian = median(libraryTimes);
+console.log(
+  `[bench] capture split and crop of ${DESKTOP.width} × ${DESKTOP.height}, ${CAPTURE_RUNS} runs each`,
+);
+console.log(
+  `[bench] through the shell median ${shellMedian.toFixed(1)} ms, PNG library alone median ${libraryMedian.toFixed(1)} ms`,
+);
+console.log(
+  `[bench] ratio shell / library ${(shellMedian / libraryMedian).toFixed(4)} (goal ≤ ${CAPTURE_GOAL})`,
+);
 process.exit(0);

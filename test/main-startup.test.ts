@@ -543,3 +543,26 @@ describe('engine boot', () => {
     expect(recorded.initUpdates).toBe(0);
   });
 });
+
+describe('permissions', () => {
+  it('every session, also one created later for a partition a page names, refuses requests and checks', async () => {
+    const { standIn, main } = await startMain({ platform: 'linux', argv: ['kestro'] });
+    const { session } = await import('./desktop/electron');
+    await standIn.emitReady();
+    const named = [
+      '',
+      main.shell.AGENT_PARTITION,
+      main.shell.BROWSER_PARTITION,
+      'persist:planted',
+      'persist:browser-_guest-w-0123456789abcdef',
+      'in-memory-guest',
+    ];
+    for (const partition of named) {
+      const s = session.fromPartition(partition);
+      for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'fileSystem']) {
+        expect(await standIn.requestPermission(s, permission), `${partition} ${permission}`).toBe(false);
+        expect(standIn.checkPermission(s, permission), `${partition} ${permission}`).toBe(false);
+      }
+    }
+  });
+});

@@ -178,6 +178,23 @@ describe('sessions', () => {
       path.join(userData, 'Partitions', 'browser'),
     );
     expect(session.fromPartition('guest').storagePath).toBeNull();
+    // Only ASCII letters fold; what a folder name may not hold is percent-escaped.
+    expect(session.fromPartition('persist:Ä-Key:1').storagePath).toBe(
+      path.join(userData, 'Partitions', 'Ä-key%3A1'),
+    );
+  });
+
+  it('announces each new session, before the call that made it returns', async () => {
+    const announced: string[] = [];
+    app.on('session-created', (created: ReturnType<typeof session.fromPartition>) => {
+      created.setPermissionCheckHandler(() => false);
+      announced.push(created.partition);
+    });
+    await standIn.emitReady();
+    const s = session.fromPartition('persist:named');
+    session.fromPartition('persist:named');
+    expect(announced).toEqual(['persist:named']);
+    expect(standIn.checkPermission(s, 'media')).toBe(false);
   });
 
   it('keeps cookies per session and clears them with the storage data', async () => {
@@ -254,6 +271,34 @@ describe('windows and views', () => {
       'did-start-loading',
       'did-fail-load',
     ]);
+  });
+
+  it('attaches a <webview> guest only with the tag enabled and only when will-attach-webview lets it', () => {
+    const attributes = { src: 'http://127.0.0.1:4000/', partition: 'persist:guest', disablewebsecurity: '' };
+    const plain = standIn.contents();
+    const events: string[] = [];
+    plain.on('will-attach-webview', () => events.push('will-attach'));
+    expect(plain.attachWebview(attributes)).toBeNull();
+    expect(events).toEqual([]);
+
+    const embedder = standIn.contents({ webviewTag: true });
+    let seen: unknown[] = [];
+    embedder.on('will-attach-webview', (...args: unknown[]) => {
+      seen = args.slice(1);
+    });
+    embedder.on('did-attach-webview', () => events.push('did-attach'));
+    const guest = embedder.attachWebview(attributes)!;
+    expect(seen[0]).toMatchObject({ partition: 'persist:guest', webSecurity: false, nodeIntegration: false });
+    expect(seen[1]).toMatchObject({ src: 'http://127.0.0.1:4000/', partition: 'persist:guest' });
+    expect(guest.session.partition).toBe('persist:guest');
+    expect(guest.loads).toEqual(['http://127.0.0.1:4000/']);
+    expect(events).toEqual(['did-attach']);
+
+    const refusing = standIn.contents({ webviewTag: true });
+    refusing.on('will-attach-webview', (event: { preventDefault(): void }) => event.preventDefault());
+    expect(refusing.attachWebview({ partition: 'persist:refused' })).toBeNull();
+    expect(refusing.guests).toEqual([]);
+    expect(standIn.sessions().map((s) => s.partition)).not.toContain('persist:refused');
   });
 
   it('lets a close listener cancel a close, and destroys only the window’s own contents', () => {

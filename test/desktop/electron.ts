@@ -22,7 +22,9 @@
 // - the platform's own moves: emitReady, secondInstance, openFile, openUrl, activate, setSystemDark,
 //   clickTray, clickMenuItem, requestPermission/checkPermission, fetch (through a
 //   handled scheme); loads end as the `load` option says (finish, fail, or hold until
-//   contents.finishLoad()/failLoad());
+//   contents.finishLoad()/failLoad()); a page's own moves: contents.navigate/willNavigate,
+//   openWindow (the window-open handler decides), attachWebview (a <webview> element; only with the
+//   tag enabled); every new session is announced as the app's 'session-created';
 // - a page's messages: invoke/send/sendSync from { sender, frame } (subFrame() makes a sub-frame);
 //   invoke rejects with the page's error text;
 // - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events
@@ -32,6 +34,8 @@
 //   calls (clearStorageData…) and the permission handlers.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { NativeImage, nativeImage } from './image';
+import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
 import {
   allSessions,
   type ProtocolHandler,
@@ -40,13 +44,13 @@ import {
   resetSessions,
   type Session,
   session,
+  sessionHooks,
 } from './session';
 import {
   type DialogAnswer,
   type DialogKind,
   originals,
   preventable,
-  type Rect,
   resetState,
   type StandInOptions,
   sessionDataPath,
@@ -66,7 +70,22 @@ import {
 } from './windows';
 
 export type { StandInOptions } from './state';
-export { BaseWindow, BrowserWindow, session, View, WebContents, WebContentsView, WebFrameMain };
+export {
+  BaseWindow,
+  BrowserWindow,
+  desktopCapturer,
+  NativeImage,
+  nativeImage,
+  Screen,
+  screen,
+  screenControl,
+  session,
+  systemPreferences,
+  View,
+  WebContents,
+  WebContentsView,
+  WebFrameMain,
+};
 
 function record(event: string) {
   state.events.push(event);
@@ -204,6 +223,9 @@ windowHooks.onAllClosed = () => {
   if (app.listenerCount('window-all-closed') === 0) app.quit();
   else app.emit('window-all-closed');
 };
+sessionHooks.onCreated = (created) => {
+  app.emit('session-created', created);
+};
 windowHooks.onContentsCreated = (contents) => {
   app.emit('web-contents-created', preventable(), contents);
 };
@@ -239,6 +261,9 @@ class IpcMain extends EventEmitter {
     if (typeof handler !== 'function')
       throw new TypeError(`Expected handler to be a function, but found type '${typeof handler}'`);
     this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
   }
 }
 
@@ -574,58 +599,6 @@ export const safeStorage = {
   setUsePlainTextEncryption(_use: boolean) {},
 };
 
-type Display = {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-  size: { width: number; height: number };
-  workAreaSize: { width: number; height: number };
-  scaleFactor: number;
-  rotation: number;
-  internal: boolean;
-  label: string;
-};
-
-function displays(): Display[] {
-  const list = state.options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
-  return list.map((d) => {
-    const workArea = d.workArea ?? d.bounds;
-    return {
-      id: d.id,
-      bounds: { ...d.bounds },
-      workArea: { ...workArea },
-      size: { width: d.bounds.width, height: d.bounds.height },
-      workAreaSize: { width: workArea.width, height: workArea.height },
-      scaleFactor: d.scaleFactor ?? 1,
-      rotation: 0,
-      internal: false,
-      label: `Display ${d.id}`,
-    };
-  });
-}
-
-function overlap(a: Rect, b: Rect) {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-class Screen extends EventEmitter {
-  private check() {
-    if (!state.ready) throw new Error("The 'screen' module can't be used before the app 'ready' event");
-  }
-  getDisplayMatching(rect: Rect) {
-    this.check();
-    const all = displays();
-    return all.reduce(
-      (best, d) => (overlap(d.bounds, rect) > overlap(best.bounds, rect) ? d : best),
-      all[0]!,
-    );
-  }
-}
-
-export const screen = new Screen();
-
 // ---------------------------------------------------------------- renderer-side modules
 
 // A preload imported straight into a Node test speaks through these, as `standIn.rendererContents`.
@@ -714,7 +687,7 @@ export const standIn = {
     ipcMain.handlers.clear();
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
-    screen.removeAllListeners();
+    screen.reset();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
@@ -893,6 +866,9 @@ const electron = {
   nativeTheme,
   safeStorage,
   screen,
+  desktopCapturer,
+  nativeImage,
+  systemPreferences,
 };
 export default electron;
 

@@ -6,6 +6,9 @@ import { originOf, preventable, type Rect, standardSchemes, state } from './stat
 
 type Pending = { url: string; resolve: () => void; reject: (e: Error) => void };
 
+/** What the platform hands a window-open handler. */
+export type WindowOpenDetails = { url: string } & Record<string, unknown>;
+
 const ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
 
 function loadError(code: number, description: string, url: string) {
@@ -114,7 +117,7 @@ export class WebContents extends EventEmitter {
   /** Messages sent to the page with send/postMessage, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly pushListeners = new Set<PushListener>();
-  windowOpenHandler: ((details: Record<string, unknown>) => unknown) | null = null;
+  windowOpenHandler: ((details: WindowOpenDetails) => unknown) | null = null;
   private currentUrl = '';
   private pending: Pending | null = null;
   private destroyed = false;
@@ -216,11 +219,60 @@ export class WebContents extends EventEmitter {
 
   /** A navigation the page itself starts: 'will-navigate' may cancel it; answers whether it went ahead. */
   navigate(url: string): boolean {
-    const event = preventable({ url, isMainFrame: true, frame: this.mainFrame });
-    this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
+    if (!this.willNavigate(url)) return false;
     void this.loadURL(url).catch(() => {});
     return true;
+  }
+
+  /**
+   * The platform's 'will-navigate' for a main-frame navigation the page starts (not for loadURL);
+   * answers whether it may go ahead. A harness page whose real navigation is about to start asks this.
+   */
+  willNavigate(url: string): boolean {
+    const event = preventable({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      initiator: this.mainFrame,
+    });
+    this.emit('will-navigate', event, url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+    return !event.defaultPrevented;
+  }
+
+  /** Guests attached to this contents through the page's <webview> elements, in order. */
+  readonly guests: WebContents[] = [];
+
+  /**
+   * The page adds a <webview> element with these attributes. Only contents created with the tag
+   * enabled embed guests; 'will-attach-webview' sees (and may change) the guest's preferences and
+   * parameters, and preventing it destroys the guest before it exists. Answers the attached guest.
+   */
+  attachWebview(attributes: Record<string, string>): WebContents | null {
+    if (this.webPreferences.webviewTag !== true || this.destroyed) return null;
+    const webPreferences: Record<string, unknown> = {
+      nodeIntegration: 'nodeintegration' in attributes,
+      nodeIntegrationInSubFrames: 'nodeintegrationinsubframes' in attributes,
+      plugins: 'plugins' in attributes,
+      webSecurity: !('disablewebsecurity' in attributes),
+      ...(attributes.preload ? { preload: attributes.preload } : {}),
+      ...(attributes.partition ? { partition: attributes.partition } : {}),
+    };
+    const params: Record<string, unknown> = {
+      src: attributes.src ?? '',
+      instanceId: state.nextId.contents,
+      ...(attributes.partition ? { partition: attributes.partition } : {}),
+      ...(attributes.useragent ? { userAgent: attributes.useragent } : {}),
+      ...(attributes.allowpopups !== undefined ? { allowpopups: true } : {}),
+    };
+    const event = preventable();
+    this.emit('will-attach-webview', event, webPreferences, params);
+    if (event.defaultPrevented) return null;
+    const guest = new WebContents(webPreferences);
+    this.guests.push(guest);
+    this.emit('did-attach-webview', preventable(), guest);
+    if (params.src) void guest.loadURL(String(params.src)).catch(() => {});
+    return guest;
   }
 
   /** The page asks for a new window: the open handler decides, as on the platform. */
@@ -236,7 +288,7 @@ export class WebContents extends EventEmitter {
     return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' };
   }
 
-  setWindowOpenHandler(handler: ((details: Record<string, unknown>) => unknown) | null) {
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => unknown) | null) {
     this.windowOpenHandler = handler;
   }
 
@@ -461,6 +513,14 @@ export class BaseWindow extends EventEmitter {
     }
     this.blur();
   }
+  /** Shows without taking the focus. */
+  showInactive() {
+    this.assertAlive();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit('show');
+  }
   isVisible() {
     return this.visible && !this.destroyed;
   }
@@ -578,6 +638,15 @@ export class BaseWindow extends EventEmitter {
   }
   setResizable(v: boolean) {
     this.record('setResizable', [v]);
+  }
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number) {
+    this.record('setAlwaysOnTop', [flag, level ?? 'floating', relativeLevel ?? 0]);
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>) {
+    this.record('setVisibleOnAllWorkspaces', [visible, options ?? {}]);
+  }
+  setMenuBarVisibility(visible: boolean) {
+    this.record('setMenuBarVisibility', [visible]);
   }
   getNativeWindowHandle() {
     const b = Buffer.alloc(8);

@@ -8,6 +8,10 @@
 //   h.contents.send('area:event', payload); await h.flush();   // reaches the page's ipcRenderer.on
 //   await h.close();
 //
+// With `platformNavigation`, the page's own main-frame navigations, new windows and <webview> elements
+// go through the sender contents' platform events (will-navigate, the window-open handler,
+// will-attach-webview), so the handlers main installed on that contents decide them for real.
+//
 // World isolation itself is the platform's: the preload, the shim and the page share one world here,
 // so the harness checks a bridge's own logic, not the isolation between worlds.
 import fs from 'node:fs';
@@ -44,7 +48,19 @@ export type HarnessOptions = {
   subFrames?: boolean;
   /** process.platform as the preload sees it; default: this process's. */
   platform?: NodeJS.Platform;
+  /**
+   * Play the platform's part for the page's own moves, against `senderContents`: a main-frame
+   * navigation the page starts asks 'will-navigate' (a prevented one never leaves), a new-window
+   * request asks the window-open handler (a refused window is closed at once), and a <webview> added
+   * to the document asks the contents to attach a guest ('will-attach-webview').
+   */
+  platformNavigation?: boolean;
 };
+
+/** A <webview> the page added, with the guest the platform attached for it (null: none). */
+export type HarnessWebview = { attributes: Record<string, string>; guest: WebContents | null };
+/** A new window the page asked for, with the handler's answer. */
+export type HarnessWindowRequest = { url: string; answer: unknown };
 
 export type HarnessPage = {
   page: Page;
@@ -56,6 +72,12 @@ export type HarnessPage = {
   flush(): Promise<void>;
   /** Messages that could not be delivered to the page (page gone, no preload in that frame). */
   undelivered: Array<{ channel: string; error: string }>;
+  /** With platformNavigation: main-frame navigations the page started, and whether they went ahead. */
+  navigations: Array<{ url: string; allowed: boolean }>;
+  /** With platformNavigation: the page's new-window requests. */
+  windowRequests: HarnessWindowRequest[];
+  /** With platformNavigation: the page's <webview> elements. */
+  webviews: HarnessWebview[];
   close(): Promise<void>;
 };
 
@@ -231,6 +253,23 @@ renderer.loaded();
     });
   }
 
+  const navigations: HarnessPage['navigations'] = [];
+  const windowRequests: HarnessWindowRequest[] = [];
+  const webviews: HarnessWebview[] = [];
+  const own = { navigating: false };
+  if (options.platformNavigation) {
+    await playPlatformNavigation({
+      page,
+      context,
+      contents,
+      own,
+      navigations,
+      windowRequests,
+      webviews,
+      binding: `__harnessWebview_${token.replace(/\W/g, '_')}`,
+    });
+  }
+
   let chain: Promise<void> = Promise.resolve();
   const undelivered: HarnessPage['undelivered'] = [];
   const push = (channel: string, args: unknown[], frame: WebFrameMain) => {
@@ -257,7 +296,12 @@ renderer.loaded();
   contents.pushListeners.add(push);
 
   const url = options.url ?? server.url('/');
-  await page.goto(url);
+  own.navigating = true;
+  try {
+    await page.goto(url);
+  } finally {
+    own.navigating = false;
+  }
 
   return {
     page,
@@ -266,6 +310,9 @@ renderer.loaded();
     url,
     flush: () => chain,
     undelivered,
+    navigations,
+    windowRequests,
+    webviews,
     async close() {
       contents.pushListeners.delete(push);
       await chain;
@@ -273,4 +320,95 @@ renderer.loaded();
       await server.close();
     },
   };
+}
+
+type PlatformPart = {
+  page: Page;
+  context: BrowserContext;
+  contents: WebContents;
+  own: { navigating: boolean };
+  navigations: HarnessPage['navigations'];
+  windowRequests: HarnessWindowRequest[];
+  webviews: HarnessWebview[];
+  binding: string;
+};
+
+/** The platform's decisions on the page's own navigations, new windows and guests (see the option). */
+async function playPlatformNavigation(part: PlatformPart) {
+  const { page, context, contents } = part;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+
+  // Documents only, so the page's other requests (a synchronous one among them) are never held.
+  const decided = new Set<string>();
+  cdp.on('Fetch.requestPaused', (paused) => {
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+    // The harness's own load is the platform's loadURL, which asks nobody; the hops of a redirect
+    // belong to the navigation already decided.
+    const key = paused.networkId ?? paused.requestId;
+    if (part.own.navigating || paused.frameId !== mainFrameId || decided.has(key)) return void go();
+    decided.add(key);
+    const allowed = contents.willNavigate(paused.request.url);
+    part.navigations.push({ url: paused.request.url, allowed });
+    if (allowed) return void go();
+    void cdp
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      .catch(() => {});
+  });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+
+  // A window the handler refuses is closed as soon as it exists, wherever the two events meet first.
+  const refusals: boolean[] = [];
+  const popups: Page[] = [];
+  const pair = () => {
+    while (refusals.length > 0 && popups.length > 0) {
+      const refused = refusals.shift()!;
+      const popup = popups.shift()!;
+      if (refused) void popup.close().catch(() => {});
+    }
+  };
+  cdp.on('Page.windowOpen', (opened) => {
+    const answer = contents.openWindow({
+      url: opened.url,
+      frameName: opened.windowName,
+      features: opened.windowFeatures.join(','),
+      disposition: opened.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
+    });
+    part.windowRequests.push({ url: opened.url, answer });
+    refusals.push((answer as { action?: unknown } | null)?.action !== 'allow');
+    pair();
+  });
+  page.on('popup', (popup) => {
+    popups.push(popup);
+    pair();
+  });
+
+  await page.exposeBinding(part.binding, (_source, attributes: Record<string, string>) => {
+    const guest = contents.attachWebview(attributes);
+    part.webviews.push({ attributes, guest });
+    return guest !== null;
+  });
+  await page.addInitScript({
+    content: `;(() => {
+const report = window[${JSON.stringify(part.binding)}];
+const seen = new WeakSet();
+const look = (node) => {
+  if (!(node instanceof Element)) return;
+  for (const el of [node, ...node.querySelectorAll('webview')]) {
+    if (el.localName !== 'webview' || seen.has(el)) continue;
+    seen.add(el);
+    const attributes = {};
+    for (const a of el.attributes) attributes[a.name] = a.value;
+    void report(attributes);
+  }
+};
+new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) look(n);
+}).observe(document, { childList: true, subtree: true });
+})();`,
+  });
 }

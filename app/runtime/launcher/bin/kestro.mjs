@@ -21,6 +21,9 @@
 //   KESTRO_STANDIN_SPLIT_TOKEN     "stdout" or "stderr" (or "1" for stdout): print a line whose token
 //                                  parameter is cut inside its name ("?tok" | "en=<secret>") across
 //                                  two writes, before the address line.
+//   KESTRO_STANDIN_LONG_TOKEN      "1": print a line of 65,536 filler characters followed by
+//                                  "?token=ABCD?EFGH-<secret> tail", in two writes cut after the
+//                                  value's inner "?", before the address line.
 //   KESTRO_STANDIN_SPLIT_ADDRESS   "1": print the address line in two writes, cut inside the port.
 //   KESTRO_STANDIN_SECOND_ADDRESS  "1": after the address line, print another one (localhost, port 1).
 //   KESTRO_STANDIN_SPLIT_GAP_MS    pause between the two writes of a split (default 150), or "ipc":
@@ -203,6 +206,11 @@ async function printNoise() {
     stream.write('vrn engine: sign-in redirect http://127.0.0.1/callback?tok');
     await splitPause();
     stream.write(`en=${token}&next=home\n`);
+  }
+  if (env.KESTRO_STANDIN_LONG_TOKEN === '1') {
+    process.stdout.write(`${'x'.repeat(65536)}?token=ABCD?`);
+    await splitPause();
+    process.stdout.write(`EFGH-${token} tail\n`);
   }
 }
 
