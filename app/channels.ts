@@ -108,4 +108,28 @@ export const CHANNELS = {
   mediaExportProgress: 'media-export:progress', // push
   browserFrame: 'browser:frame', // one-way
   browserOpen: 'browser:open', // one-way
+  // Document window page bridge (the document page's __ORVO_MARKDOWN__; its `openDropped` uses
+  // documentOpen). Requests answer; `update` is one-way; the host pushes the rest.
+  documentGet: 'document:get',
+  documentTab: 'document:tab',
+  documentActivate: 'document:activate',
+  documentCloseTab: 'document:close-tab',
+  documentSave: 'document:save',
+  documentUpdate: 'document:update', // one-way
+  documentOpen: 'document:open',
+  documentNew: 'document:new',
+  documentEditor: 'document:editor',
+  documentBinarySave: 'document:binary-save',
+  documentBinaryUpdate: 'document:binary-update',
+  documentHandoff: 'document:handoff',
+  documentImage: 'document:image',
+  documentExternal: 'document:external',
+  documentWindowAction: 'document:window-action',
+  documentExport: 'document:export',
+  documentPrint: 'document:print',
+  documentTabs: 'document:tabs', // push
+  documentSaved: 'document:saved', // push
+  documentTheme: 'document:theme', // push
+  documentWindowState: 'document:window-state', // push
+  documentEngineError: 'document:engine-error', // push
 } as const;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildEngineWorker, layRuntimeFolder } from '../test/fixtures/engine-runtime';
 import { freePort } from '../test/fixtures/net';
+import { quitFlags } from '../test/fixtures/quit-flags';
 import {
   type CredentialStore,
   createCloudSessionKey,
@@ -367,12 +368,12 @@ describe('bootEngine with the engine stand-in', () => {
   it('an engine that ignores the shutdown: 12 s, then the keep-waiting dialog, and it is never killed', async () => {
     const b = await boot({ KESTRO_STANDIN_IGNORE_SHUTDOWN: '1' });
     await until(() => b.opened.length === 1, 'the workbench');
-    const flags = { quitPending: false, quitAllowed: false, quitting: false, restartForUpdate: false };
+    const { flags, access } = quitFlags();
     const dialogs: string[] = [];
     const calls: string[] = [];
     const win = { isDestroyed: () => false, isMinimized: () => false, restore() {}, show() {}, focus() {} };
     const quit = createQuitSequence<EngineChild>({
-      flags,
+      flags: access,
       platform: 'linux',
       app: { quit: () => calls.push('quit'), exit: () => calls.push('exit') },
       dialog: {

@@ -16,6 +16,7 @@ import {
   type Event,
   ipcMain,
   Menu,
+  Notification,
   nativeTheme,
   shell as platformShell,
   protocol,
@@ -50,17 +51,21 @@ import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
   type MarkdownHost,
-  registerMarkdownOpenWith,
   registerMarkdownScheme,
-} from './neighbours/markdown-host';
+} from './markdown-window';
 import {
   createMediaExporter,
+  EXPORT_MESSAGES,
+  type ExportProgress,
+  type MediaExporter,
+} from './media-export';
+import { createMediaRuntime, type MediaRuntime } from './media-runtime';
+import { registerMarkdownOpenWith } from './neighbours/markdown-host';
+import {
   createMediaHost,
-  createMediaRuntime,
   engineClient,
   MEDIA_NOT_READY,
   type MediaHost,
-  type MediaRuntime,
   registerMediaScheme,
 } from './neighbours/media-host';
 import {
@@ -282,7 +287,22 @@ export const accountSession: AccountSession = createAccountSession({
   closeMedia: () => mediaHost?.closeAll(),
   showAgent,
   isBrowserShown: () => shell.mode === 'browser',
-  state: shell,
+  signIn: {
+    isAuthenticated,
+    setAuthenticated: (value) => {
+      shell.authenticated = value;
+    },
+  },
+  setLaunchPlan: (plan) => {
+    shell.PRODUCT_ROOT = plan.productRoot;
+    shell.ENGINE_HOME = plan.engineHome;
+    shell.ENGINE_LOG = plan.engineLog;
+    shell.ENGINE_WARNING = plan.engineWarning;
+    shell.ACCOUNT_KEY = plan.accountKey;
+    shell.ACCOUNT_CONTENT_DIR = plan.accountContentDir;
+    shell.BROWSER_PARTITION = plan.browserPartition;
+    shell.AGENT_PARTITION = plan.agentPartition;
+  },
 });
 
 export const deepLinks = createDeepLinks({
@@ -325,18 +345,51 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 
 let capture: ReturnType<typeof createScreenCaptureServices> | null = null;
 let mediaRuntime: MediaRuntime | null = null;
-const mediaExporter = createMediaExporter();
+let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
+let mediaExporterDisposed = false;
 
-/** The managed FFmpeg component, made on first use, once the user-data folder is settled. */
+/** The managed FFmpeg component, made at entry once the user-data folder is settled. */
 function managedMedia(): MediaRuntime {
   mediaRuntime ??= createMediaRuntime({
     bundleRoot: app.isPackaged
       ? path.join(process.resourcesPath, 'media-runtime')
-      : path.join(runtimeRoot, 'media-runtime'),
+      : path.join(__dirname, 'media-runtime-bundle'),
     userData: app.getPath('userData'),
   });
   return mediaRuntime;
+}
+
+/** The timeline exporter, made at entry beside the component. */
+function exporter(): MediaExporter {
+  mediaExporter ??= createMediaExporter<BrowserWindow>({
+    mediaRuntime: managedMedia(),
+    userData: app.getPath('userData'),
+    // Parented to the main window; free-standing while there is none.
+    showSaveDialog: (parent, options) =>
+      parent && !parent.isDestroyed()
+        ? dialog.showSaveDialog(parent, options as Electron.SaveDialogOptions)
+        : dialog.showSaveDialog(options as Electron.SaveDialogOptions),
+    getWindow,
+    sendProgress: sendExportProgress,
+  });
+  return mediaExporter;
+}
+
+/** Export progress goes only to a signed-in workbench whose view is alive; otherwise it is dropped. */
+function sendExportProgress(event: ExportProgress): void {
+  const contents = shell.agent?.webContents;
+  if (!shell.authenticated || !contents || contents.isDestroyed()) return;
+  contents.send(CHANNELS.mediaExportProgress, event);
+}
+
+/** Waits for the start-up provisioning, including a later run that replaced the promise meanwhile. */
+async function awaitMediaStartup(): Promise<void> {
+  let current: Promise<unknown>;
+  do {
+    current = mediaStartup;
+    await current;
+  } while (current !== mediaStartup);
 }
 
 function provisionMedia(): Promise<unknown> {
@@ -363,7 +416,23 @@ let appearance: ReturnType<typeof createAppearanceCache> | null = null;
 let tray: ReturnType<typeof createTrayController> | null = null;
 
 export const quitSequence = createQuitSequence({
-  flags: shell,
+  flags: {
+    quitPending: () => shell.quitPending,
+    quitAllowed: () => shell.quitAllowed,
+    restartForUpdate: () => shell.restartForUpdate,
+    setQuitPending: (value) => {
+      shell.quitPending = value;
+    },
+    setQuitting: (value) => {
+      shell.quitting = value;
+    },
+    allowQuit: () => {
+      shell.quitAllowed = true;
+    },
+    clearRestartForUpdate: () => {
+      shell.restartForUpdate = false;
+    },
+  },
   platform,
   app,
   dialog,
@@ -429,10 +498,15 @@ function registerHandlers(): void {
     confirmInstall: () => confirmInstallUpdate(shell.updateController),
   });
   // handlers: media-export requests
-  signedIn(CHANNELS.mediaExportAdopt, (_e, p) => mediaExporter.adopt(p));
-  signedIn(CHANNELS.mediaExportStageImage, (_e, n, b) => mediaExporter.stageImage(n, b));
-  signedIn(CHANNELS.mediaExportRender, (_e, clips) => mediaExporter.render(clips));
-  signedIn(CHANNELS.mediaExportCancel, () => mediaExporter.cancel());
+  signedIn(CHANNELS.mediaExportAdopt, (_e, p) => exporter().adopt(p));
+  signedIn(CHANNELS.mediaExportStageImage, (_e, n, b) => exporter().stageImage(n, b));
+  signedIn(CHANNELS.mediaExportRender, async (event, clips) => {
+    await awaitMediaStartup();
+    // The workbench may have signed out or navigated away while provisioning ran.
+    if (!checks.fromAuthenticatedAgentPage(event)) throw new Error(EXPORT_MESSAGES.sessionSwitched);
+    return exporter().render(clips);
+  });
+  signedIn(CHANNELS.mediaExportCancel, () => exporter().cancel());
   // handlers: runtime inventory and tool-chain requests
   registerRuntimeToolsPlaceholder(placeholders);
   // handlers: sign-in report
@@ -505,6 +579,11 @@ function listenForApplication(): void {
     },
   });
   markdownHost = createMarkdownHost({
+    BrowserWindow,
+    ipcMain,
+    session,
+    dialog,
+    shell: platformShell,
     getTheme,
     getQuitting,
     runtimeRoot,
@@ -521,7 +600,14 @@ function listenForApplication(): void {
   void app.whenReady().then(() => startOnReady());
 
   app.on('window-all-closed', () => app.quit());
-  app.on('before-quit', (event) => quitSequence.handleBeforeQuit(event));
+  app.on('before-quit', (event) => {
+    // The first quit announcement ends the export and its grants, even when the quit is called off.
+    if (!mediaExporterDisposed) {
+      mediaExporterDisposed = true;
+      mediaExporter?.dispose();
+    }
+    quitSequence.handleBeforeQuit(event);
+  });
   app.on('will-quit', () => {
     // tray: disposed first
     tray?.dispose();
@@ -575,13 +661,29 @@ function enter(): void {
     app.setPath('userData', smokeUserDataPath(app.getPath('temp')));
   }
 
+  // entry: the managed FFmpeg component and the timeline exporter, on the settled user-data folder
+  exporter();
+
   // entry: web-guest lease service
 
   // entry: cached caption pair and theme source, before any window exists
   chromeTheme = createChromeTheme({
     userData: app.getPath('userData'),
     nativeTheme,
-    state: shell,
+    store: {
+      chromeTheme: getTheme,
+      themeSource: () => shell.themeSource,
+      enginePreference: () => shell.enginePreference,
+      setChromeTheme: (theme) => {
+        shell.chromeTheme = theme;
+      },
+      setThemeSource: (source) => {
+        shell.themeSource = source;
+      },
+      setEnginePreference: (preference) => {
+        shell.enginePreference = preference;
+      },
+    },
     targets: () => ({
       win: shell.win,
       agent: shell.agent,
@@ -784,6 +886,10 @@ function createMainWindow(): void {
       Tray,
       Menu,
       iconPath: trayIconPath(__dirname, platform),
+      platform,
+      Notification,
+      // The platform quits at a log-off without its quit events: the log-off steps run from here.
+      onSessionEnd: () => quitSequence.endSession(),
       canQuit: () => shell.quitAllowed,
       isQuitting: () => shell.quitPending,
       requestQuit,

@@ -6,8 +6,9 @@ import { chromiumSkipReason } from '../test/harness/chromium';
 import { builtFolder, launchChromium, openBuiltPage, repoRoot } from '../test/pages/built-page';
 
 // The two React pages as the build lays them out for their schemes, each loaded under a page file with
-// the document window's content security policy: no inline script may be needed, nothing may be
-// fetched from elsewhere, and the kit's tokens must arrive with the page's style sheet.
+// the document window's content security policy (the document page under the host's own page file):
+// no inline script may be needed, nothing may be fetched from elsewhere, and the kit's tokens must
+// arrive with the page's style sheet.
 
 const POLICY = [
   "default-src 'none'",
@@ -31,8 +32,13 @@ const pageFile = (name: string) => `<!doctype html>
 </head><body><div id="root">…</div></body></html>`;
 
 const PAGES = [
-  { name: 'markdown', dir: 'markdown-dist', text: '正在打开 Orvo Document…' },
-  { name: 'media', dir: 'media-dist', text: '正在打开 Orvo Media…' },
+  {
+    name: 'markdown',
+    dir: 'document-page-dist',
+    text: '正在打开 Orvo Document…',
+    html: () => fs.readFileSync(path.join(repoRoot, 'app', 'markdown-page', 'markdown.html'), 'utf8'),
+  },
+  { name: 'media', dir: 'media-dist', text: '正在打开 Orvo Media…', html: () => pageFile('media') },
 ];
 
 /** Every file under a folder, as paths relative to it with forward slashes. */

@@ -70,12 +70,25 @@ if (fs.existsSync(pagesDir)) {
   }
 }
 
-// The React pages, each one bundle compiled with the shared kit (document-page/kit), laid where its
+// The document window's page file beside the host, with its script and style sheet in markdown-dist
+// (a stand-in script and style until the document page itself is built).
+const markdownPage = path.join(appDir, 'markdown-page');
+fs.copyFileSync(path.join(markdownPage, 'markdown.html'), path.join(outDir, 'markdown.html'));
+fs.mkdirSync(path.join(outDir, 'markdown-dist', 'assets'), { recursive: true });
+fs.copyFileSync(path.join(markdownPage, 'placeholder.js'), path.join(outDir, 'markdown-dist', 'markdown.js'));
+fs.copyFileSync(
+  path.join(markdownPage, 'placeholder.css'),
+  path.join(outDir, 'markdown-dist', 'markdown.css'),
+);
+
+// The React pages, each one bundle compiled with the shared kit (document-page/kit), laid out as its
 // window's scheme serves it: the entry script and the style sheet at fixed names, anything else under
 // assets/. The page files (markdown.html, media.html) belong to the hosts, which load the entry as an
 // ES module. No module-preload polyfill, no inlined assets, no web fonts, addresses relative to the page.
+// The document page's bundle waits in document-page-dist while the window serves the stand-in above;
+// once the page has its root, it is built into markdown-dist instead.
 const reactPages = [
-  { entry: 'document-page/main.tsx', name: 'markdown', out: 'markdown-dist', split: true },
+  { entry: 'document-page/main.tsx', name: 'markdown', out: 'document-page-dist', split: true },
   // The media scheme serves only media.js, media.css and fonts under assets/: one script, no chunks.
   { entry: 'media-page/main.tsx', name: 'media', out: 'media-dist', split: false },
 ];
@@ -143,4 +156,9 @@ for (const dir of [path.join(appDir, 'runtime'), path.join(outDir, 'runtime')]) 
   if (process.platform === 'win32') fs.copyFileSync(process.execPath, link);
   else fs.symlinkSync(process.execPath, link);
 }
+// A managed-FFmpeg seed for development (none ships): app/media-runtime-bundle, when a developer made
+// one, is laid beside the built modules where the unpackaged application looks for it.
+const seedDir = path.join(appDir, 'media-runtime-bundle');
+if (fs.existsSync(seedDir))
+  fs.cpSync(seedDir, path.join(outDir, 'media-runtime-bundle'), { recursive: true, dereference: true });
 console.log('[build] done');

@@ -33,6 +33,7 @@
 //   (the stacking order, bottom first); contents.loads and contents.sent; sessions() with cookies.jar,
 //   calls (clearStorageData…) and the permission handlers.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
@@ -319,10 +320,19 @@ export async function dispatchInvoke(
   }
   const handler = ipcMain.handlers.get(channel);
   if (!handler) return fail(new Error(`No handler registered for '${channel}'`));
+  let value: unknown;
   try {
-    const value = await handler(baseEvent(sender, frame), ...copied);
+    value = await handler(baseEvent(sender, frame), ...copied);
+  } catch (error) {
+    // The platform prints every handler error to the main process's console before answering.
+    console.error(`Error occurred in handler for '${channel}':`, error);
+    return fail(error);
+  }
+  try {
     return { ok: true, value: structuredClone(value) };
   } catch (error) {
+    // An answer that cannot be cloned fails the call in the page, as on the platform.
+    console.error(`Error occurred in handler for '${channel}':`, error);
     return fail(error);
   }
 }
@@ -395,6 +405,11 @@ export const dialog = {
   async showOpenDialog(a: unknown, b?: unknown) {
     const { answer } = showDialog('showOpenDialog', a, b);
     return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
+  },
+  // Unanswered: cancelled, with the empty path the platform gives a cancelled dialog.
+  async showSaveDialog(a: unknown, b?: unknown) {
+    const { answer } = showDialog('showSaveDialog', a, b);
+    return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
   },
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
@@ -500,18 +515,50 @@ function findItem(menu: Menu, key: string): MenuItem | null {
   return null;
 }
 
-// ---------------------------------------------------------------- Tray
+// ---------------------------------------------------------------- Tray, Notification
+
+// Tray events that only some systems emit; elsewhere the platform never emits them.
+const TRAY_EVENT_PLATFORMS: Record<string, readonly NodeJS.Platform[]> = {
+  'balloon-click': ['win32'],
+  'balloon-show': ['win32'],
+  'balloon-closed': ['win32'],
+  'double-click': ['darwin', 'win32'],
+};
+
+/** Whether an image file at this path can be decoded here: PNG and JPEG everywhere, ICO on Windows only. */
+function decodableImage(file: string): boolean {
+  let head: Buffer;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      head = Buffer.alloc(8);
+      fs.readSync(fd, head, 0, 8, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (head[0] === 0xff && head[1] === 0xd8) return true;
+  const ico = head[0] === 0 && head[1] === 0 && head[2] === 1 && head[3] === 0;
+  return ico && process.platform === 'win32';
+}
 
 export class Tray extends EventEmitter {
   readonly image: unknown;
   toolTip = '';
   contextMenu: Menu | null = null;
+  /** Balloons shown (Windows only: elsewhere displayBalloon does nothing). */
   readonly balloons: unknown[] = [];
   private destroyed = false;
 
   constructor(image: unknown, _guid?: string) {
     super();
-    if (!state.ready) throw new Error('Tray cannot be created before the app is ready');
+    if (!state.ready) throw new Error('Cannot create Tray before app is ready');
+    // A path is decoded at once; one the platform cannot read is refused with its own words.
+    if (typeof image === 'string' && !decodableImage(image))
+      throw new Error(`Failed to load image from path '${image}'`);
     if (state.options.trayFails) throw new Error(state.options.trayFails);
     this.image = image;
     state.trays.push(this);
@@ -523,6 +570,7 @@ export class Tray extends EventEmitter {
     this.contextMenu = menu;
   }
   displayBalloon(options: unknown) {
+    if (process.platform !== 'win32') return;
     this.balloons.push(options);
   }
   destroy() {
@@ -530,6 +578,40 @@ export class Tray extends EventEmitter {
   }
   isDestroyed() {
     return this.destroyed;
+  }
+}
+
+type NotificationOptions = { title?: string; body?: string; icon?: unknown; silent?: boolean };
+
+/** A system notification; `standIn.state.notifications` records those shown. */
+export class Notification extends EventEmitter {
+  readonly title: string;
+  readonly body: string;
+  readonly icon: unknown;
+  readonly silent: boolean;
+
+  static isSupported() {
+    return state.options.notifications !== false;
+  }
+
+  constructor(options: NotificationOptions = {}) {
+    super();
+    if (!state.ready) throw new Error('Notification cannot be created before the app is ready');
+    this.title = String(options.title ?? '');
+    this.body = String(options.body ?? '');
+    this.icon = options.icon;
+    this.silent = Boolean(options.silent);
+  }
+
+  /** Unsupported systems show nothing and say nothing; elsewhere 'show' follows on a later turn. */
+  show() {
+    if (!Notification.isSupported()) return;
+    state.notifications.push(this);
+    setImmediate(() => this.emit('show', preventable()));
+  }
+
+  close() {
+    this.emit('close', preventable());
   }
 }
 
@@ -563,6 +645,8 @@ function encryptionAvailable() {
   if (state.safeStorage === 'unavailable') return false;
   // On Windows and Linux the key is only reachable once the app is ready; the macOS keychain always is.
   if (process.platform !== 'darwin' && !state.ready) return false;
+  // Linux without a keyring: only an explicit request for plain-text encryption makes it usable.
+  if (process.platform === 'linux' && state.safeStorage === 'basic_text') return state.plainTextEncryption;
   return true;
 }
 
@@ -590,13 +674,18 @@ export const safeStorage = {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     return mask(encrypted.subarray(SEALED.length)).toString('utf8');
   },
+  /** Linux only; 'unknown' until the app is ready. */
   getSelectedStorageBackend() {
-    if (process.platform !== 'linux') return 'unknown';
+    if (process.platform !== 'linux')
+      throw new TypeError('safeStorage.getSelectedStorageBackend is not a function');
+    if (!state.ready || state.safeStorage === 'unavailable') return 'unknown';
     if (state.safeStorage === 'basic_text') return 'basic_text';
-    if (state.safeStorage === 'unavailable') return 'unknown';
     return 'gnome_libsecret';
   },
-  setUsePlainTextEncryption(_use: boolean) {},
+  /** Linux only (a no-op elsewhere): lets the basic_text backend encrypt with its in-memory password. */
+  setUsePlainTextEncryption(use: boolean) {
+    if (process.platform === 'linux') state.plainTextEncryption = Boolean(use);
+  },
 };
 
 // ---------------------------------------------------------------- renderer-side modules
@@ -777,8 +866,42 @@ export const standIn = {
     queue.push(answer);
     state.dialogAnswers.set(kind, queue);
   },
+  /** The user clicks the tray; an event this system never emits is a mistake of the test. */
   clickTray(tray: Tray, event: 'click' | 'double-click' | 'right-click' | 'balloon-click' = 'click') {
-    tray.emit(event, preventable(), { x: 0, y: 0, width: 16, height: 16 });
+    const only = TRAY_EVENT_PLATFORMS[event];
+    if (only && !only.includes(process.platform))
+      throw new Error(`the platform emits no '${event}' on ${process.platform}`);
+    if (event === 'balloon-click' && tray.balloons.length === 0)
+      throw new Error('no balloon was shown to click');
+    if (event === 'balloon-click') tray.emit(event);
+    else tray.emit(event, preventable(), { x: 0, y: 0, width: 16, height: 16 });
+  },
+  /** The user clicks a notification that was shown. */
+  clickNotification(notification: Notification) {
+    if (!state.notifications.includes(notification)) throw new Error('that notification was never shown');
+    notification.emit('click', preventable());
+  },
+  /**
+   * Windows ends the log-on (log-off, shutdown): every window hears 'query-session-end', then
+   * 'session-end', then the process is ended from outside. The platform emits neither before-quit nor
+   * will-quit nor quit then, and windows close without 'close'.
+   */
+  endSession(reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> = ['logoff']) {
+    if (process.platform !== 'win32') throw new Error('only Windows reports the end of the log-on');
+    if (state.lifecycle === 'exited' || state.lifecycle === 'quit') return;
+    const windows = () => liveWindows();
+    for (const w of windows()) {
+      record(`query-session-end:${w.id}`);
+      w.emit('query-session-end', preventable({ reasons: reasons.slice() }));
+    }
+    for (const w of windows()) {
+      record(`session-end:${w.id}`);
+      w.emit('session-end', preventable({ reasons: reasons.slice() }));
+    }
+    record('session-ended');
+    state.lifecycle = 'exited';
+    state.exitCode = 0;
+    for (const w of windows()) w.destroy();
   },
   /** Clicks an item by id or label as the platform does: checkboxes toggle, radios select, then click. */
   clickMenuItem(menu: Menu, key: string) {
@@ -861,6 +984,7 @@ const electron = {
   shell,
   clipboard,
   Tray,
+  Notification,
   Menu,
   MenuItem,
   nativeTheme,
