@@ -353,12 +353,24 @@ describe('bootEngine with the engine stand-in', () => {
       KESTRO_STANDIN_SPLIT_GAP_MS: 'ipc',
     });
     await until(() => b.stdout.endsWith('?token=ABCD?'), 'the first half of the long line');
+    // While the long line is unfinished, the other stream and a start-up record speak; neither may be
+    // spliced into the line.
+    let interjected = false;
+    b.child.on('message', (m: { type?: string }) => {
+      if (m?.type === 'kestro-standin:interjected') interjected = true;
+    });
+    b.child.send({ type: 'kestro-standin:interject' });
+    // Messages arrive in order and the shell's listener came first, so the record was handled by now.
+    await until(() => b.stderr.includes('between the halves') && interjected, 'the interjection');
     b.child.send({ type: 'kestro-standin:continue' });
     await b.exited;
     const exitText = b.statuses.at(-2)!;
     const log = b.log();
     for (const text of [exitText, log]) expect(text).not.toMatch(/ABCD|EFGH|S3CR3T/);
-    expect(log).toContain(`${'x'.repeat(1000)}?token=[redacted] tail\n`);
+    // The line is whole; what was said meanwhile follows it, each on a line of its own.
+    expect(log).toContain(`\n${'x'.repeat(65536)}?token=[redacted] tail\n`);
+    expect(log).toMatch(/tail\n(?:.*\n)*vrn engine: a word between the halves\n/);
+    expect(log).toMatch(/tail\n(?:.*\n)*\[engine-startup\] \{"phase":"startupWarmup"/);
     expect(exitText.split('\n').slice(1, 3)).toEqual([
       '?token=[redacted] tail',
       'vrn engine: fatal: the engine could not start',
