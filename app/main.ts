@@ -5,6 +5,7 @@
 // The entry clock must stay the first import: every start-up mark counts from its reading.
 import './entry-clock';
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -12,11 +13,14 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   type Event,
+  globalShortcut,
   ipcMain,
   Menu,
   Notification,
+  nativeImage,
   nativeTheme,
   shell as platformShell,
   protocol,
@@ -24,6 +28,7 @@ import {
   safeStorage,
   screen,
   session,
+  systemPreferences,
   Tray,
   WebContentsView,
 } from 'electron';
@@ -68,11 +73,6 @@ import {
   type MediaHost,
   registerMediaScheme,
 } from './neighbours/media-host';
-import {
-  createScreenCaptureServices,
-  registerEditorScheme,
-  registerScreenCaptureRequests,
-} from './neighbours/screen-capture';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
 import {
   activeInstall,
@@ -109,6 +109,34 @@ import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-pic
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createSchemeCollector } from './schemes';
+import {
+  type CaptureWiring,
+  createCaptureGate,
+  createPngClipboard,
+  createScreenCapture,
+} from './screen-capture';
+import { createPlatformRegionCapture, type RegionCapture } from './screen-region';
+import {
+  createScreenshotEditorHost,
+  PAGE_FILE,
+  registerEditorScheme,
+  SCRIPT_FILE,
+  type ScreenshotEditorHost,
+  scriptPathFor,
+} from './screenshot-editor-window';
+import {
+  createScreenshotShortcut,
+  loadShortcutSetting,
+  type ScreenshotShortcut,
+  SETTINGS_FILE,
+  saveShortcutSetting,
+} from './screenshot-shortcut';
+import {
+  createDispatchScreenshot,
+  createScreenshotWorkspace,
+  registerCaptureRequests,
+  type ScreenshotWorkspace,
+} from './screenshot-workspace';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
@@ -238,7 +266,7 @@ export const layout = createLayout({
   // side browser: the pane is created on first use
   ensurePane: () => shell.pane,
   // screen capture: the shortcut service exists only after the workbench first asks about it
-  screenshotShortcut: () => capture?.shortcut()?.get(),
+  screenshotShortcut: () => screenshotShortcut?.get(),
 });
 
 /** Adds a view to the main window below the browser pane, which must stay on top. */
@@ -279,7 +307,7 @@ export const accountSession: AccountSession = createAccountSession({
   pushState: layout.state,
   layout: layout.layout,
   resetPageBound: () => {
-    capture?.workspace.reset();
+    screenshotWorkspace?.reset();
     shell.browserFrame = null;
     shell.paneDesign = false;
     shell.pendingDesignAnnotations = null;
@@ -343,7 +371,131 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 
 // ---- neighbours ----------------------------------------------------------------------------------
 
-let capture: ReturnType<typeof createScreenCaptureServices> | null = null;
+// ---- screen capture ----------------------------------------------------------------------------------
+
+let regionCapture: RegionCapture | null = null;
+let editorHost: ScreenshotEditorHost | null = null;
+let screenshotWorkspace: ScreenshotWorkspace | null = null;
+/** Made at the workbench's first shortcut request; none until then. */
+let screenshotShortcut: ScreenshotShortcut | null = null;
+
+/** Asks the signed-in workbench page to start its own screenshot (the title-bar command, the shortcut). */
+export const dispatchScreenshot = createDispatchScreenshot({
+  isAuthenticated,
+  getQuitting,
+  getAgent: () => shell.agent,
+  channel: CHANNELS.titlebarAction,
+});
+
+export function getScreenshotShortcut(): ScreenshotShortcut {
+  const file = userDataFile(SETTINGS_FILE);
+  screenshotShortcut ??= createScreenshotShortcut({
+    globalShortcut,
+    load: () => loadShortcutSetting(file),
+    save: (text) => saveShortcutSetting(file, text),
+    trigger: dispatchScreenshot,
+  });
+  return screenshotShortcut;
+}
+
+/** The capture modules, built once before any page loads, and the workbench's capture requests. */
+function registerScreenCapture(): void {
+  const authorized = checks.fromAuthenticatedAgentPage;
+  const wiring: CaptureWiring = {
+    authorized,
+    screen,
+    capturer: desktopCapturer,
+    image: nativeImage,
+    platform,
+    systemPreferences,
+    captureGate: createCaptureGate(),
+  };
+  const workbenchRequests = {
+    handle: (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
+      guards.handle(channel, authorized, REFUSE.denied, handler),
+    on: (channel: string, listener: Parameters<typeof guards.on>[2]) =>
+      guards.on(channel, authorized, listener),
+  };
+  const createWindow = (options: Electron.BrowserWindowConstructorOptions) => new BrowserWindow(options);
+  // The platform objects are handed to the narrow shapes the capture modules declare.
+  regionCapture = createPlatformRegionCapture({
+    ...wiring,
+    screen: screen as never,
+    createWindow: createWindow as never,
+    ipc: ipcMain as never,
+    pagePath: path.join(__dirname, 'pages', 'screen-region', 'index.html'),
+    preloadPath: path.join(__dirname, 'screen-region-preload.cjs'),
+    spawn,
+    env,
+  });
+  editorHost = createScreenshotEditorHost({
+    createWindow: createWindow as never,
+    ipc: ipcMain as never,
+    workbench: workbenchRequests,
+    dialog: dialog as never,
+    clipboard: clipboard as never,
+    image: nativeImage,
+    sessions: session as never,
+    authorized,
+    owns: (id) => screenshotWorkspace?.owns(id) ?? false,
+    reveal: (id) => {
+      if (!screenshotWorkspace) throw new Error('capture session missing');
+      screenshotWorkspace.reveal(id);
+    },
+    onClosed: (id) => {
+      screenshotWorkspace?.finish(id);
+    },
+    getQuitting,
+    isPackaged: app.isPackaged,
+    platform,
+    preloadPath: path.join(__dirname, 'screenshot-editor-preload.cjs'),
+    pagePath: path.join(__dirname, PAGE_FILE),
+    // Run from the sources, the development runtime folder carries the conversation plugin's editor.
+    scriptPath: app.isPackaged
+      ? scriptPathFor(true)
+      : path.join(runtimeRoot, 'plugins', 'orvo-ui-conversation', 'lib', SCRIPT_FILE),
+  });
+  const workspace = createScreenshotWorkspace({
+    editorOpen: () => editorHost?.isOpen() ?? false,
+    invalidateDraft: () => {
+      editorHost?.invalidateDraft();
+    },
+    abortCapture: () => regionCapture?.abort(),
+  });
+  screenshotWorkspace = workspace;
+  const region = regionCapture;
+  registerCaptureRequests({
+    requests: workbenchRequests,
+    channels: {
+      all: CHANNELS.captureAll,
+      capabilities: CHANNELS.captureCapabilities,
+      begin: CHANNELS.captureBegin,
+      region: CHANNELS.captureRegion,
+      focusAfter: CHANNELS.captureFocusAfter,
+      finish: CHANNELS.captureFinish,
+      cancel: CHANNELS.captureCancel,
+      copyPng: CHANNELS.captureCopyPng,
+      shortcut: CHANNELS.captureShortcut,
+    },
+    workspace,
+    regionCapture: region,
+    snapshot: createScreenCapture(wiring),
+    copyPng: createPngClipboard({ authorized, clipboard: clipboard as never, image: nativeImage }),
+    shortcut: async (_event, ...value) => {
+      const holder = getScreenshotShortcut();
+      const answer = value.length === 0 ? holder.get() : await holder.set(value[0]);
+      layout.state();
+      return answer;
+    },
+    platform,
+    getQuitting,
+    getWindow,
+    showMessageBox: (win, options) => dialog.showMessageBox(win, options as never),
+    restoreWindow,
+    showAgent,
+    layout: layout.layout,
+  });
+}
 let mediaRuntime: MediaRuntime | null = null;
 let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
@@ -514,8 +666,7 @@ function registerHandlers(): void {
   // handlers: design-inspection requests
   registerDesignInspectionPlaceholder(placeholders);
   // handlers: screen-capture services and requests
-  capture = createScreenCaptureServices({ authorized: checks.fromAuthenticatedAgentPage });
-  registerScreenCaptureRequests(guards, checks.fromAuthenticatedAgentPage);
+  registerScreenCapture();
   // handlers: web-guest leases
   registerWebGuestLeasesPlaceholder(placeholders);
   // handlers: open-browser signal and browser-rectangle report
@@ -613,10 +764,10 @@ function listenForApplication(): void {
     tray?.dispose();
     void markdownHost?.closeAll();
     mediaHost?.closeAll();
-    capture?.editorHost.closeAll();
-    capture?.workspace.reset();
-    capture?.regionCapture.dispose();
-    capture?.shortcut()?.dispose();
+    editorHost?.closeAll();
+    screenshotWorkspace?.reset();
+    regionCapture?.dispose();
+    screenshotShortcut?.dispose();
     // workbench view: the view-focus keeper is disposed
     focusKeeper?.dispose();
   });

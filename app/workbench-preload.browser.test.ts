@@ -16,7 +16,6 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
-import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
 import { registerUpdateRequests } from './neighbours/updates';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
@@ -28,6 +27,7 @@ import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages'
 import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
+import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
 import {
   createGuardedIpc,
   createSenderChecks,
@@ -63,6 +63,8 @@ let contentDir: string;
 let emitWatched = false;
 let chromeTheme: ReturnType<typeof createChromeTheme>;
 
+const SHORTCUT_STATE = { shortcut: 'Alt+Shift+S', registered: true, error: '' };
+
 function installMainProcess() {
   const checks = createSenderChecks({
     win: () => null,
@@ -90,7 +92,38 @@ function installMainProcess() {
   registerDesignInspectionPlaceholder(options);
   // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
-  registerScreenCaptureRequests(ipc, checks.fromAuthenticatedAgentPage);
+  // The capture requests over a real session; what lies behind them is tested on its own.
+  const capture = checks.fromAuthenticatedAgentPage;
+  registerCaptureRequests({
+    requests: { handle: (channel, handler) => ipc.handle(channel, capture, REFUSE.denied, handler) },
+    channels: {
+      all: CHANNELS.captureAll,
+      capabilities: CHANNELS.captureCapabilities,
+      begin: CHANNELS.captureBegin,
+      region: CHANNELS.captureRegion,
+      focusAfter: CHANNELS.captureFocusAfter,
+      finish: CHANNELS.captureFinish,
+      cancel: CHANNELS.captureCancel,
+      copyPng: CHANNELS.captureCopyPng,
+      shortcut: CHANNELS.captureShortcut,
+    },
+    workspace: createScreenshotWorkspace({
+      editorOpen: () => false,
+      invalidateDraft() {},
+      abortCapture() {},
+    }),
+    regionCapture: { capture: async () => null, cancel() {} },
+    snapshot: () => [],
+    copyPng: () => ({ ok: true }),
+    shortcut: () => SHORTCUT_STATE,
+    platform: 'linux',
+    getQuitting: () => false,
+    getWindow: () => null,
+    showMessageBox: async () => undefined,
+    restoreWindow: () => false,
+    showAgent() {},
+    layout() {},
+  });
   registerWebGuestLeasesPlaceholder(options);
   registerBrowserFramePlaceholder({
     ...options,
@@ -469,19 +502,14 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
         foreign: DENIED,
       },
     ],
-    [
-      '__ORVO_SCREEN_CAPTURE__',
-      'begin',
-      [],
-      { served: CAPTURE_NOT_READY, signedOut: DENIED, foreign: DENIED },
-    ],
+    ['__ORVO_SCREEN_CAPTURE__', 'begin', [], { served: 1, signedOut: DENIED, foreign: DENIED }],
     [
       '__ORVO_SCREEN_CAPTURE__',
       'getShortcut',
       [],
-      { served: CAPTURE_NOT_READY, signedOut: DENIED, foreign: DENIED },
+      { served: SHORTCUT_STATE, signedOut: DENIED, foreign: DENIED },
     ],
-    ['__ORVO_SCREEN_CAPTURE__', 'finish', [1], { served: false, signedOut: DENIED, foreign: DENIED }],
+    ['__ORVO_SCREEN_CAPTURE__', 'finish', [1], { served: true, signedOut: DENIED, foreign: DENIED }],
     [
       '__ORVO_TITLEBAR__',
       'getState',

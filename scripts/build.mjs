@@ -139,9 +139,10 @@ await viteBuild({
   },
 });
 
-// Pictures the main process loads from its own folder (the tray icon).
+// Pictures and frame pages the main process loads from its own folder (the tray icon, the
+// screenshot editor's frame).
 for (const file of fs.readdirSync(appDir)) {
-  if (/\.(png|ico)$/.test(file)) fs.copyFileSync(path.join(appDir, file), path.join(outDir, file));
+  if (/\.(png|ico|html)$/.test(file)) fs.copyFileSync(path.join(appDir, file), path.join(outDir, file));
 }
 
 // The development runtime folder sits beside the built modules; its script interpreter is the Node

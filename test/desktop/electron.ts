@@ -47,6 +47,7 @@ import {
   session,
   sessionHooks,
 } from './session';
+import { globalShortcut, shortcutControl } from './shortcuts';
 import {
   type DialogAnswer,
   type DialogKind,
@@ -75,12 +76,14 @@ export {
   BaseWindow,
   BrowserWindow,
   desktopCapturer,
+  globalShortcut,
   NativeImage,
   nativeImage,
   Screen,
   screen,
   screenControl,
   session,
+  shortcutControl,
   systemPreferences,
   View,
   WebContents,
@@ -428,6 +431,12 @@ export const clipboard = {
     state.clipboard.clear();
     state.clipboard.set('text', String(text));
   },
+  // An image replaces whatever the clipboard held.
+  writeImage: (image: NativeImage) => {
+    state.clipboard.clear();
+    state.clipboard.set('image', image);
+  },
+  readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
   clear: () => state.clipboard.clear(),
 };
 
@@ -777,6 +786,7 @@ export const standIn = {
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
     screen.reset();
+    shortcutControl.reset();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
@@ -993,6 +1003,7 @@ const electron = {
   desktopCapturer,
   nativeImage,
   systemPreferences,
+  globalShortcut,
 };
 export default electron;
 
