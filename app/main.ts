@@ -52,6 +52,7 @@ import {
   TITLE_BAR_HEIGHT,
   wireShellPage,
 } from './main-window';
+import { registerMarkdownOpenWith } from './markdown-openwith';
 import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
@@ -65,7 +66,6 @@ import {
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
-import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
   engineClient,
@@ -92,11 +92,17 @@ import {
   type UpdateController,
   updateLog,
 } from './neighbours/updates';
+import { createOfficeLocalFiles, registerOfficeFileRequests } from './office-files';
+import {
+  combineWorkspacePermissions,
+  createOfficeFilePermission,
+  createOfficeReveal,
+  type PermissionPolicy,
+} from './office-permission';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import {
@@ -105,7 +111,6 @@ import {
   registerWebGuestLeasesPlaceholder,
 } from './placeholders/web-guest-leases';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
-import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createSchemeCollector } from './schemes';
@@ -160,7 +165,14 @@ import {
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './workbench-view';
-import { installWorkspaceLinks, type LinkPolicyContents } from './workspace-picker';
+import {
+  createWorkspacePicker,
+  detectLinuxDistro,
+  installWorkspaceLinks,
+  type LinkPolicyContents,
+  linuxDistroArguments,
+  type ShowFolderDialog,
+} from './workspace-picker';
 
 // ---- shell state ---------------------------------------------------------------------------------
 
@@ -254,6 +266,58 @@ const senderState = {
 export const checks = createSenderChecks(senderState);
 export const workbenchContext = createWorkbenchContext(senderState);
 export const guards = createGuardedIpc(ipcMain);
+
+// ---- workspace services --------------------------------------------------------------------------
+
+/**
+ * The workspace folder dialog. The picker always calls it through this variable, so the self-check
+ * run's replacement takes effect at once.
+ */
+export let openWorkspaceDialog: ShowFolderDialog = (parent, options) =>
+  dialog.showOpenDialog(parent, options);
+export function setOpenWorkspaceDialog(show: ShowFolderDialog): void {
+  openWorkspaceDialog = show;
+}
+
+export const workspacePicker = createWorkspacePicker({
+  context: workbenchContext.full,
+  showDialog: (parent, options) => openWorkspaceDialog(parent, options),
+  stat: (p) => fs.promises.stat(p),
+  isAbsolute: path.isAbsolute,
+  home: () => app.getPath('home'),
+});
+
+export const officeFiles = createOfficeLocalFiles({
+  context: workbenchContext.full,
+  showOpenDialog: (parent, options) => dialog.showOpenDialog(parent, options),
+  showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
+  fs: {
+    lstat: (p) => fs.promises.lstat(p),
+    readFile: (p) => fs.promises.readFile(p),
+    writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
+    rename: (from, to) => fs.promises.rename(from, to),
+    unlink: (p) => fs.promises.unlink(p),
+  },
+  path,
+  showItemInFolder: (p) => platformShell.showItemInFolder(p),
+  trashItem: (p) => platformShell.trashItem(p),
+});
+
+const revealOfficeFile = createOfficeReveal({
+  contentDir: () => shell.ACCOUNT_CONTENT_DIR,
+  showItemInFolder: (p) => platformShell.showItemInFolder(p),
+});
+
+// The microphone policy is not built yet: everything but file access is refused, as for any session.
+const refusingPolicy: PermissionPolicy = {
+  request: (_contents, _permission, callback) => callback(false),
+  check: () => false,
+};
+/** The workbench's and the default partition's permissions: office files, and the microphone's half. */
+export const workspacePermissions = combineWorkspacePermissions(
+  refusingPolicy,
+  createOfficeFilePermission(workbenchContext.short),
+);
 
 export const layout = createLayout({
   shell,
@@ -627,10 +691,10 @@ function registerHandlers(): void {
   const signedIn = (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
     guards.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler);
   // handlers: workspace folder picker
-  const placeholders = { ipc: guards, checks };
-  registerWorkspacePickerPlaceholder(placeholders);
+  signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => workspacePicker(event, currentPath));
   // handlers: office-file requests and reveal
-  registerOfficeFilesPlaceholder(placeholders);
+  registerOfficeFileRequests(signedIn, officeFiles, revealOfficeFile);
+  const placeholders = { ipc: guards, checks };
   // handlers: skill packages
   registerSkillPackagesPlaceholder(placeholders);
   // handlers: engineering-software connectors
@@ -941,12 +1005,15 @@ async function beforeWindow(): Promise<void> {
   chromeTheme?.applyEngineThemePreference(shell.ENGINE_HOME);
 }
 
-/**
- * The browser partition refuses everything. The workbench and default storages follow the permission
- * policy; until the microphone and office-file policies land, that grants nothing either.
- */
+/** The browser partition refuses everything; the workbench and default storages follow their policy. */
 function setPermissionHandlers(): void {
-  for (const s of sessionsInUse()) refuseEveryPermission(s);
+  const browser = session.fromPartition(shell.BROWSER_PARTITION);
+  refuseEveryPermission(browser);
+  for (const s of new Set([session.defaultSession, agentSession()])) {
+    if (s === browser) continue;
+    s.setPermissionRequestHandler(workspacePermissions.request);
+    s.setPermissionCheckHandler(workspacePermissions.check);
+  }
 }
 
 /**
@@ -1063,9 +1130,9 @@ function afterWindow(): void {
   for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
 
   // ready: Open-with entries in the background
-  void registerMarkdownOpenWith(process.execPath).then((result) => {
+  void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
     if (!result.registered && result.reason !== 'platform')
-      console.warn('[open-with] 未能登记 Markdown 打开方式：', result.reason);
+      console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
   });
 
   // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
@@ -1093,8 +1160,10 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
     contentView: win.contentView as unknown as { addChildView(view: object): void },
     partition: shell.AGENT_PARTITION,
     preload: path.join(__dirname, 'workbench-preload.cjs'),
-    // workbench view: the Linux distribution switch joins these once its check lands
-    additionalArguments: agentArguments(devOfflineEnabled({ packaged: app.isPackaged, env })),
+    additionalArguments: [
+      ...agentArguments(devOfflineEnabled({ packaged: app.isPackaged, env })),
+      ...linuxDistroArguments(detectLinuxDistro()),
+    ],
     backgroundThrottling: !smoke,
     background: () => shell.chromeTheme.background,
     nativeTheme,
