@@ -37,7 +37,7 @@ import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './e
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
 import { ENTRY } from './entry-clock';
 import type { LoadForeign } from './foreign';
-import { type BrowserFrame, type ChromeTheme, createLayout, type LayoutTab } from './layout';
+import { type BrowserFrame, type ChromeTheme, createLayout } from './layout';
 import {
   applicationMenuTemplate,
   createWindow,
@@ -92,8 +92,10 @@ import {
   type UpdateController,
   updateLog,
 } from './neighbours/updates';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
-import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
+import {
+  registerDesignInspectionPlaceholder,
+  startElementPickerPlaceholder,
+} from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
 import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
@@ -110,6 +112,7 @@ import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createSchemeCollector } from './schemes';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
+import { type BrowserTab, createSideBrowser, type SideBrowserShell, type TabView } from './side-browser';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
   createTrayController,
@@ -147,7 +150,7 @@ export const shell = {
   mode: 'agent' as 'agent' | 'browser',
   active: 0,
   nextId: 1,
-  tabs: [] as LayoutTab[],
+  tabs: [] as BrowserTab[],
   status: '引擎启动中…',
   origin: '',
   quitting: false,
@@ -170,7 +173,7 @@ export const shell = {
   themeSource: 'system' as 'light' | 'dark' | 'system',
   enginePreference: null as 'light' | 'dark' | 'system' | null,
   favorites: [] as Array<{ title: string; url: string }>,
-  picker: null as { tabId: number } | null,
+  picker: null as ({ tabId: number; stop?: (() => unknown) | null } & Record<string, unknown>) | null,
   selection: null as ({ tabId: number } & Record<string, unknown>) | null,
   paneDesign: false,
   pendingDesignAnnotations: null as unknown,
@@ -236,9 +239,38 @@ export const layout = createLayout({
     navPage: CHANNELS.navPage,
   },
   // side browser: the pane is created on first use
-  ensurePane: () => shell.pane,
+  ensurePane: () => sideBrowser.ensurePane(),
   // screen capture: the shortcut service exists only after the workbench first asks about it
   screenshotShortcut: () => capture?.shortcut()?.get(),
+});
+
+// ---- side browser ----------------------------------------------------------------------------------
+
+export const sideBrowser = createSideBrowser({
+  shell: shell as unknown as SideBrowserShell,
+  layout,
+  createView: (options) => new WebContentsView(options) as unknown as TabView,
+  platform,
+  smoke,
+  shellPage: path.join(__dirname, 'pages', 'shell', 'index.html'),
+  shellPreload: path.join(__dirname, 'shell-preload.cjs'),
+  channels: { titlebarAction: CHANNELS.titlebarAction },
+  fromShellPage: checks.fromShellPage,
+  trackFocus: (contents, view) => focusKeeper?.track(contents as never, view as never),
+  trackWindowFrame: (contents) => shell.windowFrame?.trackWebContents?.(contents as never),
+  forceMotion: (contents) => {
+    forceMotionPreference(contents as never);
+  },
+  writeClipboard: (text) => clipboard.writeText(text),
+  dispatchScreenshot: () => capture?.dispatchScreenshot() ?? false,
+  updates: {
+    showMenu: () => showUpdateMenu(shell.updateController),
+    check: () => shell.updateController?.check(true),
+    download: () => shell.updateController?.download(),
+    install: () => confirmInstallUpdate(shell.updateController),
+    dismiss: () => shell.updateController?.dismiss(),
+  },
+  startPicker: startElementPickerPlaceholder,
 });
 
 /** Adds a view to the main window below the browser pane, which must stay on top. */
@@ -311,12 +343,8 @@ export const deepLinks = createDeepLinks({
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
-// side browser: until its own surface switch lands, returning to the workbench is the mode change and
-// the page's navigation request.
 function showAgent(): void {
-  if (shell.mode === 'agent') return;
-  shell.mode = 'agent';
-  layout.requestNavPage('');
+  sideBrowser.showAgent();
 }
 
 /** Un-minimises, shows and focuses the main window; false while it does not exist. */
@@ -489,6 +517,9 @@ function registerHandlers(): void {
   registerWorkbenchProjectsPlaceholder(placeholders);
   // handlers: microphone and office-file permission policies
   // handlers: title-bar state request and shell commands
+  guards.handle(CHANNELS.shellCommand, checks.fromShellPage, REFUSE.denied, (event, action, value) =>
+    sideBrowser.handleDesktopAction(event, action, value),
+  );
   // The workbench learns whether title-bar actions can reach it: only with the custom title bar.
   guards.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
     actions: !shell.nativeFrame,
@@ -519,14 +550,10 @@ function registerHandlers(): void {
   // handlers: web-guest leases
   registerWebGuestLeasesPlaceholder(placeholders);
   // handlers: open-browser signal and browser-rectangle report
-  // Until the native browser lands, the rectangle is only kept and laid out; nothing opens a tab.
-  registerBrowserFramePlaceholder({
-    ...placeholders,
-    onBrowserFrame: (frame) => {
-      shell.browserFrame = frame;
-      layout.layout();
-    },
-  });
+  guards.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    sideBrowser.onBrowserFrame(frame),
+  );
+  guards.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => sideBrowser.onOpenBrowser());
   // handlers: document window and media studio opened from the workbench
   signedIn(CHANNELS.markdownOpen, () => {
     if (!markdownHost || !markdownReady) throw new Error(MARKDOWN_NOT_READY);
@@ -776,6 +803,7 @@ async function beforeWindow(): Promise<void> {
   if (!smoke) registerProtocol(app, argv);
   marks.silent('appReadyRecorded');
   // ready: browser favourites
+  await sideBrowser.loadFavorites();
   marks.silent('favoritesLoaded');
   if (smoke) {
     const timer = setTimeout(() => {
@@ -853,9 +881,7 @@ function createMainWindow(): void {
   }
   mark('nativeFrameReady');
 
-  wireShellPage(win.webContents, (_event, _input) => {
-    // side browser: browser shortcuts see the shell page's keys first
-  });
+  wireShellPage(win.webContents, (event, input) => sideBrowser.browserShortcut(event, input));
   marks.silent('shellLoadRequested');
   win.webContents.once('did-finish-load', () => layout.state());
   void win

@@ -18,7 +18,6 @@ import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
 import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
 import { registerUpdateRequests } from './neighbours/updates';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
@@ -44,7 +43,7 @@ import {
   SHOT_SESSION_STALE,
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
-import type { BrowserFrame } from './workbench-bridge/validators';
+import { acceptBrowserFrame, type BrowserFrame } from './workbench-bridge/validators';
 
 type Win = Window & Record<string, unknown>;
 // How long a poll may wait for a condition. Generous, since a loaded machine delays every step (the
@@ -92,12 +91,12 @@ function installMainProcess() {
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
   registerScreenCaptureRequests(ipc, checks.fromAuthenticatedAgentPage);
   registerWebGuestLeasesPlaceholder(options);
-  registerBrowserFramePlaceholder({
-    ...options,
-    onBrowserFrame: (frame) => frames.push(frame),
-    onOpenBrowser: () => {
-      openBrowserSignals += 1;
-    },
+  // The rectangle report and the open-browser signal, guarded as the main module guards them.
+  ipc.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    frames.push(acceptBrowserFrame(frame)),
+  );
+  ipc.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => {
+    openBrowserSignals += 1;
   });
 
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bridge-'));
