@@ -275,8 +275,9 @@ export function createSideBrowser(options: SideBrowserOptions) {
   function showBrowser(): void {
     if (shell.authenticated !== true) return;
     shell.mode = 'browser';
+    // Opening the first tab enters browser mode itself.
     if (shell.tabs.length === 0) add();
-    layout.requestNavPage('browser');
+    else layout.requestNavPage('browser');
   }
 
   function showAgent(): void {
