@@ -517,13 +517,14 @@ function registerHandlers(): void {
   registerWorkbenchProjectsPlaceholder(placeholders);
   // handlers: microphone and office-file permission policies
   // handlers: title-bar state request and shell commands
-  guards.handle(CHANNELS.shellCommand, checks.fromShellPage, REFUSE.denied, (event, action, value) =>
-    sideBrowser.handleDesktopAction(event, action, value),
-  );
   // The workbench learns whether title-bar actions can reach it: only with the custom title bar.
   guards.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
     actions: !shell.nativeFrame,
   }));
+  // Every command of the title bar and the pane; the handler checks the sender and the sign-in gate.
+  guards.handle(CHANNELS.shellCommand, checks.fromShellPage, REFUSE.denied, (event, action, value) =>
+    sideBrowser.handleDesktopAction(event, action, value),
+  );
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
     confirmInstall: () => confirmInstallUpdate(shell.updateController),
