@@ -8,12 +8,18 @@
 // Update signatures: the longest stall of the main event loop while one whole installer's detached
 // "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
 // pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
+//
+// PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
+// one read of that file.
 
+import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +37,9 @@ const INSTALLER_BYTES = 276 * 1000 * 1000;
 const SIGNATURE_ROUNDS = runs('KESTRO_BENCH_SIGNATURE_ROUNDS', 3);
 const SIGNATURE_STALL_GOAL = 0.6;
 const updateTrustFile = path.join(root, 'dist', 'bench', 'update-trust.cjs');
+const PDF_RUNS = runs('KESTRO_BENCH_PDF_RUNS', 7);
+const PDF_TARGET_BYTES = 100 * 1024 * 1024;
+const PDF_NOTE_GOAL = 1.5;
 
 if (!fs.existsSync(mainFile)) {
   console.error(
@@ -467,4 +476,120 @@ console.log(
 
 const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
 await runDocumentBenchmarks({ root, benchDir });
+
+// ---- PDF note ----
+
+/**
+ * A PDF of about `target` bytes: pages that each draw one 2 MB image (random RGB in stored DEFLATE
+ * blocks, so the file is as large as it looks), written in order with a classic cross-reference table.
+ */
+function writeImagePdf(file, target) {
+  const image = deflateSync(randomBytes(1024 * 683 * 3), { level: 0 });
+  const pages = Math.max(1, Math.round(target / image.length));
+  const fd = fs.openSync(file, 'w');
+  const offsets = [];
+  let size = 0;
+  const put = (part) => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    fs.writeSync(fd, bytes);
+    size += bytes.length;
+  };
+  const obj = (num, body) => {
+    offsets[num] = size;
+    put(`${num} 0 obj\n${body}\nendobj\n`);
+  };
+  const pageNum = (i) => 3 + i * 3;
+  try {
+    put('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+    obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+    const kids = Array.from({ length: pages }, (_, i) => `${pageNum(i)} 0 R`).join(' ');
+    obj(2, `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`);
+    for (let i = 0; i < pages; i++) {
+      const n = pageNum(i);
+      obj(
+        n,
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im1 ${n + 2} 0 R >> >> /Contents ${n + 1} 0 R >>`,
+      );
+      const content = 'q 612 0 0 408 0 192 cm /Im1 Do Q';
+      obj(n + 1, `<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+      offsets[n + 2] = size;
+      put(
+        `${n + 2} 0 obj\n<< /Type /XObject /Subtype /Image /Width 1024 /Height 683 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode /Length ${image.length} >>\nstream\n`,
+      );
+      put(image);
+      put('\nendstream\nendobj\n');
+    }
+    const xref = size;
+    let table = `xref\n0 ${offsets.length}\n0000000000 65535 f \n`;
+    for (let n = 1; n < offsets.length; n++) table += `${String(offsets[n]).padStart(10, '0')} 00000 n \n`;
+    put(`${table}trailer\n<< /Size ${offsets.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return pages;
+}
+
+/** One note on a generated 100 MB PDF, classic and with object streams, beside one read of it. */
+async function pdfNoteBench() {
+  const writerFile = path.join(benchDir, 'pdf-note-writer.mjs');
+  await build({
+    entryPoints: [path.join(root, 'document-page', 'pdf', 'pdf-note-writer.ts')],
+    outfile: writerFile,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const { appendPdfAnnotations } = await import(pathToFileURL(writerFile).href);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-pdf-bench-'));
+  try {
+    const classic = path.join(dir, 'classic.pdf');
+    const pages = writeImagePdf(classic, PDF_TARGET_BYTES);
+    const streams = path.join(dir, 'object-streams.pdf');
+    const q = spawnSync('qpdf', ['--object-streams=generate', '--stream-data=preserve', classic, streams]);
+    if (q.error || (q.status !== 0 && q.status !== 3))
+      throw new Error(`qpdf could not make the object-stream form: ${q.error?.message ?? q.stderr}`);
+    const note = {
+      id: 'bench',
+      page: Math.floor(pages / 2),
+      x: 72,
+      y: 700,
+      width: 220,
+      height: 32,
+      text: '基准 note',
+    };
+    for (const [form, file] of [
+      ['classic', classic],
+      ['object streams', streams],
+    ]) {
+      const reads = [];
+      const notes = [];
+      for (let i = 0; i < PDF_RUNS + 1; i++) {
+        let start = performance.now();
+        const bytes = fs.readFileSync(file);
+        const read = performance.now() - start;
+        start = performance.now();
+        const result = appendPdfAnnotations(bytes, [note]);
+        const written = performance.now() - start;
+        if (!result.ok) throw new Error(`the note was refused: ${result.reason}`);
+        // The first round warms the page cache and the compiler.
+        if (i === 0) continue;
+        reads.push(read);
+        notes.push(written);
+      }
+      const mb = (fs.statSync(file).size / 1024 / 1024).toFixed(1);
+      const read = median(reads);
+      const written = median(notes);
+      console.log(`[bench] PDF note, ${form} form, ${mb} MB, ${pages} pages, ${PDF_RUNS} runs`);
+      console.log(
+        `[bench] appendPdfAnnotations median ${written.toFixed(1)} ms, readFileSync median ${read.toFixed(1)} ms, ratio ${(written / read).toFixed(3)} (goal ≤ ${PDF_NOTE_GOAL})`,
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await pdfNoteBench();
 process.exit(0);

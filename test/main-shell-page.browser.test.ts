@@ -58,12 +58,6 @@ const rejection = (h: HarnessPage, action: string) =>
     action,
   );
 
-declare global {
-  interface Window {
-    desktop?: { send(action: string, value?: unknown): Promise<unknown> };
-  }
-}
-
 describe.skipIf(chromiumSkipReason)('the shell page in the main window', () => {
   let started: Started;
   let h: HarnessPage;
