@@ -338,6 +338,7 @@ export class WebContents extends EventEmitter {
     if (!p) throw new Error(`contents ${this.id} has no pending load`);
     this.pending = null;
     this.loading = false;
+    this.navigationHistory.traversal = null;
     // An address that never started a navigation fails without a provisional load.
     if (errorCode !== -300)
       this.emit(
