@@ -1019,7 +1019,7 @@ async function beforeWindow(): Promise<void> {
   if (!smoke) registerProtocol(app, argv);
   marks.silent('appReadyRecorded');
   // ready: browser favourites
-  await sideBrowser.loadFavorites();
+  sideBrowser.loadFavorites();
   marks.silent('favoritesLoaded');
   if (smoke) {
     const timer = setTimeout(() => {

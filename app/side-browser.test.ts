@@ -87,7 +87,7 @@ describe('favourites file', () => {
   });
 
   it('a missing file gives the empty list', async () => {
-    expect(await readFavorites(path.join(dir, 'none', FAVORITES_FILE))).toEqual([]);
+    expect(readFavorites(path.join(dir, 'none', FAVORITES_FILE))).toEqual([]);
   });
 
   it('a write cut short leaves the previous list; the next write replaces it whole', async () => {
@@ -95,7 +95,7 @@ describe('favourites file', () => {
     writeFavorites(file, [entry(1)]);
     // A crashed write leaves only its temporary file, half written.
     fs.writeFileSync(`${file}.tmp`, '[{"title":"t2","ur');
-    expect(await readFavorites(file)).toEqual([entry(1)]);
+    expect(readFavorites(file)).toEqual([entry(1)]);
     writeFavorites(file, [entry(1), entry(2)]);
     expect(fs.readFileSync(file, 'utf8')).toBe(`${JSON.stringify([entry(1), entry(2)], null, 2)}\n`);
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);

@@ -104,10 +104,13 @@ export function parseFavorites(text: string): FavoriteEntry[] {
   return list;
 }
 
-/** The favourites of the account folder; a missing or broken file gives the empty list. */
-export async function readFavorites(file: string): Promise<FavoriteEntry[]> {
+/**
+ * The favourites of the account folder; a missing or broken file gives the empty list. Read at once:
+ * the file is small and start-up reads it before the main window exists.
+ */
+export function readFavorites(file: string): FavoriteEntry[] {
   try {
-    return parseFavorites(await fs.promises.readFile(file, 'utf8'));
+    return parseFavorites(fs.readFileSync(file, 'utf8'));
   } catch {
     return [];
   }
@@ -474,9 +477,9 @@ export function createSideBrowser(options: SideBrowserOptions) {
 
   // ---- favourites ----
 
-  async function loadFavorites(): Promise<void> {
+  function loadFavorites(): void {
     const file = favoritesFile();
-    shell.favorites = file ? await readFavorites(file) : [];
+    shell.favorites = file ? readFavorites(file) : [];
   }
 
   function toggleBookmark(tab: BrowserTab | null | undefined): void {

@@ -309,8 +309,7 @@ describe.skipIf(chromiumSkipReason)('the browser pane', () => {
     await pane.close();
     await stopStarted();
     started = await launch(paths);
-    // The favourites are read before the main window is made.
-    await vi.waitFor(() => expect(started.main.shell.win).not.toBeNull());
+    expect(started.main.shell.win).not.toBeNull();
     expect(started.main.shell.favorites).toEqual([{ title: 'Code home', url: 'https://github.com/' }]);
   });
 });
