@@ -37,6 +37,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
+import { openPath, printing, resetPrinting } from './printing';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
 import {
   allSessions,
@@ -424,6 +425,7 @@ export const shell = {
   async openExternal(url: string, options?: unknown) {
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
+  openPath,
   showItemInFolder(fullPath: string) {
     state.shownInFolder.push(fullPath);
   },
@@ -800,6 +802,7 @@ export const standIn = {
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
     screen.reset();
+    resetPrinting();
     shortcutControl.reset();
   },
 
@@ -885,6 +888,8 @@ export const standIn = {
     state.systemDark = dark;
     nativeTheme.emit('updated');
   },
+  /** Prints, prints to PDF and files opened with their application, and their scripted outcomes. */
+  printing,
   answerDialog(kind: DialogKind, answer: DialogAnswer) {
     const queue = state.dialogAnswers.get(kind) ?? [];
     queue.push(answer);
