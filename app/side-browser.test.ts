@@ -7,6 +7,7 @@ import type { WebContents } from '../test/desktop/windows';
 import {
   createSideBrowser,
   FAVORITES_FILE,
+  FOCUS_ADDRESS_SCRIPT,
   parseFavorites,
   readFavorites,
   SEARCH_URL,
@@ -278,6 +279,36 @@ describe('tabs', () => {
     expect(press(key('ArrowLeft', { alt: true }))).toBe(true);
     expect(press(key('T', { control: true }))).toBe(true);
     expect(h.shell.tabs).toHaveLength(2);
+  });
+
+  it('Ctrl+L makes the pane once, focuses it and selects the address field', async () => {
+    h.browser.add();
+    const press = () =>
+      h.browser.browserShortcut({ preventDefault() {} } as never, key('l', { control: true }) as never);
+    press();
+    press();
+    const pane = h.shell.pane!.webContents as unknown as WebContents;
+    expect(h.children().filter((v) => v === (h.shell.pane as never))).toHaveLength(1);
+    expect(pane.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      preload: '/app/shell-preload.cjs',
+    });
+    expect(pane.loads[0]).toBe('file:///app/pages/shell/index.html?role=pane&platform=linux');
+    expect(pane.isFocused()).toBe(true);
+    await flush();
+    expect(standIn.state.executed.filter((e) => e.contentsId === pane.id).map((e) => e.code)).toEqual([
+      FOCUS_ADDRESS_SCRIPT,
+      FOCUS_ADDRESS_SCRIPT,
+    ]);
+    // The pane stays hidden until its own page asks for the state; the title bar's request does not count.
+    expect(
+    expect((h.shell.pane as unknown as { getVisible(): boolean }).getVisible()).toBe(false);
+    h.send('state');
+    expect(h.shell.paneReady).toBe(false);
+    h.send('state', undefined, pane);
+    expect(h.shell.paneReady).toBe(true);
   });
 
   it.each([
