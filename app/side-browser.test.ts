@@ -303,7 +303,6 @@ describe('tabs', () => {
       FOCUS_ADDRESS_SCRIPT,
     ]);
     // The pane stays hidden until its own page asks for the state; the title bar's request does not count.
-    expect(
     expect((h.shell.pane as unknown as { getVisible(): boolean }).getVisible()).toBe(false);
     h.send('state');
     expect(h.shell.paneReady).toBe(false);
