@@ -63,6 +63,7 @@ import {
 import {
   BaseWindow,
   BrowserWindow,
+  liveContents,
   liveWindows,
   resetWindows,
   View,
@@ -420,7 +421,26 @@ export const dialog = {
   },
 };
 
+/** The platform's module-level view of all page contents. */
+export const webContents = {
+  getAllWebContents: () => liveContents(),
+  fromId: (id: number) => liveContents().find((c) => c.id === id),
+};
+
 export const shell = {
+  /**
+   * Opens a path with the system's default handler: resolves to the empty text on success and to an
+   * error text, never a rejection, when the path cannot be opened (here: it does not exist).
+   */
+  async openPath(fullPath: string): Promise<string> {
+    state.openedPaths.push(fullPath);
+    try {
+      await fs.promises.stat(fullPath);
+      return '';
+    } catch {
+      return 'Failed to open path';
+    }
+  },
   async openExternal(url: string, options?: unknown) {
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
@@ -1009,6 +1029,7 @@ const electron = {
   dialog,
   shell,
   clipboard,
+  webContents,
   Tray,
   Notification,
   Menu,
