@@ -293,10 +293,18 @@ describe('senders and dialogs', () => {
     s.page.setCurrentUrl('http://127.0.0.1:9/elsewhere');
     shown.close({ canceled: false, filePaths: [chosen] });
     await expect(read).rejects.toThrow(T.denied);
+    // Refused before the choice is even examined: a folder would otherwise give its own error.
+    fs.mkdirSync(path.join(dir, 'folder.zip'));
+    s.page.setCurrentUrl(`${ORIGIN}/market`);
+    const third = s.skills.read(s.sender);
+    const shownThird = await s.next(1);
+    s.page.setCurrentUrl('http://127.0.0.1:9/elsewhere');
+    shownThird.close({ canceled: false, filePaths: [path.join(dir, 'folder.zip')] });
+    await expect(third).rejects.toThrow(T.denied);
 
     s.page.setCurrentUrl(`${ORIGIN}/market`);
     const saved = s.skills.save(s.sender, 'x', Buffer.from('PK'));
-    const second = await s.next(1);
+    const second = await s.next(2);
     s.state.agent = null;
     second.close({ canceled: false, filePath: path.join(dir, 'out.zip') });
     await expect(saved).rejects.toThrow(T.denied);
