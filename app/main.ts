@@ -66,6 +66,7 @@ import {
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
+import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './microphone';
 import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
@@ -94,7 +95,6 @@ import {
   updateLog,
 } from './neighbours/updates';
 import { createOfficeLocalFiles, registerOfficeFileRequests } from './office-files';
-import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './microphone';
 import {
   combineWorkspacePermissions,
   createOfficeFilePermission,
@@ -112,7 +112,6 @@ import {
   registerWebGuestLeasesPlaceholder,
 } from './placeholders/web-guest-leases';
 import { createQuitSequence } from './quit-sequence';
-import { createSkillPackage, registerSkillPackageRequests, type SkillPackage } from './skill-package';
 import { safeMessage } from './redact';
 import { createSchemeCollector } from './schemes';
 import {
@@ -144,6 +143,7 @@ import {
   type ScreenshotWorkspace,
 } from './screenshot-workspace';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
+import { createSkillPackage, registerSkillPackageRequests, type SkillPackage } from './skill-package';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
   createTrayController,
@@ -158,6 +158,12 @@ import {
 import { readUiActivationSync } from './ui-bundle';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
+import { SERVICE_NOT_READY } from './workbench-bridge/texts';
+import {
+  createWorkbenchProjects,
+  registerWorkbenchProjectRequests,
+  type WorkbenchProjects,
+} from './workbench-projects';
 import {
   createViewFocusKeeper,
   createWorkbenchView,
@@ -174,12 +180,6 @@ import {
   linuxDistroArguments,
   type ShowFolderDialog,
 } from './workspace-picker';
-import { SERVICE_NOT_READY } from './workbench-bridge/texts';
-import {
-  createWorkbenchProjects,
-  registerWorkbenchProjectRequests,
-  type WorkbenchProjects,
-} from './workbench-projects';
 
 // ---- shell state ---------------------------------------------------------------------------------
 
@@ -917,7 +917,11 @@ function enter(): void {
 
   // entry: voice-playback guard, installed when ready with the workbench page as recipient
   void app.whenReady().then(() =>
-    installPlaybackGuard(app, () => webContents.getAllWebContents(), () => shell.agent?.webContents),
+    installPlaybackGuard(
+      app,
+      () => webContents.getAllWebContents(),
+      () => shell.agent?.webContents,
+    ),
   );
 
   // entry: self-check switches

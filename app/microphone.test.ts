@@ -169,7 +169,11 @@ describe('consent box', () => {
   });
 
   it('says yes without a box in the self-check run', async () => {
-    const ask = createConsentBox({ selfCheck: true, getWindow: () => null, showMessageBox: async () => ({ response: 0 }) });
+    const ask = createConsentBox({
+      selfCheck: true,
+      getWindow: () => null,
+      showMessageBox: async () => ({ response: 0 }),
+    });
     await expect(ask(null as never)).resolves.toBe(true);
   });
 });
@@ -182,7 +186,11 @@ describe('playback guard', () => {
     const tab = new WebContentsView().webContents;
     tab.setAudible(true);
     let workbench: WebContents | null = null;
-    const dispose = installPlaybackGuard(app as never, () => webContents.getAllWebContents(), () => workbench);
+    const dispose = installPlaybackGuard(
+      app as never,
+      () => webContents.getAllWebContents(),
+      () => workbench,
+    );
     // The workbench view is made after the guard; it learns the state at its first finished load.
     workbench = new WebContentsView().webContents;
     await workbench.loadURL(`${ORIGIN}/`);
@@ -211,7 +219,11 @@ describe('playback guard', () => {
       throw new Error('unreadable');
     };
     const workbench = new WebContentsView().webContents;
-    installPlaybackGuard(app as never, () => webContents.getAllWebContents(), () => workbench);
+    installPlaybackGuard(
+      app as never,
+      () => webContents.getAllWebContents(),
+      () => workbench,
+    );
     expect(pushes(workbench).at(-1)).toBe(true);
     odd.emit('audio-state-changed', { audible: false });
     expect(pushes(workbench).at(-1)).toBe(false);

@@ -184,7 +184,10 @@ export function installPlaybackGuard(
   allContents: () => readonly AudiblePage[],
   getRecipient: () => RecipientLike | null | undefined,
 ): () => void {
-  const watched = new Map<AudiblePage, { audible: boolean; listeners: Array<[string, (...a: unknown[]) => void]> }>();
+  const watched = new Map<
+    AudiblePage,
+    { audible: boolean; listeners: Array<[string, (...a: unknown[]) => void]> }
+  >();
   let disposed = false;
 
   const publish = () => {

@@ -68,7 +68,11 @@ const quietly = async (step: () => Promise<unknown>) => {
 };
 
 /** A fresh temporary name beside the target; created exclusively, so it is never someone else's. */
-export function officeTempName(io: Pick<ReplaceIo, 'dirname' | 'join'>, target: string, prefix = '.kestro-office-'): string {
+export function officeTempName(
+  io: Pick<ReplaceIo, 'dirname' | 'join'>,
+  target: string,
+  prefix = '.kestro-office-',
+): string {
   const unique = `${process.pid}-${Date.now()}-${randomBytes(8).toString('hex')}`;
   return io.join(io.dirname(target), `${prefix}${unique}.tmp`);
 }

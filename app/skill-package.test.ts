@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standIn, WebContentsView } from '../test/desktop/electron';
 import { BACKUP_SUFFIX } from './office-files';
-import { createSkillPackage, MAX_PACKAGE_BYTES, SKILL_TEXTS, type SkillPackageFs, safeFileName } from './skill-package';
+import {
+  createSkillPackage,
+  MAX_PACKAGE_BYTES,
+  SKILL_TEXTS,
+  type SkillPackageFs,
+  safeFileName,
+} from './skill-package';
 
 const ORIGIN = 'http://127.0.0.1:5678';
 const T = SKILL_TEXTS;
@@ -39,8 +45,12 @@ function setup(overrides: Partial<SkillPackageFs> = {}) {
   const page = view.webContents;
   page.setCurrentUrl(`${ORIGIN}/market`);
   const state = { win: win as unknown, agent: view as unknown, origin: ORIGIN };
-  const dialogs: Array<{ kind: string; parent: unknown; options: Record<string, unknown>; close(a: Answer): void }> =
-    [];
+  const dialogs: Array<{
+    kind: string;
+    parent: unknown;
+    options: Record<string, unknown>;
+    close(a: Answer): void;
+  }> = [];
   const dialog = (kind: string) => (parent: unknown, options: unknown) =>
     new Promise<Answer>((resolve) => {
       dialogs.push({ kind, parent, options: options as Record<string, unknown>, close: resolve });
@@ -225,16 +235,24 @@ describe('read', () => {
   });
 
   it.each([
-    ['a link', () => {
-      const real = sized('real.zip', 10);
-      fs.symlinkSync(real, path.join(dir, 'link.zip'));
-      return path.join(dir, 'link.zip');
-    }, T.chosenLink],
-    ['a folder', () => {
-      fs.mkdirSync(path.join(dir, 'pack.zip'));
-      return path.join(dir, 'pack.zip');
-    }, T.chosenNotFile],
-    ['a relative path', () => 'pack.zip', T.badChoice],
+    [
+      'a link',
+      (): string => {
+        const real = sized('real.zip', 10);
+        fs.symlinkSync(real, path.join(dir, 'link.zip'));
+        return path.join(dir, 'link.zip');
+      },
+      T.chosenLink,
+    ],
+    [
+      'a folder',
+      (): string => {
+        fs.mkdirSync(path.join(dir, 'pack.zip'));
+        return path.join(dir, 'pack.zip');
+      },
+      T.chosenNotFile,
+    ],
+    ['a relative path', (): string => 'pack.zip', T.badChoice],
   ])('refuses %s picked in place of a file', async (_name, make, message) => {
     const s = setup();
     await expect(s.readFrom(make())).rejects.toThrow(message);
@@ -276,7 +294,10 @@ describe('senders and dialogs', () => {
     const first = s.skills.read(s.sender);
     await s.next(0);
     await expect(s.skills.read(s.sender)).resolves.toEqual({ canceled: true });
-    await expect(s.skills.save(s.sender, 'x', Buffer.from('PK'))).resolves.toEqual({ saved: false, canceled: true });
+    await expect(s.skills.save(s.sender, 'x', Buffer.from('PK'))).resolves.toEqual({
+      saved: false,
+      canceled: true,
+    });
     expect(s.dialogs).toHaveLength(1);
     s.dialogs[0]!.close({ canceled: true, filePaths: [] });
     await expect(first).resolves.toEqual({ canceled: true });
@@ -315,9 +336,14 @@ describe('senders and dialogs', () => {
     ['no main window', (s: ReturnType<typeof setup>) => (s.state.win = null)],
     ['a destroyed main window', (s: ReturnType<typeof setup>) => s.win.destroy()],
     ['another origin', (s: ReturnType<typeof setup>) => (s.state.origin = 'http://127.0.0.1:1')],
-    ['a sub-frame', (s: ReturnType<typeof setup>) => (s.sender.senderFrame = standIn.subFrame(s.page, `${ORIGIN}/f`))],
-    ['credentials in the page address', (s: ReturnType<typeof setup>) =>
-      s.page.setCurrentUrl(`http://u:p@127.0.0.1:5678/`)],
+    [
+      'a sub-frame',
+      (s: ReturnType<typeof setup>) => (s.sender.senderFrame = standIn.subFrame(s.page, `${ORIGIN}/f`)),
+    ],
+    [
+      'credentials in the page address',
+      (s: ReturnType<typeof setup>) => s.page.setCurrentUrl(`http://u:p@127.0.0.1:5678/`),
+    ],
   ])('refuses a request with %s before any dialog', async (_name, spoil) => {
     const s = setup();
     spoil(s);

@@ -82,7 +82,12 @@ export interface SkillPackageOptions {
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
   fs: SkillPackageFs;
-  path: { dirname(p: string): string; join(...parts: string[]): string; basename(p: string): string; isAbsolute(p: string): boolean };
+  path: {
+    dirname(p: string): string;
+    join(...parts: string[]): string;
+    basename(p: string): string;
+    isAbsolute(p: string): boolean;
+  };
   maxBytes?: number;
   /** The open flags that refuse a link; the platform's own when not given. */
   noFollowFlags?: number;
@@ -133,7 +138,11 @@ export function createSkillPackage(options: SkillPackageOptions) {
    * One dialog at a time for the whole service; a second request meanwhile is answered as cancelled.
    * The sender is tested again once the user answered: a page that navigated away gets nothing.
    */
-  const withDialog = async <T>(sender: SenderEvent, cancelled: T, run: (parent: BaseWindow) => Promise<T>) => {
+  const withDialog = async <T>(
+    sender: SenderEvent,
+    cancelled: T,
+    run: (parent: BaseWindow) => Promise<T>,
+  ) => {
     const parent = authorize(sender);
     if (dialogOpen) return cancelled;
     dialogOpen = true;
@@ -184,33 +193,37 @@ export function createSkillPackage(options: SkillPackageOptions) {
       if (bytes.byteLength === 0) throw new Error(SKILL_TEXTS.empty);
       if (bytes.byteLength > limit) throw tooLarge();
       const cancelled = { saved: false as const, canceled: true as const };
-      return withDialog<typeof cancelled | { saved: true; path: string }>(sender, cancelled, async (parent) => {
-        const answer = await options.showSaveDialog(parent, {
-          title: '保存技能包',
-          defaultPath: safeFileName(suggestion, 'skill'),
-          filters: FILTERS,
-        });
-        authorize(sender);
-        if (!answer || answer.canceled || !answer.filePath) return cancelled;
-        const target = /\.zip$/i.test(answer.filePath) ? answer.filePath : `${answer.filePath}.zip`;
-        if (!path.isAbsolute(target)) throw new Error(SKILL_TEXTS.badPlace);
-        let parentStat: StatLike;
-        try {
-          parentStat = await fs.stat(path.dirname(target));
-        } catch {
-          throw new Error(SKILL_TEXTS.badPlace);
-        }
-        if (!parentStat.isDirectory()) throw new Error(SKILL_TEXTS.badPlace);
-        try {
-          const existing = await fs.lstat(target);
-          if (existing.isSymbolicLink()) throw new Error(SKILL_TEXTS.targetLink);
-          if (!existing.isFile()) throw new Error(SKILL_TEXTS.targetNotFile);
-        } catch (error) {
-          if (codeOf(error) !== 'ENOENT') throw error;
-        }
-        await replaceFileIn(STYLE, target, bytes, replaceIo);
-        return { saved: true as const, path: target };
-      });
+      return withDialog<typeof cancelled | { saved: true; path: string }>(
+        sender,
+        cancelled,
+        async (parent) => {
+          const answer = await options.showSaveDialog(parent, {
+            title: '保存技能包',
+            defaultPath: safeFileName(suggestion, 'skill'),
+            filters: FILTERS,
+          });
+          authorize(sender);
+          if (!answer || answer.canceled || !answer.filePath) return cancelled;
+          const target = /\.zip$/i.test(answer.filePath) ? answer.filePath : `${answer.filePath}.zip`;
+          if (!path.isAbsolute(target)) throw new Error(SKILL_TEXTS.badPlace);
+          let parentStat: StatLike;
+          try {
+            parentStat = await fs.stat(path.dirname(target));
+          } catch {
+            throw new Error(SKILL_TEXTS.badPlace);
+          }
+          if (!parentStat.isDirectory()) throw new Error(SKILL_TEXTS.badPlace);
+          try {
+            const existing = await fs.lstat(target);
+            if (existing.isSymbolicLink()) throw new Error(SKILL_TEXTS.targetLink);
+            if (!existing.isFile()) throw new Error(SKILL_TEXTS.targetNotFile);
+          } catch (error) {
+            if (codeOf(error) !== 'ENOENT') throw error;
+          }
+          await replaceFileIn(STYLE, target, bytes, replaceIo);
+          return { saved: true as const, path: target };
+        },
+      );
     },
 
     async read(
@@ -250,7 +263,10 @@ type SignedInRegistration = (
 ) => void;
 
 /** The skill-package requests; the service is made on first use. */
-export function registerSkillPackageRequests(signedIn: SignedInRegistration, service: () => SkillPackage): void {
+export function registerSkillPackageRequests(
+  signedIn: SignedInRegistration,
+  service: () => SkillPackage,
+): void {
   signedIn(CHANNELS.skillSaveZip, (event, suggestion, bytes) => service().save(event, suggestion, bytes));
   signedIn(CHANNELS.skillReadZip, (event) => service().read(event));
 }

@@ -26,7 +26,6 @@ import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects'
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
-import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
 import {
   createGuardedIpc,
   createSenderChecks,
@@ -35,6 +34,7 @@ import {
   REFUSE,
   SIGN_IN_REQUIRED,
 } from './sender-checks';
+import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
 import {
   CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,
@@ -44,7 +44,11 @@ import {
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
 import type { BrowserFrame } from './workbench-bridge/validators';
-import { createWorkbenchProjects, PROJECT_TEXTS, registerWorkbenchProjectRequests } from './workbench-projects';
+import {
+  createWorkbenchProjects,
+  PROJECT_TEXTS,
+  registerWorkbenchProjectRequests,
+} from './workbench-projects';
 import { createWorkspacePicker } from './workspace-picker';
 
 type Win = Window & Record<string, unknown>;
@@ -496,12 +500,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       [{ scope: 'documents', name: 'a.docx' }],
       { served: REVEAL_MISSING, signedOut: S, foreign: S },
     ],
-    [
-      '__ORVO_WORKBENCH_PROJECTS__',
-      'list',
-      ['media'],
-      { served: [], signedOut: S, foreign: S },
-    ],
+    ['__ORVO_WORKBENCH_PROJECTS__', 'list', ['media'], { served: [], signedOut: S, foreign: S }],
     [
       '__ORVO_WORKBENCH_PROJECTS__',
       'save',

@@ -158,7 +158,9 @@ describe('lessons', () => {
     expect(json).toBe(JSON.stringify({ ...stored, format: 'kestro.lesson.v1' }, null, 2));
     expect(json.endsWith('\n')).toBe(false);
     // Nothing but the lesson's files: no temporary file stays behind.
-    expect(fs.readdirSync(dir).sort()).toEqual(['assets', 'index.html', 'project.json', '使用指南.md'].sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ['assets', 'index.html', 'project.json', '使用指南.md'].sort(),
+    );
 
     await expect(projects.list('education')).resolves.toEqual([stored]);
     await expect(projects.read('education', 'lesson-abc')).resolves.toEqual({ ...stored, html: page() });
@@ -263,15 +265,16 @@ describe('lessons', () => {
   it('keeps the previous metadata when the save fails at its last file, with no temporary file left', async () => {
     const failing = service({
       rename: async (from, to) => {
-        if (path.basename(to) === 'project.json') throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        if (path.basename(to) === 'project.json')
+          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
         return fs.promises.rename(from, to);
       },
     });
     const { projects } = service();
     const first = await projects.save('education', lesson());
-    await expect(failing.projects.save('education', lesson({ title: '新标题', updatedAt: 3000 }))).rejects.toThrow(
-      'disk full',
-    );
+    await expect(
+      failing.projects.save('education', lesson({ title: '新标题', updatedAt: 3000 })),
+    ).rejects.toThrow('disk full');
     expect(fs.readdirSync(lessonDir()).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     // The page text went in first; the metadata, written last, is still the previous one.
     await expect(projects.list('education')).resolves.toEqual([first]);

@@ -281,7 +281,10 @@ export function createWorkbenchProjects(
       await atomicWrite(join(assets, 'cover.svg'), coverSvg(lesson.subject));
       await atomicWrite(join(folder, '使用指南.md'), LESSON_GUIDE);
       // Written last: a lesson with its metadata has all its other files.
-      await atomicWrite(join(folder, 'project.json'), JSON.stringify({ ...record, format: LESSON_FORMAT }, null, 2));
+      await atomicWrite(
+        join(folder, 'project.json'),
+        JSON.stringify({ ...record, format: LESSON_FORMAT }, null, 2),
+      );
       return record;
     },
 

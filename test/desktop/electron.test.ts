@@ -16,6 +16,7 @@ import {
   standIn,
   Tray,
   WebContentsView,
+  webContents,
 } from './electron';
 
 beforeEach(() => {
@@ -600,6 +601,14 @@ describe('dialogs, menus and tray', () => {
     expect([standIn.state.shownInFolder, standIn.state.trashed]).toEqual([[item], [item]]);
   });
 
+  it('opens a path with an error text, never a rejection, when it cannot be opened', async () => {
+    const folder = path.join(standIn.state.root, 'open-me');
+    fs.mkdirSync(folder, { recursive: true });
+    await expect(shell.openPath(folder)).resolves.toBe('');
+    await expect(shell.openPath(path.join(folder, 'missing'))).resolves.not.toBe('');
+    expect(standIn.state.openedPaths).toEqual([folder, path.join(folder, 'missing')]);
+  });
+
   it('clicks menu items as the platform does', () => {
     const clicks: string[] = [];
     const menu = Menu.buildFromTemplate([
@@ -695,5 +704,24 @@ describe('Windows log-on end', () => {
   it('exists on Windows only', async () => {
     standIn.reset({ platform: 'linux' });
     expect(() => standIn.endSession()).toThrow('only Windows');
+  });
+});
+
+describe('page audibility', () => {
+  it('reports changes only, with the new state in the event, and lists the pages that are not destroyed', async () => {
+    await standIn.emitReady();
+    const page = new WebContentsView().webContents;
+    const other = new WebContentsView().webContents;
+    const seen: unknown[] = [];
+    page.on('audio-state-changed', (event: { audible: boolean }) => seen.push(event.audible));
+    expect(page.isCurrentlyAudible()).toBe(false);
+    page.setAudible(true);
+    page.setAudible(true);
+    page.setAudible(false);
+    expect(seen).toEqual([true, false]);
+    expect(webContents.getAllWebContents()).toEqual([page, other]);
+    other.destroy();
+    expect(webContents.getAllWebContents()).toEqual([page]);
+    expect(() => other.isCurrentlyAudible()).toThrow('Object has been destroyed');
   });
 });
