@@ -38,6 +38,7 @@ import { createAppearanceCache } from './appearance-cache';
 import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
 import { CHANNELS } from './channels';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
+import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
 import { PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
@@ -53,6 +54,7 @@ import {
   TITLE_BAR_HEIGHT,
   wireShellPage,
 } from './main-window';
+import { registerMarkdownOpenWith } from './markdown-openwith';
 import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
@@ -67,7 +69,6 @@ import {
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
 import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './microphone';
-import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
   engineClient,
@@ -105,7 +106,6 @@ import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import {
   type GuestEmbedder,
   refuseGuestAttach,
@@ -113,6 +113,8 @@ import {
 } from './placeholders/web-guest-leases';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
+import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
+import { createRuntimeSettings } from './runtime-settings';
 import { createSchemeCollector } from './schemes';
 import {
   type CaptureWiring,
@@ -612,16 +614,59 @@ let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
 let mediaExporterDisposed = false;
 
+/** The FFmpeg seed folder among the resources, or beside the main modules in development. */
+const mediaBundleRoot = () =>
+  app.isPackaged
+    ? path.join(process.resourcesPath, 'media-runtime')
+    : path.join(__dirname, 'media-runtime-bundle');
+
 /** The managed FFmpeg component, made at entry once the user-data folder is settled. */
 function managedMedia(): MediaRuntime {
   mediaRuntime ??= createMediaRuntime({
-    bundleRoot: app.isPackaged
-      ? path.join(process.resourcesPath, 'media-runtime')
-      : path.join(__dirname, 'media-runtime-bundle'),
+    bundleRoot: mediaBundleRoot(),
     userData: app.getPath('userData'),
   });
   return mediaRuntime;
 }
+
+// ---- tool-chains and the runtime inventory -------------------------------------------------------
+
+let toolchainPreferences: DevRuntimePreferences | null = null;
+let inventory: RuntimeProbe | null = null;
+
+/** The user's tool-chain choices, made at entry once the user-data folder is settled. */
+function devPreferences(): DevRuntimePreferences {
+  toolchainPreferences ??= createDevRuntimePreferences({ userData: app.getPath('userData'), runtimeRoot });
+  return toolchainPreferences;
+}
+
+/** The runtime inventory's worker-thread probe, made at entry beside the preferences. */
+function runtimeProbe(): RuntimeProbe {
+  inventory ??= createRuntimeProbe({
+    runtimeRoot,
+    userData: app.getPath('userData'),
+    bundleRoot: mediaBundleRoot(),
+    shellVersion: app.getVersion(),
+  });
+  return inventory;
+}
+
+const runtimeSettings = createRuntimeSettings<BrowserWindow>({
+  preferences: devPreferences,
+  probe: runtimeProbe,
+  media: managedMedia,
+  mediaStartup: () => awaitMediaStartup(),
+  getWindow: () => (shell.win && !shell.win.isDestroyed() ? shell.win : null),
+  showOpenDialog: (parent, options) =>
+    parent ? dialog.showOpenDialog(parent, options) : dialog.showOpenDialog(options),
+  showMessageBox: (parent, options) =>
+    parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options),
+  openExternal: (url) => platformShell.openExternal(url),
+  openPath: (folder) => platformShell.openPath(folder),
+  extensionDir: app.isPackaged
+    ? path.join(process.resourcesPath, 'browser-extension')
+    : path.join(__dirname, 'browser-extension'),
+});
 
 /** The timeline exporter, made at entry beside the component. */
 function exporter(): MediaExporter {
@@ -771,7 +816,7 @@ function registerHandlers(): void {
   });
   signedIn(CHANNELS.mediaExportCancel, () => exporter().cancel());
   // handlers: runtime inventory and tool-chain requests
-  registerRuntimeToolsPlaceholder(placeholders);
+  runtimeSettings.register(guards, checks);
   // handlers: sign-in report
   accountSession.registerAuthReport(guards, checks.fromAgentPage);
   // handlers: design-inspection requests
@@ -932,6 +977,9 @@ function enter(): void {
 
   // entry: the managed FFmpeg component and the timeline exporter, on the settled user-data folder
   exporter();
+  // entry: the tool-chain preferences and the runtime inventory's probe, on the same folder
+  devPreferences();
+  runtimeProbe();
 
   // entry: web-guest lease service
 
@@ -1185,9 +1233,9 @@ function afterWindow(): void {
   for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
 
   // ready: Open-with entries in the background
-  void registerMarkdownOpenWith(process.execPath).then((result) => {
+  void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
     if (!result.registered && result.reason !== 'platform')
-      console.warn('[open-with] 未能登记 Markdown 打开方式：', result.reason);
+      console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
   });
 
   // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
@@ -1268,7 +1316,8 @@ const engineBoot = createEngineBoot({
     accountContentDir: shell.ACCOUNT_CONTENT_DIR,
   }),
   mediaLocations: () => managedMedia().locations(),
-  // engine boot: the tool-chain entries join the environment once the preferences land
+  // engine boot: the tool-chain layer; it runs only the user's own choices, never a shipped tool
+  toolchainEnvironment: () => ({ ...devPreferences().environment() }),
   cloudSessionKey,
   uiOverlayEnv: () =>
     createUiOverlayEnv({

@@ -228,7 +228,7 @@ describe('microphone, voice playback and account content', () => {
     await expect(standIn.invoke(CHANNELS.projectsReveal, ['education'], w.from)).resolves.toEqual({
       ok: true,
     });
-    expect(standIn.state.openedPaths.at(-1)).toBe(path.join(content, 'workspaces', 'education'));
+    expect(standIn.printing.opened.at(-1)).toBe(path.join(content, 'workspaces', 'education'));
 
     const target = path.join(folder('skills'), 'pack');
     standIn.answerDialog('showSaveDialog', { canceled: false, filePath: target });

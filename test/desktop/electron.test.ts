@@ -601,14 +601,6 @@ describe('dialogs, menus and tray', () => {
     expect([standIn.state.shownInFolder, standIn.state.trashed]).toEqual([[item], [item]]);
   });
 
-  it('opens a path with an error text, never a rejection, when it cannot be opened', async () => {
-    const folder = path.join(standIn.state.root, 'open-me');
-    fs.mkdirSync(folder, { recursive: true });
-    await expect(shell.openPath(folder)).resolves.toBe('');
-    await expect(shell.openPath(path.join(folder, 'missing'))).resolves.not.toBe('');
-    expect(standIn.state.openedPaths).toEqual([folder, path.join(folder, 'missing')]);
-  });
-
   it('clicks menu items as the platform does', () => {
     const clicks: string[] = [];
     const menu = Menu.buildFromTemplate([

@@ -37,6 +37,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
+import { openPath, printing, resetPrinting } from './printing';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
 import {
   allSessions,
@@ -428,22 +429,10 @@ export const webContents = {
 };
 
 export const shell = {
-  /**
-   * Opens a path with the system's default handler: resolves to the empty text on success and to an
-   * error text, never a rejection, when the path cannot be opened (here: it does not exist).
-   */
-  async openPath(fullPath: string): Promise<string> {
-    state.openedPaths.push(fullPath);
-    try {
-      await fs.promises.stat(fullPath);
-      return '';
-    } catch {
-      return 'Failed to open path';
-    }
-  },
   async openExternal(url: string, options?: unknown) {
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
+  openPath,
   showItemInFolder(fullPath: string) {
     state.shownInFolder.push(fullPath);
   },
@@ -820,6 +809,7 @@ export const standIn = {
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
     screen.reset();
+    resetPrinting();
     shortcutControl.reset();
   },
 
@@ -905,6 +895,8 @@ export const standIn = {
     state.systemDark = dark;
     nativeTheme.emit('updated');
   },
+  /** Prints, prints to PDF and files opened with their application, and their scripted outcomes. */
+  printing,
   answerDialog(kind: DialogKind, answer: DialogAnswer) {
     const queue = state.dialogAnswers.get(kind) ?? [];
     queue.push(answer);

@@ -188,8 +188,6 @@ function freshState(options: StandInOptions = {}) {
     /** Paths shown in their folder, and paths moved to the trash, in order. */
     shownInFolder: [] as string[],
     trashed: [] as string[],
-    /** Paths opened with the system's default handler, in order. */
-    openedPaths: [] as string[],
     applicationMenu: null as unknown,
     popups: [] as Array<{ menu: unknown; options: unknown }>,
     trays: [] as unknown[],
