@@ -41,6 +41,8 @@ function tabDebugger(page: Page) {
     },
     on: (name: string, fn: Parameters<EventEmitter['on']>[1]) => events.on(name, fn),
     removeListener: (name: string, fn: Parameters<EventEmitter['on']>[1]) => events.removeListener(name, fn),
+    /** A protocol event as the platform delivers it. */
+    emit: (method: string, params: unknown) => events.emit('message', {}, method, params, ''),
     /** Another tool takes the page away. */
     detachFromOutside() {
       this.detach();
@@ -252,6 +254,34 @@ describe.skipIf(chromiumSkipReason)('element picker in a real page', () => {
       expect(client.listeners()).toBe(0);
       await page.close();
     }
+  });
+
+  it('a second pick request during a pick is ignored: one selection, for the first', async () => {
+    const page = await open(PAGE);
+    const probe = await page.context().newCDPSession(page);
+    const { root } = (await probe.send('DOM.getDocument', { depth: -1 })) as {
+      root: { children?: unknown[] };
+    };
+    const ids: number[] = [];
+    const walk = (node: { localName?: string; backendNodeId?: number; children?: unknown[] }) => {
+      if (node.localName === 'li' && node.backendNodeId) ids.push(node.backendNodeId);
+      for (const child of node.children ?? []) walk(child as never);
+    };
+    walk(root as never);
+    await probe.detach();
+    const { client } = tabDebugger(page);
+    const picked: PickedElement[] = [];
+    let stops = 0;
+    await startElementPicker(
+      { isDestroyed: () => false, debugger: client as never },
+      (p) => picked.push(p),
+      () => stops++,
+    );
+    client.emit('Overlay.inspectNodeRequested', { backendNodeId: ids[2] });
+    client.emit('Overlay.inspectNodeRequested', { backendNodeId: ids[0] });
+    await expect.poll(() => stops).toBe(1);
+    expect(picked).toEqual([{ selector: 'li:nth-of-type(3)', tag: 'LI', inFrame: false, inShadow: false }]);
+    await page.close();
   });
 
   it('refuses a closed page and a page another tool is debugging', async () => {
