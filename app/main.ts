@@ -41,9 +41,12 @@ import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-r
 import { PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
+import { createEngineeringTools, type EngineeringTools, registerEngineeringTools } from './engineering-tools';
 import { ENTRY } from './entry-clock';
 import type { LoadForeign } from './foreign';
+import { createGodotProjects, type GodotProjects, registerGodotProjects } from './godot-projects';
 import { type BrowserFrame, type ChromeTheme, createLayout } from './layout';
+import { createProgramPicker, type ProgramDialogOptions } from './local-programs';
 import {
   applicationMenuTemplate,
   createWindow,
@@ -104,8 +107,6 @@ import {
   registerDesignInspectionPlaceholder,
   startElementPickerPlaceholder,
 } from './placeholders/design-inspection';
-import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
-import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import {
   type GuestEmbedder,
@@ -610,6 +611,57 @@ function managedMedia(): MediaRuntime {
   return mediaRuntime;
 }
 
+// ---- engineering applications and Godot projects -------------------------------------------------
+
+let engineeringTools: EngineeringTools | null = null;
+let godotProjects: GodotProjects | null = null;
+
+/** The main window while it is alive; the program pickers parent their dialog to it. */
+const liveWindow = () => (shell.win && !shell.win.isDestroyed() ? shell.win : null);
+
+/** The connector and Godot services of the account whose content folder this launch uses. */
+function createLocalProgramServices(): void {
+  const contentDir = shell.ACCOUNT_CONTENT_DIR;
+  const showOpenDialog = (parent: BrowserWindow, options: ProgramDialogOptions) =>
+    dialog.showOpenDialog(parent, options);
+  try {
+    engineeringTools = createEngineeringTools({
+      userData: contentDir,
+      platform,
+      home: app.getPath('home'),
+      env,
+      spawn,
+      pickBinary: createProgramPicker({
+        platform,
+        title: '连接本机软件',
+        windowsFilter: '应用程序',
+        getWindow: liveWindow,
+        showOpenDialog,
+      }),
+      getFileIcon: async (file) => (await app.getFileIcon(file, { size: 'normal' })).toDataURL(),
+    });
+    godotProjects = createGodotProjects({
+      userData: contentDir,
+      platform,
+      arch: process.arch,
+      home: app.getPath('home'),
+      resourcesPath: app.isPackaged ? process.resourcesPath : '',
+      spawn,
+      pickBinary: createProgramPicker({
+        platform,
+        title: '选择 Godot 4 引擎程序',
+        windowsFilter: 'Godot Engine',
+        getWindow: liveWindow,
+        showOpenDialog,
+      }),
+      openPath: (folder) => platformShell.openPath(folder),
+      env,
+    });
+  } catch (error) {
+    console.error('[account] local program services unavailable:', safeMessage(error));
+  }
+}
+
 // ---- tool-chains and the runtime inventory -------------------------------------------------------
 
 let toolchainPreferences: DevRuntimePreferences | null = null;
@@ -771,9 +823,9 @@ function registerHandlers(): void {
   // handlers: skill packages
   registerSkillPackagesPlaceholder(placeholders);
   // handlers: engineering-software connectors
-  registerEngineeringToolsPlaceholder(placeholders);
+  registerEngineeringTools(guards, checks, () => engineeringTools);
   // handlers: Godot projects
-  registerGodotProjectsPlaceholder(placeholders);
+  registerGodotProjects(guards, checks, () => godotProjects);
   // handlers: workbench projects
   registerWorkbenchProjectsPlaceholder(placeholders);
   // handlers: microphone and office-file permission policies
@@ -1058,6 +1110,7 @@ async function beforeWindow(): Promise<void> {
   // ready: appearance cache
   appearance?.prepareAppearanceCache();
   // ready: account content folders and per-account services
+  createLocalProgramServices();
   // ready: a signed-out launch clears the guest's storage (the only step waited for)
   await accountSession.clearGuestRendererStorage();
   // ready: FFmpeg provisioning in the background
