@@ -193,7 +193,8 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
       } catch (error) {
         if (!isCode(error, 'ENOENT')) throw error;
         try {
-          await fsp.mkdir(folder);
+          // The account folder's own parents belong to the user-data folder and may not exist yet.
+          await fsp.mkdir(folder, { recursive: folder === dir });
         } catch (made) {
           if (!isCode(made, 'EEXIST')) throw made;
         }
