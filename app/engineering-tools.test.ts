@@ -62,10 +62,13 @@ const byId = (records: ToolRecord[], id: string) => records.find((r) => r.id ===
 
 async function waitForFile(file: string): Promise<string> {
   // The record ends in a line feed once it is whole.
-  await vi.waitFor(() => expect(fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('\n')).toBe(true), {
-    timeout: 5000,
-    interval: 20,
-  });
+  await vi.waitFor(
+    () => expect(fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('\n')).toBe(true),
+    {
+      timeout: 5000,
+      interval: 20,
+    },
+  );
   return fs.readFileSync(file, 'utf8').trimEnd();
 }
 
