@@ -32,6 +32,7 @@
 //   calls (clearStorageData…) and the permission handlers.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { net, netRecord } from './net';
 import {
   allSessions,
   type ProtocolHandler,
@@ -65,6 +66,7 @@ import {
   windowHooks,
 } from './windows';
 
+export { net } from './net';
 export type { StandInOptions } from './state';
 export { BaseWindow, BrowserWindow, session, View, WebContents, WebContentsView, WebFrameMain };
 
@@ -704,6 +706,7 @@ export const standIn = {
   reset(options: StandInOptions = {}) {
     resetState(options);
     resetSessions();
+    netRecord.requests.length = 0;
     resetWindows();
     rendererContents = null;
     rendererZoom = 1;
@@ -869,10 +872,13 @@ export const standIn = {
   },
   /** The real process values, as they were before any reset overrode them. */
   originals,
+  /** Requests made through net.request, with their session's partition and redirect mode. */
+  net: netRecord,
 };
 
 const electron = {
   app,
+  net,
   BaseWindow,
   BrowserWindow,
   WebContentsView,
