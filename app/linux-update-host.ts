@@ -22,7 +22,7 @@ export interface NetRequest {
 }
 
 export interface NetClient {
-  request(options: { url: string; redirect: 'error'; session?: unknown }): NetRequest;
+  request(options: { url: string; redirect: 'error' }): NetRequest;
 }
 
 export type SpawnProcess = (
