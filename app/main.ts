@@ -10,13 +10,16 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   dialog,
   type Event,
   ipcMain,
   Menu,
+  Notification,
   nativeTheme,
+  net,
   shell as platformShell,
   protocol,
   type Session,
@@ -31,7 +34,7 @@ import { createAppearanceCache } from './appearance-cache';
 import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
 import { CHANNELS } from './channels';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
-import { PRODUCT_NAME } from './display-identity';
+import { PRODUCT_GREETING, PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
 import { ENTRY } from './entry-clock';
@@ -75,17 +78,11 @@ import {
   closeDarwinUpdateCard,
   closeUpdateCard,
   closeUpdateWelcome,
-  confirmInstallUpdate,
-  initUpdates,
   isCardMode,
   markInstallStarting,
-  registerUpdateRequests,
   runCardMode,
-  showUpdateMenu,
   showUpdateSplash,
   showUpdateWelcome,
-  type UpdateController,
-  updateLog,
 } from './neighbours/updates';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
@@ -113,6 +110,9 @@ import {
   writeNoticeSeen,
 } from './tray-controller';
 import { readUiActivationSync } from './ui-bundle';
+import type { UpdateGlue } from './update-glue';
+import { registerUpdateRequests } from './update-requests';
+import type { UpdateController, UpdateFramework } from './updater';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
 import {
@@ -385,9 +385,10 @@ export const quitSequence = createQuitSequence({
     closeUpdateCard();
     closeDarwinUpdateCard();
   },
+  abandonUpdateRestart: () => updateGlue?.abandonUpdateRestart(),
   markInstallStarting,
   clearInstallStarting,
-  updateLog,
+  updateLog: (event, value) => updateGlue?.updateLog(event, value),
   sessions: sessionsInUse,
   isSessionEnding: () => tray?.isSessionEnding() ?? false,
 });
@@ -420,7 +421,7 @@ function registerHandlers(): void {
   }));
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
-    confirmInstall: () => confirmInstallUpdate(shell.updateController),
+    confirmInstall: () => updateGlue?.confirmInstallUpdate(),
   });
   // handlers: media-export requests
   signedIn(CHANNELS.mediaExportAdopt, (_e, p) => mediaExporter.adopt(p));
@@ -726,7 +727,7 @@ function createMainWindow(): void {
   forceMotionPreference(win.webContents);
 
   const template = applicationMenuTemplate(platform, shell.nativeFrame, {
-    showUpdateMenu: () => showUpdateMenu(shell.updateController),
+    showUpdateMenu: () => updateGlue?.showUpdateMenu(),
   });
   if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   else {
@@ -799,7 +800,65 @@ function afterWindow(): void {
   if (!shell.quitting && !bootEngine()) return;
 
   // ready: updates
-  shell.updateController = initUpdates({ pushState: layout.state });
+  void initUpdates();
+}
+
+// ---- updates ----------------------------------------------------------------------------------------
+
+let updateGlue: UpdateGlue | null = null;
+
+/**
+ * The update glue loads here, not at start-up: its trust root is checked when the module loads, and a
+ * broken one must leave updates unavailable for this run, never the application.
+ */
+export async function initUpdates(): Promise<void> {
+  try {
+    const { createUpdateGlue } = await import('./update-glue');
+    const glue = createUpdateGlue({
+      platform,
+      arch: process.arch,
+      packaged: app.isPackaged,
+      smoke,
+      env,
+      appVersion: app.getVersion(),
+      productName: PRODUCT_NAME,
+      productGreeting: PRODUCT_GREETING,
+      settingsDir: app.isPackaged ? process.resourcesPath : __dirname,
+      releaseLabelFile: app.isPackaged
+        ? path.join(process.resourcesPath, 'release-label.txt')
+        : path.join(__dirname, 'installer', 'generated', 'release-label.txt'),
+      userData: () => app.getPath('userData'),
+      flags: shell,
+      getWindow,
+      allWindows: () => BrowserWindow.getAllWindows(),
+      restoreWindow,
+      requestQuit,
+      pushState: layout.state,
+      defaultSession: () => session.defaultSession,
+      frameworkSession: () => session.fromPartition('electron-updater', { cache: false }),
+      createFramework: async (configFile) => {
+        const framework = await import('electron-updater');
+        const updater = platform === 'darwin' ? new framework.MacUpdater() : new framework.NsisUpdater();
+        updater.updateConfigPath = configFile;
+        return updater as unknown as UpdateFramework;
+      },
+      nativeUpdater: () => autoUpdater,
+      isInApplicationsFolder: () => app.isInApplicationsFolder(),
+      net,
+      Notification,
+      Menu,
+      dialog,
+      closeUpdateCard,
+      closeDarwinUpdateCard,
+      markInstallStarting,
+      clearInstallStarting,
+    });
+    updateGlue = glue;
+    shell.updateController = await glue.initUpdates();
+  } catch (error) {
+    console.error('[updates] updates are unavailable in this run:', safeMessage(error));
+  }
+  layout.state();
 }
 
 // ---- engine boot ------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopEngine } from './engine-process';
 import type { MarkdownHost } from './neighbours/markdown-host';
 import type { MediaHost } from './neighbours/media-host';
-import type { UpdateController } from './neighbours/updates';
+import type { UpdateController } from './updater';
 import {
   createQuitSequence,
   type QuitDocumentHost,

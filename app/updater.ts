@@ -10,7 +10,7 @@ import { validateUpdateUrl, verifyMinisignAsync } from './update-trust';
 export type UpdatePhase =
   'disabled' | 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'current' | 'error';
 
-export interface UpdateSnapshot {
+export type UpdateSnapshot = {
   phase: UpdatePhase;
   message: string;
   version: string;
@@ -30,7 +30,7 @@ export interface UpdateSnapshot {
   enabled: boolean;
   lastCheck: number;
   internal?: boolean;
-}
+};
 
 export type StageState = 'none' | 'running' | 'ready' | 'failed' | 'cancelled';
 

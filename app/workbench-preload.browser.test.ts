@@ -17,7 +17,7 @@ import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
 import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
-import { registerUpdateRequests } from './neighbours/updates';
+import { registerUpdateRequests } from './update-requests';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';

@@ -81,15 +81,24 @@ export async function startMain(options: StartOptions = {}) {
       },
     };
   });
-  vi.doMock('../app/neighbours/updates', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../app/neighbours/updates')>();
+  vi.doMock('../app/neighbours/updates', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../app/neighbours/updates')>()),
+    ...updates,
+  }));
+  vi.doMock('../app/update-glue', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/update-glue')>();
     return {
       ...original,
-      initUpdates: (o: Parameters<typeof original.initUpdates>[0]) => {
-        recorded.initUpdates++;
-        return original.initUpdates(o);
+      createUpdateGlue: (glueOptions: Parameters<typeof original.createUpdateGlue>[0]) => {
+        const glue = original.createUpdateGlue(glueOptions);
+        return {
+          ...glue,
+          initUpdates: () => {
+            recorded.initUpdates++;
+            return glue.initUpdates();
+          },
+        };
       },
-      ...updates,
     };
   });
   if (media) {

@@ -59,7 +59,7 @@ describe('entry and start-up order', () => {
     const times = Object.values(record) as number[];
     expect(times.every((t) => Number.isInteger(t) && t >= 0)).toBe(true);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
-    expect(recorded.initUpdates).toBe(1);
+    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1));
     expect(s.protocolClients.map((c) => c.protocol)).toEqual(['kestro']);
   });
 
@@ -164,7 +164,7 @@ describe('entry and start-up order', () => {
     await main.marks.flushed();
     expect(main.shell.quitting).toBe(true);
     expect(loggedMarks(recorded.logs)).not.toContain('engineSpawnRequested');
-    expect(recorded.initUpdates).toBe(1);
+    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1));
   });
 
   it('moves the user data to the temporary folder in the self-check run', async () => {

@@ -68,6 +68,7 @@ import {
 
 export { net } from './net';
 export type { StandInOptions } from './state';
+const notifications: Notification[] = [];
 export { BaseWindow, BrowserWindow, session, View, WebContents, WebContentsView, WebFrameMain };
 
 function record(event: string) {
@@ -103,6 +104,10 @@ class App extends EventEmitter {
   }
   getVersion() {
     return state.version;
+  }
+  /** macOS only on the platform; the stand-in answers from its options everywhere. */
+  isInApplicationsFolder() {
+    return state.options.inApplicationsFolder !== false;
   }
 
   whenReady() {
@@ -707,6 +712,9 @@ export const standIn = {
     resetState(options);
     resetSessions();
     netRecord.requests.length = 0;
+    notifications.length = 0;
+    autoUpdater.removeAllListeners();
+    autoUpdater.calls.length = 0;
     resetWindows();
     rendererContents = null;
     rendererZoom = 1;
@@ -874,10 +882,49 @@ export const standIn = {
   originals,
   /** Requests made through net.request, with their session's partition and redirect mode. */
   net: netRecord,
+  /** Notifications created, in order. */
+  notifications,
 };
 
+/** The system updater the update-feed framework hands the macOS package to; tests emit its events. */
+class AutoUpdater extends EventEmitter {
+  readonly calls: Array<{ name: string; args: unknown[] }> = [];
+  setFeedURL(...args: unknown[]) {
+    this.calls.push({ name: 'setFeedURL', args });
+  }
+  checkForUpdates() {
+    this.calls.push({ name: 'checkForUpdates', args: [] });
+  }
+  quitAndInstall() {
+    this.calls.push({ name: 'quitAndInstall', args: [] });
+  }
+}
+export const autoUpdater = new AutoUpdater();
+
+/** System notifications: recorded in standIn.notifications; `click()` plays the user's click. */
+export class Notification extends EventEmitter {
+  static isSupported() {
+    return state.options.notifications !== false;
+  }
+  shown = false;
+  constructor(readonly options: { title?: string; body?: string } = {}) {
+    super();
+    notifications.push(this);
+  }
+  show() {
+    this.shown = true;
+  }
+  close() {
+    this.emit('close');
+  }
+  click() {
+    this.emit('click');
+  }
+}
 const electron = {
   app,
+  autoUpdater,
+  Notification,
   net,
   BaseWindow,
   BrowserWindow,
