@@ -4,11 +4,13 @@
 // broken trust root fails here, where initialisation catches it, and never at start-up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLinuxSelfUpdateController, describeInstallLocation } from './linux-self-update';
 import {
-  createLinuxSelfUpdateController,
-  describeInstallLocation,
-} from './linux-self-update';
-import { createLinuxUpdateHost, type NetClient, type NetRequest, type SpawnProcess } from './linux-update-host';
+  createLinuxUpdateHost,
+  type NetClient,
+  type NetRequest,
+  type SpawnProcess,
+} from './linux-update-host';
 import { loadPolicy, type UpdatePolicy } from './update-policy';
 import { installCertificatePin } from './update-trust';
 import {
@@ -63,7 +65,10 @@ export interface UpdateGlueFlags {
   restartForUpdate: boolean;
 }
 
-export interface UpdateGlueOptions<W extends GlueWindow = GlueWindow, S extends CertificateSession = CertificateSession> {
+export interface UpdateGlueOptions<
+  W extends GlueWindow = GlueWindow,
+  S extends CertificateSession = CertificateSession,
+> {
   platform: NodeJS.Platform;
   arch: string;
   packaged: boolean;
@@ -114,24 +119,44 @@ export type UpdateLog = (event: string, value: unknown) => void;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Appends one JSON line per event, without waiting; a failed append is dropped. */
+/**
+ * Appends one JSON line per event without making the caller wait. Appends go one at a time: parallel
+ * appends may land out of order, and the log is read as a sequence.
+ */
 export function createUpdateLog(file: string, now: () => Date = () => new Date()): UpdateLog {
   let folderMade = false;
+  let queued = '';
+  let writing = false;
+  const flush = () => {
+    if (writing || queued === '') return;
+    const text = queued;
+    queued = '';
+    writing = true;
+    fs.appendFile(file, text, () => {
+      writing = false;
+      flush();
+    });
+  };
   return (event, value) => {
-    const line = `${JSON.stringify({ time: now().toISOString(), event, value })}\n`;
     try {
       if (!folderMade) fs.mkdirSync(path.dirname(file), { recursive: true });
       folderMade = true;
     } catch {
       return;
     }
-    fs.appendFile(file, line, () => {});
+    queued += `${JSON.stringify({ time: now().toISOString(), event, value })}\n`;
+    flush();
   };
 }
 
 /** The framework reads its cache folder's name from this file; a development build has none. */
 function writeFrameworkConfig(file: string, url: string): string {
-  const text = [`provider: generic`, `url: ${JSON.stringify(url)}`, 'updaterCacheDirName: orvo-desktop-updater', ''].join('\n');
+  const text = [
+    `provider: generic`,
+    `url: ${JSON.stringify(url)}`,
+    'updaterCacheDirName: orvo-desktop-updater',
+    '',
+  ].join('\n');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
   return file;
@@ -175,7 +200,10 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
           reject(error);
         } else resolve(text);
       };
-      const timer = timers.setTimeout(() => settle(new Error('签名下载超时（ETIMEDOUT）')), SIGNATURE_TIMEOUT_MS);
+      const timer = timers.setTimeout(
+        () => settle(new Error('签名下载超时（ETIMEDOUT）')),
+        SIGNATURE_TIMEOUT_MS,
+      );
       request.on('error', (error) => settle(error));
       request.on('response', (response) => {
         if (response.statusCode < 200 || response.statusCode > 299) {
@@ -224,7 +252,12 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
 
   const notify = (snapshot: UpdateSnapshot) => {
     options.pushState();
-    if (snapshot.phase === 'ready' && snapshot.verified && !snapshot.staging && snapshot.version !== notifiedUpdateReady) {
+    if (
+      snapshot.phase === 'ready' &&
+      snapshot.verified &&
+      !snapshot.staging &&
+      snapshot.version !== notifiedUpdateReady
+    ) {
       notifiedUpdateReady = snapshot.version;
       notifyUpdateReady(snapshot);
     }
@@ -243,9 +276,10 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         ? ' 正在后台准备新版本，准备好后自动重启（可能需要一两分钟）。'
         : ' 会自动关闭并以新版本重新打开。';
     // Only a build without a developer signature is a new application to macOS after the update.
-    const unsigned = platform === 'darwin' && macSelfMode
-      ? '\n\n此版本没有 Apple 开发者签名：更新后 macOS 会把它当成新应用，屏幕录制与麦克风权限需要重新授权一次。'
-      : '';
+    const unsigned =
+      platform === 'darwin' && macSelfMode
+        ? '\n\n此版本没有 Apple 开发者签名：更新后 macOS 会把它当成新应用，屏幕录制与麦克风权限需要重新授权一次。'
+        : '';
     void options.dialog
       .showMessageBox(win, {
         type: 'question',
@@ -417,7 +451,8 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     if (!policy.enabled) return policy;
     const pathname = policy.url ? new URL(policy.url).pathname : '';
     if (platform === 'darwin') {
-      if (policy.internal || !MAC_CHANNEL.test(pathname)) return off('macOS 只允许独立的 Apple Silicon 更新通道');
+      if (policy.internal || !MAC_CHANNEL.test(pathname))
+        return off('macOS 只允许独立的 Apple Silicon 更新通道');
       // The ad-hoc self-update is not part of this build: it would replace a bundle this process has
       // no swap helper for yet.
       if (MAC_AD_HOC.test(pathname)) return off(UNSUPPORTED);
@@ -470,8 +505,11 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
       try {
         installCertificatePin(options.frameworkSession());
         log('update-cert-pin', `partition ${FRAMEWORK_PARTITION}`);
-        framework = await options.createFramework(writeFrameworkConfig(userDataFile('app-update.yml'), policy.url ?? ''));
-        const line = (level: string) => (message: unknown) => log(FRAMEWORK_PARTITION, `${level}: ${messageOf(message)}`);
+        framework = await options.createFramework(
+          writeFrameworkConfig(userDataFile('app-update.yml'), policy.url ?? ''),
+        );
+        const line = (level: string) => (message: unknown) =>
+          log(FRAMEWORK_PARTITION, `${level}: ${messageOf(message)}`);
         (framework as UpdateFramework & { logger?: unknown }).logger = {
           info: line('info'),
           warn: line('warn'),
@@ -536,6 +574,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
   return {
     initUpdates,
     updateReleaseLabel,
+    notify,
     notifyUpdateReady,
     confirmInstallUpdate,
     beginUpdateRestart,

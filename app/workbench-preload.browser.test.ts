@@ -17,7 +17,6 @@ import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
 import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
-import { registerUpdateRequests } from './update-requests';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
@@ -36,6 +35,7 @@ import {
   REFUSE,
   SIGN_IN_REQUIRED,
 } from './sender-checks';
+import { registerUpdateRequests } from './update-requests';
 import {
   CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,

@@ -68,7 +68,9 @@ import {
 
 export { net } from './net';
 export type { StandInOptions } from './state';
+
 const notifications: Notification[] = [];
+
 export { BaseWindow, BrowserWindow, session, View, WebContents, WebContentsView, WebFrameMain };
 
 function record(event: string) {
