@@ -422,7 +422,7 @@ describe('the update menu', () => {
     click?: (...a: unknown[]) => void;
     submenu?: { items: Item[] };
   };
-  const items = () => (standIn.state.popups.at(-1)?.menu as { items: Item[] }).items;
+  const items = () => (standIn.state.popups.at(-1)!.menu as { items: Item[] }).items;
 
   it('shows the version, greeting and status, and switches to beta only after the warning', async () => {
     const context = await linuxReady();
@@ -485,9 +485,9 @@ describe('the workbench update requests', () => {
   }
 
   it('answers disabled before initialisation and with updates off, and passes refusals to the page', async () => {
-    const before = registered(() => null);
-    expect(before('update:get')).toBeNull();
-    expect(before('update:check')).toEqual({ ok: false, disabled: true });
+    const early = registered(() => null);
+    expect(early('update:get')).toBeNull();
+    expect(early('update:check')).toEqual({ ok: false, disabled: true });
 
     const { controller } = await setup({ platform: 'linux', packaged: false }, internal());
     const off = registered(() => controller);
