@@ -73,15 +73,10 @@ import {
 } from './neighbours/screen-capture';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
 import {
-  activeInstall,
-  clearInstallStarting,
   closeDarwinUpdateCard,
-  closeUpdateCard,
   closeUpdateWelcome,
   isCardMode,
-  markInstallStarting,
   runCardMode,
-  showUpdateSplash,
   showUpdateWelcome,
 } from './neighbours/updates';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
@@ -111,7 +106,10 @@ import {
 } from './tray-controller';
 import { readUiActivationSync } from './ui-bundle';
 import type { UpdateGlue } from './update-glue';
+import { activeInstall, clearInstallStarting, markInstallStarting } from './update-guard';
 import { registerUpdateRequests } from './update-requests';
+import { showUpdateSplash } from './update-splash';
+import { startStageRunner } from './update-stage-runner';
 import type { UpdateController, UpdateFramework } from './updater';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
@@ -382,12 +380,12 @@ export const quitSequence = createQuitSequence({
     layout.state();
   },
   closeUpdateCards: () => {
-    closeUpdateCard();
+    updateGlue?.closeUpdateCard();
     closeDarwinUpdateCard();
   },
   abandonUpdateRestart: () => updateGlue?.abandonUpdateRestart(),
-  markInstallStarting,
-  clearInstallStarting,
+  markInstallStarting: () => markInstallStarting(app.getPath('userData')),
+  clearInstallStarting: () => clearInstallStarting(app.getPath('userData')),
   updateLog: (event, value) => updateGlue?.updateLog(event, value),
   sessions: sessionsInUse,
   isSessionEnding: () => tray?.isSessionEnding() ?? false,
@@ -848,10 +846,12 @@ export async function initUpdates(): Promise<void> {
       Notification,
       Menu,
       dialog,
-      closeUpdateCard,
       closeDarwinUpdateCard,
-      markInstallStarting,
-      clearInstallStarting,
+      showUpdateSplash,
+      startUpdateStage: (file, log) =>
+        startStageRunner({ file, marker: path.join(app.getPath('userData'), 'stage.pid') }, { log }),
+      execPath: process.execPath,
+      pid: process.pid,
     });
     updateGlue = glue;
     shell.updateController = await glue.initUpdates();

@@ -76,6 +76,7 @@ async function setup(
   const requestQuit = vi.fn();
   const restoreWindow = vi.fn(() => win.show());
   const closeUpdateCard = vi.fn();
+  const splash = vi.fn((..._args: unknown[]) => ({ kill: closeUpdateCard }));
   const pushState = vi.fn();
   const glue = createUpdateGlue({
     platform: platformOptions.platform,
@@ -108,7 +109,10 @@ async function setup(
     Notification,
     Menu,
     dialog,
-    closeUpdateCard,
+    closeDarwinUpdateCard: closeUpdateCard,
+    showUpdateSplash: splash,
+    execPath: 'C:\\Program Files\\Kestro\\Kestro.exe',
+    pid: 4321,
     timers: { setTimeout: () => ({}), setInterval: () => ({}) },
     ...extra,
   } as UpdateGlueOptions);
@@ -133,6 +137,7 @@ async function setup(
     closeUpdateCard,
     pushState,
     logLines,
+    splash,
   };
 }
 
@@ -378,6 +383,32 @@ describe('ready notification, confirmation and restart', () => {
     context.glue.abandonUpdateRestart();
     expect(flags.restartForUpdate).toBe(false);
     expect([context.win.isVisible(), other.isVisible()]).toEqual([true, true]);
+    expect(context.closeUpdateCard).toHaveBeenCalled();
+  });
+
+  it('on Windows the restart shows one progress card for the pending installer', async () => {
+    const context = await setup({ platform: 'win32' }, signed('/updates/stable/'));
+    vi.spyOn(context.controller, 'pendingFile').mockReturnValue('C:\\cache\\Kestro-Setup-2.0.0.exe');
+    vi.spyOn(context.controller, 'snapshot').mockReturnValue({
+      ...context.controller.snapshot(),
+      ...ready('2.0.0', { staged: true }),
+    });
+    context.glue.beginUpdateRestart();
+    expect(context.splash).toHaveBeenCalledTimes(1);
+    expect(context.splash.mock.calls[0]![0]).toEqual({
+      installer: 'C:\\cache\\Kestro-Setup-2.0.0.exe',
+      version: '2.0.0',
+      product: 'Kestro',
+      icon: 'C:\\Program Files\\Kestro\\Kestro.exe',
+      app: 'C:\\Program Files\\Kestro\\Kestro.exe',
+      appPid: 4321,
+      fast: true,
+      staging: false,
+      stageDir: 'C:\\Program Files\\Kestro\\.orvo-update\\next',
+      liveDir: 'C:\\Program Files\\Kestro',
+      trace: path.win32.join(path.join(dir, 'user'), 'install-trace.log'),
+    });
+    context.glue.abandonUpdateRestart();
     expect(context.closeUpdateCard).toHaveBeenCalled();
   });
 

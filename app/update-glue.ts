@@ -12,6 +12,7 @@ import {
   type SpawnProcess,
 } from './linux-update-host';
 import { loadPolicy, type UpdatePolicy } from './update-policy';
+import type { SplashOptions } from './update-splash';
 import { installCertificatePin } from './update-trust';
 import {
   createUpdateController,
@@ -100,14 +101,14 @@ export interface UpdateGlueOptions<
   dialog: {
     showMessageBox(window: W, options: MessageBoxOptions): Promise<{ response: number }>;
   };
-  /** Windows pre-install and progress card (absent where they are not built). */
+  /** Windows pre-install and progress card. */
   startUpdateStage?: (file: string, log: UpdateLog) => StageHandle | null | undefined;
-  showUpdateCard?: (controller: UpdateController, log: UpdateLog) => void;
-  closeUpdateCard?: () => void;
+  showUpdateSplash?: (card: SplashOptions, platform: { log: UpdateLog }) => { kill(): void } | false;
+  /** The running executable and process id, for the Windows card. */
+  execPath?: string;
+  pid?: number;
   showDarwinUpdateCard?: (controller: UpdateController, log: UpdateLog) => void;
   closeDarwinUpdateCard?: () => void;
-  markInstallStarting?: () => void;
-  clearInstallStarting?: () => void;
   timers?: {
     setTimeout(fn: () => void, ms: number): { unref?(): unknown };
     setInterval(fn: () => void, ms: number): { unref?(): unknown };
@@ -296,12 +297,51 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
       .catch(() => {});
   };
 
-  const closeCards = () => {
+  let updateCard: { kill(): void } | null = null;
+
+  /** The Windows progress card, at most one, for a verified installer. */
+  const showUpdateCard = () => {
+    if (platform !== 'win32' || updateCard || !controller || !options.showUpdateSplash) return;
+    const file = controller.pendingFile();
+    if (!file) return;
+    const s = controller.snapshot();
+    const exe = options.execPath ?? process.execPath;
+    const folder = path.win32.dirname(exe);
     try {
-      options.closeUpdateCard?.();
+      updateCard =
+        options.showUpdateSplash(
+          {
+            installer: file,
+            version: s.version,
+            product: options.productName,
+            icon: exe,
+            app: exe,
+            appPid: options.pid ?? process.pid,
+            fast: s.staged,
+            staging: s.staging,
+            stageDir: path.win32.join(folder, '.orvo-update', 'next'),
+            liveDir: folder,
+            trace: path.win32.join(options.userData(), 'install-trace.log'),
+          },
+          { log: updateLog },
+        ) || null;
     } catch {
-      // A card that will not close is left to end by itself.
+      updateCard = null;
     }
+  };
+
+  const closeUpdateCard = () => {
+    const card = updateCard;
+    updateCard = null;
+    try {
+      card?.kill();
+    } catch {
+      // Ends by its own time limit.
+    }
+  };
+
+  const closeCards = () => {
+    closeUpdateCard();
     try {
       options.closeDarwinUpdateCard?.();
     } catch {
@@ -314,11 +354,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     flags.restartForUpdate = true;
     updateLog('restart-requested', controller?.snapshot().version ?? '');
     if (controller) {
-      try {
-        options.showUpdateCard?.(controller, updateLog);
-      } catch {
-        // The install runs without its card.
-      }
+      showUpdateCard();
       try {
         options.showDarwinUpdateCard?.(controller, updateLog);
       } catch (error) {
@@ -558,7 +594,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         fetchSignature,
         nativeUpdater: platform === 'darwin' ? (options.nativeUpdater?.() ?? null) : null,
         beforeInstall: (_file, _version, restart) => {
-          if (platform === 'win32' && restart && controller) options.showUpdateCard?.(controller, log);
+          if (platform === 'win32' && restart) showUpdateCard();
         },
         stage:
           platform === 'win32' && options.startUpdateStage
@@ -582,10 +618,9 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     showUpdateMenu,
     fetchSignature,
     closeCards,
+    closeUpdateCard,
     getController: () => controller,
     updateLog: (event: string, value: unknown) => updateLog(event, value),
-    markInstallStarting: () => options.markInstallStarting?.(),
-    clearInstallStarting: () => options.clearInstallStarting?.(),
   };
 }
 

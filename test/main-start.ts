@@ -15,8 +15,12 @@ export type StartOptions = StandInOptions & {
   cwd?: string;
   /** Runs after the stand-in reset and before main loads (extra mocks, listeners). */
   before?: (standIn: StandIn) => void | Promise<void>;
-  /** Replaces operations of the updates placeholder. */
-  updates?: Partial<typeof import('../app/neighbours/updates')>;
+  /** Replaces operations of the update modules the start-up calls (card, guard, splash). */
+  updates?: Partial<
+    typeof import('../app/neighbours/updates') &
+      typeof import('../app/update-guard') &
+      typeof import('../app/update-splash')
+  >;
   /** Replaces operations of the media placeholder. */
   media?: Partial<typeof import('../app/neighbours/media-host')>;
   /**
@@ -81,10 +85,14 @@ export async function startMain(options: StartOptions = {}) {
       },
     };
   });
-  vi.doMock('../app/neighbours/updates', async (importOriginal) => ({
-    ...(await importOriginal<typeof import('../app/neighbours/updates')>()),
-    ...updates,
-  }));
+  // Each replaced operation goes to the module that exports it.
+  const replaced = (original: Record<string, unknown>) => ({
+    ...original,
+    ...Object.fromEntries(Object.entries(updates ?? {}).filter(([name]) => name in original)),
+  });
+  vi.doMock('../app/neighbours/updates', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/update-guard', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/update-splash', async (importOriginal) => replaced(await importOriginal()));
   vi.doMock('../app/update-glue', async (importOriginal) => {
     const original = await importOriginal<typeof import('../app/update-glue')>();
     return {
