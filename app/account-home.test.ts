@@ -16,6 +16,7 @@ import {
   legacyOfferDeclined,
   liftVault,
   markLegacyOfferDeclined,
+  partitionStoragePath,
   prepareAccountHome,
   readActiveAccount,
   readVaultIdentity,
@@ -23,6 +24,15 @@ import {
   writeActiveAccount,
 } from './account-home';
 import { migrateLegacyAgentHome, resolveProductHome, stampOf } from './product-home';
+
+const lexistsAt = (target: string) => {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const digest = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 10);
 
@@ -49,6 +59,22 @@ describe('accountKeyOf', () => {
 
   it.each([['x'.repeat(201)], [''], [42], [null], ['a\0b']])('refuses %j', (id) => {
     expect(() => accountKeyOf(id)).toThrow('无效的账号标识');
+  });
+});
+
+describe('partitionStoragePath', () => {
+  it.each([
+    ['persist:agent-AnnLee-0123456789', 'agent-annlee-0123456789'],
+    ['persist:browser-_guest', 'browser-_guest'],
+    // Only ASCII letters fold; what a folder name may not hold is escaped, the escape sign too.
+    ['persist:Ä-Z', 'Ä-z'],
+    ['persist:a/b:c%d', 'a%2Fb%3Ac%25d'],
+  ])('%s lives in %s', (partition, folder) => {
+    expect(partitionStoragePath('/data', partition)).toBe(path.join('/data', 'Partitions', folder));
+  });
+
+  it.each([['agent-x'], [''], ['memory:x']])('%j keeps nothing on disk', (partition) => {
+    expect(partitionStoragePath('/data', partition)).toBeNull();
   });
 });
 
@@ -512,6 +538,209 @@ describe('one-time adoption of older layouts', () => {
     });
   });
 
+  describe('faults injected at each step of an adoption', () => {
+    // A kill is the state on disk at the moment of the fault, with no clean-up after it: the copy
+    // writes half of the file it is at, the folders are frozen as they are, and the next launch
+    // starts from that frozen state.
+    class Killed extends Error {}
+    const realFs = {
+      copyFileSync: fs.copyFileSync,
+      renameSync: fs.renameSync,
+    };
+    function freeze(from: string, to: string): void {
+      const stat = fs.lstatSync(from);
+      if (stat.isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(from), to);
+      else if (stat.isDirectory()) {
+        fs.mkdirSync(to);
+        for (const name of fs.readdirSync(from)) freeze(path.join(from, name), path.join(to, name));
+      } else fs.writeFileSync(to, fs.readFileSync(from));
+    }
+    /** The copy of a file named `name` is killed half-way; answers a function that restarts from disk. */
+    function killCopyOf(name: string): () => void {
+      const frozen = `${base}.frozen`;
+      vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+        if (path.basename(String(from)) === name && !fs.existsSync(frozen)) {
+          const bytes = fs.readFileSync(from);
+          fs.writeFileSync(to, bytes.subarray(0, bytes.length >> 1));
+          freeze(base, frozen);
+          throw new Killed('killed');
+        }
+        realFs.copyFileSync(from, to, mode);
+      });
+      return () => {
+        expect(fs.existsSync(frozen)).toBe(true);
+        vi.restoreAllMocks();
+        fs.rmSync(base, { recursive: true, force: true });
+        realFs.renameSync(frozen, base);
+      };
+    }
+    /** Renames from outside `inside` into it fail as across volumes; any other goes through. */
+    const otherVolume = (inside: string, code = 'EXDEV') =>
+      refuseRenames((from, to) => !from.startsWith(inside) && to.startsWith(inside), code);
+    /** Every file below a folder with its bytes, base64. */
+    function bytesOf(dir: string): Record<string, string> {
+      const out: Record<string, string> = {};
+      for (const [rel, kind] of Object.entries(snapshot(dir))) {
+        if (kind !== '/' && !kind.startsWith('-> '))
+          out[rel] = fs.readFileSync(path.join(dir, rel)).toString('base64');
+      }
+      return out;
+    }
+    const big = (seed: string) => Buffer.alloc(300_000, seed).toString('latin1');
+
+    beforeEach(() => sealVault(path.join(root, 'cloud-session.bin'), { userId: 'abc' }));
+
+    it('a kill in the middle of copying the old engine home: the next launch completes it whole', () => {
+      writeTree(userData, { 'agent/a.txt': 'a', 'agent/sessions/big.db': big('s'), 'agent/z.txt': 'z' });
+      const legacy = path.join(userData, 'agent');
+      const source = bytesOf(legacy);
+      otherVolume(root);
+      const restart = killCopyOf('big.db');
+      launch();
+      restart();
+      // what the kill left: part of the copy, its marker, and the old folder untouched
+      expect(list(home)).toContain('migration-pending.json');
+      expect(bytesOf(legacy)).toEqual(source);
+
+      otherVolume(root);
+      const plan = launch();
+      expect(plan.warning).toBe('');
+      const retired = path.join(userData, `agent.migrated-${stampOf(at)}`);
+      const copied = bytesOf(home);
+      delete copied['migration.json'];
+      expect(copied).toEqual(source);
+      expect(bytesOf(retired)).toEqual(source);
+      expect(readJson(path.join(home, 'migration.json'))).toMatchObject({ method: 'merge', source: retired });
+      expect(list(home).filter((name) => name.includes('kestro-partial'))).toEqual([]);
+    });
+
+    it.each([
+      ['the single-root layout', 'root', 'skills/s1/big.md'],
+      ['the desktop content', 'user-data', 'workspaces/proj/big.md'],
+    ])(
+      'a kill in the middle of copying %s: the next launch completes every file whole',
+      (_name, where, file) => {
+        const folder = where === 'root' ? root : userData;
+        const top = file.split('/')[0]!;
+        writeTree(folder, { [file]: big('m'), [`${top}/small.md`]: 'small' });
+        const source = bytesOf(path.join(folder, top));
+        const target = where === 'root' ? path.join(home, top) : path.join(userData, 'accounts', KEY, top);
+        otherVolume(where === 'root' ? path.join(root, 'accounts') : path.join(userData, 'accounts'));
+        const restart = killCopyOf(path.basename(file));
+        launch();
+        restart();
+        // a target that exists is always whole: the cut copy lies under its temporary name only
+        expect(fs.existsSync(target)).toBe(false);
+
+        otherVolume(where === 'root' ? path.join(root, 'accounts') : path.join(userData, 'accounts'));
+        expect(launch().warning).toBe('');
+        expect(bytesOf(target)).toEqual(source);
+        expect(list(path.dirname(target)).filter((name) => name.includes('kestro-partial'))).toEqual([]);
+        const retired = list(folder).filter((name) => name.startsWith(`${top}.migrated-`));
+        expect(retired).toHaveLength(1);
+        expect(bytesOf(path.join(folder, retired[0]!))).toEqual(source);
+        expect(list(root)).not.toContain('adoption-pending.json');
+      },
+    );
+
+    it('a kill in the middle of copying the old page storage: the partition appears only when complete', () => {
+      writeTree(userData, { 'Local Storage/leveldb/000003.log': big('l'), 'IndexedDB/db/x': 'x' });
+      const partition = path.join(userData, 'Partitions', `agent-${KEY}`);
+      const source = bytesOf(userData);
+      const restart = killCopyOf('000003.log');
+      adoptRendererStorage({ userDataDir: userData, accountKey: KEY });
+      restart();
+      // a partition folder that exists counts as used, so a cut copy must not stand under its name
+      expect(fs.existsSync(partition)).toBe(false);
+      expect(adoptRendererStorage({ userDataDir: userData, accountKey: KEY })).toEqual([
+        'Local Storage',
+        'IndexedDB',
+      ]);
+      expect(bytesOf(partition)).toEqual(source);
+      expect(list(path.join(userData, 'Partitions'))).toEqual([`agent-${KEY}`]);
+    });
+
+    it('a copy that throws part-way leaves no partial tree and keeps the root marker until all has moved', () => {
+      writeTree(root, { 'skills/s1/a.md': 'a', 'skills/s1/b.md': 'b', 'notes.md': 'n' });
+      const source = bytesOf(path.join(root, 'skills'));
+      otherVolume(path.join(root, 'accounts'));
+      vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+        if (String(from).endsWith('b.md')) throw errno('EIO');
+        realFs.copyFileSync(from, to, mode);
+      });
+      const logs: string[] = [];
+      launch({ log: (line) => logs.push(line) });
+      expect(logs).toContain(`[account-home] 未能搬迁 ${path.join(root, 'skills')}：EIO: injected`);
+      expect(list(home)).toEqual(['adoption.json', 'logs', 'notes.md']);
+      expect(readJson(path.join(root, 'adoption-pending.json'))).toMatchObject({ accountKey: KEY });
+      expect(bytesOf(path.join(root, 'skills'))).toEqual(source);
+
+      vi.mocked(fs.copyFileSync).mockRestore();
+      launch();
+      expect(bytesOf(path.join(home, 'skills'))).toEqual(source);
+      expect(list(root).filter((name) => !name.includes('.migrated-'))).toEqual([
+        'accounts',
+        'active-account.json',
+        'cloud-session.bin',
+      ]);
+    });
+
+    it.each([
+      [
+        'a root entry',
+        () => ({
+          source: path.join(root, 'mcp-servers.json'),
+          files: { [path.join(root, 'mcp-servers.json')]: 'old' },
+        }),
+      ],
+      [
+        'the desktop content',
+        () => ({
+          source: path.join(userData, 'workspaces'),
+          files: { [path.join(userData, 'workspaces', 'a.md')]: 'old' },
+        }),
+      ],
+      [
+        'the old engine home',
+        () => ({
+          source: path.join(userData, 'agent'),
+          files: { [path.join(userData, 'agent', 'a.db')]: 'old' },
+        }),
+      ],
+    ])('%s adopted by a copy that cannot be retired belongs to that account alone', (_name, arrange) => {
+      const { source, files } = arrange();
+      writeTree('/', Object.fromEntries(Object.entries(files).map(([f, t]) => [f.slice(1), t])));
+      const before = snapshot(path.dirname(source));
+      // Moving is refused (another volume, or a lock), and so is the old name's retirement.
+      refuseRenames(
+        (from, to) => (from === source && !to.includes('.migrated-')) || to.includes('.migrated-'),
+        'EBUSY',
+      );
+      launch();
+      expect(hasPendingLegacy({ root, userDataDir: userData })).toBe(false);
+      expect(snapshot(path.dirname(source))).toMatchObject(before);
+
+      // A second, new account on this computer receives none of it.
+      const other = 'other-0123456789';
+      adoptForAccount({ root, userDataDir: userData, accountKey: other, at });
+      const otherHome = path.join(root, 'accounts', other);
+      expect(list(otherHome).filter((name) => !['migration.json', 'adoption.json'].includes(name))).toEqual(
+        [],
+      );
+      expect(list(path.join(userData, 'accounts', other))).toEqual([]);
+      expect(fs.existsSync(path.join(otherHome, 'migration.json'))).toBe(false);
+
+      // Once the lock is gone, the next launch of the owner retires it, and only that.
+      vi.restoreAllMocks();
+      launch();
+      expect(lexistsAt(source)).toBe(false);
+      expect(
+        list(path.dirname(source)).some((name) => name.startsWith(`${path.basename(source)}.migrated-`)),
+      ).toBe(true);
+      expect(list(root)).not.toContain('retire-pending.json');
+    });
+  });
+
   describe('merging the single-root layout', () => {
     it('never overwrites: the home wins a clash and folders merge entry by entry', () => {
       writeTree(root, {
@@ -533,7 +762,9 @@ describe('one-time adoption of older layouts', () => {
 
     it('copies an entry that cannot be renamed and retires the original, which a later account still takes', () => {
       writeTree(root, { 'mcp-servers.json': 'old' });
-      refuseRenames((_from, to) => to.startsWith(path.join(root, 'accounts')));
+      // The homes on another volume than the root: only renames across the two are refused.
+      const accounts = path.join(root, 'accounts');
+      refuseRenames((from, to) => !from.startsWith(accounts) && to.startsWith(accounts));
       vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000);
       adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
       expect(fs.readFileSync(path.join(home, 'mcp-servers.json'), 'utf8')).toBe('old');
@@ -632,6 +863,11 @@ describe('one-time adoption of older layouts', () => {
         false,
       ],
       ['an old root entry', { 'root/skills/': '' }, true],
+      [
+        "a crashed hint write's temporary file and a file manager's litter",
+        { 'root/active-account.json.4242.tmp': '{}', 'root/.DS_Store': '', 'root/Thumbs.db': '' },
+        false,
+      ],
       ['old favourites', { 'ud/browser-favorites.json': '[]' }, true],
       ['an old engine home', { 'ud/agent/': '' }, true],
     ])('%s', (_name, files, pending) => {

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseJsonRecord } from './json-record';
+import { writeFileAtomicSync } from './atomic-file';
+import { isJsonRecord, parseJsonRecord } from './json-record';
 import {
   type AccountIdentity,
   ADOPTION_PENDING_FILE,
@@ -16,11 +17,13 @@ import {
   lexists,
   MAX_ID_LENGTH,
   migrateLegacyAgentHome,
+  PARTIAL,
   RETIRED,
   ROOT_RESERVED,
   readActiveAccount,
   readVaultIdentity,
   resolveProductHome,
+  stampOf,
   tryRemove,
   VAULT_FILE,
   type VaultKey,
@@ -82,9 +85,31 @@ export function browserPartition(accountKey?: string | null): string {
   return `persist:browser-${accountKey || GUEST_KEY}`;
 }
 
-/** Where the platform keeps a persistent partition's storage below the user-data folder. */
+const PERSIST = 'persist:';
+
+// Characters a folder name may not hold on some system, and the escape character itself.
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f%/\\:*?"<>|]/g;
+
+/**
+ * The folder in which the platform keeps a persistent partition's storage: below `Partitions` in the
+ * user-data folder, named as the partition without `persist:`, its ASCII letters lower-cased and the
+ * few characters a folder name may not hold percent-escaped. So `persist:agent-Ann-…` lives in
+ * `agent-ann-…`, which is the only folder the platform ever opens for it. Null for a partition that
+ * keeps nothing on disk (no `persist:` prefix). Every storage path of a partition is built here.
+ */
+export function partitionStoragePath(userDataDir: string, partition: string): string | null {
+  if (!partition.startsWith(PERSIST)) return null;
+  const name = partition
+    .slice(PERSIST.length)
+    .replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
+    .replace(UNSAFE_IN_NAME, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+  return path.join(userDataDir, 'Partitions', name);
+}
+
 function partitionDir(userDataDir: string, partition: string): string {
-  return path.join(userDataDir, 'Partitions', partition.replace(/^persist:/, ''));
+  const dir = partitionStoragePath(userDataDir, partition);
+  if (dir === null) throw new Error(`not a persistent partition: ${partition}`);
+  return dir;
 }
 
 export type IdentityResolution =
@@ -185,30 +210,154 @@ function readRecord(file: string): Record<string, unknown> | null {
 
 const COPY_INSTEAD = new Set(['EXDEV', 'EPERM', 'EBUSY', 'EACCES']);
 
-/** Renames an entry, or copies it where the file system refuses a rename (another volume, a lock). */
+/**
+ * Renames an entry, or copies it where the file system refuses a rename (another volume, a lock). A
+ * copy is built under a temporary name beside the target and renamed into place once complete, so
+ * the target, when it exists, is whole: a copy a crash cut short is resumed from what it holds at
+ * the next attempt, and one that fails is removed without following its links.
+ */
 export function moveOrCopy(from: string, to: string): 'rename' | 'copy' {
+  const partial = `${to}${PARTIAL}`;
   try {
     fs.renameSync(from, to);
+    if (lexists(partial)) removeQuietly(partial);
     return 'rename';
   } catch (error) {
     if (!COPY_INSTEAD.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
   }
-  copyTreePreservingLinks(from, to);
+  try {
+    copyTreePreservingLinks(from, partial);
+    fs.renameSync(partial, to);
+  } catch (error) {
+    removeQuietly(partial);
+    throw error;
+  }
   return 'copy';
 }
 
-/** Gives a copied source its retired name; it is never deleted. A failure leaves it for later. */
-export function retireCopySource(source: string, now: number = Date.now()): void {
+function removeQuietly(target: string): void {
+  try {
+    removeTreeNoFollow(target);
+  } catch {
+    // what is left is resumed by the next attempt, which never overwrites
+  }
+}
+
+/**
+ * Gives a copied source its retired name; it is never deleted. Answers whether it was renamed; a
+ * failure leaves it in place.
+ */
+export function retireCopySource(source: string, now: number = Date.now()): boolean {
   try {
     fs.renameSync(source, `${source}${RETIRED}${now}`);
+    return true;
   } catch {
-    // stays in place; a later launch tries again
+    return false;
+  }
+}
+
+// Sources that an account received by a copy but that could not be retired (a locked file): they are
+// owned, so no other account may take them, and only their retirement is tried again at later
+// launches. Kept at the product root, which every launch of every account reads first.
+const RETIRE_PENDING_FILE = 'retire-pending.json';
+
+interface PendingRetirement {
+  source: string;
+  retireTo: string;
+  accountKey: string;
+  at: string;
+}
+
+function readPendingRetirements(root: string | undefined): PendingRetirement[] {
+  if (!root) return [];
+  const list = readRecord(path.join(root, RETIRE_PENDING_FILE))?.sources;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (item): item is PendingRetirement =>
+      isJsonRecord(item) &&
+      typeof item.source === 'string' &&
+      typeof item.retireTo === 'string' &&
+      typeof item.accountKey === 'string' &&
+      typeof item.at === 'string',
+  );
+}
+
+function writePendingRetirements(root: string, sources: PendingRetirement[]): void {
+  const file = path.join(root, RETIRE_PENDING_FILE);
+  if (sources.length === 0) {
+    tryRemove(file);
+    return;
+  }
+  // Atomic: a torn record would forget what is owned, and hand it to the next new account.
+  writeFileAtomicSync(file, `${JSON.stringify({ sources }, null, 2)}\n`, {
+    temp: `${file}.tmp`,
+    mode: 0o600,
+  });
+}
+
+/** Whether a path was adopted already and only waits for its retirement. */
+function awaitsRetirement(root: string | undefined, source: string): boolean {
+  return readPendingRetirements(root).some((item) => item.source === source);
+}
+
+/** Who adopts: the account and the product root whose record keeps its unretired sources. */
+interface Adopter {
+  root?: string;
+  accountKey: string;
+  at: Date;
+}
+
+/** Records a copied source that could not be retired now as owned, to retire at a later launch. */
+function recordUnretired(source: string, retireTo: string, adopter: Adopter | undefined): void {
+  if (!adopter?.root) return;
+  try {
+    const sources = readPendingRetirements(adopter.root).filter((item) => item.source !== source);
+    sources.push({ source, retireTo, accountKey: adopter.accountKey, at: adopter.at.toISOString() });
+    writePendingRetirements(adopter.root, sources);
+  } catch {
+    // without the record the source stays unowned, as before the copy
+  }
+}
+
+/** Tries again to retire the sources that earlier launches adopted but could not retire. */
+export function retryRetirements(root: string): void {
+  const pending = readPendingRetirements(root);
+  if (pending.length === 0) return;
+  const left = pending.filter((item) => {
+    if (!lexists(item.source)) return false;
+    try {
+      fs.renameSync(item.source, item.retireTo);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (left.length === pending.length) return;
+  try {
+    writePendingRetirements(root, left);
+  } catch {
+    // tried again at the next launch; a source that is gone is simply dropped then
   }
 }
 
 /** Moves an entry to a free name; a source that could only be copied is retired. */
-function moveEntry(from: string, to: string): void {
-  if (moveOrCopy(from, to) === 'copy') retireCopySource(from);
+function moveEntry(from: string, to: string, adopter?: Adopter): void {
+  if (moveOrCopy(from, to) !== 'copy') return;
+  const now = Date.now();
+  if (!retireCopySource(from, now)) recordUnretired(from, `${from}${RETIRED}${now}`, adopter);
+}
+
+// Names at the product root that are no data of the old layout: the routing files, the record of
+// unretired sources (and its temporary file), a hint's temporary file left by a crash, and what file
+// managers leave in any folder they show.
+const ROOT_LITTER = /^(?:active-account\.json\.\d+\.tmp|\.DS_Store|Thumbs\.db|desktop\.ini)$/i;
+
+function isOldRootEntry(root: string, name: string, pending: PendingRetirement[]): boolean {
+  if (ROOT_RESERVED.includes(name) || name === RETIRE_PENDING_FILE || name === `${RETIRE_PENDING_FILE}.tmp`)
+    return false;
+  if (ROOT_LITTER.test(name)) return false;
+  const full = path.join(root, name);
+  return !pending.some((item) => item.source === full);
 }
 
 function isRealDirectory(target: string): boolean {
@@ -220,8 +369,8 @@ function isRealDirectory(target: string): boolean {
 }
 
 /** Merges one entry into the same name without overwriting: what the target already has wins. */
-export function mergeEntry(from: string, to: string): void {
-  if (!lexists(from)) return;
+export function mergeEntry(from: string, to: string, adopter?: Adopter): void {
+  if (!lexists(from) || awaitsRetirement(adopter?.root, from)) return;
   let targetStat: fs.Stats | undefined;
   try {
     targetStat = fs.lstatSync(to);
@@ -229,11 +378,11 @@ export function mergeEntry(from: string, to: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (!targetStat) {
-    moveEntry(from, to);
+    moveEntry(from, to, adopter);
     return;
   }
   if (targetStat.isDirectory() && isRealDirectory(from)) {
-    for (const name of fs.readdirSync(from)) mergeEntry(path.join(from, name), path.join(to, name));
+    for (const name of fs.readdirSync(from)) mergeEntry(path.join(from, name), path.join(to, name), adopter);
   }
 }
 
@@ -257,7 +406,8 @@ export function adoptProductRoot(options: {
   const at = options.at ?? new Date();
   const log = options.log ?? dropLog;
   const marker = path.join(root, ADOPTION_PENDING_FILE);
-  const listed = entriesOf(root).filter((name) => !ROOT_RESERVED.includes(name));
+  const pending = readPendingRetirements(root);
+  const listed = entriesOf(root).filter((name) => isOldRootEntry(root, name, pending));
   if (listed.length === 0) {
     tryRemove(marker);
     return { moved: [], state: 'empty' };
@@ -271,16 +421,18 @@ export function adoptProductRoot(options: {
   fs.mkdirSync(home, { recursive: true });
   tryWriteRecord(marker, { accountKey, from: root, at: at.toISOString() });
   const moved: string[] = [];
+  const adopter = { root, accountKey, at };
   for (const name of listed) {
     const from = path.join(root, name);
     try {
-      mergeEntry(from, path.join(home, name));
+      mergeEntry(from, path.join(home, name), adopter);
       moved.push(name);
     } catch (error) {
       log(`[account-home] 未能搬迁 ${from}：${errorText(error)}`);
     }
   }
-  tryRemove(marker);
+  // The marker stays until every entry has moved, so the next launch of this account goes on.
+  if (moved.length === listed.length) tryRemove(marker);
   tryWriteRecord(path.join(home, ADOPTION_FILE), {
     from: root,
     to: home,
@@ -318,9 +470,13 @@ export function adoptDesktopContent(options: {
   userDataDir: string;
   accountKey: string;
   log?: LogSink;
+  /** The product root, whose record keeps the sources adopted but not yet retired. */
+  root?: string;
+  at?: Date;
 }): string[] {
-  const { userDataDir, accountKey } = options;
+  const { userDataDir, accountKey, root } = options;
   const log = options.log ?? dropLog;
+  const adopter = { root, accountKey, at: options.at ?? new Date() };
   const contentDir = desktopContentDir(userDataDir, accountKey);
   const accountBrowser = partitionDir(userDataDir, browserPartition(accountKey));
   const moves = [
@@ -337,10 +493,10 @@ export function adoptDesktopContent(options: {
   ];
   const moved: string[] = [];
   for (const { from, to, name, failure } of moves) {
-    if (!lexists(from) || lexists(to)) continue;
+    if (!lexists(from) || lexists(to) || awaitsRetirement(root, from)) continue;
     try {
       fs.mkdirSync(path.dirname(to), { recursive: true });
-      moveEntry(from, to);
+      moveEntry(from, to, adopter);
       moved.push(name);
     } catch (error) {
       log(`[account-home] ${failure}：${errorText(error)}`);
@@ -365,8 +521,11 @@ export function adoptRendererStorage(options: {
   if (lexists(target)) return [];
   const present = RENDERER_STORAGE_ENTRIES.filter((name) => lexists(path.join(userDataDir, name)));
   if (present.length === 0) return [];
+  // Filled under a temporary name and renamed once done: a partition folder that exists was either
+  // used or filled completely, and a copy a crash cut short is resumed at the next launch.
+  const partial = `${target}${PARTIAL}`;
   try {
-    fs.mkdirSync(target, { recursive: true });
+    fs.mkdirSync(partial, { recursive: true });
   } catch (error) {
     log(`[account-home] 未能创建账号分区目录：${errorText(error)}`);
     return [];
@@ -374,11 +533,17 @@ export function adoptRendererStorage(options: {
   const copied: string[] = [];
   for (const name of present) {
     try {
-      copyTreePreservingLinks(path.join(userDataDir, name), path.join(target, name));
+      copyTreePreservingLinks(path.join(userDataDir, name), path.join(partial, name));
       copied.push(name);
     } catch (error) {
       log(`[account-home] 未能迁移 ${name}：${errorText(error)}`);
     }
+  }
+  try {
+    fs.renameSync(partial, target);
+  } catch (error) {
+    log(`[account-home] 未能创建账号分区目录：${errorText(error)}`);
+    return [];
   }
   return copied;
 }
@@ -386,10 +551,16 @@ export function adoptRendererStorage(options: {
 /** True while old data remains that no account owns yet. */
 export function hasPendingLegacy(options: { root: string; userDataDir: string }): boolean {
   const { root, userDataDir } = options;
-  const unowned = entriesOf(root).some((name) => !ROOT_RESERVED.includes(name) && !name.includes(RETIRED));
+  const pending = readPendingRetirements(root);
+  const unowned = entriesOf(root).some(
+    (name) => isOldRootEntry(root, name, pending) && !name.includes(RETIRED),
+  );
   if (unowned) return true;
-  if (DESKTOP_CONTENT_ENTRIES.some((name) => lexists(path.join(userDataDir, name)))) return true;
-  return lexists(path.join(userDataDir, 'agent'));
+  const present = (name: string) => {
+    const full = path.join(userDataDir, name);
+    return lexists(full) && !pending.some((item) => item.source === full);
+  };
+  return DESKTOP_CONTENT_ENTRIES.some(present) || present('agent');
 }
 
 const NEW_HOME_ENTRIES = new Set(['logs', ADOPTION_FILE, LEGACY_OFFER_FILE]);
@@ -430,20 +601,34 @@ export interface AccountAdoption {
 
 /** The oldest layout, the `agent` folder of the user-data folder; answers its warning, if any. */
 function adoptLegacyAgent(options: {
+  root: string;
+  accountKey: string;
   userDataDir: string;
   engineHome: string;
   at: Date;
   version?: string | null;
   log: LogSink;
 }): string | undefined {
+  const legacyDir = path.join(options.userDataDir, 'agent');
+  // Copied to an account already; only its retirement is owed.
+  if (awaitsRetirement(options.root, legacyDir)) return undefined;
   try {
-    return migrateLegacyAgentHome({
-      legacyDir: path.join(options.userDataDir, 'agent'),
+    const result = migrateLegacyAgentHome({
+      legacyDir,
       engineHome: options.engineHome,
       at: options.at,
       version: options.version,
       log: options.log,
-    }).warning;
+    });
+    // Copied, but the old folder could not take its retired name: it is this account's now.
+    if (result.migrated && result.reason !== 'rename' && lexists(legacyDir)) {
+      recordUnretired(legacyDir, path.join(options.userDataDir, `agent${RETIRED}${stampOf(options.at)}`), {
+        root: options.root,
+        accountKey: options.accountKey,
+        at: options.at,
+      });
+    }
+    return result.warning;
   } catch (error) {
     return `旧 userData/agent 数据没能搬迁（${errorText(error)}）。`;
   }
@@ -467,6 +652,7 @@ export function adoptForAccount(options: {
   const log = options.log ?? dropLog;
   const engineHome = accountHomePath(root, accountKey);
   const warnings: string[] = [];
+  retryRetirements(root);
   // Decided once: the oldest layout may fill the home a moment later, and the root merge must
   // still run into it.
   const fresh = entriesOf(engineHome).length === 0;
@@ -478,7 +664,15 @@ export function adoptForAccount(options: {
       // without the marker the root merge sees a filled home and leaves the root alone
     }
   }
-  const legacyWarning = adoptLegacyAgent({ userDataDir, engineHome, at, version: options.version, log });
+  const legacyWarning = adoptLegacyAgent({
+    root,
+    accountKey,
+    userDataDir,
+    engineHome,
+    at,
+    version: options.version,
+    log,
+  });
   if (legacyWarning) warnings.push(legacyWarning);
   try {
     adoptProductRoot({ root, engineHome, accountKey, at, log });
@@ -488,7 +682,7 @@ export function adoptForAccount(options: {
   liftVault({ root, engineHome });
   if (!legacyOfferDeclined({ root, accountKey })) {
     try {
-      adoptDesktopContent({ userDataDir, accountKey, log });
+      adoptDesktopContent({ userDataDir, accountKey, log, root, at });
     } catch (error) {
       warnings.push(`旧工作台文件没能归入账号目录（${errorText(error)}）。`);
     }

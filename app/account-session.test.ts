@@ -7,9 +7,9 @@ import { agentPageSenders } from '../test/fixtures/senders';
 import { accountKeyOf, markLegacyOfferDeclined } from './account-home';
 import {
   type AccountSessionOptions,
-  type AccountShellState,
   createAccountSession,
   isDesktopActionAllowed,
+  type LaunchPlan,
 } from './account-session';
 import { CHANNELS } from './channels';
 import { stopEngine } from './engine-process';
@@ -233,6 +233,14 @@ describe('which senders are heard', () => {
     expect(() => session.onLoginPageRequest(url)).not.toThrow();
     expect(openExternal).toHaveBeenCalledWith(url);
   });
+
+  it('opens the checked address in its canonical form, not the raw text', () => {
+    const openExternal = vi.fn(async () => {});
+    const { session } = setup({ selfCheck: true, shell: { openExternal } });
+    const raw = ` ${LOGIN(`state=${S43}&challenge=${S43}`)}`.replace('https://', 'HTTPS://\t');
+    session.onLoginPageRequest(raw);
+    expect(openExternal).toHaveBeenCalledWith(LOGIN(`state=${S43}&challenge=${S43}`));
+  });
 });
 
 describe('noting the signed-in account', () => {
@@ -412,16 +420,31 @@ describe('the self-check run and the offline development mode', () => {
 
 describe('the launch plan', () => {
   it('settles a guest launch once and clears its storage, workbench partition first', async () => {
-    const state = { authenticated: false } as AccountShellState;
-    const { session, cleared } = setup({ selfCheck: false, state });
+    // The main module's record, changed only through the setters it hands over.
+    const shell = { authenticated: false, plans: [] as LaunchPlan[] };
+    const { session, cleared } = setup({
+      selfCheck: false,
+      signIn: {
+        isAuthenticated: () => shell.authenticated,
+        setAuthenticated: (value) => {
+          shell.authenticated = value;
+        },
+      },
+      setLaunchPlan: (settled) => shell.plans.push(settled),
+    });
     const plan = session.planEngineHome();
-    expect(state).toMatchObject({
-      ACCOUNT_KEY: null,
-      AGENT_PARTITION: 'persist:agent-_guest',
-      PRODUCT_ROOT: root,
+    session.planEngineHome();
+    expect(shell.plans).toEqual([plan]);
+    expect(shell.plans[0]).toMatchObject({
+      accountKey: null,
+      agentPartition: 'persist:agent-_guest',
+      productRoot: root,
     });
     session.onWorkspaceAuth(true);
-    expect(state.authenticated).toBe(true);
+    expect(shell.authenticated).toBe(true);
+    shell.authenticated = false;
+    // Read live: the flag the main module holds is the one the session goes by.
+    expect(session.authenticated()).toBe(false);
     expect(plan).toEqual({
       productRoot: root,
       engineHome: path.join(root, 'accounts', '_guest'),

@@ -23,7 +23,7 @@ import {
   vaultHoldsAccount,
   writeActiveAccount,
 } from './account-home';
-import { isLoginPageUrl, SCHEME } from './auth-link';
+import { loginPageUrl, SCHEME } from './auth-link';
 import { CHANNELS } from './channels';
 import { errorText } from './product-home';
 import type { GuardedIpc, SenderCheck } from './sender-checks';
@@ -137,24 +137,20 @@ export interface AccountSessionOptions {
   showAgent(): void;
   isBrowserShown(): boolean;
   /**
-   * The shell state this session writes: the sign-in flag, and the launch plan once settled.
-   * Other services read the same record. A private one is used when none is given.
+   * The sign-in flag of the shell state: read live, and changed only through its setter. A private flag
+   * is used when none is given.
    */
-  state?: AccountShellState;
+  signIn?: SignInFlag;
+  /** Hands the launch plan, once settled, to the shell state. */
+  setLaunchPlan?(plan: LaunchPlan): void;
   clock?: SessionClock;
   log?: LogSink;
 }
 
-export interface AccountShellState {
-  authenticated: boolean;
-  PRODUCT_ROOT: string;
-  ENGINE_HOME: string | null;
-  ENGINE_LOG: string | null;
-  ENGINE_WARNING: string;
-  ACCOUNT_KEY: string | null;
-  ACCOUNT_CONTENT_DIR: string;
-  BROWSER_PARTITION: string;
-  AGENT_PARTITION: string;
+/** The main module's sign-in flag, of which this session is the only writer. */
+export interface SignInFlag {
+  isAuthenticated(): boolean;
+  setAuthenticated(value: boolean): void;
 }
 
 export interface AccountSession {
@@ -187,17 +183,14 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
   const argv = () => options.argv ?? process.argv;
 
   let launch: LaunchPlan | undefined;
-  const state: AccountShellState = options.state ?? {
-    authenticated: false,
-    PRODUCT_ROOT: '',
-    ENGINE_HOME: null,
-    ENGINE_LOG: null,
-    ENGINE_WARNING: '',
-    ACCOUNT_KEY: null,
-    ACCOUNT_CONTENT_DIR: '',
-    BROWSER_PARTITION: 'persist:browser',
-    AGENT_PARTITION: '',
+  let privateFlag = false;
+  const signIn: SignInFlag = options.signIn ?? {
+    isAuthenticated: () => privateFlag,
+    setAuthenticated: (value) => {
+      privateFlag = value;
+    },
   };
+  const isAuthenticated = () => signIn.isAuthenticated();
   let authRevoke: TimerHandle | undefined;
   const authReports: AuthHistoryEntry[] = [];
   let legacyOfferShown = false;
@@ -228,14 +221,7 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
 
   const settle = (plan: LaunchPlan): LaunchPlan => {
     launch = plan;
-    state.PRODUCT_ROOT = plan.productRoot;
-    state.ENGINE_HOME = plan.engineHome;
-    state.ENGINE_LOG = plan.engineLog;
-    state.ENGINE_WARNING = plan.engineWarning;
-    state.ACCOUNT_KEY = plan.accountKey;
-    state.ACCOUNT_CONTENT_DIR = plan.accountContentDir;
-    state.BROWSER_PARTITION = plan.browserPartition;
-    state.AGENT_PARTITION = plan.agentPartition;
+    options.setLaunchPlan?.({ ...plan });
     return plan;
   };
 
@@ -408,8 +394,8 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
   };
 
   const applyAuthState = (value: boolean) => {
-    if (state.authenticated === value) return;
-    state.authenticated = value;
+    if (isAuthenticated() === value) return;
+    signIn.setAuthenticated(value);
     record(value);
     if (!value) {
       guarded('page reset', options.resetPageBound);
@@ -429,7 +415,7 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
       noteAccountIdentity(report);
       return;
     }
-    if (!state.authenticated || authRevoke !== undefined) return;
+    if (!isAuthenticated() || authRevoke !== undefined) return;
     // The page reports signed out for transient states too (its account store is busy during any
     // account operation); only a sign-out that lasts through the grace period revokes.
     authRevoke = clock.setTimeout(() => {
@@ -439,9 +425,10 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
   };
 
   const onLoginPageRequest = (url: unknown) => {
-    if (!isLoginPageUrl(url)) return;
+    const address = loginPageUrl(url);
+    if (!address) return;
     try {
-      options.shell.openExternal(url).catch(() => {});
+      options.shell.openExternal(address).catch(() => {});
     } catch {
       // no browser to open; the page stays as it is
     }
@@ -452,12 +439,12 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
     plan: () => launch,
     clearGuestRendererStorage,
     accountSwitchingDisabled: disabled,
-    authenticated: () => state.authenticated,
+    authenticated: isAuthenticated,
     authReports: () => authReports.slice(),
     onWorkspaceAuth,
     applyAuthState,
     authStaleOnNavigation(reason) {
-      if (!state.authenticated) return;
+      if (!isAuthenticated()) return;
       record(`stale:${reason}`);
       guarded('page reset', options.resetPageBound);
       if (options.isBrowserShown()) guarded('show workbench', options.showAgent);
@@ -465,8 +452,8 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
     },
     engineExited() {
       cancelRevoke();
-      if (!state.authenticated) return;
-      state.authenticated = false;
+      if (!isAuthenticated()) return;
+      signIn.setAuthenticated(false);
       record(false);
     },
     noteAccountIdentity,

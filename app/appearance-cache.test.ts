@@ -279,6 +279,11 @@ describe('scanning old page storage', () => {
       path.join('Partitions', 'agent-abc-0123456789', 'Local Storage', 'leveldb'),
     ],
     ['agent_dev', path.join('Partitions', 'agent_dev', 'Local Storage', 'leveldb')],
+    // The platform opens the lower-cased folder of an account key with capitals.
+    [
+      'persist:agent-AnnLee-0123456789',
+      path.join('Partitions', 'agent-annlee-0123456789', 'Local Storage', 'leveldb'),
+    ],
     ['persist:../escape', null],
     ['persist:a/b', null],
     ['persist:..', null],

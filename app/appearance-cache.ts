@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { partitionStoragePath } from './account-home';
 import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import type { ThemeSource } from './chrome-theme';
@@ -291,7 +292,9 @@ export function partitionStorageDir(userData: string, partition: string | null |
   if (typeof partition !== 'string') return null;
   const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
   if (!/^[A-Za-z0-9._-]+$/.test(name) || name === '.' || name === '..') return null;
-  return path.join(userData, 'Partitions', name, 'Local Storage', 'leveldb');
+  // The folder the platform opens for the partition (lower-cased), not the name as written.
+  const dir = partitionStoragePath(userData, `persist:${name}`);
+  return dir && path.join(dir, 'Local Storage', 'leveldb');
 }
 
 // ---- the shell's side ----------------------------------------------------------------------------

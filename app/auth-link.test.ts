@@ -5,6 +5,7 @@ import {
   createDeepLinks,
   findDeepLink,
   isLoginPageUrl,
+  loginPageUrl,
   orgInviteLink,
   parseAuthCallback,
   parseOrgInvite,
@@ -75,6 +76,18 @@ describe('findDeepLink', () => {
   });
 });
 
+describe('loginPageUrl', () => {
+  const q = `challenge=${S43}&state=${S43}`;
+  it.each([
+    ['host case and default port', `https://H.Example:443/login?${q}`, `https://h.example/login?${q}`],
+    ['blanks the parser drops', ` https://h.exa\tmple/login?${q}\n`, `https://h.example/login?${q}`],
+    ['an address already canonical', `https://h.example/signup?${q}`, `https://h.example/signup?${q}`],
+    ['a refused address', `http://h.example/login?${q}`, undefined],
+  ])('opens the canonical form: %s', (_name, url, expected) => {
+    expect(loginPageUrl(url)).toBe(expected);
+  });
+});
+
 describe('isLoginPageUrl', () => {
   const q = `challenge=${S43}&state=${S43}`;
   it.each<[string, unknown, boolean]>([
@@ -123,10 +136,15 @@ describe('registerProtocol', () => {
 });
 
 describe('deliveries', () => {
+  const ENGINE = 'http://127.0.0.1:5678';
   class FakePage extends EventEmitter {
     sent: [string, unknown][] = [];
     loading = false;
     destroyed = false;
+    url = `${ENGINE}/`;
+    getURL() {
+      return this.url;
+    }
     send(channel: string, value: unknown) {
       this.sent.push([channel, value]);
     }
@@ -166,7 +184,11 @@ describe('deliveries', () => {
   function setup() {
     const win = new FakeWindow();
     let page: FakePage | undefined;
-    const links = createDeepLinks({ getWindow: () => win, getWorkbenchPage: () => page });
+    const links = createDeepLinks({
+      getWindow: () => win,
+      getWorkbenchPage: () => page,
+      getOrigin: () => ENGINE,
+    });
     return {
       win,
       links,
@@ -220,6 +242,24 @@ describe('deliveries', () => {
     close();
     links.deliverAuthLink(callback());
     expect(page.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a foreign page', 'https://evil.example/'],
+    ['another port of the loopback host', 'http://127.0.0.1:5679/'],
+    ['a page that is not a web address', 'about:blank'],
+  ])('gives nothing to %s in the view; the invitation waits for the engine page', (_name, url) => {
+    const { links, open } = setup();
+    const page = open(false);
+    page.url = url;
+    links.deliverAuthLink(callback());
+    links.deliverOrgInvite(invite(CODE));
+    page.finishLoad();
+    expect(page.sent).toEqual([]);
+    expect(links.pendingOrgInvite()).toBe(CODE);
+    page.url = `${ENGINE}/home`;
+    page.finishLoad();
+    expect(page.sent).toEqual([[CHANNELS.orgInvite, CODE]]);
   });
 
   it('ignores a later valid link behind an invalid first one, and links of the wrong shape', () => {

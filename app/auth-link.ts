@@ -67,17 +67,25 @@ export function findDeepLink(args: unknown): string | undefined {
  * page with exactly a `challenge` and a `state`. The host is the workbench's to name.
  */
 export function isLoginPageUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
+  return loginPageUrl(value) !== undefined;
+}
+
+/**
+ * The canonical form of a sign-in or sign-up page address that passes `isLoginPageUrl`: what is
+ * opened is what was checked, never the raw text a browser might read differently.
+ */
+export function loginPageUrl(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
   const url = parseBounded(value, MAX_LOGIN_URL_LENGTH);
-  if (url?.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  if (url?.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
   // An empty fragment ("…#") serialises as no hash; refuse it as well.
-  if (url.hash !== '' || value.includes('#')) return false;
-  if (url.pathname !== '/login' && url.pathname !== '/signup') return false;
+  if (url.hash !== '' || value.includes('#')) return undefined;
+  if (url.pathname !== '/login' && url.pathname !== '/signup') return undefined;
   const entries = [...url.searchParams];
-  if (entries.length !== 2) return false;
+  if (entries.length !== 2) return undefined;
   const names = entries.map(([name]) => name).sort();
-  if (names[0] !== 'challenge' || names[1] !== 'state') return false;
-  return entries.every(([, text]) => STATE.test(text));
+  if (names[0] !== 'challenge' || names[1] !== 'state') return undefined;
+  return entries.every(([, text]) => STATE.test(text)) ? url.href : undefined;
 }
 
 /**
@@ -101,7 +109,7 @@ export function registerProtocol(
 
 // ---- deliveries ------------------------------------------------------------------------------------
 
-export type WorkbenchPage = Pick<WebContents, 'send' | 'isDestroyed' | 'isLoadingMainFrame'>;
+export type WorkbenchPage = Pick<WebContents, 'send' | 'isDestroyed' | 'isLoadingMainFrame' | 'getURL'>;
 interface FinishedPage {
   on(event: 'did-finish-load', listener: () => void): unknown;
 }
@@ -110,6 +118,8 @@ export interface DeepLinkOptions {
   getWindow(): RestorableWindow | null | undefined;
   /** The workbench view's page, while the view exists. */
   getWorkbenchPage(): WorkbenchPage | null | undefined;
+  /** The engine origin; empty while it is unknown. */
+  getOrigin(): string;
 }
 
 export interface DeepLinks {
@@ -128,9 +138,19 @@ export interface DeepLinks {
 export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
   let pendingOrgInvite: string | null = null;
 
+  // Only the engine's own document receives a link's value: a page that navigated elsewhere (or has
+  // not loaded the engine's yet) gets nothing.
   const livePage = () => {
     const page = options.getWorkbenchPage();
-    return page && !page.isDestroyed() ? page : undefined;
+    if (!page || page.isDestroyed()) return undefined;
+    const origin = options.getOrigin();
+    let pageOrigin: string;
+    try {
+      pageOrigin = new URL(page.getURL()).origin;
+    } catch {
+      return undefined;
+    }
+    return origin && pageOrigin === origin ? page : undefined;
   };
 
   const bringForward = () => restoreWindow(options.getWindow());

@@ -94,6 +94,11 @@ export const CHANNELS = {
   captureEditorClosed: 'capture:editor-closed', // push
   captureDeliver: 'capture:deliver', // push
   captureDeliverResult: 'capture:deliver-result', // one-way
+  // Region overlay page (`regionPicker`) → main: its shot, ready, the chosen rectangle, cancel.
+  regionGet: 'region:get',
+  regionReady: 'region:ready',
+  regionComplete: 'region:complete',
+  regionCancel: 'region:cancel',
   markdownOpen: 'markdown:open',
   mediaOpen: 'media:open',
   mediaExportAdopt: 'media-export:adopt',
@@ -103,4 +108,28 @@ export const CHANNELS = {
   mediaExportProgress: 'media-export:progress', // push
   browserFrame: 'browser:frame', // one-way
   browserOpen: 'browser:open', // one-way
+  // Document window page bridge (the document page's __ORVO_MARKDOWN__; its `openDropped` uses
+  // documentOpen). Requests answer; `update` is one-way; the host pushes the rest.
+  documentGet: 'document:get',
+  documentTab: 'document:tab',
+  documentActivate: 'document:activate',
+  documentCloseTab: 'document:close-tab',
+  documentSave: 'document:save',
+  documentUpdate: 'document:update', // one-way
+  documentOpen: 'document:open',
+  documentNew: 'document:new',
+  documentEditor: 'document:editor',
+  documentBinarySave: 'document:binary-save',
+  documentBinaryUpdate: 'document:binary-update',
+  documentHandoff: 'document:handoff',
+  documentImage: 'document:image',
+  documentExternal: 'document:external',
+  documentWindowAction: 'document:window-action',
+  documentExport: 'document:export',
+  documentPrint: 'document:print',
+  documentTabs: 'document:tabs', // push
+  documentSaved: 'document:saved', // push
+  documentTheme: 'document:theme', // push
+  documentWindowState: 'document:window-state', // push
+  documentEngineError: 'document:engine-error', // push
 } as const;

@@ -174,7 +174,7 @@ export type ChromeThemeTargets = {
   mediaHost?: ThemeBroadcaster | null;
 };
 
-/** The main module's theme state; the controller is its only writer. */
+/** The theme items of the shell state. */
 export type ChromeThemeState = {
   chromeTheme: ChromeTheme;
   themeSource: ThemeSource;
@@ -182,10 +182,43 @@ export type ChromeThemeState = {
   enginePreference: ThemeSource | null;
 };
 
+/** The main module keeps the theme items; the controller reads them live and sets them through these. */
+export type ChromeThemeStore = {
+  chromeTheme(): ChromeTheme;
+  themeSource(): ThemeSource;
+  enginePreference(): ThemeSource | null;
+  setChromeTheme(theme: ChromeTheme): void;
+  setThemeSource(source: ThemeSource): void;
+  setEnginePreference(preference: ThemeSource | null): void;
+};
+
+/** A store over a private record, for a controller that shares its theme with nobody. */
+export function privateThemeStore(): ChromeThemeStore {
+  const state: ChromeThemeState = {
+    chromeTheme: { ...DEFAULT_CHROME_THEME },
+    themeSource: 'system',
+    enginePreference: null,
+  };
+  return {
+    chromeTheme: () => state.chromeTheme,
+    themeSource: () => state.themeSource,
+    enginePreference: () => state.enginePreference,
+    setChromeTheme: (theme) => {
+      state.chromeTheme = theme;
+    },
+    setThemeSource: (source) => {
+      state.themeSource = source;
+    },
+    setEnginePreference: (preference) => {
+      state.enginePreference = preference;
+    },
+  };
+}
+
 export type ChromeThemeOptions = {
   userData: string;
-  /** Where the current pair, source and engine preference live (the shell state); a fresh record by default. */
-  state?: ChromeThemeState;
+  /** Where the current pair, source and engine preference live (the shell state); a private one by default. */
+  store?: ChromeThemeStore;
   nativeTheme: Pick<NativeTheme, 'themeSource' | 'shouldUseDarkColors'>;
   /** Live accessors into the shell state; read on every message, never kept. */
   targets: () => ChromeThemeTargets;
@@ -207,11 +240,7 @@ export function createChromeTheme(options: ChromeThemeOptions) {
 
   const record = readChromeThemeCache(cacheFile);
   const recordHadPair = record !== null && normalizeTheme(record) !== null;
-  const state: ChromeThemeState = options.state ?? {
-    chromeTheme: { ...DEFAULT_CHROME_THEME },
-    themeSource: 'system',
-    enginePreference: null,
-  };
+  const store = options.store ?? privateThemeStore();
   let pendingSave: unknown = null;
 
   const setNativeSource = (source: ThemeSource) => {
@@ -230,20 +259,21 @@ export function createChromeTheme(options: ChromeThemeOptions) {
   };
 
   const adopt = (next: StartupTheme) => {
-    state.chromeTheme = next.theme;
-    state.themeSource = next.source;
+    store.setChromeTheme(next.theme);
+    store.setThemeSource(next.source);
   };
 
   const initial = bootstrapTheme(record, darkNow());
   adopt(initial);
-  state.enginePreference = null;
+  store.setEnginePreference(null);
   if (initial.source !== 'system') setNativeSource(initial.source);
 
   function saveChromeTheme(): void {
     if (pendingSave !== null) timers.clearTimeout(pendingSave);
     const handle = timers.setTimeout(() => {
       pendingSave = null;
-      const { chromeTheme, themeSource } = state;
+      const chromeTheme = store.chromeTheme();
+      const themeSource = store.themeSource();
       const text = JSON.stringify({
         background: chromeTheme.background,
         color: chromeTheme.color,
@@ -270,7 +300,7 @@ export function createChromeTheme(options: ChromeThemeOptions) {
     if (!engineHome) return;
     const preference = readEnginePreference(engineHome);
     if (!preference) return;
-    state.enginePreference = preference;
+    store.setEnginePreference(preference);
     // Set before reading the dark flag, so a cached explicit source cannot decide what "system" means.
     setNativeSource(preference);
     adopt(resolveStartupTheme({ record, enginePreference: preference, shouldUseDarkColors: darkNow() }));
@@ -288,9 +318,9 @@ export function createChromeTheme(options: ChromeThemeOptions) {
   function handleCaptionColours(event: ThemeMessageEvent, value: unknown): void {
     const targets = options.targets();
     const next = trustedTheme(event, targets.agent, options.getOrigin(), value);
-    const current = state.chromeTheme;
+    const current = store.chromeTheme();
     if (!next || (next.background === current.background && next.color === current.color)) return;
-    state.chromeTheme = next;
+    store.setChromeTheme(next);
     ignoreErrors(() => targets.documentHost?.broadcastTheme());
     ignoreErrors(() => targets.mediaHost?.broadcastTheme());
     ignoreErrors(() => targets.pane?.setBackgroundColor(next.background));
@@ -304,17 +334,17 @@ export function createChromeTheme(options: ChromeThemeOptions) {
 
   function handleThemeSource(event: ThemeMessageEvent, value: unknown): void {
     const next = trustedThemeSource(event, options.targets().agent, options.getOrigin(), value);
-    if (!next || next === state.themeSource) return;
-    state.themeSource = next;
+    if (!next || next === store.themeSource()) return;
+    store.setThemeSource(next);
     setNativeSource(next);
     saveChromeTheme();
     options.pushState();
   }
 
   return {
-    current: (): ChromeTheme => ({ ...state.chromeTheme }),
-    source: (): ThemeSource => state.themeSource,
-    enginePreference: (): ThemeSource | null => state.enginePreference,
+    current: (): ChromeTheme => ({ ...store.chromeTheme() }),
+    source: (): ThemeSource => store.themeSource(),
+    enginePreference: (): ThemeSource | null => store.enginePreference(),
     resolveChromeTheme,
     applyEngineThemePreference,
     saveChromeTheme,

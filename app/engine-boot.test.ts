@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildEngineWorker, layRuntimeFolder } from '../test/fixtures/engine-runtime';
 import { freePort } from '../test/fixtures/net';
+import { quitFlags } from '../test/fixtures/quit-flags';
 import {
   type CredentialStore,
   createCloudSessionKey,
@@ -344,15 +345,47 @@ describe('bootEngine with the engine stand-in', () => {
     },
   );
 
+  it('an endless line whose token value holds a "?" leaves no part of the value in the log, status or recent lines', async () => {
+    const b = await boot({
+      KESTRO_STANDIN_EXIT_BEFORE_ADDRESS: '3',
+      KESTRO_STANDIN_LONG_TOKEN: '1',
+      KESTRO_STANDIN_TOKEN: 'S3CR3T',
+      KESTRO_STANDIN_SPLIT_GAP_MS: 'ipc',
+    });
+    await until(() => b.stdout.endsWith('?token=ABCD?'), 'the first half of the long line');
+    // While the long line is unfinished, the other stream and a start-up record speak; neither may be
+    // spliced into the line.
+    let interjected = false;
+    b.child.on('message', (m: { type?: string }) => {
+      if (m?.type === 'kestro-standin:interjected') interjected = true;
+    });
+    b.child.send({ type: 'kestro-standin:interject' });
+    // Messages arrive in order and the shell's listener came first, so the record was handled by now.
+    await until(() => b.stderr.includes('between the halves') && interjected, 'the interjection');
+    b.child.send({ type: 'kestro-standin:continue' });
+    await b.exited;
+    const exitText = b.statuses.at(-2)!;
+    const log = b.log();
+    for (const text of [exitText, log]) expect(text).not.toMatch(/ABCD|EFGH|S3CR3T/);
+    // The line is whole; what was said meanwhile follows it, each on a line of its own.
+    expect(log).toContain(`\n${'x'.repeat(65536)}?token=[redacted] tail\n`);
+    expect(log).toMatch(/tail\n(?:.*\n)*vrn engine: a word between the halves\n/);
+    expect(log).toMatch(/tail\n(?:.*\n)*\[engine-startup\] \{"phase":"startupWarmup"/);
+    expect(exitText.split('\n').slice(1, 3)).toEqual([
+      '?token=[redacted] tail',
+      'vrn engine: fatal: the engine could not start',
+    ]);
+  });
+
   it('an engine that ignores the shutdown: 12 s, then the keep-waiting dialog, and it is never killed', async () => {
     const b = await boot({ KESTRO_STANDIN_IGNORE_SHUTDOWN: '1' });
     await until(() => b.opened.length === 1, 'the workbench');
-    const flags = { quitPending: false, quitAllowed: false, quitting: false, restartForUpdate: false };
+    const { flags, access } = quitFlags();
     const dialogs: string[] = [];
     const calls: string[] = [];
     const win = { isDestroyed: () => false, isMinimized: () => false, restore() {}, show() {}, focus() {} };
     const quit = createQuitSequence<EngineChild>({
-      flags,
+      flags: access,
       platform: 'linux',
       app: { quit: () => calls.push('quit'), exit: () => calls.push('exit') },
       dialog: {

@@ -124,7 +124,12 @@ export interface EngineBoot {
 }
 
 interface EngineLog {
-  write(text: string): void;
+  /**
+   * Appends text from one source: an output stream ("stdout", "stderr") or the shell's own records
+   * (the default). An over-long engine line reaches the log in pieces; while one source is in the middle
+   * of a line, the others wait, so no record or other stream's line is ever spliced into it.
+   */
+  write(text: string, source?: string): void;
   close(): void;
 }
 
@@ -136,16 +141,41 @@ function openEngineLog(file: string, logger: Pick<Console, 'warn'>): EngineLog {
   } catch (error) {
     logger.warn('[engine] cannot open the engine log:', (error as Error).message);
   }
+  const append = (text: string) => {
+    if (fd === null || text === '') return;
+    try {
+      fs.writeSync(fd, text);
+    } catch {
+      // A full or vanished disk must not stop the engine's output from being handled.
+    }
+  };
+  // The source whose line is unfinished in the file, and what the other sources said meanwhile.
+  let midLine: string | null = null;
+  let waiting: Array<{ text: string; source: string }> = [];
+  const write = (text: string, source: string) => {
+    if (text === '') return;
+    if (midLine !== null && midLine !== source) {
+      waiting.push({ text, source });
+      return;
+    }
+    append(text);
+    midLine = text.endsWith('\n') ? null : source;
+    while (midLine === null && waiting.length > 0) {
+      const next = waiting.shift()!;
+      append(next.text);
+      if (!next.text.endsWith('\n')) midLine = next.source;
+    }
+  };
   return {
-    write(text) {
-      if (fd === null || text === '') return;
-      try {
-        fs.writeSync(fd, text);
-      } catch {
-        // A full or vanished disk must not stop the engine's output from being handled.
-      }
+    write(text, source = 'shell') {
+      write(text, source);
     },
     close() {
+      // A line left unfinished ends here, so what waited behind it starts on a line of its own.
+      if (midLine !== null && waiting.length > 0) append('\n');
+      for (const { text } of waiting) append(text);
+      waiting = [];
+      midLine = null;
       if (fd === null) return;
       const closing = fd;
       fd = null;
@@ -265,15 +295,15 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
 
     // Each stream is redacted by whole lines, so a `token` value cut by a chunk boundary never reaches
     // the log or the recent lines.
-    const streams: Array<{ decoder: StringDecoder; lines: LineRedactor }> = [];
-    const follow = (source: EngineChild['stdout'], onText?: (text: string) => void) => {
+    const streams: Array<{ name: string; decoder: StringDecoder; lines: LineRedactor }> = [];
+    const follow = (name: string, source: EngineChild['stdout'], onText?: (text: string) => void) => {
       const decoder = new StringDecoder('utf8');
       const lines = createLineRedactor();
-      streams.push({ decoder, lines });
+      streams.push({ name, decoder, lines });
       source.on('data', (chunk: Uint8Array | string) => {
         const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
         for (const line of lines.push(text)) {
-          log.write(line);
+          log.write(line, name);
           noteRecent(line);
         }
         onText?.(text);
@@ -307,8 +337,8 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
         log: (text) => log.write(text),
       });
     };
-    follow(child.stdout, onStdout);
-    follow(child.stderr);
+    follow('stdout', child.stdout, onStdout);
+    follow('stderr', child.stderr);
 
     let startFailed = false;
     child.on('error', (error: Error) => {
@@ -320,9 +350,9 @@ export function createEngineBoot(options: EngineBootOptions): EngineBoot {
     child.once('exit', (code: number | null, signal: string | null) => {
       options.signedOut();
       // What is still held back (a last line without its line end) goes out now, redacted as a whole.
-      for (const { decoder, lines } of streams) {
+      for (const { name, decoder, lines } of streams) {
         for (const line of [...lines.push(decoder.end()), ...lines.end()]) {
-          log.write(line);
+          log.write(line, name);
           noteRecent(line);
         }
       }

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createLayout, type LayoutShellState, type LayoutTab } from './layout';
 
-function contents(zoom = 1) {
+// Every send of one setup also lands in its journal, named by receiver, so the order across pages shows.
+function contents(zoom = 1, journal: string[] = [], name = '') {
   const sent: Array<[string, unknown]> = [];
   return {
     sent,
     zoom,
     isDestroyed: () => false,
-    send: (channel: string, value: unknown) => sent.push([channel, value]),
+    send: (channel: string, value: unknown) => {
+      sent.push([channel, value]);
+      journal.push(`${name} ${channel}`);
+    },
     getZoomFactor() {
       return this.zoom;
     },
@@ -16,9 +20,9 @@ function contents(zoom = 1) {
   };
 }
 
-function view(zoom = 1) {
+function view(zoom = 1, journal: string[] = [], name = '') {
   const v = {
-    webContents: contents(zoom),
+    webContents: contents(zoom, journal, name),
     bounds: null as null | { x: number; y: number; width: number; height: number },
     visible: null as boolean | null,
     setBounds(b: { x: number; y: number; width: number; height: number }) {
@@ -32,16 +36,17 @@ function view(zoom = 1) {
 }
 
 function setup(over: Partial<LayoutShellState> = {}, size: number[] = [1360, 900]) {
+  const journal: string[] = [];
   const win = {
     size,
-    webContents: contents(),
+    webContents: contents(1, journal, 'shell'),
     isDestroyed: () => false,
     getContentSize: () => win.size,
     isMaximized: () => false,
   };
-  const agent = view();
-  const pane = view();
-  const tabView = view();
+  const agent = view(1, journal, 'workbench');
+  const pane = view(1, journal, 'pane');
+  const tabView = view(1, journal, 'tab');
   const tab: LayoutTab = { id: 1, title: 'Example', url: 'https://example.com/', view: tabView };
   const shell: LayoutShellState = {
     win,
@@ -75,7 +80,17 @@ function setup(over: Partial<LayoutShellState> = {}, size: number[] = [1360, 900
     },
     screenshotShortcut: () => shortcut,
   });
-  return { l, shell, win, agent, pane, tabView, tab, setShortcut: (s: typeof shortcut) => (shortcut = s) };
+  return {
+    l,
+    shell,
+    win,
+    agent,
+    pane,
+    tabView,
+    tab,
+    journal,
+    setShortcut: (s: typeof shortcut) => (shortcut = s),
+  };
 }
 
 describe('browser rectangle', () => {
@@ -235,8 +250,9 @@ describe('shell state push', () => {
   });
 
   it('sends the snapshot to the shell page, then the pane, then the update part to the workbench', () => {
-    const { l, win, pane, agent, setShortcut, shell } = setup();
+    const { l, win, pane, agent, setShortcut, shell, journal } = setup();
     l.layout();
+    expect(journal).toEqual(['shell shell:state', 'pane shell:state', 'workbench update:state']);
     const first = win.webContents.sent.at(-1)![1] as Record<string, unknown>;
     // Without an update controller or a shortcut service those two fields are absent.
     expect(Object.keys(first)).toEqual(

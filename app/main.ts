@@ -53,17 +53,21 @@ import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
   type MarkdownHost,
-  registerMarkdownOpenWith,
   registerMarkdownScheme,
-} from './neighbours/markdown-host';
+} from './markdown-window';
 import {
   createMediaExporter,
+  EXPORT_MESSAGES,
+  type ExportProgress,
+  type MediaExporter,
+} from './media-export';
+import { createMediaRuntime, type MediaRuntime } from './media-runtime';
+import { registerMarkdownOpenWith } from './neighbours/markdown-host';
+import {
   createMediaHost,
-  createMediaRuntime,
   engineClient,
   MEDIA_NOT_READY,
   type MediaHost,
-  type MediaRuntime,
   registerMediaScheme,
 } from './neighbours/media-host';
 import {
@@ -86,7 +90,11 @@ import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects'
 import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
-import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
+import {
+  type GuestEmbedder,
+  refuseGuestAttach,
+  registerWebGuestLeasesPlaceholder,
+} from './placeholders/web-guest-leases';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
 import { createQuitSequence } from './quit-sequence';
@@ -121,6 +129,7 @@ import {
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './workbench-view';
+import { installWorkspaceLinks, type LinkPolicyContents } from './workspace-picker';
 
 // ---- shell state ---------------------------------------------------------------------------------
 
@@ -275,11 +284,27 @@ export const accountSession: AccountSession = createAccountSession({
   closeMedia: () => mediaHost?.closeAll(),
   showAgent,
   isBrowserShown: () => shell.mode === 'browser',
-  state: shell,
+  signIn: {
+    isAuthenticated,
+    setAuthenticated: (value) => {
+      shell.authenticated = value;
+    },
+  },
+  setLaunchPlan: (plan) => {
+    shell.PRODUCT_ROOT = plan.productRoot;
+    shell.ENGINE_HOME = plan.engineHome;
+    shell.ENGINE_LOG = plan.engineLog;
+    shell.ENGINE_WARNING = plan.engineWarning;
+    shell.ACCOUNT_KEY = plan.accountKey;
+    shell.ACCOUNT_CONTENT_DIR = plan.accountContentDir;
+    shell.BROWSER_PARTITION = plan.browserPartition;
+    shell.AGENT_PARTITION = plan.agentPartition;
+  },
 });
 
 export const deepLinks = createDeepLinks({
   getWindow,
+  getOrigin,
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
@@ -317,18 +342,51 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 
 let capture: ReturnType<typeof createScreenCaptureServices> | null = null;
 let mediaRuntime: MediaRuntime | null = null;
-const mediaExporter = createMediaExporter();
+let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
+let mediaExporterDisposed = false;
 
-/** The managed FFmpeg component, made on first use, once the user-data folder is settled. */
+/** The managed FFmpeg component, made at entry once the user-data folder is settled. */
 function managedMedia(): MediaRuntime {
   mediaRuntime ??= createMediaRuntime({
     bundleRoot: app.isPackaged
       ? path.join(process.resourcesPath, 'media-runtime')
-      : path.join(runtimeRoot, 'media-runtime'),
+      : path.join(__dirname, 'media-runtime-bundle'),
     userData: app.getPath('userData'),
   });
   return mediaRuntime;
+}
+
+/** The timeline exporter, made at entry beside the component. */
+function exporter(): MediaExporter {
+  mediaExporter ??= createMediaExporter<BrowserWindow>({
+    mediaRuntime: managedMedia(),
+    userData: app.getPath('userData'),
+    // Parented to the main window; free-standing while there is none.
+    showSaveDialog: (parent, options) =>
+      parent && !parent.isDestroyed()
+        ? dialog.showSaveDialog(parent, options as Electron.SaveDialogOptions)
+        : dialog.showSaveDialog(options as Electron.SaveDialogOptions),
+    getWindow,
+    sendProgress: sendExportProgress,
+  });
+  return mediaExporter;
+}
+
+/** Export progress goes only to a signed-in workbench whose view is alive; otherwise it is dropped. */
+function sendExportProgress(event: ExportProgress): void {
+  const contents = shell.agent?.webContents;
+  if (!shell.authenticated || !contents || contents.isDestroyed()) return;
+  contents.send(CHANNELS.mediaExportProgress, event);
+}
+
+/** Waits for the start-up provisioning, including a later run that replaced the promise meanwhile. */
+async function awaitMediaStartup(): Promise<void> {
+  let current: Promise<unknown>;
+  do {
+    current = mediaStartup;
+    await current;
+  } while (current !== mediaStartup);
 }
 
 function provisionMedia(): Promise<unknown> {
@@ -355,7 +413,23 @@ let appearance: ReturnType<typeof createAppearanceCache> | null = null;
 let tray: ReturnType<typeof createTrayController> | null = null;
 
 export const quitSequence = createQuitSequence({
-  flags: shell,
+  flags: {
+    quitPending: () => shell.quitPending,
+    quitAllowed: () => shell.quitAllowed,
+    restartForUpdate: () => shell.restartForUpdate,
+    setQuitPending: (value) => {
+      shell.quitPending = value;
+    },
+    setQuitting: (value) => {
+      shell.quitting = value;
+    },
+    allowQuit: () => {
+      shell.quitAllowed = true;
+    },
+    clearRestartForUpdate: () => {
+      shell.restartForUpdate = false;
+    },
+  },
   platform,
   app,
   dialog,
@@ -422,10 +496,15 @@ function registerHandlers(): void {
     confirmInstall: () => updateGlue?.confirmInstallUpdate(),
   });
   // handlers: media-export requests
-  signedIn(CHANNELS.mediaExportAdopt, (_e, p) => mediaExporter.adopt(p));
-  signedIn(CHANNELS.mediaExportStageImage, (_e, n, b) => mediaExporter.stageImage(n, b));
-  signedIn(CHANNELS.mediaExportRender, (_e, clips) => mediaExporter.render(clips));
-  signedIn(CHANNELS.mediaExportCancel, () => mediaExporter.cancel());
+  signedIn(CHANNELS.mediaExportAdopt, (_e, p) => exporter().adopt(p));
+  signedIn(CHANNELS.mediaExportStageImage, (_e, n, b) => exporter().stageImage(n, b));
+  signedIn(CHANNELS.mediaExportRender, async (event, clips) => {
+    await awaitMediaStartup();
+    // The workbench may have signed out or navigated away while provisioning ran.
+    if (!checks.fromAuthenticatedAgentPage(event)) throw new Error(EXPORT_MESSAGES.sessionSwitched);
+    return exporter().render(clips);
+  });
+  signedIn(CHANNELS.mediaExportCancel, () => exporter().cancel());
   // handlers: runtime inventory and tool-chain requests
   registerRuntimeToolsPlaceholder(placeholders);
   // handlers: sign-in report
@@ -498,6 +577,11 @@ function listenForApplication(): void {
     },
   });
   markdownHost = createMarkdownHost({
+    BrowserWindow,
+    ipcMain,
+    session,
+    dialog,
+    shell: platformShell,
     getTheme,
     getQuitting,
     runtimeRoot,
@@ -514,7 +598,14 @@ function listenForApplication(): void {
   void app.whenReady().then(() => startOnReady());
 
   app.on('window-all-closed', () => app.quit());
-  app.on('before-quit', (event) => quitSequence.handleBeforeQuit(event));
+  app.on('before-quit', (event) => {
+    // The first quit announcement ends the export and its grants, even when the quit is called off.
+    if (!mediaExporterDisposed) {
+      mediaExporterDisposed = true;
+      mediaExporter?.dispose();
+    }
+    quitSequence.handleBeforeQuit(event);
+  });
   app.on('will-quit', () => {
     // tray: disposed first
     tray?.dispose();
@@ -550,6 +641,9 @@ function enter(): void {
   registerMediaScheme(schemes);
   schemes.flush((list) => protocol.registerSchemesAsPrivileged(list));
 
+  // entry: no session grants a permission unless a policy of its partition does
+  app.on('session-created', refuseEveryPermission);
+
   // entry: document queue and the system's open-file request
   pendingMarkdown.push({ argv: argv.slice(), cwd: process.cwd() });
   app.on('open-file', (event, filePath: string) => {
@@ -565,13 +659,29 @@ function enter(): void {
     app.setPath('userData', smokeUserDataPath(app.getPath('temp')));
   }
 
+  // entry: the managed FFmpeg component and the timeline exporter, on the settled user-data folder
+  exporter();
+
   // entry: web-guest lease service
 
   // entry: cached caption pair and theme source, before any window exists
   chromeTheme = createChromeTheme({
     userData: app.getPath('userData'),
     nativeTheme,
-    state: shell,
+    store: {
+      chromeTheme: getTheme,
+      themeSource: () => shell.themeSource,
+      enginePreference: () => shell.enginePreference,
+      setChromeTheme: (theme) => {
+        shell.chromeTheme = theme;
+      },
+      setThemeSource: (source) => {
+        shell.themeSource = source;
+      },
+      setEnginePreference: (preference) => {
+        shell.enginePreference = preference;
+      },
+    },
     targets: () => ({
       win: shell.win,
       agent: shell.agent,
@@ -683,10 +793,17 @@ async function beforeWindow(): Promise<void> {
  * policy; until the microphone and office-file policies land, that grants nothing either.
  */
 function setPermissionHandlers(): void {
-  for (const s of sessionsInUse()) {
-    s.setPermissionRequestHandler((_c, _p, callback) => callback(false));
-    s.setPermissionCheckHandler(() => false);
-  }
+  for (const s of sessionsInUse()) refuseEveryPermission(s);
+}
+
+/**
+ * A session's default grants every permission. Each session the application creates or a page names
+ * (a guest's partition) refuses them from its creation on; the policies of the named partitions then
+ * replace this for theirs.
+ */
+function refuseEveryPermission(s: Session): void {
+  s.setPermissionRequestHandler((_c, _p, callback) => callback(false));
+  s.setPermissionCheckHandler(() => false);
 }
 
 function createMainWindow(): void {
@@ -767,6 +884,10 @@ function createMainWindow(): void {
       Tray,
       Menu,
       iconPath: trayIconPath(__dirname, platform),
+      platform,
+      Notification,
+      // The platform quits at a log-off without its quit events: the log-off steps run from here.
+      onSessionEnd: () => quitSequence.endSession(),
       canQuit: () => shell.quitAllowed,
       isQuitting: () => shell.quitPending,
       requestQuit,
@@ -798,12 +919,14 @@ function afterWindow(): void {
   if (!shell.quitting && !bootEngine()) return;
 
   // ready: updates
-  void initUpdates();
+  updatesStarted = initUpdates();
 }
 
 // ---- updates ----------------------------------------------------------------------------------------
 
 let updateGlue: UpdateGlue | null = null;
+/** The update initialisation in flight or done; it never rejects. */
+export let updatesStarted: Promise<void> | null = null;
 
 /**
  * The update glue loads here, not at start-up: its trust root is checked when the module loads, and a
@@ -894,7 +1017,19 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
       shell.windowFrame?.trackWebContents?.(
         contents as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
       ),
-    // workbench view: the link policy and the browser guests are installed here once they land
+    // workbench view: the page stays on the engine origin; web links go to the system browser
+    installLinkPolicy: (contents) =>
+      installWorkspaceLinks(contents as unknown as LinkPolicyContents, {
+        getOrigin,
+        isAuthenticated,
+        openExternal: (url) => platformShell.openExternal(url),
+        onError: (error) => {
+          shell.status = `无法通过系统浏览器打开链接：${safeMessage(error)}`;
+          layout.state();
+        },
+      }),
+    // workbench view: browser guests; until their leases exist, no guest attaches
+    bindGuests: (contents) => refuseGuestAttach(contents as unknown as GuestEmbedder),
     markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
     getPane: () => shell.pane,
     layout: layout.layout,

@@ -177,6 +177,36 @@ export function windowsLinkFor(
   return directory ? { target: absolute, type: 'junction' } : { target: targetText, type: 'file' };
 }
 
+/** The suffix of a copy under way: a file or folder by that name is never the finished target. */
+export const PARTIAL = '.kestro-partial';
+
+/**
+ * Copies one file under a temporary name beside the target, flushes it and renames it into place, so
+ * a target that exists is always whole: a copy cut short (a crash, a full disk) leaves at most the
+ * temporary file, which the next attempt replaces.
+ */
+function copyFileWhole(from: string, to: string): void {
+  const partial = `${to}${PARTIAL}`;
+  fs.rmSync(partial, { force: true });
+  try {
+    fs.copyFileSync(from, partial, fs.constants.COPYFILE_EXCL);
+    const fd = fs.openSync(partial, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(partial, to);
+  } catch (error) {
+    try {
+      fs.rmSync(partial, { force: true });
+    } catch {
+      // the copy's own failure is the one worth reporting
+    }
+    throw error;
+  }
+}
+
 /**
  * Copies a tree, recreating links as links and never overwriting what is already there, so a
  * copy into an existing tree only adds what is missing. Following the engine profile's links
@@ -202,7 +232,7 @@ export function copyTreePreservingLinks(from: string, to: string, platform: stri
   if (stat.isFile()) {
     if (lexists(to)) return;
     fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    copyFileWhole(from, to);
     return;
   }
   if (stat.isDirectory()) {
@@ -313,6 +343,10 @@ export function migrateLegacyAgentHome(options: {
     }
   }
   if (!method) {
+    // The marker goes down before the first byte is copied: a home filled by a copy that a crash cut
+    // short must still be recognised as owed the rest, not refused as in use.
+    fs.mkdirSync(home, { recursive: true });
+    writeRecord(pendingFile, { from: legacyDir, at: at.toISOString(), error: null });
     try {
       copyTreePreservingLinks(legacyDir, home);
       method = hadEntries ? 'merge' : 'copy';

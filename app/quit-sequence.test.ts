@@ -3,13 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quitFlags } from '../test/fixtures/quit-flags';
 import { stopEngine } from './engine-process';
-import type { MarkdownHost } from './neighbours/markdown-host';
+import type { MarkdownHost } from './markdown-window';
 import type { MediaHost } from './neighbours/media-host';
 import {
   createQuitSequence,
   type QuitDocumentHost,
-  type QuitFlags,
   type QuitMediaHost,
   type QuitSequenceOptions,
   type QuitUpdates,
@@ -70,12 +70,7 @@ type Rig = ReturnType<typeof rig>;
 
 function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
   const calls: string[] = [];
-  const flags: QuitFlags = {
-    quitPending: false,
-    quitAllowed: false,
-    quitting: false,
-    restartForUpdate: false,
-  };
+  const { flags, access } = quitFlags();
   const dialogs: Array<{ parented: boolean; options: Record<string, unknown> }> = [];
   const answers: number[] = [];
   const win = {
@@ -132,7 +127,7 @@ function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
     return media.answers.shift() ?? true;
   });
   const options: QuitSequenceOptions<ChildProcess> = {
-    flags,
+    flags: access,
     platform: 'linux',
     app: { quit: () => calls.push('app.quit'), exit: (code) => calls.push(`app.exit(${code})`) },
     dialog: {
@@ -181,6 +176,7 @@ function rig(overrides: Partial<QuitSequenceOptions<ChildProcess>> = {}) {
     restarts,
     stop,
     win,
+    beforeQuitEvent: { preventDefault: vi.fn() },
     setEngine: (child: ChildProcess | null) => {
       engine = child;
     },
@@ -497,16 +493,23 @@ describe('quit sequence', () => {
       expect(again.preventDefault).not.toHaveBeenCalled();
     });
 
-    it('at the end of the log-on sends the stop request without waiting and lets the quit go on', async () => {
+    // The platform quits without before-quit at a log-off, so the log-off notice runs the steps itself;
+    // a before-quit that does come while the log-on ends takes the same path, and the steps run once.
+    it.each([
+      ['from the log-off notice', (r: Rig) => r.endSession()],
+      ['from before-quit while the log-on ends', (r: Rig) => r.handleBeforeQuit(r.beforeQuitEvent)],
+    ])('at the end of the log-on, %s, sends the stop request once without waiting', async (_name, end) => {
       const r = rig({ isSessionEnding: () => true });
       const child = await startEngine(true);
       r.setEngine(child);
       const received = new Promise((resolve) => child.once('message', resolve));
-      const event = { preventDefault: vi.fn() };
-      r.handleBeforeQuit(event);
-      expect(event.preventDefault).not.toHaveBeenCalled();
+      end(r);
+      r.endSession();
+      r.handleBeforeQuit(r.beforeQuitEvent);
+      expect(r.beforeQuitEvent.preventDefault).not.toHaveBeenCalled();
       expect(r.flags.quitting).toBe(true);
       expect(r.stop).toHaveBeenCalledTimes(1);
+      expect(r.updates.cancelStage).toHaveBeenCalledTimes(1);
       expect(r.updates.cancelStage).toHaveBeenCalledWith('session-end');
       expect(r.media.prepareQuit).not.toHaveBeenCalled();
       expect(r.dialogs).toEqual([]);

@@ -12,7 +12,7 @@ export const INSTALL_EXIT_MS = 10_000;
 const ENGINE_RESTART_STATUS = '已取消退出，正在重新启动引擎…';
 const ENGINE_STOPPED_STATUS = '已取消退出，但引擎已停止。请重新启动 Kestro 以继续使用工作台。';
 
-/** Owned by the main module; the sequence sets and clears them as it runs. */
+/** The quit flags as the main module keeps them. */
 export type QuitFlags = {
   /** A quit sequence is running. */
   quitPending: boolean;
@@ -22,6 +22,21 @@ export type QuitFlags = {
   quitting: boolean;
   /** Set by the restart into a ready update. */
   restartForUpdate: boolean;
+};
+
+/**
+ * The main module owns the quit flags; the sequence reads them live and changes them only through
+ * these setters, each as narrow as the sequence's need.
+ */
+export type QuitFlagAccess = {
+  quitPending(): boolean;
+  quitAllowed(): boolean;
+  restartForUpdate(): boolean;
+  setQuitPending(value: boolean): void;
+  setQuitting(value: boolean): void;
+  /** Lets the platform's quit pass; there is no way back. */
+  allowQuit(): void;
+  clearRestartForUpdate(): void;
 };
 
 export type QuitMediaHost = { prepareQuit(): Promise<boolean> };
@@ -40,7 +55,7 @@ export type QuitUpdates = {
 type Timers = { setTimeout(fn: () => void, ms: number): unknown };
 
 export type QuitSequenceOptions<Engine> = {
-  flags: QuitFlags;
+  flags: QuitFlagAccess;
   platform: NodeJS.Platform;
   app: { quit(): void; exit(code: number): void };
   dialog: MessageDialog;
@@ -85,20 +100,20 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
   let engineStoppedByQuit = false;
 
   function giveUp(): void {
-    flags.quitPending = false;
-    if (flags.restartForUpdate) {
+    flags.setQuitPending(false);
+    if (flags.restartForUpdate()) {
       try {
         if (options.abandonUpdateRestart) options.abandonUpdateRestart();
         else options.closeUpdateCards();
       } catch (error) {
         logError('[quit] Update restart recovery failed:', error);
       }
-      flags.restartForUpdate = false;
+      flags.clearRestartForUpdate();
       restoreWindow(options.getWindow());
     }
     if (!engineStoppedByQuit) return;
     engineStoppedByQuit = false;
-    flags.quitting = false;
+    flags.setQuitting(false);
     let restarted = false;
     try {
       restarted = options.restartEngine() === true;
@@ -134,9 +149,9 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
     } catch (error) {
       logError('[quit] Engine dialog failed:', error);
     }
-    flags.quitPending = false;
-    flags.quitting = false;
-    flags.restartForUpdate = false;
+    flags.setQuitPending(false);
+    flags.setQuitting(false);
+    flags.clearRestartForUpdate();
     options.getDocumentHost()?.cancelQuit();
     if (response === 0) {
       timers.setTimeout(() => void requestQuit(), RETRY_DELAY_MS);
@@ -159,7 +174,7 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
   async function finishWithUpdates(): Promise<boolean> {
     const updates = options.getUpdates();
     if (!updates) return false;
-    let installs = flags.restartForUpdate;
+    let installs = flags.restartForUpdate();
     try {
       installs ||= updates.shouldInstallOnQuit() === true;
     } catch (error) {
@@ -174,7 +189,7 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
       return false;
     }
     try {
-      const stage = await updates.settleStage({ wait: flags.restartForUpdate, waitMs: STAGE_WAIT_MS });
+      const stage = await updates.settleStage({ wait: flags.restartForUpdate(), waitMs: STAGE_WAIT_MS });
       options.updateLog('install-after-stage', stage);
       if (stage === 'running') {
         // A normal quit while the pre-install still runs: it finishes in the background and the next
@@ -192,7 +207,7 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
         }
       }
       options.markInstallStarting();
-      if (await updates.install(flags.restartForUpdate)) {
+      if (await updates.install(flags.restartForUpdate())) {
         if (options.platform === 'win32') {
           // The installer has started and asks the application to quit; exit if it does not.
           timers.setTimeout(() => options.app.exit(0), WINDOWS_INSTALL_EXIT_MS);
@@ -235,7 +250,7 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
       if (!prepared) return giveUp();
     }
 
-    flags.quitting = true;
+    flags.setQuitting(true);
     const stopped = await options.stopEngine(options.getEngine(), { timeoutMs: stopTimeout });
     if (!stopped) return askEngineToWait();
     engineStoppedByQuit = true;
@@ -245,13 +260,13 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
       // A document changed after it was approved: ask again. The engine has already stopped, so a
       // cancel on this second round boots it again (see giveUp).
       host.cancelQuit();
-      flags.quitPending = false;
-      flags.quitting = false;
+      flags.setQuitPending(false);
+      flags.setQuitting(false);
       void requestQuit();
       return;
     }
 
-    flags.quitAllowed = true;
+    flags.allowQuit();
     engineStoppedByQuit = false;
     if (await finishWithUpdates()) return;
     try {
@@ -263,37 +278,55 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
   }
 
   async function requestQuit(): Promise<void> {
-    if (flags.quitPending || flags.quitAllowed) return;
-    flags.quitPending = true;
+    if (flags.quitPending() || flags.quitAllowed()) return;
+    flags.setQuitPending(true);
     try {
       await run();
     } catch (error) {
       // Never leave the flag set: a stuck sequence would make every later quit do nothing.
       logError('[quit] Quit sequence failed:', error);
-      if (!flags.quitAllowed) {
-        flags.quitting = false;
+      if (!flags.quitAllowed()) {
+        flags.setQuitting(false);
         giveUp();
       }
+    }
+  }
+
+  let sessionEnded = false;
+
+  /**
+   * The operating system ends the log-on: nothing may hold it up. The engine is sent its stop request
+   * without waiting and a running update pre-install is cancelled; the system's own time limits decide
+   * the rest. Runs once, from the log-off notice itself, since the platform quits without its quit
+   * events then.
+   */
+  function endSession(): void {
+    if (sessionEnded) return;
+    sessionEnded = true;
+    flags.setQuitting(true);
+    try {
+      options.stopEngine(options.getEngine(), { timeoutMs: stopTimeout }).catch(() => {});
+    } catch {
+      // Nothing more can be done for the engine now.
+    }
+    try {
+      Promise.resolve(options.getUpdates()?.cancelStage('session-end')).catch(() => {});
+    } catch {
+      // The log-off goes on.
     }
   }
 
   /** The platform's notice that the application is about to quit, which can be refused. */
   function handleBeforeQuit(event: { preventDefault(): void }): void {
     if (options.isSessionEnding()) {
-      // The operating system's own time limits decide; nothing is shown and nothing is awaited.
-      flags.quitting = true;
-      options.stopEngine(options.getEngine(), { timeoutMs: stopTimeout }).catch(() => {});
-      try {
-        Promise.resolve(options.getUpdates()?.cancelStage('session-end')).catch(() => {});
-      } catch {
-        // The quit goes on.
-      }
+      // Nothing is shown and nothing is awaited.
+      endSession();
       return;
     }
-    if (flags.quitAllowed) return;
+    if (flags.quitAllowed()) return;
     event.preventDefault();
     void requestQuit();
   }
 
-  return { requestQuit, handleBeforeQuit };
+  return { requestQuit, handleBeforeQuit, endSession };
 }

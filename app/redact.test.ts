@@ -76,6 +76,19 @@ describe('createLineRedactor', () => {
     expect(joined.length).toBeLessThan(filler.length + 40);
   });
 
+  it('never cuts an endless line inside a token value that holds a question mark', () => {
+    // The value runs to white space or an ampersand; its "?" is part of it, wherever the chunk ends.
+    const filler = 'x'.repeat(65536);
+    const text = `${filler}?token=ABCD?EFGH-SECRET tail`;
+    for (let cut = filler.length; cut <= text.length; cut++) {
+      const lines = createLineRedactor();
+      const out = [...lines.push(text.slice(0, cut)), ...lines.push(text.slice(cut)), ...lines.end()];
+      const joined = out.join('');
+      expect(joined, `cut at ${cut}`).toBe(`${filler}?token=[redacted] tail`);
+      for (const piece of out) expect(piece, `cut at ${cut}`).not.toMatch(/ABCD|EFGH|SECRET/);
+    }
+  });
+
   it('drops the rest of a token value that is itself longer than the held limit', () => {
     const lines = createLineRedactor();
     const out = [

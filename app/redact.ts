@@ -39,20 +39,26 @@ export interface LineRedactor {
 }
 
 // A line this long without a line end is let out in pieces, so one endless line cannot grow the buffer
-// without bound; the cut never falls inside a `token` parameter (see safeCut).
+// without bound; the cut never falls inside a `token` parameter (see openTokenStart).
 const MAX_PENDING = 64 * 1024;
 
-// The text from `at` to the end could still become, or already is, a `token` parameter whose value
-// has not ended: "?", "&t", "?toke", "&token=abc" …
-const OPEN_TOKEN_TAIL = /^[?&](?:t(?:o(?:k(?:e(?:n(?:=[^\s&]*)?)?)?)?)?)?$/i;
+// Where the held text ends inside a `token` parameter whose value has not ended, or inside what could
+// still become one ("?", "&t", "?toke" …): the index of its "?" or "&", else -1. A value runs to white
+// space or an ampersand, so a "?" inside it is part of the value: the leftmost open parameter counts.
+const TOKEN_PARAMETER = /[?&]token=/i;
+const OPEN_TOKEN_NAME = /[?&](?:t(?:o(?:k(?:e(?:n)?)?)?)?)?$/i;
 
 function openTokenStart(text: string): number {
-  for (let at = text.length - 1; at >= 0; at--) {
-    const c = text[at];
-    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') return -1;
-    if ((c === '?' || c === '&') && OPEN_TOKEN_TAIL.test(text.slice(at))) return at;
-  }
-  return -1;
+  // Only the run after the last white space or ampersand can hold an unfinished value; an ampersand
+  // that ends the text's last separator may itself begin the parameter.
+  let from = text.length;
+  while (from > 0 && !/[\s&]/.test(text[from - 1]!)) from--;
+  if (from > 0 && text[from - 1] === '&') from--;
+  const tail = text.slice(from);
+  const parameter = TOKEN_PARAMETER.exec(tail);
+  if (parameter) return from + parameter.index;
+  const name = OPEN_TOKEN_NAME.exec(tail);
+  return name ? from + name.index : -1;
 }
 
 /** A line splitter for one output stream that redacts every line as a whole. */

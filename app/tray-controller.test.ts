@@ -104,6 +104,30 @@ function fakeTray(fails?: string) {
   return { Tray: FakeTray, made };
 }
 
+function fakeNotifications(supported = true) {
+  const made: FakeNotification[] = [];
+  class FakeNotification {
+    static isSupported = () => supported;
+    handlers = new Map<string, () => void>();
+    shown = 0;
+    constructor(readonly options: { title: string; body: string; icon?: string }) {
+      made.push(this);
+    }
+    on(event: string, fn: () => void) {
+      this.handlers.set(event, fn);
+      return this;
+    }
+    show() {
+      this.shown++;
+    }
+    /** The system reports the notification shown (later, and only where it is shown at all). */
+    emit(event: string) {
+      this.handlers.get(event)?.();
+    }
+  }
+  return { Notification: FakeNotification, made };
+}
+
 function controller(overrides: Partial<TrayControllerOptions> & { trayFails?: string } = {}) {
   const win = fakeWindow();
   const { Tray, made } = fakeTray(overrides.trayFails);
@@ -118,6 +142,7 @@ function controller(overrides: Partial<TrayControllerOptions> & { trayFails?: st
     Tray,
     Menu: { buildFromTemplate: (template) => template },
     iconPath: '/app/tray-icon.png',
+    platform: 'win32',
     canQuit: () => state.allowed,
     isQuitting: () => state.pending,
     requestQuit,
@@ -183,6 +208,46 @@ describe('tray controller', () => {
     expect(second.made[0].balloons).toEqual([]);
   });
 
+  it('elsewhere shows the notice as a system notification, seen only once the system showed it', () => {
+    const notes = fakeNotifications();
+    const first = controller({ platform: 'linux', Notification: notes.Notification });
+    expect(first.close()).toBe(true);
+    expect(first.win.visible).toBe(false);
+    expect(first.made[0].balloons).toEqual([]);
+    const [note] = notes.made;
+    expect(note.options).toEqual({
+      title: 'Kestro 已在后台运行',
+      body: '点击右下角图标可重新打开。如需完全退出，请右键图标选择“退出 Kestro”。',
+      icon: '/app/tray-icon.png',
+    });
+    expect(note.shown).toBe(1);
+    expect(fs.existsSync(first.prefs)).toBe(false);
+    note.emit('show');
+    expect(JSON.parse(fs.readFileSync(first.prefs, 'utf8'))).toEqual({ firstCloseSeen: true });
+    first.win.minimized = true;
+    note.emit('click');
+    expect(first.win.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+
+    const second = controller({ platform: 'linux', Notification: notes.Notification });
+    second.close();
+    expect(notes.made).toHaveLength(1);
+  });
+
+  it.each([
+    ['never shown by the system', fakeNotifications(true), false],
+    ['not supported', fakeNotifications(false), true],
+  ])('keeps the notice unseen when the notification is %s', (_name, notes, logged) => {
+    const c = controller({ platform: 'linux', Notification: notes.Notification });
+    expect(c.close()).toBe(true);
+    expect(c.win.visible).toBe(false);
+    expect(fs.existsSync(c.prefs)).toBe(false);
+    expect(c.logs.map((l) => l[0])).toEqual(logged ? ['[tray] First-close notification unavailable:'] : []);
+    // Once per process, whatever became of it.
+    c.win.show();
+    c.close();
+    expect(notes.made.length).toBeLessThanOrEqual(1);
+  });
+
   it.each([
     ['a missing file', null],
     ['a corrupt file', '{"firstCloseSeen":'],
@@ -216,11 +281,16 @@ describe('tray controller', () => {
     expect(c.win.calls).not.toContain('hide');
   });
 
-  it('reports the end of the log-on and drops its listeners and the tray on dispose', () => {
-    const c = controller();
+  it('reports the end of the log-on, runs the log-off steps once at its end, and drops its listeners and the tray on dispose', () => {
+    const onSessionEnd = vi.fn();
+    const c = controller({ onSessionEnd });
     expect(c.tray.isSessionEnding()).toBe(false);
+    // The query can still be called off by another program: it only lets the window close.
+    c.win.emit('query-session-end');
+    expect([c.tray.isSessionEnding(), onSessionEnd.mock.calls.length]).toEqual([true, 0]);
     c.win.emit('session-end');
-    expect(c.tray.isSessionEnding()).toBe(true);
+    c.win.emit('session-end');
+    expect(onSessionEnd).toHaveBeenCalledTimes(1);
     expect(c.tray.available()).toBe(true);
     c.tray.dispose();
     c.tray.dispose();

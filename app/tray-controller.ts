@@ -58,6 +58,16 @@ export type TrayIcon = {
   isDestroyed(): boolean;
 };
 
+/** A system notification: the first-close notice where the system has no tray balloon. */
+export type NoticeNotification = {
+  on(event: 'show' | 'click', listener: () => void): unknown;
+  show(): void;
+};
+export type NotificationMaker = {
+  isSupported(): boolean;
+  new (options: { title: string; body: string; icon?: string }): NoticeNotification;
+};
+
 export type CloseEvent = { preventDefault(): void };
 
 export type TrayControllerOptions = {
@@ -65,6 +75,14 @@ export type TrayControllerOptions = {
   Tray: new (iconPath: string) => TrayIcon;
   Menu: { buildFromTemplate(template: MenuItemConstructorOptions[]): unknown };
   iconPath: string;
+  /** The tray balloon exists only on Windows; elsewhere the notice is a system notification. */
+  platform?: NodeJS.Platform;
+  Notification?: NotificationMaker;
+  /**
+   * The operating system is ending the log-on for good ('session-end'). The platform quits the process
+   * then without its quit events, so whatever must happen at a log-off runs from here.
+   */
+  onSessionEnd?: () => void;
   /** The quit sequence has passed the engine; the platform's quit may go on. */
   canQuit: () => boolean;
   /** A quit sequence is running. */
@@ -91,10 +109,26 @@ export function createTrayController(options: TrayControllerOptions) {
   let noticeHandled = false;
   let warningPending = false;
 
-  const onSessionEnd = () => {
+  const platform = options.platform ?? process.platform;
+  let notice: NoticeNotification | null = null;
+  let sessionEnded = false;
+
+  // The query may still be cancelled by another program, so it only lets the window close; the end
+  // itself cannot be, and runs the log-off steps once.
+  const onQuerySessionEnd = () => {
     sessionEnding = true;
   };
-  win.on('query-session-end', onSessionEnd);
+  const onSessionEnd = () => {
+    sessionEnding = true;
+    if (sessionEnded) return;
+    sessionEnded = true;
+    try {
+      options.onSessionEnd?.();
+    } catch (error) {
+      log('[tray] Session end failed:', error);
+    }
+  };
+  win.on('query-session-end', onQuerySessionEnd);
   win.on('session-end', onSessionEnd);
 
   const restore = () => restoreWindow(win);
@@ -129,20 +163,46 @@ export function createTrayController(options: TrayControllerOptions) {
 
   const available = () => tray !== null && !tray.isDestroyed();
 
+  const noticeFailed = (error: unknown) => log('[tray] First-close notification unavailable:', error);
+
+  // Only Windows has the tray balloon. Elsewhere the same notice goes out as a system notification,
+  // and it counts as seen only once the system reports it shown.
   function showFirstCloseNotice(): void {
     if (noticeHandled) return;
     noticeHandled = true;
     try {
       if (options.noticeSeen?.() ?? false) return;
-      tray?.displayBalloon({
-        icon: options.iconPath,
+      if (platform === 'win32') {
+        tray?.displayBalloon({
+          icon: options.iconPath,
+          title: FIRST_CLOSE_TITLE,
+          content: FIRST_CLOSE_TEXT,
+          respectQuietTime: true,
+        });
+        options.markNoticeSeen?.();
+        return;
+      }
+      const Notification = options.Notification;
+      if (!Notification?.isSupported()) throw new Error('system notifications are not supported');
+      // Kept until shown: a notification object that is collected may never be shown.
+      const made = new Notification({
         title: FIRST_CLOSE_TITLE,
-        content: FIRST_CLOSE_TEXT,
-        respectQuietTime: true,
+        body: FIRST_CLOSE_TEXT,
+        icon: options.iconPath,
       });
-      options.markNoticeSeen?.();
+      notice = made;
+      made.on('show', () => {
+        if (notice === made) notice = null;
+        try {
+          options.markNoticeSeen?.();
+        } catch (error) {
+          noticeFailed(error);
+        }
+      });
+      made.on('click', () => restore());
+      made.show();
     } catch (error) {
-      log('[tray] First-close notification unavailable:', error);
+      noticeFailed(error);
     }
   }
 
@@ -174,7 +234,7 @@ export function createTrayController(options: TrayControllerOptions) {
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    win.removeListener('query-session-end', onSessionEnd);
+    win.removeListener('query-session-end', onQuerySessionEnd);
     win.removeListener('session-end', onSessionEnd);
     try {
       if (tray && !tray.isDestroyed()) tray.destroy();

@@ -341,23 +341,22 @@ describe('ready notification, confirmation and restart', () => {
   it('notifies once per version and not while a pre-install runs', async () => {
     const { glue } = await setup({ platform: 'win32' }, signed('/updates/stable/'));
     glue.notify(ready('2.0.0', { staging: true }));
-    expect(standIn.notifications).toHaveLength(0);
+    const shown = () => standIn.state.notifications as Notification[];
+    expect(shown()).toHaveLength(0);
     glue.notify(ready('2.0.0', { staged: true }));
     glue.notify(ready('2.0.0'));
     glue.notify(ready('2.1.0'));
-    expect(standIn.notifications.map((n) => [n.options.title, n.shown])).toEqual([
-      ['Kestro 新版本已准备好', true],
-      ['Kestro 更新已下载', true],
-    ]);
-    expect(standIn.notifications[1]!.options.body).toBe(
+    expect(shown().map((n) => n.title)).toEqual(['Kestro 新版本已准备好', 'Kestro 更新已下载']);
+    expect(shown()[1]!.body).toBe(
       '新版本 2.1.0 已下载并校验，退出 Kestro 时安装；也可以在菜单里选择「重启并安装更新」。',
     );
   });
 
   it('a click on the staged notification restores the window and asks to restart', async () => {
     const context = await linuxReady();
-    expect(standIn.notifications).toHaveLength(1);
-    standIn.notifications[0]!.click();
+    const shown = standIn.state.notifications as Notification[];
+    expect(shown).toHaveLength(1);
+    standIn.clickNotification(shown[0]!);
     expect(context.restoreWindow).toHaveBeenCalled();
     expect(standIn.state.dialogs.at(-1)?.options).toMatchObject({
       message: '立即重启并更新到 2.0.0？',

@@ -238,11 +238,9 @@ function pageFrames(h: HarnessPage, count: number) {
   return h.page.evaluate(
     (n) =>
       new Promise<void>((resolve) => {
-        const raf =
-          ((window as unknown as Win).__pageRaf as typeof requestAnimationFrame) ?? requestAnimationFrame;
         let left = n;
-        const step = () => (--left <= 0 ? resolve() : raf(step));
-        raf(step);
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
       }),
     count,
   );
@@ -585,24 +583,19 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       }),
     ).toEqual(['40', '10', '600', '400']);
 
-    // Count the bridge's animation-frame requests from here on; the page's own waits use the original.
-    await h.page.evaluate(() => {
-      const w = window as unknown as Win;
+    // Count the bridge's animation-frame requests from here on, in the bridge's own world.
+    await h.inPreloadWorld(`(() => {
       const raf = window.requestAnimationFrame.bind(window);
-      w.__pageRaf = raf;
-      w.__bridgeRafs = 0;
+      globalThis.__bridgeRafs = 0;
       window.requestAnimationFrame = (cb) => {
-        (w.__bridgeRafs as number) += 1;
+        globalThis.__bridgeRafs += 1;
         return raf(cb);
       };
-    });
-    const bridgeRafs = async () =>
-      (await h!.page.evaluate(() => (window as unknown as Win).__bridgeRafs)) as number;
+    })()`);
+    const bridgeRafs = async () => (await h!.inPreloadWorld('globalThis.__bridgeRafs')) as number;
     // Let the start-up window run out: the bridge then asks for no frames at all.
     await pageFrames(h, 45);
-    await h.page.evaluate(() => {
-      (window as unknown as Win).__bridgeRafs = 0;
-    });
+    await h.inPreloadWorld('globalThis.__bridgeRafs = 0');
     await pageFrames(h, 5);
     expect(await bridgeRafs()).toBe(0);
 

@@ -134,6 +134,44 @@ describe('clearEngineCookies', () => {
   });
 });
 
+describe('loadEnginePage on the platform stand-in', () => {
+  // The stand-in's own load events (navigation with its HTTP status, failures, the contents' end), not
+  // events the test emits by hand.
+  it.each([
+    ['a page served', { status: 200 }, ['ready']],
+    ['a server error', { status: 500 }, ['工作台加载失败：HTTP 500']],
+    ['a refused connection', { refused: true }, ['工作台加载失败：-102 ERR_CONNECTION_REFUSED']],
+    ['contents that end during the load', { ends: true }, []],
+  ] as const)('%s', async (_name, how, outcome) => {
+    const { standIn } = await import('../test/desktop/electron');
+    standIn.reset();
+    await standIn.emitReady();
+    standIn.configure({
+      httpStatus: () => ('status' in how ? how.status : 200),
+      load: () =>
+        'refused' in how
+          ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }
+          : 'ends' in how
+            ? 'hold'
+            : 'finish',
+      executeJavaScript: () => true,
+    });
+    const contents = standIn.contents({ partition: 'persist:agent-u1' });
+    const seen: string[] = [];
+    const done = loadEnginePage(contents as never, 'http://127.0.0.1:5678/', {
+      ready: () => seen.push('ready'),
+      failed: (text) => seen.push(text),
+    });
+    if ('ends' in how) {
+      await vi.waitFor(() => expect(contents.isLoading()).toBe(true));
+      contents.destroy();
+    }
+    await done;
+    await flush();
+    expect(seen).toEqual(outcome);
+  });
+});
+
 describe('loadEnginePage', () => {
   function start(contents: FakeContents, address = 'http://127.0.0.1:5678/') {
     const outcome: string[] = [];

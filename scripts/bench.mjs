@@ -8,12 +8,18 @@
 // Update signatures: the longest stall of the main event loop while one whole installer's detached
 // "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
 // pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
+//
+// PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
+// one read of that file.
 
+import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +37,9 @@ const INSTALLER_BYTES = 276 * 1000 * 1000;
 const SIGNATURE_ROUNDS = runs('KESTRO_BENCH_SIGNATURE_ROUNDS', 3);
 const SIGNATURE_STALL_GOAL = 0.6;
 const updateTrustFile = path.join(root, 'dist', 'bench', 'update-trust.cjs');
+const PDF_RUNS = runs('KESTRO_BENCH_PDF_RUNS', 7);
+const PDF_TARGET_BYTES = 100 * 1024 * 1024;
+const PDF_NOTE_GOAL = 1.5;
 
 if (!fs.existsSync(mainFile)) {
   console.error(
@@ -262,4 +271,325 @@ console.log(
 console.log(
   `[bench] ratio async / sync stall ${(asyncStall / syncStall).toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})`,
 );
+
+// Screen capture: a 3840 × 2160 desktop picture split into its two 1920 × 2160 displays and a chosen
+// region cut from one of them, through the shell's own code (PNG checks, the split, the selection's
+// pixels, the data URLs the overlays and the workbench get) over the image object the tests use, beside
+// the PNG library doing the same decode, crops and encodes alone. Runs alternate; the ratio is of medians.
+const CAPTURE_RUNS = runs('KESTRO_BENCH_CAPTURE_RUNS', 7);
+const CAPTURE_GOAL = 1.1;
+const captureFile = path.join(benchDir, 'capture.cjs');
+await build({
+  stdin: {
+    contents: [
+      "export { shotsFor } from './app/linux-screen-capture.ts';",
+      "export { pixelRect, pngBytes, pngDataUrl } from './app/screen-capture.ts';",
+      "export { nativeImage, NativeImage } from './test/desktop/image.ts';",
+    ].join('\n'),
+    resolveDir: root,
+    loader: 'ts',
+  },
+  outfile: captureFile,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+const capture = require(captureFile);
+const { PNG } = require('pngjs');
+
+const DESKTOP = { width: 3840, height: 2160 };
+const displays = [
+  { id: 1, label: '', bounds: { x: 0, y: 0, width: 1920, height: 2160 }, scaleFactor: 1 },
+  { id: 2, label: '', bounds: { x: 1920, y: 0, width: 1920, height: 2160 }, scaleFactor: 1 },
+];
+const selection = { x: 0.1, y: 0.2, width: 0.6, height: 0.5 };
+const desktopPng = capture.NativeImage.fromPixels(DESKTOP.width, DESKTOP.height, (x, y) => [
+  (x * 7) & 255,
+  (y * 3) & 255,
+  ((x ^ y) >> 4) & 255,
+  255,
+]).toPNG();
+
+function throughShell() {
+  const shots = capture.shotsFor(displays, desktopPng, capture.nativeImage);
+  const shot = shots[1];
+  const piece = shot.image.crop(capture.pixelRect(selection, shot.width, shot.height));
+  const png = capture.pngBytes(piece.toPNG());
+  return capture.pngDataUrl(png.bytes).length;
+}
+
+function cropWithLibrary(source, x, y, width, height) {
+  const out = new PNG({ width, height });
+  PNG.bitblt(source, out, x, y, width, height, 0, 0);
+  return PNG.sync.write(out);
+}
+
+function libraryAlone() {
+  const desktop = PNG.sync.read(desktopPng);
+  const half = DESKTOP.width / 2;
+  cropWithLibrary(desktop, 0, 0, half, DESKTOP.height);
+  cropWithLibrary(desktop, half, 0, half, DESKTOP.height);
+  const left = Math.floor(selection.x * half);
+  const top = Math.floor(selection.y * DESKTOP.height);
+  const w = Math.ceil((selection.x + selection.width) * half) - left;
+  const h = Math.ceil((selection.y + selection.height) * DESKTOP.height) - top;
+  return cropWithLibrary(desktop, half + left, top, w, h).length;
+}
+
+const timed = (fn) => {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+};
+throughShell();
+libraryAlone();
+const shellTimes = [];
+const libraryTimes = [];
+for (let i = 0; i < CAPTURE_RUNS; i++) {
+  shellTimes.push(timed(throughShell));
+  libraryTimes.push(timed(libraryAlone));
+}
+const shellMedian = median(shellTimes);
+const libraryMedian = median(libraryTimes);
+console.log(
+  `[bench] capture split and crop of ${DESKTOP.width} × ${DESKTOP.height}, ${CAPTURE_RUNS} runs each`,
+);
+console.log(
+  `[bench] through the shell median ${shellMedian.toFixed(1)} ms, PNG library alone median ${libraryMedian.toFixed(1)} ms`,
+);
+console.log(
+  `[bench] ratio shell / library ${(shellMedian / libraryMedian).toFixed(4)} (goal ≤ ${CAPTURE_GOAL})`,
+);
+
+// ---- timeline export ----------------------------------------------------------------------------------
+// The export of a small timeline (a video on V1, a still image on V2, a stereo tone on A1, 2 s of
+// 1280x720) through the exporter, with the managed FFmpeg installed from a seed of the system's own
+// programs, beside the very FFmpeg command it ran, started directly. The ratio is the exporter's cost
+// over FFmpeg's own: grant checks, binary verification, two probes, the graph and the move into place.
+const MEDIA_RUNS = runs('KESTRO_BENCH_MEDIA_RUNS', 5);
+const mediaFile = path.join(benchDir, 'media.cjs');
+await build({
+  stdin: {
+    contents: [
+      "export * from '../../app/media-export';",
+      "export * from '../../app/media-runtime';",
+      "export * from '../../test/fixtures/media-seed';",
+    ].join('\n'),
+    resolveDir: benchDir,
+    loader: 'ts',
+  },
+  outfile: mediaFile,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+const mediaKit = require(mediaFile);
+const { spawn } = await import('node:child_process');
+const mediaRoot = mediaKit.tempDir('kestro-bench-');
+mediaKit.writeSeed(path.join(mediaRoot, 'bundle'));
+fs.mkdirSync(path.join(mediaRoot, 'user-data'));
+const mediaRuntime = mediaKit.createMediaRuntime({
+  bundleRoot: path.join(mediaRoot, 'bundle'),
+  userData: path.join(mediaRoot, 'user-data'),
+});
+await mediaRuntime.install();
+const { ffmpeg } = mediaRuntime.binaries();
+
+/** Runs a program to its end; answers the milliseconds it took. */
+function runProgram(program, args) {
+  const began = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk) => {
+      errors = `${errors}${chunk}`.slice(-2000);
+    });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(performance.now() - began) : reject(new Error(`${program}: ${errors}`)),
+    );
+  });
+}
+const sources = path.join(mediaRoot, 'media');
+fs.mkdirSync(sources);
+const make = (name, ...args) => runProgram(ffmpeg, ['-v', 'error', '-y', ...args, path.join(sources, name)]);
+await make('video.mp4', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=2', '-c:v', 'mpeg4');
+await make('still.png', '-f', 'lavfi', '-i', 'color=c=red:s=640x360', '-frames:v', '1');
+await make('tone.wav', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2', '-ac', '2');
+
+const exportDir = path.join(mediaRoot, 'out');
+fs.mkdirSync(exportDir);
+let lastArgs = null;
+const mediaExporter = mediaKit.createMediaExporter({
+  mediaRuntime,
+  userData: path.join(mediaRoot, 'user-data'),
+  showSaveDialog: async () => ({ canceled: false, filePath: path.join(exportDir, 'export.mp4') }),
+  getWindow: () => null,
+  sendProgress: () => {},
+  launch: (command, args, options) => {
+    if (command === ffmpeg) lastArgs = args;
+    return spawn(command, args, options);
+  },
+});
+const grant = async (name) => (await mediaExporter.adopt(path.join(sources, name))).id;
+const [videoId, stillId, toneId] = [
+  await grant('video.mp4'),
+  await grant('still.png'),
+  await grant('tone.wav'),
+];
+const timeline = [
+  { track: 'V1', assetId: videoId, start: 0, sourceIn: 0, sourceOut: 2, gain: 1 },
+  { track: 'V2', assetId: stillId, start: 0.5, sourceIn: 0, sourceOut: 1, gain: 1 },
+  { track: 'A1', assetId: toneId, start: 0, sourceIn: 0, sourceOut: 2, gain: 1 },
+];
+async function exportOnce() {
+  const began = performance.now();
+  await mediaExporter.render(timeline);
+  return performance.now() - began;
+}
+/** The exporter's last FFmpeg command, into a file of its own. */
+async function directOnce() {
+  const args = lastArgs.slice();
+  args[args.length - 1] = path.join(exportDir, 'direct.mp4');
+  return runProgram(ffmpeg, args);
+}
+await exportOnce();
+await directOnce();
+const exported = [];
+const direct = [];
+for (let i = 0; i < MEDIA_RUNS; i++) {
+  exported.push(await exportOnce());
+  direct.push(await directOnce());
+}
+const exportMedian = median(exported);
+const directMedian = median(direct);
+console.log(`[bench] timeline export (2 s, 1280x720, 3 sources), ${MEDIA_RUNS} runs each, alternating`);
+console.log(
+  `[bench] exporter median ${exportMedian.toFixed(0)} ms, the same FFmpeg command directly ${directMedian.toFixed(0)} ms, ratio ${(exportMedian / directMedian).toFixed(3)}`,
+);
+
+// ---- Document host ----
+
+const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
+await runDocumentBenchmarks({ root, benchDir });
+
+// ---- PDF note ----
+
+/**
+ * A PDF of about `target` bytes: pages that each draw one 2 MB image (random RGB in stored DEFLATE
+ * blocks, so the file is as large as it looks), written in order with a classic cross-reference table.
+ */
+function writeImagePdf(file, target) {
+  const image = deflateSync(randomBytes(1024 * 683 * 3), { level: 0 });
+  const pages = Math.max(1, Math.round(target / image.length));
+  const fd = fs.openSync(file, 'w');
+  const offsets = [];
+  let size = 0;
+  const put = (part) => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    fs.writeSync(fd, bytes);
+    size += bytes.length;
+  };
+  const obj = (num, body) => {
+    offsets[num] = size;
+    put(`${num} 0 obj\n${body}\nendobj\n`);
+  };
+  const pageNum = (i) => 3 + i * 3;
+  try {
+    put('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+    obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+    const kids = Array.from({ length: pages }, (_, i) => `${pageNum(i)} 0 R`).join(' ');
+    obj(2, `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`);
+    for (let i = 0; i < pages; i++) {
+      const n = pageNum(i);
+      obj(
+        n,
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im1 ${n + 2} 0 R >> >> /Contents ${n + 1} 0 R >>`,
+      );
+      const content = 'q 612 0 0 408 0 192 cm /Im1 Do Q';
+      obj(n + 1, `<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+      offsets[n + 2] = size;
+      put(
+        `${n + 2} 0 obj\n<< /Type /XObject /Subtype /Image /Width 1024 /Height 683 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode /Length ${image.length} >>\nstream\n`,
+      );
+      put(image);
+      put('\nendstream\nendobj\n');
+    }
+    const xref = size;
+    let table = `xref\n0 ${offsets.length}\n0000000000 65535 f \n`;
+    for (let n = 1; n < offsets.length; n++) table += `${String(offsets[n]).padStart(10, '0')} 00000 n \n`;
+    put(`${table}trailer\n<< /Size ${offsets.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return pages;
+}
+
+/** One note on a generated 100 MB PDF, classic and with object streams, beside one read of it. */
+async function pdfNoteBench() {
+  const writerFile = path.join(benchDir, 'pdf-note-writer.mjs');
+  await build({
+    entryPoints: [path.join(root, 'document-page', 'pdf', 'pdf-note-writer.ts')],
+    outfile: writerFile,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const { appendPdfAnnotations } = await import(pathToFileURL(writerFile).href);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-pdf-bench-'));
+  try {
+    const classic = path.join(dir, 'classic.pdf');
+    const pages = writeImagePdf(classic, PDF_TARGET_BYTES);
+    const streams = path.join(dir, 'object-streams.pdf');
+    const q = spawnSync('qpdf', ['--object-streams=generate', '--stream-data=preserve', classic, streams]);
+    if (q.error || (q.status !== 0 && q.status !== 3))
+      throw new Error(`qpdf could not make the object-stream form: ${q.error?.message ?? q.stderr}`);
+    const note = {
+      id: 'bench',
+      page: Math.floor(pages / 2),
+      x: 72,
+      y: 700,
+      width: 220,
+      height: 32,
+      text: '基准 note',
+    };
+    for (const [form, file] of [
+      ['classic', classic],
+      ['object streams', streams],
+    ]) {
+      const reads = [];
+      const notes = [];
+      for (let i = 0; i < PDF_RUNS + 1; i++) {
+        let start = performance.now();
+        const bytes = fs.readFileSync(file);
+        const read = performance.now() - start;
+        start = performance.now();
+        const result = appendPdfAnnotations(bytes, [note]);
+        const written = performance.now() - start;
+        if (!result.ok) throw new Error(`the note was refused: ${result.reason}`);
+        // The first round warms the page cache and the compiler.
+        if (i === 0) continue;
+        reads.push(read);
+        notes.push(written);
+      }
+      const mb = (fs.statSync(file).size / 1024 / 1024).toFixed(1);
+      const read = median(reads);
+      const written = median(notes);
+      console.log(`[bench] PDF note, ${form} form, ${mb} MB, ${pages} pages, ${PDF_RUNS} runs`);
+      console.log(
+        `[bench] appendPdfAnnotations median ${written.toFixed(1)} ms, readFileSync median ${read.toFixed(1)} ms, ratio ${(written / read).toFixed(3)} (goal ≤ ${PDF_NOTE_GOAL})`,
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await pdfNoteBench();
 process.exit(0);

@@ -69,6 +69,17 @@ if (fs.existsSync(pagesDir)) {
   }
 }
 
+// The document window's page file beside the host, with its script and style sheet in markdown-dist
+// (a stand-in script and style until the document page itself is built).
+const markdownPage = path.join(appDir, 'markdown-page');
+fs.copyFileSync(path.join(markdownPage, 'markdown.html'), path.join(outDir, 'markdown.html'));
+fs.mkdirSync(path.join(outDir, 'markdown-dist', 'assets'), { recursive: true });
+fs.copyFileSync(path.join(markdownPage, 'placeholder.js'), path.join(outDir, 'markdown-dist', 'markdown.js'));
+fs.copyFileSync(
+  path.join(markdownPage, 'placeholder.css'),
+  path.join(outDir, 'markdown-dist', 'markdown.css'),
+);
+
 // Pictures the main process loads from its own folder (the tray icon).
 for (const file of fs.readdirSync(appDir)) {
   if (/\.(png|ico)$/.test(file)) fs.copyFileSync(path.join(appDir, file), path.join(outDir, file));
@@ -86,4 +97,9 @@ for (const dir of [path.join(appDir, 'runtime'), path.join(outDir, 'runtime')]) 
   if (process.platform === 'win32') fs.copyFileSync(process.execPath, link);
   else fs.symlinkSync(process.execPath, link);
 }
+// A managed-FFmpeg seed for development (none ships): app/media-runtime-bundle, when a developer made
+// one, is laid beside the built modules where the unpackaged application looks for it.
+const seedDir = path.join(appDir, 'media-runtime-bundle');
+if (fs.existsSync(seedDir))
+  fs.cpSync(seedDir, path.join(outDir, 'media-runtime-bundle'), { recursive: true, dereference: true });
 console.log('[build] done');

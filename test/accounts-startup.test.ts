@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../app/channels';
-import { list, writeTree } from './fixtures/accounts';
+import { list, sealVault, VAULT_KEY, writeTree } from './fixtures/accounts';
 import { startMain } from './main-start';
 
 afterEach(() => {
@@ -75,5 +75,40 @@ describe('accounts and deep links in the running application', () => {
         fs.readFileSync(path.join(path.dirname(path.dirname(guest)), 'active-account.json'), 'utf8'),
       ),
     ).toMatchObject({ userId: 'xyz' });
+  });
+});
+
+describe('storage partitions of an account whose key has capitals', () => {
+  it('adopts the old browser and workbench storage into the folders the platform opens for them', async () => {
+    let userData = '';
+    const { standIn, main } = await startMain({
+      // The macOS keychain answers before the platform is ready, so the vault key can be laid first.
+      platform: 'darwin',
+      argv: ['kestro'],
+      before: (s) => {
+        userData = path.join(s.state.paths.appData!, 'orvo-desktop');
+        const root = path.join(s.state.paths.home!, '.kes-tro');
+        vi.stubEnv('KESTRO_HOME', root);
+        sealVault(path.join(root, 'cloud-session.bin'), { userId: 'AnnLee' });
+        writeTree(userData, {
+          'Partitions/browser/Cookies': 'browser cookies',
+          'Local Storage/leveldb/000003.log': 'workbench storage',
+        });
+      },
+    });
+    const electron = await import('./desktop/electron');
+    fs.writeFileSync(path.join(userData, 'cloud-session.key'), electron.safeStorage.encryptString(VAULT_KEY));
+    await standIn.emitReady();
+    expect(main.shell.ACCOUNT_KEY).toMatch(/^AnnLee-[0-9a-f]{10}$/);
+    const storage = (partition: string) => electron.session.fromPartition(partition).storagePath!;
+    const browser = storage(main.shell.BROWSER_PARTITION);
+    const agent = storage(main.shell.AGENT_PARTITION);
+    expect(path.basename(browser)).toBe(`browser-${main.shell.ACCOUNT_KEY!.toLowerCase()}`);
+    expect(fs.readFileSync(path.join(browser, 'Cookies'), 'utf8')).toBe('browser cookies');
+    expect(fs.readFileSync(path.join(agent, 'Local Storage', 'leveldb', '000003.log'), 'utf8')).toBe(
+      'workbench storage',
+    );
+    // Nothing went to a folder named as the key is written, which the platform never opens.
+    expect(list(path.join(userData, 'Partitions')).filter((name) => /[A-Z]/.test(name))).toEqual([]);
   });
 });

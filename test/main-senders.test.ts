@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../app/channels';
 import type { Registration } from '../app/sender-checks';
 import { startMain, stopStarted } from './main-start';
@@ -126,7 +126,9 @@ describe('sender checks of every registered handler', () => {
     const { ipcMain } = electron;
     // Pages other than the workbench and the shell pages (document and media windows, capture
     // overlays) have routes of their own, checked by their hosts; list such channels here.
-    const ownRoutes = new Set<string>();
+    const ownRoutes = new Set<string>(
+      Object.values(CHANNELS).filter((channel) => channel.startsWith('document:')),
+    );
     const unguarded = [...ipcMain.handlers.keys(), ...ipcMain.eventNames().map(String)].filter(
       (c) => !channels.has(c) && !ownRoutes.has(c),
     );
@@ -154,13 +156,22 @@ describe('sender checks of every registered handler', () => {
         wrong.before?.(a);
         const from = wrong.sender(a);
         expect(r.check(eventOf(from)), `${r.channel}: ${wrong.name}`).toBe(false);
+        const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
         const answer = await answerOf(r, from);
+        const lines = printed.mock.calls.map((c) => c.map(String).join(' '));
+        printed.mockRestore();
         if (r.style === 'handle') {
           const expected =
             r.refusal.kind === 'error'
               ? { ok: false, message: refusedText(r.channel, r.refusal.message) }
               : { ok: true, value: r.refusal.value };
           expect(answer, `${r.channel}: ${wrong.name}`).toEqual(expected);
+          // The platform prints each refusal thrown by a handler to the main console, text and all.
+          expect(lines, `${r.channel}: ${wrong.name}`).toEqual(
+            r.refusal.kind === 'error'
+              ? [`Error occurred in handler for '${r.channel}': Error: ${r.refusal.message}`]
+              : [],
+          );
         } else if (r.style === 'sync') {
           expect(answer, `${r.channel}: ${wrong.name}`).toEqual({ ok: true, value: r.refused });
         }

@@ -23,6 +23,10 @@ export type StartOptions = StandInOptions & {
   >;
   /** Replaces operations of the media placeholder. */
   media?: Partial<typeof import('../app/neighbours/media-host')>;
+  /** Replaces operations of the managed FFmpeg component's module. */
+  runtime?: Partial<typeof import('../app/media-runtime')>;
+  /** Replaces operations of the timeline export's module. */
+  exporter?: Partial<typeof import('../app/media-export')>;
   /**
    * Boot the real engine stand-in as a child process. Without it the boot gets a quiet engine that
    * never announces an address and exits when asked to stop, so no process is started.
@@ -35,7 +39,7 @@ type StandIn = typeof import('./desktop/electron')['standIn'];
 export interface Recorded {
   documents: Array<{ argv: string[]; cwd: string; windows: number }>;
   /** The options main gave the document host (its hand-off among them). */
-  markdownHost?: Parameters<typeof import('../app/neighbours/markdown-host')['createMarkdownHost']>[0];
+  markdownHost?: Parameters<typeof import('../app/markdown-window')['createMarkdownHost']>[0];
   initUpdates: number;
   logs: string[];
   warnings: string[];
@@ -52,7 +56,7 @@ export async function startMain(options: StartOptions = {}) {
   vi.stubEnv('KESTRO_DESKTOP_PORT', String(await freePort()));
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   const { standIn, BrowserWindow } = await import('./desktop/electron');
-  const { env: _env, cwd, before, updates, media, engine, ...standInOptions } = options;
+  const { env: _env, cwd, before, updates, media, runtime, exporter, engine, ...standInOptions } = options;
   standIn.reset(standInOptions);
   if (cwd) vi.spyOn(process, 'cwd').mockReturnValue(cwd);
 
@@ -64,9 +68,9 @@ export async function startMain(options: StartOptions = {}) {
     recorded.warnings.push(args.map(String).join(' '));
   });
 
-  // The document host placeholder opens nothing; record what it is handed and when.
-  vi.doMock('../app/neighbours/markdown-host', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../app/neighbours/markdown-host')>();
+  // The document host opens nothing here; record what it is handed and when.
+  vi.doMock('../app/markdown-window', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/markdown-window')>();
     return {
       ...original,
       createMarkdownHost: (hostOptions: Parameters<typeof original.createMarkdownHost>[0]) => {
@@ -117,6 +121,14 @@ export async function startMain(options: StartOptions = {}) {
   } else {
     vi.doUnmock('../app/neighbours/media-host');
   }
+  for (const [name, replacement] of [
+    ['../app/media-runtime', runtime],
+    ['../app/media-export', exporter],
+  ] as const) {
+    if (replacement)
+      vi.doMock(name, async (importOriginal) => ({ ...(await importOriginal<object>()), ...replacement }));
+    else vi.doUnmock(name);
+  }
 
   const realEngine = engine === true;
   vi.doMock('../app/engine-process', async (importOriginal) => {
@@ -152,6 +164,8 @@ export async function stopStarted(): Promise<void> {
   const handles = [...running];
   running.clear();
   await Promise.all(handles.map(({ main }) => stopEngine(main.shell.child, { timeoutMs: 5000 })));
+  // The update glue loads on its own; the next test's fresh module registry must not cut it off.
+  await Promise.all(handles.map(({ main }) => main.updatesStarted));
 }
 
 let workerDir: Promise<string> | null = null;

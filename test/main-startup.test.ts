@@ -59,8 +59,30 @@ describe('entry and start-up order', () => {
     const times = Object.values(record) as number[];
     expect(times.every((t) => Number.isInteger(t) && t >= 0)).toBe(true);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
-    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1));
+    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1), { timeout: 10_000 });
     expect(s.protocolClients.map((c) => c.protocol)).toEqual(['kestro']);
+  });
+
+  // Until the microphone and office-file policies exist, every partition in use refuses everything;
+  // without handlers the platform would grant each request.
+  it('sets refusing permission handlers on the default, workbench and browser partitions', async () => {
+    const { standIn, main } = await startMain({ platform: 'linux', argv: ['kestro'] });
+    const electron = await import('./desktop/electron');
+    await standIn.emitReady();
+    const handled = standIn
+      .sessions()
+      .filter((x) => x.permissionRequestHandler && x.permissionCheckHandler)
+      .map((x) => x.partition);
+    const partitions = ['', main.shell.AGENT_PARTITION, main.shell.BROWSER_PARTITION];
+    expect(main.shell.AGENT_PARTITION).toBe('persist:agent-_guest');
+    expect(new Set(handled)).toEqual(new Set(partitions));
+    for (const name of partitions) {
+      const s = electron.session.fromPartition(name);
+      for (const permission of ['media', 'notifications', 'clipboard-read', 'fileSystem']) {
+        expect(await standIn.requestPermission(s, permission)).toBe(false);
+        expect(standIn.checkPermission(s, permission)).toBe(false);
+      }
+    }
   });
 
   it('creates the frameless main window with its shell page and pushes the state once the page has loaded', async () => {
@@ -164,7 +186,7 @@ describe('entry and start-up order', () => {
     await main.marks.flushed();
     expect(main.shell.quitting).toBe(true);
     expect(loggedMarks(recorded.logs)).not.toContain('engineSpawnRequested');
-    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1));
+    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1), { timeout: 10_000 });
   });
 
   it('moves the user data to the temporary folder in the self-check run', async () => {
@@ -247,7 +269,7 @@ describe('document hand-off to the conversation', () => {
   it('copies the path and brings the workbench to the front, and fails without a main window', async () => {
     const { standIn, main, recorded } = await startMain({ platform: 'linux', argv: ['kestro'] });
     const { clipboard, WebContentsView } = await import('./desktop/electron');
-    const handoff = recorded.markdownHost!.handoff;
+    const handoff = recorded.markdownHost!.handoff!;
     await expect(handoff('/docs/a.md')).rejects.toThrow('Kestro 主窗口暂不可用');
 
     await standIn.emitReady();
@@ -367,12 +389,13 @@ describe('failures and timers of the start-up sequence', () => {
     const { standIn, recorded, main } = await startMain({
       platform: 'linux',
       argv: ['kestro'],
-      media: {
+      runtime: {
         createMediaRuntime: () => ({
           status: () => ({ id: 'ffmpeg', status: 'unavailable', version: '—', sizeBytes: 0, detail: '' }),
           install: () => Promise.reject(new Error('no')),
           uninstall: () => Promise.reject(new Error('no')),
           ensureDefault: () => Promise.reject(new Error('seed damaged')),
+          binaries: () => null,
           locations: () => ({ ffmpeg: '/x/ffmpeg', ffprobe: '/x/ffprobe' }),
         }),
       },
@@ -541,5 +564,28 @@ describe('engine boot', () => {
     expect(loggedMarks(recorded.logs)).not.toContain('engineSpawnRequested');
     expect(errors).toEqual([`[engine] boot refused: ${refused}`]);
     expect(recorded.initUpdates).toBe(0);
+  });
+});
+
+describe('permissions', () => {
+  it('every session, also one created later for a partition a page names, refuses requests and checks', async () => {
+    const { standIn, main } = await startMain({ platform: 'linux', argv: ['kestro'] });
+    const { session } = await import('./desktop/electron');
+    await standIn.emitReady();
+    const named = [
+      '',
+      main.shell.AGENT_PARTITION,
+      main.shell.BROWSER_PARTITION,
+      'persist:planted',
+      'persist:browser-_guest-w-0123456789abcdef',
+      'in-memory-guest',
+    ];
+    for (const partition of named) {
+      const s = session.fromPartition(partition);
+      for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'fileSystem']) {
+        expect(await standIn.requestPermission(s, permission), `${partition} ${permission}`).toBe(false);
+        expect(standIn.checkPermission(s, permission), `${partition} ${permission}`).toBe(false);
+      }
+    }
   });
 });

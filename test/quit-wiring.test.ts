@@ -19,31 +19,66 @@ async function launch(options: Parameters<typeof startMain>[0] = {}) {
   return { ...started, electron, win: win! };
 }
 
-const trayOf = (s: Awaited<ReturnType<typeof launch>>) =>
-  s.standIn.state.trays[0] as InstanceType<Electron['Tray']>;
+type Launched = Awaited<ReturnType<typeof launch>>;
+const trayOf = (s: Launched) => s.standIn.state.trays[0] as InstanceType<Electron['Tray']>;
 
 describe('main window close and the tray', () => {
-  it('hides to the tray with the first-close notice once, and quits through the tray menu in order', async () => {
+  // Only Windows has the tray balloon; elsewhere the same notice is a system notification, counted as
+  // seen once the system has shown it.
+  it.each([
+    ['win32', (s: Launched) => trayOf(s).balloons],
+    ['linux', (s: Launched) => s.standIn.state.notifications],
+  ] as const)(
+    'on %s hides to the tray with the first-close notice once, and quits through the tray menu',
+    async (platform, notices) => {
+      const s = await launch({ platform, argv: ['kestro'] });
+      const tray = trayOf(s);
+      expect(tray.toolTip).toBe('Kestro');
+      const prefs = path.join(s.electron.app.getPath('userData'), 'tray-preferences.json');
+
+      s.win.close();
+      expect(s.win.isDestroyed()).toBe(false);
+      expect(s.win.isVisible()).toBe(false);
+      await s.standIn.settle();
+      s.win.show();
+      s.win.close();
+      expect(notices(s)).toHaveLength(1);
+      expect(notices(s)[0]).toMatchObject({ title: 'Kestro 已在后台运行' });
+      expect(JSON.parse(fs.readFileSync(prefs, 'utf8'))).toEqual({ firstCloseSeen: true });
+
+      s.standIn.clickMenuItem(tray.contextMenu!, '退出 Kestro');
+      await vi.waitFor(() => expect(s.standIn.state.lifecycle).toBe('quit'));
+      expect(s.main.shell).toMatchObject({ quitAllowed: true, quitting: true });
+      expect(s.main.shell.child?.exitCode).toBe(0);
+      expect(tray.isDestroyed()).toBe(true);
+    },
+  );
+
+  it('on Linux without system notifications hides anyway and keeps the notice for a later launch', async () => {
+    const s = await launch({ notifications: false });
+    s.win.close();
+    await s.standIn.settle();
+    expect(s.win.isVisible()).toBe(false);
+    expect(s.recorded.warnings).toContain(
+      '[tray] First-close notification unavailable: Error: system notifications are not supported',
+    );
+    expect(fs.existsSync(path.join(s.electron.app.getPath('userData'), 'tray-preferences.json'))).toBe(false);
+  });
+
+  it('disposes the tray first when the application is about to quit', async () => {
     const s = await launch();
     const tray = trayOf(s);
-    expect(tray.toolTip).toBe('Kestro');
-
-    s.win.close();
-    expect(s.win.isDestroyed()).toBe(false);
-    expect(s.win.isVisible()).toBe(false);
-    s.win.show();
-    s.win.close();
-    expect(tray.balloons).toHaveLength(1);
-    const prefs = path.join(s.electron.app.getPath('userData'), 'tray-preferences.json');
-    expect(JSON.parse(fs.readFileSync(prefs, 'utf8'))).toEqual({ firstCloseSeen: true });
-
+    const order: string[] = [];
+    const destroy = tray.destroy.bind(tray);
+    tray.destroy = () => {
+      order.push('tray');
+      destroy();
+    };
+    // The document and media windows are closed after it, on the same notice.
+    s.electron.app.on('will-quit', () => order.push(`after:${tray.isDestroyed()}`));
     s.standIn.clickMenuItem(tray.contextMenu!, '退出 Kestro');
     await vi.waitFor(() => expect(s.standIn.state.lifecycle).toBe('quit'));
-    expect(s.main.shell).toMatchObject({ quitAllowed: true, quitting: true });
-    expect(s.main.shell.child?.exitCode).toBe(0);
-    expect(s.standIn.state.lifecycle).toBe('quit');
-    // The tray is gone once the application is about to quit.
-    expect(tray.isDestroyed()).toBe(true);
+    expect(order).toEqual(['tray', 'after:true']);
   });
 
   it('keeps the window when no tray could be made and offers to quit', async () => {
@@ -56,13 +91,17 @@ describe('main window close and the tray', () => {
     expect(s.standIn.state.dialogs.map((d) => d.options.title)).toEqual(['Kestro 托盘暂不可用']);
   });
 
-  it('never holds up the end of the log-on', async () => {
-    const s = await launch();
-    s.win.emit('session-end', {});
-    s.electron.app.quit();
-    expect(s.standIn.state.lifecycle).toBe('quit');
+  it('at a Windows log-off sends the engine its stop request from the log-off notice and holds nothing up', async () => {
+    const s = await launch({ platform: 'win32', argv: ['kestro'] });
+    const child = s.main.shell.child!;
+    expect(child.exitCode).toBeNull();
+    s.standIn.endSession(['logoff']);
+    // The platform emits no quit events then: only the log-off notices can have asked the engine.
+    expect(s.standIn.state.events).not.toContain('before-quit');
     expect(s.main.shell.quitting).toBe(true);
+    await vi.waitFor(() => expect(child.exitCode).toBe(0));
     expect(s.standIn.state.dialogs).toEqual([]);
+    expect(s.standIn.lifecycle).toBe('exited');
   });
 
   it('on macOS hides the same window on close and the Dock shows it again', async () => {

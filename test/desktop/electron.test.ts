@@ -7,6 +7,7 @@ import {
   dialog,
   ipcMain,
   Menu,
+  Notification,
   nativeTheme,
   protocol,
   safeStorage,
@@ -43,6 +44,18 @@ describe('ipc invoke', () => {
       throw thrown;
     });
     await expect(standIn.invoke('x:do')).rejects.toThrow(new Error(message));
+  });
+
+  it('prints a handler’s error to the main console in the platform’s words', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refusal = new Error('拒绝访问');
+    ipcMain.handle('x:guarded', () => {
+      throw refusal;
+    });
+    ipcMain.handle('x:fine', () => 'ok');
+    await expect(standIn.invoke('x:guarded')).rejects.toThrow('拒绝访问');
+    await standIn.invoke('x:fine');
+    expect(printed.mock.calls).toEqual([["Error occurred in handler for 'x:guarded':", refusal]]);
   });
 
   it('answers a rejected promise and a missing handler in the same form', async () => {
@@ -178,6 +191,23 @@ describe('sessions', () => {
       path.join(userData, 'Partitions', 'browser'),
     );
     expect(session.fromPartition('guest').storagePath).toBeNull();
+    // Only ASCII letters fold; what a folder name may not hold is percent-escaped.
+    expect(session.fromPartition('persist:Ä-Key:1').storagePath).toBe(
+      path.join(userData, 'Partitions', 'Ä-key%3A1'),
+    );
+  });
+
+  it('announces each new session, before the call that made it returns', async () => {
+    const announced: string[] = [];
+    app.on('session-created', (created: ReturnType<typeof session.fromPartition>) => {
+      created.setPermissionCheckHandler(() => false);
+      announced.push(created.partition);
+    });
+    await standIn.emitReady();
+    const s = session.fromPartition('persist:named');
+    session.fromPartition('persist:named');
+    expect(announced).toEqual(['persist:named']);
+    expect(standIn.checkPermission(s, 'media')).toBe(false);
   });
 
   it('keeps cookies per session and clears them with the storage data', async () => {
@@ -235,9 +265,22 @@ describe('windows and views', () => {
     standIn.configure({
       load: (url) =>
         url.includes('down') ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'finish',
+      httpStatus: (url) => (url.endsWith('/gone') ? 404 : 200),
     });
     const win = new BrowserWindow({ show: false });
     const events: string[] = [];
+    win.webContents.on('did-start-navigation', (details, url, inPlace, isMainFrame) => {
+      const { isMainFrame: main, isSameDocument } = details as {
+        isMainFrame: boolean;
+        isSameDocument: boolean;
+      };
+      events.push(
+        `did-start-navigation ${url} main:${main}/${isMainFrame} same:${isSameDocument}/${inPlace}`,
+      );
+    });
+    win.webContents.on('did-navigate', (_e, url, code, text) =>
+      events.push(`did-navigate ${url} ${code} ${text}`),
+    );
     for (const name of ['did-start-loading', 'dom-ready', 'did-finish-load', 'did-fail-load'])
       win.webContents.on(name, () => events.push(name));
     win.on('ready-to-show', () => events.push('ready-to-show'));
@@ -246,14 +289,91 @@ describe('windows and views', () => {
       code: 'ERR_CONNECTION_REFUSED',
       errno: -102,
     });
+    // An HTTP error is a committed document: the load itself succeeds.
+    await win.loadURL('http://127.0.0.1:4000/gone');
+    await win.loadURL('kestro-md://doc/x');
+    win.webContents.navigateInPage('kestro-md://doc/x#part');
     expect(events).toEqual([
       'did-start-loading',
+      'did-start-navigation http://127.0.0.1:4000/ main:true/true same:false/false',
+      'did-navigate http://127.0.0.1:4000/ 200 OK',
       'dom-ready',
       'did-finish-load',
       'ready-to-show',
       'did-start-loading',
+      'did-start-navigation http://127.0.0.1:4001/down main:true/true same:false/false',
       'did-fail-load',
+      'did-start-loading',
+      'did-start-navigation http://127.0.0.1:4000/gone main:true/true same:false/false',
+      'did-navigate http://127.0.0.1:4000/gone 404 Not Found',
+      'dom-ready',
+      'did-finish-load',
+      'did-start-loading',
+      'did-start-navigation kestro-md://doc/x main:true/true same:false/false',
+      'did-navigate kestro-md://doc/x -1 ',
+      'dom-ready',
+      'did-finish-load',
+      'did-start-navigation kestro-md://doc/x#part main:true/true same:true/true',
     ]);
+  });
+
+  it('fails a load cut short by the contents’ end, and refuses loads on ended contents', async () => {
+    standIn.configure({ load: () => 'hold' });
+    const contents = standIn.contents();
+    const held = contents.loadURL('http://127.0.0.1:4000/slow');
+    await standIn.settle();
+    contents.destroy();
+    await expect(held).rejects.toMatchObject({
+      errno: -2,
+      code: 'ERR_FAILED',
+      message: "ERR_FAILED (-2) loading 'http://127.0.0.1:4000/slow'",
+    });
+    expect(() => contents.loadURL('http://127.0.0.1:4000/')).toThrow('Object has been destroyed');
+  });
+
+  it('announces a page’s own navigation before asking will-navigate, and a refused one never fails the load', async () => {
+    const contents = standIn.contents();
+    await contents.loadURL('http://127.0.0.1:4000/');
+    const events: string[] = [];
+    for (const name of [
+      'did-start-navigation',
+      'will-navigate',
+      'did-fail-provisional-load',
+      'did-fail-load',
+    ])
+      contents.on(name, () => events.push(name));
+    contents.once('will-navigate', (e: { preventDefault(): void }) => e.preventDefault());
+    expect(contents.navigate('https://elsewhere.example/')).toBe(false);
+    expect(events).toEqual(['did-start-navigation', 'will-navigate', 'did-fail-provisional-load']);
+    expect(contents.getURL()).toBe('http://127.0.0.1:4000/');
+  });
+
+  it('attaches a <webview> guest only with the tag enabled and only when will-attach-webview lets it', () => {
+    const attributes = { src: 'http://127.0.0.1:4000/', partition: 'persist:guest', disablewebsecurity: '' };
+    const plain = standIn.contents();
+    const events: string[] = [];
+    plain.on('will-attach-webview', () => events.push('will-attach'));
+    expect(plain.attachWebview(attributes)).toBeNull();
+    expect(events).toEqual([]);
+
+    const embedder = standIn.contents({ webviewTag: true });
+    let seen: unknown[] = [];
+    embedder.on('will-attach-webview', (...args: unknown[]) => {
+      seen = args.slice(1);
+    });
+    embedder.on('did-attach-webview', () => events.push('did-attach'));
+    const guest = embedder.attachWebview(attributes)!;
+    expect(seen[0]).toMatchObject({ partition: 'persist:guest', webSecurity: false, nodeIntegration: false });
+    expect(seen[1]).toMatchObject({ src: 'http://127.0.0.1:4000/', partition: 'persist:guest' });
+    expect(guest.session.partition).toBe('persist:guest');
+    expect(guest.loads).toEqual(['http://127.0.0.1:4000/']);
+    expect(events).toEqual(['did-attach']);
+
+    const refusing = standIn.contents({ webviewTag: true });
+    refusing.on('will-attach-webview', (event: { preventDefault(): void }) => event.preventDefault());
+    expect(refusing.attachWebview({ partition: 'persist:refused' })).toBeNull();
+    expect(refusing.guests).toEqual([]);
+    expect(standIn.sessions().map((s) => s.partition)).not.toContain('persist:refused');
   });
 
   it('lets a close listener cancel a close, and destroys only the window’s own contents', () => {
@@ -393,29 +513,36 @@ describe('nativeTheme', () => {
 });
 
 describe('safeStorage', () => {
-  // mode, platform, ready, available, Linux backend, decrypts its own output
+  // mode, platform, ready, plain-text asked, available, Linux backend, decrypts its own output
   it.each([
-    ['available', 'win32', false, false, 'unknown', false],
-    ['available', 'win32', true, true, 'unknown', true],
-    ['available', 'darwin', false, true, 'unknown', true],
-    ['available', 'linux', false, false, 'gnome_libsecret', false],
-    ['available', 'linux', true, true, 'gnome_libsecret', true],
-    ['basic_text', 'linux', true, true, 'basic_text', true],
-    ['unavailable', 'linux', true, false, 'unknown', false],
-    ['decrypt-throws', 'darwin', true, true, 'unknown', false],
-  ] as const)('%s on %s (ready: %s)', async (mode, platform, ready, available, backend, decrypts) => {
-    standIn.reset({ safeStorage: mode, platform });
-    if (ready) await standIn.emitReady();
-    expect(safeStorage.isEncryptionAvailable()).toBe(available);
-    expect(safeStorage.getSelectedStorageBackend()).toBe(backend);
-    if (!available) expect(() => safeStorage.encryptString('k')).toThrow('Encryption is not available');
-    else {
-      const sealed = safeStorage.encryptString('секрет-key');
-      expect(sealed.toString('utf8')).not.toContain('key');
-      if (decrypts) expect(safeStorage.decryptString(sealed)).toBe('секрет-key');
-      else expect(() => safeStorage.decryptString(sealed)).toThrow('Error while decrypting');
-    }
-  });
+    ['available', 'win32', false, false, false, null, false],
+    ['available', 'win32', true, false, true, null, true],
+    ['available', 'darwin', false, false, true, null, true],
+    ['available', 'linux', false, false, false, 'unknown', false],
+    ['available', 'linux', true, false, true, 'gnome_libsecret', true],
+    ['basic_text', 'linux', true, false, false, 'basic_text', false],
+    ['basic_text', 'linux', true, true, true, 'basic_text', true],
+    ['unavailable', 'linux', true, true, false, 'unknown', false],
+    ['decrypt-throws', 'darwin', true, false, true, null, false],
+  ] as const)(
+    '%s on %s (ready: %s, plain text: %s)',
+    async (mode, platform, ready, plain, available, backend, decrypts) => {
+      standIn.reset({ safeStorage: mode, platform });
+      if (ready) await standIn.emitReady();
+      if (plain) safeStorage.setUsePlainTextEncryption(true);
+      expect(safeStorage.isEncryptionAvailable()).toBe(available);
+      // The backend query exists on Linux only.
+      if (backend === null) expect(() => safeStorage.getSelectedStorageBackend()).toThrow(TypeError);
+      else expect(safeStorage.getSelectedStorageBackend()).toBe(backend);
+      if (!available) expect(() => safeStorage.encryptString('k')).toThrow('Encryption is not available');
+      else {
+        const sealed = safeStorage.encryptString('секрет-key');
+        expect(sealed.toString('utf8')).not.toContain('key');
+        if (decrypts) expect(safeStorage.decryptString(sealed)).toBe('секрет-key');
+        else expect(() => safeStorage.decryptString(sealed)).toThrow('Error while decrypting');
+      }
+    },
+  );
 });
 
 describe('dialogs, menus and tray', () => {
@@ -464,13 +591,78 @@ describe('dialogs, menus and tray', () => {
     expect(() => Menu.buildFromTemplate([{ click: () => {} }])).toThrow('Invalid template');
   });
 
-  it('records trays and can refuse to make one', () => {
-    const tray = new Tray('/icons/tray.png');
+  const ICONS = path.resolve(__dirname, '..', '..', 'app');
+
+  it('records trays, refuses a picture the system cannot decode, and can refuse to make one', () => {
+    const tray = new Tray(path.join(ICONS, 'tray-icon.png'));
     let clicked = 0;
     tray.on('click', () => clicked++);
     standIn.clickTray(tray);
     expect([clicked, standIn.state.trays.length]).toEqual([1, 1]);
+    for (const file of [path.join(ICONS, 'tray-icon.ico'), path.join(ICONS, 'missing.png'), __filename])
+      expect(() => new Tray(file)).toThrow(`Failed to load image from path '${file}'`);
     standIn.configure({ trayFails: 'no status area' });
-    expect(() => new Tray('/icons/tray.png')).toThrow('no status area');
+    expect(() => new Tray(path.join(ICONS, 'tray-icon.png'))).toThrow('no status area');
+  });
+
+  it.each([
+    ['win32', 'tray-icon.ico', 1, true],
+    ['darwin', 'tray-icon.png', 0, true],
+    ['linux', 'tray-icon.png', 0, false],
+  ] as const)(
+    'on %s keeps the balloon and double click to the systems that have them',
+    async (platform, icon, balloons, double) => {
+      standIn.reset({ platform });
+      await standIn.emitReady();
+      const tray = new Tray(path.join(ICONS, icon));
+      tray.displayBalloon({ title: 't', content: 'c' });
+      expect(tray.balloons).toHaveLength(balloons);
+      if (double) standIn.clickTray(tray, 'double-click');
+      else expect(() => standIn.clickTray(tray, 'double-click')).toThrow("no 'double-click' on linux");
+      if (balloons) standIn.clickTray(tray, 'balloon-click');
+      else expect(() => standIn.clickTray(tray, 'balloon-click')).toThrow('balloon-click');
+    },
+  );
+
+  it('shows notifications where the system supports them and reports each shown', async () => {
+    const shown: string[] = [];
+    const note = new Notification({ title: 'T', body: 'B' });
+    note.on('show', () => shown.push(note.title));
+    note.show();
+    expect(shown).toEqual([]);
+    await standIn.settle();
+    expect([shown, standIn.state.notifications]).toEqual([['T'], [note]]);
+    standIn.configure({ notifications: false });
+    const silent = new Notification({ title: 'U' });
+    silent.on('show', () => shown.push('U'));
+    silent.show();
+    await standIn.settle();
+    expect([Notification.isSupported(), shown, standIn.state.notifications.length]).toEqual([
+      false,
+      ['T'],
+      1,
+    ]);
+  });
+});
+
+describe('Windows log-on end', () => {
+  it('tells every window, then ends the process without the quit events or close requests', async () => {
+    standIn.reset({ platform: 'win32' });
+    await standIn.emitReady();
+    const win = new BrowserWindow();
+    const heard: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit'] as const)
+      app.on(name as 'before-quit', () => heard.push(name));
+    win.on('query-session-end', (e: { reasons: string[] }) => heard.push(`query:${e.reasons}`));
+    win.on('session-end', (e: { reasons: string[] }) => heard.push(`end:${e.reasons}`));
+    win.on('close', () => heard.push('close'));
+    standIn.endSession(['shutdown']);
+    expect(heard).toEqual(['query:shutdown', 'end:shutdown']);
+    expect([standIn.lifecycle, win.isDestroyed()]).toEqual(['exited', true]);
+  });
+
+  it('exists on Windows only', async () => {
+    standIn.reset({ platform: 'linux' });
+    expect(() => standIn.endSession()).toThrow('only Windows');
   });
 });

@@ -22,7 +22,9 @@
 // - the platform's own moves: emitReady, secondInstance, openFile, openUrl, activate, setSystemDark,
 //   clickTray, clickMenuItem, requestPermission/checkPermission, fetch (through a
 //   handled scheme); loads end as the `load` option says (finish, fail, or hold until
-//   contents.finishLoad()/failLoad());
+//   contents.finishLoad()/failLoad()); a page's own moves: contents.navigate/willNavigate,
+//   openWindow (the window-open handler decides), attachWebview (a <webview> element; only with the
+//   tag enabled); every new session is announced as the app's 'session-created';
 // - a page's messages: invoke/send/sendSync from { sender, frame } (subFrame() makes a sub-frame);
 //   invoke rejects with the page's error text;
 // - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events
@@ -31,8 +33,11 @@
 //   (the stacking order, bottom first); contents.loads and contents.sent; sessions() with cookies.jar,
 //   calls (clearStorageData…) and the permission handlers.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
+import { NativeImage, nativeImage } from './image';
 import { net, netRecord } from './net';
+import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
 import {
   allSessions,
   type ProtocolHandler,
@@ -41,13 +46,13 @@ import {
   resetSessions,
   type Session,
   session,
+  sessionHooks,
 } from './session';
 import {
   type DialogAnswer,
   type DialogKind,
   originals,
   preventable,
-  type Rect,
   resetState,
   type StandInOptions,
   sessionDataPath,
@@ -69,9 +74,22 @@ import {
 export { net } from './net';
 export type { StandInOptions } from './state';
 
-const notifications: Notification[] = [];
-
-export { BaseWindow, BrowserWindow, session, View, WebContents, WebContentsView, WebFrameMain };
+export {
+  BaseWindow,
+  BrowserWindow,
+  desktopCapturer,
+  NativeImage,
+  nativeImage,
+  Screen,
+  screen,
+  screenControl,
+  session,
+  systemPreferences,
+  View,
+  WebContents,
+  WebContentsView,
+  WebFrameMain,
+};
 
 function record(event: string) {
   state.events.push(event);
@@ -213,6 +231,9 @@ windowHooks.onAllClosed = () => {
   if (app.listenerCount('window-all-closed') === 0) app.quit();
   else app.emit('window-all-closed');
 };
+sessionHooks.onCreated = (created) => {
+  app.emit('session-created', created);
+};
 windowHooks.onContentsCreated = (contents) => {
   app.emit('web-contents-created', preventable(), contents);
 };
@@ -248,6 +269,9 @@ class IpcMain extends EventEmitter {
     if (typeof handler !== 'function')
       throw new TypeError(`Expected handler to be a function, but found type '${typeof handler}'`);
     this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
   }
 }
 
@@ -303,10 +327,19 @@ export async function dispatchInvoke(
   }
   const handler = ipcMain.handlers.get(channel);
   if (!handler) return fail(new Error(`No handler registered for '${channel}'`));
+  let value: unknown;
   try {
-    const value = await handler(baseEvent(sender, frame), ...copied);
+    value = await handler(baseEvent(sender, frame), ...copied);
+  } catch (error) {
+    // The platform prints every handler error to the main process's console before answering.
+    console.error(`Error occurred in handler for '${channel}':`, error);
+    return fail(error);
+  }
+  try {
     return { ok: true, value: structuredClone(value) };
   } catch (error) {
+    // An answer that cannot be cloned fails the call in the page, as on the platform.
+    console.error(`Error occurred in handler for '${channel}':`, error);
     return fail(error);
   }
 }
@@ -379,6 +412,11 @@ export const dialog = {
   async showOpenDialog(a: unknown, b?: unknown) {
     const { answer } = showDialog('showOpenDialog', a, b);
     return { canceled: true, filePaths: [] as string[], ...((await answer) as object | undefined) };
+  },
+  // Unanswered: cancelled, with the empty path the platform gives a cancelled dialog.
+  async showSaveDialog(a: unknown, b?: unknown) {
+    const { answer } = showDialog('showSaveDialog', a, b);
+    return { canceled: true, filePath: '', ...((await answer) as object | undefined) };
   },
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
@@ -484,18 +522,50 @@ function findItem(menu: Menu, key: string): MenuItem | null {
   return null;
 }
 
-// ---------------------------------------------------------------- Tray
+// ---------------------------------------------------------------- Tray, Notification
+
+// Tray events that only some systems emit; elsewhere the platform never emits them.
+const TRAY_EVENT_PLATFORMS: Record<string, readonly NodeJS.Platform[]> = {
+  'balloon-click': ['win32'],
+  'balloon-show': ['win32'],
+  'balloon-closed': ['win32'],
+  'double-click': ['darwin', 'win32'],
+};
+
+/** Whether an image file at this path can be decoded here: PNG and JPEG everywhere, ICO on Windows only. */
+function decodableImage(file: string): boolean {
+  let head: Buffer;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      head = Buffer.alloc(8);
+      fs.readSync(fd, head, 0, 8, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (head[0] === 0xff && head[1] === 0xd8) return true;
+  const ico = head[0] === 0 && head[1] === 0 && head[2] === 1 && head[3] === 0;
+  return ico && process.platform === 'win32';
+}
 
 export class Tray extends EventEmitter {
   readonly image: unknown;
   toolTip = '';
   contextMenu: Menu | null = null;
+  /** Balloons shown (Windows only: elsewhere displayBalloon does nothing). */
   readonly balloons: unknown[] = [];
   private destroyed = false;
 
   constructor(image: unknown, _guid?: string) {
     super();
-    if (!state.ready) throw new Error('Tray cannot be created before the app is ready');
+    if (!state.ready) throw new Error('Cannot create Tray before app is ready');
+    // A path is decoded at once; one the platform cannot read is refused with its own words.
+    if (typeof image === 'string' && !decodableImage(image))
+      throw new Error(`Failed to load image from path '${image}'`);
     if (state.options.trayFails) throw new Error(state.options.trayFails);
     this.image = image;
     state.trays.push(this);
@@ -507,6 +577,7 @@ export class Tray extends EventEmitter {
     this.contextMenu = menu;
   }
   displayBalloon(options: unknown) {
+    if (process.platform !== 'win32') return;
     this.balloons.push(options);
   }
   destroy() {
@@ -514,6 +585,40 @@ export class Tray extends EventEmitter {
   }
   isDestroyed() {
     return this.destroyed;
+  }
+}
+
+type NotificationOptions = { title?: string; body?: string; icon?: unknown; silent?: boolean };
+
+/** A system notification; `standIn.state.notifications` records those shown. */
+export class Notification extends EventEmitter {
+  readonly title: string;
+  readonly body: string;
+  readonly icon: unknown;
+  readonly silent: boolean;
+
+  static isSupported() {
+    return state.options.notifications !== false;
+  }
+
+  constructor(options: NotificationOptions = {}) {
+    super();
+    if (!state.ready) throw new Error('Notification cannot be created before the app is ready');
+    this.title = String(options.title ?? '');
+    this.body = String(options.body ?? '');
+    this.icon = options.icon;
+    this.silent = Boolean(options.silent);
+  }
+
+  /** Unsupported systems show nothing and say nothing; elsewhere 'show' follows on a later turn. */
+  show() {
+    if (!Notification.isSupported()) return;
+    state.notifications.push(this);
+    setImmediate(() => this.emit('show', preventable()));
+  }
+
+  close() {
+    this.emit('close', preventable());
   }
 }
 
@@ -547,6 +652,8 @@ function encryptionAvailable() {
   if (state.safeStorage === 'unavailable') return false;
   // On Windows and Linux the key is only reachable once the app is ready; the macOS keychain always is.
   if (process.platform !== 'darwin' && !state.ready) return false;
+  // Linux without a keyring: only an explicit request for plain-text encryption makes it usable.
+  if (process.platform === 'linux' && state.safeStorage === 'basic_text') return state.plainTextEncryption;
   return true;
 }
 
@@ -574,66 +681,19 @@ export const safeStorage = {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     return mask(encrypted.subarray(SEALED.length)).toString('utf8');
   },
+  /** Linux only; 'unknown' until the app is ready. */
   getSelectedStorageBackend() {
-    if (process.platform !== 'linux') return 'unknown';
+    if (process.platform !== 'linux')
+      throw new TypeError('safeStorage.getSelectedStorageBackend is not a function');
+    if (!state.ready || state.safeStorage === 'unavailable') return 'unknown';
     if (state.safeStorage === 'basic_text') return 'basic_text';
-    if (state.safeStorage === 'unavailable') return 'unknown';
     return 'gnome_libsecret';
   },
-  setUsePlainTextEncryption(_use: boolean) {},
+  /** Linux only (a no-op elsewhere): lets the basic_text backend encrypt with its in-memory password. */
+  setUsePlainTextEncryption(use: boolean) {
+    if (process.platform === 'linux') state.plainTextEncryption = Boolean(use);
+  },
 };
-
-type Display = {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-  size: { width: number; height: number };
-  workAreaSize: { width: number; height: number };
-  scaleFactor: number;
-  rotation: number;
-  internal: boolean;
-  label: string;
-};
-
-function displays(): Display[] {
-  const list = state.options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
-  return list.map((d) => {
-    const workArea = d.workArea ?? d.bounds;
-    return {
-      id: d.id,
-      bounds: { ...d.bounds },
-      workArea: { ...workArea },
-      size: { width: d.bounds.width, height: d.bounds.height },
-      workAreaSize: { width: workArea.width, height: workArea.height },
-      scaleFactor: d.scaleFactor ?? 1,
-      rotation: 0,
-      internal: false,
-      label: `Display ${d.id}`,
-    };
-  });
-}
-
-function overlap(a: Rect, b: Rect) {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-class Screen extends EventEmitter {
-  private check() {
-    if (!state.ready) throw new Error("The 'screen' module can't be used before the app 'ready' event");
-  }
-  getDisplayMatching(rect: Rect) {
-    this.check();
-    const all = displays();
-    return all.reduce(
-      (best, d) => (overlap(d.bounds, rect) > overlap(best.bounds, rect) ? d : best),
-      all[0]!,
-    );
-  }
-}
-
-export const screen = new Screen();
 
 // ---------------------------------------------------------------- renderer-side modules
 
@@ -714,7 +774,6 @@ export const standIn = {
     resetState(options);
     resetSessions();
     netRecord.requests.length = 0;
-    notifications.length = 0;
     autoUpdater.removeAllListeners();
     autoUpdater.calls.length = 0;
     resetWindows();
@@ -727,7 +786,7 @@ export const standIn = {
     ipcMain.handlers.clear();
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
-    screen.removeAllListeners();
+    screen.reset();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
@@ -817,8 +876,42 @@ export const standIn = {
     queue.push(answer);
     state.dialogAnswers.set(kind, queue);
   },
+  /** The user clicks the tray; an event this system never emits is a mistake of the test. */
   clickTray(tray: Tray, event: 'click' | 'double-click' | 'right-click' | 'balloon-click' = 'click') {
-    tray.emit(event, preventable(), { x: 0, y: 0, width: 16, height: 16 });
+    const only = TRAY_EVENT_PLATFORMS[event];
+    if (only && !only.includes(process.platform))
+      throw new Error(`the platform emits no '${event}' on ${process.platform}`);
+    if (event === 'balloon-click' && tray.balloons.length === 0)
+      throw new Error('no balloon was shown to click');
+    if (event === 'balloon-click') tray.emit(event);
+    else tray.emit(event, preventable(), { x: 0, y: 0, width: 16, height: 16 });
+  },
+  /** The user clicks a notification that was shown. */
+  clickNotification(notification: Notification) {
+    if (!state.notifications.includes(notification)) throw new Error('that notification was never shown');
+    notification.emit('click', preventable());
+  },
+  /**
+   * Windows ends the log-on (log-off, shutdown): every window hears 'query-session-end', then
+   * 'session-end', then the process is ended from outside. The platform emits neither before-quit nor
+   * will-quit nor quit then, and windows close without 'close'.
+   */
+  endSession(reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> = ['logoff']) {
+    if (process.platform !== 'win32') throw new Error('only Windows reports the end of the log-on');
+    if (state.lifecycle === 'exited' || state.lifecycle === 'quit') return;
+    const windows = () => liveWindows();
+    for (const w of windows()) {
+      record(`query-session-end:${w.id}`);
+      w.emit('query-session-end', preventable({ reasons: reasons.slice() }));
+    }
+    for (const w of windows()) {
+      record(`session-end:${w.id}`);
+      w.emit('session-end', preventable({ reasons: reasons.slice() }));
+    }
+    record('session-ended');
+    state.lifecycle = 'exited';
+    state.exitCode = 0;
+    for (const w of windows()) w.destroy();
   },
   /** Clicks an item by id or label as the platform does: checkboxes toggle, radios select, then click. */
   clickMenuItem(menu: Menu, key: string) {
@@ -884,8 +977,6 @@ export const standIn = {
   originals,
   /** Requests made through net.request, with their session's partition and redirect mode. */
   net: netRecord,
-  /** Notifications created, in order. */
-  notifications,
 };
 
 /** The system updater the update-feed framework hands the macOS package to; tests emit its events. */
@@ -903,30 +994,9 @@ class AutoUpdater extends EventEmitter {
 }
 export const autoUpdater = new AutoUpdater();
 
-/** System notifications: recorded in standIn.notifications; `click()` plays the user's click. */
-export class Notification extends EventEmitter {
-  static isSupported() {
-    return state.options.notifications !== false;
-  }
-  shown = false;
-  constructor(readonly options: { title?: string; body?: string } = {}) {
-    super();
-    notifications.push(this);
-  }
-  show() {
-    this.shown = true;
-  }
-  close() {
-    this.emit('close');
-  }
-  click() {
-    this.emit('click');
-  }
-}
 const electron = {
   app,
   autoUpdater,
-  Notification,
   net,
   BaseWindow,
   BrowserWindow,
@@ -943,11 +1013,15 @@ const electron = {
   shell,
   clipboard,
   Tray,
+  Notification,
   Menu,
   MenuItem,
   nativeTheme,
   safeStorage,
   screen,
+  desktopCapturer,
+  nativeImage,
+  systemPreferences,
 };
 export default electron;
 

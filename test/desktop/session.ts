@@ -156,6 +156,23 @@ export class Protocol {
   }
 }
 
+/**
+ * The platform's folder name for a persistent partition: ASCII letters lower-cased, then the
+ * characters a folder name may not hold (and the escape character) percent-escaped.
+ */
+function partitionFolderName(name: string): string {
+  let folder = '';
+  for (const c of name) {
+    const code = c.codePointAt(0)!;
+    const lowered = code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 0x20) : c;
+    folder +=
+      code < 0x20 || code === 0x7f || '%/\\:*?"<>|'.includes(c)
+        ? `%${code.toString(16).toUpperCase().padStart(2, '0')}`
+        : lowered;
+  }
+  return folder;
+}
+
 export class Session extends EventEmitter {
   readonly cookies = new Cookies();
   readonly protocol = new Protocol();
@@ -175,7 +192,7 @@ export class Session extends EventEmitter {
       ? null
       : partition === ''
         ? base
-        : path.join(base, 'Partitions', partition.slice('persist:'.length).toLowerCase());
+        : path.join(base, 'Partitions', partitionFolderName(partition.slice('persist:'.length)));
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null) {
@@ -227,6 +244,11 @@ export type CertificateVerifyProc = (
 
 const sessions = new Map<string, Session>();
 
+/** Set by electron.ts: every new session is announced as the application's 'session-created' event. */
+export const sessionHooks = {
+  onCreated: (_session: Session) => {},
+};
+
 export function resetSessions() {
   sessions.clear();
 }
@@ -246,6 +268,8 @@ export function partitionSession(partition: string): Session {
   if (!s) {
     s = new Session(partition);
     sessions.set(partition, s);
+    // The platform announces a session synchronously, before the call that created it returns.
+    sessionHooks.onCreated(s);
   }
   return s;
 }

@@ -20,8 +20,6 @@ export type StandInOptions = {
   packaged?: boolean;
   /** `app.isInApplicationsFolder()` answers false (macOS). */
   inApplicationsFolder?: boolean;
-  /** `Notification.isSupported()` answers false. */
-  notifications?: boolean;
   /** Another instance holds the single-instance lock: `requestSingleInstanceLock()` answers false. */
   lockHeldElsewhere?: boolean;
   /** Overrides `process.argv` until the next reset. */
@@ -31,12 +29,16 @@ export type StandInOptions = {
   safeStorage?: SafeStorageMode;
   /** Scripted answers per dialog kind, taken first to last; unanswered dialogs are cancelled. */
   dialogs?: Partial<Record<DialogKind, DialogAnswer[]>>;
+  /** `Notification.isSupported()`; default true. Unsupported: show() shows nothing. */
+  notifications?: boolean;
   /** `new Tray()` throws an Error with this message. */
   trayFails?: string;
   /** The system's colour scheme behind `nativeTheme.shouldUseDarkColors` while themeSource is 'system'. */
   systemDark?: boolean;
   /** Decides how each `loadURL`/`loadFile` ends; default: it finishes. */
   load?: (url: string, contentsId: number) => LoadOutcome;
+  /** The HTTP status of a loaded http(s) address, reported by 'did-navigate'; default 200. */
+  httpStatus?: (url: string) => number;
   /** Answers `executeJavaScript` of any contents or frame; default: undefined. */
   executeJavaScript?: (code: string, target: { contentsId: number; frameUrl: string }) => unknown;
   displays?: Array<{ id: number; bounds: Rect; workArea?: Rect; scaleFactor?: number }>;
@@ -188,6 +190,9 @@ function freshState(options: StandInOptions = {}) {
     applicationMenu: null as unknown,
     popups: [] as Array<{ menu: unknown; options: unknown }>,
     trays: [] as unknown[],
+    notifications: [] as unknown[],
+    /** safeStorage.setUsePlainTextEncryption(true) was called (Linux). */
+    plainTextEncryption: false,
     executed: [] as Array<{ contentsId: number; frameUrl: string; code: string; userGesture: boolean }>,
     systemDark: options.systemDark ?? false,
     safeStorage: options.safeStorage ?? 'available',

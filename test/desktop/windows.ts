@@ -6,7 +6,28 @@ import { originOf, preventable, type Rect, standardSchemes, state } from './stat
 
 type Pending = { url: string; resolve: () => void; reject: (e: Error) => void };
 
+/** What the platform hands a window-open handler. */
+export type WindowOpenDetails = { url: string } & Record<string, unknown>;
+
 const ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+const FAILED = { errorCode: -2, errorDescription: 'ERR_FAILED' };
+
+const STATUS_TEXT: Record<number, string> = {
+  200: 'OK',
+  204: 'No Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  304: 'Not Modified',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+};
+const statusText = (code: number) => STATUS_TEXT[code] ?? '';
 
 function loadError(code: number, description: string, url: string) {
   const e = new Error(`${description} (${code}) loading '${url}'`) as Error & {
@@ -114,10 +135,13 @@ export class WebContents extends EventEmitter {
   /** Messages sent to the page with send/postMessage, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly pushListeners = new Set<PushListener>();
-  windowOpenHandler: ((details: Record<string, unknown>) => unknown) | null = null;
+  windowOpenHandler: ((details: WindowOpenDetails) => unknown) | null = null;
   private currentUrl = '';
   private pending: Pending | null = null;
+  /** A page-started navigation already announced before its load begins. */
+  private announced: string | null = null;
   private destroyed = false;
+  private crashed = false;
   private loading = false;
   private zoom = 1;
   private focused = false;
@@ -161,6 +185,7 @@ export class WebContents extends EventEmitter {
     }
     this.currentUrl = url;
     this.loading = true;
+    this.crashed = false;
     for (const f of [...this.mainFrame.frames]) f.detach();
     const done = new Promise<void>((resolve, reject) => {
       this.pending = { url, resolve, reject };
@@ -169,7 +194,10 @@ export class WebContents extends EventEmitter {
     queueMicrotask(() => {
       if (this.destroyed || this.pending?.url !== url) return;
       this.emit('did-start-loading');
+      // An address that cannot be parsed never starts a navigation: only the failure is reported.
       if (!URL.canParse(url)) return this.failLoad(-300, 'ERR_INVALID_URL');
+      if (this.announced !== url) this.startNavigation(url, { isSameDocument: false });
+      this.announced = null;
       const outcome = state.options.load ? state.options.load(url, this.id) : 'finish';
       if (outcome === 'hold') return;
       if (outcome === 'finish') this.finishLoad();
@@ -186,12 +214,54 @@ export class WebContents extends EventEmitter {
     return this.loadURL(u.href);
   }
 
+  /** 'did-start-navigation' as the platform emits it: a details event, then the older positional values. */
+  private startNavigation(
+    url: string,
+    { isSameDocument, initiator = null }: { isSameDocument: boolean; initiator?: WebFrameMain | null },
+  ) {
+    const details = preventable({
+      url,
+      isSameDocument,
+      isMainFrame: true,
+      frame: this.mainFrame as WebFrameMain | null,
+      initiator,
+    });
+    this.emit(
+      'did-start-navigation',
+      details,
+      url,
+      isSameDocument,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+  }
+
+  /** A navigation inside the document (fragment, pushState): no load, no 'did-navigate'. */
+  navigateInPage(url: string) {
+    this.assertAlive();
+    this.currentUrl = url;
+    this.startNavigation(url, { isSameDocument: true });
+    this.emit(
+      'did-navigate-in-page',
+      preventable(),
+      url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+  }
+
   /** Ends the pending load successfully (loads held by the `load` option). */
   finishLoad() {
     const p = this.pending;
     if (!p) throw new Error(`contents ${this.id} has no pending load`);
     this.pending = null;
     this.loading = false;
+    // The document committed: HTTP addresses carry their status (set per address by the test), others -1.
+    const http = /^https?:$/.test(new URL(p.url).protocol);
+    const status = http ? (state.options.httpStatus?.(p.url) ?? 200) : -1;
+    this.emit('did-navigate', preventable(), p.url, status, http ? statusText(status) : '');
     this.emit('dom-ready', {});
     this.emit('did-frame-finish-load', {}, true, this.mainFrame.processId, this.mainFrame.routingId);
     this.emit('did-finish-load');
@@ -205,6 +275,18 @@ export class WebContents extends EventEmitter {
     if (!p) throw new Error(`contents ${this.id} has no pending load`);
     this.pending = null;
     this.loading = false;
+    // An address that never started a navigation fails without a provisional load.
+    if (errorCode !== -300)
+      this.emit(
+        'did-fail-provisional-load',
+        {},
+        errorCode,
+        errorDescription,
+        p.url,
+        true,
+        1,
+        this.mainFrame.routingId,
+      );
     this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
     this.emit('did-stop-loading');
     p.reject(loadError(errorCode, errorDescription, p.url));
@@ -216,11 +298,83 @@ export class WebContents extends EventEmitter {
 
   /** A navigation the page itself starts: 'will-navigate' may cancel it; answers whether it went ahead. */
   navigate(url: string): boolean {
-    const event = preventable({ url, isMainFrame: true, frame: this.mainFrame });
-    this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
+    if (!this.startPageNavigation(url)) return false;
+    this.announced = url;
     void this.loadURL(url).catch(() => {});
     return true;
+  }
+
+  /**
+   * A main-frame navigation the page starts, up to the platform's decision: the navigation has started
+   * ('did-start-navigation') before 'will-navigate' is asked, and a refused one ends as a cancelled
+   * provisional load, never as 'did-fail-load'. Answers whether it may go ahead.
+   */
+  startPageNavigation(url: string): boolean {
+    this.assertAlive();
+    this.startNavigation(url, { isSameDocument: false, initiator: this.mainFrame });
+    if (this.willNavigate(url)) return true;
+    this.emit(
+      'did-fail-provisional-load',
+      preventable(),
+      ABORTED.errorCode,
+      ABORTED.errorDescription,
+      url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+    return false;
+  }
+
+  /**
+   * The platform's 'will-navigate' for a main-frame navigation the page starts (not for loadURL);
+   * answers whether it may go ahead. A harness page whose real navigation is about to start asks this.
+   */
+  willNavigate(url: string): boolean {
+    const event = preventable({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      initiator: this.mainFrame,
+    });
+    this.emit('will-navigate', event, url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+    return !event.defaultPrevented;
+  }
+
+  /** Guests attached to this contents through the page's <webview> elements, in order. */
+  readonly guests: WebContents[] = [];
+
+  /**
+   * The page adds a <webview> element with these attributes. Only contents created with the tag
+   * enabled embed guests; 'will-attach-webview' sees (and may change) the guest's preferences and
+   * parameters, and preventing it destroys the guest before it exists. Answers the attached guest.
+   */
+  attachWebview(attributes: Record<string, string>): WebContents | null {
+    if (this.webPreferences.webviewTag !== true || this.destroyed) return null;
+    const webPreferences: Record<string, unknown> = {
+      nodeIntegration: 'nodeintegration' in attributes,
+      nodeIntegrationInSubFrames: 'nodeintegrationinsubframes' in attributes,
+      plugins: 'plugins' in attributes,
+      webSecurity: !('disablewebsecurity' in attributes),
+      ...(attributes.preload ? { preload: attributes.preload } : {}),
+      ...(attributes.partition ? { partition: attributes.partition } : {}),
+    };
+    const params: Record<string, unknown> = {
+      src: attributes.src ?? '',
+      instanceId: state.nextId.contents,
+      ...(attributes.partition ? { partition: attributes.partition } : {}),
+      ...(attributes.useragent ? { userAgent: attributes.useragent } : {}),
+      ...(attributes.allowpopups !== undefined ? { allowpopups: true } : {}),
+    };
+    const event = preventable();
+    this.emit('will-attach-webview', event, webPreferences, params);
+    if (event.defaultPrevented) return null;
+    const guest = new WebContents(webPreferences);
+    this.guests.push(guest);
+    this.emit('did-attach-webview', preventable(), guest);
+    if (params.src) void guest.loadURL(String(params.src)).catch(() => {});
+    return guest;
   }
 
   /** The page asks for a new window: the open handler decides, as on the platform. */
@@ -236,7 +390,7 @@ export class WebContents extends EventEmitter {
     return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' };
   }
 
-  setWindowOpenHandler(handler: ((details: Record<string, unknown>) => unknown) | null) {
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => unknown) | null) {
     this.windowOpenHandler = handler;
   }
 
@@ -265,15 +419,26 @@ export class WebContents extends EventEmitter {
     return this.destroyed;
   }
 
+  /** The page's process dies: the contents stay, crashed, until they load again. */
+  forcefullyCrashRenderer() {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.emit('render-process-gone', preventable(), { reason: 'killed', exitCode: 9 });
+  }
+  isCrashed() {
+    return this.crashed;
+  }
+
+  // A load cut short by the contents' end fails as the platform fails it: a generic failure at the
+  // address the contents were showing.
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.pending) {
-      const p = this.pending;
-      this.pending = null;
-      p.reject(loadError(ABORTED.errorCode, ABORTED.errorDescription, p.url));
-    }
+    this.loading = false;
+    const p = this.pending;
+    this.pending = null;
     this.emit('destroyed');
+    p?.reject(loadError(FAILED.errorCode, FAILED.errorDescription, this.currentUrl));
   }
 
   close() {
@@ -391,12 +556,14 @@ export class BaseWindow extends EventEmitter {
   /** Calls that only set a property (menus, icons, colours, shapes…), by method name. */
   readonly settings = new Map<string, unknown[]>();
   private closing = false;
+  private title: string;
 
   constructor(options: Record<string, unknown> = {}) {
     super();
     if (!state.ready) throw new Error('Cannot create BrowserWindow before app is ready');
     this.id = state.nextId.window++;
     this.options = options;
+    this.title = typeof options.title === 'string' ? options.title : 'Electron';
     const display = state.options.displays?.[0]?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
     const width = Number(options.width ?? 800);
     const height = Number(options.height ?? 600);
@@ -460,6 +627,14 @@ export class BaseWindow extends EventEmitter {
       this.emit('hide');
     }
     this.blur();
+  }
+  /** Shows without taking the focus. */
+  showInactive() {
+    this.assertAlive();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit('show');
   }
   isVisible() {
     return this.visible && !this.destroyed;
@@ -573,11 +748,26 @@ export class BaseWindow extends EventEmitter {
   removeMenu() {
     this.record('removeMenu', []);
   }
+  setTitle(title: string) {
+    this.title = String(title);
+  }
+  getTitle() {
+    return this.title;
+  }
   setBackgroundColor(c: string) {
     this.record('setBackgroundColor', [c]);
   }
   setResizable(v: boolean) {
     this.record('setResizable', [v]);
+  }
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number) {
+    this.record('setAlwaysOnTop', [flag, level ?? 'floating', relativeLevel ?? 0]);
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>) {
+    this.record('setVisibleOnAllWorkspaces', [visible, options ?? {}]);
+  }
+  setMenuBarVisibility(visible: boolean) {
+    this.record('setMenuBarVisibility', [visible]);
   }
   getNativeWindowHandle() {
     const b = Buffer.alloc(8);

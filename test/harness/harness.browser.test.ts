@@ -16,6 +16,16 @@ type Probe = {
   tell(note: string): void;
   args: string[];
   settings: { depth: { level: number } };
+  fixed: { depth: { level: number } };
+  level(): number;
+  keep(fn: unknown): void;
+  keptSame(): boolean;
+  callKept(): unknown;
+  identity<T>(value: T): T;
+  nested(): Record<string, unknown>;
+  later(): Promise<unknown>;
+  boom(): never;
+  sandbox: Record<string, unknown>;
 };
 declare const probe: Probe;
 declare const stop: () => void;
@@ -135,25 +145,88 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
     expect(h.undelivered).toEqual([]);
   });
 
-  it('exposes a frozen, read-only global holding the preload’s process arguments', async () => {
+  it('exposes a read-only global of copies, frozen only where the preload froze them', async () => {
     const seen = await h.page.evaluate(() => {
       (window as unknown as { probe: unknown }).probe = 1;
       probe.settings.depth.level = 9;
+      probe.fixed.depth.level = 9;
       return {
         type: typeof probe,
-        level: probe.settings.depth.level,
-        frozen: Object.isFrozen(probe),
+        copy: probe.settings.depth.level,
+        original: probe.level(),
+        fixed: probe.fixed.depth.level,
+        frozen: [Object.isFrozen(probe), Object.isFrozen(probe.settings), Object.isFrozen(probe.fixed.depth)],
         args: probe.args,
         before: document.getElementById('state')?.textContent,
       };
     });
     expect(seen).toEqual({
       type: 'object',
-      level: 1,
-      frozen: true,
+      // The page changed its own copy; the preload's record is untouched.
+      copy: 9,
+      original: 1,
+      fixed: 1,
+      frozen: [false, false, true],
       args: ['--probe-mode=1'],
       before: 'object',
     });
+  });
+
+  it('copies at every crossing as the platform’s bridge does', async () => {
+    const seen = await h.page.evaluate(async () => {
+      const fn = () => 'from the page';
+      probe.keep(fn);
+      probe.keep(fn);
+      const error = (() => {
+        try {
+          probe.boom();
+        } catch (e) {
+          return {
+            message: (e as Error).message,
+            code: (e as { code?: string }).code,
+            type: (e as Error).name,
+          };
+        }
+      })();
+      const record = { a: 1 };
+      return {
+        sameKept: probe.keptSame(),
+        called: probe.callKept(),
+        functionBack: probe.identity(fn) === fn,
+        objectBack: probe.identity(record) === record,
+        objectCopy: probe.identity(record),
+        nested: probe.nested(),
+        later: await probe.later(),
+        error,
+        promiseArg: await probe.identity(Promise.resolve('kept')),
+      };
+    });
+    expect(seen).toEqual({
+      // A function becomes a new proxy each time it crosses; calling it still reaches the page.
+      sameKept: false,
+      called: 'from the page',
+      functionBack: false,
+      objectBack: false,
+      objectCopy: { a: 1 },
+      // A Promise crosses only as an answer or argument itself; nested ones are dropped.
+      nested: { n: 1, list: [undefined, 4] },
+      later: { done: true, kind: 'x' },
+      // An Error keeps its message and loses its own properties.
+      error: { message: '坏了', code: undefined, type: 'Error' },
+      promiseArg: 'kept',
+    });
+  });
+
+  it('gives the preload the sandboxed renderer’s globals, in a world the page cannot reach', async () => {
+    expect(await h.page.evaluate(() => probe.sandbox)).toEqual({
+      buffer: '6869',
+      global: true,
+      immediate: ['function', 'function'],
+      arch: process.arch,
+      platform: process.platform,
+      sandboxed: true,
+    });
+    expect(await h.page.evaluate(() => (window as { reached?: boolean }).reached)).toBeUndefined();
   });
 
   it('runs a built preload in the main frame only unless sub-frames are asked for', async () => {
@@ -188,17 +261,26 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
   it('refuses a preload the modules a sandboxed renderer does not have', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-preload-'));
     const bad = path.join(dir, 'bad-preload.cjs');
-    fs.writeFileSync(bad, "require('electron'); require('timers'); window.reached = true; require('fs');");
-    const errors: string[] = [];
+    fs.writeFileSync(
+      bad,
+      "require('electron'); require('timers'); require('node:url'); window.reached = true; require('fs');",
+    );
     const page = await openHarnessPage({ html: '<p>x</p>', preload: bad });
     try {
-      page.page.on('pageerror', (e) => errors.push(e.message));
-      await page.page.reload();
-      expect(await page.page.evaluate(() => (window as { reached?: boolean }).reached)).toBe(true);
-      expect(errors).toEqual(['module not found: fs']);
+      expect(page.preloadErrors).toEqual(['module not found: fs']);
+      // The preload's own world went as far as the refusal; the page never sees that world.
+      expect(await page.page.evaluate(() => (window as { reached?: boolean }).reached)).toBeUndefined();
     } finally {
       await page.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('takes a preload named by its module from the build output', async () => {
+    const built = await preloadCode('shell-preload');
+    expect(built).toBe(
+      fs.readFileSync(path.join(here, '..', '..', 'dist', 'app', 'shell-preload.cjs'), 'utf8'),
+    );
+    await expect(preloadCode('no-such-preload')).rejects.toThrow('build first');
   });
 });

@@ -8,13 +8,21 @@
 //   h.contents.send('area:event', payload); await h.flush();   // reaches the page's ipcRenderer.on
 //   await h.close();
 //
-// World isolation itself is the platform's: the preload, the shim and the page share one world here,
-// so the harness checks a bridge's own logic, not the isolation between worlds.
+// The preload runs in a world of its own, made through the browser's debugging protocol before each
+// document's scripts, so the page cannot reach the preload's variables; what the preload exposes
+// crosses to the page's world through a copying bridge (bridge-world.js). A preload named by its module
+// ('workbench-preload') is the build's output in dist/app, so a drift of the build fails a test.
+//
+// With `platformNavigation`, the page's own main-frame navigations, new windows and <webview> elements
+// go through the sender contents' platform events (will-navigate, the window-open handler,
+// will-attach-webview), so the handlers main installed on that contents decide them for real.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebContents, WebFrameMain } from '../desktop/windows';
 import { launchChromium } from './chromium';
 import { startServer } from './server';
@@ -32,8 +40,9 @@ export type HarnessOptions = {
   /** A folder served as the site root, e.g. a built page folder under dist/app/pages. */
   root?: string;
   /**
-   * The preload: a name under app/ ('workbench-preload', bundled now like the build does), a .ts file
-   * (bundled now), or a built .cjs/.js bundle (run as it stands). None: the page runs without one.
+   * The preload: a module name ('workbench-preload', taken from the build output dist/app), a .ts
+   * fixture (bundled now, as the build bundles a preload), or a built .cjs/.js bundle (run as it
+   * stands). None: the page runs without one.
    */
   preload?: string;
   /** The contents that sends; default: a fresh contents of the default session. */
@@ -44,7 +53,21 @@ export type HarnessOptions = {
   subFrames?: boolean;
   /** process.platform as the preload sees it; default: this process's. */
   platform?: NodeJS.Platform;
+  /** process.arch as the preload sees it; default: this process's. */
+  arch?: string;
+  /**
+   * Play the platform's part for the page's own moves, against `senderContents`: a main-frame
+   * navigation the page starts asks 'will-navigate' (a prevented one never leaves), a new-window
+   * request asks the window-open handler (a refused window is closed at once), and a <webview> added
+   * to the document asks the contents to attach a guest ('will-attach-webview').
+   */
+  platformNavigation?: boolean;
 };
+
+/** A <webview> the page added, with the guest the platform attached for it (null: none). */
+export type HarnessWebview = { attributes: Record<string, string>; guest: WebContents | null };
+/** A new window the page asked for, with the handler's answer. */
+export type HarnessWindowRequest = { url: string; answer: unknown };
 
 export type HarnessPage = {
   page: Page;
@@ -56,20 +79,40 @@ export type HarnessPage = {
   flush(): Promise<void>;
   /** Messages that could not be delivered to the page (page gone, no preload in that frame). */
   undelivered: Array<{ channel: string; error: string }>;
+  /** Errors the preload threw while it ran, one per document, as the platform reports them. */
+  preloadErrors: string[];
+  /**
+   * Evaluates an expression in the preload's world of the main frame (the page cannot reach it): for
+   * tests that watch what the bridge itself does there, such as its animation-frame requests. With
+   * `frameUrlEnd`, in the preload's world of the frame whose address ends so (needs `subFrames`); there
+   * `globalThis[Symbol.for('kestro.harness.ipc')]` is the raw `ipcRenderer`.
+   */
+  inPreloadWorld(expression: string, frameUrlEnd?: string): Promise<unknown>;
+  /** With platformNavigation: main-frame navigations the page started, and whether they went ahead. */
+  navigations: Array<{ url: string; allowed: boolean }>;
+  /** With platformNavigation: the page's new-window requests. */
+  windowRequests: HarnessWindowRequest[];
+  /** With platformNavigation: the page's <webview> elements. */
+  webviews: HarnessWebview[];
   close(): Promise<void>;
 };
 
 const PRELOAD_EXTERNALS = ['electron', 'events', 'timers', 'url'];
+const BUILT = path.join(repoRoot, 'dist', 'app');
 
 /** The preload's code as the build makes it: one CommonJS file for the sandboxed renderer. */
 export async function preloadCode(preload: string): Promise<string> {
-  const file = path.isAbsolute(preload)
-    ? preload
-    : /\.(c?js|ts)$/.test(preload)
-      ? path.resolve(repoRoot, preload)
-      : path.join(repoRoot, 'app', `${preload}.ts`);
+  if (!path.isAbsolute(preload) && !/\.(c?js|ts)$/.test(preload)) {
+    const built = path.join(BUILT, `${preload}.cjs`);
+    try {
+      return await fs.promises.readFile(built, 'utf8');
+    } catch {
+      throw new Error(`${built} is missing: build first (npm run build)`);
+    }
+  }
+  const file = path.resolve(repoRoot, preload);
   if (/\.c?js$/.test(file)) return fs.promises.readFile(file, 'utf8');
-  // A test file opens many pages with the same bridge: bundle it once.
+  // A test file opens many pages with the same fixture bridge: bundle it once.
   let bundled = bundles.get(file);
   if (!bundled) {
     bundled = bundle(file);
@@ -95,19 +138,42 @@ async function bundle(file: string): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-let rendererSetup: Promise<{ shim: string; electron: string }> | null = null;
+type RendererSetup = { shim: string; bridge: string; codec: string; buffer: string; electron: string };
+let rendererSetup: Promise<RendererSetup> | null = null;
 
-/** The renderer shim's source and the platform version a preload sees, read once per test file. */
+/** The renderer's scripts and the platform version a preload sees, read once per test file. */
 function readRendererSetup() {
+  const read = (name: string) =>
+    fs.promises.readFile(path.join(here, name), 'utf8').then((text) => text.trim().replace(/;\s*$/, ''));
   rendererSetup ??= Promise.all([
-    fs.promises.readFile(path.join(here, 'renderer-shim.js'), 'utf8'),
+    read('renderer-shim.js'),
+    read('bridge-world.js'),
+    read('clone-codec.js'),
+    // The sandboxed renderer's Buffer is the browser build of the `buffer` package.
+    build({
+      stdin: { contents: "export { Buffer } from 'buffer';", resolveDir: repoRoot },
+      bundle: true,
+      write: false,
+      platform: 'browser',
+      format: 'iife',
+      globalName: 'kestroBuffer',
+      target: 'chrome130',
+      logLevel: 'silent',
+    }).then((r) => r.outputFiles[0]!.text),
     fs.promises
       .readFile(path.join(repoRoot, 'node_modules', 'electron', 'package.json'), 'utf8')
       .then((text) => String(JSON.parse(text).version))
       .catch(() => '0.0.0'),
-  ]).then(([shim, electron]) => ({ shim, electron }));
+  ]).then(([shim, bridge, codec, buffer, electron]) => ({ shim, bridge, codec, buffer, electron }));
   return rendererSetup;
 }
+
+/** The codec the renderer uses for its messages, for this side. */
+const codecFile = path.join(here, 'clone-codec.js');
+const codec = vm.runInThisContext(fs.readFileSync(codecFile, 'utf8'), { filename: codecFile })() as {
+  encode(value: unknown): unknown;
+  decode(value: unknown): unknown;
+};
 
 let sharedBrowser: Promise<Browser> | null = null;
 
@@ -138,44 +204,130 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const syncPath = `/__harness/sync/${token}`;
   const bindingName = `__harnessIpc_${token.replace(/\W/g, '_')}`;
   const deliverName = `__harnessDeliver_${token.replace(/\W/g, '_')}`;
+  const replyName = `__harnessReply_${token.replace(/\W/g, '_')}`;
 
   sharedBrowser ??= launchChromium();
   const browser = await sharedBrowser;
   const context = await browser.newContext();
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
 
-  const frames = new Map<Frame, WebFrameMain>();
-  const frameOf = (frame: Frame): WebFrameMain => {
-    const parent = frame.parentFrame();
-    if (!parent) {
-      contents.setCurrentUrl(frame.url());
+  // Frames and the preload's world in each, as the debugging protocol reports them.
+  const tree = new Map<string, { parentId: string | null; url: string; name: string }>();
+  const frames = new Map<string, WebFrameMain>();
+  const worlds = new Map<number, string>();
+  const worldName = `kestro-preload-${token}`;
+  const frameOf = (id: string): WebFrameMain => {
+    const node = tree.get(id);
+    if (!node) throw new Error(`unknown frame ${id}`);
+    if (!node.parentId) {
+      contents.setCurrentUrl(node.url);
       return contents.mainFrame;
     }
-    const parentFrame = frameOf(parent);
-    let f = frames.get(frame);
+    const parent = frameOf(node.parentId);
+    let f = frames.get(id);
     if (!f || f.isDestroyed()) {
-      f = electron.standIn.subFrame(parentFrame, frame.url(), frame.name());
-      frames.set(frame, f);
-    } else f.setUrl(frame.url());
+      f = electron.standIn.subFrame(parent, node.url, node.name);
+      frames.set(id, f);
+    } else f.setUrl(node.url);
     return f;
   };
-  page.on('framedetached', (frame) => {
-    frames.get(frame)?.detach();
-    frames.delete(frame);
+  const idOf = (frame: WebFrameMain): string | undefined => {
+    if (frame === contents.mainFrame) return [...tree].find(([, n]) => !n.parentId)?.[0];
+    return [...frames].find(([, f]) => f === frame)?.[0];
+  };
+  const dropFrame = (id: string) => {
+    for (const [child, node] of [...tree]) if (node.parentId === id) dropFrame(child);
+    tree.delete(id);
+    frames.get(id)?.detach();
+    frames.delete(id);
+  };
+  cdp.on('Page.frameAttached', (e) => {
+    if (!tree.has(e.frameId)) tree.set(e.frameId, { parentId: e.parentFrameId ?? null, url: '', name: '' });
   });
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) contents.setCurrentUrl(frame.url());
+  cdp.on('Page.frameNavigated', (e) => {
+    const { id, parentId, url, urlFragment, name } = e.frame;
+    // A new document in a sub-frame is a new frame object on the platform's side too.
+    const old = tree.get(id);
+    if (old && parentId) {
+      for (const [child, node] of [...tree]) if (node.parentId === id) dropFrame(child);
+    }
+    tree.set(id, { parentId: parentId ?? null, url: url + (urlFragment ?? ''), name: name ?? '' });
+    if (!parentId) contents.setCurrentUrl(url + (urlFragment ?? ''));
+  });
+  cdp.on('Page.navigatedWithinDocument', (e) => {
+    const node = tree.get(e.frameId);
+    if (node) node.url = e.url;
+    if (node && !node.parentId) contents.setCurrentUrl(e.url);
+  });
+  cdp.on('Page.frameDetached', (e) => {
+    if (e.reason !== 'swap') dropFrame(e.frameId);
+  });
+  cdp.on('Runtime.executionContextCreated', (e) => {
+    const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
+    if (e.context.name === worldName && frameId) worlds.set(e.context.id, frameId);
+  });
+  cdp.on('Runtime.executionContextDestroyed', (e) => {
+    worlds.delete(e.executionContextId);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => worlds.clear());
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  tree.set(frameTree.frame.id, {
+    parentId: null,
+    url: frameTree.frame.url,
+    name: frameTree.frame.name ?? '',
   });
 
-  await page.exposeBinding(
-    bindingName,
-    async (source, message: { kind: string; channel: string; args: unknown[] }) => {
-      const from = { sender: contents, frame: frameOf(source.frame) };
-      if (message.kind === 'invoke') return electron.dispatchInvoke(message.channel, message.args, from);
+  const preloadErrors: string[] = [];
+  const evaluateIn = async (contextId: number, expression: string) => {
+    const r = await cdp.send('Runtime.evaluate', {
+      contextId,
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as unknown;
+  };
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== bindingName) return;
+    const frameId = worlds.get(e.executionContextId);
+    if (!frameId) return;
+    const message = codec.decode(JSON.parse(e.payload)) as {
+      kind: string;
+      seq?: number;
+      channel: string;
+      args: unknown[];
+      message?: string;
+    };
+    if (message.kind === 'preload-error') {
+      preloadErrors.push(String(message.message));
+      return;
+    }
+    const from = { sender: contents, frame: frameOf(frameId) };
+    if (message.kind === 'send') {
       electron.dispatchSend(message.channel, message.args, from);
-      return null;
-    },
-  );
+      return;
+    }
+    void electron
+      .dispatchInvoke(message.channel, message.args, from)
+      .catch((error: unknown) => ({
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+      }))
+      .then((outcome) =>
+        evaluateIn(
+          e.executionContextId,
+          `globalThis[${JSON.stringify(replyName)}](${message.seq}, ${JSON.stringify(codec.encode(outcome))})`,
+        ),
+      )
+      .catch(() => {
+        // The document went away before its answer.
+      });
+  });
 
   server.route(syncPath, (req, body, res) => {
     const headers = { 'content-type': 'application/json', 'access-control-allow-origin': '*' };
@@ -185,68 +337,106 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
     }
     let outcome: { ok: true; value: unknown } | { ok: false; message: string };
     try {
-      const m = JSON.parse(body.toString('utf8')) as {
+      const m = codec.decode(JSON.parse(body.toString('utf8'))) as {
         channel: string;
         args: unknown[];
         href: string;
         isTop: boolean;
       };
       // A synchronous request carries no frame handle; the page frame at that address stands for it.
-      const frame = m.isTop
-        ? page.mainFrame()
-        : (page.frames().find((f) => f !== page.mainFrame() && f.url() === m.href) ?? null);
-      if (!frame) throw new Error(`no frame at ${m.href}`);
-      const value = electron.dispatchSendSync(m.channel, m.args, { sender: contents, frame: frameOf(frame) });
+      const found = [...tree].find(([, n]) => (m.isTop ? !n.parentId : n.parentId && n.url === m.href));
+      if (!found) throw new Error(`no frame at ${m.href}`);
+      const value = electron.dispatchSendSync(m.channel, m.args, {
+        sender: contents,
+        frame: frameOf(found[0]),
+      });
       outcome = { ok: true, value };
     } catch (error) {
       outcome = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
     res.writeHead(200, headers);
-    res.end(JSON.stringify(outcome));
+    res.end(JSON.stringify(codec.encode(outcome)));
   });
 
   if (options.preload) {
-    const { shim, electron: electronVersion } = await readRendererSetup();
+    const setup = await readRendererSetup();
+    const prefix = `kestro-${randomBytes(12).toString('hex')}`;
     const config = {
       binding: bindingName,
+      reply: replyName,
       deliver: deliverName,
       syncUrl: server.url(syncPath),
       subFrames: Boolean(options.subFrames),
       args: options.args ?? [],
       platform: options.platform ?? process.platform,
+      arch: options.arch ?? process.arch,
       execPath: '/opt/kestro/kestro',
-      versions: { electron: electronVersion, chrome: '140.0.0.0', node: process.versions.node },
+      versions: { electron: setup.electron, chrome: '140.0.0.0', node: process.versions.node },
     };
     const code = await preloadCode(options.preload);
-    await page.addInitScript({
-      content: `;(() => {
-const renderer = (${shim.replace(/;\s*$/, '')})(${JSON.stringify(config)});
+    // The page's side of the bridge first, so it listens before the preload exposes anything.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `;(${setup.bridge})('main', ${JSON.stringify(prefix)});`,
+    });
+    await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
+    // As the sandboxed renderer runs a preload: (require, process, Buffer, global, setImmediate,
+    // clearImmediate, exports, module), in the preload's world.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      worldName,
+      source: `;(() => {
+${setup.buffer}
+const bridge = (${setup.bridge})('iso', ${JSON.stringify(prefix)});
+const codec = (${setup.codec})();
+const renderer = (${setup.shim})(${JSON.stringify(config)}, bridge, codec, kestroBuffer.Buffer);
 if (!renderer) return;
+// The raw channel, for tests that speak as a frame whose bridge stood down. It lives in the preload's
+// world only, out of the page's reach, under a key no preload uses.
+Object.defineProperty(globalThis, Symbol.for('kestro.harness.ipc'), {
+  value: renderer.require('electron').ipcRenderer,
+});
 const module = { exports: {} };
-(function (require, module, exports, process) {
+try {
+  (function (require, process, Buffer, global, setImmediate, clearImmediate, exports, module) {
 ${code}
-})(renderer.require, module, module.exports, renderer.process);
+  })(renderer.require, renderer.process, renderer.Buffer, globalThis, renderer.setImmediate, renderer.clearImmediate, module.exports, module);
+} catch (error) {
+  console.error('Unable to load preload script:', error);
+  renderer.failed(error);
+  return;
+}
 renderer.loaded();
 })();`,
+    });
+  }
+
+  const navigations: HarnessPage['navigations'] = [];
+  const windowRequests: HarnessWindowRequest[] = [];
+  const webviews: HarnessWebview[] = [];
+  const own = { navigating: false };
+  if (options.platformNavigation) {
+    await playPlatformNavigation({
+      page,
+      context,
+      contents,
+      own,
+      navigations,
+      windowRequests,
+      webviews,
+      binding: `__harnessWebview_${token.replace(/\W/g, '_')}`,
     });
   }
 
   let chain: Promise<void> = Promise.resolve();
   const undelivered: HarnessPage['undelivered'] = [];
   const push = (channel: string, args: unknown[], frame: WebFrameMain) => {
-    const target =
-      frame === contents.mainFrame ? page.mainFrame() : [...frames].find(([, f]) => f === frame)?.[0];
     chain = chain.then(async () => {
       try {
-        if (!target) throw new Error('frame not in the page');
-        const delivered = await target.evaluate(
-          ([name, ch, a]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[name as string];
-            if (typeof deliver !== 'function') return false;
-            deliver(ch, a);
-            return true;
-          },
-          [deliverName, channel, args] as const,
+        const frameId = idOf(frame);
+        const contextId = [...worlds].findLast(([, f]) => f === frameId)?.[0];
+        if (!frameId || contextId === undefined) throw new Error('no preload in that frame');
+        const delivered = await evaluateIn(
+          contextId,
+          `(() => { const d = globalThis[${JSON.stringify(deliverName)}]; if (typeof d !== 'function') return false; d(${JSON.stringify(channel)}, ${JSON.stringify(codec.encode(args))}); return true; })()`,
         );
         if (!delivered) throw new Error('no preload in that frame');
       } catch (error) {
@@ -257,7 +447,12 @@ renderer.loaded();
   contents.pushListeners.add(push);
 
   const url = options.url ?? server.url('/');
-  await page.goto(url);
+  own.navigating = true;
+  try {
+    await page.goto(url);
+  } finally {
+    own.navigating = false;
+  }
 
   return {
     page,
@@ -266,6 +461,19 @@ renderer.loaded();
     url,
     flush: () => chain,
     undelivered,
+    preloadErrors,
+    inPreloadWorld(expression, frameUrlEnd) {
+      const frame = [...tree].find(([, n]) =>
+        frameUrlEnd === undefined ? !n.parentId : n.url.endsWith(frameUrlEnd),
+      )?.[0];
+      const contextId = [...worlds].findLast(([, f]) => f === frame)?.[0];
+      if (contextId === undefined)
+        return Promise.reject(new Error(`no preload in the frame ${frameUrlEnd ?? '(main)'}`));
+      return evaluateIn(contextId, expression);
+    },
+    navigations,
+    windowRequests,
+    webviews,
     async close() {
       contents.pushListeners.delete(push);
       await chain;
@@ -273,4 +481,95 @@ renderer.loaded();
       await server.close();
     },
   };
+}
+
+type PlatformPart = {
+  page: Page;
+  context: BrowserContext;
+  contents: WebContents;
+  own: { navigating: boolean };
+  navigations: HarnessPage['navigations'];
+  windowRequests: HarnessWindowRequest[];
+  webviews: HarnessWebview[];
+  binding: string;
+};
+
+/** The platform's decisions on the page's own navigations, new windows and guests (see the option). */
+async function playPlatformNavigation(part: PlatformPart) {
+  const { page, context, contents } = part;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+
+  // Documents only, so the page's other requests (a synchronous one among them) are never held.
+  const decided = new Set<string>();
+  cdp.on('Fetch.requestPaused', (paused) => {
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+    // The harness's own load is the platform's loadURL, which asks nobody; the hops of a redirect
+    // belong to the navigation already decided.
+    const key = paused.networkId ?? paused.requestId;
+    if (part.own.navigating || paused.frameId !== mainFrameId || decided.has(key)) return void go();
+    decided.add(key);
+    const allowed = contents.startPageNavigation(paused.request.url);
+    part.navigations.push({ url: paused.request.url, allowed });
+    if (allowed) return void go();
+    void cdp
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      .catch(() => {});
+  });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+
+  // A window the handler refuses is closed as soon as it exists, wherever the two events meet first.
+  const refusals: boolean[] = [];
+  const popups: Page[] = [];
+  const pair = () => {
+    while (refusals.length > 0 && popups.length > 0) {
+      const refused = refusals.shift()!;
+      const popup = popups.shift()!;
+      if (refused) void popup.close().catch(() => {});
+    }
+  };
+  cdp.on('Page.windowOpen', (opened) => {
+    const answer = contents.openWindow({
+      url: opened.url,
+      frameName: opened.windowName,
+      features: opened.windowFeatures.join(','),
+      disposition: opened.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab',
+    });
+    part.windowRequests.push({ url: opened.url, answer });
+    refusals.push((answer as { action?: unknown } | null)?.action !== 'allow');
+    pair();
+  });
+  page.on('popup', (popup) => {
+    popups.push(popup);
+    pair();
+  });
+
+  await page.exposeBinding(part.binding, (_source, attributes: Record<string, string>) => {
+    const guest = contents.attachWebview(attributes);
+    part.webviews.push({ attributes, guest });
+    return guest !== null;
+  });
+  await page.addInitScript({
+    content: `;(() => {
+const report = window[${JSON.stringify(part.binding)}];
+const seen = new WeakSet();
+const look = (node) => {
+  if (!(node instanceof Element)) return;
+  for (const el of [node, ...node.querySelectorAll('webview')]) {
+    if (el.localName !== 'webview' || seen.has(el)) continue;
+    seen.add(el);
+    const attributes = {};
+    for (const a of el.attributes) attributes[a.name] = a.value;
+    void report(attributes);
+  }
+};
+new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) look(n);
+}).observe(document, { childList: true, subtree: true });
+})();`,
+  });
 }

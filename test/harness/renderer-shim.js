@@ -1,12 +1,26 @@
-// Renderer side of the page harness, injected into a page before its own scripts. It gives the page's
-// preload the sandboxed renderer's modules: `electron` (contextBridge, ipcRenderer), `events`, `timers`,
-// `url`, and a sandboxed `process`. IPC goes through a Playwright binding to the stand-in ipcMain in
-// Node; sendSync through a synchronous request to the harness server. The page harness wraps this
-// function expression with its configuration and the preload's code; it answers null in frames the
-// preload does not run in.
-(function installRenderer(config) {
+// Renderer side of the page harness, run in the preload's own world before the page's scripts. It
+// gives the preload what a sandboxed renderer gives one: the modules `electron` (contextBridge,
+// ipcRenderer, webFrame, webUtils), `events`, `timers` and `url` (also under `node:`), and no other;
+// a sandboxed `process`; `Buffer`, `global`, `setImmediate` and `clearImmediate`. IPC goes through a
+// debugging-protocol binding of this world to the stand-in ipcMain in Node; answers and pushes come
+// back by evaluation in this world; sendSync is a synchronous request to the harness server. The page
+// harness wraps this function expression with its configuration, the bridge to the main world, the
+// message codec and a Buffer; it answers null in frames the preload does not run in.
+(function installRenderer(config, bridge, codec, Buffer) {
   if (window.top !== window && !config.subFrames) return null;
-  const binding = window[config.binding];
+  const binding = globalThis[config.binding];
+  delete globalThis[config.binding];
+  const post = (message) => binding(JSON.stringify(codec.encode(message)));
+  const pending = new Map();
+  let nextSeq = 1;
+  // Answers of invokes, evaluated here by the harness.
+  Object.defineProperty(globalThis, config.reply, {
+    value: (seq, outcome) => {
+      const waiting = pending.get(seq);
+      pending.delete(seq);
+      waiting?.(codec.decode(outcome));
+    },
+  });
 
   class EventEmitter {
     constructor() {
@@ -74,80 +88,71 @@
   const ipcRenderer = new EventEmitter();
   ipcRenderer.invoke = async (channel, ...args) => {
     cloneable(args);
-    const outcome = await binding({ kind: 'invoke', channel, args });
+    const seq = nextSeq++;
+    const outcome = await new Promise((resolve) => {
+      pending.set(seq, resolve);
+      post({ kind: 'invoke', seq, channel, args });
+    });
     if (!outcome.ok) throw new Error(outcome.message);
     return outcome.value;
   };
   ipcRenderer.send = (channel, ...args) => {
     cloneable(args);
-    void binding({ kind: 'send', channel, args });
+    post({ kind: 'send', channel, args });
   };
   ipcRenderer.sendSync = (channel, ...args) => {
     cloneable(args);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', config.syncUrl, false);
     xhr.setRequestHeader('content-type', 'text/plain');
-    xhr.send(JSON.stringify({ channel, args, href: location.href, isTop: window.top === window }));
-    const outcome = JSON.parse(xhr.responseText);
+    xhr.send(
+      JSON.stringify(codec.encode({ channel, args, href: location.href, isTop: window.top === window })),
+    );
+    const outcome = codec.decode(JSON.parse(xhr.responseText));
     if (!outcome.ok) throw new Error(outcome.message);
     return outcome.value;
   };
 
   // Messages from the main process arrive here through the harness.
-  Object.defineProperty(window, config.deliver, {
+  Object.defineProperty(globalThis, config.deliver, {
     value: (channel, args) => {
-      ipcRenderer.emit(channel, { sender: ipcRenderer, senderId: 0, ports: [] }, ...args);
+      ipcRenderer.emit(channel, { sender: ipcRenderer, senderId: 0, ports: [] }, ...codec.decode(args));
     },
-    enumerable: false,
   });
 
-  // Values cross into the page as frozen copies; functions are proxied.
-  function copyIn(value, seen) {
-    if (typeof value === 'function') {
-      return (...args) => value(...args);
-    }
-    if (value === null || typeof value !== 'object') return value;
-    if (value instanceof Promise || value instanceof Date || value instanceof RegExp) return value;
-    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
-    if (seen.has(value)) return seen.get(value);
-    const out = Array.isArray(value) ? [] : {};
-    seen.set(value, out);
-    for (const key of Object.keys(value)) out[key] = copyIn(value[key], seen);
-    return Object.freeze(out);
-  }
-
   const contextBridge = {
-    exposeInMainWorld(key, api) {
-      if (Object.hasOwn(window, key))
-        throw new Error('Cannot bind an API on top of an existing property on the window object');
-      Object.defineProperty(window, key, {
-        value: copyIn(api, new Map()),
-        enumerable: true,
-        writable: false,
-        configurable: false,
-      });
-    },
+    exposeInMainWorld: (key, api) => bridge.exposeInMainWorld(key, api),
   };
 
+  const setImmediateShim = (fn, ...a) => setTimeout(fn, 0, ...a);
+  const clearImmediateShim = (h) => clearTimeout(h);
   const timers = {
     setTimeout: (...a) => setTimeout(...a),
     clearTimeout: (h) => clearTimeout(h),
     setInterval: (...a) => setInterval(...a),
     clearInterval: (h) => clearInterval(h),
-    setImmediate: (fn, ...a) => setTimeout(fn, 0, ...a),
-    clearImmediate: (h) => clearTimeout(h),
+    setImmediate: setImmediateShim,
+    clearImmediate: clearImmediateShim,
   };
 
+  // The sandboxed renderer's subset of `process`.
+  const started = performance.now();
   const processShim = new EventEmitter();
   Object.assign(processShim, {
     argv: [config.execPath, '--type=renderer', ...config.args],
+    execPath: config.execPath,
     platform: config.platform,
+    arch: config.arch,
     env: {},
+    version: `v${config.versions.node}`,
     versions: config.versions,
     type: 'renderer',
     sandboxed: true,
     contextIsolated: true,
     pid: 0,
+    mas: false,
+    windowsStore: false,
+    uptime: () => (performance.now() - started) / 1000,
   });
 
   let zoomFactor = 1;
@@ -164,16 +169,29 @@
   // A file a page made (or was handed by a test) has no disk path.
   const webUtils = { getPathForFile: () => '' };
 
+  const electron = { contextBridge, ipcRenderer, webFrame, webUtils };
   const modules = {
-    electron: { contextBridge, ipcRenderer, webFrame, webUtils },
+    electron,
     events: EventEmitter,
+    'node:events': EventEmitter,
     timers,
+    'node:timers': timers,
     url: { URL, URLSearchParams },
+    'node:url': { URL, URLSearchParams },
   };
   function require(name) {
     if (Object.hasOwn(modules, name)) return modules[name];
     // A sandboxed preload cannot load anything else; a bundle that tries is broken.
     throw new Error(`module not found: ${name}`);
   }
-  return { require, process: processShim, loaded: () => processShim.emit('loaded') };
+  return {
+    require,
+    process: processShim,
+    Buffer,
+    setImmediate: setImmediateShim,
+    clearImmediate: clearImmediateShim,
+    loaded: () => processShim.emit('loaded'),
+    failed: (error) =>
+      post({ kind: 'preload-error', message: error instanceof Error ? error.message : String(error) }),
+  };
 });

@@ -21,10 +21,15 @@
 //   KESTRO_STANDIN_SPLIT_TOKEN     "stdout" or "stderr" (or "1" for stdout): print a line whose token
 //                                  parameter is cut inside its name ("?tok" | "en=<secret>") across
 //                                  two writes, before the address line.
+//   KESTRO_STANDIN_LONG_TOKEN      "1": print a line of 65,536 filler characters followed by
+//                                  "?token=ABCD?EFGH-<secret> tail", in two writes cut after the
+//                                  value's inner "?", before the address line.
 //   KESTRO_STANDIN_SPLIT_ADDRESS   "1": print the address line in two writes, cut inside the port.
 //   KESTRO_STANDIN_SECOND_ADDRESS  "1": after the address line, print another one (localhost, port 1).
 //   KESTRO_STANDIN_SPLIT_GAP_MS    pause between the two writes of a split (default 150), or "ipc":
 //                                  hold the second write until {type:'kestro-standin:continue'} arrives.
+//                                  {type:'kestro-standin:interject'} meanwhile prints a stderr line and
+//                                  sends a start-up record, then {type:'kestro-standin:interjected'}.
 //   KESTRO_STANDIN_START_DELAY_MS  pause before listening and printing the address line.
 //   KESTRO_STANDIN_EXIT_BEFORE_ADDRESS  exit with this code (after two output lines) instead of
 //                                  listening and printing the address.
@@ -120,6 +125,17 @@ function onParentMessage(message) {
     shutDown(integer('KESTRO_STANDIN_SHUTDOWN_EXIT_CODE', 0));
   } else if (message.type === 'kestro-standin:continue') {
     for (const resolve of continueWaiters.splice(0)) resolve();
+  } else if (message.type === 'kestro-standin:interject') {
+    // Another stream's line and a start-up record while stdout holds an unfinished line.
+    process.stderr.write('vrn engine: a word between the halves\n');
+    void send({
+      type: 'orvo:startup',
+      protocol: 1,
+      phase: 'startupWarmup',
+      elapsedMs: 1,
+      durationMs: 0,
+      cpuMs: 0,
+    }).then(() => send({ type: 'kestro-standin:interjected' }));
   }
 }
 
@@ -203,6 +219,11 @@ async function printNoise() {
     stream.write('vrn engine: sign-in redirect http://127.0.0.1/callback?tok');
     await splitPause();
     stream.write(`en=${token}&next=home\n`);
+  }
+  if (env.KESTRO_STANDIN_LONG_TOKEN === '1') {
+    process.stdout.write(`${'x'.repeat(65536)}?token=ABCD?`);
+    await splitPause();
+    process.stdout.write(`EFGH-${token} tail\n`);
   }
 }
 

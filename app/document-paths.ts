@@ -1,0 +1,233 @@
+// Path rules, bounded reads and atomic writes of the document host. Every file the host reads or
+// writes for the user, and every file its scheme serves, passes these: only local paths, no symbolic
+// link anywhere from the file up to its volume's root, only regular files, reads bounded and tied to
+// the identity of the file that was checked, and writes that replace a file atomically and only while
+// the file on disk still has the revision the caller last saw. No state of their own.
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { documentKind } from './document-bytes';
+import { MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
+
+const MIB = 1024 * 1024;
+const READ_CHUNK = 4 * MIB;
+
+export const NOT_LOCAL = '只允许本地文件路径';
+export const NETWORK_SHARE = '不能打开网络共享路径';
+export const DATA_STREAM = '不能打开文件数据流路径';
+export const LINKED = '不能打开符号链接文件或目录';
+export const NOT_REGULAR = '请选择普通文件';
+export const SWAPPED = '文件已变化，请重新打开';
+export const GREW = '读取期间文件变大，请重试';
+export const NOT_MARKDOWN_NAME = '请选择 .md 或 .markdown 文档';
+export const NOT_UTF8 = '文档不是有效的 UTF-8 编码，请转换后再打开';
+export const WRITE_INVALID = '保存内容无效或过大';
+export const CHANGED_BEFORE_WRITE = '保存前文件再次发生变化，未覆盖，请重试';
+export const REMOVED_BEFORE_WRITE = '保存前文件被移走，未写入，请重试';
+export const tooLarge = (maximum: number) => `文件过大（上限 ${Math.floor(maximum / MIB)} MB）`;
+
+export type CheckedPath = { path: string; exists: boolean };
+export type ReadFile = CheckedPath & { bytes: Uint8Array; hash: string; mode: number };
+export type MarkdownFile = ReadFile & { text: string; bom: boolean; name: string };
+
+const isWindows = () => process.platform === 'win32';
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const TWO_SLASHES = /^[\\/]{2}/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const DRIVE = /^[A-Za-z]:[\\/]/;
+
+/** The absolute, normalised local path of `value` resolved against `cwd`. */
+export function localPath(value: unknown, cwd: string = process.cwd()): string {
+  if (
+    typeof value !== 'string' ||
+    value === '' ||
+    CONTROL.test(value) ||
+    TWO_SLASHES.test(value) ||
+    (SCHEME.test(value) && !DRIVE.test(value))
+  )
+    throw new Error(NOT_LOCAL);
+  const paths = isWindows() ? path.win32 : path.posix;
+  const resolved = paths.resolve(cwd, value);
+  // A working folder on a network share makes every relative path one.
+  if (TWO_SLASHES.test(resolved)) throw new Error(NETWORK_SHARE);
+  if (isWindows() && resolved.slice(paths.parse(resolved).root.length).includes(':'))
+    throw new Error(DATA_STREAM);
+  return resolved;
+}
+
+/** Two paths name the same file when their keys are equal. */
+export function pathKey(canonical: string): string {
+  return isWindows() ? canonical.toLowerCase() : canonical;
+}
+
+/** True when `candidate` lies strictly inside `folder`, at any depth. */
+export function isWithin(folder: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
+  return (
+    relative !== '' &&
+    relative !== '..' &&
+    !relative.startsWith(`..${path.sep}`) &&
+    // Another volume: relative() answers an absolute path.
+    !path.isAbsolute(relative)
+  );
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+/** `value` as a checked path: no link on the way to the root, a regular file when it exists. */
+export async function checkedPath(
+  value: unknown,
+  options: { cwd?: string; missing?: boolean } = {},
+): Promise<CheckedPath> {
+  const target = localPath(value, options.cwd);
+  let exists = true;
+  let entry = target;
+  for (;;) {
+    let stat: fs.Stats | null = null;
+    try {
+      stat = await fs.promises.lstat(entry);
+    } catch (error) {
+      if (!(entry === target && options.missing && isMissing(error))) throw error;
+      exists = false;
+    }
+    if (stat?.isSymbolicLink()) throw new Error(LINKED);
+    if (stat && entry === target && !stat.isFile()) throw new Error(NOT_REGULAR);
+    const parent = path.dirname(entry);
+    if (parent === entry) break;
+    entry = parent;
+  }
+  const canonical = exists
+    ? await fs.promises.realpath(target)
+    : path.join(await fs.promises.realpath(path.dirname(target)), path.basename(target));
+  return { path: canonical, exists };
+}
+
+/** The whole file, at most `maximum` bytes, read from the very file that was checked. */
+export async function readBytes(
+  value: unknown,
+  maximum: number,
+  options: { cwd?: string } = {},
+): Promise<ReadFile> {
+  const checked = await checkedPath(value, { cwd: options.cwd });
+  const before = await fs.promises.lstat(checked.path);
+  const handle = await fs.promises.open(checked.path, 'r');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.dev !== before.dev || stat.ino !== before.ino) throw new Error(SWAPPED);
+    if (stat.size > maximum) throw new Error(tooLarge(maximum));
+    // One byte more than the size tells a file that grew while it was read. The revision is taken
+    // chunk by chunk while the next chunk is being read, so hashing costs next to no extra time.
+    const buffer = Buffer.allocUnsafe(stat.size + 1);
+    const hash = createHash('sha256');
+    let filled = 0;
+    let reading: Promise<{ bytesRead: number }> | null = handle.read(
+      buffer,
+      0,
+      Math.min(READ_CHUNK, buffer.length),
+      0,
+    );
+    while (reading) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const start = filled;
+      filled += bytesRead;
+      reading =
+        filled < buffer.length
+          ? handle.read(buffer, filled, Math.min(READ_CHUNK, buffer.length - filled), filled)
+          : null;
+      hash.update(buffer.subarray(start, Math.min(filled, stat.size)));
+    }
+    if (filled > stat.size) throw new Error(GREW);
+    await checkedPath(checked.path);
+    const bytes = buffer.subarray(0, filled);
+    return { path: checked.path, exists: true, bytes, hash: hash.digest('hex'), mode: stat.mode };
+  } finally {
+    await handle.close();
+  }
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export async function readMarkdown(value: unknown, cwd: string = process.cwd()): Promise<MarkdownFile> {
+  const resolved = localPath(value, cwd);
+  if (!markdownExtension(resolved)) throw new Error(NOT_MARKDOWN_NAME);
+  const file = await readBytes(resolved, MAX_MARKDOWN);
+  const bom =
+    file.bytes.length >= 3 && file.bytes[0] === 0xef && file.bytes[1] === 0xbb && file.bytes[2] === 0xbf;
+  let text: string;
+  try {
+    text = UTF8.decode(bom ? file.bytes.subarray(3) : file.bytes);
+  } catch {
+    throw new Error(NOT_UTF8);
+  }
+  return { ...file, text, bom, name: path.basename(file.path) };
+}
+
+/** The document paths among launch arguments: local, of a document kind, existing, each once. */
+export async function markdownPaths(
+  argv: readonly unknown[],
+  cwd: string = process.cwd(),
+): Promise<string[]> {
+  const found: string[] = [];
+  for (const argument of argv) {
+    let resolved: string;
+    try {
+      resolved = localPath(argument, cwd);
+    } catch {
+      // A deep link, a web address: not a document.
+      continue;
+    }
+    if (!documentKind(resolved) || found.includes(resolved)) continue;
+    try {
+      await fs.promises.lstat(resolved);
+    } catch {
+      continue;
+    }
+    found.push(resolved);
+  }
+  return found;
+}
+
+async function revisionOf(checked: CheckedPath, maximum: number): Promise<string | null> {
+  return checked.exists ? (await readBytes(checked.path, maximum)).hash : null;
+}
+
+/**
+ * Replaces `target` with `bytes` through a temporary file beside it, only while the target still has
+ * the `expected` revision (null: the target must not exist). The temporary file gets the mode's
+ * permission bits, or 0600 without one. Answers the canonical path written.
+ */
+export async function writeAtomic(
+  target: unknown,
+  bytes: unknown,
+  expected: string | null,
+  mode?: number,
+  maximum: number = MAX_HTML,
+): Promise<string> {
+  if (!(bytes instanceof Uint8Array) || bytes.length > maximum) throw new Error(WRITE_INVALID);
+  const checked = await checkedPath(target, { missing: true });
+  const onDisk = await revisionOf(checked, maximum);
+  if (onDisk !== expected) throw new Error(checked.exists ? CHANGED_BEFORE_WRITE : REMOVED_BEFORE_WRITE);
+  const temp = path.join(path.dirname(checked.path), `.orvo-markdown-${randomUUID()}.tmp`);
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(temp, 'wx', mode === undefined ? 0o600 : mode & 0o777);
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
+      written += bytesWritten;
+    }
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    // Another program may have written meanwhile; its content wins.
+    const again = await revisionOf(await checkedPath(checked.path, { missing: true }), maximum);
+    if (again !== expected) throw new Error(CHANGED_BEFORE_WRITE);
+    await fs.promises.rename(temp, checked.path);
+    return checked.path;
+  } finally {
+    if (handle) await handle.close().catch(() => {});
+    // Gone when it has replaced the target.
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+  }
+}

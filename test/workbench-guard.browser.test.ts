@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chromiumSkipReason } from './harness/chromium';
+import { closeSharedBrowser, type HarnessPage, openHarnessPage } from './harness/page';
+import { startServer } from './harness/server';
+import { startMain, stopStarted } from './main-start';
+
+// The workbench page of the real engine stand-in in real Chromium, speaking for the workbench view
+// that the real main module created: its own navigations, new windows and <webview> elements meet the
+// handlers main installed on that view.
+describe.skipIf(chromiumSkipReason)('the workbench view keeps the page at home', () => {
+  let started: Awaited<ReturnType<typeof startMain>>;
+  let foreign: Awaited<ReturnType<typeof startServer>>;
+  let h: HarnessPage;
+  let home = '';
+
+  beforeAll(async () => {
+    started = await startMain({
+      platform: 'linux',
+      argv: ['kestro'],
+      engine: true,
+      executeJavaScript: (code) => (code.includes('document.scripts') ? true : undefined),
+    });
+    await started.standIn.emitReady();
+    await vi.waitFor(() => expect(started.main.shell.status).toBe('工作台已就绪'), {
+      timeout: 15_000,
+      interval: 20,
+    });
+    // Another origin on the same loopback host: a page the workbench must never become.
+    foreign = await startServer({ files: { '/index.html': '<p id="foreign">foreign</p>' } });
+    home = `${started.main.shell.origin}/`;
+    h = await openHarnessPage({
+      url: home,
+      senderContents: started.main.shell.agent!.webContents as never,
+      platformNavigation: true,
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await h?.close();
+    await foreign?.close();
+    await closeSharedBrowser();
+    await stopStarted();
+  });
+
+  beforeEach(() => {
+    started.main.shell.authenticated = true;
+    started.standIn.state.external.length = 0;
+  });
+
+  const foreignUrl = () => foreign.url('/').replace('127.0.0.1', 'localhost');
+
+  it('stops a main-frame navigation to a foreign origin and hands the address to the system browser', async () => {
+    const target = foreignUrl();
+    await h.page.evaluate((url) => {
+      location.href = url;
+    }, target);
+    await vi.waitFor(() => expect(h.navigations.map((n) => n.url)).toContain(target));
+    await h.page.waitForLoadState('load');
+    expect(h.navigations.find((n) => n.url === target)?.allowed).toBe(false);
+    expect(new URL(h.page.url()).origin).toBe(started.main.shell.origin);
+    expect(await h.page.locator('#foreign').count()).toBe(0);
+    expect(started.standIn.state.external.map((e) => e.url)).toEqual([target]);
+  });
+
+  it('lets a navigation within the engine origin proceed', async () => {
+    const target = `${home}?view=settings`;
+    await Promise.all([
+      h.page.waitForURL(target),
+      h.page.evaluate((url) => {
+        location.href = url;
+      }, target),
+    ]);
+    expect(h.navigations.at(-1)).toEqual({ url: target, allowed: true });
+    expect(started.standIn.state.external).toEqual([]);
+  });
+
+  it.each([
+    ['signed in: opened outside', true],
+    ['signed out: nothing opens', false],
+  ])('refuses window.open; %s', async (_name, signedIn) => {
+    started.main.shell.authenticated = signedIn;
+    const target = foreignUrl();
+    const before = h.windowRequests.length;
+    await h.page.evaluate((url) => {
+      window.open(url, '_blank');
+    }, target);
+    await vi.waitFor(() => expect(h.windowRequests.length).toBe(before + 1));
+    expect(h.windowRequests.at(-1)).toEqual({ url: target, answer: { action: 'deny' } });
+    await vi.waitFor(() => expect(h.context.pages()).toEqual([h.page]));
+    expect(started.standIn.state.external.map((e) => e.url)).toEqual(signedIn ? [target] : []);
+  });
+
+  it('never attaches a <webview> the page adds, whatever partition, preload or address it names', async () => {
+    const partitions = () => started.standIn.sessions().map((s) => s.partition);
+    await h.page.evaluate(() => {
+      const guest = document.createElement('webview');
+      guest.setAttribute('partition', 'persist:planted');
+      guest.setAttribute('preload', 'file:///tmp/planted.js');
+      guest.setAttribute('disablewebsecurity', '');
+      guest.setAttribute('src', 'file:///etc/passwd');
+      document.body.append(guest);
+    });
+    await vi.waitFor(() => expect(h.webviews).toHaveLength(1));
+    expect(h.webviews[0]).toMatchObject({ attributes: { partition: 'persist:planted' }, guest: null });
+    const agent = started.main.shell.agent!.webContents as unknown as { guests: unknown[] };
+    expect(agent.guests).toEqual([]);
+    expect(partitions()).not.toContain('persist:planted');
+  });
+});
