@@ -2,28 +2,10 @@
 // (default session, where the certificate pin lives; redirects refused), the image streamed to disk
 // with caps and a stall limit, and the swap with the relaunch of the new image.
 import { spawn as nodeSpawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { MAX_IMAGE_BYTES, swapAppImage } from './linux-self-update';
+import { createUpdateTransfer, type NetClient } from './update-transfer';
 
-export interface NetResponse {
-  statusCode: number;
-  headers: Record<string, string | string[]>;
-  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'end' | 'aborted', listener: () => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-}
-
-export interface NetRequest {
-  on(event: 'response', listener: (response: NetResponse) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  end(): unknown;
-  abort(): void;
-}
-
-export interface NetClient {
-  request(options: { url: string; redirect: 'error' }): NetRequest;
-}
+export type { NetClient, NetRequest, NetResponse } from './update-transfer';
 
 export type SpawnProcess = (
   command: string,
@@ -44,23 +26,8 @@ export interface LinuxUpdateHostOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export const MAX_MANIFEST_BYTES = 1024 * 1024;
-export const FETCH_TIMEOUT_MS = 20_000;
-export const IDLE_TIMEOUT_MS = 60_000;
 /** How long the relaunched image waits for this process to release the single-instance lock. */
 export const RELAUNCH_WAIT_TICKS = 100;
-
-const declaredLength = (headers: Record<string, string | string[]>): number | null => {
-  const raw = headers['content-length'];
-  const text = Array.isArray(raw) ? raw[0] : raw;
-  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
-  return Number(text);
-};
-
-const drain = (response: NetResponse) => {
-  response.on('data', () => {});
-  response.on('error', () => {});
-};
 
 /** The child environment: the application's own, without the switch that would make it a plain runtime. */
 export function relaunchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -79,142 +46,13 @@ export function createLinuxUpdateHost(options: LinuxUpdateHostOptions) {
   const appImagePath = options.appImagePath === undefined ? process.env.APPIMAGE : options.appImagePath;
   const spawnProcess: SpawnProcess =
     options.spawnProcess ?? ((command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions));
-  const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  const fetchMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
+  const idleMs = options.idleTimeoutMs;
+  const fetchMs = options.fetchTimeoutMs;
   const maxImage = options.maxImageBytes ?? MAX_IMAGE_BYTES;
 
-  const fetchText = (url: string): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const request = net.request({ url, redirect: 'error' });
-      let settled = false;
-      const settle = (error: Error | null, text?: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error) {
-          request.abort();
-          reject(error);
-        } else resolve(text ?? '');
-      };
-      const timer = setTimeout(() => settle(new Error('ETIMEDOUT：更新服务器响应超时')), fetchMs);
-      request.on('error', (error) => settle(error));
-      request.on('response', (response) => {
-        if (response.statusCode < 200 || response.statusCode > 299) {
-          drain(response);
-          settle(new Error(`HTTP ${response.statusCode}`));
-          return;
-        }
-        const declared = declaredLength(response.headers);
-        if (declared !== null && declared > MAX_MANIFEST_BYTES) {
-          drain(response);
-          settle(new Error('响应过大，已拒绝'));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let bytes = 0;
-        response.on('data', (chunk) => {
-          if (settled) return;
-          bytes += chunk.length;
-          // Characters never outnumber bytes, so the byte count bounds the text before decoding.
-          if (bytes > MAX_MANIFEST_BYTES * 4) return settle(new Error('响应过大，已拒绝'));
-          chunks.push(chunk);
-        });
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (text.length > MAX_MANIFEST_BYTES) settle(new Error('响应过大，已拒绝'));
-          else settle(null, text);
-        });
-        response.on('aborted', () => settle(new Error('net::ERR_CONNECTION_RESET')));
-        response.on('error', (error) => settle(error));
-      });
-      request.end();
-    });
-
+  const transfer = createUpdateTransfer({ net, idleTimeoutMs: idleMs, fetchTimeoutMs: fetchMs });
   const download = (url: string, destination: string, progress: (percent: number) => void = () => {}) =>
-    new Promise<{ size: number }>((resolve, reject) => {
-      fs.mkdirSync(path.dirname(destination), { recursive: true });
-      const request = net.request({ url, redirect: 'error' });
-      let fd: number | null = null;
-      let count = 0;
-      let settled = false;
-      let idle: ReturnType<typeof setTimeout> | undefined;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(idle);
-        request.abort();
-        if (fd !== null) {
-          try {
-            fs.closeSync(fd);
-          } catch {
-            // Already closed by a failed write.
-          }
-          fd = null;
-          fs.rmSync(destination, { force: true });
-        }
-        reject(error);
-      };
-      const arm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(
-          () => fail(new Error(`ETIMEDOUT：${Math.round(idleMs / 1000)} 秒内没有收到更新包数据`)),
-          idleMs,
-        );
-      };
-      arm();
-      request.on('error', (error) => fail(error));
-      request.on('response', (response) => {
-        if (settled) return drain(response);
-        if (response.statusCode !== 200) {
-          drain(response);
-          fail(new Error(`HTTP ${response.statusCode}`));
-          return;
-        }
-        const declared = declaredLength(response.headers);
-        if (declared !== null && declared > maxImage) {
-          drain(response);
-          fail(new Error('更新包过大，已拒绝'));
-          return;
-        }
-        try {
-          fd = fs.openSync(destination, 'w', 0o755);
-        } catch (error) {
-          drain(response);
-          fail(error as Error);
-          return;
-        }
-        response.on('data', (chunk) => {
-          if (settled || fd === null) return;
-          arm();
-          count += chunk.length;
-          if (count > maxImage) return fail(new Error('更新包过大，已拒绝'));
-          try {
-            // Written at once: nothing queues in memory however fast the server sends.
-            fs.writeSync(fd, chunk);
-          } catch (error) {
-            return fail(error as Error);
-          }
-          if (declared) progress((count / declared) * 100);
-        });
-        response.on('end', () => {
-          if (settled || fd === null) return;
-          settled = true;
-          clearTimeout(idle);
-          try {
-            fs.closeSync(fd);
-          } catch (error) {
-            fs.rmSync(destination, { force: true });
-            reject(error);
-            return;
-          }
-          fd = null;
-          resolve({ size: count });
-        });
-        response.on('aborted', () => fail(new Error('net::ERR_CONNECTION_RESET')));
-        response.on('error', (error) => fail(error));
-      });
-      request.end();
-    });
+    transfer.download(url, destination, progress, { maxBytes: maxImage, tooLarge: '更新包过大，已拒绝' });
 
   const install = ({ stagedFile, relaunch }: { stagedFile: string; relaunch: boolean }) => {
     if (!appImagePath) throw new Error('APPIMAGE 环境变量缺失，无法定位安装文件');
@@ -238,5 +76,5 @@ export function createLinuxUpdateHost(options: LinuxUpdateHostOptions) {
     return result;
   };
 
-  return { fetchText, download, install };
+  return { fetchText: transfer.fetchText, download, install };
 }
