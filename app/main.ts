@@ -965,6 +965,7 @@ export async function initUpdates(): Promise<void> {
       },
       nativeUpdater: () => autoUpdater,
       isInApplicationsFolder: () => app.isInApplicationsFolder(),
+      installedAppPath: path.resolve(process.execPath, '..', '..', '..'),
       net,
       Notification,
       Menu,

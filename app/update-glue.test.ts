@@ -419,6 +419,43 @@ describe('ready notification, confirmation and restart', () => {
     expect(context.win.isVisible()).toBe(true);
   });
 
+  it('the ad-hoc macOS channel needs a replaceable bundle, then self-updates and says it is unsigned', async () => {
+    const adHoc = signed('/updates/desktop/darwin/arm64/ad-hoc/stable/');
+    const mounted = await setup(
+      { platform: 'darwin', arch: 'arm64' },
+      adHoc,
+      {},
+      { installedAppPath: '/Volumes/Kestro/Kestro.app' },
+    );
+    expect(mounted.controller.snapshot().message).toBe(
+      'Kestro 正在只读位置运行；请先把 Kestro 拖到「应用程序」文件夹再更新',
+    );
+    const apps = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-apps-'));
+    fs.mkdirSync(path.join(apps, 'Kestro.app'));
+    const { glue, frameworks, controller } = await setup(
+      { platform: 'darwin', arch: 'arm64' },
+      adHoc,
+      {},
+      {
+        installedAppPath: path.join(apps, 'Kestro.app'),
+      },
+    );
+    expect(controller.snapshot()).toMatchObject({ enabled: true, phase: 'idle' });
+    expect('pendingZip' in controller).toBe(true);
+    expect(frameworks).toEqual([]);
+    vi.spyOn(controller, 'snapshot').mockReturnValue({
+      ...controller.snapshot(),
+      ready: true,
+      staged: true,
+      version: '2.0.0',
+    });
+    glue.confirmInstallUpdate();
+    expect(String(standIn.state.dialogs.at(-1)?.options.detail)).toContain(
+      '\n\n此版本没有 Apple 开发者签名：更新后 macOS 会把它当成新应用，屏幕录制与麦克风权限需要重新授权一次。',
+    );
+    fs.rmSync(apps, { recursive: true, force: true });
+  });
+
   it('a signed macOS build is not told that it lacks a developer signature', async () => {
     const { glue, frameworks, controller } = await setup(
       { platform: 'darwin', arch: 'arm64' },

@@ -11,6 +11,9 @@ import {
   type NetRequest,
   type SpawnProcess,
 } from './linux-update-host';
+import { createMacSelfUpdateController } from './mac-self-update';
+import { assertWritableAppLocation } from './mac-swap';
+import { createMacUpdateHost } from './mac-update-host';
 import { loadPolicy, type UpdatePolicy } from './update-policy';
 import type { SplashOptions } from './update-splash';
 import { installCertificatePin } from './update-trust';
@@ -94,6 +97,8 @@ export interface UpdateGlueOptions<
   createFramework: (cacheConfig: string) => UpdateFramework | Promise<UpdateFramework>;
   nativeUpdater?: () => NativeUpdater | null;
   isInApplicationsFolder?: () => boolean;
+  /** macOS: the installed bundle, three folders above the executable. */
+  installedAppPath?: string;
   net: NetClient & { request(options: { url: string; redirect: 'error'; session?: S }): NetRequest };
   spawnProcess?: SpawnProcess;
   Notification: { isSupported(): boolean; new (options: { title: string; body: string }): NotificationLike };
@@ -489,11 +494,15 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     if (platform === 'darwin') {
       if (policy.internal || !MAC_CHANNEL.test(pathname))
         return off('macOS 只允许独立的 Apple Silicon 更新通道');
-      // The ad-hoc self-update is not part of this build: it would replace a bundle this process has
-      // no swap helper for yet.
-      if (MAC_AD_HOC.test(pathname)) return off(UNSUPPORTED);
-      const inApplications = options.isInApplicationsFolder?.();
-      if (inApplications === false) return off('请先将 Kestro 安装到「应用程序」文件夹后再检查更新');
+      if (MAC_AD_HOC.test(pathname)) {
+        try {
+          assertWritableAppLocation(options.installedAppPath ?? '');
+        } catch (error) {
+          return off(messageOf(error));
+        }
+      } else if (options.isInApplicationsFolder?.() === false) {
+        return off('请先将 Kestro 安装到「应用程序」文件夹后再检查更新');
+      }
     }
     if (platform === 'linux') {
       if (!policy.internal) return off('Linux 目前只启用内部更新通道');
@@ -525,7 +534,8 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     initialised = true;
     let policy = applyRules(loadPolicy(path.join(options.settingsDir, 'update-settings.json')));
     const linuxSelf = platform === 'linux' && policy.enabled;
-    macSelfMode = false;
+    macSelfMode =
+      platform === 'darwin' && policy.enabled && MAC_AD_HOC.test(new URL(policy.url ?? 'x:/').pathname);
     updateLog = createUpdateLog(userDataFile('updater.log'));
     const log = updateLog;
     if (policy.enabled) {
@@ -537,7 +547,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
       }
     }
     let framework: UpdateFramework | null = null;
-    if (policy.enabled && !linuxSelf) {
+    if (policy.enabled && !linuxSelf && !macSelfMode) {
       try {
         installCertificatePin(options.frameworkSession());
         log('update-cert-pin', `partition ${FRAMEWORK_PARTITION}`);
@@ -578,6 +588,28 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         log,
         fetchText: host.fetchText,
         downloadFile: host.download,
+        install: host.install,
+      });
+    } else if (macSelfMode) {
+      const host = createMacUpdateHost({
+        net: options.net,
+        updatesRoot: userDataFile('updates'),
+        userDataPath: options.userData(),
+        installedAppPath: options.installedAppPath ?? '',
+        pid: options.pid,
+        env: options.env,
+      });
+      controller = createMacSelfUpdateController({
+        policy,
+        preferencesFile,
+        updatesRoot: userDataFile('updates'),
+        currentVersion: options.appVersion,
+        currentLabel: label,
+        notify,
+        log,
+        fetchText: host.fetchText,
+        downloadFile: host.download,
+        stage: host.stage,
         install: host.install,
       });
     } else {
