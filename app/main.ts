@@ -76,13 +76,6 @@ import {
   registerScreenCaptureRequests,
 } from './neighbours/screen-capture';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
-import {
-  closeDarwinUpdateCard,
-  closeUpdateWelcome,
-  isCardMode,
-  runCardMode,
-  showUpdateWelcome,
-} from './neighbours/updates';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
@@ -113,8 +106,10 @@ import {
   writeNoticeSeen,
 } from './tray-controller';
 import { readUiActivationSync } from './ui-bundle';
+import { createUpdateWelcome, isCardMode, runCardMode } from './update-card';
 import type { UpdateGlue } from './update-glue';
 import { activeInstall, clearInstallStarting, markInstallStarting } from './update-guard';
+import { createUpdateLog } from './update-log';
 import { registerUpdateRequests } from './update-requests';
 import { showUpdateSplash } from './update-splash';
 import { startStageRunner } from './update-stage-runner';
@@ -453,10 +448,7 @@ export const quitSequence = createQuitSequence({
     shell.status = text;
     layout.state();
   },
-  closeUpdateCards: () => {
-    updateGlue?.closeUpdateCard();
-    closeDarwinUpdateCard();
-  },
+  closeUpdateCards: () => updateGlue?.closeCards(),
   abandonUpdateRestart: () => updateGlue?.abandonUpdateRestart(),
   markInstallStarting: () => markInstallStarting(app.getPath('userData')),
   clearInstallStarting: () => clearInstallStarting(app.getPath('userData')),
@@ -626,7 +618,11 @@ function listenForApplication(): void {
 function enter(): void {
   // entry: update card
   if (isCardMode(argv)) {
-    runCardMode({ app }, argv);
+    runCardMode(
+      { app, createWindow: (options) => new BrowserWindow(options), screen, platform },
+      argv,
+      updateCardPaths,
+    );
     return;
   }
 
@@ -759,7 +755,7 @@ async function beforeWindow(): Promise<void> {
   // ready: caption theme resolved again when no cached pair existed
   chromeTheme?.resolveChromeTheme();
   // ready: welcome card after a completed self-update
-  showUpdateWelcome();
+  updateWelcome.show();
   // ready: plan the engine home, engine log, account key, partitions and content folder
   accountSession.planEngineHome();
   // ready: appearance cache
@@ -870,7 +866,7 @@ function createMainWindow(): void {
       windowShape.attachWindowShape(win, screen, { runtimeRoot, platform });
     }
     mark('windowVisible');
-    closeUpdateWelcome();
+    updateWelcome.close();
   });
   win.on('resize', () => layout.layout());
   win.on('maximize', () => layout.state());
@@ -925,6 +921,21 @@ function afterWindow(): void {
 // ---- updates ----------------------------------------------------------------------------------------
 
 let updateGlue: UpdateGlue | null = null;
+const updateCardPaths = {
+  preload: path.join(__dirname, 'update-card-preload.cjs'),
+  page: path.join(__dirname, 'pages', 'update-card', 'index.html'),
+};
+const updateWelcome = createUpdateWelcome({
+  platform,
+  packaged: app.isPackaged,
+  smoke,
+  userData: () => app.getPath('userData'),
+  version: app.getVersion(),
+  createWindow: (options) => new BrowserWindow(options),
+  screen,
+  paths: updateCardPaths,
+  log: (event, value) => createUpdateLog(path.join(app.getPath('userData'), 'updater.log'))(event, value),
+});
 /** The update initialisation in flight or done; it never rejects. */
 export let updatesStarted: Promise<void> | null = null;
 
@@ -970,7 +981,6 @@ export async function initUpdates(): Promise<void> {
       Notification,
       Menu,
       dialog,
-      closeDarwinUpdateCard,
       showUpdateSplash,
       startUpdateStage: (file, log) =>
         startStageRunner({ file, marker: path.join(app.getPath('userData'), 'stage.pid') }, { log }),

@@ -14,6 +14,8 @@ import {
 import { createMacSelfUpdateController } from './mac-self-update';
 import { assertWritableAppLocation } from './mac-swap';
 import { createMacUpdateHost } from './mac-update-host';
+import { launchUpdateCard } from './update-card';
+import { createUpdateLog, type UpdateLog } from './update-log';
 import { loadPolicy, type UpdatePolicy } from './update-policy';
 import type { SplashOptions } from './update-splash';
 import { installCertificatePin } from './update-trust';
@@ -112,8 +114,6 @@ export interface UpdateGlueOptions<
   /** The running executable and process id, for the Windows card. */
   execPath?: string;
   pid?: number;
-  showDarwinUpdateCard?: (controller: UpdateController, log: UpdateLog) => void;
-  closeDarwinUpdateCard?: () => void;
   timers?: {
     setTimeout(fn: () => void, ms: number): { unref?(): unknown };
     setInterval(fn: () => void, ms: number): { unref?(): unknown };
@@ -121,39 +121,7 @@ export interface UpdateGlueOptions<
   now?: () => Date;
 }
 
-export type UpdateLog = (event: string, value: unknown) => void;
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/**
- * Appends one JSON line per event without making the caller wait. Appends go one at a time: parallel
- * appends may land out of order, and the log is read as a sequence.
- */
-export function createUpdateLog(file: string, now: () => Date = () => new Date()): UpdateLog {
-  let folderMade = false;
-  let queued = '';
-  let writing = false;
-  const flush = () => {
-    if (writing || queued === '') return;
-    const text = queued;
-    queued = '';
-    writing = true;
-    fs.appendFile(file, text, () => {
-      writing = false;
-      flush();
-    });
-  };
-  return (event, value) => {
-    try {
-      if (!folderMade) fs.mkdirSync(path.dirname(file), { recursive: true });
-      folderMade = true;
-    } catch {
-      return;
-    }
-    queued += `${JSON.stringify({ time: now().toISOString(), event, value })}\n`;
-    flush();
-  };
-}
 
 /** The framework reads its cache folder's name from this file; a development build has none. */
 function writeFrameworkConfig(file: string, url: string): string {
@@ -167,6 +135,8 @@ function writeFrameworkConfig(file: string, url: string): string {
   fs.writeFileSync(file, text);
   return file;
 }
+
+export { createUpdateLog, type UpdateLog } from './update-log';
 
 export function createUpdateGlue<W extends GlueWindow, S extends CertificateSession>(
   options: UpdateGlueOptions<W, S>,
@@ -345,13 +315,50 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     }
   };
 
+  let darwinCard: ReturnType<typeof launchUpdateCard> = null;
+
+  /** The macOS card, started from the staged new bundle; at most one. */
+  const showDarwinUpdateCard = () => {
+    if (platform !== 'darwin' || !macSelfMode || darwinCard || !controller) return;
+    const stagedApp = controller.pendingFile();
+    if (!stagedApp) return;
+    try {
+      darwinCard = launchUpdateCard(
+        {
+          stagedApp,
+          version: controller.snapshot().version ?? '',
+          logPath: path.join(options.userData(), 'mac-updater', 'swap.log'),
+          oldPid: options.pid ?? process.pid,
+          userDataPath: options.userData(),
+        },
+        { log: updateLog, env: options.env },
+      );
+    } catch (error) {
+      darwinCard = null;
+      updateLog('update-card-launch-failed', messageOf(error));
+    }
+  };
+
+  const closeDarwinUpdateCard = () => {
+    const card = darwinCard;
+    darwinCard = null;
+    if (!card) return;
+    for (const step of [
+      () => card.child.kill(),
+      () => fs.rmSync(card.lock, { force: true }),
+      () => fs.rmSync(card.profile, { recursive: true, force: true }),
+    ]) {
+      try {
+        step();
+      } catch {
+        // Each part is cleaned up on its own.
+      }
+    }
+  };
+
   const closeCards = () => {
     closeUpdateCard();
-    try {
-      options.closeDarwinUpdateCard?.();
-    } catch {
-      // As above.
-    }
+    closeDarwinUpdateCard();
   };
 
   const beginUpdateRestart = () => {
@@ -360,11 +367,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     updateLog('restart-requested', controller?.snapshot().version ?? '');
     if (controller) {
       showUpdateCard();
-      try {
-        options.showDarwinUpdateCard?.(controller, updateLog);
-      } catch (error) {
-        updateLog('update-card-launch-failed', messageOf(error));
-      }
+      showDarwinUpdateCard();
     }
     hiddenByRestart.length = 0;
     for (const win of options.allWindows()) {
@@ -651,6 +654,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     fetchSignature,
     closeCards,
     closeUpdateCard,
+    closeDarwinUpdateCard,
     getController: () => controller,
     updateLog: (event: string, value: unknown) => updateLog(event, value),
   };

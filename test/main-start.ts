@@ -17,7 +17,7 @@ export type StartOptions = StandInOptions & {
   before?: (standIn: StandIn) => void | Promise<void>;
   /** Replaces operations of the update modules the start-up calls (card, guard, splash). */
   updates?: Partial<
-    typeof import('../app/neighbours/updates') &
+    typeof import('../app/update-card') &
       typeof import('../app/update-guard') &
       typeof import('../app/update-splash')
   >;
@@ -94,7 +94,7 @@ export async function startMain(options: StartOptions = {}) {
     ...original,
     ...Object.fromEntries(Object.entries(updates ?? {}).filter(([name]) => name in original)),
   });
-  vi.doMock('../app/neighbours/updates', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/update-card', async (importOriginal) => replaced(await importOriginal()));
   vi.doMock('../app/update-guard', async (importOriginal) => replaced(await importOriginal()));
   vi.doMock('../app/update-splash', async (importOriginal) => replaced(await importOriginal()));
   vi.doMock('../app/update-glue', async (importOriginal) => {

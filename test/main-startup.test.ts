@@ -213,7 +213,19 @@ describe('roles of a launch', () => {
     expect(main.guards.registered()).toEqual([]);
     expect(fs.existsSync(path.join(s.paths.appData!, 'orvo-desktop'))).toBe(false);
     await standIn.emitReady();
-    expect(standIn.windows()).toEqual([]);
+    // The card's one window, frameless and kept on top, loading the card page from the built folder.
+    const windows = standIn.windows();
+    expect(windows).toHaveLength(1);
+    expect(windows[0]!.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      show: false,
+      width: 500,
+      height: 202,
+    });
+    expect(String(windows[0]!.webContents.loads.at(-1))).toMatch(
+      /pages\/update-card\/index\.html\?mode=live&version=&preview=0&backdrop=0&theme=$/,
+    );
   });
 
   it('a second instance hands over its command line and working directory, then quits', async () => {
@@ -371,9 +383,12 @@ describe('failures and timers of the start-up sequence', () => {
       platform: 'linux',
       argv: ['kestro'],
       updates: {
-        showUpdateWelcome: () => {
-          throw new Error('disk unreadable');
-        },
+        createUpdateWelcome: () => ({
+          show: () => {
+            throw new Error('disk unreadable');
+          },
+          close: () => {},
+        }),
       },
     });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
