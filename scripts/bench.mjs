@@ -9,6 +9,8 @@
 // "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
 // pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
 //
+// Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
+// the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
 // AppImage update: one 512 MiB image fetched from a loopback server and hashed by the Linux
 // self-update's host download and digest, through the platform stand-in's network client, beside curl
 // and sha512sum doing the same, with the growth of this process's memory while it runs.
@@ -480,6 +482,11 @@ console.log(
 
 const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
 await runDocumentBenchmarks({ root, benchDir });
+
+// ---- Runtime inventory ----
+
+const { runRuntimeBenchmarks } = await import('./bench-runtime.mjs');
+await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RUNS', 5) });
 
 // ---- PDF note ----
 

@@ -27,6 +27,8 @@ export type StartOptions = StandInOptions & {
   runtime?: Partial<typeof import('../app/media-runtime')>;
   /** Replaces operations of the timeline export's module. */
   exporter?: Partial<typeof import('../app/media-export')>;
+  /** Replaces operations of the Open-with registration's module. */
+  openWith?: Partial<typeof import('../app/markdown-openwith')>;
   /**
    * Boot the real engine stand-in as a child process. Without it the boot gets a quiet engine that
    * never announces an address and exits when asked to stop, so no process is started.
@@ -43,6 +45,8 @@ export interface Recorded {
   initUpdates: number;
   logs: string[];
   warnings: string[];
+  /** Every engine start the boot asked for, with what it would be started with. */
+  spawns: Array<{ executable: string; args: string[]; options: Record<string, unknown> }>;
 }
 
 const NEUTRAL_ENV = ['KESTRO_NATIVE_FRAME', 'ORVO_SMOKE'];
@@ -56,11 +60,22 @@ export async function startMain(options: StartOptions = {}) {
   vi.stubEnv('KESTRO_DESKTOP_PORT', String(await freePort()));
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   const { standIn, BrowserWindow } = await import('./desktop/electron');
-  const { env: _env, cwd, before, updates, media, runtime, exporter, engine, ...standInOptions } = options;
+  const {
+    env: _env,
+    cwd,
+    before,
+    updates,
+    media,
+    runtime,
+    exporter,
+    openWith,
+    engine,
+    ...standInOptions
+  } = options;
   standIn.reset(standInOptions);
   if (cwd) vi.spyOn(process, 'cwd').mockReturnValue(cwd);
 
-  const recorded: Recorded = { documents: [], initUpdates: 0, logs: [], warnings: [] };
+  const recorded: Recorded = { documents: [], initUpdates: 0, logs: [], warnings: [], spawns: [] };
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     recorded.logs.push(args.map(String).join(' '));
   });
@@ -124,6 +139,7 @@ export async function startMain(options: StartOptions = {}) {
   for (const [name, replacement] of [
     ['../app/media-runtime', runtime],
     ['../app/media-export', exporter],
+    ['../app/markdown-openwith', openWith],
   ] as const) {
     if (replacement)
       vi.doMock(name, async (importOriginal) => ({ ...(await importOriginal<object>()), ...replacement }));
@@ -141,6 +157,7 @@ export async function startMain(options: StartOptions = {}) {
         args: string[],
         spawnOptions: Parameters<typeof original.spawnEngine>[2],
       ) => {
+        recorded.spawns.push({ executable, args: [...args], options: { ...spawnOptions } });
         if (!realEngine) return quietEngine();
         // The runtime's interpreter link is laid by the build; the Node running the tests stands in.
         const program = fs.existsSync(executable) ? executable : process.execPath;
