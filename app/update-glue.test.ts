@@ -109,7 +109,6 @@ async function setup(
     Notification,
     Menu,
     dialog,
-    closeDarwinUpdateCard: closeUpdateCard,
     showUpdateSplash: splash,
     execPath: 'C:\\Program Files\\Kestro\\Kestro.exe',
     pid: 4321,
@@ -382,7 +381,6 @@ describe('ready notification, confirmation and restart', () => {
     context.glue.abandonUpdateRestart();
     expect(flags.restartForUpdate).toBe(false);
     expect([context.win.isVisible(), other.isVisible()]).toEqual([true, true]);
-    expect(context.closeUpdateCard).toHaveBeenCalled();
   });
 
   it('on Windows the restart shows one progress card for the pending installer', async () => {
@@ -432,7 +430,7 @@ describe('ready notification, confirmation and restart', () => {
     );
     const apps = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-apps-'));
     fs.mkdirSync(path.join(apps, 'Kestro.app'));
-    const { glue, frameworks, controller } = await setup(
+    const { glue, frameworks, controller, logLines } = await setup(
       { platform: 'darwin', arch: 'arm64' },
       adHoc,
       {},
@@ -452,6 +450,16 @@ describe('ready notification, confirmation and restart', () => {
     glue.confirmInstallUpdate();
     expect(String(standIn.state.dialogs.at(-1)?.options.detail)).toContain(
       '\n\n此版本没有 Apple 开发者签名：更新后 macOS 会把它当成新应用，屏幕录制与麦克风权限需要重新授权一次。',
+    );
+    // The card starts from the staged bundle; where it cannot (no plutil here), the restart goes on.
+    const staged = path.join(apps, 'staged', 'Kestro.app');
+    fs.mkdirSync(path.join(staged, 'Contents'), { recursive: true });
+    fs.writeFileSync(path.join(staged, 'Contents', 'Info.plist'), '<plist/>');
+    vi.spyOn(controller, 'pendingFile').mockReturnValue(staged);
+    glue.beginUpdateRestart();
+    expect(flags.restartForUpdate).toBe(true);
+    await vi.waitFor(() =>
+      expect(logLines().map((l: { event: string }) => l.event)).toContain('update-card-launch-failed'),
     );
     fs.rmSync(apps, { recursive: true, force: true });
   });
