@@ -45,7 +45,7 @@ import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './e
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
 import { ENTRY } from './entry-clock';
 import type { LoadForeign } from './foreign';
-import { type BrowserFrame, type ChromeTheme, createLayout, type LayoutTab } from './layout';
+import { type BrowserFrame, type ChromeTheme, createLayout } from './layout';
 import {
   applicationMenuTemplate,
   createWindow,
@@ -84,8 +84,10 @@ import {
   createOfficeReveal,
   type PermissionPolicy,
 } from './office-permission';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
-import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
+import {
+  registerDesignInspectionPlaceholder,
+  startElementPickerPlaceholder,
+} from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
@@ -129,6 +131,7 @@ import {
   type ScreenshotWorkspace,
 } from './screenshot-workspace';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
+import { type BrowserTab, createSideBrowser, type SideBrowserShell, type TabView } from './side-browser';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
   createTrayController,
@@ -181,7 +184,7 @@ export const shell = {
   mode: 'agent' as 'agent' | 'browser',
   active: 0,
   nextId: 1,
-  tabs: [] as LayoutTab[],
+  tabs: [] as BrowserTab[],
   status: '引擎启动中…',
   origin: '',
   quitting: false,
@@ -204,7 +207,7 @@ export const shell = {
   themeSource: 'system' as 'light' | 'dark' | 'system',
   enginePreference: null as 'light' | 'dark' | 'system' | null,
   favorites: [] as Array<{ title: string; url: string }>,
-  picker: null as { tabId: number } | null,
+  picker: null as ({ tabId: number; stop?: (() => unknown) | null } & Record<string, unknown>) | null,
   selection: null as ({ tabId: number } & Record<string, unknown>) | null,
   paneDesign: false,
   pendingDesignAnnotations: null as unknown,
@@ -322,9 +325,38 @@ export const layout = createLayout({
     navPage: CHANNELS.navPage,
   },
   // side browser: the pane is created on first use
-  ensurePane: () => shell.pane,
+  ensurePane: () => sideBrowser.ensurePane(),
   // screen capture: the shortcut service exists only after the workbench first asks about it
   screenshotShortcut: () => screenshotShortcut?.get(),
+});
+
+// ---- side browser ----------------------------------------------------------------------------------
+
+export const sideBrowser = createSideBrowser({
+  shell: shell as unknown as SideBrowserShell,
+  layout,
+  createView: (options) => new WebContentsView(options) as unknown as TabView,
+  platform,
+  smoke,
+  shellPage: path.join(__dirname, 'pages', 'shell', 'index.html'),
+  shellPreload: path.join(__dirname, 'shell-preload.cjs'),
+  channels: { titlebarAction: CHANNELS.titlebarAction },
+  fromShellPage: checks.fromShellPage,
+  trackFocus: (contents, view) => focusKeeper?.track(contents as never, view as never),
+  trackWindowFrame: (contents) => shell.windowFrame?.trackWebContents?.(contents as never),
+  forceMotion: (contents) => {
+    forceMotionPreference(contents as never);
+  },
+  writeClipboard: (text) => clipboard.writeText(text),
+  dispatchScreenshot: () => dispatchScreenshot(),
+  updates: {
+    showMenu: () => showUpdateMenu(shell.updateController),
+    check: () => shell.updateController?.check(true),
+    download: () => shell.updateController?.download(),
+    install: () => confirmInstallUpdate(shell.updateController),
+    dismiss: () => shell.updateController?.dismiss(),
+  },
+  startPicker: startElementPickerPlaceholder,
 });
 
 /** Adds a view to the main window below the browser pane, which must stay on top. */
@@ -397,12 +429,8 @@ export const deepLinks = createDeepLinks({
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
-// side browser: until its own surface switch lands, returning to the workbench is the mode change and
-// the page's navigation request.
 function showAgent(): void {
-  if (shell.mode === 'agent') return;
-  shell.mode = 'agent';
-  layout.requestNavPage('');
+  sideBrowser.showAgent();
 }
 
 /** Un-minimises, shows and focuses the main window; false while it does not exist. */
@@ -744,6 +772,10 @@ function registerHandlers(): void {
   guards.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
     actions: !shell.nativeFrame,
   }));
+  // Every command of the title bar and the pane; the handler checks the sender and the sign-in gate.
+  guards.handle(CHANNELS.shellCommand, checks.fromShellPage, REFUSE.denied, (event, action, value) =>
+    sideBrowser.handleDesktopAction(event, action, value),
+  );
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
     confirmInstall: () => updateGlue?.confirmInstallUpdate(),
@@ -769,14 +801,10 @@ function registerHandlers(): void {
   // handlers: web-guest leases
   registerWebGuestLeasesPlaceholder(placeholders);
   // handlers: open-browser signal and browser-rectangle report
-  // Until the native browser lands, the rectangle is only kept and laid out; nothing opens a tab.
-  registerBrowserFramePlaceholder({
-    ...placeholders,
-    onBrowserFrame: (frame) => {
-      shell.browserFrame = frame;
-      layout.layout();
-    },
-  });
+  guards.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    sideBrowser.onBrowserFrame(frame),
+  );
+  guards.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => sideBrowser.onOpenBrowser());
   // handlers: document window and media studio opened from the workbench
   signedIn(CHANNELS.markdownOpen, () => {
     if (!markdownHost || !markdownReady) throw new Error(MARKDOWN_NOT_READY);
@@ -1033,6 +1061,7 @@ async function beforeWindow(): Promise<void> {
   if (!smoke) registerProtocol(app, argv);
   marks.silent('appReadyRecorded');
   // ready: browser favourites
+  sideBrowser.loadFavorites();
   marks.silent('favoritesLoaded');
   if (smoke) {
     const timer = setTimeout(() => {
@@ -1113,9 +1142,7 @@ function createMainWindow(): void {
   }
   mark('nativeFrameReady');
 
-  wireShellPage(win.webContents, (_event, _input) => {
-    // side browser: browser shortcuts see the shell page's keys first
-  });
+  wireShellPage(win.webContents, (event, input) => sideBrowser.browserShortcut(event, input));
   marks.silent('shellLoadRequested');
   win.webContents.once('did-finish-load', () => layout.state());
   void win

@@ -19,7 +19,6 @@ import { createChromeTheme } from './chrome-theme';
 import type { RuntimeStatus } from './media-runtime';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
@@ -46,7 +45,7 @@ import {
   SHOT_SESSION_STALE,
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
-import type { BrowserFrame } from './workbench-bridge/validators';
+import { acceptBrowserFrame, type BrowserFrame } from './workbench-bridge/validators';
 import { createWorkspacePicker } from './workspace-picker';
 
 type Win = Window & Record<string, unknown>;
@@ -190,12 +189,12 @@ function installMainProcess() {
     layout() {},
   });
   registerWebGuestLeasesPlaceholder(options);
-  registerBrowserFramePlaceholder({
-    ...options,
-    onBrowserFrame: (frame) => frames.push(frame),
-    onOpenBrowser: () => {
-      openBrowserSignals += 1;
-    },
+  // The rectangle report and the open-browser signal, guarded as the main module guards them.
+  ipc.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    frames.push(acceptBrowserFrame(frame)),
+  );
+  ipc.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => {
+    openBrowserSignals += 1;
   });
 
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bridge-'));
