@@ -350,10 +350,10 @@ export const sideBrowser = createSideBrowser({
   writeClipboard: (text) => clipboard.writeText(text),
   dispatchScreenshot: () => dispatchScreenshot(),
   updates: {
-    showMenu: () => showUpdateMenu(shell.updateController),
+    showMenu: () => updateGlue?.showUpdateMenu(),
     check: () => shell.updateController?.check(true),
     download: () => shell.updateController?.download(),
-    install: () => confirmInstallUpdate(shell.updateController),
+    install: () => updateGlue?.confirmInstallUpdate(),
     dismiss: () => shell.updateController?.dismiss(),
   },
   startPicker: startElementPickerPlaceholder,
