@@ -19,7 +19,6 @@ import { createChromeTheme } from './chrome-theme';
 import { createEngineeringTools, registerEngineeringTools } from './engineering-tools';
 import { createGodotProjects, registerGodotProjects } from './godot-projects';
 import type { RuntimeStatus } from './media-runtime';
-import { registerUpdateRequests } from './neighbours/updates';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
@@ -36,6 +35,7 @@ import {
   SIGN_IN_REQUIRED,
 } from './sender-checks';
 import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
+import { registerUpdateRequests } from './update-requests';
 import {
   RUNTIME_ACTION_UNSUPPORTED,
   SERVICE_NOT_READY,
