@@ -144,8 +144,8 @@ describe('the Godot editor: probes and discovery', () => {
   it('takes the choice first, then a shipped engine in a packaged build, then the system; a choice that turned into Godot 3 is skipped', async () => {
     const root = tempDir();
     const chosen = fakeGodot(path.join(root, 'chosen'), 'godot', '4.2.stable');
-    const shipped = fakeGodot(path.join(root, 'res', 'engines', 'godot', 'linux-x64'), 'godot', '4.3.stable');
-    const system = fakeGodot(path.join(root, 'sys'), 'godot4', '4.1.stable');
+    fakeGodot(path.join(root, 'res', 'engines', 'godot', 'linux-x64'), 'godot', '4.3.stable');
+    fakeGodot(path.join(root, 'sys'), 'godot4', '4.1.stable');
     const env = { PATH: path.join(root, 'sys') };
     const dev = service({ env });
     await expect(dev.godot.status()).resolves.toMatchObject({ source: 'system', version: '4.1.stable' });
@@ -164,7 +164,6 @@ describe('the Godot editor: probes and discovery', () => {
     });
     fakeGodot(path.join(root, 'chosen'), 'godot', '3.6.stable');
     await expect(packaged.godot.status()).resolves.toMatchObject({ source: 'optional-extension' });
-    void system;
   });
 
   it('treats a choice file that is a link, too large, or of another shape as no choice', async () => {
@@ -172,7 +171,13 @@ describe('the Godot editor: probes and discovery', () => {
     const chosen = fakeGodot(path.join(root, 'chosen'), 'godot', '4.2.stable');
     const good = JSON.stringify({ binary: chosen.file });
     const cases: Array<[string, (file: string) => void]> = [
-      ['a link', (f) => (fs.writeFileSync(`${f}.real`, good), fs.symlinkSync(`${f}.real`, f))],
+      [
+        'a link',
+        (f) => {
+          fs.writeFileSync(`${f}.real`, good);
+          fs.symlinkSync(`${f}.real`, f);
+        },
+      ],
       ['too large', (f) => fs.writeFileSync(f, good + ' '.repeat(4096))],
       ['relative', (f) => fs.writeFileSync(f, JSON.stringify({ binary: 'chosen/godot' }))],
       ['malformed', (f) => fs.writeFileSync(f, '{"binary":')],
@@ -396,7 +401,6 @@ describe('Godot projects on a real folder', () => {
   });
 
   it('never starts a program of that name from the project folder the agent writes to', async () => {
-    const root = tempDir();
     const calls: string[] = [];
     const { godot, projects } = service({
       // A relative entry would resolve against the working folder, which is the project.
@@ -410,7 +414,6 @@ describe('Godot projects on a real folder', () => {
     fakeGodot(path.join(projects, id), 'godot', '4.3.stable');
     await expect(godot.open(id)).rejects.toThrow(GODOT_MESSAGES.noEditor);
     expect(calls).toEqual([]);
-    void root;
   });
 
   it('refuses unknown and broken projects and reports the file manager failing', async () => {
