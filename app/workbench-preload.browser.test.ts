@@ -16,17 +16,16 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import type { RuntimeStatus } from './media-runtime';
 import { registerUpdateRequests } from './neighbours/updates';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
-import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
-import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
+import type { RuntimeSnapshot } from './runtime-inventory';
+import { createRuntimeSettings } from './runtime-settings';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
 import {
   createGuardedIpc,
@@ -36,6 +35,7 @@ import {
   REFUSE,
   SIGN_IN_REQUIRED,
 } from './sender-checks';
+import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
 import {
   CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,
@@ -44,7 +44,12 @@ import {
   SHOT_SESSION_STALE,
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
-import type { BrowserFrame } from './workbench-bridge/validators';
+import { acceptBrowserFrame, type BrowserFrame } from './workbench-bridge/validators';
+import {
+  createWorkbenchProjects,
+  PROJECT_TEXTS,
+  registerWorkbenchProjectRequests,
+} from './workbench-projects';
 import { createWorkspacePicker } from './workspace-picker';
 
 type Win = Window & Record<string, unknown>;
@@ -57,6 +62,20 @@ const shell = { signedIn: true, origin: '', workbench: null as WebContents | nul
 const frames: Array<BrowserFrame | null> = [];
 let openBrowserSignals = 0;
 const authReports: unknown[] = [];
+const RUNTIME_SNAPSHOT: RuntimeSnapshot = {
+  platform: 'linux',
+  arch: 'x64',
+  checkedAt: '2026-01-01T00:00:00.000Z',
+  components: [],
+  summary: { installed: 0, total: 9 },
+};
+const FFMPEG_STATUS: RuntimeStatus = {
+  id: 'ffmpeg',
+  status: 'available',
+  version: '8.0',
+  sizeBytes: 0,
+  detail: '内置资源就绪，等待部署',
+};
 /** Every message that reached the main process, by channel, in order. */
 const arrived: string[] = [];
 
@@ -112,13 +131,46 @@ function installMainProcess() {
   });
   const reveal = createOfficeReveal({ contentDir: () => contentDir, showItemInFolder: () => {} });
   registerOfficeFileRequests(signedIn, files, reveal);
-  registerSkillPackagesPlaceholder(options);
+  const skills = createSkillPackage({
+    context,
+    showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
+    showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
+    fs: {
+      lstat: (p) => fs.promises.lstat(p),
+      stat: (p) => fs.promises.stat(p),
+      readFile: (p) => fs.promises.readFile(p),
+      writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
+      rename: fs.promises.rename,
+      unlink: fs.promises.unlink,
+    },
+    path,
+  });
+  registerSkillPackageRequests(signedIn, () => skills);
   registerEngineeringToolsPlaceholder(options);
   registerGodotProjectsPlaceholder(options);
-  registerWorkbenchProjectsPlaceholder(options);
+  registerWorkbenchProjectRequests(signedIn, () => createWorkbenchProjects(contentDir, async () => ''));
   // Neighbours of the shell, as the main module registers them before their services exist.
   registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
-  registerRuntimeToolsPlaceholder(options);
+  // The runtime settings over recording stand-ins: no dialog is answered, and nothing ships an extension.
+  createRuntimeSettings<null>({
+    preferences: () => ({
+      choose: () => ({ id: 'uv', version: '0.13.5' }),
+      reset: (id) => ({ id: id as 'uv' }),
+    }),
+    probe: () => ({ probe: async () => RUNTIME_SNAPSHOT }),
+    media: () => ({
+      status: () => FFMPEG_STATUS,
+      install: async () => FFMPEG_STATUS,
+      uninstall: async () => FFMPEG_STATUS,
+    }),
+    mediaStartup: async () => {},
+    getWindow: () => null,
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showMessageBox: async () => ({ response: 0 }),
+    openExternal: async () => {},
+    openPath: async () => '',
+    extensionDir: path.join(os.tmpdir(), 'kestro-no-extension'),
+  }).register(ipc, checks);
   registerDesignInspectionPlaceholder(options);
   // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
@@ -155,12 +207,12 @@ function installMainProcess() {
     layout() {},
   });
   registerWebGuestLeasesPlaceholder(options);
-  registerBrowserFramePlaceholder({
-    ...options,
-    onBrowserFrame: (frame) => frames.push(frame),
-    onOpenBrowser: () => {
-      openBrowserSignals += 1;
-    },
+  // The rectangle report and the open-browser signal, guarded as the main module guards them.
+  ipc.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    frames.push(acceptBrowserFrame(frame)),
+  );
+  ipc.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => {
+    openBrowserSignals += 1;
   });
 
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bridge-'));
@@ -482,25 +534,21 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       [{ scope: 'documents', name: 'a.docx' }],
       { served: REVEAL_MISSING, signedOut: S, foreign: S },
     ],
-    [
-      '__ORVO_WORKBENCH_PROJECTS__',
-      'info',
-      ['office'],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
-    ],
+    ['__ORVO_WORKBENCH_PROJECTS__', 'list', ['media'], { served: [], signedOut: S, foreign: S }],
     [
       '__ORVO_WORKBENCH_PROJECTS__',
       'save',
       ['education', {}],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      { served: PROJECT_TEXTS.badLesson, signedOut: S, foreign: S },
     ],
     [
       '__ORVO_SKILL_PACKAGE__',
       'saveZip',
       ['a.zip', [1]],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      { served: SKILL_TEXTS.badBytes, signedOut: S, foreign: S },
     ],
-    ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    // The stand-in's dialog is cancelled.
+    ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: { canceled: true }, signedOut: S, foreign: S }],
     ['__ORVO_ENGINEERING_TOOLS__', 'list', [], { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S }],
     [
       '__ORVO_ENGINEERING_TOOLS__',
@@ -514,14 +562,21 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       '__ORVO_RUNTIME__',
       'get',
       [],
-      { served: SERVICE_NOT_READY, signedOut: SERVICE_NOT_READY, foreign: DENIED },
+      { served: RUNTIME_SNAPSHOT, signedOut: RUNTIME_SNAPSHOT, foreign: DENIED },
     ],
     ['__ORVO_RUNTIME__', 'choose', ['node'], { served: '不允许修改核心运行时', signedOut: S, foreign: S }],
-    ['__ORVO_RUNTIME__', 'choose', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['__ORVO_RUNTIME__', 'reset', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'choose', ['uv'], { served: { cancelled: true }, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'reset', ['uv'], { served: { id: 'uv' }, signedOut: S, foreign: S }],
     ['__ORVO_RUNTIME__', 'reset', ['node'], { served: '不支持的运行时', signedOut: S, foreign: S }],
-    ['__ORVO_RUNTIME__', 'manage', ['install'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['__ORVO_BROWSER_EXTENSION__', 'reveal', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'installGuide', ['uv'], { served: { ok: true }, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'installGuide', ['node'], { served: '不支持的安装来源', signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'manage', ['install'], { served: FFMPEG_STATUS, signedOut: S, foreign: S }],
+    [
+      '__ORVO_BROWSER_EXTENSION__',
+      'reveal',
+      [],
+      { served: '当前客户端缺少浏览器扩展资源', signedOut: S, foreign: S },
+    ],
     ['vrnDesktop.browser', 'acquire', ['ws-1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     [
       '__ORVO_DESIGN_INSPECT__',

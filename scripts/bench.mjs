@@ -12,6 +12,9 @@
 // Office service: a 32 MiB open through the service client and worker to an echo service beside a
 // bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it.
 //
+// Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
+// the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
+//
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
@@ -484,6 +487,11 @@ await runDocumentBenchmarks({ root, benchDir });
 
 const { runOfficeBenchmarks } = await import('./bench-office.mjs');
 await runOfficeBenchmarks({ root, benchDir });
+
+// ---- Runtime inventory ----
+
+const { runRuntimeBenchmarks } = await import('./bench-runtime.mjs');
+await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RUNS', 5) });
 
 // ---- PDF note ----
 
