@@ -17,7 +17,6 @@ import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
 import type { RuntimeStatus } from './media-runtime';
-import { registerUpdateRequests } from './neighbours/updates';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
@@ -36,6 +35,7 @@ import {
   SIGN_IN_REQUIRED,
 } from './sender-checks';
 import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
+import { registerUpdateRequests } from './update-requests';
 import {
   CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,
