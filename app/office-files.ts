@@ -122,7 +122,7 @@ async function oneAtATime<T>(target: string, run: () => Promise<T>): Promise<T> 
 type Examined = { isFile(): boolean; isSymbolicLink(): boolean };
 const isRegularFile = (stat: Examined) => stat.isFile() && !stat.isSymbolicLink();
 
-/** What is at a path itself, or null when nothing is there or it cannot be examined. */
+/** What is at a path itself: 'missing' when nothing is there, null when it cannot be examined. */
 async function examine(io: ReplaceIo, p: string): Promise<Examined | 'missing' | null> {
   try {
     return await (io.lstat ?? nodeFs.promises.lstat)(p);
