@@ -32,6 +32,13 @@ import { createAppearanceCache } from './appearance-cache';
 import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
 import { CHANNELS } from './channels';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
+import {
+  createDesktopBrowserGuests,
+  type DesktopBrowserGuests,
+  type GuestContents,
+  type PartitionModule,
+  registerGuestLeaseRequests,
+} from './desktop-browser-guests';
 import { PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
@@ -99,17 +106,13 @@ import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects'
 import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
-import {
-  type GuestEmbedder,
-  refuseGuestAttach,
-  registerWebGuestLeasesPlaceholder,
-} from './placeholders/web-guest-leases';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createSchemeCollector } from './schemes';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
+import { createAttachGuard, guardGuest } from './sidebar-browser';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
   createTrayController,
@@ -344,6 +347,11 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 // ---- neighbours ----------------------------------------------------------------------------------
 
 let capture: ReturnType<typeof createScreenCaptureServices> | null = null;
+let guests: DesktopBrowserGuests | null = null;
+const leaseTable = (): DesktopBrowserGuests => {
+  if (!guests) throw new Error('desktop browser: the lease table is not created yet');
+  return guests;
+};
 let mediaRuntime: MediaRuntime | null = null;
 let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
@@ -516,8 +524,8 @@ function registerHandlers(): void {
   // handlers: screen-capture services and requests
   capture = createScreenCaptureServices({ authorized: checks.fromAuthenticatedAgentPage });
   registerScreenCaptureRequests(guards, checks.fromAuthenticatedAgentPage);
-  // handlers: web-guest leases
-  registerWebGuestLeasesPlaceholder(placeholders);
+  // handlers: web-guest leases; the sender page owns the lease
+  registerGuestLeaseRequests(guards, checks.fromAuthenticatedAgentPage, REFUSE.signIn, leaseTable);
   // handlers: open-browser signal and browser-rectangle report
   // Until the native browser lands, the rectangle is only kept and laid out; nothing opens a tab.
   registerBrowserFramePlaceholder({
@@ -665,6 +673,12 @@ function enter(): void {
   exporter();
 
   // entry: web-guest lease service
+  guests = createDesktopBrowserGuests({
+    browserPartition: () => shell.BROWSER_PARTITION,
+    hostUrl: getOrigin,
+    session: session as unknown as PartitionModule,
+    isPackaged: () => app.isPackaged,
+  });
 
   // entry: cached caption pair and theme source, before any window exists
   chromeTheme = createChromeTheme({
@@ -968,14 +982,42 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
           layout.state();
         },
       }),
-    // workbench view: browser guests; until their leases exist, no guest attaches
-    bindGuests: (contents) => refuseGuestAttach(contents as unknown as GuestEmbedder),
+    // workbench view: leased and sidebar guests attach only through their guards
+    bindGuests: (contents) => bindDesktopBrowserGuests(contents as unknown as GuestContents),
     markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
     getPane: () => shell.pane,
     layout: layout.layout,
     address,
     page,
   });
+}
+
+/**
+ * Binds the lease table to the workbench page: leased guests are watched by the window frame, sidebar
+ * guests get the account's browser partition and open their pop-ups in the system browser.
+ */
+function bindDesktopBrowserGuests(contents: GuestContents): void {
+  leaseTable().bind(
+    contents,
+    (guest: GuestContents) => {
+      shell.windowFrame?.trackWebContents?.(
+        guest as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
+      );
+      return () => {};
+    },
+    {
+      legacyAttach: createAttachGuard(() => shell.BROWSER_PARTITION, { isPackaged: () => app.isPackaged }),
+      legacyGuest: (guest) =>
+        guardGuest(
+          guest,
+          (url) => platformShell.openExternal(url),
+          (error) => {
+            shell.status = `无法通过系统浏览器打开链接：${safeMessage(error)}`;
+            layout.state();
+          },
+        ),
+    },
+  );
 }
 
 const engineBoot = createEngineBoot({

@@ -16,6 +16,11 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import {
+  createDesktopBrowserGuests,
+  GUEST_MESSAGES,
+  registerGuestLeaseRequests,
+} from './desktop-browser-guests';
 import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
 import { registerUpdateRequests } from './neighbours/updates';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
@@ -25,7 +30,6 @@ import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects'
 import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
-import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
 import {
@@ -63,6 +67,9 @@ let contentDir: string;
 let emitWatched = false;
 let chromeTheme: ReturnType<typeof createChromeTheme>;
 
+// The lease table without a partition module: these requests only prove where they arrive.
+const leases = createDesktopBrowserGuests({ logger: { error: () => {} } });
+
 function installMainProcess() {
   const checks = createSenderChecks({
     win: () => null,
@@ -91,7 +98,7 @@ function installMainProcess() {
   // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
   registerScreenCaptureRequests(ipc, checks.fromAuthenticatedAgentPage);
-  registerWebGuestLeasesPlaceholder(options);
+  registerGuestLeaseRequests(ipc, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => leases);
   registerBrowserFramePlaceholder({
     ...options,
     onBrowserFrame: (frame) => frames.push(frame),
@@ -450,7 +457,8 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     ['__ORVO_RUNTIME__', 'reset', ['node'], { served: '不支持的运行时', signedOut: S, foreign: S }],
     ['__ORVO_RUNTIME__', 'manage', ['install'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     ['__ORVO_BROWSER_EXTENSION__', 'reveal', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['vrnDesktop.browser', 'acquire', ['ws-1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'acquire', [''], { served: GUEST_MESSAGES.workspace, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'release', ['no-such-lease'], { served: null, signedOut: S, foreign: S }],
     [
       '__ORVO_DESIGN_INSPECT__',
       'hit',
