@@ -387,9 +387,10 @@ export class DesktopBrowserGuests {
     }
   }
 
+  // A lease whose guest passed the attach check but has not arrived yet stays queued in `pending`: the
+  // guest that arrives for it then finds no lease and is closed, instead of passing as a foreign guest.
   private forget(id: string, lease: GuestLease): void {
     if (this.leases.get(id) === lease) this.leases.delete(id);
-    for (let i = this.pending.length - 1; i >= 0; i--) if (this.pending[i] === id) this.pending.splice(i, 1);
     this.runReleaseInput(lease);
   }
 

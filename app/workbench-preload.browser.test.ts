@@ -458,7 +458,7 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     ['__ORVO_RUNTIME__', 'manage', ['install'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     ['__ORVO_BROWSER_EXTENSION__', 'reveal', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
     ['vrnDesktop.browser', 'acquire', [''], { served: GUEST_MESSAGES.workspace, signedOut: S, foreign: S }],
-    ['vrnDesktop.browser', 'release', ['no-such-lease'], { served: null, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'release', ['no-such-lease'], { served: undefined, signedOut: S, foreign: S }],
     [
       '__ORVO_DESIGN_INSPECT__',
       'hit',

@@ -415,7 +415,8 @@ export class WebContents extends EventEmitter {
     guest.hostWebContents = this;
     this.guests.push(guest);
     this.emit('did-attach-webview', preventable(), guest);
-    if (params.src) void guest.loadURL(String(params.src)).catch(() => {});
+    // A guest closed while it attached never loads its source.
+    if (params.src && !guest.isDestroyed()) void guest.loadURL(String(params.src)).catch(() => {});
     return guest;
   }
 
