@@ -99,6 +99,15 @@ export const CHANNELS = {
   regionReady: 'region:ready',
   regionComplete: 'region:complete',
   regionCancel: 'region:cancel',
+  // Screenshot editor page (`__ORVO_SHOT_EDIT__`) → main: its picture, copy, save, add and close;
+  // main → page: the user asked to close, and the picture can no longer be added to the draft.
+  shotEditGet: 'shot-edit:get',
+  shotEditCopyPng: 'shot-edit:copy-png',
+  shotEditSavePng: 'shot-edit:save-png',
+  shotEditAddPng: 'shot-edit:add-png',
+  shotEditClose: 'shot-edit:close',
+  shotEditRequestClose: 'shot-edit:request-close', // push
+  shotEditDraftLost: 'shot-edit:draft-lost', // push
   markdownOpen: 'markdown:open',
   mediaOpen: 'media:open',
   mediaExportAdopt: 'media-export:adopt',

@@ -5,6 +5,7 @@
 // The entry clock must stay the first import: every start-up mark counts from its reading.
 import './entry-clock';
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -12,11 +13,14 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   type Event,
+  globalShortcut,
   ipcMain,
   Menu,
   Notification,
+  nativeImage,
   nativeTheme,
   shell as platformShell,
   protocol,
@@ -24,6 +28,7 @@ import {
   safeStorage,
   screen,
   session,
+  systemPreferences,
   Tray,
   WebContentsView,
 } from 'electron';
@@ -54,6 +59,7 @@ import {
   TITLE_BAR_HEIGHT,
   wireShellPage,
 } from './main-window';
+import { registerMarkdownOpenWith } from './markdown-openwith';
 import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
@@ -67,7 +73,6 @@ import {
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
-import { registerMarkdownOpenWith } from './neighbours/markdown-host';
 import {
   createMediaHost,
   engineClient,
@@ -75,11 +80,6 @@ import {
   type MediaHost,
   registerMediaScheme,
 } from './neighbours/media-host';
-import {
-  createScreenCaptureServices,
-  registerEditorScheme,
-  registerScreenCaptureRequests,
-} from './neighbours/screen-capture';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
 import {
   activeInstall,
@@ -99,18 +99,51 @@ import {
   type UpdateController,
   updateLog,
 } from './neighbours/updates';
+import { createOfficeLocalFiles, registerOfficeFileRequests } from './office-files';
+import {
+  combineWorkspacePermissions,
+  createOfficeFilePermission,
+  createOfficeReveal,
+  type PermissionPolicy,
+} from './office-permission';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
-import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createSchemeCollector } from './schemes';
+import {
+  type CaptureWiring,
+  createCaptureGate,
+  createPngClipboard,
+  createScreenCapture,
+} from './screen-capture';
+import { createPlatformRegionCapture, type RegionCapture } from './screen-region';
+import {
+  createScreenshotEditorHost,
+  PAGE_FILE,
+  registerEditorScheme,
+  SCRIPT_FILE,
+  type ScreenshotEditorHost,
+  scriptPathFor,
+} from './screenshot-editor-window';
+import {
+  createScreenshotShortcut,
+  loadShortcutSetting,
+  type ScreenshotShortcut,
+  SETTINGS_FILE,
+  saveShortcutSetting,
+} from './screenshot-shortcut';
+import {
+  createDispatchScreenshot,
+  createScreenshotWorkspace,
+  registerCaptureRequests,
+  type ScreenshotWorkspace,
+} from './screenshot-workspace';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
 import { createAttachGuard, guardGuest } from './sidebar-browser';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
@@ -135,7 +168,14 @@ import {
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './workbench-view';
-import { installWorkspaceLinks, type LinkPolicyContents } from './workspace-picker';
+import {
+  createWorkspacePicker,
+  detectLinuxDistro,
+  installWorkspaceLinks,
+  type LinkPolicyContents,
+  linuxDistroArguments,
+  type ShowFolderDialog,
+} from './workspace-picker';
 
 // ---- shell state ---------------------------------------------------------------------------------
 
@@ -230,6 +270,58 @@ export const checks = createSenderChecks(senderState);
 export const workbenchContext = createWorkbenchContext(senderState);
 export const guards = createGuardedIpc(ipcMain);
 
+// ---- workspace services --------------------------------------------------------------------------
+
+/**
+ * The workspace folder dialog. The picker always calls it through this variable, so the self-check
+ * run's replacement takes effect at once.
+ */
+export let openWorkspaceDialog: ShowFolderDialog = (parent, options) =>
+  dialog.showOpenDialog(parent, options);
+export function setOpenWorkspaceDialog(show: ShowFolderDialog): void {
+  openWorkspaceDialog = show;
+}
+
+export const workspacePicker = createWorkspacePicker({
+  context: workbenchContext.full,
+  showDialog: (parent, options) => openWorkspaceDialog(parent, options),
+  stat: (p) => fs.promises.stat(p),
+  isAbsolute: path.isAbsolute,
+  home: () => app.getPath('home'),
+});
+
+export const officeFiles = createOfficeLocalFiles({
+  context: workbenchContext.full,
+  showOpenDialog: (parent, options) => dialog.showOpenDialog(parent, options),
+  showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
+  fs: {
+    lstat: (p) => fs.promises.lstat(p),
+    readFile: (p) => fs.promises.readFile(p),
+    writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
+    rename: (from, to) => fs.promises.rename(from, to),
+    unlink: (p) => fs.promises.unlink(p),
+  },
+  path,
+  showItemInFolder: (p) => platformShell.showItemInFolder(p),
+  trashItem: (p) => platformShell.trashItem(p),
+});
+
+const revealOfficeFile = createOfficeReveal({
+  contentDir: () => shell.ACCOUNT_CONTENT_DIR,
+  showItemInFolder: (p) => platformShell.showItemInFolder(p),
+});
+
+// The microphone policy is not built yet: everything but file access is refused, as for any session.
+const refusingPolicy: PermissionPolicy = {
+  request: (_contents, _permission, callback) => callback(false),
+  check: () => false,
+};
+/** The workbench's and the default partition's permissions: office files, and the microphone's half. */
+export const workspacePermissions = combineWorkspacePermissions(
+  refusingPolicy,
+  createOfficeFilePermission(workbenchContext.short),
+);
+
 export const layout = createLayout({
   shell,
   platform,
@@ -241,7 +333,7 @@ export const layout = createLayout({
   // side browser: the pane is created on first use
   ensurePane: () => shell.pane,
   // screen capture: the shortcut service exists only after the workbench first asks about it
-  screenshotShortcut: () => capture?.shortcut()?.get(),
+  screenshotShortcut: () => screenshotShortcut?.get(),
 });
 
 /** Adds a view to the main window below the browser pane, which must stay on top. */
@@ -282,7 +374,7 @@ export const accountSession: AccountSession = createAccountSession({
   pushState: layout.state,
   layout: layout.layout,
   resetPageBound: () => {
-    capture?.workspace.reset();
+    screenshotWorkspace?.reset();
     shell.browserFrame = null;
     shell.paneDesign = false;
     shell.pendingDesignAnnotations = null;
@@ -346,12 +438,137 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 
 // ---- neighbours ----------------------------------------------------------------------------------
 
-let capture: ReturnType<typeof createScreenCaptureServices> | null = null;
 let guests: DesktopBrowserGuests | null = null;
 const leaseTable = (): DesktopBrowserGuests => {
   if (!guests) throw new Error('desktop browser: the lease table is not created yet');
   return guests;
 };
+
+// ---- screen capture ----------------------------------------------------------------------------------
+
+let regionCapture: RegionCapture | null = null;
+let editorHost: ScreenshotEditorHost | null = null;
+let screenshotWorkspace: ScreenshotWorkspace | null = null;
+/** Made at the workbench's first shortcut request; none until then. */
+let screenshotShortcut: ScreenshotShortcut | null = null;
+
+/** Asks the signed-in workbench page to start its own screenshot (the title-bar command, the shortcut). */
+export const dispatchScreenshot = createDispatchScreenshot({
+  isAuthenticated,
+  getQuitting,
+  getAgent: () => shell.agent,
+  channel: CHANNELS.titlebarAction,
+});
+
+export function getScreenshotShortcut(): ScreenshotShortcut {
+  const file = userDataFile(SETTINGS_FILE);
+  screenshotShortcut ??= createScreenshotShortcut({
+    globalShortcut,
+    load: () => loadShortcutSetting(file),
+    save: (text) => saveShortcutSetting(file, text),
+    trigger: dispatchScreenshot,
+  });
+  return screenshotShortcut;
+}
+
+/** The capture modules, built once before any page loads, and the workbench's capture requests. */
+function registerScreenCapture(): void {
+  const authorized = checks.fromAuthenticatedAgentPage;
+  const wiring: CaptureWiring = {
+    authorized,
+    screen,
+    capturer: desktopCapturer,
+    image: nativeImage,
+    platform,
+    systemPreferences,
+    captureGate: createCaptureGate(),
+  };
+  const workbenchRequests = {
+    handle: (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
+      guards.handle(channel, authorized, REFUSE.denied, handler),
+    on: (channel: string, listener: Parameters<typeof guards.on>[2]) =>
+      guards.on(channel, authorized, listener),
+  };
+  const createWindow = (options: Electron.BrowserWindowConstructorOptions) => new BrowserWindow(options);
+  // The platform objects are handed to the narrow shapes the capture modules declare.
+  regionCapture = createPlatformRegionCapture({
+    ...wiring,
+    screen: screen as never,
+    createWindow: createWindow as never,
+    ipc: ipcMain as never,
+    pagePath: path.join(__dirname, 'pages', 'screen-region', 'index.html'),
+    preloadPath: path.join(__dirname, 'screen-region-preload.cjs'),
+    spawn,
+    env,
+  });
+  editorHost = createScreenshotEditorHost({
+    createWindow: createWindow as never,
+    ipc: ipcMain as never,
+    workbench: workbenchRequests,
+    dialog: dialog as never,
+    clipboard: clipboard as never,
+    image: nativeImage,
+    sessions: session as never,
+    authorized,
+    owns: (id) => screenshotWorkspace?.owns(id) ?? false,
+    reveal: (id) => {
+      if (!screenshotWorkspace) throw new Error('capture session missing');
+      screenshotWorkspace.reveal(id);
+    },
+    onClosed: (id) => {
+      screenshotWorkspace?.finish(id);
+    },
+    getQuitting,
+    isPackaged: app.isPackaged,
+    platform,
+    preloadPath: path.join(__dirname, 'screenshot-editor-preload.cjs'),
+    pagePath: path.join(__dirname, PAGE_FILE),
+    // Run from the sources, the development runtime folder carries the conversation plugin's editor.
+    scriptPath: app.isPackaged
+      ? scriptPathFor(true)
+      : path.join(runtimeRoot, 'plugins', 'orvo-ui-conversation', 'lib', SCRIPT_FILE),
+  });
+  const workspace = createScreenshotWorkspace({
+    editorOpen: () => editorHost?.isOpen() ?? false,
+    invalidateDraft: () => {
+      editorHost?.invalidateDraft();
+    },
+    abortCapture: () => regionCapture?.abort(),
+  });
+  screenshotWorkspace = workspace;
+  const region = regionCapture;
+  registerCaptureRequests({
+    requests: workbenchRequests,
+    channels: {
+      all: CHANNELS.captureAll,
+      capabilities: CHANNELS.captureCapabilities,
+      begin: CHANNELS.captureBegin,
+      region: CHANNELS.captureRegion,
+      focusAfter: CHANNELS.captureFocusAfter,
+      finish: CHANNELS.captureFinish,
+      cancel: CHANNELS.captureCancel,
+      copyPng: CHANNELS.captureCopyPng,
+      shortcut: CHANNELS.captureShortcut,
+    },
+    workspace,
+    regionCapture: region,
+    snapshot: createScreenCapture(wiring),
+    copyPng: createPngClipboard({ authorized, clipboard: clipboard as never, image: nativeImage }),
+    shortcut: async (_event, ...value) => {
+      const holder = getScreenshotShortcut();
+      const answer = value.length === 0 ? holder.get() : await holder.set(value[0]);
+      layout.state();
+      return answer;
+    },
+    platform,
+    getQuitting,
+    getWindow,
+    showMessageBox: (win, options) => dialog.showMessageBox(win, options as never),
+    restoreWindow,
+    showAgent,
+    layout: layout.layout,
+  });
+}
 let mediaRuntime: MediaRuntime | null = null;
 let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
@@ -483,10 +700,10 @@ function registerHandlers(): void {
   const signedIn = (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
     guards.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler);
   // handlers: workspace folder picker
-  const placeholders = { ipc: guards, checks };
-  registerWorkspacePickerPlaceholder(placeholders);
+  signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => workspacePicker(event, currentPath));
   // handlers: office-file requests and reveal
-  registerOfficeFilesPlaceholder(placeholders);
+  registerOfficeFileRequests(signedIn, officeFiles, revealOfficeFile);
+  const placeholders = { ipc: guards, checks };
   // handlers: skill packages
   registerSkillPackagesPlaceholder(placeholders);
   // handlers: engineering-software connectors
@@ -522,8 +739,7 @@ function registerHandlers(): void {
   // handlers: design-inspection requests
   registerDesignInspectionPlaceholder(placeholders);
   // handlers: screen-capture services and requests
-  capture = createScreenCaptureServices({ authorized: checks.fromAuthenticatedAgentPage });
-  registerScreenCaptureRequests(guards, checks.fromAuthenticatedAgentPage);
+  registerScreenCapture();
   // handlers: web-guest leases; the sender page owns the lease
   registerGuestLeaseRequests(guards, checks.fromAuthenticatedAgentPage, REFUSE.signIn, leaseTable);
   // handlers: open-browser signal and browser-rectangle report
@@ -621,10 +837,10 @@ function listenForApplication(): void {
     tray?.dispose();
     void markdownHost?.closeAll();
     mediaHost?.closeAll();
-    capture?.editorHost.closeAll();
-    capture?.workspace.reset();
-    capture?.regionCapture.dispose();
-    capture?.shortcut()?.dispose();
+    editorHost?.closeAll();
+    screenshotWorkspace?.reset();
+    regionCapture?.dispose();
+    screenshotShortcut?.dispose();
     // workbench view: the view-focus keeper is disposed
     focusKeeper?.dispose();
   });
@@ -804,12 +1020,15 @@ async function beforeWindow(): Promise<void> {
   chromeTheme?.applyEngineThemePreference(shell.ENGINE_HOME);
 }
 
-/**
- * The browser partition refuses everything. The workbench and default storages follow the permission
- * policy; until the microphone and office-file policies land, that grants nothing either.
- */
+/** The browser partition refuses everything; the workbench and default storages follow their policy. */
 function setPermissionHandlers(): void {
-  for (const s of sessionsInUse()) refuseEveryPermission(s);
+  const browser = session.fromPartition(shell.BROWSER_PARTITION);
+  refuseEveryPermission(browser);
+  for (const s of new Set([session.defaultSession, agentSession()])) {
+    if (s === browser) continue;
+    s.setPermissionRequestHandler(workspacePermissions.request);
+    s.setPermissionCheckHandler(workspacePermissions.check);
+  }
 }
 
 /**
@@ -926,9 +1145,9 @@ function afterWindow(): void {
   for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
 
   // ready: Open-with entries in the background
-  void registerMarkdownOpenWith(process.execPath).then((result) => {
+  void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
     if (!result.registered && result.reason !== 'platform')
-      console.warn('[open-with] 未能登记 Markdown 打开方式：', result.reason);
+      console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
   });
 
   // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
@@ -956,8 +1175,10 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
     contentView: win.contentView as unknown as { addChildView(view: object): void },
     partition: shell.AGENT_PARTITION,
     preload: path.join(__dirname, 'workbench-preload.cjs'),
-    // workbench view: the Linux distribution switch joins these once its check lands
-    additionalArguments: agentArguments(devOfflineEnabled({ packaged: app.isPackaged, env })),
+    additionalArguments: [
+      ...agentArguments(devOfflineEnabled({ packaged: app.isPackaged, env })),
+      ...linuxDistroArguments(detectLinuxDistro()),
+    ],
     backgroundThrottling: !smoke,
     background: () => shell.chromeTheme.background,
     nativeTheme,

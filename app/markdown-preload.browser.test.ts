@@ -28,9 +28,14 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
   let page: HarnessPage;
   let first: string;
   let second: string;
+  const handed: string[] = [];
 
   beforeAll(async () => {
-    h = await startDocumentHost();
+    h = await startDocumentHost({
+      handoff: async (file) => {
+        handed.push(file);
+      },
+    });
     first = h.file('first.md', '# 第一');
     second = h.file('second.md', '# 第二');
     await h.host.open(first);
@@ -142,6 +147,47 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
       ok: false,
       message: "Error invoking remote method 'document:get': Error: 拒绝访问 Markdown 窗口",
     });
+  });
+
+  it('exports, prints, reads an image, opens a link and hands a document off', async () => {
+    const { id, path: third } = await h.host.open(h.file('third.md', '# 第三'));
+    const exported = path.join(h.dir, 'third.html');
+    h.standIn.answerDialog('showSaveDialog', { canceled: false, filePath: exported });
+    await expect(call('export', id, 'html', '<h1>第三</h1><meta http-equiv="refresh">')).resolves.toEqual({
+      ok: true,
+      value: { path: exported },
+    });
+    expect(fs.readFileSync(exported, 'utf8')).toMatch(/<body>\n<h1>第三<\/h1>\n<\/body>/);
+
+    h.standIn.printing.printAnswers.push({ success: false, failureReason: '' });
+    await expect(call('print', id)).resolves.toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/打印已取消$/),
+    });
+
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7];
+    h.file('图/点.png', Uint8Array.from(png));
+    const picture = await page.page.evaluate(async (tab) => {
+      const reply = (await (window as unknown as Win).__ORVO_MARKDOWN__.image!(tab, '图/点.png')) as {
+        bytes: Uint8Array;
+        type: string;
+      };
+      return { typed: reply.bytes instanceof Uint8Array, bytes: Array.from(reply.bytes), type: reply.type };
+    }, id);
+    expect(picture).toEqual({ typed: true, bytes: png, type: 'image/png' });
+
+    await expect(call('external', 'https://Example.com/路径')).resolves.toEqual({ ok: true });
+    await expect(call('external', 'javascript:alert(1)')).resolves.toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/只允许 HTTP 或 HTTPS 链接$/),
+    });
+    expect(h.standIn.state.external).toEqual([{ url: 'https://example.com/%E8%B7%AF%E5%BE%84' }]);
+
+    await expect(call('handoff', id)).resolves.toEqual({
+      ok: true,
+      value: { cancelled: false, message: '已复制文件路径并切到 Kestro，可粘贴到对话里。' },
+    });
+    expect(handed).toEqual([third]);
   });
 
   it('gives a page without its own path an error it can show', async () => {

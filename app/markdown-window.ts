@@ -27,9 +27,30 @@ import {
   OFFICE,
   validateDocument,
 } from './document-bytes';
-import { digest, formatLabel, MAX_MARKDOWN, markdownExtension, validText } from './document-checks';
+import {
+  digest,
+  formatLabel,
+  IMAGE_TYPES,
+  MAX_HTML,
+  MAX_IMAGE,
+  MAX_MARKDOWN,
+  markdownExtension,
+  validText,
+} from './document-checks';
+import {
+  createPrintFolders,
+  EXPORT_FORMAT,
+  EXPORT_TARGET,
+  type ExportFormat,
+  exportedHtml,
+  exportName,
+  externalAddress,
+  PRINT_CANCELLED,
+  type PrintFolders,
+} from './document-output';
 import {
   checkedPath,
+  isWithin,
   localPath,
   markdownPaths,
   pathKey,
@@ -40,7 +61,6 @@ import {
 import { PAGE, PARTITION, SCHEME, serveMarkdownRequest } from './markdown-scheme';
 import { createDocumentProcess, type DocumentProcess } from './placeholders/document-process';
 import { markdownWindowOptions } from './platform';
-import { removeTreeNoFollow } from './remove-tree';
 import { SERVICE_NOT_READY } from './workbench-bridge/texts';
 
 export {
@@ -54,6 +74,7 @@ export {
   PNG_SIGNATURE,
   validText,
 } from './document-checks';
+export { createPrintFolders, exportedHtml, type PrintFolders } from './document-output';
 export {
   checkedPath,
   isWithin,
@@ -94,6 +115,11 @@ export const ENGINE_LOST_OUTPUT = '编辑引擎已停止，无法读取当前内
 export const SERVICE_INCOMPLETE = '文档引擎操作未完成';
 export const ENGINE_FAILED =
   '编辑引擎意外停止，Word/Excel/PPT 标签中未保存的修改已无法读取。请关闭这些标签后重新打开。';
+export const IMAGE_UNSAVED = '请先保存文档，再引用本地图片';
+export const IMAGE_OUTSIDE = '只能读取文档目录内的图片';
+export const IMAGE_NOT_IN_FOLDER = '图片不在文档目录内';
+export const MAIN_WINDOW_GONE = 'Kestro 主窗口暂不可用';
+export const HANDED_OFF = '已复制文件路径并切到 Kestro，可粘贴到对话里。';
 const TITLE = 'Orvo Document';
 /** Office actions the host carries out itself instead of relaying them to the service. */
 const HOST_ACTIONS = new Set(['export', 'save-as', 'save-copy', 'export-pdf', 'export-png', 'print']);
@@ -208,6 +234,8 @@ export type MarkdownHostOptions = {
   platform?: NodeJS.Platform;
   /** The process's working folder; default the running one's. */
   cwd?: () => string;
+  /** The office tabs' print folders; default folders in the system's temporary folder. */
+  printFolders?: PrintFolders;
 };
 
 export interface MarkdownHost {
@@ -247,7 +275,9 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   const paths = new Map<string, number>();
   const opening = new Map<string, Promise<{ id: number; path: string }>>();
   const savingPaths = new Set<string>();
-  const printDirectories = new Set<string>();
+  // Office tabs print from a PDF opened in the system's reader; its folder lives until closeAll.
+  const printFolders: PrintFolders =
+    options.printFolders ?? createPrintFolders({ openPath: (file) => options.shell.openPath(file) });
   let window: BrowserWindow | null = null;
   let activeId: number | null = null;
   let allowWindowClose = false;
@@ -802,6 +832,107 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     return { id: tab.id, cancelled: false, activeId };
   }
 
+  // ---- export, print, images, links and hand-off -----------------------------------------------------
+
+  /** Any open tab, an open in progress or a save holds the file. */
+  const inUse = (key: string) => paths.has(key) || opening.has(key) || savingPaths.has(key);
+
+  async function exportDocument(
+    tab: DocumentTab,
+    format: unknown,
+    html: unknown,
+  ): Promise<{ path: string } | { cancelled: true }> {
+    if (format !== 'pdf' && format !== 'html') throw new Error(EXPORT_FORMAT);
+    if (!alive()) throw new Error(WINDOW_CLOSED);
+    // The page's HTML is checked before the dialog, so a refused export asks nothing.
+    const page = format === 'html' ? exportedHtml(html) : null;
+    const label = format === 'pdf' ? 'PDF' : 'HTML';
+    const chosen = await dialog.showSaveDialog(window!, {
+      title: `导出 ${label}`,
+      defaultPath: exportName(tab.path || tab.name, format as ExportFormat),
+      filters: [{ name: label, extensions: [format] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return { cancelled: true };
+    const checked = await checkedPath(localPath(chosen.filePath), { missing: true });
+    const key = pathKey(checked.path);
+    if (path.extname(checked.path).toLowerCase() !== `.${format}` || inUse(key))
+      throw new Error(EXPORT_TARGET);
+    savingPaths.add(key);
+    try {
+      const existing = checked.exists ? await readBytes(checked.path, MAX_HTML) : null;
+      let bytes: Uint8Array;
+      if (page !== null) bytes = Buffer.from(page, 'utf8');
+      else {
+        if (!alive()) throw new Error(WINDOW_CLOSED);
+        bytes = await window!.webContents.printToPDF({ printBackground: true, preferCSSPageSize: true });
+      }
+      const written = await writeAtomic(
+        checked.path,
+        bytes,
+        existing?.hash ?? null,
+        existing?.mode ?? 0o600,
+        MAX_HTML,
+      );
+      return { path: written };
+    } finally {
+      savingPaths.delete(key);
+    }
+  }
+
+  /** Prints the window's page through the system's print dialog. */
+  function printPage(): Promise<{ ok: true }> {
+    if (!alive()) return Promise.reject(new Error(WINDOW_CLOSED));
+    const contents = window!.webContents;
+    return new Promise((resolve, reject) => {
+      contents.print({ printBackground: true }, (success, failureReason) => {
+        if (success) resolve({ ok: true });
+        else reject(new Error(failureReason || PRINT_CANCELLED));
+      });
+    });
+  }
+
+  async function image(tab: DocumentTab, reference: unknown): Promise<{ bytes: Uint8Array; type: string }> {
+    if (!tab.path) throw new Error(IMAGE_UNSAVED);
+    const folder = path.dirname(tab.path);
+    const resolved = localPath(reference, folder);
+    const extension = path.extname(resolved).toLowerCase();
+    if (!Object.hasOwn(IMAGE_TYPES, extension) || !isWithin(folder, resolved)) throw new Error(IMAGE_OUTSIDE);
+    const read = await readBytes(resolved, MAX_IMAGE);
+    if (!isWithin(folder, read.path)) throw new Error(IMAGE_NOT_IN_FOLDER);
+    // A copy of its own: the read buffer may share memory that must not reach the page.
+    return { bytes: new Uint8Array(read.bytes), type: IMAGE_TYPES[extension]! };
+  }
+
+  async function handoff(
+    tab: DocumentTab,
+  ): Promise<{ cancelled: true } | { cancelled: false; message: string }> {
+    assertRunning();
+    if (!options.handoff) throw new Error(MAIN_WINDOW_GONE);
+    if (!docs.has(tab.id)) throw new Error(TAB_CLOSED);
+    if (dirty(tab) || !tab.path) {
+      const { response } = await messageBox({
+        type: 'question',
+        title: '交给 Kestro',
+        message: `先保存 ${tab.name}？`,
+        detail: 'Kestro 只读取磁盘上的文件。保存后再交接，才能看到当前修改。',
+        buttons: ['保存并交接', '取消'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      });
+      if (response !== 0) return { cancelled: true };
+      const saved =
+        tab.kind === 'markdown'
+          ? await save(tab, tab.text, false)
+          : tab.kind === 'pdf'
+            ? await saveBinary(tab, tab.bytes, false)
+            : await saveOffice(tab, false);
+      if ('cancelled' in saved || dirty(tab) || !tab.path) return { cancelled: true };
+    }
+    await options.handoff(tab.path);
+    return { cancelled: false, message: HANDED_OFF };
+  }
+
   // ---- the two-phase quit ---------------------------------------------------------------------------
 
   function prepareQuit(): Promise<boolean> {
@@ -854,14 +985,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     const win = window;
     window = null;
     if (win && !win.isDestroyed()) win.destroy();
-    for (const folder of printDirectories) {
-      try {
-        removeTreeNoFollow(folder);
-      } catch {
-        // What cannot be removed stays in the temporary folder.
-      }
-    }
-    printDirectories.clear();
+    printFolders.removeAll();
     await client.close().catch(() => {});
   }
 
@@ -1007,23 +1131,23 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     [
       CHANNELS.documentHandoff,
       (event, id) => {
-        tabOf(event, id);
+        const tab = tabOf(event, id);
         assertRunning();
-        return notReady();
+        return enqueue(tab, () => handoff(tab));
       },
     ],
     [
       CHANNELS.documentImage,
-      (event, id) => {
-        tabOf(event, id, 'markdown');
-        return notReady();
+      (event, id, reference) => {
+        const tab = tabOf(event, id, 'markdown');
+        return image(tab, reference);
       },
     ],
     [
       CHANNELS.documentExternal,
-      (event) => {
+      async (event, address) => {
         authorized(event);
-        return notReady();
+        await options.shell.openExternal(externalAddress(address));
       },
     ],
     [
@@ -1041,16 +1165,16 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     ],
     [
       CHANNELS.documentExport,
-      (event, id) => {
-        tabOf(event, id, 'markdown');
-        return notReady();
+      (event, id, format, html) => {
+        const tab = tabOf(event, id, 'markdown');
+        return enqueue(tab, () => exportDocument(tab, format, html));
       },
     ],
     [
       CHANNELS.documentPrint,
       (event, id) => {
         tabOf(event, id, 'markdown');
-        return notReady();
+        return printPage();
       },
     ],
   ];

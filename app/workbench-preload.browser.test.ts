@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ipcMain, standIn } from '../test/desktop/electron';
+import { dialog, ipcMain, standIn } from '../test/desktop/electron';
 import type { WebContents } from '../test/desktop/windows';
 import { startStandinEngine } from '../test/fixtures/engine-runtime';
 import { immediateTimers } from '../test/fixtures/senders';
@@ -21,17 +21,17 @@ import {
   GUEST_MESSAGES,
   registerGuestLeaseRequests,
 } from './desktop-browser-guests';
-import { CAPTURE_NOT_READY, registerScreenCaptureRequests } from './neighbours/screen-capture';
 import { registerUpdateRequests } from './neighbours/updates';
+import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
+import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerOfficeFilesPlaceholder } from './placeholders/office-files';
 import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
-import { registerWorkspacePickerPlaceholder } from './placeholders/workspace-picker';
+import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
 import {
   createGuardedIpc,
   createSenderChecks,
@@ -49,6 +49,7 @@ import {
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
 import type { BrowserFrame } from './workbench-bridge/validators';
+import { createWorkspacePicker } from './workspace-picker';
 
 type Win = Window & Record<string, unknown>;
 // How long a poll may wait for a condition. Generous, since a loaded machine delays every step (the
@@ -69,6 +70,7 @@ let chromeTheme: ReturnType<typeof createChromeTheme>;
 
 // The lease table without a partition module: these requests only prove where they arrive.
 const leases = createDesktopBrowserGuests({ logger: { error: () => {} } });
+const SHORTCUT_STATE = { shortcut: 'Alt+Shift+S', registered: true, error: '' };
 
 function installMainProcess() {
   const checks = createSenderChecks({
@@ -85,8 +87,37 @@ function installMainProcess() {
   ipc.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
     actions: !shell.nativeFrame,
   }));
-  registerWorkspacePickerPlaceholder(options);
-  registerOfficeFilesPlaceholder(options);
+  // The folder picker and the office-file services, with the stand-in's dialogs (which cancel) and
+  // the real file system.
+  const context = () => ({
+    win: { isDestroyed: () => false },
+    agent: shell.workbench ? { webContents: shell.workbench } : null,
+    origin: shell.origin,
+  });
+  const picker = createWorkspacePicker({
+    context,
+    showDialog: (parent, o) => dialog.showOpenDialog(parent, o),
+    stat: (p) => fs.promises.stat(p),
+    isAbsolute: path.isAbsolute,
+    home: os.homedir,
+  });
+  const signedIn = (channel: string, handler: Parameters<typeof ipc.handle>[3]) =>
+    ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler);
+  signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => picker(event, currentPath));
+  const files = createOfficeLocalFiles({
+    context,
+    showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
+    showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
+    fs: {
+      readFile: (p) => fs.promises.readFile(p),
+      writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
+      rename: fs.promises.rename,
+      unlink: fs.promises.unlink,
+    },
+    path,
+  });
+  const reveal = createOfficeReveal({ contentDir: () => contentDir, showItemInFolder: () => {} });
+  registerOfficeFileRequests(signedIn, files, reveal);
   registerSkillPackagesPlaceholder(options);
   registerEngineeringToolsPlaceholder(options);
   registerGodotProjectsPlaceholder(options);
@@ -97,7 +128,38 @@ function installMainProcess() {
   registerDesignInspectionPlaceholder(options);
   // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
-  registerScreenCaptureRequests(ipc, checks.fromAuthenticatedAgentPage);
+  // The capture requests over a real session; what lies behind them is tested on its own.
+  const capture = checks.fromAuthenticatedAgentPage;
+  registerCaptureRequests({
+    requests: { handle: (channel, handler) => ipc.handle(channel, capture, REFUSE.denied, handler) },
+    channels: {
+      all: CHANNELS.captureAll,
+      capabilities: CHANNELS.captureCapabilities,
+      begin: CHANNELS.captureBegin,
+      region: CHANNELS.captureRegion,
+      focusAfter: CHANNELS.captureFocusAfter,
+      finish: CHANNELS.captureFinish,
+      cancel: CHANNELS.captureCancel,
+      copyPng: CHANNELS.captureCopyPng,
+      shortcut: CHANNELS.captureShortcut,
+    },
+    workspace: createScreenshotWorkspace({
+      editorOpen: () => false,
+      invalidateDraft() {},
+      abortCapture() {},
+    }),
+    regionCapture: { capture: async () => null, cancel() {} },
+    snapshot: () => [],
+    copyPng: () => ({ ok: true }),
+    shortcut: () => SHORTCUT_STATE,
+    platform: 'linux',
+    getQuitting: () => false,
+    getWindow: () => null,
+    showMessageBox: async () => undefined,
+    restoreWindow: () => false,
+    showAgent() {},
+    layout() {},
+  });
   registerGuestLeaseRequests(ipc, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => leases);
   registerBrowserFramePlaceholder({
     ...options,
@@ -387,7 +449,8 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
   });
 
   // Each global's requests, by their guard: signed in at the engine origin they reach the service (its
-  // not-ready answer here); signed out, or from a page at another origin, they get the family's refusal.
+  // answer to these arguments, or its not-ready answer); signed out, or from a page at another origin,
+  // they get the family's refusal.
   const S = SIGN_IN_REQUIRED;
   const guardTable: Array<
     [string, string, unknown[], { served: unknown; signedOut: unknown; foreign: unknown }]
@@ -396,26 +459,34 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       '__ORVO_WORKSPACE__',
       'pickDirectory',
       ['/tmp'],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      // The stand-in's dialog is cancelled.
+      { served: null, signedOut: S, foreign: S },
     ],
-    ...['pick', 'read', 'write', 'saveAs', 'reveal', 'trash', 'create', 'writeIfUnchanged'].map(
-      (m) =>
+    ...(
+      [
+        ['pick', []],
+        ['read', OFFICE_TEXTS.grantGone],
+        ['write', OFFICE_TEXTS.grantGone],
+        ['saveAs', OFFICE_TEXTS.grantGone],
+        ['reveal', OFFICE_TEXTS.grantGone],
+        ['trash', OFFICE_TEXTS.grantGone],
+        ['create', OFFICE_TEXTS.badNewName],
+        ['writeIfUnchanged', OFFICE_TEXTS.badRevision],
+      ] as const
+    ).map(
+      ([m, served]) =>
         [
           '__ORVO_OFFICE_FILES__',
           m,
           ['of-1', 'x', [1]],
-          {
-            served: SERVICE_NOT_READY,
-            signedOut: S,
-            foreign: S,
-          },
+          { served, signedOut: S, foreign: S },
         ] as (typeof guardTable)[number],
     ),
     [
       '__ORVO_OFFICE_REVEAL__',
       'show',
       [{ scope: 'documents', name: 'a.docx' }],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      { served: REVEAL_MISSING, signedOut: S, foreign: S },
     ],
     [
       '__ORVO_WORKBENCH_PROJECTS__',
@@ -477,19 +548,14 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
         foreign: DENIED,
       },
     ],
-    [
-      '__ORVO_SCREEN_CAPTURE__',
-      'begin',
-      [],
-      { served: CAPTURE_NOT_READY, signedOut: DENIED, foreign: DENIED },
-    ],
+    ['__ORVO_SCREEN_CAPTURE__', 'begin', [], { served: 1, signedOut: DENIED, foreign: DENIED }],
     [
       '__ORVO_SCREEN_CAPTURE__',
       'getShortcut',
       [],
-      { served: CAPTURE_NOT_READY, signedOut: DENIED, foreign: DENIED },
+      { served: SHORTCUT_STATE, signedOut: DENIED, foreign: DENIED },
     ],
-    ['__ORVO_SCREEN_CAPTURE__', 'finish', [1], { served: false, signedOut: DENIED, foreign: DENIED }],
+    ['__ORVO_SCREEN_CAPTURE__', 'finish', [1], { served: true, signedOut: DENIED, foreign: DENIED }],
     [
       '__ORVO_TITLEBAR__',
       'getState',

@@ -80,9 +80,10 @@ fs.copyFileSync(
   path.join(outDir, 'markdown-dist', 'markdown.css'),
 );
 
-// Pictures the main process loads from its own folder (the tray icon).
+// Pictures and frame pages the main process loads from its own folder (the tray icon, the
+// screenshot editor's frame).
 for (const file of fs.readdirSync(appDir)) {
-  if (/\.(png|ico)$/.test(file)) fs.copyFileSync(path.join(appDir, file), path.join(outDir, file));
+  if (/\.(png|ico|html)$/.test(file)) fs.copyFileSync(path.join(appDir, file), path.join(outDir, file));
 }
 
 // The development runtime folder sits beside the built modules; its script interpreter is the Node

@@ -44,3 +44,38 @@ describe('documents in the shell', () => {
     );
   });
 });
+
+describe('Open-with registration at start', () => {
+  it.each([
+    [
+      {
+        registered: false,
+        reason: 'ERROR: Access is denied.',
+        failed: 'HKCU\\Software\\Classes\\Kestro.Markdown',
+      },
+      ['[open-with] 未能登记 Markdown 打开方式：ERROR: Access is denied.'],
+    ],
+    [{ registered: false, reason: 'platform' }, []],
+    [{ registered: true }, []],
+  ] as const)(
+    'registers after the queued documents were handed over and logs %o as %o',
+    async (result, logged) => {
+      const calls: Array<{ options: unknown; documents: number }> = [];
+      let handle: Awaited<ReturnType<typeof startMain>> | undefined;
+      handle = await startMain({
+        platform: 'win32',
+        argv: ['Kestro.exe', 'C:\\docs\\a.md'],
+        openWith: {
+          registerMarkdownOpenWith: async (options) => {
+            calls.push({ options, documents: handle!.recorded.documents.length });
+            return result as never;
+          },
+        },
+      });
+      await handle.standIn.emitReady();
+      await handle.standIn.settle();
+      expect(calls).toEqual([{ options: { executable: process.execPath }, documents: 1 }]);
+      expect(handle.recorded.warnings.filter((w) => w.startsWith('[open-with]'))).toEqual(logged);
+    },
+  );
+});

@@ -98,6 +98,9 @@ function wrongSenders(level: Registration['check']['level']): Case[] {
 async function answerOf(r: Registration, from: ReturnType<Case['sender']>) {
   const { standIn } = started;
   if (r.style === 'handle') {
+    // A region capture waits for the user's selection; the same page cancels it once it runs.
+    if (r.channel === CHANNELS.captureRegion)
+      setTimeout(() => void standIn.invoke(CHANNELS.captureCancel, [], from).catch(() => {}), 20);
     try {
       return { ok: true, value: await standIn.invoke(r.channel, [], from) };
     } catch (error) {
@@ -126,9 +129,18 @@ describe('sender checks of every registered handler', () => {
     const { ipcMain } = electron;
     // Pages other than the workbench and the shell pages (document and media windows, capture
     // overlays) have routes of their own, checked by their hosts; list such channels here.
-    const ownRoutes = new Set<string>(
-      Object.values(CHANNELS).filter((channel) => channel.startsWith('document:')),
-    );
+    const ownRoutes = new Set<string>([
+      ...Object.values(CHANNELS).filter((channel) => channel.startsWith('document:')),
+      CHANNELS.regionGet,
+      CHANNELS.regionReady,
+      CHANNELS.regionComplete,
+      CHANNELS.regionCancel,
+      CHANNELS.shotEditGet,
+      CHANNELS.shotEditCopyPng,
+      CHANNELS.shotEditSavePng,
+      CHANNELS.shotEditAddPng,
+      CHANNELS.shotEditClose,
+    ]);
     const unguarded = [...ipcMain.handlers.keys(), ...ipcMain.eventNames().map(String)].filter(
       (c) => !channels.has(c) && !ownRoutes.has(c),
     );

@@ -23,6 +23,8 @@ export type StartOptions = StandInOptions & {
   runtime?: Partial<typeof import('../app/media-runtime')>;
   /** Replaces operations of the timeline export's module. */
   exporter?: Partial<typeof import('../app/media-export')>;
+  /** Replaces operations of the Open-with registration's module. */
+  openWith?: Partial<typeof import('../app/markdown-openwith')>;
   /**
    * Boot the real engine stand-in as a child process. Without it the boot gets a quiet engine that
    * never announces an address and exits when asked to stop, so no process is started.
@@ -52,7 +54,18 @@ export async function startMain(options: StartOptions = {}) {
   vi.stubEnv('KESTRO_DESKTOP_PORT', String(await freePort()));
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   const { standIn, BrowserWindow } = await import('./desktop/electron');
-  const { env: _env, cwd, before, updates, media, runtime, exporter, engine, ...standInOptions } = options;
+  const {
+    env: _env,
+    cwd,
+    before,
+    updates,
+    media,
+    runtime,
+    exporter,
+    openWith,
+    engine,
+    ...standInOptions
+  } = options;
   standIn.reset(standInOptions);
   if (cwd) vi.spyOn(process, 'cwd').mockReturnValue(cwd);
 
@@ -107,6 +120,7 @@ export async function startMain(options: StartOptions = {}) {
   for (const [name, replacement] of [
     ['../app/media-runtime', runtime],
     ['../app/media-export', exporter],
+    ['../app/markdown-openwith', openWith],
   ] as const) {
     if (replacement)
       vi.doMock(name, async (importOriginal) => ({ ...(await importOriginal<object>()), ...replacement }));

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, dialog, ipcMain, standIn } from './electron';
+import { BrowserWindow, dialog, ipcMain, shell, standIn } from './electron';
 
 // The stand-in's pieces the document window relies on, held to what the platform does.
 beforeEach(async () => {
@@ -47,5 +49,46 @@ describe('save dialog, page death, titles and handler removal', () => {
     expect(() => ipcMain.handle('x:y', () => 2)).toThrow(/second handler/);
     ipcMain.removeHandler('x:y');
     expect(() => ipcMain.handle('x:y', () => 2)).not.toThrow();
+  });
+});
+
+describe('printing and opening files', () => {
+  it('answers a print later through its callback; unscripted, the user cancels the print dialog', async () => {
+    const win = new BrowserWindow({ show: false });
+    standIn.printing.printAnswers.push({ success: false, failureReason: 'Print job failed' });
+    const outcomes: Array<[boolean, string]> = [];
+    win.webContents.print({ printBackground: true }, (ok, reason) => outcomes.push([ok, reason]));
+    win.webContents.print({}, (ok, reason) => outcomes.push([ok, reason]));
+    expect(outcomes).toEqual([]);
+    await standIn.settle();
+    expect(outcomes).toEqual([
+      [false, 'Print job failed'],
+      [false, 'Print job canceled'],
+    ]);
+    expect(standIn.printing.prints.map((p) => [p.kind, p.contentsId, p.options])).toEqual([
+      ['print', win.webContents.id, { printBackground: true }],
+      ['print', win.webContents.id, {}],
+    ]);
+    expect(() => win.webContents.print({ pageSize: 'B5' as never })).toThrow(/pageSize/);
+  });
+
+  it('prints to PDF bytes, and refuses on contents that are gone', async () => {
+    const win = new BrowserWindow({ show: false });
+    const pdf = await win.webContents.printToPDF({ printBackground: true, preferCSSPageSize: true });
+    expect(Buffer.isBuffer(pdf) && pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    standIn.printing.pdfAnswers.push(new Error('Failed to generate PDF'));
+    await expect(win.webContents.printToPDF({})).rejects.toThrow('Failed to generate PDF');
+    win.destroy();
+    expect(() => win.webContents.printToPDF({})).toThrow('Object has been destroyed');
+  });
+
+  it('opens a file with its application: an empty text on success, an error text otherwise', async () => {
+    const file = path.join(standIn.state.paths.temp!, 'a.pdf');
+    fs.writeFileSync(file, '%PDF-1.4');
+    await expect(shell.openPath(file)).resolves.toBe('');
+    standIn.printing.openPathAnswers.push('No application knows this file');
+    await expect(shell.openPath(file)).resolves.toBe('No application knows this file');
+    await expect(shell.openPath(`${file}.missing`)).resolves.toBe('Failed to open path');
+    expect(standIn.printing.opened).toEqual([file, file, `${file}.missing`]);
   });
 });

@@ -12,6 +12,7 @@ import {
   protocol,
   safeStorage,
   session,
+  shell,
   standIn,
   Tray,
   WebContentsView,
@@ -239,6 +240,24 @@ describe('sessions', () => {
     expect(await standIn.requestPermission(s, 'media')).toBe(false);
     expect(await standIn.requestPermission(s, 'clipboard-sanitized-write')).toBe(true);
     expect(standIn.checkPermission(s, 'media')).toBe(false);
+  });
+
+  it('reports a file-system request or check as not from the main frame, as the platform does', async () => {
+    await standIn.emitReady();
+    const s = session.fromPartition('persist:agent');
+    const frames: unknown[] = [];
+    s.setPermissionRequestHandler((_c, _p, callback, details) => {
+      frames.push(details.isMainFrame);
+      callback(false);
+    });
+    s.setPermissionCheckHandler((_c, _p, _o, details) => {
+      frames.push(details.isMainFrame);
+      return false;
+    });
+    await standIn.requestPermission(s, 'fileSystem');
+    standIn.checkPermission(s, 'fileSystem');
+    await standIn.requestPermission(s, 'media');
+    expect(frames).toEqual([false, false, true]);
   });
 });
 
@@ -567,6 +586,18 @@ describe('dialogs, menus and tray', () => {
       ['showMessageBox', false],
       ['showMessageBox', false],
     ]);
+  });
+
+  it('cancels an unanswered save dialog with an empty path, and shows or trashes items as asked', async () => {
+    expect(await dialog.showSaveDialog({ defaultPath: 'a.docx' })).toEqual({ canceled: true, filePath: '' });
+    const item = path.join(standIn.state.root, 'doomed.docx');
+    fs.writeFileSync(item, 'x');
+    shell.showItemInFolder(item);
+    await shell.trashItem(item);
+    expect(fs.existsSync(item)).toBe(false);
+    // Like the platform, a failed move rejects.
+    await expect(shell.trashItem(item)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect([standIn.state.shownInFolder, standIn.state.trashed]).toEqual([[item], [item]]);
   });
 
   it('clicks menu items as the platform does', () => {

@@ -28,7 +28,8 @@
 // - a page's messages: invoke/send/sendSync from { sender, frame } (subFrame() makes a sub-frame);
 //   invoke rejects with the page's error text;
 // - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events
-//   (lifecycle order), relaunches, exits, handoffs, dialogs, errorBoxes, external, executed, trays,
+//   (lifecycle order), relaunches, exits, handoffs, dialogs, errorBoxes, external, shownInFolder,
+//   trashed (moved into a trash folder under the temporary root), executed, trays,
 //   popups, applicationMenu, clipboard; windows() with bounds, visibility and contentView.children
 //   (the stacking order, bottom first); contents.loads and contents.sent; sessions() with cookies.jar,
 //   calls (clearStorageData…) and the permission handlers.
@@ -36,6 +37,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
+import { openPath, printing, resetPrinting } from './printing';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
 import {
   allSessions,
@@ -47,6 +49,7 @@ import {
   session,
   sessionHooks,
 } from './session';
+import { globalShortcut, shortcutControl } from './shortcuts';
 import {
   type DialogAnswer,
   type DialogKind,
@@ -75,12 +78,14 @@ export {
   BaseWindow,
   BrowserWindow,
   desktopCapturer,
+  globalShortcut,
   NativeImage,
   nativeImage,
   Screen,
   screen,
   screenControl,
   session,
+  shortcutControl,
   systemPreferences,
   View,
   WebContents,
@@ -420,6 +425,20 @@ export const shell = {
   async openExternal(url: string, options?: unknown) {
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
+  openPath,
+  showItemInFolder(fullPath: string) {
+    state.shownInFolder.push(fullPath);
+  },
+  /** Moves the item into the stand-in's trash folder; rejects, as the platform does, when that fails. */
+  async trashItem(itemPath: string) {
+    const trash = path.join(state.root, 'trash');
+    await fs.promises.mkdir(trash, { recursive: true });
+    await fs.promises.rename(
+      itemPath,
+      path.join(trash, `${state.trashed.length}-${path.basename(itemPath)}`),
+    );
+    state.trashed.push(itemPath);
+  },
 };
 
 export const clipboard = {
@@ -428,6 +447,12 @@ export const clipboard = {
     state.clipboard.clear();
     state.clipboard.set('text', String(text));
   },
+  // An image replaces whatever the clipboard held.
+  writeImage: (image: NativeImage) => {
+    state.clipboard.clear();
+    state.clipboard.set('image', image);
+  },
+  readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
   clear: () => state.clipboard.clear(),
 };
 
@@ -777,6 +802,8 @@ export const standIn = {
     ipcRenderer.removeAllListeners();
     nativeTheme.reset();
     screen.reset();
+    resetPrinting();
+    shortcutControl.reset();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */
@@ -861,6 +888,8 @@ export const standIn = {
     state.systemDark = dark;
     nativeTheme.emit('updated');
   },
+  /** Prints, prints to PDF and files opened with their application, and their scripted outcomes. */
+  printing,
   answerDialog(kind: DialogKind, answer: DialogAnswer) {
     const queue = state.dialogAnswers.get(kind) ?? [];
     queue.push(answer);
@@ -922,7 +951,9 @@ export const standIn = {
     request: { contents?: WebContents; details?: Record<string, unknown> } = {},
   ): Promise<boolean> {
     const contents = request.contents ?? standIn.rendererContents;
-    const details = { requestingUrl: contents.getURL(), isMainFrame: true, ...request.details };
+    // The platform always reports a file-system request as not from the main frame.
+    const isMainFrame = permission !== 'fileSystem';
+    const details = { requestingUrl: contents.getURL(), isMainFrame, ...request.details };
     if (!s.permissionRequestHandler) return Promise.resolve(true);
     return new Promise((resolve) => s.permissionRequestHandler!(contents, permission, resolve, details));
   },
@@ -936,7 +967,7 @@ export const standIn = {
     if (!s.permissionCheckHandler) return true;
     return s.permissionCheckHandler(contents, permission, origin, {
       requestingUrl: contents?.getURL() ?? origin,
-      isMainFrame: true,
+      isMainFrame: permission !== 'fileSystem',
       ...request.details,
     });
   },
@@ -993,6 +1024,7 @@ const electron = {
   desktopCapturer,
   nativeImage,
   systemPreferences,
+  globalShortcut,
 };
 export default electron;
 

@@ -185,6 +185,9 @@ function freshState(options: StandInOptions = {}) {
     errorBoxes: [] as Array<{ title: string; content: string }>,
     clipboard: new Map<string, unknown>(),
     external: [] as Array<{ url: string; options?: unknown }>,
+    /** Paths shown in their folder, and paths moved to the trash, in order. */
+    shownInFolder: [] as string[],
+    trashed: [] as string[],
     applicationMenu: null as unknown,
     popups: [] as Array<{ menu: unknown; options: unknown }>,
     trays: [] as unknown[],

@@ -1,6 +1,7 @@
 // Windows, views, web contents and frames of the in-memory platform.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
+import { printPage, printPageToPdf } from './printing';
 import { fromPartition, type Session } from './session';
 import { originOf, preventable, type Rect, standardSchemes, state } from './state';
 
@@ -460,6 +461,15 @@ export class WebContents extends EventEmitter {
 
   isDestroyed() {
     return this.destroyed;
+  }
+
+  print(options?: Record<string, unknown>, callback?: (success: boolean, failureReason: string) => void) {
+    this.assertAlive();
+    printPage(this.id, options, callback);
+  }
+  printToPDF(options: Record<string, unknown>): Promise<Buffer> {
+    this.assertAlive();
+    return printPageToPdf(this.id, options);
   }
 
   /** The page's process dies: the contents stay, crashed, until they load again. */

@@ -48,6 +48,69 @@
     }
   });
 
+  // Screenshots: the title bar's or the global shortcut's request runs one numbered capture, opens
+  // the picture in the editor, and takes the editor's add into the conversation draft.
+  const capture = typeof window.__ORVO_SCREEN_CAPTURE__ === 'object' ? window.__ORVO_SCREEN_CAPTURE__ : null;
+  const titlebar = typeof window.__ORVO_TITLEBAR__ === 'object' ? window.__ORVO_TITLEBAR__ : null;
+  const shotNote = shell.querySelector('#shot-note');
+  const draft = shell.querySelector('#draft');
+  const strip = (error) =>
+    String(error?.message || error || '').replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
+  const pngOf = (dataUrl) =>
+    Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+  let shooting = false;
+  async function screenshot() {
+    if (!capture || shooting) return;
+    shooting = true;
+    let session = null;
+    try {
+      session = await capture.begin();
+      const shot = await capture.captureRegion(session);
+      if (!shot) {
+        shotNote.textContent = '已取消截图';
+        return;
+      }
+      await capture.openEditor(session, pngOf(shot.dataUrl), { canAdd: true, reduced: shot.reduced });
+      // The editor ends the session when it closes.
+      session = null;
+      shotNote.textContent = '截图编辑中';
+    } catch (error) {
+      shotNote.textContent = strip(error);
+    } finally {
+      if (session !== null) void capture.finish(session).catch(() => {});
+      shooting = false;
+    }
+  }
+  titlebar?.onAction((action) => {
+    if (action === 'screenshot') void screenshot();
+  });
+  capture?.onDeliver(({ workspaceId, bytes }) => {
+    const item = document.createElement('li');
+    item.dataset.session = String(workspaceId);
+    item.dataset.bytes = String(bytes.length);
+    item.textContent = `截图（${bytes.length} 字节）`;
+    draft.append(item);
+    return { ok: true };
+  });
+  capture?.onEditorClosed((session) => {
+    shotNote.textContent = `截图 ${session} 已结束`;
+  });
+  // The screenshot settings show the global shortcut; asking for it makes the shell register it.
+  const showShortcut = () =>
+    capture?.getShortcut().then(
+      (state) => {
+        shell.querySelector('#shot-shortcut').textContent = state.shortcut || '未设置';
+      },
+      (error) => {
+        shell.querySelector('#shot-shortcut').textContent = strip(error);
+      },
+    );
+  titlebar?.onAction((action) => {
+    if (action !== 'screenshot-settings') return;
+    showPage('settings');
+    void showShortcut();
+  });
+
   let signedIn = false;
   try {
     signedIn = sessionStorage.getItem('workbench.signedIn') === '1';

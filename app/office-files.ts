@@ -1,0 +1,472 @@
+// Office-file grants. The workbench page opens, edits, creates and saves the user's Word, Excel,
+// PowerPoint and PDF files without ever holding a path: a path enters the grant table only through a
+// native dialog the user answered or a file the user dropped on the page, and the page names files by
+// the grant's opaque id. Every write replaces the file atomically, moving a busy target aside first.
+import { createHash, randomBytes } from 'node:crypto';
+import nodeFs from 'node:fs';
+import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
+import { CHANNELS } from './channels';
+import {
+  credentialFreeOrigin,
+  isLoopbackHttpOrigin,
+  isOfficeExtension,
+  MAX_PATH_LENGTH,
+  OFFICE_EXTENSIONS,
+  officeExtension,
+} from './office-permission';
+import type { SenderEvent, WorkbenchContext } from './sender-checks';
+
+export const MAX_BYTES = 32 * 1024 * 1024;
+export const MAX_GRANTS = 64;
+/** The most files one pick grants; further chosen files are ignored. */
+export const MAX_PICKED = 12;
+export const BACKUP_SUFFIX = '.kestro-backup';
+
+export const OFFICE_TEXTS = Object.freeze({
+  denied: '拒绝访问',
+  grantGone: '文件授权已失效，请重新打开。',
+  badBytes: '无效的文件内容',
+  badPath: '无效的文件路径',
+  notOffice: '这里只能打开 Word、Excel、PPT 或 PDF 文件。',
+  link: '链接文件不能在工作台中打开。',
+  notFile: '请选择文件，而不是文件夹。',
+  readTooLarge: '文件超过 32 MB，不能在工作台中打开。',
+  writeTooLarge: '文件超过 32 MB，不能保存。',
+  copyTooLarge: '文件超过 32 MB，不能另存。',
+  badNewName: '无效的新建文档名称',
+  badNewBytes: '无效的 Office 文档内容',
+  newTypeMismatch: '新建文档格式与所选文件类型不一致',
+  newExists: '该位置已有同名文件，请更换文件名后重试，原文件未被覆盖。',
+  badRevision: '无效的文件修订',
+  changedOnDisk: '原文件已被其他程序修改，已拒绝覆盖。请先检查原文件。',
+  busy: '文件正被其他程序占用，请先关闭 Word、Excel 或 PowerPoint 再保存。',
+});
+const tooLargeToGrant = (name: string) => `「${name}」超过 32 MB，不能在工作台中打开。`;
+
+const FILTER_NAME = 'Word、Excel、PPT、PDF';
+const NEW_TYPES = new Set(['docx', 'xlsx', 'pptx']);
+
+// ---- atomic replacement --------------------------------------------------------------------------
+
+export interface ReplaceIo {
+  dirname(path: string): string;
+  join(...parts: string[]): string;
+  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+const BUSY = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const isBusy = (error: unknown) => BUSY.has(codeOf(error) ?? '');
+const busyOr = (error: unknown) => (isBusy(error) ? new Error(OFFICE_TEXTS.busy) : error);
+const quietly = async (step: () => Promise<unknown>) => {
+  try {
+    await step();
+  } catch {
+    // The failure that brought us here is the one worth reporting.
+  }
+};
+
+/** A fresh temporary name beside the target; created exclusively, so it is never someone else's. */
+export function officeTempName(io: Pick<ReplaceIo, 'dirname' | 'join'>, target: string): string {
+  const unique = `${process.pid}-${Date.now()}-${randomBytes(8).toString('hex')}`;
+  return io.join(io.dirname(target), `.kestro-office-${unique}.tmp`);
+}
+
+/**
+ * Replaces the bytes of the file at an absolute path: afterwards it holds its previous bytes or all
+ * the new ones. Where a rename cannot replace an existing or busy file, the target is moved aside
+ * under `<target>.kestro-backup`, the new file is put in place and the aside copy is removed; when
+ * putting the new file in place fails, the previous file is put back.
+ */
+export async function replaceFile(target: string, bytes: Uint8Array, io: ReplaceIo): Promise<void> {
+  const temp = officeTempName(io, target);
+  await io.writeFile(temp, bytes, { flag: 'wx' });
+  try {
+    await io.rename(temp, target);
+    return;
+  } catch (error) {
+    if (codeOf(error) !== 'EEXIST' && !isBusy(error)) {
+      await quietly(() => io.unlink(temp));
+      throw error;
+    }
+  }
+  const backup = `${target}${BACKUP_SUFFIX}`;
+  try {
+    await io.rename(target, backup);
+  } catch (error) {
+    await quietly(() => io.unlink(temp));
+    throw busyOr(error);
+  }
+  try {
+    await io.rename(temp, target);
+  } catch (error) {
+    await quietly(() => io.rename(backup, target));
+    await quietly(() => io.unlink(temp));
+    throw busyOr(error);
+  }
+  await quietly(() => io.unlink(backup));
+}
+
+// ---- the service ---------------------------------------------------------------------------------
+
+export interface OfficeFileStat {
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface OfficeFileSystem {
+  lstat?(path: string): Promise<OfficeFileStat>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface OfficePathRules {
+  dirname(path: string): string;
+  join(...parts: string[]): string;
+  basename(path: string): string;
+  isAbsolute(path: string): boolean;
+}
+
+interface AgentPage {
+  readonly mainFrame: unknown;
+  getURL?(): string;
+  isDestroyed?(): boolean;
+}
+
+export interface OfficeLocalFilesOptions {
+  context: WorkbenchContext<{ isDestroyed(): boolean }, { readonly webContents: AgentPage }>;
+  showOpenDialog(
+    parent: BaseWindow,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: BaseWindow,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  fs: OfficeFileSystem;
+  path: OfficePathRules;
+  showItemInFolder?(path: string): void;
+  trashItem?(path: string): Promise<void> | void;
+}
+
+export interface OfficeFileGrant {
+  id: string;
+  path: string;
+  name: string;
+}
+
+export interface OfficeGrantInfo {
+  id: string;
+  name: string;
+  size: number;
+  modifiedAt: number;
+}
+
+export type OfficeLocalFiles = ReturnType<typeof createOfficeLocalFiles>;
+
+/** The bytes of a byte buffer or of a typed view's own range; anything else is refused. */
+function toBytes(value: unknown): Uint8Array {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  throw new Error(OFFICE_TEXTS.badBytes);
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const DIGEST = /^[0-9a-f]{64}$/;
+// Backslash, slash and the control characters U+0000 to U+001F.
+const BAD_NEW_NAME_CHARACTERS = /[\\/\u0000-\u001f]/;
+
+export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
+  const fs = options.fs;
+  const paths = options.path;
+  const lstat = fs.lstat ?? ((p: string) => nodeFs.promises.lstat(p));
+  const replaceIo: ReplaceIo = {
+    dirname: paths.dirname,
+    join: paths.join,
+    writeFile: fs.writeFile,
+    rename: fs.rename,
+    unlink: fs.unlink,
+  };
+
+  const grants = new Map<string, OfficeFileGrant>();
+  let sequence = 0;
+  let dialogOpen = false;
+
+  /** The main window, when the sender is the signed-in workbench page's main frame at the engine origin. */
+  const authorize = (sender: SenderEvent): BaseWindow => {
+    const { win, agent, origin } = options.context();
+    const deny = () => new Error(OFFICE_TEXTS.denied);
+    if (!win || win.isDestroyed() || !agent) throw deny();
+    const page = agent.webContents;
+    if (sender.sender !== page || page.isDestroyed?.() === true) throw deny();
+    const frame = sender.senderFrame;
+    if (!frame || frame !== page.mainFrame) throw deny();
+    let frameOrigin: string | null;
+    try {
+      new URL(frame.url);
+      frameOrigin = credentialFreeOrigin(frame.url);
+    } catch {
+      throw deny();
+    }
+    if (!isLoopbackHttpOrigin(origin)) throw deny();
+    if (origin === '' || frameOrigin !== origin) throw deny();
+    const current = page.getURL?.() || frame.url;
+    if (credentialFreeOrigin(current) !== origin) throw deny();
+    return win as BaseWindow;
+  };
+
+  const assertOfficePath = (value: unknown): string => {
+    if (
+      typeof value !== 'string' ||
+      value.length < 1 ||
+      value.length > MAX_PATH_LENGTH ||
+      value.includes('\0') ||
+      /^file:/i.test(value) ||
+      !paths.isAbsolute(value)
+    )
+      throw new Error(OFFICE_TEXTS.badPath);
+    if (!isOfficeExtension(officeExtension(value))) throw new Error(OFFICE_TEXTS.notOffice);
+    return value;
+  };
+
+  /** The path itself, never through a link, must be a regular file. */
+  const assertRealFile = async (filePath: string): Promise<OfficeFileStat> => {
+    const stat = await lstat(filePath);
+    if (stat.isSymbolicLink()) throw new Error(OFFICE_TEXTS.link);
+    if (!stat.isFile()) throw new Error(OFFICE_TEXTS.notFile);
+    return stat;
+  };
+
+  const describe = async (filePath: string) => {
+    const stat = await assertRealFile(filePath);
+    if (stat.size > MAX_BYTES) throw new Error(tooLargeToGrant(paths.basename(filePath)));
+    const time = Number(stat.mtimeMs);
+    return { size: stat.size, modifiedAt: Number.isFinite(time) && time > 0 ? Math.floor(time) : Date.now() };
+  };
+
+  const remember = (filePath: string): OfficeFileGrant => {
+    // The least recently used grant goes first, so a document still being edited keeps its grant.
+    while (grants.size >= MAX_GRANTS) {
+      const oldest = grants.keys().next().value;
+      if (oldest === undefined) break;
+      grants.delete(oldest);
+    }
+    sequence += 1;
+    const grant = { id: `of-${sequence}`, path: filePath, name: paths.basename(filePath) };
+    grants.set(grant.id, grant);
+    return grant;
+  };
+
+  const grantOf = (id: unknown): OfficeFileGrant => {
+    const grant = typeof id === 'string' ? grants.get(id) : undefined;
+    if (!grant) throw new Error(OFFICE_TEXTS.grantGone);
+    // Every use counts as recent.
+    grants.delete(grant.id);
+    grants.set(grant.id, grant);
+    return grant;
+  };
+
+  const grantInfo = async (filePath: string): Promise<OfficeGrantInfo> => {
+    const meta = await describe(filePath);
+    const grant = remember(filePath);
+    return { id: grant.id, name: grant.name, ...meta };
+  };
+
+  const readWhole = async (filePath: string, tooLarge: string): Promise<Uint8Array> => {
+    const bytes = await fs.readFile(filePath);
+    if (bytes.byteLength > MAX_BYTES) throw new Error(tooLarge);
+    return bytes;
+  };
+
+  const checkedBytes = (value: unknown): Uint8Array => {
+    const bytes = toBytes(value);
+    if (bytes.byteLength > MAX_BYTES) throw new Error(OFFICE_TEXTS.writeTooLarge);
+    return bytes;
+  };
+
+  /** Runs one dialog operation under the shared flag; a second one meanwhile answers `busy` at once. */
+  const withDialog = async <T>(busy: T, run: () => Promise<T>): Promise<T> => {
+    if (dialogOpen) return busy;
+    dialogOpen = true;
+    try {
+      return await run();
+    } finally {
+      dialogOpen = false;
+    }
+  };
+
+  const filters = [{ name: FILTER_NAME, extensions: [...OFFICE_EXTENSIONS] }];
+
+  return {
+    async pick(sender: SenderEvent): Promise<OfficeGrantInfo[]> {
+      const parent = authorize(sender);
+      return withDialog<OfficeGrantInfo[]>([], async () => {
+        const result = await options.showOpenDialog(parent, {
+          title: '打开 Office 文件',
+          buttonLabel: '打开',
+          properties: ['openFile', 'multiSelections'],
+          filters,
+        });
+        authorize(sender);
+        if (!result || result.canceled || !Array.isArray(result.filePaths)) return [];
+        const granted: OfficeGrantInfo[] = [];
+        for (const chosen of result.filePaths.slice(0, MAX_PICKED)) {
+          granted.push(await grantInfo(assertOfficePath(chosen)));
+        }
+        return granted;
+      });
+    },
+
+    async read(sender: SenderEvent, id: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      const meta = await describe(grant.path);
+      const bytes = await readWhole(grant.path, OFFICE_TEXTS.readTooLarge);
+      return { name: grant.name, bytes, ...meta };
+    },
+
+    async write(sender: SenderEvent, id: unknown, value: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      const bytes = checkedBytes(value);
+      await assertRealFile(grant.path);
+      await replaceFile(grant.path, bytes, replaceIo);
+      return { size: bytes.byteLength };
+    },
+
+    async create(sender: SenderEvent, name: unknown, value: unknown): Promise<OfficeGrantInfo | null> {
+      const parent = authorize(sender);
+      if (dialogOpen) return null;
+      if (
+        typeof name !== 'string' ||
+        name.length < 5 ||
+        name.length > 180 ||
+        paths.basename(name) !== name ||
+        BAD_NEW_NAME_CHARACTERS.test(name) ||
+        !NEW_TYPES.has(name.slice(-4).toLowerCase()) ||
+        name.at(-5) !== '.'
+      )
+        throw new Error(OFFICE_TEXTS.badNewName);
+      let bytes: Uint8Array;
+      try {
+        bytes = toBytes(value);
+      } catch {
+        throw new Error(OFFICE_TEXTS.badNewBytes);
+      }
+      if (bytes.byteLength < 4 || bytes.byteLength > MAX_BYTES || bytes[0] !== 0x50 || bytes[1] !== 0x4b)
+        throw new Error(OFFICE_TEXTS.badNewBytes);
+      const type = name.slice(-4).toLowerCase();
+      return withDialog<OfficeGrantInfo | null>(null, async () => {
+        const result = await options.showSaveDialog(parent, {
+          title: '选择新文档的保存位置',
+          buttonLabel: '创建',
+          defaultPath: name,
+          filters: [{ name: `${type.toUpperCase()} 文档`, extensions: [type] }],
+        });
+        authorize(sender);
+        if (!result || result.canceled || !result.filePath) return null;
+        const chosen = assertOfficePath(result.filePath);
+        if (officeExtension(chosen) !== type) throw new Error(OFFICE_TEXTS.newTypeMismatch);
+        try {
+          // Exclusive creation: an existing file is never overwritten, even one the dialog offered to replace.
+          await fs.writeFile(chosen, bytes, { flag: 'wx' });
+        } catch (error) {
+          if (codeOf(error) === 'EEXIST') throw new Error(OFFICE_TEXTS.newExists);
+          throw error;
+        }
+        return grantInfo(chosen);
+      });
+    },
+
+    async writeIfUnchanged(sender: SenderEvent, id: unknown, expected: unknown, value: unknown) {
+      authorize(sender);
+      if (typeof expected !== 'string' || !DIGEST.test(expected)) throw new Error(OFFICE_TEXTS.badRevision);
+      const grant = grantOf(id);
+      const bytes = checkedBytes(value);
+      await assertRealFile(grant.path);
+      const onDisk = await fs.readFile(grant.path);
+      if (sha256(onDisk) !== expected) throw new Error(OFFICE_TEXTS.changedOnDisk);
+      await replaceFile(grant.path, bytes, replaceIo);
+      return { sha256: sha256(bytes) };
+    },
+
+    async saveAs(sender: SenderEvent, id: unknown): Promise<OfficeGrantInfo | null> {
+      const parent = authorize(sender);
+      const grant = grantOf(id);
+      return withDialog<OfficeGrantInfo | null>(null, async () => {
+        await assertRealFile(grant.path);
+        // The copy holds the file's content on disk at the moment of the request.
+        const bytes = await readWhole(grant.path, OFFICE_TEXTS.copyTooLarge);
+        const result = await options.showSaveDialog(parent, {
+          title: '另存为',
+          buttonLabel: '保存',
+          defaultPath: grant.name,
+          filters,
+        });
+        authorize(sender);
+        if (!result || result.canceled || !result.filePath) return null;
+        const chosen = assertOfficePath(result.filePath);
+        // An existing target is replaced only when it is itself a regular file, never through a link.
+        try {
+          await assertRealFile(chosen);
+        } catch (error) {
+          if (codeOf(error) !== 'ENOENT') throw error;
+        }
+        await replaceFile(chosen, bytes, replaceIo);
+        return grantInfo(chosen);
+      });
+    },
+
+    async adopt(sender: SenderEvent, droppedPath: unknown): Promise<OfficeGrantInfo> {
+      authorize(sender);
+      return grantInfo(assertOfficePath(droppedPath));
+    },
+
+    async reveal(sender: SenderEvent, id: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      options.showItemInFolder?.(grant.path);
+      return { ok: true as const };
+    },
+
+    async trash(sender: SenderEvent, id: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      await options.trashItem?.(grant.path);
+      grants.delete(grant.id);
+      return { ok: true as const };
+    },
+  };
+}
+
+/** Registers a handler behind the signed-in workbench test (the caller's registration helper). */
+type SignedInRegistration = (
+  channel: string,
+  handler: (event: SenderEvent, ...args: unknown[]) => unknown,
+) => void;
+
+/** The office-file requests of the workbench page and the reveal of an office file. */
+export function registerOfficeFileRequests(
+  signedIn: SignedInRegistration,
+  files: OfficeLocalFiles,
+  revealOfficeFile: (spec: unknown) => Promise<{ ok: true }>,
+): void {
+  signedIn(CHANNELS.officePick, (event) => files.pick(event));
+  signedIn(CHANNELS.officeCreate, (event, name, bytes) => files.create(event, name, bytes));
+  signedIn(CHANNELS.officeWriteIfUnchanged, (event, id, expected, bytes) =>
+    files.writeIfUnchanged(event, id, expected, bytes),
+  );
+  signedIn(CHANNELS.officeRead, (event, id) => files.read(event, id));
+  signedIn(CHANNELS.officeWrite, (event, id, bytes) => files.write(event, id, bytes));
+  signedIn(CHANNELS.officeSaveAs, (event, id) => files.saveAs(event, id));
+  signedIn(CHANNELS.officeReveal, (event, id) => files.reveal(event, id));
+  signedIn(CHANNELS.officeTrash, (event, id) => files.trash(event, id));
+  signedIn(CHANNELS.officeAdopt, (event, dropped) => files.adopt(event, dropped));
+  signedIn(CHANNELS.officeShow, (_event, spec) => revealOfficeFile(spec));
+}

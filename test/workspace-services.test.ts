@@ -1,0 +1,165 @@
+// The folder picker, the office-file grants and reveal, and the workspace permission policy as the
+// real main module wires them: the platform's dialogs, shell and sessions (the stand-in), real files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../app/channels';
+import { startMain, stopStarted } from './main-start';
+
+const ORIGIN = 'http://127.0.0.1:5678';
+
+type Started = Awaited<ReturnType<typeof startMain>>;
+let started: Started;
+let electron: typeof import('./desktop/electron');
+
+beforeAll(async () => {
+  started = await startMain({ platform: 'linux', argv: ['kestro'] });
+  electron = await import('./desktop/electron');
+  await started.standIn.emitReady();
+});
+afterAll(() => stopStarted());
+
+/** A signed-in workbench page at the engine origin, as the shell knows it once the engine is up. */
+function workbench() {
+  const { main } = started;
+  const view = new electron.WebContentsView({ webPreferences: { partition: main.shell.AGENT_PARTITION } });
+  view.webContents.setCurrentUrl(`${ORIGIN}/`);
+  main.shell.agent = view as never;
+  main.shell.origin = ORIGIN;
+  main.shell.authenticated = true;
+  return { page: view.webContents, from: { sender: view.webContents as never } };
+}
+
+function folder(name: string): string {
+  const dir = path.join(started.standIn.state.root, name);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+describe('workspace folder picker', () => {
+  it('shows the replaceable dialog parented to the main window, and a page signed out meanwhile still gets the folder', async () => {
+    const { main, standIn } = started;
+    const w = workbench();
+    const chosen = folder('workspace');
+    const seen: Array<{ parent: unknown; options: unknown }> = [];
+    main.setOpenWorkspaceDialog(async (parent, options) => {
+      seen.push({ parent, options });
+      // The page signs out while the dialog is open.
+      main.shell.authenticated = false;
+      return { canceled: false, filePaths: [chosen] };
+    });
+    await expect(standIn.invoke(CHANNELS.workspacePickDirectory, [chosen], w.from)).resolves.toBe(chosen);
+    expect(seen).toEqual([
+      {
+        parent: main.shell.win,
+        options: {
+          title: '选择工作空间目录',
+          buttonLabel: '选择文件夹',
+          defaultPath: chosen,
+          properties: ['openDirectory'],
+        },
+      },
+    ]);
+    // Signed out, the request is refused before any dialog.
+    await expect(standIn.invoke(CHANNELS.workspacePickDirectory, [chosen], w.from)).rejects.toThrow(
+      '请先登录 Kestro',
+    );
+    expect(seen).toHaveLength(1);
+  });
+
+  it('uses the platform dialog by default and answers null when it is cancelled', async () => {
+    const { main, standIn } = started;
+    const w = workbench();
+    main.setOpenWorkspaceDialog((parent, options) =>
+      electron.dialog.showOpenDialog(parent as never, options),
+    );
+    const before = standIn.state.dialogs.length;
+    await expect(standIn.invoke(CHANNELS.workspacePickDirectory, ['relative'], w.from)).resolves.toBeNull();
+    expect(standIn.state.dialogs.slice(before)).toMatchObject([
+      { kind: 'showOpenDialog', window: main.shell.win, options: { defaultPath: standIn.state.paths.home } },
+    ]);
+  });
+});
+
+describe('office files through the shell', () => {
+  it('grants a picked file, saves it, shows it in its folder and moves it to the trash', async () => {
+    const { standIn } = started;
+    const w = workbench();
+    const dir = folder('office');
+    const doc = path.join(dir, 'plan.docx');
+    fs.writeFileSync(doc, 'PK old');
+    standIn.answerDialog('showOpenDialog', { canceled: false, filePaths: [doc] });
+    const [grant] = (await standIn.invoke(CHANNELS.officePick, [], w.from)) as Array<{ id: string }>;
+    expect(grant).toMatchObject({ name: 'plan.docx', size: 6 });
+    await standIn.invoke(CHANNELS.officeWrite, [grant!.id, new Uint8Array(Buffer.from('PK new'))], w.from);
+    expect(fs.readFileSync(doc, 'utf8')).toBe('PK new');
+    await expect(standIn.invoke(CHANNELS.officeReveal, [grant!.id], w.from)).resolves.toEqual({ ok: true });
+    expect(standIn.state.shownInFolder.at(-1)).toBe(doc);
+    await expect(standIn.invoke(CHANNELS.officeTrash, [grant!.id], w.from)).resolves.toEqual({ ok: true });
+    expect(fs.existsSync(doc)).toBe(false);
+    expect(standIn.state.trashed.at(-1)).toBe(doc);
+    await expect(standIn.invoke(CHANNELS.officeRead, [grant!.id], w.from)).rejects.toThrow(
+      '文件授权已失效，请重新打开。',
+    );
+  });
+
+  it('reveals a document of the account’s office library', async () => {
+    const { main, standIn } = started;
+    const w = workbench();
+    const library = path.join(main.shell.ACCOUNT_CONTENT_DIR, 'workspaces', 'office', 'documents');
+    fs.mkdirSync(library, { recursive: true });
+    fs.writeFileSync(path.join(library, 'notes.xlsx'), 'x');
+    const spec = { scope: 'documents', name: 'notes.xlsx' };
+    await expect(standIn.invoke(CHANNELS.officeShow, [spec], w.from)).resolves.toEqual({ ok: true });
+    expect(standIn.state.shownInFolder.at(-1)).toBe(path.join(library, 'notes.xlsx'));
+    await expect(
+      standIn.invoke(CHANNELS.officeShow, [{ scope: 'documents', name: 'missing.xlsx' }], w.from),
+    ).rejects.toThrow('文件不存在');
+  });
+});
+
+describe('workspace permissions', () => {
+  const picked = {
+    requestingUrl: `${ORIGIN}/`,
+    filePath: '/home/a/book.xlsx',
+    isDirectory: false,
+    fileAccessType: 'writable',
+  };
+
+  it('lets the workbench page reach a picked office file in the workbench and default storages only', async () => {
+    const { main, standIn } = started;
+    const w = workbench();
+    const { session } = electron;
+    const asks = async (partition: string, details: Record<string, unknown>) => {
+      const s = session.fromPartition(partition);
+      const request = await standIn.requestPermission(s, 'fileSystem', { contents: w.page, details });
+      const check = standIn.checkPermission(s, 'fileSystem', { contents: w.page, origin: ORIGIN, details });
+      return [request, check];
+    };
+    expect(await asks(main.shell.AGENT_PARTITION, picked)).toEqual([true, true]);
+    expect(await asks('', picked)).toEqual([true, true]);
+    expect(await asks(main.shell.BROWSER_PARTITION, picked)).toEqual([false, false]);
+    expect(await asks(main.shell.AGENT_PARTITION, { ...picked, filePath: '/home/a/run.sh' })).toEqual([
+      false,
+      false,
+    ]);
+    // A partition a page names later keeps refusing from its creation.
+    expect(await asks('persist:planted', picked)).toEqual([false, false]);
+    // The microphone stays refused until its own policy exists.
+    const agent = session.fromPartition(main.shell.AGENT_PARTITION);
+    expect(
+      await standIn.requestPermission(agent, 'media', {
+        contents: w.page,
+        details: { mediaTypes: ['audio'] },
+      }),
+    ).toBe(false);
+    expect(
+      standIn.checkPermission(agent, 'media', { contents: w.page, details: { mediaType: 'audio' } }),
+    ).toBe(false);
+    // Signed out makes no difference to file access, but a page elsewhere is refused at once.
+    main.shell.authenticated = false;
+    expect(await asks(main.shell.AGENT_PARTITION, picked)).toEqual([true, true]);
+    w.page.setCurrentUrl('https://example.com/');
+    expect(await asks(main.shell.AGENT_PARTITION, picked)).toEqual([false, false]);
+  });
+});
