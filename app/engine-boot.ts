@@ -89,7 +89,7 @@ export interface EngineBootOptions {
   getPlan(): EngineBootPlan;
   /** The managed ffmpeg and ffprobe locations: fixed paths, whether installed or not. */
   mediaLocations(): { ffmpeg: string; ffprobe: string };
-  /** Tool-chain entries of the engine's environment; starts no process. */
+  /** Tool-chain entries of the engine's environment; runs only the user's own tool choices, never a shipped tool. */
   toolchainEnvironment?(): Env;
   cloudSessionKey(): string;
   uiOverlayEnv(): Env | null | undefined;

@@ -44,12 +44,13 @@ import {
   type PartitionModule,
   registerGuestLeaseRequests,
 } from './desktop-browser-guests';
+import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
 import { PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
 import { ENTRY } from './entry-clock';
 import type { LoadForeign } from './foreign';
-import { type BrowserFrame, type ChromeTheme, createLayout, type LayoutTab } from './layout';
+import { type BrowserFrame, type ChromeTheme, createLayout } from './layout';
 import {
   applicationMenuTemplate,
   createWindow,
@@ -106,15 +107,18 @@ import {
   createOfficeReveal,
   type PermissionPolicy,
 } from './office-permission';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
-import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
+import {
+  registerDesignInspectionPlaceholder,
+  startElementPickerPlaceholder,
+} from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
+import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
+import { createRuntimeSettings } from './runtime-settings';
 import { createSchemeCollector } from './schemes';
 import {
   type CaptureWiring,
@@ -145,6 +149,7 @@ import {
   type ScreenshotWorkspace,
 } from './screenshot-workspace';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
+import { type BrowserTab, createSideBrowser, type SideBrowserShell, type TabView } from './side-browser';
 import { createAttachGuard, guardGuest } from './sidebar-browser';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
@@ -190,7 +195,7 @@ export const shell = {
   mode: 'agent' as 'agent' | 'browser',
   active: 0,
   nextId: 1,
-  tabs: [] as LayoutTab[],
+  tabs: [] as BrowserTab[],
   status: '引擎启动中…',
   origin: '',
   quitting: false,
@@ -213,7 +218,7 @@ export const shell = {
   themeSource: 'system' as 'light' | 'dark' | 'system',
   enginePreference: null as 'light' | 'dark' | 'system' | null,
   favorites: [] as Array<{ title: string; url: string }>,
-  picker: null as { tabId: number } | null,
+  picker: null as ({ tabId: number; stop?: (() => unknown) | null } & Record<string, unknown>) | null,
   selection: null as ({ tabId: number } & Record<string, unknown>) | null,
   paneDesign: false,
   pendingDesignAnnotations: null as unknown,
@@ -331,9 +336,38 @@ export const layout = createLayout({
     navPage: CHANNELS.navPage,
   },
   // side browser: the pane is created on first use
-  ensurePane: () => shell.pane,
+  ensurePane: () => sideBrowser.ensurePane(),
   // screen capture: the shortcut service exists only after the workbench first asks about it
   screenshotShortcut: () => screenshotShortcut?.get(),
+});
+
+// ---- side browser ----------------------------------------------------------------------------------
+
+export const sideBrowser = createSideBrowser({
+  shell: shell as unknown as SideBrowserShell,
+  layout,
+  createView: (options) => new WebContentsView(options) as unknown as TabView,
+  platform,
+  smoke,
+  shellPage: path.join(__dirname, 'pages', 'shell', 'index.html'),
+  shellPreload: path.join(__dirname, 'shell-preload.cjs'),
+  channels: { titlebarAction: CHANNELS.titlebarAction },
+  fromShellPage: checks.fromShellPage,
+  trackFocus: (contents, view) => focusKeeper?.track(contents as never, view as never),
+  trackWindowFrame: (contents) => shell.windowFrame?.trackWebContents?.(contents as never),
+  forceMotion: (contents) => {
+    forceMotionPreference(contents as never);
+  },
+  writeClipboard: (text) => clipboard.writeText(text),
+  dispatchScreenshot: () => dispatchScreenshot(),
+  updates: {
+    showMenu: () => showUpdateMenu(shell.updateController),
+    check: () => shell.updateController?.check(true),
+    download: () => shell.updateController?.download(),
+    install: () => confirmInstallUpdate(shell.updateController),
+    dismiss: () => shell.updateController?.dismiss(),
+  },
+  startPicker: startElementPickerPlaceholder,
 });
 
 /** Adds a view to the main window below the browser pane, which must stay on top. */
@@ -406,12 +440,8 @@ export const deepLinks = createDeepLinks({
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
-// side browser: until its own surface switch lands, returning to the workbench is the mode change and
-// the page's navigation request.
 function showAgent(): void {
-  if (shell.mode === 'agent') return;
-  shell.mode = 'agent';
-  layout.requestNavPage('');
+  sideBrowser.showAgent();
 }
 
 /** Un-minimises, shows and focuses the main window; false while it does not exist. */
@@ -574,16 +604,59 @@ let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
 let mediaExporterDisposed = false;
 
+/** The FFmpeg seed folder among the resources, or beside the main modules in development. */
+const mediaBundleRoot = () =>
+  app.isPackaged
+    ? path.join(process.resourcesPath, 'media-runtime')
+    : path.join(__dirname, 'media-runtime-bundle');
+
 /** The managed FFmpeg component, made at entry once the user-data folder is settled. */
 function managedMedia(): MediaRuntime {
   mediaRuntime ??= createMediaRuntime({
-    bundleRoot: app.isPackaged
-      ? path.join(process.resourcesPath, 'media-runtime')
-      : path.join(__dirname, 'media-runtime-bundle'),
+    bundleRoot: mediaBundleRoot(),
     userData: app.getPath('userData'),
   });
   return mediaRuntime;
 }
+
+// ---- tool-chains and the runtime inventory -------------------------------------------------------
+
+let toolchainPreferences: DevRuntimePreferences | null = null;
+let inventory: RuntimeProbe | null = null;
+
+/** The user's tool-chain choices, made at entry once the user-data folder is settled. */
+function devPreferences(): DevRuntimePreferences {
+  toolchainPreferences ??= createDevRuntimePreferences({ userData: app.getPath('userData'), runtimeRoot });
+  return toolchainPreferences;
+}
+
+/** The runtime inventory's worker-thread probe, made at entry beside the preferences. */
+function runtimeProbe(): RuntimeProbe {
+  inventory ??= createRuntimeProbe({
+    runtimeRoot,
+    userData: app.getPath('userData'),
+    bundleRoot: mediaBundleRoot(),
+    shellVersion: app.getVersion(),
+  });
+  return inventory;
+}
+
+const runtimeSettings = createRuntimeSettings<BrowserWindow>({
+  preferences: devPreferences,
+  probe: runtimeProbe,
+  media: managedMedia,
+  mediaStartup: () => awaitMediaStartup(),
+  getWindow: () => (shell.win && !shell.win.isDestroyed() ? shell.win : null),
+  showOpenDialog: (parent, options) =>
+    parent ? dialog.showOpenDialog(parent, options) : dialog.showOpenDialog(options),
+  showMessageBox: (parent, options) =>
+    parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options),
+  openExternal: (url) => platformShell.openExternal(url),
+  openPath: (folder) => platformShell.openPath(folder),
+  extensionDir: app.isPackaged
+    ? path.join(process.resourcesPath, 'browser-extension')
+    : path.join(__dirname, 'browser-extension'),
+});
 
 /** The timeline exporter, made at entry beside the component. */
 function exporter(): MediaExporter {
@@ -718,6 +791,10 @@ function registerHandlers(): void {
   guards.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
     actions: !shell.nativeFrame,
   }));
+  // Every command of the title bar and the pane; the handler checks the sender and the sign-in gate.
+  guards.handle(CHANNELS.shellCommand, checks.fromShellPage, REFUSE.denied, (event, action, value) =>
+    sideBrowser.handleDesktopAction(event, action, value),
+  );
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
     confirmInstall: () => confirmInstallUpdate(shell.updateController),
@@ -733,7 +810,7 @@ function registerHandlers(): void {
   });
   signedIn(CHANNELS.mediaExportCancel, () => exporter().cancel());
   // handlers: runtime inventory and tool-chain requests
-  registerRuntimeToolsPlaceholder(placeholders);
+  runtimeSettings.register(guards, checks);
   // handlers: sign-in report
   accountSession.registerAuthReport(guards, checks.fromAgentPage);
   // handlers: design-inspection requests
@@ -743,14 +820,10 @@ function registerHandlers(): void {
   // handlers: web-guest leases; the sender page owns the lease
   registerGuestLeaseRequests(guards, checks.fromAuthenticatedAgentPage, REFUSE.signIn, leaseTable);
   // handlers: open-browser signal and browser-rectangle report
-  // Until the native browser lands, the rectangle is only kept and laid out; nothing opens a tab.
-  registerBrowserFramePlaceholder({
-    ...placeholders,
-    onBrowserFrame: (frame) => {
-      shell.browserFrame = frame;
-      layout.layout();
-    },
-  });
+  guards.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    sideBrowser.onBrowserFrame(frame),
+  );
+  guards.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => sideBrowser.onOpenBrowser());
   // handlers: document window and media studio opened from the workbench
   signedIn(CHANNELS.markdownOpen, () => {
     if (!markdownHost || !markdownReady) throw new Error(MARKDOWN_NOT_READY);
@@ -887,6 +960,9 @@ function enter(): void {
 
   // entry: the managed FFmpeg component and the timeline exporter, on the settled user-data folder
   exporter();
+  // entry: the tool-chain preferences and the runtime inventory's probe, on the same folder
+  devPreferences();
+  runtimeProbe();
 
   // entry: web-guest lease service
   guests = createDesktopBrowserGuests({
@@ -1006,6 +1082,7 @@ async function beforeWindow(): Promise<void> {
   if (!smoke) registerProtocol(app, argv);
   marks.silent('appReadyRecorded');
   // ready: browser favourites
+  sideBrowser.loadFavorites();
   marks.silent('favoritesLoaded');
   if (smoke) {
     const timer = setTimeout(() => {
@@ -1086,9 +1163,7 @@ function createMainWindow(): void {
   }
   mark('nativeFrameReady');
 
-  wireShellPage(win.webContents, (_event, _input) => {
-    // side browser: browser shortcuts see the shell page's keys first
-  });
+  wireShellPage(win.webContents, (event, input) => sideBrowser.browserShortcut(event, input));
   marks.silent('shellLoadRequested');
   win.webContents.once('did-finish-load', () => layout.state());
   void win
@@ -1256,7 +1331,8 @@ const engineBoot = createEngineBoot({
     accountContentDir: shell.ACCOUNT_CONTENT_DIR,
   }),
   mediaLocations: () => managedMedia().locations(),
-  // engine boot: the tool-chain entries join the environment once the preferences land
+  // engine boot: the tool-chain layer; it runs only the user's own choices, never a shipped tool
+  toolchainEnvironment: () => ({ ...devPreferences().environment() }),
   cloudSessionKey,
   uiOverlayEnv: () =>
     createUiOverlayEnv({

@@ -21,16 +21,17 @@ import {
   GUEST_MESSAGES,
   registerGuestLeaseRequests,
 } from './desktop-browser-guests';
+import type { RuntimeStatus } from './media-runtime';
 import { registerUpdateRequests } from './neighbours/updates';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerRuntimeToolsPlaceholder } from './placeholders/runtime-tools';
 import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
+import type { RuntimeSnapshot } from './runtime-inventory';
+import { createRuntimeSettings } from './runtime-settings';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
 import {
   createGuardedIpc,
@@ -48,7 +49,7 @@ import {
   SHOT_SESSION_STALE,
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
-import type { BrowserFrame } from './workbench-bridge/validators';
+import { acceptBrowserFrame, type BrowserFrame } from './workbench-bridge/validators';
 import { createWorkspacePicker } from './workspace-picker';
 
 type Win = Window & Record<string, unknown>;
@@ -61,6 +62,20 @@ const shell = { signedIn: true, origin: '', workbench: null as WebContents | nul
 const frames: Array<BrowserFrame | null> = [];
 let openBrowserSignals = 0;
 const authReports: unknown[] = [];
+const RUNTIME_SNAPSHOT: RuntimeSnapshot = {
+  platform: 'linux',
+  arch: 'x64',
+  checkedAt: '2026-01-01T00:00:00.000Z',
+  components: [],
+  summary: { installed: 0, total: 9 },
+};
+const FFMPEG_STATUS: RuntimeStatus = {
+  id: 'ffmpeg',
+  status: 'available',
+  version: '8.0',
+  sizeBytes: 0,
+  detail: '内置资源就绪，等待部署',
+};
 /** Every message that reached the main process, by channel, in order. */
 const arrived: string[] = [];
 
@@ -124,7 +139,26 @@ function installMainProcess() {
   registerWorkbenchProjectsPlaceholder(options);
   // Neighbours of the shell, as the main module registers them before their services exist.
   registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
-  registerRuntimeToolsPlaceholder(options);
+  // The runtime settings over recording stand-ins: no dialog is answered, and nothing ships an extension.
+  createRuntimeSettings<null>({
+    preferences: () => ({
+      choose: () => ({ id: 'uv', version: '0.13.5' }),
+      reset: (id) => ({ id: id as 'uv' }),
+    }),
+    probe: () => ({ probe: async () => RUNTIME_SNAPSHOT }),
+    media: () => ({
+      status: () => FFMPEG_STATUS,
+      install: async () => FFMPEG_STATUS,
+      uninstall: async () => FFMPEG_STATUS,
+    }),
+    mediaStartup: async () => {},
+    getWindow: () => null,
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showMessageBox: async () => ({ response: 0 }),
+    openExternal: async () => {},
+    openPath: async () => '',
+    extensionDir: path.join(os.tmpdir(), 'kestro-no-extension'),
+  }).register(ipc, checks);
   registerDesignInspectionPlaceholder(options);
   // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
@@ -161,12 +195,12 @@ function installMainProcess() {
     layout() {},
   });
   registerGuestLeaseRequests(ipc, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => leases);
-  registerBrowserFramePlaceholder({
-    ...options,
-    onBrowserFrame: (frame) => frames.push(frame),
-    onOpenBrowser: () => {
-      openBrowserSignals += 1;
-    },
+  // The rectangle report and the open-browser signal, guarded as the main module guards them.
+  ipc.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    frames.push(acceptBrowserFrame(frame)),
+  );
+  ipc.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => {
+    openBrowserSignals += 1;
   });
 
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bridge-'));
@@ -520,14 +554,21 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       '__ORVO_RUNTIME__',
       'get',
       [],
-      { served: SERVICE_NOT_READY, signedOut: SERVICE_NOT_READY, foreign: DENIED },
+      { served: RUNTIME_SNAPSHOT, signedOut: RUNTIME_SNAPSHOT, foreign: DENIED },
     ],
     ['__ORVO_RUNTIME__', 'choose', ['node'], { served: '不允许修改核心运行时', signedOut: S, foreign: S }],
-    ['__ORVO_RUNTIME__', 'choose', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['__ORVO_RUNTIME__', 'reset', ['uv'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'choose', ['uv'], { served: { cancelled: true }, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'reset', ['uv'], { served: { id: 'uv' }, signedOut: S, foreign: S }],
     ['__ORVO_RUNTIME__', 'reset', ['node'], { served: '不支持的运行时', signedOut: S, foreign: S }],
-    ['__ORVO_RUNTIME__', 'manage', ['install'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['__ORVO_BROWSER_EXTENSION__', 'reveal', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'installGuide', ['uv'], { served: { ok: true }, signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'installGuide', ['node'], { served: '不支持的安装来源', signedOut: S, foreign: S }],
+    ['__ORVO_RUNTIME__', 'manage', ['install'], { served: FFMPEG_STATUS, signedOut: S, foreign: S }],
+    [
+      '__ORVO_BROWSER_EXTENSION__',
+      'reveal',
+      [],
+      { served: '当前客户端缺少浏览器扩展资源', signedOut: S, foreign: S },
+    ],
     ['vrnDesktop.browser', 'acquire', [''], { served: GUEST_MESSAGES.workspace, signedOut: S, foreign: S }],
     ['vrnDesktop.browser', 'release', ['no-such-lease'], { served: undefined, signedOut: S, foreign: S }],
     [

@@ -9,6 +9,9 @@
 // "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
 // pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
 //
+// Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
+// the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
+//
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
@@ -476,6 +479,11 @@ console.log(
 
 const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
 await runDocumentBenchmarks({ root, benchDir });
+
+// ---- Runtime inventory ----
+
+const { runRuntimeBenchmarks } = await import('./bench-runtime.mjs');
+await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RUNS', 5) });
 
 // ---- PDF note ----
 

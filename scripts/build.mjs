@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { build as viteBuild } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -79,6 +80,64 @@ fs.copyFileSync(
   path.join(markdownPage, 'placeholder.css'),
   path.join(outDir, 'markdown-dist', 'markdown.css'),
 );
+
+// The React pages, each one bundle compiled with the shared kit (document-page/kit), laid out as its
+// window's scheme serves it: the entry script and the style sheet at fixed names, anything else under
+// assets/. The page files (markdown.html, media.html) belong to the hosts, which load the entry as an
+// ES module. No module-preload polyfill, no inlined assets, no web fonts, addresses relative to the page.
+// The document page's bundle waits in document-page-dist while the window serves the stand-in above;
+// once the page has its root, it is built into markdown-dist instead.
+const reactPages = [
+  { entry: 'document-page/main.tsx', name: 'markdown', out: 'document-page-dist', split: true },
+  // The media scheme serves only media.js, media.css and fonts under assets/: one script, no chunks.
+  { entry: 'media-page/main.tsx', name: 'media', out: 'media-dist', split: false },
+];
+for (const page of reactPages) {
+  await viteBuild({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    publicDir: false,
+    build: {
+      outDir: path.join(outDir, page.out),
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+      assetsInlineLimit: 0,
+      cssCodeSplit: false,
+      sourcemap: false,
+      rolldownOptions: {
+        input: { [page.name]: path.join(root, page.entry) },
+        output: {
+          format: 'es',
+          entryFileNames: '[name].js',
+          chunkFileNames: 'assets/[name]-[hash].js',
+          assetFileNames: (asset) =>
+            asset.names.some((n) => n.endsWith('.css'))
+              ? `${page.name}.css`
+              : 'assets/[name]-[hash][extname]',
+          ...(page.split ? {} : { codeSplitting: false }),
+        },
+      },
+    },
+  });
+}
+
+// The kit's gallery: a page that only the browser tests load, built like the pages, outside dist/app.
+await viteBuild({
+  root: path.join(root, 'document-page', 'kit', 'gallery'),
+  configFile: false,
+  logLevel: 'warn',
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: path.join(root, 'dist', 'kit-gallery'),
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    sourcemap: false,
+  },
+});
 
 // Pictures and frame pages the main process loads from its own folder (the tray icon, the
 // screenshot editor's frame).

@@ -41,6 +41,8 @@ export interface Recorded {
   initUpdates: number;
   logs: string[];
   warnings: string[];
+  /** Every engine start the boot asked for, with what it would be started with. */
+  spawns: Array<{ executable: string; args: string[]; options: Record<string, unknown> }>;
 }
 
 const NEUTRAL_ENV = ['KESTRO_NATIVE_FRAME', 'ORVO_SMOKE'];
@@ -69,7 +71,7 @@ export async function startMain(options: StartOptions = {}) {
   standIn.reset(standInOptions);
   if (cwd) vi.spyOn(process, 'cwd').mockReturnValue(cwd);
 
-  const recorded: Recorded = { documents: [], initUpdates: 0, logs: [], warnings: [] };
+  const recorded: Recorded = { documents: [], initUpdates: 0, logs: [], warnings: [], spawns: [] };
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     recorded.logs.push(args.map(String).join(' '));
   });
@@ -138,6 +140,7 @@ export async function startMain(options: StartOptions = {}) {
         args: string[],
         spawnOptions: Parameters<typeof original.spawnEngine>[2],
       ) => {
+        recorded.spawns.push({ executable, args: [...args], options: { ...spawnOptions } });
         if (!realEngine) return quietEngine();
         // The runtime's interpreter link is laid by the build; the Node running the tests stands in.
         const program = fs.existsSync(executable) ? executable : process.execPath;

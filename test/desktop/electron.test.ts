@@ -697,3 +697,48 @@ describe('Windows log-on end', () => {
     expect(() => standIn.endSession()).toThrow('only Windows');
   });
 });
+
+describe('session history of a contents', () => {
+  beforeEach(() => standIn.emitReady());
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('keeps committed documents, moves back and forward, and drops the forward entries on a new load', async () => {
+    const c = new WebContentsView({}).webContents;
+    const h = c.navigationHistory;
+    expect([h.canGoBack(), h.canGoForward()]).toEqual([false, false]);
+    for (const url of ['https://a.test/', 'https://b.test/', 'https://c.test/']) await c.loadURL(url);
+    h.goBack();
+    await settle();
+    expect([c.getURL(), h.getActiveIndex(), h.canGoBack(), h.canGoForward()]).toEqual([
+      'https://b.test/',
+      1,
+      true,
+      true,
+    ]);
+    await c.loadURL('https://d.test/');
+    expect(h.getAllEntries().map((e) => e.url)).toEqual([
+      'https://a.test/',
+      'https://b.test/',
+      'https://d.test/',
+    ]);
+    expect(h.canGoForward()).toBe(false);
+    // A failed load commits nothing.
+    standIn.configure({ load: () => ({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }) });
+    await c.loadURL('https://e.test/').catch(() => {});
+    expect(h.length()).toBe(3);
+  });
+
+  it('reports titles and sub-frame failures as the platform does', async () => {
+    const c = new WebContentsView({}).webContents;
+    const seen: unknown[] = [];
+    c.on('page-title-updated', (_e, title, explicit) => seen.push(['title', title, explicit]));
+    c.on('did-fail-load', (_e, code, _d, url, isMainFrame) => seen.push(['fail', code, url, isMainFrame]));
+    c.setPageTitle('Hi');
+    c.failSubFrameLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.test/');
+    expect(seen).toEqual([
+      ['title', 'Hi', true],
+      ['fail', -105, 'https://ads.test/', false],
+    ]);
+    expect(c.getTitle()).toBe('Hi');
+  });
+});
