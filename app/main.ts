@@ -31,6 +31,7 @@ import {
   systemPreferences,
   Tray,
   WebContentsView,
+  webContents,
 } from 'electron';
 import { type AccountSession, createAccountSession } from './account-session';
 import { createAppearanceCache } from './appearance-cache';
@@ -74,6 +75,7 @@ import {
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
+import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './microphone';
 import {
   createMediaHost,
   engineClient,
@@ -105,7 +107,7 @@ import {
   combineWorkspacePermissions,
   createOfficeFilePermission,
   createOfficeReveal,
-  type PermissionPolicy,
+  documentsDir,
 } from './office-permission';
 import {
   registerDesignInspectionPlaceholder,
@@ -113,8 +115,6 @@ import {
 } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
-import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
@@ -151,6 +151,7 @@ import {
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
 import { type BrowserTab, createSideBrowser, type SideBrowserShell, type TabView } from './side-browser';
 import { createAttachGuard, guardGuest } from './sidebar-browser';
+import { createSkillPackage, registerSkillPackageRequests, type SkillPackage } from './skill-package';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
   createTrayController,
@@ -165,6 +166,12 @@ import {
 import { readUiActivationSync } from './ui-bundle';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
+import { SERVICE_NOT_READY } from './workbench-bridge/texts';
+import {
+  createWorkbenchProjects,
+  registerWorkbenchProjectRequests,
+  type WorkbenchProjects,
+} from './workbench-projects';
 import {
   createViewFocusKeeper,
   createWorkbenchView,
@@ -316,16 +323,56 @@ const revealOfficeFile = createOfficeReveal({
   showItemInFolder: (p) => platformShell.showItemInFolder(p),
 });
 
-// The microphone policy is not built yet: everything but file access is refused, as for any session.
-const refusingPolicy: PermissionPolicy = {
-  request: (_contents, _permission, callback) => callback(false),
-  check: () => false,
-};
+/** The microphone's consent box, on the main window. */
+export const askMicrophoneConsent = createConsentBox({
+  selfCheck: smoke,
+  getWindow,
+  showMessageBox: (win, options) => dialog.showMessageBox(win, options),
+});
 /** The workbench's and the default partition's permissions: office files, and the microphone's half. */
 export const workspacePermissions = combineWorkspacePermissions(
-  refusingPolicy,
+  createMicrophonePolicy(workbenchContext.short, askMicrophoneConsent),
   createOfficeFilePermission(workbenchContext.short),
 );
+
+let skillPackage: SkillPackage | null = null;
+/** The skill-package service, made on first use with the platform's dialogs and the real file system. */
+export function ensureSkillPackage(): SkillPackage {
+  skillPackage ??= createSkillPackage({
+    context: workbenchContext.full,
+    showOpenDialog: (parent, options) => dialog.showOpenDialog(parent, options),
+    showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
+    fs: {
+      lstat: (p) => fs.promises.lstat(p),
+      stat: (p) => fs.promises.stat(p),
+      readFile: (p) => fs.promises.readFile(p),
+      writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
+      rename: (from, to) => fs.promises.rename(from, to),
+      unlink: (p) => fs.promises.unlink(p),
+      open: (p, flags) => fs.promises.open(p, flags),
+    },
+    path,
+  });
+  return skillPackage;
+}
+
+let workbenchProjects: WorkbenchProjects | null = null;
+const projectsService = (): WorkbenchProjects => {
+  if (!workbenchProjects) throw new Error(SERVICE_NOT_READY);
+  return workbenchProjects;
+};
+
+/**
+ * Once per launch, on the planned account content folder: the office and media library folders, and
+ * the per-account services that keep their files there.
+ */
+export function ensureAccountContent(): void {
+  if (workbenchProjects) return;
+  const contentDir = shell.ACCOUNT_CONTENT_DIR;
+  fs.mkdirSync(documentsDir(contentDir), { recursive: true });
+  fs.mkdirSync(path.join(contentDir, 'media-studio'), { recursive: true });
+  workbenchProjects = createWorkbenchProjects(contentDir, (p) => platformShell.openPath(p));
+}
 
 export const layout = createLayout({
   shell,
@@ -778,14 +825,14 @@ function registerHandlers(): void {
   registerOfficeFileRequests(signedIn, officeFiles, revealOfficeFile);
   const placeholders = { ipc: guards, checks };
   // handlers: skill packages
-  registerSkillPackagesPlaceholder(placeholders);
+  registerSkillPackageRequests(signedIn, ensureSkillPackage);
   // handlers: engineering-software connectors
   registerEngineeringToolsPlaceholder(placeholders);
   // handlers: Godot projects
   registerGodotProjectsPlaceholder(placeholders);
   // handlers: workbench projects
-  registerWorkbenchProjectsPlaceholder(placeholders);
-  // handlers: microphone and office-file permission policies
+  registerWorkbenchProjectRequests(signedIn, projectsService);
+  // handlers: microphone and office-file permission policies (installed per partition when ready)
   // handlers: title-bar state request and shell commands
   // The workbench learns whether title-bar actions can reach it: only with the custom title bar.
   guards.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
@@ -951,6 +998,13 @@ function enter(): void {
   });
 
   // entry: voice-playback guard, installed when ready with the workbench page as recipient
+  void app.whenReady().then(() =>
+    installPlaybackGuard(
+      app,
+      () => webContents.getAllWebContents(),
+      () => shell.agent?.webContents,
+    ),
+  );
 
   // entry: self-check switches
   if (smoke) {
@@ -1073,6 +1127,7 @@ async function beforeWindow(): Promise<void> {
   // ready: appearance cache
   appearance?.prepareAppearanceCache();
   // ready: account content folders and per-account services
+  ensureAccountContent();
   // ready: a signed-out launch clears the guest's storage (the only step waited for)
   await accountSession.clearGuestRendererStorage();
   // ready: FFmpeg provisioning in the background

@@ -28,8 +28,6 @@ import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
 import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
-import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import type { RuntimeSnapshot } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
@@ -41,6 +39,7 @@ import {
   REFUSE,
   SIGN_IN_REQUIRED,
 } from './sender-checks';
+import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
 import {
   CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,
@@ -50,6 +49,11 @@ import {
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
 import { acceptBrowserFrame, type BrowserFrame } from './workbench-bridge/validators';
+import {
+  createWorkbenchProjects,
+  PROJECT_TEXTS,
+  registerWorkbenchProjectRequests,
+} from './workbench-projects';
 import { createWorkspacePicker } from './workspace-picker';
 
 type Win = Window & Record<string, unknown>;
@@ -133,10 +137,24 @@ function installMainProcess() {
   });
   const reveal = createOfficeReveal({ contentDir: () => contentDir, showItemInFolder: () => {} });
   registerOfficeFileRequests(signedIn, files, reveal);
-  registerSkillPackagesPlaceholder(options);
+  const skills = createSkillPackage({
+    context,
+    showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
+    showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
+    fs: {
+      lstat: (p) => fs.promises.lstat(p),
+      stat: (p) => fs.promises.stat(p),
+      readFile: (p) => fs.promises.readFile(p),
+      writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
+      rename: fs.promises.rename,
+      unlink: fs.promises.unlink,
+    },
+    path,
+  });
+  registerSkillPackageRequests(signedIn, () => skills);
   registerEngineeringToolsPlaceholder(options);
   registerGodotProjectsPlaceholder(options);
-  registerWorkbenchProjectsPlaceholder(options);
+  registerWorkbenchProjectRequests(signedIn, () => createWorkbenchProjects(contentDir, async () => ''));
   // Neighbours of the shell, as the main module registers them before their services exist.
   registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
   // The runtime settings over recording stand-ins: no dialog is answered, and nothing ships an extension.
@@ -522,25 +540,21 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       [{ scope: 'documents', name: 'a.docx' }],
       { served: REVEAL_MISSING, signedOut: S, foreign: S },
     ],
-    [
-      '__ORVO_WORKBENCH_PROJECTS__',
-      'info',
-      ['office'],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
-    ],
+    ['__ORVO_WORKBENCH_PROJECTS__', 'list', ['media'], { served: [], signedOut: S, foreign: S }],
     [
       '__ORVO_WORKBENCH_PROJECTS__',
       'save',
       ['education', {}],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      { served: PROJECT_TEXTS.badLesson, signedOut: S, foreign: S },
     ],
     [
       '__ORVO_SKILL_PACKAGE__',
       'saveZip',
       ['a.zip', [1]],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      { served: SKILL_TEXTS.badBytes, signedOut: S, foreign: S },
     ],
-    ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    // The stand-in's dialog is cancelled.
+    ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: { canceled: true }, signedOut: S, foreign: S }],
     ['__ORVO_ENGINEERING_TOOLS__', 'list', [], { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S }],
     [
       '__ORVO_ENGINEERING_TOOLS__',

@@ -16,6 +16,7 @@ import {
   standIn,
   Tray,
   WebContentsView,
+  webContents,
 } from './electron';
 
 beforeEach(() => {
@@ -695,6 +696,25 @@ describe('Windows log-on end', () => {
   it('exists on Windows only', async () => {
     standIn.reset({ platform: 'linux' });
     expect(() => standIn.endSession()).toThrow('only Windows');
+  });
+});
+
+describe('page audibility', () => {
+  it('reports changes only, with the new state in the event, and lists the pages that are not destroyed', async () => {
+    await standIn.emitReady();
+    const page = new WebContentsView().webContents;
+    const other = new WebContentsView().webContents;
+    const seen: unknown[] = [];
+    page.on('audio-state-changed', (event: { audible: boolean }) => seen.push(event.audible));
+    expect(page.isCurrentlyAudible()).toBe(false);
+    page.setAudible(true);
+    page.setAudible(true);
+    page.setAudible(false);
+    expect(seen).toEqual([true, false]);
+    expect(webContents.getAllWebContents()).toEqual([page, other]);
+    other.destroy();
+    expect(webContents.getAllWebContents()).toEqual([page]);
+    expect(() => other.isCurrentlyAudible()).toThrow('Object has been destroyed');
   });
 });
 

@@ -64,6 +64,7 @@ import {
 import {
   BaseWindow,
   BrowserWindow,
+  liveContents,
   liveWindows,
   resetWindows,
   View,
@@ -419,6 +420,12 @@ export const dialog = {
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
   },
+};
+
+/** The platform's module-level view of all page contents. */
+export const webContents = {
+  getAllWebContents: () => liveContents(),
+  fromId: (id: number) => liveContents().find((c) => c.id === id),
 };
 
 export const shell = {
@@ -1014,6 +1021,7 @@ const electron = {
   dialog,
   shell,
   clipboard,
+  webContents,
   Tray,
   Notification,
   Menu,

@@ -204,6 +204,7 @@ export class WebContents extends EventEmitter {
   private loading = false;
   private zoom = 1;
   private focused = false;
+  private audible = false;
   /** The page debugging protocol: attaching and every command sent, recorded in order. */
   readonly debugger = new PageDebugger();
   readonly navigationHistory: NavigationHistory = new NavigationHistory(this);
@@ -216,6 +217,7 @@ export class WebContents extends EventEmitter {
     const s = webPreferences.session as Session | undefined;
     this.session = s ?? fromPartition(String(webPreferences.partition ?? ''));
     this.mainFrame = new WebFrameMain(this, null, '');
+    allContents.push(this);
     windowHooks.onContentsCreated(this);
   }
 
@@ -593,6 +595,20 @@ export class WebContents extends EventEmitter {
   setZoomFactor(f: number) {
     this.zoom = f;
   }
+  isCurrentlyAudible() {
+    this.assertAlive();
+    return this.audible;
+  }
+  /**
+   * The page starts or stops making sound. The platform reports only changes, as an event that
+   * carries the new state in its `audible` field.
+   */
+  setAudible(audible: boolean) {
+    this.assertAlive();
+    if (audible === this.audible) return;
+    this.audible = audible;
+    this.emit('audio-state-changed', preventable({ audible }));
+  }
   getZoomFactor() {
     return this.zoom;
   }
@@ -660,9 +676,16 @@ export class WebContentsView extends View {
 }
 
 const allWindows: BaseWindow[] = [];
+const allContents: WebContents[] = [];
 
 export function resetWindows() {
   allWindows.length = 0;
+  allContents.length = 0;
+}
+
+/** Every page contents that is not destroyed, in the order made (windows, views, guests alike). */
+export function liveContents(): WebContents[] {
+  return allContents.filter((c) => !c.isDestroyed());
 }
 
 export function liveWindows(): BaseWindow[] {
