@@ -30,6 +30,8 @@ export const CHANNELS = {
   updateSetChannel: 'update:set-channel',
   updateSetPreference: 'update:set-preference',
   updateState: 'update:state', // push
+  // Main → the macOS update card's page: the swap's progress.
+  updateCardState: 'update-card:state', // push
   guestAcquire: 'guest:acquire',
   guestRelease: 'guest:release',
   guestOpenRequested: 'guest:open-requested', // push

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   desktopCapturer,
@@ -22,6 +23,7 @@ import {
   Notification,
   nativeImage,
   nativeTheme,
+  net,
   shell as platformShell,
   protocol,
   type Session,
@@ -46,7 +48,7 @@ import {
   registerGuestLeaseRequests,
 } from './desktop-browser-guests';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
-import { PRODUCT_NAME } from './display-identity';
+import { PRODUCT_GREETING, PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
 import { ENTRY } from './entry-clock';
@@ -84,24 +86,6 @@ import {
   registerMediaScheme,
 } from './neighbours/media-host';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
-import {
-  activeInstall,
-  clearInstallStarting,
-  closeDarwinUpdateCard,
-  closeUpdateCard,
-  closeUpdateWelcome,
-  confirmInstallUpdate,
-  initUpdates,
-  isCardMode,
-  markInstallStarting,
-  registerUpdateRequests,
-  runCardMode,
-  showUpdateMenu,
-  showUpdateSplash,
-  showUpdateWelcome,
-  type UpdateController,
-  updateLog,
-} from './neighbours/updates';
 import { createOfficeLocalFiles, registerOfficeFileRequests } from './office-files';
 import {
   combineWorkspacePermissions,
@@ -164,6 +148,14 @@ import {
   writeNoticeSeen,
 } from './tray-controller';
 import { readUiActivationSync } from './ui-bundle';
+import { createUpdateWelcome, isCardMode, runCardMode } from './update-card';
+import type { UpdateGlue } from './update-glue';
+import { activeInstall, clearInstallStarting, markInstallStarting } from './update-guard';
+import { createUpdateLog } from './update-log';
+import { registerUpdateRequests } from './update-requests';
+import { showUpdateSplash } from './update-splash';
+import { startStageRunner } from './update-stage-runner';
+import type { UpdateController, UpdateFramework } from './updater';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
 import { SERVICE_NOT_READY } from './workbench-bridge/texts';
@@ -408,10 +400,10 @@ export const sideBrowser = createSideBrowser({
   writeClipboard: (text) => clipboard.writeText(text),
   dispatchScreenshot: () => dispatchScreenshot(),
   updates: {
-    showMenu: () => showUpdateMenu(shell.updateController),
+    showMenu: () => updateGlue?.showUpdateMenu(),
     check: () => shell.updateController?.check(true),
     download: () => shell.updateController?.download(),
-    install: () => confirmInstallUpdate(shell.updateController),
+    install: () => updateGlue?.confirmInstallUpdate(),
     dismiss: () => shell.updateController?.dismiss(),
   },
   startPicker: startElementPickerPlaceholder,
@@ -801,13 +793,11 @@ export const quitSequence = createQuitSequence({
     shell.status = text;
     layout.state();
   },
-  closeUpdateCards: () => {
-    closeUpdateCard();
-    closeDarwinUpdateCard();
-  },
-  markInstallStarting,
-  clearInstallStarting,
-  updateLog,
+  closeUpdateCards: () => updateGlue?.closeCards(),
+  abandonUpdateRestart: () => updateGlue?.abandonUpdateRestart(),
+  markInstallStarting: () => markInstallStarting(app.getPath('userData')),
+  clearInstallStarting: () => clearInstallStarting(app.getPath('userData')),
+  updateLog: (event, value) => updateGlue?.updateLog(event, value),
   sessions: sessionsInUse,
   isSessionEnding: () => tray?.isSessionEnding() ?? false,
 });
@@ -844,7 +834,7 @@ function registerHandlers(): void {
   );
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
-    confirmInstall: () => confirmInstallUpdate(shell.updateController),
+    confirmInstall: () => updateGlue?.confirmInstallUpdate(),
   });
   // handlers: media-export requests
   signedIn(CHANNELS.mediaExportAdopt, (_e, p) => exporter().adopt(p));
@@ -972,7 +962,11 @@ function listenForApplication(): void {
 function enter(): void {
   // entry: update card
   if (isCardMode(argv)) {
-    runCardMode({ app }, argv);
+    runCardMode(
+      { app, createWindow: (options) => new BrowserWindow(options), screen, platform },
+      argv,
+      updateCardPaths,
+    );
     return;
   }
 
@@ -1121,7 +1115,7 @@ async function beforeWindow(): Promise<void> {
   // ready: caption theme resolved again when no cached pair existed
   chromeTheme?.resolveChromeTheme();
   // ready: welcome card after a completed self-update
-  showUpdateWelcome();
+  updateWelcome.show();
   // ready: plan the engine home, engine log, account key, partitions and content folder
   accountSession.planEngineHome();
   // ready: appearance cache
@@ -1209,7 +1203,7 @@ function createMainWindow(): void {
   forceMotionPreference(win.webContents);
 
   const template = applicationMenuTemplate(platform, shell.nativeFrame, {
-    showUpdateMenu: () => showUpdateMenu(shell.updateController),
+    showUpdateMenu: () => updateGlue?.showUpdateMenu(),
   });
   if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   else {
@@ -1235,7 +1229,7 @@ function createMainWindow(): void {
       windowShape.attachWindowShape(win, screen, { runtimeRoot, platform });
     }
     mark('windowVisible');
-    closeUpdateWelcome();
+    updateWelcome.close();
   });
   win.on('resize', () => layout.layout());
   win.on('maximize', () => layout.state());
@@ -1284,7 +1278,84 @@ function afterWindow(): void {
   if (!shell.quitting && !bootEngine()) return;
 
   // ready: updates
-  shell.updateController = initUpdates({ pushState: layout.state });
+  updatesStarted = initUpdates();
+}
+
+// ---- updates ----------------------------------------------------------------------------------------
+
+let updateGlue: UpdateGlue | null = null;
+const updateCardPaths = {
+  preload: path.join(__dirname, 'update-card-preload.cjs'),
+  page: path.join(__dirname, 'pages', 'update-card', 'index.html'),
+};
+const updateWelcome = createUpdateWelcome({
+  platform,
+  packaged: app.isPackaged,
+  smoke,
+  userData: () => app.getPath('userData'),
+  version: app.getVersion(),
+  createWindow: (options) => new BrowserWindow(options),
+  screen,
+  paths: updateCardPaths,
+  log: (event, value) => createUpdateLog(path.join(app.getPath('userData'), 'updater.log'))(event, value),
+});
+/** The update initialisation in flight or done; it never rejects. */
+export let updatesStarted: Promise<void> | null = null;
+
+/**
+ * The update glue loads here, not at start-up: its trust root is checked when the module loads, and a
+ * broken one must leave updates unavailable for this run, never the application.
+ */
+export async function initUpdates(): Promise<void> {
+  try {
+    const { createUpdateGlue } = await import('./update-glue');
+    const glue = createUpdateGlue({
+      platform,
+      arch: process.arch,
+      packaged: app.isPackaged,
+      smoke,
+      env,
+      appVersion: app.getVersion(),
+      productName: PRODUCT_NAME,
+      productGreeting: PRODUCT_GREETING,
+      settingsDir: app.isPackaged ? process.resourcesPath : __dirname,
+      releaseLabelFile: app.isPackaged
+        ? path.join(process.resourcesPath, 'release-label.txt')
+        : path.join(__dirname, 'installer', 'generated', 'release-label.txt'),
+      userData: () => app.getPath('userData'),
+      flags: shell,
+      getWindow,
+      allWindows: () => BrowserWindow.getAllWindows(),
+      restoreWindow,
+      requestQuit,
+      pushState: layout.state,
+      defaultSession: () => session.defaultSession,
+      frameworkSession: () => session.fromPartition('electron-updater', { cache: false }),
+      createFramework: async (configFile) => {
+        const framework = await import('electron-updater');
+        const updater = platform === 'darwin' ? new framework.MacUpdater() : new framework.NsisUpdater();
+        updater.updateConfigPath = configFile;
+        return updater as unknown as UpdateFramework;
+      },
+      nativeUpdater: () => autoUpdater,
+      isInApplicationsFolder: () => app.isInApplicationsFolder(),
+      installedAppPath: path.resolve(process.execPath, '..', '..', '..'),
+      net,
+      Notification,
+      Menu,
+      dialog,
+      showUpdateSplash,
+      startUpdateStage: (file, log) =>
+        startStageRunner({ file, marker: path.join(app.getPath('userData'), 'stage.pid') }, { log }),
+      execPath: process.execPath,
+      pid: process.pid,
+    });
+    updateGlue = glue;
+    shell.updateController = await glue.initUpdates();
+  } catch (error) {
+    console.error('[updates] updates are unavailable in this run:', safeMessage(error));
+  }
+  layout.state();
 }
 
 // ---- engine boot ------------------------------------------------------------------------------------

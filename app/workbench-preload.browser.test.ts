@@ -22,7 +22,6 @@ import {
   registerGuestLeaseRequests,
 } from './desktop-browser-guests';
 import type { RuntimeStatus } from './media-runtime';
-import { registerUpdateRequests } from './neighbours/updates';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
@@ -40,6 +39,7 @@ import {
   SIGN_IN_REQUIRED,
 } from './sender-checks';
 import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
+import { registerUpdateRequests } from './update-requests';
 import {
   CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,
