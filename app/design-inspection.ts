@@ -28,9 +28,9 @@ import {
   sanitizeDesignXray,
 } from './design-inspect';
 import { type GuardedIpc, REFUSE, type SenderCheck } from './sender-checks';
+import { GUEST_PREFIX, guestContents } from './sidebar-browser';
 
 export const NO_ANNOTATIONS = '没有可写入对话的标注';
-export const GUEST_TARGET_PREFIX = 'orvo-guest-';
 const FRAME_TARGET = /^orvo-browser-\d+$/;
 
 interface ScriptTarget {
@@ -177,15 +177,7 @@ export function createDesignInspection(options: DesignInspectionOptions) {
   function designFrame(name: unknown): ScriptTarget | null {
     const workbench = liveWorkbench();
     if (typeof name !== 'string' || !workbench) return null;
-    if (name.startsWith(GUEST_TARGET_PREFIX)) {
-      const rest = name.slice(GUEST_TARGET_PREFIX.length);
-      if (!/^[1-9]\d*$/.test(rest)) return null;
-      const id = Number(rest);
-      if (!Number.isSafeInteger(id)) return null;
-      const guest = options.fromId(id);
-      if (!guest || guest.isDestroyed() || guest.hostWebContents !== workbench) return null;
-      return guest;
-    }
+    if (name.startsWith(GUEST_PREFIX)) return guestContents(name, workbench, options.fromId);
     if (!FRAME_TARGET.test(name)) return null;
     const frame = findNamedFrame(workbench.mainFrame, name);
     if (!frame || frame.detached || frame.isDestroyed?.()) return null;
