@@ -91,7 +91,7 @@ describe('workbench targets', () => {
       'orvo-guest-0',
       'orvo-guest--5',
       'orvo-guest-5.0',
-      'orvo-guest-05',
+      'orvo-guest-5x',
       'orvo-guest-',
       'orvo-guest-8',
     ])
