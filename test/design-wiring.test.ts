@@ -58,9 +58,17 @@ describe('design inspection in the main module', () => {
     expect(await s.fromAgent(CHANNELS.designSnapshot, 'orvo-browser-3', 10, 10)).toEqual(SNAPSHOT);
     expect(s.ran.map((r) => r.frameUrl)).toEqual([frame.url]);
     expect(await s.fromAgent(CHANNELS.designSnapshot, 'orvo-browser-4', 10, 10)).toBeNull();
+    // A guest the workbench page hosts is reached by its identifier; one hosted elsewhere is not.
+    const own = new s.electron.WebContentsView({ webPreferences: {} }).webContents;
+    const foreign = new s.electron.WebContentsView({ webPreferences: {} }).webContents;
+    own.hostWebContents = s.agent;
+    foreign.hostWebContents = own;
+    expect(await s.fromAgent(CHANNELS.designSnapshot, `orvo-guest-${own.id}`, 10, 10)).toEqual(SNAPSHOT);
+    expect(await s.fromAgent(CHANNELS.designSnapshot, `orvo-guest-${foreign.id}`, 10, 10)).toBeNull();
+    expect(s.ran.map((r) => r.contentsId)).toEqual([s.agent.id, own.id]);
     s.main.shell.authenticated = false;
     expect(await s.fromAgent(CHANNELS.designSnapshot, 'orvo-browser-3', 10, 10)).toBeNull();
-    expect(s.ran).toHaveLength(1);
+    expect(s.ran).toHaveLength(2);
   });
 
   it('design mode over a tab: zoomed probes, then the hand-over that the workbench takes once', async () => {
