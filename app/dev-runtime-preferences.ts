@@ -17,6 +17,7 @@ import {
   type ToolId,
 } from './dev-runtime';
 import { runtimeNodeName } from './engine-process';
+import { isRegularFile } from './file-digest';
 import { parseJsonRecord } from './json-record';
 
 export const PREFERENCES_FILE = 'dev-runtime-preferences.json';
@@ -102,14 +103,6 @@ function versionOf(id: ToolId, output: string): string | null {
   }
 }
 
-function regularFile(file: string): boolean {
-  try {
-    return fs.lstatSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function interpreterPath(root: string, platform: string): string {
   try {
     // The host's own path rules: the folder is a real one on this machine.
@@ -141,11 +134,11 @@ export function createDevRuntimePreferences(options: DevRuntimePreferencesOption
   /** The version a candidate reports when it is a usable executable of that tool; otherwise null. */
   function check(id: ToolId, candidate: unknown): string | null {
     if (!usablePath(candidate)) return null;
-    if (!regularFile(candidate)) return null;
+    if (!isRegularFile(candidate)) return null;
     const name = paths.basename(candidate);
     if (!NAMES[id].test(name)) return null;
     if (id === 'npm') {
-      if (!regularFile(paths.join(paths.dirname(candidate), 'npx-cli.js'))) return null;
+      if (!isRegularFile(paths.join(paths.dirname(candidate), 'npx-cli.js'))) return null;
       return versionOf(id, execVersion(node, [candidate, '--version'], runner));
     }
     return versionOf(id, execVersion(candidate, ['--version'], runner));
@@ -262,7 +255,7 @@ export function createDevRuntimePreferences(options: DevRuntimePreferencesOption
       }
       // Shipped files were run and hashed when the tree was staged; starting the engine only looks.
       const fileOfTool = shippedFile(id);
-      chosen[id] = fileOfTool && regularFile(fileOfTool) ? fileOfTool : '';
+      chosen[id] = fileOfTool && isRegularFile(fileOfTool) ? fileOfTool : '';
     }
     const env = options.env ?? process.env;
     const separator = platform === 'win32' ? ';' : ':';

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withoutSelfCheckSecrets } from './child-environment';
+import { regularFile, sha256FileSync } from './file-digest';
 
 export const VERSIONS = Object.freeze({
   npm: '11.21.1',
@@ -154,15 +155,6 @@ export function resolveEntry(root: string, relative: unknown): string {
 }
 
 /** A regular file, not a link: its status, or null. */
-function regularFile(file: string): fs.Stats | null {
-  try {
-    const stat = fs.lstatSync(file);
-    return stat.isFile() ? stat : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The sorted relative paths of every regular file of the tree but the top-level manifest. */
 export function listFiles(root: string): string[] {
   const out: string[] = [];
@@ -229,22 +221,6 @@ function validEntry(value: unknown): value is ManifestFile {
   );
 }
 
-function hashFileSync(file: string): string {
-  const hash = crypto.createHash('sha256');
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
 /** The manifest when every listed file is present with its size and digest; otherwise null. */
 export function inspect(root: string, options: InspectOptions): DevToolsManifest | null {
   const reviewed = review(root, options);
@@ -256,7 +232,7 @@ export function inspect(root: string, options: InspectOptions): DevToolsManifest
       const file = resolveEntry(root, relative);
       const stat = regularFile(file);
       if (!stat || stat.size !== entry.bytes) return null;
-      if (hashFileSync(file) !== entry.sha256) return null;
+      if (sha256FileSync(file) !== entry.sha256) return null;
     }
     return reviewed.manifest;
   } catch {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { regularFile, sha256FileSync } from './file-digest';
 import { removeTreeNoFollow } from './remove-tree';
 
 // The managed FFmpeg component. The application carries FFmpeg and FFprobe only as a verified,
@@ -113,15 +114,6 @@ function validEntry(value: unknown): value is FileEntry {
 }
 
 /** A regular file, not a link: its status, or nothing. */
-function regularFile(file: string): fs.Stats | null {
-  try {
-    const stat = fs.lstatSync(file);
-    return stat.isFile() ? stat : null;
-  } catch {
-    return null;
-  }
-}
-
 function exists(file: string): boolean {
   try {
     fs.lstatSync(file);
@@ -131,29 +123,12 @@ function exists(file: string): boolean {
   }
 }
 
-/** SHA-256 of a whole file, read in pieces so that large binaries never sit in memory at once. */
-function hashFileSync(file: string): string {
-  const hash = crypto.createHash('sha256');
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
 /** True when the file is regular, not a link, and has exactly the listed size and digest. */
 function matches(file: string, entry: FileEntry): boolean {
   const stat = regularFile(file);
   if (!stat || stat.size !== entry.bytes) return false;
   try {
-    return hashFileSync(file) === entry.sha256;
+    return sha256FileSync(file) === entry.sha256;
   } catch {
     return false;
   }

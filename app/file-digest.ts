@@ -1,0 +1,33 @@
+// Reading files by what they are: a regular file (never a link) and its digest, read in pieces so
+// that large binaries never sit in memory at once.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+/** The file's own status when it is a regular file and not a link; otherwise null. */
+export function regularFile(file: string): fs.Stats | null {
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+/** SHA-256 of a whole file in hex, read synchronously a mebibyte at a time. */
+export function sha256FileSync(file: string): string {
+  const hash = crypto.createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+export const isRegularFile = (file: string): boolean => regularFile(file) !== null;
