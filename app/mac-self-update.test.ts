@@ -73,6 +73,12 @@ describe('the macOS manifest', () => {
       '更新包名与清单版本不一致',
     ],
     [
+      'a name whose version breaks the version rule',
+      {},
+      { name: 'Kestro-1.2.3.4.5-mac-arm64.zip', url: `${DIR}Kestro-1.2.3.4.5-mac-arm64.zip` },
+      '更新包名必须是 Kestro-<版本>-mac-arm64.zip',
+    ],
+    [
       'a 63-byte digest',
       {},
       { sha512: Buffer.alloc(63).toString('base64') },

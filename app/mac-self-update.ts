@@ -3,28 +3,25 @@
 // and swapped in by the helper after this process has exited.
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  compareReleaseVersions,
+  errorMessage,
+  friendlyFetchError,
+  type ManifestExpectation,
+  type ManifestRule,
+  parseReleaseManifest,
+  type ReleaseManifest,
+} from './release-manifest';
 import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
-import { hasQueryOrFragment, validateUpdateUrl, verifyMinisignAsync } from './update-trust';
-import type { UpdateController, UpdatePhase, UpdateSnapshot } from './updater';
+import { hasQueryOrFragment, verifyMinisignAsync } from './update-trust';
+import { channelDirectory, type UpdateController, type UpdatePhase, type UpdateSnapshot } from './updater';
 
 export const MANIFEST_NAME = 'latest-mac.json';
 export const MAX_ZIP_BYTES = 768 * 1024 * 1024;
 const AD_HOC_PATH = /^\/updates\/desktop\/darwin\/arm64\/ad-hoc\/(stable|beta)\/$/;
 const VERSION = /^\d+(?:\.\d+){1,3}(?:-[A-Za-z0-9.-]+)?$/;
-const ZIP_NAME = /^Kestro-(.+)-mac-arm64\.zip$/;
-const BASE64_64 = /^[A-Za-z0-9+/]{86}==$/;
-const MANIFEST_KEYS = [
-  'schemaVersion',
-  'engine',
-  'version',
-  'channel',
-  'platform',
-  'arch',
-  'publishedAt',
-  'notes',
-  'file',
-];
-const FILE_KEYS = ['name', 'size', 'sha512', 'url'];
+// The version inside the name obeys the manifest's version rule.
+const ZIP_NAME = /^Kestro-(\d+(?:\.\d+){1,3}(?:-[A-Za-z0-9.-]+)?)-mac-arm64\.zip$/;
 
 export function isSelfUpdateUrl(value: string): boolean {
   try {
@@ -39,127 +36,37 @@ export function channelFromSelfUpdateUrl(value: string): UpdateChannel | null {
   return match ? (match[1] as UpdateChannel) : null;
 }
 
-export function compareVersions(a: string, b: string): -1 | 0 | 1 {
-  const split = (text: string) => {
-    const hyphen = text.indexOf('-');
-    return {
-      fields: (hyphen < 0 ? text : text.slice(0, hyphen)).split('.').map((field) => Number(field) || 0),
-      suffix: hyphen < 0 ? null : text.slice(hyphen + 1),
-    };
-  };
-  const left = split(a);
-  const right = split(b);
-  for (let i = 0; i < Math.max(left.fields.length, right.fields.length); i++) {
-    const x = left.fields[i] ?? 0;
-    const y = right.fields[i] ?? 0;
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  if (left.suffix === right.suffix) return 0;
-  if (left.suffix === null) return 1;
-  if (right.suffix === null) return -1;
-  return left.suffix > right.suffix ? 1 : -1;
-}
+export const compareVersions: (a: string, b: string) => -1 | 0 | 1 = compareReleaseVersions;
 
-export interface MacSelfUpdateManifest {
-  readonly schemaVersion: 1;
-  readonly version: string;
-  readonly channel: UpdateChannel;
-  readonly platform: 'darwin';
-  readonly arch: 'arm64';
-  readonly publishedAt: string;
-  readonly notes: string | null;
-  readonly file: {
-    readonly name: string;
-    readonly size: number;
-    readonly sha512: string;
-    readonly url: string;
-  };
-}
+export type MacSelfUpdateManifest = ReleaseManifest<'darwin', 'arm64'>;
 
-function plainRecord(value: unknown, label: string, keys: readonly string[]): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Error(`${label}必须是对象`);
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) throw new Error(`${label}必须是普通对象`);
-  const unknown = Object.keys(value).find((key) => !keys.includes(key));
-  if (unknown !== undefined) throw new Error(`${label}包含未知字段 ${unknown}`);
-  return value as Record<string, unknown>;
-}
+const MAC_MANIFEST: ManifestRule<'darwin', 'arm64'> = {
+  engine: 'kestro-mac-self-update',
+  engineMessage: '更新清单不属于 macOS 自更新通道',
+  platform: 'darwin',
+  arch: 'arm64',
+  archMessage: '更新清单架构不匹配：macOS 只支持 Apple Silicon arm64',
+  version: VERSION,
+  fileName: ZIP_NAME,
+  fileNameMessage: '更新包名必须是 Kestro-<版本>-mac-arm64.zip',
+  nameMatchesVersion: (nameVersion, version) => nameVersion === version,
+  maxBytes: MAX_ZIP_BYTES,
+  checkFileUrl(url, base, fileName) {
+    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || hasQueryOrFragment(url)) {
+      throw new Error('更新包地址必须是无凭据的 HTTPS 地址');
+    }
+    if (url.origin !== base.origin || url.pathname !== `${base.pathname}${fileName}`) {
+      throw new Error('更新包地址必须位于本通道目录内');
+    }
+  },
+};
 
-export function parseManifest(
-  input: unknown,
-  expected: { channel?: string | null; baseUrl: string; platform?: string; arch?: string },
-): MacSelfUpdateManifest {
-  const record = plainRecord(
-    typeof input === 'string' ? JSON.parse(input) : input,
-    '更新清单',
-    MANIFEST_KEYS,
-  );
-  if (record.schemaVersion !== 1) throw new Error('更新清单版本不受支持');
-  if (record.engine !== 'kestro-mac-self-update') throw new Error('更新清单不属于 macOS 自更新通道');
-  const { version, channel, publishedAt, notes } = record;
-  if (typeof version !== 'string' || !VERSION.test(version)) throw new Error('更新清单版本号无效');
-  if (channel !== 'stable' && channel !== 'beta') throw new Error('更新清单通道无效');
-  if (expected.channel != null && channel !== expected.channel)
-    throw new Error('更新清单通道与请求通道不一致');
-  if (record.platform !== (expected.platform ?? 'darwin')) throw new Error('更新清单平台不匹配');
-  if (record.arch !== (expected.arch ?? 'arm64'))
-    throw new Error('更新清单架构不匹配：macOS 只支持 Apple Silicon arm64');
-  if (typeof publishedAt !== 'string' || Number.isNaN(Date.parse(publishedAt)))
-    throw new Error('更新清单发布时间无效');
-  if (!('notes' in record) || (notes !== null && (typeof notes !== 'string' || notes.length > 20_000))) {
-    throw new Error('更新清单说明无效');
-  }
-  const file = plainRecord(record.file, '更新文件', FILE_KEYS);
-  const name = typeof file.name === 'string' ? ZIP_NAME.exec(file.name) : null;
-  if (!name || !VERSION.test(name[1])) throw new Error('更新包名必须是 Kestro-<版本>-mac-arm64.zip');
-  if (name[1] !== version) throw new Error('更新包名与清单版本不一致');
-  const { size, sha512 } = file;
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > MAX_ZIP_BYTES) {
-    throw new Error('更新包大小无效');
-  }
-  if (
-    typeof sha512 !== 'string' ||
-    !BASE64_64.test(sha512) ||
-    Buffer.from(sha512, 'base64').length !== 64 ||
-    Buffer.from(sha512, 'base64').toString('base64') !== sha512
-  ) {
-    throw new Error('更新包 sha512 必须是 64 字节 base64');
-  }
-  let url: URL;
-  try {
-    if (typeof file.url !== 'string') throw new Error('not text');
-    url = new URL(file.url);
-  } catch {
-    throw new Error('更新包地址无效');
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || hasQueryOrFragment(url)) {
-    throw new Error('更新包地址必须是无凭据的 HTTPS 地址');
-  }
-  const base = new URL(expected.baseUrl);
-  if (url.origin !== base.origin || url.pathname !== `${base.pathname}${file.name}`) {
-    throw new Error('更新包地址必须位于本通道目录内');
-  }
-  return Object.freeze({
-    schemaVersion: 1,
-    version,
-    channel,
-    platform: 'darwin',
-    arch: 'arm64',
-    publishedAt,
-    notes: notes as string | null,
-    file: Object.freeze({ name: file.name as string, size, sha512, url: url.href }),
-  });
+export function parseManifest(input: unknown, expected: ManifestExpectation): MacSelfUpdateManifest {
+  return parseReleaseManifest(input, expected, MAC_MANIFEST);
 }
 
 export function friendlyMacUpdateError(raw: string): string {
-  const text = raw.toLowerCase();
-  const has = (...needles: string[]) => needles.some((needle) => text.includes(needle.toLowerCase()));
-  if (has('404', 'not found', 'ENOENT')) return '更新通道尚未发布版本';
-  if (has('ERR_CERT', 'CERT_')) return '更新服务器证书校验失败';
-  if (has('ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT', 'network', 'net::'))
-    return '连不上更新服务器，请检查网络';
-  return '更新暂不可用，请稍后重试；不影响当前使用';
+  return friendlyFetchError(raw);
 }
 
 export interface StagedBundle {
@@ -198,7 +105,6 @@ export interface MacSelfUpdateController extends UpdateController {
 }
 
 const PREFIXED = ['签名', 'sha512', '大小', '清单', '包名', '应用包'];
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createMacSelfUpdateController(options: MacSelfUpdateOptions): MacSelfUpdateController {
   if (typeof options.fetchText !== 'function' || typeof options.downloadFile !== 'function') {
@@ -254,11 +160,7 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
     Object.assign(state, change);
     notify(snapshot());
   };
-  const directory = () => {
-    const url = new URL(policy.url ?? '');
-    url.pathname = url.pathname.replace(/\/(?:stable|beta)\/$/, `/${channel}/`);
-    return validateUpdateUrl(url.href, options.expectedHost);
-  };
+  const directory = () => channelDirectory(policy.url ?? '', channel, options.expectedHost);
 
   const download = (): Promise<void> | undefined => {
     if (!policy.enabled || pending || downloading || state.phase !== 'available') return downloading;
@@ -323,7 +225,7 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
         });
       } catch (error) {
         pending = null;
-        const raw = messageOf(error);
+        const raw = errorMessage(error);
         log('update-verification-failed', raw);
         publish({
           phase: 'error',
@@ -368,7 +270,7 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
         });
         if (preferences.autoDownload && channel === 'stable') await download();
       } catch (error) {
-        const raw = messageOf(error);
+        const raw = errorMessage(error);
         log('update-error', raw);
         if (pending) publish({ phase: 'ready', message: '更新已准备好，下次退出时安装' });
         else publish({ phase: 'error', verified: false, message: friendlyMacUpdateError(raw) });
@@ -430,7 +332,7 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
         await options.install({ appPath: pending.appPath, version: pending.version, relaunch: restart });
         return true;
       } catch (error) {
-        const text = messageOf(error);
+        const text = errorMessage(error);
         log('install-failed', text);
         publish({ phase: 'error', verified: false, message: `无法启动更新：${text}` });
         return false;

@@ -4,6 +4,7 @@
 // only after its detached minisign signature verified, and only a pending package is ever installed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage, friendlyFetchError, withChannelSegment } from './release-manifest';
 import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
 import { validateUpdateUrl, verifyMinisignAsync } from './update-trust';
 
@@ -125,13 +126,7 @@ export const defaultFetchSignature = (): Promise<string> =>
   Promise.reject(new Error('未配置更新签名获取方式'));
 
 export function friendlyUpdateError(raw: string): string {
-  const text = raw.toLowerCase();
-  const has = (...needles: string[]) => needles.some((needle) => text.includes(needle.toLowerCase()));
-  if (has('404', 'not found', 'ENOENT')) return '更新通道尚未发布版本';
-  if (has('ERR_CERT', 'CERT_')) return '更新服务器证书校验失败';
-  if (has('ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT', 'network', 'net::'))
-    return '连不上更新服务器，请检查网络';
-  return '更新暂不可用，请稍后重试；不影响当前使用';
+  return friendlyFetchError(raw);
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -168,13 +163,10 @@ export function compareVersions(a: string | null | undefined, b: string | null |
 
 /** The policy's address with its final channel segment replaced, checked by the address rule again. */
 export function channelDirectory(policyUrl: string, channel: UpdateChannel, expectedHost?: string): string {
-  const url = new URL(policyUrl);
-  url.pathname = url.pathname.replace(/\/(?:stable|beta)\/$/, `/${channel}/`);
-  return validateUpdateUrl(url.href, expectedHost);
+  return validateUpdateUrl(withChannelSegment(policyUrl, channel), expectedHost);
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+const messageOf = errorMessage;
 
 const notesText = (notes: unknown): string | null => {
   if (typeof notes === 'string') return notes;
