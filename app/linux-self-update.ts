@@ -15,20 +15,11 @@ import {
   withChannelSegment,
 } from './release-manifest';
 import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
-import { hasQueryOrFragment, PINNED_UPDATE_HOST } from './update-trust';
+import { hasQueryOrFragment, PINNED_UPDATE_HOST, parseAddress } from './update-trust';
 import type { UpdateController, UpdatePhase, UpdateSnapshot } from './updater';
 
 const LINUX_CHANNEL_DIRECTORY = /^\/updates\/desktop\/linux\/x64\/(?:internal\/)?(stable|beta)\/$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function parseAddress(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
 
 export function validateChannelUrl(value: unknown, expectedHost: string = PINNED_UPDATE_HOST): string {
   const url = parseAddress(value);
