@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   compareReleaseVersions,
-  errorMessage,
   friendlyFetchError,
   type ManifestExpectation,
   type ManifestRule,
@@ -14,9 +13,10 @@ import {
   type ReleaseManifest,
   withChannelSegment,
 } from './release-manifest';
-import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
+import { createSelfUpdateCore } from './self-update-controller';
+import type { UpdatePolicy } from './update-policy';
 import { hasQueryOrFragment, PINNED_UPDATE_HOST, parseAddress } from './update-trust';
-import type { UpdateController, UpdatePhase, UpdateSnapshot } from './updater';
+import type { UpdateController, UpdateSnapshot } from './updater';
 
 const LINUX_CHANNEL_DIRECTORY = /^\/updates\/desktop\/linux\/x64\/(?:internal\/)?(stable|beta)\/$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -202,198 +202,32 @@ export function createLinuxSelfUpdateController(options: LinuxSelfUpdateOptions)
     throw new Error('Linux 自更新缺少取件实现');
   }
   if (typeof options.install !== 'function') throw new Error('Linux 自更新缺少安装实现');
-  const { policy } = options;
-  const notify = options.notify ?? (() => {});
+  const { policy, install } = options;
   const log = options.log ?? (() => {});
-  const now = options.now ?? Date.now;
-  const interval = options.autoCheckIntervalMs ?? 4 * 60 * 60 * 1000;
-  const currentVersion = options.currentVersion ?? '';
-  const preferences = readPreferences(options.preferencesFile);
-  let channel: UpdateChannel = preferences.channel ?? policy.channel ?? 'stable';
-  let pending: { version: string; notes: string | null; file: string } | null = null;
-  let checking: Promise<void> | undefined;
-  let downloading: Promise<void> | undefined;
-  let lastCheck = 0;
-  let manifest: SelfUpdateManifest | null = null;
-  let generation = 0;
-  const state = {
-    phase: (policy.enabled ? 'idle' : 'disabled') as UpdatePhase,
-    message: policy.reason ?? '尚未检查更新',
-    version: '',
-    percent: 0,
-    verified: false,
-    dismissed: false,
-    notes: null as string | null,
-    date: null as string | null,
-  };
-  const snapshot = (): UpdateSnapshot => ({
-    ...state,
-    currentVersion,
-    currentLabel: options.currentLabel || currentVersion,
-    autoDownload: preferences.autoDownload,
-    installOnQuit: preferences.installOnQuit,
-    channel,
-    verified: pending !== null,
-    ready: pending !== null,
-    staging: false,
-    staged: pending !== null,
-    enabled: policy.enabled,
-    internal: policy.internal === true,
-    lastCheck,
-  });
-  const publish = (change: Partial<typeof state> = {}) => {
-    Object.assign(state, change);
-    notify(snapshot());
-  };
-  const directory = () =>
-    validateChannelUrl(withChannelSegment(policy.url ?? '', channel), options.expectedHost);
-
-  const download = (): Promise<void> | undefined => {
-    if (!policy.enabled || pending || downloading || state.phase !== 'available') return downloading;
-    publish({ phase: 'downloading', percent: 0, verified: false, message: '正在后台下载更新' });
-    const at = generation;
-    const run = (async () => {
-      try {
-        const offer = manifest;
-        if (!offer) throw new Error('没有可用的更新清单');
-        const folder = path.join(options.updatesRoot, offer.version);
-        fs.mkdirSync(folder, { recursive: true });
-        const file = path.join(folder, offer.file.name);
-        const result = await options.downloadFile(offer.file.url, file, (percent) => {
-          if (at !== generation) return;
-          const value = Number.isFinite(percent) ? Math.min(100, Math.max(0, Math.round(percent))) : 0;
-          publish({ phase: 'downloading', percent: value });
-        });
-        if (at !== generation) return;
-        const size = typeof result?.size === 'number' ? result.size : fs.statSync(file).size;
-        if (size !== offer.file.size)
-          throw new Error(`更新包大小不匹配（期望 ${offer.file.size}，实际 ${size}）`);
-        const digest = await sha512File(file);
-        if (at !== generation) return;
-        if (digest !== offer.file.sha512) throw new Error('更新包 SHA-512 不匹配');
-        fs.chmodSync(file, 0o755);
-        log('update-verified', offer.file.name);
-        pending = { version: offer.version, notes: offer.notes, file };
-        publish({
-          phase: 'ready',
-          version: offer.version,
-          percent: 100,
-          verified: true,
-          notes: offer.notes,
-          date: offer.publishedAt,
-          message: '新版本已准备好，重启后完成更新',
-        });
-      } catch (error) {
-        pending = null;
-        const raw = errorMessage(error);
-        log('update-verification-failed', raw);
-        const refused = /sha-?512|大小|清单|包名/i.test(raw);
-        publish({
-          phase: 'error',
-          verified: false,
-          message: refused ? `更新包校验失败，已拒绝安装：${raw}` : friendlyLinuxUpdateError(raw),
-        });
-      }
-    })().finally(() => {
-      if (downloading === run) downloading = undefined;
-    });
-    downloading = run;
-    return run;
-  };
-
-  const check = (manual = false): Promise<void> | undefined => {
-    if (!policy.enabled || pending || checking || downloading) return checking;
-    if (!manual && (channel === 'beta' || now() - lastCheck < interval)) return undefined;
-    lastCheck = now();
-    publish({ phase: 'checking', message: '正在检查更新' });
-    const at = generation;
-    const run = (async () => {
-      try {
-        const base = directory();
-        const text = await options.fetchText(`${base}${MANIFEST_NAME}`);
-        if (at !== generation) return;
-        const offer = parseManifest(text, { channel, baseUrl: base });
-        manifest = offer;
-        if (compareVersions(offer.version, currentVersion) <= 0) {
-          publish({ phase: 'current', message: '当前已是最新版本', notes: null, date: null });
-          return;
-        }
-        publish({
-          phase: 'available',
-          version: offer.version,
-          percent: 0,
-          verified: false,
-          notes: offer.notes,
-          date: offer.publishedAt,
-          message: `发现新版本 ${offer.version}`,
-        });
-        if (preferences.autoDownload && channel === 'stable') await download();
-      } catch (error) {
-        const raw = errorMessage(error);
-        log('update-error', raw);
-        publish({ phase: 'error', verified: false, message: friendlyLinuxUpdateError(raw) });
-      }
-    })().finally(() => {
-      if (checking === run) checking = undefined;
-    });
-    checking = run;
-    return run;
-  };
-
-  return {
-    snapshot,
-    check,
-    download,
-    dismiss() {
-      publish({ dismissed: true });
+  return createSelfUpdateCore<SelfUpdateManifest, { version: string; notes: string | null; file: string }>({
+    ...options,
+    manifestName: MANIFEST_NAME,
+    directory: (channel) =>
+      validateChannelUrl(withChannelSegment(policy.url ?? '', channel), options.expectedHost),
+    parseManifest,
+    friendlyError: friendlyLinuxUpdateError,
+    refused: (raw) => /sha-?512|大小|清单|包名/i.test(raw),
+    async fetchPackage({ offer, file, current, progress }) {
+      const result = await options.downloadFile(offer.file.url, file, progress);
+      if (!current()) return undefined;
+      const size = typeof result?.size === 'number' ? result.size : fs.statSync(file).size;
+      if (size !== offer.file.size)
+        throw new Error(`更新包大小不匹配（期望 ${offer.file.size}，实际 ${size}）`);
+      const digest = await sha512File(file);
+      if (!current()) return undefined;
+      if (digest !== offer.file.sha512) throw new Error('更新包 SHA-512 不匹配');
+      fs.chmodSync(file, 0o755);
+      log('update-verified', offer.file.name);
+      return { version: offer.version, notes: offer.notes, file };
     },
-    setChannel(value: unknown) {
-      if (value !== 'stable' && value !== 'beta') throw new Error('无效更新通道');
-      if (value === channel) return;
-      channel = value;
-      generation++;
-      preferences.channel = value;
-      writePreferences(options.preferencesFile, preferences);
-      pending = null;
-      manifest = null;
-      lastCheck = 0;
-      publish({
-        phase: 'idle',
-        version: '',
-        percent: 0,
-        verified: false,
-        dismissed: false,
-        notes: null,
-        date: null,
-        message: `已切换到${value === 'stable' ? '稳定' : '测试'}通道`,
-      });
-      log('update-channel', value);
-    },
-    setPreference(name: unknown, value: unknown) {
-      if ((name !== 'autoDownload' && name !== 'installOnQuit') || typeof value !== 'boolean') {
-        throw new Error('无效更新选项');
-      }
-      preferences[name] = value;
-      writePreferences(options.preferencesFile, preferences);
-      publish();
-      if (name === 'autoDownload' && value && channel === 'stable') void download();
-    },
-    shouldInstallOnQuit: () => pending !== null && preferences.installOnQuit,
-    settleStage: async () => (pending ? 'ready' : 'none'),
-    cancelStage: () => undefined,
-    pendingFile: () => pending?.file ?? '',
-    async install(restart = false) {
-      if (!pending || !policy.enabled) return false;
-      log('install-update', JSON.stringify({ version: pending.version, restart }));
-      try {
-        await options.install({ stagedFile: pending.file, relaunch: restart });
-        return true;
-      } catch (error) {
-        const text = errorMessage(error);
-        log('install-failed', text);
-        publish({ phase: 'error', verified: false, message: `无法启动更新：${text}` });
-        return false;
-      }
-    },
-  };
+    installPackage: (pending, restart) => install({ stagedFile: pending.file, relaunch: restart }),
+    pendingFile: (pending) => pending.file,
+    saveChannel: (write) => write(),
+    snapshotExtra: () => ({ internal: policy.internal === true }),
+  }).controller;
 }
