@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withoutSelfCheckSecrets } from './child-environment';
-import { regularFile, sha256FileSync } from './file-digest';
+import { isDigestEntry, regularFile, sha256FileSync } from './file-digest';
 
 export const VERSIONS = Object.freeze({
   npm: '11.21.1',
@@ -129,7 +129,6 @@ export interface InspectOptions {
 
 const MANIFEST = 'manifest.json';
 const MAX_FILES = 25_000;
-const SHA256 = /^[0-9a-f]{64}$/;
 const READERS = 16;
 
 const UNSAFE_ENTRY = 'Unsafe dev runtime entry';
@@ -211,16 +210,6 @@ function review(root: string, options: InspectOptions): Reviewed | null {
   }
 }
 
-function validEntry(value: unknown): value is ManifestFile {
-  return (
-    isObject(value) &&
-    Number.isSafeInteger(value.bytes) &&
-    (value.bytes as number) >= 1 &&
-    typeof value.sha256 === 'string' &&
-    SHA256.test(value.sha256)
-  );
-}
-
 /** The manifest when every listed file is present with its size and digest; otherwise null. */
 export function inspect(root: string, options: InspectOptions): DevToolsManifest | null {
   const reviewed = review(root, options);
@@ -228,7 +217,7 @@ export function inspect(root: string, options: InspectOptions): DevToolsManifest
   try {
     for (const relative of reviewed.paths) {
       const entry = reviewed.manifest.files[relative];
-      if (!validEntry(entry)) return null;
+      if (!isDigestEntry(entry)) return null;
       const file = resolveEntry(root, relative);
       const stat = regularFile(file);
       if (!stat || stat.size !== entry.bytes) return null;
@@ -252,7 +241,7 @@ export async function inspectAsync(root: string, options: InspectOptions): Promi
       const relative = paths[next++]!;
       try {
         const entry = manifest.files[relative];
-        if (!validEntry(entry)) throw new Error(UNSAFE_ENTRY);
+        if (!isDigestEntry(entry)) throw new Error(UNSAFE_ENTRY);
         const file = resolveEntry(root, relative);
         const stat = await fs.promises.lstat(file);
         if (!stat.isFile() || stat.size !== entry.bytes) throw new Error('size');

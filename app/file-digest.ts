@@ -31,3 +31,23 @@ export function sha256FileSync(file: string): string {
 }
 
 export const isRegularFile = (file: string): boolean => regularFile(file) !== null;
+
+/** A listed file: its size in bytes and its SHA-256 in lower-case hex. */
+export interface DigestEntry {
+  bytes: number;
+  sha256: string;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** Whether a manifest's entry names a non-empty file by a whole size and a well-formed digest. */
+export function isDigestEntry(value: unknown): value is DigestEntry {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(entry.bytes) &&
+    (entry.bytes as number) >= 1 &&
+    typeof entry.sha256 === 'string' &&
+    SHA256_HEX.test(entry.sha256)
+  );
+}
