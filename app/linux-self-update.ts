@@ -13,10 +13,9 @@ import {
   type ReleaseManifest,
   withChannelSegment,
 } from './release-manifest';
-import { createSelfUpdateCore } from './self-update-controller';
-import type { UpdatePolicy } from './update-policy';
+import { createSelfUpdateCore, type SelfUpdateSettings } from './self-update-controller';
 import { hasQueryOrFragment, PINNED_UPDATE_HOST, parseAddress } from './update-trust';
-import type { UpdateController, UpdateSnapshot } from './updater';
+import type { UpdateController } from './updater';
 
 const LINUX_CHANNEL_DIRECTORY = /^\/updates\/desktop\/linux\/x64\/(?:internal\/)?(stable|beta)\/$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -176,23 +175,13 @@ export function friendlyLinuxUpdateError(raw: string): string {
   return friendlyFetchError(raw, ['ECONNRESET']);
 }
 
-export interface LinuxSelfUpdateOptions {
-  policy: UpdatePolicy;
-  preferencesFile: string;
-  updatesRoot: string;
-  currentVersion?: string;
-  currentLabel?: string;
-  notify?: (snapshot: UpdateSnapshot) => void;
-  log?: (event: string, value: unknown) => void;
-  now?: () => number;
-  fetchText: (url: string) => Promise<string>;
+export interface LinuxSelfUpdateOptions extends SelfUpdateSettings {
   downloadFile: (
     url: string,
     destination: string,
     progress: (percent: number) => void,
   ) => Promise<{ size?: number }>;
   install: (request: { stagedFile: string; relaunch: boolean }) => unknown;
-  autoCheckIntervalMs?: number;
   /** Address rule's host for HTTPS channels; the pinned host unless a test says otherwise. */
   expectedHost?: string;
 }

@@ -10,10 +10,10 @@ import {
   parseReleaseManifest,
   type ReleaseManifest,
 } from './release-manifest';
-import { createSelfUpdateCore } from './self-update-controller';
-import type { UpdateChannel, UpdatePolicy } from './update-policy';
+import { createSelfUpdateCore, type SelfUpdateSettings } from './self-update-controller';
+import type { UpdateChannel } from './update-policy';
 import { hasQueryOrFragment, verifyMinisignAsync } from './update-trust';
-import { channelDirectory, type UpdateController, type UpdateSnapshot } from './updater';
+import { channelDirectory, type UpdateController } from './updater';
 
 export const MANIFEST_NAME = 'latest-mac.json';
 export const MAX_ZIP_BYTES = 768 * 1024 * 1024;
@@ -75,16 +75,7 @@ export interface StagedBundle {
   signature: string;
 }
 
-export interface MacSelfUpdateOptions {
-  policy: UpdatePolicy;
-  preferencesFile: string;
-  updatesRoot: string;
-  currentVersion?: string;
-  currentLabel?: string;
-  notify?: (snapshot: UpdateSnapshot) => void;
-  log?: (event: string, value: unknown) => void;
-  now?: () => number;
-  fetchText: (url: string) => Promise<string>;
+export interface MacSelfUpdateOptions extends SelfUpdateSettings {
   /** The fourth argument is the manifest's size: the transfer stops once it is passed. */
   downloadFile: (
     url: string,
@@ -95,7 +86,6 @@ export interface MacSelfUpdateOptions {
   verify?: (bytes: Buffer, signature: string) => unknown;
   stage?: (request: { zipPath: string; version: string }) => Promise<StagedBundle> | StagedBundle;
   install?: (request: { appPath: string; version: string; relaunch: boolean }) => unknown;
-  autoCheckIntervalMs?: number;
   expectedHost?: string;
 }
 

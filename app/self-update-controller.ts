@@ -18,7 +18,8 @@ export interface PendingPackage {
   notes: string | null;
 }
 
-export interface SelfUpdateCoreOptions<Offer extends ReleaseManifest<string, string>, Pending> {
+/** What the app hands either self-update controller, besides its platform's transfer and install. */
+export interface SelfUpdateSettings {
   policy: UpdatePolicy;
   preferencesFile: string;
   updatesRoot: string;
@@ -27,8 +28,12 @@ export interface SelfUpdateCoreOptions<Offer extends ReleaseManifest<string, str
   notify?: (snapshot: UpdateSnapshot) => void;
   log?: (event: string, value: unknown) => void;
   now?: () => number;
-  autoCheckIntervalMs?: number;
   fetchText: (url: string) => Promise<string>;
+  autoCheckIntervalMs?: number;
+}
+
+export interface SelfUpdateCoreOptions<Offer extends ReleaseManifest<string, string>, Pending>
+  extends SelfUpdateSettings {
   manifestName: string;
   /** The checked channel directory for `channel`. */
   directory: (channel: UpdateChannel) => string;
