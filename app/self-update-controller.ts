@@ -11,7 +11,7 @@ import {
   type ReleaseManifest,
 } from './release-manifest';
 import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
-import type { UpdateController, UpdatePhase, UpdateSnapshot } from './updater';
+import { initialUpdateState, storePreference, type UpdateController, type UpdateSnapshot } from './updater';
 
 export interface PendingPackage {
   version: string;
@@ -78,16 +78,7 @@ export function createSelfUpdateCore<
   let lastCheck = 0;
   let manifest: Offer | null = null;
   let generation = 0;
-  const state = {
-    phase: (policy.enabled ? 'idle' : 'disabled') as UpdatePhase,
-    message: policy.reason ?? '尚未检查更新',
-    version: '',
-    percent: 0,
-    verified: false,
-    dismissed: false,
-    notes: null as string | null,
-    date: null as string | null,
-  };
+  const state = initialUpdateState(policy);
   const snapshot = (): UpdateSnapshot => ({
     ...state,
     currentVersion,
@@ -227,11 +218,7 @@ export function createSelfUpdateCore<
       log('update-channel', value);
     },
     setPreference(name: unknown, value: unknown) {
-      if ((name !== 'autoDownload' && name !== 'installOnQuit') || typeof value !== 'boolean') {
-        throw new Error('无效更新选项');
-      }
-      preferences[name] = value;
-      writePreferences(options.preferencesFile, preferences);
+      storePreference(options.preferencesFile, preferences, name, value);
       publish();
       if (name === 'autoDownload' && value && channel === 'stable') void download();
     },

@@ -5,7 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, friendlyFetchError, withChannelSegment } from './release-manifest';
-import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
+import {
+  readPreferences,
+  type UpdateChannel,
+  type UpdatePolicy,
+  type UpdatePreferences,
+  writePreferences,
+} from './update-policy';
 import { validateUpdateUrl, verifyMinisignAsync } from './update-trust';
 
 export type UpdatePhase =
@@ -32,6 +38,34 @@ export type UpdateSnapshot = {
   lastCheck: number;
   internal?: boolean;
 };
+
+/** The part of the snapshot a controller changes as it goes, before its first check. */
+export function initialUpdateState(policy: UpdatePolicy) {
+  return {
+    phase: (policy.enabled ? 'idle' : 'disabled') as UpdatePhase,
+    message: policy.reason ?? '尚未检查更新',
+    version: '',
+    percent: 0,
+    verified: false,
+    dismissed: false,
+    notes: null as string | null,
+    date: null as string | null,
+  };
+}
+
+/** Sets one boolean update preference by name and stores the record; anything else is refused. */
+export function storePreference(
+  file: string,
+  preferences: UpdatePreferences,
+  name: unknown,
+  value: unknown,
+): asserts name is 'autoDownload' | 'installOnQuit' {
+  if ((name !== 'autoDownload' && name !== 'installOnQuit') || typeof value !== 'boolean') {
+    throw new Error('无效更新选项');
+  }
+  preferences[name] = value;
+  writePreferences(file, preferences);
+}
 
 export type StageState = 'none' | 'running' | 'ready' | 'failed' | 'cancelled';
 
@@ -222,16 +256,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   let downloadGeneration: number | null = null;
   let stage: StageRecord | null = null;
 
-  const state = {
-    phase: (policy.enabled ? 'idle' : 'disabled') as UpdatePhase,
-    message: policy.reason ?? '尚未检查更新',
-    version: '',
-    percent: 0,
-    verified: false,
-    dismissed: false,
-    notes: null as string | null,
-    date: null as string | null,
-  };
+  const state = initialUpdateState(policy);
   const currentVersion = options.currentVersion ?? '';
   const currentLabel = options.currentLabel || currentVersion;
 
@@ -614,11 +639,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       log('update-channel', value);
     },
     setPreference(name: unknown, value: unknown) {
-      if ((name !== 'autoDownload' && name !== 'installOnQuit') || typeof value !== 'boolean') {
-        throw new Error('无效更新选项');
-      }
-      preferences[name] = value;
-      writePreferences(options.preferencesFile, preferences);
+      storePreference(options.preferencesFile, preferences, name, value);
       publish();
       if (name === 'autoDownload' && value && channel === 'stable') void download();
     },
