@@ -10,13 +10,13 @@ import { writeFileAtomicSync } from './atomic-file';
 import {
   execVersion,
   filenames,
+  interpreterPath,
   isToolId,
   type ProcessRunner,
   shippedTools,
   TOOLS,
   type ToolId,
 } from './dev-runtime';
-import { runtimeNodeName } from './engine-process';
 import { isRegularFile } from './file-digest';
 import { parseJsonRecord } from './json-record';
 
@@ -100,16 +100,6 @@ function versionOf(id: ToolId, output: string): string | null {
       return /^uv \d+\.\d+\.\d+/.test(output) ? output.slice('uv '.length).split(/[ +]/)[0]! : null;
     case 'pwsh':
       return /^PowerShell 7\.\d+\.\d+$/.test(output) ? output.slice('PowerShell '.length) : null;
-  }
-}
-
-function interpreterPath(root: string, platform: string): string {
-  try {
-    // The host's own path rules: the folder is a real one on this machine.
-    return path.join(root, runtimeNodeName(platform));
-  } catch {
-    // Not a desktop platform: nothing shipped is usable there, but the path is still named.
-    return path.join(root, 'node');
   }
 }
 

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withoutSelfCheckSecrets } from './child-environment';
+import { runtimeNodeName } from './engine-process';
 import { isDigestEntry, regularFile, sha256FileSync } from './file-digest';
 
 export const VERSIONS = Object.freeze({
@@ -154,6 +155,17 @@ export function resolveEntry(root: string, relative: unknown): string {
 }
 
 /** A regular file, not a link: its status, or null. */
+/** The shipped interpreter inside `root` for `platform`. */
+export function interpreterPath(root: string, platform: string): string {
+  try {
+    // The host's own path rules: the folder is a real one on this machine.
+    return path.join(root, runtimeNodeName(platform));
+  } catch {
+    // Not a desktop platform: nothing shipped is usable there, but the path is still named.
+    return path.join(root, 'node');
+  }
+}
+
 /** The sorted relative paths of every regular file of the tree but the top-level manifest. */
 export function listFiles(root: string): string[] {
   const out: string[] = [];
