@@ -4,6 +4,11 @@
 import { type CSSProperties, useState } from 'react';
 import {
   Button,
+  createCompositionGuard,
+  focusAutomatically,
+  isOutsideTopLayer,
+  popupTopClearance,
+  readOcclusionRect,
   Menu,
   type MenuItem,
   type MenuProps,
@@ -31,8 +36,17 @@ type TooltipSetup = Partial<Omit<TooltipProps, 'children' | 'label'>> & {
   buttonStyle?: CSSProperties;
 };
 
+const kitPopups = {
+  createCompositionGuard,
+  focusAutomatically,
+  isOutsideTopLayer,
+  popupTopClearance,
+  readOcclusionRect,
+};
+
 declare global {
   interface Window {
+    kitPopups: typeof kitPopups;
     popupLog: string[];
     popupLab?: {
       setMenu(setup: MenuSetup, open?: boolean): void;
@@ -46,6 +60,7 @@ declare global {
 }
 
 window.popupLog = [];
+window.kitPopups = kitPopups;
 const log = (entry: string) => window.popupLog.push(`${entry}@${Date.now()}`);
 
 export const MENU_ITEMS: MenuItem[] = [
@@ -208,7 +223,7 @@ export function PopupLab() {
       </Button>
       <ModalLab setup={modal} close={() => setModal((m) => ({ ...m, open: false }))} />
       <TooltipLab setup={tooltip} inner={inner} />
-      <div id="toast-anchor" style={{ position: 'fixed', left: 100, width: 200, top: 100, height: 10 }} />
+      <div id="toast-anchor" style={{ position: 'fixed', left: '25%', width: 200, top: 100, height: 10 }} />
       {toast ? (
         <Toast
           key={toast.id}
