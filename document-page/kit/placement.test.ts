@@ -52,6 +52,13 @@ describe('nextEnabledTab', () => {
 
   it('knows the navigation keys', () => {
     const keys = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'Tab', 'Enter'];
-    expect(keys.filter(isTabNavigationKey)).toEqual(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+    expect(keys.filter(isTabNavigationKey)).toEqual([
+      'ArrowLeft',
+      'ArrowRight',
+      'ArrowUp',
+      'ArrowDown',
+      'Home',
+      'End',
+    ]);
   });
 });

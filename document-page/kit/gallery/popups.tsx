@@ -7,12 +7,12 @@ import {
   createCompositionGuard,
   focusAutomatically,
   isOutsideTopLayer,
-  popupTopClearance,
-  readOcclusionRect,
   Menu,
   type MenuItem,
   type MenuProps,
   Modal,
+  popupTopClearance,
+  readOcclusionRect,
   SegmentedControl,
   type SegmentOption,
   TextField,
@@ -123,6 +123,7 @@ function MenuLab({ setup, open, setOpen }: { setup: MenuSetup; open: boolean; se
 
 function ModalLab({ setup, close }: { setup: ModalSetup; close(): void }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const [nested, setNested] = useState(false);
   const onClose = () => {
     log('modal-close');
     close();
@@ -147,6 +148,20 @@ function ModalLab({ setup, close }: { setup: ModalSetup; close(): void }) {
       }
     >
       <TextField id="modal-field" aria-label="名称" />
+      <Button id="modal-nested" onClick={() => setNested(true)}>
+        更多
+      </Button>
+      <Modal
+        open={nested}
+        onClose={() => {
+          log('nested-close');
+          setNested(false);
+        }}
+        title="更多设置"
+        closeLabel="关闭"
+      >
+        <Button id="nested-ok">好</Button>
+      </Modal>
       {setup.kind === 'menu' ? (
         <Menu
           open={menuOpen}
