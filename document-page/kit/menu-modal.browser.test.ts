@@ -399,18 +399,35 @@ describe.skipIf(chromiumSkipReason)('popups', () => {
       expect(await log(page)).toEqual(['select:export-pdf']);
     });
 
-    it('with closeOnPointerLeave, closes 200 ms after the pointer leaves, not when it comes back sooner', async () => {
+    it('on macOS draws an opaque backing exactly behind the list; elsewhere none', async () => {
       await open();
-      await openMenu(page, { closeOnPointerLeave: true });
-      const trigger = (await page.locator('#menu-trigger').boundingBox())!;
-      await page.mouse.move(trigger.x + 5, trigger.y + 5);
-      await page.mouse.move(780, 20);
-      await page.mouse.move(trigger.x + 5, trigger.y + 5);
-      await page.waitForTimeout(300);
-      expect(await log(page)).toEqual([]);
-      await page.mouse.move(780, 20);
-      await page.waitForFunction(() => window.popupLog.length > 0);
-      expect(await log(page)).toEqual(['close']);
+      await openMenu(page, { portal: true });
+      await listBox(page);
+      const backing = () =>
+        page.evaluate((sel) => {
+          const b = document.querySelector<HTMLElement>('body > [data-menu-backing]')!;
+          const list = document.querySelector<HTMLElement>(sel)!;
+          const r = b.getBoundingClientRect();
+          const l = list.getBoundingClientRect();
+          return {
+            display: getComputedStyle(b).display,
+            sameName:
+              b.style.getPropertyValue('--vrn-menu-anchor') ===
+              list.style.getPropertyValue('--vrn-menu-anchor'),
+            box: [r.left - l.left, r.top - l.top, r.width - l.width, r.height - l.height],
+            fill: getComputedStyle(b).backgroundColor,
+            base: getComputedStyle(document.body).backgroundColor,
+            pointer: getComputedStyle(b).pointerEvents,
+          };
+        }, menuList);
+      expect((await backing()).display).toBe('none');
+      await page.evaluate(() => document.documentElement.setAttribute('data-platform', 'darwin'));
+      const drawn = await backing();
+      expect(drawn).toMatchObject({ display: 'block', sameName: true, box: [0, 0, 0, 0], pointer: 'none' });
+      expect(drawn.fill).toBe(drawn.base);
+      // The backing goes with its list.
+      await page.keyboard.press('Escape');
+      expect(await page.locator('[data-menu-backing]').count()).toBe(0);
     });
   });
 
@@ -620,6 +637,28 @@ describe.skipIf(chromiumSkipReason)('popups', () => {
       expect(await focusedName(page)).toBe('新建客户项目');
       await page.keyboard.press('Escape');
       expect(await log(page)).toEqual(['nested-close', 'modal-close']);
+    });
+  });
+
+  describe('modal beside a native view', () => {
+    it.each([
+      ['a native view on the right: the dialog centres left of it', '500', '300px'],
+      ['a native view starting left of 240 px: no inset', '200', 'auto'],
+    ])('%s', async (_, left, right) => {
+      await open();
+      await page.evaluate((l) => {
+        const marker = document.createElement('div');
+        marker.setAttribute('data-orvo-native-occlusion', '');
+        Object.assign(marker.dataset, { left: l, top: '0', width: '300', height: '600' });
+        document.body.append(marker);
+        window.popupLab!.setModal({ open: true });
+      }, left);
+      await page.waitForSelector('[role="dialog"]');
+      expect(
+        await page.evaluate(
+          () => document.querySelector<HTMLElement>('.vrn-modal-root')!.style.right || 'auto',
+        ),
+      ).toBe(right);
     });
   });
 

@@ -2,8 +2,14 @@
 // CSS anchor; on macOS an opaque backing at the end of the body sits exactly behind it, because the
 // platform's translucent windows show whatever lies under a see-through menu.
 import './menu-surface.css';
-import { type ComponentPropsWithoutRef, type CSSProperties, type Ref, useId } from 'react';
-import { createPortal } from 'react-dom';
+import {
+  type ComponentPropsWithoutRef,
+  type CSSProperties,
+  type Ref,
+  useId,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 
 export type MenuSurfaceProps = ComponentPropsWithoutRef<'div'> & {
   compact?: boolean;
@@ -18,11 +24,29 @@ export function useMenuAnchorName(): string {
 export function MenuSurface({ compact = false, className, style, children, ref, ...rest }: MenuSurfaceProps) {
   const anchor = useMenuAnchorName();
   const surfaceStyle = { ...style, '--vrn-menu-anchor': anchor, anchorName: anchor } as CSSProperties;
-  const backingStyle = {
-    '--vrn-menu-anchor': anchor,
-    positionAnchor: anchor,
-    visibility: style?.visibility,
-  } as CSSProperties;
+  const backingRef = useRef<HTMLDivElement | null>(null);
+  // The backing is made after the surface is in the page and appended last, so the surface precedes
+  // it in the document, as a CSS anchor must.
+  useLayoutEffect(() => {
+    const backing = document.createElement('div');
+    backing.setAttribute('data-menu-backing', '');
+    backing.setAttribute('aria-hidden', 'true');
+    document.body.append(backing);
+    backingRef.current = backing;
+    return () => {
+      backing.remove();
+      backingRef.current = null;
+    };
+  }, []);
+  const visibility = style?.visibility;
+  useLayoutEffect(() => {
+    const backing = backingRef.current;
+    if (!backing) return;
+    backing.className = compact ? 'vrn-menu-backing vrn-menu-backing--compact' : 'vrn-menu-backing';
+    backing.style.setProperty('--vrn-menu-anchor', anchor);
+    backing.style.setProperty('position-anchor', anchor);
+    backing.style.visibility = visibility ?? '';
+  }, [anchor, compact, visibility]);
   const classes = ['vrn-menu-surface', compact ? 'vrn-menu-surface--compact' : null, className].filter(
     Boolean,
   );
@@ -38,15 +62,6 @@ export function MenuSurface({ compact = false, className, style, children, ref, 
         <div className="vrn-menu-surface__fill" aria-hidden="true" />
         {children}
       </div>
-      {createPortal(
-        <div
-          className={compact ? 'vrn-menu-backing vrn-menu-backing--compact' : 'vrn-menu-backing'}
-          data-menu-backing=""
-          aria-hidden="true"
-          style={backingStyle}
-        />,
-        document.body,
-      )}
     </>
   );
 }

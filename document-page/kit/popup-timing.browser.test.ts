@@ -182,6 +182,18 @@ describe.skipIf(chromiumSkipReason)('popup timing', () => {
       await expect.poll(texts).toEqual(['链接']);
     });
 
+    it('turning disabled on hides a showing bubble at once and keeps it hidden', async () => {
+      await open();
+      await page.hover('#tip-target');
+      await page.waitForSelector(bubble);
+      await page.evaluate(() => window.popupLab!.setTooltip({ disabled: true }));
+      await expect.poll(shown).toBe(0);
+      await page.mouse.move(790, 590);
+      await page.hover('#tip-target');
+      await page.clock.runFor(1000);
+      expect(await shown()).toBe(0);
+    });
+
     it('draws shortcut keys as chips, "+" joining them into one, and names the bubble with them', async () => {
       await open();
       await page.hover('#tip-keys');
@@ -202,6 +214,31 @@ describe.skipIf(chromiumSkipReason)('popup timing', () => {
         groupHeight: 16,
         keyBackground: 'rgba(0, 0, 0, 0)',
       });
+    });
+  });
+
+  describe('menu closing on pointer leave', () => {
+    it('closes 200 ms after the pointer last left; coming back in time cancels it', async () => {
+      await open();
+      await page.evaluate(() => window.popupLab!.setMenu({ closeOnPointerLeave: true }, true));
+      await page.waitForSelector('[role="menu"]');
+      const trigger = (await page.locator('#menu-trigger').boundingBox())!;
+      const inside = () => page.mouse.move(trigger.x + 5, trigger.y + 5);
+      await inside();
+      await page.mouse.move(790, 590);
+      await page.clock.runFor(150);
+      await inside();
+      await page.clock.runFor(1000);
+      expect(await log()).toEqual([]);
+      // Left twice 150 ms apart: one close, 200 ms after the second.
+      await page.mouse.move(790, 590);
+      await page.clock.runFor(150);
+      await inside();
+      await page.mouse.move(790, 590);
+      await page.clock.runFor(199);
+      expect(await log()).toEqual([]);
+      await page.clock.runFor(1);
+      expect(await log()).toEqual(['close@1500']);
     });
   });
 
@@ -286,6 +323,24 @@ describe.skipIf(chromiumSkipReason)('popup timing', () => {
       expect((await log()).length).toBe(1);
       await page.clock.runFor(1);
       expect(await log()).toEqual(['action:重试@21000', 'done:t@24000']);
+    });
+
+    it('a success toast draws the success mark in the success colour', async () => {
+      await open();
+      await show({ id: 's', tone: 'success' });
+      await page.waitForSelector(toast);
+      const mark = await page.evaluate((sel) => {
+        const icon = document.querySelector(`${sel} .vrn-toast__icon`)!;
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--qlx-alias-state-success-primary)';
+        document.body.append(probe);
+        return {
+          hidden: icon.getAttribute('aria-hidden'),
+          svg: icon.querySelectorAll('svg').length,
+          same: getComputedStyle(icon).color === getComputedStyle(probe).color,
+        };
+      }, toast);
+      expect(mark).toEqual({ hidden: 'true', svg: 1, same: true });
     });
 
     it('a new hold restarts the timing; a toast removed early never reports', async () => {
