@@ -34,6 +34,7 @@ async function listBox(page: Page) {
       width: r.width,
       height: r.height,
       anchorBottom: a.bottom,
+      anchorRight: a.right,
       vw: document.documentElement.clientWidth,
       vh: document.documentElement.clientHeight,
     };
@@ -94,6 +95,11 @@ describe.skipIf(chromiumSkipReason)('popups', () => {
         name: 'opened at a click point of size 0: 4 px below it',
         setup: { portal: true, getAnchorRect: 'point' },
         expected: () => ({ left: 400, top: 154 }),
+      },
+      {
+        name: 'side "right": 4 px right of the anchor, level with its top',
+        setup: { portal: true, side: 'right', anchorStyle: { left: 300, top: 100 } },
+        expected: (b: Awaited<ReturnType<typeof listBox>>) => ({ left: b.anchorRight + 4, top: 100 }),
       },
       {
         name: 'side "top" near the top edge: held under the 12-px margin',
@@ -340,6 +346,20 @@ describe.skipIf(chromiumSkipReason)('popups', () => {
       await page.keyboard.press('ArrowDown');
       expect(await state()).toEqual({ row: '保存', marked: false, outline: 'solid' });
       expect(await page.locator('[data-vrn-automatic-focus]').count()).toBe(0);
+    });
+
+    it('closes when focus goes into a frame inside the page', async () => {
+      await open();
+      await openMenu(page);
+      await page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<input id="inner">';
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve));
+      });
+      expect(await log(page)).toEqual([]);
+      await page.frameLocator('iframe').locator('#inner').focus();
+      await expect.poll(() => log(page)).toEqual(['close']);
     });
 
     it('a press inside the portaled list keeps it open; a press outside closes it', async () => {

@@ -51,18 +51,16 @@ export function MenuSurface({ compact = false, className, style, children, ref, 
     Boolean,
   );
   return (
-    <>
-      <div
-        {...rest}
-        ref={ref}
-        className={classes.join(' ')}
-        style={surfaceStyle}
-        data-menu-material="translucent"
-      >
-        <div className="vrn-menu-surface__fill" aria-hidden="true" />
-        {children}
-      </div>
-    </>
+    <div
+      {...rest}
+      ref={ref}
+      className={classes.join(' ')}
+      style={surfaceStyle}
+      data-menu-material="translucent"
+    >
+      <div className="vrn-menu-surface__fill" aria-hidden="true" />
+      {children}
+    </div>
   );
 }
 

@@ -93,6 +93,11 @@ describe.skipIf(chromiumSkipReason)('popup timing', () => {
         check: (b: Box) => expect([b.side, b.bottom]).toEqual(['top', b.targetTop - 8]),
       },
       {
+        name: 'a top bubble with no room above turns to the bottom',
+        setup: { side: 'top', buttonStyle: { top: 5 } },
+        check: (b: Box) => expect([b.side, b.top]).toEqual(['bottom', b.targetBottom + 8]),
+      },
+      {
         name: 'a bottom bubble that fits below stays below',
         setup: { side: 'bottom' },
         check: (b: Box) => expect([b.side, b.top]).toEqual(['bottom', b.targetBottom + 8]),
