@@ -16,13 +16,17 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import {
+  createDesktopBrowserGuests,
+  GUEST_MESSAGES,
+  registerGuestLeaseRequests,
+} from './desktop-browser-guests';
+import { createEngineeringTools, registerEngineeringTools } from './engineering-tools';
+import { createGodotProjects, registerGodotProjects } from './godot-projects';
 import type { RuntimeStatus } from './media-runtime';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
-import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
-import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
 import type { RuntimeSnapshot } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
@@ -37,9 +41,7 @@ import {
 import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
 import { registerUpdateRequests } from './update-requests';
 import {
-  CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,
-  SERVICE_NOT_READY,
   SHOT_BYTES_INVALID,
   SHOT_SESSION_STALE,
   UPDATE_LISTENER_INVALID,
@@ -83,6 +85,8 @@ let contentDir: string;
 let emitWatched = false;
 let chromeTheme: ReturnType<typeof createChromeTheme>;
 
+// The lease table without a partition module: these requests only prove where they arrive.
+const leases = createDesktopBrowserGuests({ logger: { error: () => {} } });
 const SHORTCUT_STATE = { shortcut: 'Alt+Shift+S', registered: true, error: '' };
 
 function installMainProcess() {
@@ -146,8 +150,39 @@ function installMainProcess() {
     path,
   });
   registerSkillPackageRequests(signedIn, () => skills);
-  registerEngineeringToolsPlaceholder(options);
-  registerGodotProjectsPlaceholder(options);
+  // The local-program services on the account folder (made at the first request, once the folder is
+  // known); nothing is ever started from these requests.
+  const noStart = () => {
+    throw new Error('nothing may be started here');
+  };
+  let tools: ReturnType<typeof createEngineeringTools> | undefined;
+  let godot: ReturnType<typeof createGodotProjects> | undefined;
+  registerEngineeringTools(
+    ipc,
+    checks,
+    () =>
+      (tools ??= createEngineeringTools({
+        userData: contentDir,
+        platform: 'linux',
+        home: contentDir,
+        env: {},
+        spawn: noStart,
+      })),
+  );
+  registerGodotProjects(
+    ipc,
+    checks,
+    () =>
+      (godot ??= createGodotProjects({
+        userData: contentDir,
+        platform: 'linux',
+        arch: 'x64',
+        home: contentDir,
+        resourcesPath: '',
+        spawn: noStart,
+        env: {},
+      })),
+  );
   registerWorkbenchProjectRequests(signedIn, () => createWorkbenchProjects(contentDir, async () => ''));
   // Neighbours of the shell, as the main module registers them before their services exist.
   registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
@@ -206,7 +241,7 @@ function installMainProcess() {
     showAgent() {},
     layout() {},
   });
-  registerWebGuestLeasesPlaceholder(options);
+  registerGuestLeaseRequests(ipc, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => leases);
   // The rectangle report and the open-browser signal, guarded as the main module guards them.
   ipc.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
     frames.push(acceptBrowserFrame(frame)),
@@ -549,15 +584,20 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
     ],
     // The stand-in's dialog is cancelled.
     ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: { canceled: true }, signedOut: S, foreign: S }],
-    ['__ORVO_ENGINEERING_TOOLS__', 'list', [], { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S }],
+    [
+      '__ORVO_ENGINEERING_TOOLS__',
+      'remove',
+      ['vscode'],
+      { served: '只能移除自定义连接', signedOut: S, foreign: S },
+    ],
     [
       '__ORVO_ENGINEERING_TOOLS__',
       'open',
       ['blender'],
-      { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S },
+      { served: '未连接有效程序，请先连接或重新选择', signedOut: S, foreign: S },
     ],
-    ['__ORVO_GODOT__', 'status', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['__ORVO_GODOT__', 'run', ['p1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_GODOT__', 'create', ['a\nb'], { served: '项目名称需要 1–70 个字符', signedOut: S, foreign: S }],
+    ['__ORVO_GODOT__', 'run', ['p1'], { served: '无效的 Godot 项目 ID', signedOut: S, foreign: S }],
     [
       '__ORVO_RUNTIME__',
       'get',
@@ -577,7 +617,8 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       [],
       { served: '当前客户端缺少浏览器扩展资源', signedOut: S, foreign: S },
     ],
-    ['vrnDesktop.browser', 'acquire', ['ws-1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'acquire', [''], { served: GUEST_MESSAGES.workspace, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'release', ['no-such-lease'], { served: undefined, signedOut: S, foreign: S }],
     [
       '__ORVO_DESIGN_INSPECT__',
       'hit',

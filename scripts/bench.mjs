@@ -9,6 +9,9 @@
 // "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
 // pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
 //
+// Office service: a 32 MiB open through the service client and worker to an echo service beside a
+// bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it.
+//
 // Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
 // the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
 // AppImage update: one 512 MiB image fetched from a loopback server and hashed by the Linux
@@ -482,6 +485,11 @@ console.log(
 
 const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
 await runDocumentBenchmarks({ root, benchDir });
+
+// ---- Office service client and worker ----
+
+const { runOfficeBenchmarks } = await import('./bench-office.mjs');
+await runOfficeBenchmarks({ root, benchDir });
 
 // ---- Runtime inventory ----
 
