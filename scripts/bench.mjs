@@ -12,6 +12,9 @@
 // Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
 // the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
 //
+// Markdown: MarkdownTree and its heading list for a generated 1 MB document beside the bare parser,
+// and the renderer's time for the same tree (bench-markdown.mjs).
+//
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
@@ -484,6 +487,11 @@ await runDocumentBenchmarks({ root, benchDir });
 
 const { runRuntimeBenchmarks } = await import('./bench-runtime.mjs');
 await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RUNS', 5) });
+
+// ---- Markdown ----
+
+const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
+await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
 
 // ---- PDF note ----
 

@@ -92,9 +92,7 @@ function streamingBody(
       pending = [];
     }
   }
-  const tail = frame.tail.map((line, i) => (
-    <span key={nextLine + i}>{renderLine(line, nextLine + i)}</span>
-  ));
+  const tail = frame.tail.map((line, i) => <span key={nextLine + i}>{renderLine(line, nextLine + i)}</span>);
   const lastFirst = nextLine - pending.length;
   const body = (
     <pre className="md-code-pre md-code-pre-highlighted" tabIndex={0}>
@@ -271,7 +269,9 @@ export function CodeBlock({
       className={classes.join(' ')}
       data-line-numbers={lineNumbers ? 'true' : undefined}
       data-code-wrap={toolbarLabels ? String(wrapped) : undefined}
-      data-highlighted={body && body === cache.current?.body ? 'streaming' : html !== undefined ? 'true' : 'false'}
+      data-highlighted={
+        body && body === cache.current?.body ? 'streaming' : html !== undefined ? 'true' : 'false'
+      }
       style={style}
     >
       {showHeader ? (

@@ -1,6 +1,7 @@
 // Links and images of a rendered document pass fixed allow-lists: anything else shows as its text.
-import type { ReactNode } from 'react';
+
 import { normalizeUri } from 'micromark-util-sanitize-uri';
+import type { ReactNode } from 'react';
 
 /** A destination made safe inside an address and an element id. */
 export function normalizeUrl(url: string): string {
@@ -54,7 +55,7 @@ export function MarkdownImage({
 }) {
   const remote = webUrlOnly(safeHref(normalizeUrl(url)));
   const resolved = remote ?? pathImages?.resolve(url);
-  const src = resolved === undefined ? undefined : remote ?? safeImageSource(resolved);
+  const src = resolved === undefined ? undefined : (remote ?? safeImageSource(resolved));
   if (!src) return <span className="md-image-missing">{alt}</span>;
   return <img src={src} alt={alt} loading="lazy" />;
 }

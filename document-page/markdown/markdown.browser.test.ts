@@ -55,14 +55,25 @@ describe.skipIf(chromiumSkipReason)('Markdown in the page', () => {
   it('leaves a code block below the fold plain until it is scrolled into view, then colours it', async () => {
     const page = await open();
     const filler = Array.from({ length: 80 }, (_, i) => `段落 ${i}`).join('\n\n');
-    await renderText(page, `\`\`\`ts\nconst top = 1;\n\`\`\`\n\n${filler}\n\n\`\`\`ts\nconst below = 2;\n\`\`\`\n`);
-    await page.waitForFunction(() => document.querySelector('.md-code-block')?.getAttribute('data-highlighted') === 'true');
+    await renderText(
+      page,
+      `\`\`\`ts\nconst top = 1;\n\`\`\`\n\n${filler}\n\n\`\`\`ts\nconst below = 2;\n\`\`\`\n`,
+    );
+    await page.waitForFunction(
+      () => document.querySelector('.md-code-block')?.getAttribute('data-highlighted') === 'true',
+    );
     expect((await blockState(page, 0)).colours).toContain(KEYWORD_LIGHT);
     // Given time, the block out of view stays plain text.
     await page.waitForTimeout(300);
-    expect(await blockState(page, 1)).toEqual({ highlighted: 'false', colours: [], text: 'const below = 2;' });
+    expect(await blockState(page, 1)).toEqual({
+      highlighted: 'false',
+      colours: [],
+      text: 'const below = 2;',
+    });
     await page.evaluate(() => document.querySelectorAll('.md-code-block')[1]!.scrollIntoView());
-    await page.waitForFunction(() => document.querySelectorAll('.md-code-block')[1]!.getAttribute('data-highlighted') === 'true');
+    await page.waitForFunction(
+      () => document.querySelectorAll('.md-code-block')[1]!.getAttribute('data-highlighted') === 'true',
+    );
     const below = await blockState(page, 1);
     expect(below.colours).toContain(KEYWORD_LIGHT);
     expect(below.text).toBe('const below = 2;');
@@ -75,7 +86,9 @@ describe.skipIf(chromiumSkipReason)('Markdown in the page', () => {
   it('shows a block plain until its grammar arrives, and never colours an unknown language', async () => {
     const page = await open();
     await renderText(page, '```kotlin\nfun main() = println("hi")\n```\n\n```nosuch\nfun x\n```\n');
-    await page.waitForFunction(() => document.querySelector('.md-code-block')?.getAttribute('data-highlighted') === 'true');
+    await page.waitForFunction(
+      () => document.querySelector('.md-code-block')?.getAttribute('data-highlighted') === 'true',
+    );
     const kotlin = await blockState(page, 0);
     expect(kotlin.colours.length).toBeGreaterThan(1);
     expect(kotlin.text).toBe('fun main() = println("hi")');
@@ -107,14 +120,20 @@ describe.skipIf(chromiumSkipReason)('Markdown in the page', () => {
     const wrappedHeight = await pre.evaluate((e) => e.getBoundingClientRect().height);
     await page.locator('.md-code-header-button[aria-pressed]').click();
     expect(await page.locator('.md-code-block').getAttribute('data-code-wrap')).toBe('false');
-    const unwrapped = await pre.evaluate((e) => ({ h: e.getBoundingClientRect().height, scroll: e.scrollWidth > e.clientWidth }));
+    const unwrapped = await pre.evaluate((e) => ({
+      h: e.getBoundingClientRect().height,
+      scroll: e.scrollWidth > e.clientWidth,
+    }));
     expect(unwrapped.h).toBeLessThan(wrappedHeight);
     expect(unwrapped.scroll).toBe(true);
   });
 
   it('shows raw HTML as text and runs no script from the document', async () => {
     const page = await open();
-    await renderText(page, '<script>window.ran = 1</script>\n\n<img src=x onerror="window.ran=2">\n\n[x](javascript:window.ran=3)');
+    await renderText(
+      page,
+      '<script>window.ran = 1</script>\n\n<img src=x onerror="window.ran=2">\n\n[x](javascript:window.ran=3)',
+    );
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
     expect(await page.locator('#preview script, #preview img, #preview a').count()).toBe(0);

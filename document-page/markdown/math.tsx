@@ -21,7 +21,12 @@ export function renderMath(tex: string, display: boolean, key?: string | number)
     html = typeset(tex, display);
   } catch (error) {
     return (
-      <span key={key} className="md-math-error" style={{ color: '#cc0000' }} title={String((error as Error)?.message ?? error)}>
+      <span
+        key={key}
+        className="md-math-error"
+        style={{ color: '#cc0000' }}
+        title={String((error as Error)?.message ?? error)}
+      >
         {tex}
       </span>
     );

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { IN_PAGE_LINK_HOST, type MarkdownNode, parseMarkdownDocument, parseMarkdownWithHeadings } from './parse';
+import {
+  IN_PAGE_LINK_HOST,
+  type MarkdownNode,
+  parseMarkdownDocument,
+  parseMarkdownWithHeadings,
+} from './parse';
 
 /** The tree without positions and renderer hints, so cases read as the nodes they expect. */
 function bare(node: MarkdownNode): unknown {
@@ -96,7 +101,16 @@ describe('parseMarkdownDocument', () => {
   });
 
   it('accepts any text', () => {
-    const nasty = ['\\[', '\\(', '$$', '**', '> \\[\n', '\u0000\\(\r\n\\)', '*'.repeat(5000), '\\['.repeat(300)];
+    const nasty = [
+      '\\[',
+      '\\(',
+      '$$',
+      '**',
+      '> \\[\n',
+      '\u0000\\(\r\n\\)',
+      '*'.repeat(5000),
+      '\\['.repeat(300),
+    ];
     for (const text of nasty) expect(() => parseMarkdownDocument(text)).not.toThrow();
   });
 });
@@ -110,7 +124,7 @@ describe('parseMarkdownWithHeadings', () => {
       { id: 'intro', label: 'Intro', depth: 1, line: 1 },
       { id: 'intro-1', label: 'Intro', depth: 2, line: 3 },
       { id: 'intro-1', label: 'Intro-1', depth: 2, line: 5 },
-      { id: 'section', label: "!!!🎉", depth: 1, line: 8 },
+      { id: 'section', label: '!!!🎉', depth: 1, line: 8 },
       { id: '第一章-概述', label: '第一章 概述', depth: 1, line: 10 },
       { id: 'a-b-c-i', label: 'A b c <i>', depth: 1, line: 12 },
       { id: 'intro-2', label: 'Intro', depth: 1, line: 14 },
@@ -118,7 +132,9 @@ describe('parseMarkdownWithHeadings', () => {
   });
 
   it('points in-page links at the in-page host and leaves references alone', () => {
-    const { tree } = parseMarkdownWithHeadings('[top](#intro) [t] [ext](https://a.example/#x)\n\n[t]: #intro');
+    const { tree } = parseMarkdownWithHeadings(
+      '[top](#intro) [t] [ext](https://a.example/#x)\n\n[t]: #intro',
+    );
     const [paragraph, definition] = tree.children as any[];
     expect(paragraph.children[0].url).toBe(`https://${IN_PAGE_LINK_HOST}/#intro`);
     expect(new URL(paragraph.children[0].url).hash).toBe('#intro');

@@ -9,7 +9,11 @@ const html = (text: string, options: Partial<RenderContext> = {}) =>
 describe('renderMarkdownDocument', () => {
   it.each([
     ['tight list: no p', '- a\n- b', '<ul>\n<li>a</li>\n<li>b</li>\n</ul>'],
-    ['loose list: every item in p', '- a\n\n- b', '<ul>\n<li>\n<p>a</p>\n</li>\n<li>\n<p>b</p>\n</li>\n</ul>'],
+    [
+      'loose list: every item in p',
+      '- a\n\n- b',
+      '<ul>\n<li>\n<p>a</p>\n</li>\n<li>\n<p>b</p>\n</li>\n</ul>',
+    ],
     [
       'one item with two paragraphs makes the list loose',
       '- a\n\n  c\n- b',
@@ -25,18 +29,34 @@ describe('renderMarkdownDocument', () => {
     ['raw script shows as text', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['inline raw html shows as text', 'a <b>x</b>', '<p>a &lt;b&gt;x&lt;/b&gt;</p>'],
     ['hard break', 'a  \nb', '<p>a<br/>\nb</p>'],
-    ['quote with line breaks between blocks', '> a\n>\n> b', '<blockquote>\n<p>a</p>\n<p>b</p>\n</blockquote>'],
+    [
+      'quote with line breaks between blocks',
+      '> a\n>\n> b',
+      '<blockquote>\n<p>a</p>\n<p>b</p>\n</blockquote>',
+    ],
     ['missing reference shows its source', '[a][b] [c][] [d]', '<p>[a][b] [c][] [d]</p>'],
     ['missing image reference', '![x][y]', '<p>![x][y]</p>'],
-    ['links outside the allow-list keep only their text', '[a](javascript:alert(1)) [b](file:///etc/passwd) [c](ftp:x)', '<p>a b c</p>'],
+    [
+      'links outside the allow-list keep only their text',
+      '[a](javascript:alert(1)) [b](file:///etc/passwd) [c](ftp:x)',
+      '<p>a b c</p>',
+    ],
     ['mailto keeps the default action', '[m](mailto:a@b.c)', '<p><a href="mailto:a@b.c">m</a></p>'],
     [
       'web link',
       '[w](https://example.com/a b)',
       '<p>[w](<a href="https://example.com/a" target="_blank" rel="noopener noreferrer">https://example.com/a</a> b)</p>',
     ],
-    ['image with an unsafe source shows its alt', '![pic](javascript:x)', '<p><span class="md-image-missing">pic</span></p>'],
-    ['inline code with an address is a link', '`https://a.example/x`', '<p><code><a href="https://a.example/x" target="_blank" rel="noopener noreferrer">https://a.example/x</a></code></p>'],
+    [
+      'image with an unsafe source shows its alt',
+      '![pic](javascript:x)',
+      '<p><span class="md-image-missing">pic</span></p>',
+    ],
+    [
+      'inline code with an address is a link',
+      '`https://a.example/x`',
+      '<p><code><a href="https://a.example/x" target="_blank" rel="noopener noreferrer">https://a.example/x</a></code></p>',
+    ],
     ['empty fence: bare pre, no header', '```js\n```', '<pre><code class="language-js"></code></pre>'],
   ])('%s', (_name, text, expected) => {
     expect(html(text)).toBe(expected);
@@ -55,7 +75,14 @@ describe('renderMarkdownDocument', () => {
           type: 'list',
           ordered: false,
           spread: false,
-          children: [{ type: 'listItem', checked: false, spread: false, children: [{ type: 'code', lang: null, value: 'x' }] }],
+          children: [
+            {
+              type: 'listItem',
+              checked: false,
+              spread: false,
+              children: [{ type: 'code', lang: null, value: 'x' }],
+            },
+          ],
         },
       ],
     } as never;
@@ -68,7 +95,9 @@ describe('renderMarkdownDocument', () => {
   it('fills narrow tables, scrolls wide ones, and pads short rows', () => {
     const three = html('| a | b | c |\n|---|:-:|--:|\n| 1 |');
     expect(three).toContain('<div class="md-table-scroller md-table-fill">');
-    expect(three).toContain('<tr><td>1</td><td style="text-align:center"></td><td style="text-align:right"></td></tr>');
+    expect(three).toContain(
+      '<tr><td>1</td><td style="text-align:center"></td><td style="text-align:right"></td></tr>',
+    );
     const four = '| a | b | c | d |\n|---|---|---|---|\n| 1 | 2 | 3 | 4 | 5 |';
     expect(html(four)).toContain('<div class="md-table-scroller md-table-wide" tabindex="0">');
     expect(html(four)).not.toContain('<td>5</td>');
@@ -104,15 +133,25 @@ describe('renderMarkdownDocument', () => {
     const out = html('```JS\nconst a = 1;\n```\n\n```nosuch\nx\n```');
     expect(out).toContain('data-code-block-banner=""><span class="md-code-header-lang">JS</span>');
     expect(out).toContain('<span class="md-code-header-lang">代码</span>');
-    expect(out).toContain('<pre class="md-code-pre md-code-pre-plain" tabindex="0"><code>const a = 1;</code></pre>');
+    expect(out).toContain(
+      '<pre class="md-code-pre md-code-pre-plain" tabindex="0"><code>const a = 1;</code></pre>',
+    );
     expect(out).toContain('aria-label="自动换行" aria-pressed="true" title="取消自动换行"');
   });
 
   it('marks chunk segments inside a text node only where they overlap', () => {
     const text = 'hello world';
-    const out = html(text, { chunkSegments: [{ start: 3, end: 8, className: 'hit' }, { start: 9, end: 10 }] });
+    const out = html(text, {
+      chunkSegments: [
+        { start: 3, end: 8, className: 'hit' },
+        { start: 9, end: 10 },
+      ],
+    });
     expect(out).toBe('<p>hel<span class="hit" data-md-seg="3">lo wo</span>rld</p>');
-    const shifted = html(text, { offsetBase: 100, chunkSegments: [{ start: 95, end: 102, className: 'hit' }] });
+    const shifted = html(text, {
+      offsetBase: 100,
+      chunkSegments: [{ start: 95, end: 102, className: 'hit' }],
+    });
     expect(shifted).toBe('<p><span class="hit" data-md-seg="95">he</span>llo world</p>');
   });
 

@@ -24,7 +24,10 @@ import type { MarkdownNode } from './parse';
 
 export type FileMention = { title: string; label: string; open(): void };
 export type ChunkSegment = { start: number; end: number; className?: string };
-export type LinkTargets = { definitions: Map<string, Definition>; footnotes: Map<string, FootnoteDefinition> };
+export type LinkTargets = {
+  definitions: Map<string, Definition>;
+  footnotes: Map<string, FootnoteDefinition>;
+};
 export type MarkdownLabels = {
   code: {
     copyLabel: string;
@@ -106,12 +109,15 @@ export function renderChildren(node: MarkdownNode, context: RenderContext): Reac
   ));
 }
 
-type BlockPart = { kind: 'paragraph'; content: ReactNode[]; key: string | number } | { kind: 'element'; element: ReactNode; key: string | number };
+type BlockPart =
+  | { kind: 'paragraph'; content: ReactNode[]; key: string | number }
+  | { kind: 'element'; element: ReactNode; key: string | number };
 
 export function splitBlockParts(children: ReadonlyArray<MarkdownNode>, context: RenderContext): BlockPart[] {
   const parts: BlockPart[] = [];
   children.forEach((child, index) => {
-    if (child.type === 'paragraph') parts.push({ kind: 'paragraph', content: renderChildren(child, context), key: index });
+    if (child.type === 'paragraph')
+      parts.push({ kind: 'paragraph', content: renderChildren(child, context), key: index });
     else {
       const element = renderMarkdownNode(child, index, context);
       if (!isEmpty(element)) parts.push({ kind: 'element', element, key: index });
@@ -127,7 +133,9 @@ export function withLineBreaks(list: ReadonlyArray<ReactNode>): ReactNode[] {
     out.push(LINE_BREAK, <Fragment key={`b${index}`}>{item}</Fragment>);
   });
   out.push(LINE_BREAK);
-  return out.map((item, index) => (typeof item === 'string' ? <Fragment key={`n${index}`}>{item}</Fragment> : item));
+  return out.map((item, index) =>
+    typeof item === 'string' ? <Fragment key={`n${index}`}>{item}</Fragment> : item,
+  );
 }
 
 /** True when the content is images only, so a link around it gets no kind icon. */
@@ -158,7 +166,12 @@ export function renderList(list: List, key: string | number, context: RenderCont
   );
 }
 
-export function renderListItem(item: ListItem, key: string | number, loose: boolean, context: RenderContext): ReactNode {
+export function renderListItem(
+  item: ListItem,
+  key: string | number,
+  loose: boolean,
+  context: RenderContext,
+): ReactNode {
   const parts = splitBlockParts(item.children, context);
   const task = typeof item.checked === 'boolean';
   if (task) {
@@ -182,19 +195,34 @@ export function renderListItem(item: ListItem, key: string | number, loose: bool
   const out: ReactNode[] = [];
   parts.forEach((part, index) => {
     if (!(!loose && index === 0 && part.kind === 'paragraph')) out.push(LINE_BREAK);
-    if (part.kind === 'paragraph') out.push(loose ? <p key={`p${part.key}`}>{part.content}</p> : <Fragment key={`p${part.key}`}>{part.content}</Fragment>);
+    if (part.kind === 'paragraph')
+      out.push(
+        loose ? (
+          <p key={`p${part.key}`}>{part.content}</p>
+        ) : (
+          <Fragment key={`p${part.key}`}>{part.content}</Fragment>
+        ),
+      );
     else out.push(<Fragment key={`e${part.key}`}>{part.element}</Fragment>);
   });
   const last = parts[parts.length - 1];
   if (loose || (last && last.kind !== 'paragraph')) out.push(LINE_BREAK);
   return (
     <li key={key} {...(task ? { className: 'task-list-item' } : {})}>
-      {out.map((piece, index) => (typeof piece === 'string' ? <Fragment key={`n${index}`}>{piece}</Fragment> : piece))}
+      {out.map((piece, index) =>
+        typeof piece === 'string' ? <Fragment key={`n${index}`}>{piece}</Fragment> : piece,
+      )}
     </li>
   );
 }
 
-export function renderTableRow(row: TableRow, align: Table['align'], cell: 'th' | 'td', context: RenderContext, key: number): ReactNode {
+export function renderTableRow(
+  row: TableRow,
+  align: Table['align'],
+  cell: 'th' | 'td',
+  context: RenderContext,
+  key: number,
+): ReactNode {
   const Cell = cell;
   const count = align ? align.length : row.children.length;
   const cells: ReactNode[] = [];
@@ -223,7 +251,9 @@ export function renderTable(table: Table, key: string | number, context: RenderC
       <table>
         {head ? <thead>{renderTableRow(head, table.align, 'th', context, 0)}</thead> : null}
         {body.length > 0 ? (
-          <tbody>{body.map((row, index) => renderTableRow(row, table.align, 'td', context, index + 1))}</tbody>
+          <tbody>
+            {body.map((row, index) => renderTableRow(row, table.align, 'td', context, index + 1))}
+          </tbody>
         ) : null}
       </table>
     </div>
@@ -249,7 +279,13 @@ function renderInlineCode(value: string, key: string | number, context: RenderCo
     if (mention) {
       return (
         <code key={key}>
-          <button type="button" className="md-file-mention" title={mention.title} aria-label={mention.label} onClick={() => mention.open()}>
+          <button
+            type="button"
+            className="md-file-mention"
+            title={mention.title}
+            aria-label={mention.label}
+            onClick={() => mention.open()}
+          >
             {text}
           </button>
         </code>
@@ -259,7 +295,11 @@ function renderInlineCode(value: string, key: string | number, context: RenderCo
   return <code key={key}>{text}</code>;
 }
 
-export function renderCodeNode(node: { value: string; lang?: string | null | undefined }, key: string | number, context: RenderContext): ReactNode {
+export function renderCodeNode(
+  node: { value: string; lang?: string | null | undefined },
+  key: string | number,
+  context: RenderContext,
+): ReactNode {
   if (node.value === '') {
     return (
       <pre key={key}>
@@ -296,18 +336,26 @@ function referenceSuffix(node: LinkReference | ImageReference): string {
   return `][${node.label ?? node.identifier}]`;
 }
 
-function renderFootnoteReference(node: FootnoteReference, key: string | number, context: RenderContext): ReactNode {
+function renderFootnoteReference(
+  node: FootnoteReference,
+  key: string | number,
+  context: RenderContext,
+): ReactNode {
   const id = node.identifier.toUpperCase();
   if (!context.footnoteOrder.includes(id)) context.footnoteOrder.push(id);
   context.footnoteCounts.set(id, (context.footnoteCounts.get(id) ?? 0) + 1);
   return <sup key={key}>{String(context.footnoteOrder.indexOf(id) + 1)}</sup>;
 }
 
-export function renderChunkSegments(node: MarkdownNode & { value: string }, context: RenderContext): ReactNode {
+export function renderChunkSegments(
+  node: MarkdownNode & { value: string },
+  context: RenderContext,
+): ReactNode {
   const segments = context.chunkSegments;
   const start = node.position?.start.offset;
   const end = node.position?.end.offset;
-  if (!segments || segments.length === 0 || typeof start !== 'number' || typeof end !== 'number') return node.value;
+  if (!segments || segments.length === 0 || typeof start !== 'number' || typeof end !== 'number')
+    return node.value;
   const spanStart = start + context.offsetBase;
   const spanEnd = end + context.offsetBase;
   const slice = (from: number, to: number) => node.value.slice(from - spanStart, to - spanStart);
@@ -335,7 +383,11 @@ export function renderChunkSegments(node: MarkdownNode & { value: string }, cont
   return pieces.map((piece, index) => <Fragment key={index}>{piece}</Fragment>);
 }
 
-export function renderMarkdownNode(node: MarkdownNode, key: string | number, context: RenderContext): ReactNode {
+export function renderMarkdownNode(
+  node: MarkdownNode,
+  key: string | number,
+  context: RenderContext,
+): ReactNode {
   switch (node.type) {
     case 'text':
       return <Fragment key={key}>{renderChunkSegments(node, context)}</Fragment>;
@@ -387,7 +439,14 @@ export function renderMarkdownNode(node: MarkdownNode, key: string | number, con
     case 'link':
       return renderLink((node as Link).url, node as Link, key, context);
     case 'image':
-      return <MarkdownImage key={key} url={(node as Image).url} alt={(node as Image).alt ?? ''} pathImages={context.pathImages} />;
+      return (
+        <MarkdownImage
+          key={key}
+          url={(node as Image).url}
+          alt={(node as Image).alt ?? ''}
+          pathImages={context.pathImages}
+        />
+      );
     case 'linkReference': {
       const definition = context.targets.definitions.get(node.identifier.toUpperCase());
       if (definition) return renderLink(definition.url, node, key, context);
@@ -401,7 +460,15 @@ export function renderMarkdownNode(node: MarkdownNode, key: string | number, con
     }
     case 'imageReference': {
       const definition = context.targets.definitions.get(node.identifier.toUpperCase());
-      if (definition) return <MarkdownImage key={key} url={definition.url} alt={node.alt ?? ''} pathImages={context.pathImages} />;
+      if (definition)
+        return (
+          <MarkdownImage
+            key={key}
+            url={definition.url}
+            alt={node.alt ?? ''}
+            pathImages={context.pathImages}
+          />
+        );
       return <Fragment key={key}>{`![${node.alt ?? ''}${referenceSuffix(node)}`}</Fragment>;
     }
     case 'footnoteReference':
@@ -467,7 +534,10 @@ export function renderFootnotes(context: RenderContext): ReactNode {
 }
 
 /** A whole document: its body, then its footnotes. */
-export function renderMarkdownDocument(tree: { children: MarkdownNode[] }, context: RenderContext): ReactNode {
+export function renderMarkdownDocument(
+  tree: { children: MarkdownNode[] },
+  context: RenderContext,
+): ReactNode {
   collectLinkTargets(tree.children, context.targets);
   const body = renderNodes(
     tree.children.map((node, index) => ({ node, key: index })),

@@ -8,6 +8,12 @@ import { markdownLineEnding } from 'micromark-util-character';
 import { classifyCharacter } from 'micromark-util-classify-character';
 import type { Code, Construct, Effects, Extension, State, TokenizeContext } from 'micromark-util-types';
 
+declare module 'micromark-util-types' {
+  interface TokenTypeMap {
+    lookahead: 'lookahead';
+  }
+}
+
 const BACKSLASH = 92;
 const ASTERISK = 42;
 const UNDERSCORE = 95;
@@ -100,12 +106,7 @@ function backslashThen(next: number): Construct {
 
 const backslashMathText: Construct = { name: 'backslashMathText', tokenize: tokenizeBackslashMathText };
 
-function tokenizeBackslashMathText(
-  this: TokenizeContext,
-  effects: Effects,
-  ok: State,
-  nok: State,
-): State {
+function tokenizeBackslashMathText(this: TokenizeContext, effects: Effects, ok: State, nok: State): State {
   const self = this;
   let inData = false;
   return start;
@@ -197,13 +198,12 @@ function linePrefixSize(self: TokenizeContext): number {
 const nonLazyLineEnding: Construct = {
   partial: true,
   tokenize(this: TokenizeContext, effects, ok, nok) {
-    const self = this;
     return (code) => {
       if (!markdownLineEnding(code)) return nok(code);
       effects.enter('lineEnding');
       effects.consume(code);
       effects.exit('lineEnding');
-      return (next) => (self.parser.lazy[self.now().line] ? nok(next) : ok(next));
+      return (next) => (this.parser.lazy[this.now().line] ? nok(next) : ok(next));
     };
   },
 };
@@ -248,12 +248,7 @@ const backslashMathFlow: Construct = {
   tokenize: tokenizeBackslashMathFlow,
 };
 
-function tokenizeBackslashMathFlow(
-  this: TokenizeContext,
-  effects: Effects,
-  ok: State,
-  nok: State,
-): State {
+function tokenizeBackslashMathFlow(this: TokenizeContext, effects: Effects, ok: State, nok: State): State {
   const indent = linePrefixSize(this);
   let inValue = false;
   return start;
@@ -358,12 +353,7 @@ const sameLineDollarMathFlow: Construct = {
   tokenize: tokenizeSameLineDollarMath,
 };
 
-function tokenizeSameLineDollarMath(
-  this: TokenizeContext,
-  effects: Effects,
-  ok: State,
-  nok: State,
-): State {
+function tokenizeSameLineDollarMath(this: TokenizeContext, effects: Effects, ok: State, nok: State): State {
   let opened = 0;
   let backslashes = 0;
   let inValue = false;
@@ -421,4 +411,3 @@ export function documentSyntax(): Extension {
     },
   };
 }
-
