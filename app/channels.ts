@@ -3,6 +3,8 @@
 export const CHANNELS = {
   // Main → shell pages (the main window's title bar and the browser pane): the ShellState snapshot.
   shellState: 'shell:state', // push
+  // Shell pages → main: a command of the title bar or the pane (`desktop.send`), answered.
+  shellCommand: 'shell:command',
   // Workbench bridge → main: caption colours and theme source (one-way), appearance record (the load
   // is the one synchronous message; the save is one-way).
   themeCaption: 'theme:caption',
@@ -28,6 +30,8 @@ export const CHANNELS = {
   updateSetChannel: 'update:set-channel',
   updateSetPreference: 'update:set-preference',
   updateState: 'update:state', // push
+  // Main → the macOS update card's page: the swap's progress.
+  updateCardState: 'update-card:state', // push
   guestAcquire: 'guest:acquire',
   guestRelease: 'guest:release',
   guestOpenRequested: 'guest:open-requested', // push

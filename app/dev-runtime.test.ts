@@ -68,9 +68,11 @@ describe('version runs', () => {
     vi.stubEnv('PYTHONPATH', '/tmp/evil');
     vi.stubEnv('PYTHONHOME', '/tmp/evil-home');
     vi.stubEnv('KESTRO_MARK', 'kept');
+    vi.stubEnv('KESTRO_SMOKE_CLOUD_USERNAME', 'smoke-user');
+    vi.stubEnv('KESTRO_SMOKE_CLOUD_PASSWORD', 'smoke-password');
     const program = writeProgram(
       path.join(temp, 'env'),
-      'printf "[%s][%s][%s][%s] %s\\n" "$NODE_OPTIONS" "$PYTHONPATH" "$PYTHONHOME" "$KESTRO_MARK" "$*"',
+      'printf "[%s][%s][%s][%s%s%s] %s\\n" "$NODE_OPTIONS" "$PYTHONPATH" "$PYTHONHOME" "$KESTRO_MARK" "$KESTRO_SMOKE_CLOUD_USERNAME" "$KESTRO_SMOKE_CLOUD_PASSWORD" "$*"',
     );
     const seen: Array<Parameters<ProcessRunner>[2]> = [];
     const recording: ProcessRunner = (p, a, o) => {

@@ -9,6 +9,7 @@ import { type SpawnSyncOptionsWithStringEncoding, spawnSync } from 'node:child_p
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { withoutSelfCheckSecrets } from './child-environment';
 
 export const VERSIONS = Object.freeze({
   npm: '11.21.1',
@@ -71,10 +72,11 @@ const defaultRunner: ProcessRunner = (program, args, options) => spawnSync(progr
 
 /**
  * The environment of a version run: the process's own, with the interpreter's options and Python's
- * search paths emptied so that neither can change what the probed program loads.
+ * search paths emptied so that neither can change what the probed program loads, and without the
+ * self-check run's cloud sign-in, which a probed program has no use for.
  */
 export function versionEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, NODE_OPTIONS: '', PYTHONPATH: '', PYTHONHOME: '' };
+  return { ...withoutSelfCheckSecrets(env), NODE_OPTIONS: '', PYTHONPATH: '', PYTHONHOME: '' };
 }
 
 /** Runs `program args` directly (no shell) and answers its trimmed output; empty on any failure. */

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   desktopCapturer,
@@ -22,6 +23,7 @@ import {
   Notification,
   nativeImage,
   nativeTheme,
+  net,
   shell as platformShell,
   protocol,
   type Session,
@@ -31,6 +33,7 @@ import {
   systemPreferences,
   Tray,
   WebContentsView,
+  webContents,
 } from 'electron';
 import { type AccountSession, createAccountSession } from './account-session';
 import { createAppearanceCache } from './appearance-cache';
@@ -38,12 +41,15 @@ import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
 import { CHANNELS } from './channels';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
-import { PRODUCT_NAME } from './display-identity';
+import { PRODUCT_GREETING, PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
+import { createEngineeringTools, type EngineeringTools, registerEngineeringTools } from './engineering-tools';
 import { ENTRY } from './entry-clock';
 import type { LoadForeign } from './foreign';
-import { type BrowserFrame, type ChromeTheme, createLayout, type LayoutTab } from './layout';
+import { createGodotProjects, type GodotProjects, registerGodotProjects } from './godot-projects';
+import { type BrowserFrame, type ChromeTheme, createLayout } from './layout';
+import { createProgramPicker, type ProgramDialogOptions } from './local-programs';
 import {
   applicationMenuTemplate,
   createWindow,
@@ -67,6 +73,7 @@ import {
   type MediaExporter,
 } from './media-export';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
+import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './microphone';
 import {
   createMediaHost,
   engineClient,
@@ -75,42 +82,22 @@ import {
   registerMediaScheme,
 } from './neighbours/media-host';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
-import {
-  activeInstall,
-  clearInstallStarting,
-  closeDarwinUpdateCard,
-  closeUpdateCard,
-  closeUpdateWelcome,
-  confirmInstallUpdate,
-  initUpdates,
-  isCardMode,
-  markInstallStarting,
-  registerUpdateRequests,
-  runCardMode,
-  showUpdateMenu,
-  showUpdateSplash,
-  showUpdateWelcome,
-  type UpdateController,
-  updateLog,
-} from './neighbours/updates';
 import { createOfficeLocalFiles, registerOfficeFileRequests } from './office-files';
 import {
   combineWorkspacePermissions,
   createOfficeFilePermission,
   createOfficeReveal,
-  type PermissionPolicy,
+  documentsDir,
 } from './office-permission';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
-import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
-import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
-import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
+import {
+  registerDesignInspectionPlaceholder,
+  startElementPickerPlaceholder,
+} from './placeholders/design-inspection';
 import {
   type GuestEmbedder,
   refuseGuestAttach,
   registerWebGuestLeasesPlaceholder,
 } from './placeholders/web-guest-leases';
-import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
@@ -145,6 +132,8 @@ import {
   type ScreenshotWorkspace,
 } from './screenshot-workspace';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
+import { type BrowserTab, createSideBrowser, type SideBrowserShell, type TabView } from './side-browser';
+import { createSkillPackage, registerSkillPackageRequests, type SkillPackage } from './skill-package';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
   createTrayController,
@@ -157,8 +146,22 @@ import {
   writeNoticeSeen,
 } from './tray-controller';
 import { readUiActivationSync } from './ui-bundle';
+import { createUpdateWelcome, isCardMode, runCardMode } from './update-card';
+import type { UpdateGlue } from './update-glue';
+import { activeInstall, clearInstallStarting, markInstallStarting } from './update-guard';
+import { createUpdateLog } from './update-log';
+import { registerUpdateRequests } from './update-requests';
+import { showUpdateSplash } from './update-splash';
+import { startStageRunner } from './update-stage-runner';
+import type { UpdateController, UpdateFramework } from './updater';
 import { createWindowFrame, type FrameRecord } from './window-frame';
 import { createWindowShape } from './window-shape';
+import { SERVICE_NOT_READY } from './workbench-bridge/texts';
+import {
+  createWorkbenchProjects,
+  registerWorkbenchProjectRequests,
+  type WorkbenchProjects,
+} from './workbench-projects';
 import {
   createViewFocusKeeper,
   createWorkbenchView,
@@ -189,7 +192,7 @@ export const shell = {
   mode: 'agent' as 'agent' | 'browser',
   active: 0,
   nextId: 1,
-  tabs: [] as LayoutTab[],
+  tabs: [] as BrowserTab[],
   status: '引擎启动中…',
   origin: '',
   quitting: false,
@@ -212,7 +215,7 @@ export const shell = {
   themeSource: 'system' as 'light' | 'dark' | 'system',
   enginePreference: null as 'light' | 'dark' | 'system' | null,
   favorites: [] as Array<{ title: string; url: string }>,
-  picker: null as { tabId: number } | null,
+  picker: null as ({ tabId: number; stop?: (() => unknown) | null } & Record<string, unknown>) | null,
   selection: null as ({ tabId: number } & Record<string, unknown>) | null,
   paneDesign: false,
   pendingDesignAnnotations: null as unknown,
@@ -310,16 +313,57 @@ const revealOfficeFile = createOfficeReveal({
   showItemInFolder: (p) => platformShell.showItemInFolder(p),
 });
 
-// The microphone policy is not built yet: everything but file access is refused, as for any session.
-const refusingPolicy: PermissionPolicy = {
-  request: (_contents, _permission, callback) => callback(false),
-  check: () => false,
-};
+/** The microphone's consent box, on the main window. */
+export const askMicrophoneConsent = createConsentBox({
+  selfCheck: smoke,
+  getWindow,
+  showMessageBox: (win, options) => dialog.showMessageBox(win, options),
+});
 /** The workbench's and the default partition's permissions: office files, and the microphone's half. */
 export const workspacePermissions = combineWorkspacePermissions(
-  refusingPolicy,
+  createMicrophonePolicy(workbenchContext.short, askMicrophoneConsent),
   createOfficeFilePermission(workbenchContext.short),
 );
+
+let skillPackage: SkillPackage | null = null;
+/** The skill-package service, made on first use with the platform's dialogs and the real file system. */
+export function ensureSkillPackage(): SkillPackage {
+  skillPackage ??= createSkillPackage({
+    context: workbenchContext.full,
+    showOpenDialog: (parent, options) => dialog.showOpenDialog(parent, options),
+    showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
+    fs: {
+      lstat: (p) => fs.promises.lstat(p),
+      stat: (p) => fs.promises.stat(p),
+      readFile: (p) => fs.promises.readFile(p),
+      writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
+      rename: (from, to) => fs.promises.rename(from, to),
+      unlink: (p) => fs.promises.unlink(p),
+      open: (p, flags) => fs.promises.open(p, flags),
+    },
+    path,
+  });
+  return skillPackage;
+}
+
+let workbenchProjects: WorkbenchProjects | null = null;
+const projectsService = (): WorkbenchProjects => {
+  if (!workbenchProjects) throw new Error(SERVICE_NOT_READY);
+  return workbenchProjects;
+};
+
+/**
+ * Once per launch, on the planned account content folder: the office and media library folders, and
+ * the per-account services that keep their files there.
+ */
+export function ensureAccountContent(): void {
+  if (workbenchProjects) return;
+  const contentDir = shell.ACCOUNT_CONTENT_DIR;
+  fs.mkdirSync(documentsDir(contentDir), { recursive: true });
+  fs.mkdirSync(path.join(contentDir, 'media-studio'), { recursive: true });
+  workbenchProjects = createWorkbenchProjects(contentDir, (p) => platformShell.openPath(p));
+  createLocalProgramServices(contentDir);
+}
 
 export const layout = createLayout({
   shell,
@@ -330,9 +374,38 @@ export const layout = createLayout({
     navPage: CHANNELS.navPage,
   },
   // side browser: the pane is created on first use
-  ensurePane: () => shell.pane,
+  ensurePane: () => sideBrowser.ensurePane(),
   // screen capture: the shortcut service exists only after the workbench first asks about it
   screenshotShortcut: () => screenshotShortcut?.get(),
+});
+
+// ---- side browser ----------------------------------------------------------------------------------
+
+export const sideBrowser = createSideBrowser({
+  shell: shell as unknown as SideBrowserShell,
+  layout,
+  createView: (options) => new WebContentsView(options) as unknown as TabView,
+  platform,
+  smoke,
+  shellPage: path.join(__dirname, 'pages', 'shell', 'index.html'),
+  shellPreload: path.join(__dirname, 'shell-preload.cjs'),
+  channels: { titlebarAction: CHANNELS.titlebarAction },
+  fromShellPage: checks.fromShellPage,
+  trackFocus: (contents, view) => focusKeeper?.track(contents as never, view as never),
+  trackWindowFrame: (contents) => shell.windowFrame?.trackWebContents?.(contents as never),
+  forceMotion: (contents) => {
+    forceMotionPreference(contents as never);
+  },
+  writeClipboard: (text) => clipboard.writeText(text),
+  dispatchScreenshot: () => dispatchScreenshot(),
+  updates: {
+    showMenu: () => updateGlue?.showUpdateMenu(),
+    check: () => shell.updateController?.check(true),
+    download: () => shell.updateController?.download(),
+    install: () => updateGlue?.confirmInstallUpdate(),
+    dismiss: () => shell.updateController?.dismiss(),
+  },
+  startPicker: startElementPickerPlaceholder,
 });
 
 /** Adds a view to the main window below the browser pane, which must stay on top. */
@@ -405,12 +478,8 @@ export const deepLinks = createDeepLinks({
   getWorkbenchPage: () => shell.agent?.webContents,
 });
 
-// side browser: until its own surface switch lands, returning to the workbench is the mode change and
-// the page's navigation request.
 function showAgent(): void {
-  if (shell.mode === 'agent') return;
-  shell.mode = 'agent';
-  layout.requestNavPage('');
+  sideBrowser.showAgent();
 }
 
 /** Un-minimises, shows and focuses the main window; false while it does not exist. */
@@ -582,6 +651,56 @@ function managedMedia(): MediaRuntime {
   return mediaRuntime;
 }
 
+// ---- engineering applications and Godot projects -------------------------------------------------
+
+let engineeringTools: EngineeringTools | null = null;
+let godotProjects: GodotProjects | null = null;
+
+/** The main window while it is alive; the program pickers parent their dialog to it. */
+const liveWindow = () => (shell.win && !shell.win.isDestroyed() ? shell.win : null);
+
+/** The connector and Godot services of the account whose content folder this launch uses. */
+function createLocalProgramServices(contentDir: string): void {
+  const showOpenDialog = (parent: BrowserWindow, options: ProgramDialogOptions) =>
+    dialog.showOpenDialog(parent, options);
+  try {
+    engineeringTools = createEngineeringTools({
+      userData: contentDir,
+      platform,
+      home: app.getPath('home'),
+      env,
+      spawn,
+      pickBinary: createProgramPicker({
+        platform,
+        title: '连接本机软件',
+        windowsFilter: '应用程序',
+        getWindow: liveWindow,
+        showOpenDialog,
+      }),
+      getFileIcon: async (file) => (await app.getFileIcon(file, { size: 'normal' })).toDataURL(),
+    });
+    godotProjects = createGodotProjects({
+      userData: contentDir,
+      platform,
+      arch: process.arch,
+      home: app.getPath('home'),
+      resourcesPath: app.isPackaged ? process.resourcesPath : '',
+      spawn,
+      pickBinary: createProgramPicker({
+        platform,
+        title: '选择 Godot 4 引擎程序',
+        windowsFilter: 'Godot Engine',
+        getWindow: liveWindow,
+        showOpenDialog,
+      }),
+      openPath: (folder) => platformShell.openPath(folder),
+      env,
+    });
+  } catch (error) {
+    console.error('[account] local program services unavailable:', safeMessage(error));
+  }
+}
+
 // ---- tool-chains and the runtime inventory -------------------------------------------------------
 
 let toolchainPreferences: DevRuntimePreferences | null = null;
@@ -717,13 +836,11 @@ export const quitSequence = createQuitSequence({
     shell.status = text;
     layout.state();
   },
-  closeUpdateCards: () => {
-    closeUpdateCard();
-    closeDarwinUpdateCard();
-  },
-  markInstallStarting,
-  clearInstallStarting,
-  updateLog,
+  closeUpdateCards: () => updateGlue?.closeCards(),
+  abandonUpdateRestart: () => updateGlue?.abandonUpdateRestart(),
+  markInstallStarting: () => markInstallStarting(app.getPath('userData')),
+  clearInstallStarting: () => clearInstallStarting(app.getPath('userData')),
+  updateLog: (event, value) => updateGlue?.updateLog(event, value),
   sessions: sessionsInUse,
   isSessionEnding: () => tray?.isSessionEnding() ?? false,
 });
@@ -741,22 +858,26 @@ function registerHandlers(): void {
   registerOfficeFileRequests(signedIn, officeFiles, revealOfficeFile);
   const placeholders = { ipc: guards, checks };
   // handlers: skill packages
-  registerSkillPackagesPlaceholder(placeholders);
+  registerSkillPackageRequests(signedIn, ensureSkillPackage);
   // handlers: engineering-software connectors
-  registerEngineeringToolsPlaceholder(placeholders);
+  registerEngineeringTools(guards, checks, () => engineeringTools);
   // handlers: Godot projects
-  registerGodotProjectsPlaceholder(placeholders);
+  registerGodotProjects(guards, checks, () => godotProjects);
   // handlers: workbench projects
-  registerWorkbenchProjectsPlaceholder(placeholders);
-  // handlers: microphone and office-file permission policies
+  registerWorkbenchProjectRequests(signedIn, projectsService);
+  // handlers: microphone and office-file permission policies (installed per partition when ready)
   // handlers: title-bar state request and shell commands
   // The workbench learns whether title-bar actions can reach it: only with the custom title bar.
   guards.handle(CHANNELS.titlebarState, checks.fromAgentPage, REFUSE.denied, () => ({
     actions: !shell.nativeFrame,
   }));
+  // Every command of the title bar and the pane; the handler checks the sender and the sign-in gate.
+  guards.handle(CHANNELS.shellCommand, checks.fromShellPage, REFUSE.denied, (event, action, value) =>
+    sideBrowser.handleDesktopAction(event, action, value),
+  );
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
-    confirmInstall: () => confirmInstallUpdate(shell.updateController),
+    confirmInstall: () => updateGlue?.confirmInstallUpdate(),
   });
   // handlers: media-export requests
   signedIn(CHANNELS.mediaExportAdopt, (_e, p) => exporter().adopt(p));
@@ -779,14 +900,10 @@ function registerHandlers(): void {
   // handlers: web-guest leases
   registerWebGuestLeasesPlaceholder(placeholders);
   // handlers: open-browser signal and browser-rectangle report
-  // Until the native browser lands, the rectangle is only kept and laid out; nothing opens a tab.
-  registerBrowserFramePlaceholder({
-    ...placeholders,
-    onBrowserFrame: (frame) => {
-      shell.browserFrame = frame;
-      layout.layout();
-    },
-  });
+  guards.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    sideBrowser.onBrowserFrame(frame),
+  );
+  guards.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => sideBrowser.onOpenBrowser());
   // handlers: document window and media studio opened from the workbench
   signedIn(CHANNELS.markdownOpen, () => {
     if (!markdownHost || !markdownReady) throw new Error(MARKDOWN_NOT_READY);
@@ -888,7 +1005,11 @@ function listenForApplication(): void {
 function enter(): void {
   // entry: update card
   if (isCardMode(argv)) {
-    runCardMode({ app }, argv);
+    runCardMode(
+      { app, createWindow: (options) => new BrowserWindow(options), screen, platform },
+      argv,
+      updateCardPaths,
+    );
     return;
   }
 
@@ -914,6 +1035,13 @@ function enter(): void {
   });
 
   // entry: voice-playback guard, installed when ready with the workbench page as recipient
+  void app.whenReady().then(() =>
+    installPlaybackGuard(
+      app,
+      () => webContents.getAllWebContents(),
+      () => shell.agent?.webContents,
+    ),
+  );
 
   // entry: self-check switches
   if (smoke) {
@@ -1024,12 +1152,13 @@ async function beforeWindow(): Promise<void> {
   // ready: caption theme resolved again when no cached pair existed
   chromeTheme?.resolveChromeTheme();
   // ready: welcome card after a completed self-update
-  showUpdateWelcome();
+  updateWelcome.show();
   // ready: plan the engine home, engine log, account key, partitions and content folder
   accountSession.planEngineHome();
   // ready: appearance cache
   appearance?.prepareAppearanceCache();
   // ready: account content folders and per-account services
+  ensureAccountContent();
   // ready: a signed-out launch clears the guest's storage (the only step waited for)
   await accountSession.clearGuestRendererStorage();
   // ready: FFmpeg provisioning in the background
@@ -1039,6 +1168,7 @@ async function beforeWindow(): Promise<void> {
   if (!smoke) registerProtocol(app, argv);
   marks.silent('appReadyRecorded');
   // ready: browser favourites
+  sideBrowser.loadFavorites();
   marks.silent('favoritesLoaded');
   if (smoke) {
     const timer = setTimeout(() => {
@@ -1110,7 +1240,7 @@ function createMainWindow(): void {
   forceMotionPreference(win.webContents);
 
   const template = applicationMenuTemplate(platform, shell.nativeFrame, {
-    showUpdateMenu: () => showUpdateMenu(shell.updateController),
+    showUpdateMenu: () => updateGlue?.showUpdateMenu(),
   });
   if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   else {
@@ -1119,9 +1249,7 @@ function createMainWindow(): void {
   }
   mark('nativeFrameReady');
 
-  wireShellPage(win.webContents, (_event, _input) => {
-    // side browser: browser shortcuts see the shell page's keys first
-  });
+  wireShellPage(win.webContents, (event, input) => sideBrowser.browserShortcut(event, input));
   marks.silent('shellLoadRequested');
   win.webContents.once('did-finish-load', () => layout.state());
   void win
@@ -1138,7 +1266,7 @@ function createMainWindow(): void {
       windowShape.attachWindowShape(win, screen, { runtimeRoot, platform });
     }
     mark('windowVisible');
-    closeUpdateWelcome();
+    updateWelcome.close();
   });
   win.on('resize', () => layout.layout());
   win.on('maximize', () => layout.state());
@@ -1187,7 +1315,84 @@ function afterWindow(): void {
   if (!shell.quitting && !bootEngine()) return;
 
   // ready: updates
-  shell.updateController = initUpdates({ pushState: layout.state });
+  updatesStarted = initUpdates();
+}
+
+// ---- updates ----------------------------------------------------------------------------------------
+
+let updateGlue: UpdateGlue | null = null;
+const updateCardPaths = {
+  preload: path.join(__dirname, 'update-card-preload.cjs'),
+  page: path.join(__dirname, 'pages', 'update-card', 'index.html'),
+};
+const updateWelcome = createUpdateWelcome({
+  platform,
+  packaged: app.isPackaged,
+  smoke,
+  userData: () => app.getPath('userData'),
+  version: app.getVersion(),
+  createWindow: (options) => new BrowserWindow(options),
+  screen,
+  paths: updateCardPaths,
+  log: (event, value) => createUpdateLog(path.join(app.getPath('userData'), 'updater.log'))(event, value),
+});
+/** The update initialisation in flight or done; it never rejects. */
+export let updatesStarted: Promise<void> | null = null;
+
+/**
+ * The update glue loads here, not at start-up: its trust root is checked when the module loads, and a
+ * broken one must leave updates unavailable for this run, never the application.
+ */
+export async function initUpdates(): Promise<void> {
+  try {
+    const { createUpdateGlue } = await import('./update-glue');
+    const glue = createUpdateGlue({
+      platform,
+      arch: process.arch,
+      packaged: app.isPackaged,
+      smoke,
+      env,
+      appVersion: app.getVersion(),
+      productName: PRODUCT_NAME,
+      productGreeting: PRODUCT_GREETING,
+      settingsDir: app.isPackaged ? process.resourcesPath : __dirname,
+      releaseLabelFile: app.isPackaged
+        ? path.join(process.resourcesPath, 'release-label.txt')
+        : path.join(__dirname, 'installer', 'generated', 'release-label.txt'),
+      userData: () => app.getPath('userData'),
+      flags: shell,
+      getWindow,
+      allWindows: () => BrowserWindow.getAllWindows(),
+      restoreWindow,
+      requestQuit,
+      pushState: layout.state,
+      defaultSession: () => session.defaultSession,
+      frameworkSession: () => session.fromPartition('electron-updater', { cache: false }),
+      createFramework: async (configFile) => {
+        const framework = await import('electron-updater');
+        const updater = platform === 'darwin' ? new framework.MacUpdater() : new framework.NsisUpdater();
+        updater.updateConfigPath = configFile;
+        return updater as unknown as UpdateFramework;
+      },
+      nativeUpdater: () => autoUpdater,
+      isInApplicationsFolder: () => app.isInApplicationsFolder(),
+      installedAppPath: path.resolve(process.execPath, '..', '..', '..'),
+      net,
+      Notification,
+      Menu,
+      dialog,
+      showUpdateSplash,
+      startUpdateStage: (file, log) =>
+        startStageRunner({ file, marker: path.join(app.getPath('userData'), 'stage.pid') }, { log }),
+      execPath: process.execPath,
+      pid: process.pid,
+    });
+    updateGlue = glue;
+    shell.updateController = await glue.initUpdates();
+  } catch (error) {
+    console.error('[updates] updates are unavailable in this run:', safeMessage(error));
+  }
+  layout.state();
 }
 
 // ---- engine boot ------------------------------------------------------------------------------------

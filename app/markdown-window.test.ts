@@ -5,8 +5,8 @@ import { list } from '../test/fixtures/accounts';
 import { type DocumentHostFixture, startDocumentHost } from '../test/fixtures/document-host';
 import { CHANNELS } from './channels';
 import { digest } from './document-checks';
+import type { DocumentProcess } from './document-process';
 import { PARTITION, themeSnapshot } from './markdown-window';
-import type { DocumentProcess } from './placeholders/document-process';
 
 const C = CHANNELS;
 const ZIP = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]);
@@ -86,8 +86,13 @@ describe('opening documents', () => {
   });
 
   it('keeps an empty window when its first office document fails to open in the service', async () => {
-    const h = await startDocumentHost();
-    await expect(h.host.open(h.file('report.docx', ZIP))).rejects.toThrow('此功能尚未就绪');
+    const documentProcess: DocumentProcess = {
+      generation: 1,
+      request: async () => ({ status: 200, body: { ok: false, error: '无法打开此文档：文件已损坏' } }),
+      close: async () => {},
+    };
+    const h = await startDocumentHost({ documentProcess });
+    await expect(h.host.open(h.file('report.docx', ZIP))).rejects.toThrow('无法打开此文档：文件已损坏');
     expect(h.window()?.isDestroyed()).toBe(false);
     await expect(h.invoke(C.documentGet)).resolves.toMatchObject({ id: null, tabs: [] });
   });
@@ -97,7 +102,7 @@ describe('opening documents', () => {
     const documentProcess: DocumentProcess = {
       generation: 1,
       request: async (operation, payload) => {
-        calls.push([operation, payload]);
+        calls.push([operation, payload as Record<string, unknown>]);
         return { status: 200, body: { ok: true, editor: { id: 'session-1', format: 'docx' } } };
       },
       close: async () => {},
@@ -182,7 +187,7 @@ describe('the page bridge', () => {
     await expect(h.invoke(C.documentNew)).resolves.toEqual({ id: 2, path: '' });
     await expect(h.invoke(C.documentNew, ['markdown'])).resolves.toEqual({ id: 3, path: '' });
     await expect(h.invoke(C.documentNew, ['pdf'])).rejects.toThrow('新建文档格式无效');
-    await expect(h.invoke(C.documentNew, ['docx'])).rejects.toThrow('此功能尚未就绪');
+    await expect(h.invoke(C.documentNew, ['odt'])).rejects.toThrow('新建文档格式无效');
     const { tabs } = (await h.invoke(C.documentGet)) as { tabs: Array<{ name: string }> };
     expect(tabs.map((t) => t.name)).toEqual(['a.md', '未命名.md', '未命名.md']);
   });
@@ -195,7 +200,6 @@ describe('the page bridge', () => {
     [['s1', 'input', 'POST', []], '编辑请求无效'],
     [['s1', 'close', 'POST', {}], '编辑会话由窗口管理'],
     [['other', 'input', 'POST', {}], '编辑会话不属于此标签'],
-    [['s1', 'input', 'POST', { event: { op: 'key' } }], '此功能尚未就绪'],
   ])('checks an office editing request %j: "%s"', async (args, message) => {
     const documentProcess: DocumentProcess = {
       generation: 1,

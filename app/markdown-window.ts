@@ -35,6 +35,7 @@ import {
   MAX_IMAGE,
   MAX_MARKDOWN,
   markdownExtension,
+  PNG_SIGNATURE,
   validText,
 } from './document-checks';
 import {
@@ -58,10 +59,26 @@ import {
   readMarkdown,
   writeAtomic,
 } from './document-paths';
+import { createDocumentProcess, type DocumentProcess } from './document-process';
 import { PAGE, PARTITION, SCHEME, serveMarkdownRequest } from './markdown-scheme';
-import { createDocumentProcess, type DocumentProcess } from './placeholders/document-process';
+import {
+  ACTION_UNSUPPORTED,
+  COPY_CANCELLED,
+  COPY_OVER_OWN,
+  copyName,
+  ENGINE_STOPPED,
+  EXPORT_CANCELLED,
+  HOST_ACTIONS,
+  mutates,
+  NEW_INVALID,
+  PICTURE_INVALID,
+  SAVE_AS_CANCELLED,
+  SAVE_CONFLICT,
+  SAVE_REFUSED,
+  SNAPSHOT_INVALID,
+  withExtension,
+} from './office-relay';
 import { markdownWindowOptions } from './platform';
-import { SERVICE_NOT_READY } from './workbench-bridge/texts';
 
 export {
   BINARY_FORMATS,
@@ -86,6 +103,7 @@ export {
   writeAtomic,
 } from './document-paths';
 export { PAGE, PARTITION, registerMarkdownScheme, SCHEME } from './markdown-scheme';
+export { ENGINE_STOPPED, mutates, READ_ONLY_COMMANDS, SNAPSHOT_INVALID } from './office-relay';
 export { DOCUMENT_BYTES_INVALID, type DocumentKind, documentKind };
 
 // ---- texts ------------------------------------------------------------------------------------------
@@ -121,8 +139,6 @@ export const IMAGE_NOT_IN_FOLDER = '图片不在文档目录内';
 export const MAIN_WINDOW_GONE = 'Kestro 主窗口暂不可用';
 export const HANDED_OFF = '已复制文件路径并切到 Kestro，可粘贴到对话里。';
 const TITLE = 'Orvo Document';
-/** Office actions the host carries out itself instead of relaying them to the service. */
-const HOST_ACTIONS = new Set(['export', 'save-as', 'save-copy', 'export-pdf', 'export-png', 'print']);
 
 // ---- records ----------------------------------------------------------------------------------------
 
@@ -767,15 +783,121 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     }
   }
 
-  /** The verified bytes of a snapshot the office service exports; the service is not built yet. */
-  async function engineOutput(tab: DocumentTab): Promise<Uint8Array> {
-    if (engineLost(tab)) throw new Error(ENGINE_LOST_OUTPUT);
-    throw new Error(SERVICE_NOT_READY);
+  /** The bytes of a snapshot the office service exports, checked before anything is written. */
+  async function engineOutput(
+    tab: DocumentTab,
+    action: string,
+    body: Record<string, unknown>,
+    format: 'pdf' | 'png' | 'docx' | 'xlsx' | 'pptx',
+  ): Promise<Uint8Array> {
+    if (engineLost(tab) || !tab.editor) throw new Error(ENGINE_LOST_OUTPUT);
+    const reply = await service('editor', { id: tab.editor.id, action, method: 'POST', body });
+    const bytes = decodeDocument(reply.base64);
+    if (reply.format !== format || reply.revision !== digest(bytes)) throw new Error(SNAPSHOT_INVALID);
+    if (format === 'png') {
+      if (bytes.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((b, i) => bytes[i] !== b))
+        throw new Error(PICTURE_INVALID);
+    } else validateDocument(bytes, format);
+    return bytes;
+  }
+
+  /** Writes verified output to a file the user chose that is not the tab's own; the tab is unchanged. */
+  async function writeOutput(target: string, bytes: Uint8Array): Promise<string> {
+    const key = pathKey(target);
+    if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
+    savingPaths.add(key);
+    try {
+      const checked = await checkedPath(target, { missing: true });
+      const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
+      return await writeAtomic(
+        checked.path,
+        bytes,
+        existing?.hash ?? null,
+        existing?.mode ?? 0o600,
+        MAX_DOCUMENT,
+      );
+    } finally {
+      savingPaths.delete(key);
+    }
+  }
+
+  /** The office tab's own actions: saving, copies, PDF and picture output, and printing. */
+  async function editorAction(
+    tab: DocumentTab,
+    action: string,
+    body: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const kind = tab.kind as 'docx' | 'xlsx' | 'pptx';
+    if (action === 'export' || action === 'save-as') {
+      const saved = await saveOffice(tab, action === 'save-as');
+      if ('cancelled' in saved) {
+        if (action === 'save-as') return { ok: false, code: 'cancelled', error: SAVE_AS_CANCELLED };
+        return saved.conflict
+          ? { ok: false, code: 'conflict', error: SAVE_CONFLICT }
+          : { ok: false, code: 'refused', error: SAVE_REFUSED };
+      }
+      const done = { bytes: saved.bytes, rev: saved.rev, modifiedAt: Date.now() };
+      return action === 'export'
+        ? { ok: true, ...done }
+        : { ok: true, path: saved.path, name: saved.name, ...done };
+    }
+    if (action === 'save-copy') {
+      const name = copyName(body.name, tab.name);
+      const target = await chooseTarget(
+        tab,
+        '另存副本',
+        kind,
+        tab.path ? path.join(path.dirname(tab.path), name) : name,
+      );
+      if (!target) return { ok: false, error: COPY_CANCELLED };
+      if (tab.path && pathKey(target) === pathKey(tab.path)) throw new Error(COPY_OVER_OWN);
+      const bytes = await engineOutput(tab, 'export', {}, kind);
+      return { ok: true, path: await writeOutput(target, bytes) };
+    }
+    if (action === 'export-pdf' || action === 'export-png') {
+      const format = action === 'export-pdf' ? 'pdf' : 'png';
+      const target = await chooseTarget(
+        tab,
+        format === 'pdf' ? '导出 PDF' : '导出当前页图片',
+        format,
+        withExtension(tab.path || tab.name, format),
+      );
+      if (!target) return { ok: false, error: EXPORT_CANCELLED };
+      const request = format === 'png' && body.page !== undefined ? { page: body.page } : {};
+      const bytes = await engineOutput(tab, action, request, format);
+      return { ok: true, path: await writeOutput(target, bytes) };
+    }
+    if (action === 'print') {
+      const bytes = await engineOutput(tab, 'export-pdf', {}, 'pdf');
+      await printFolders.print(tab.path || tab.name, bytes);
+      return { ok: true };
+    }
+    throw new Error(ACTION_UNSUPPORTED);
+  }
+
+  async function newOffice(kind: 'docx' | 'xlsx' | 'pptx'): Promise<{ id: number; path: string }> {
+    const reply = await service('create', { format: kind });
+    const bytes = decodeDocument(reply.base64);
+    validateDocument(bytes, kind);
+    if (reply.format !== kind || reply.revision !== digest(bytes)) throw new Error(NEW_INVALID);
+    return addTab(
+      {
+        kind,
+        path: '',
+        name: `未命名.${kind}`,
+        text: '',
+        bom: false,
+        bytes,
+        hash: reply.revision as string,
+        mode: undefined,
+      },
+      null,
+    );
   }
 
   async function saveOffice(tab: DocumentTab, saveAs: boolean): Promise<BinarySaved> {
     const version = tab.version;
-    const bytes = await engineOutput(tab);
+    const bytes = await engineOutput(tab, 'export', {}, tab.kind as 'docx' | 'xlsx' | 'pptx');
     const result = await saveBinary(tab, bytes, saveAs);
     if (!('cancelled' in result) && docs.has(tab.id)) tab.savedVersion = Math.max(tab.savedVersion, version);
     return result;
@@ -1010,9 +1132,6 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (value !== true && value !== false) throw new Error(SAVE_ARGUMENTS);
     return value;
   };
-  const notReady = (): never => {
-    throw new Error(SERVICE_NOT_READY);
-  };
   const isRecord = (value: unknown) =>
     value !== null &&
     typeof value === 'object' &&
@@ -1085,7 +1204,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         authorized(event);
         assertRunning();
         if (kind === 'markdown') return newMarkdown();
-        if (kind === 'docx' || kind === 'xlsx' || kind === 'pptx') return notReady();
+        if (kind === 'docx' || kind === 'xlsx' || kind === 'pptx') return newOffice(kind);
         throw new Error(NEW_FORMAT);
       },
     ],
@@ -1103,8 +1222,19 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         )
           throw new Error(EDITOR_INVALID);
         if (action === 'close' || action === 'open') throw new Error(SESSION_MANAGED);
-        if (HOST_ACTIONS.has(action) && method !== 'POST') throw new Error(EDITOR_INVALID);
-        return notReady();
+        if (HOST_ACTIONS.has(action)) {
+          if (method !== 'POST') throw new Error(EDITOR_INVALID);
+          return enqueue(tab, async () => ({ status: 200, body: await editorAction(tab, action, body) }));
+        }
+        if (engineLost(tab)) return { status: 200, body: { ok: false, error: ENGINE_STOPPED } };
+        if (mutates(tab, action, body)) {
+          assertRunning();
+          tab.version += 1;
+        }
+        // Relayed as it arrives, beside the tab's queue; the service's reply reaches the page unchanged.
+        return client
+          .request('editor', { id: tab.editor.id, action, method, body })
+          .then((reply) => ({ status: reply.status, body: reply.body }));
       },
     ],
     [
@@ -1124,8 +1254,10 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         const tab = tabOf(event, id);
         if (tab.kind !== 'pdf') throw new Error('只有 PDF 标签可提交批注快照');
         assertRunning();
-        validateDocument(decodeDocument(base64), 'pdf');
-        return notReady();
+        const bytes = decodeDocument(base64);
+        validateDocument(bytes, 'pdf');
+        tab.bytes = bytes;
+        tab.version += 1;
       },
     ],
     [

@@ -59,7 +59,6 @@ export interface ReplaceIo {
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 const BUSY = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const isBusy = (error: unknown) => BUSY.has(codeOf(error) ?? '');
-const busyOr = (error: unknown) => (isBusy(error) ? new Error(OFFICE_TEXTS.busy) : error);
 const quietly = async (step: () => Promise<unknown>) => {
   try {
     await step();
@@ -69,10 +68,22 @@ const quietly = async (step: () => Promise<unknown>) => {
 };
 
 /** A fresh temporary name beside the target; created exclusively, so it is never someone else's. */
-export function officeTempName(io: Pick<ReplaceIo, 'dirname' | 'join'>, target: string): string {
+export function officeTempName(
+  io: Pick<ReplaceIo, 'dirname' | 'join'>,
+  target: string,
+  prefix = '.kestro-office-',
+): string {
   const unique = `${process.pid}-${Date.now()}-${randomBytes(8).toString('hex')}`;
-  return io.join(io.dirname(target), `.kestro-office-${unique}.tmp`);
+  return io.join(io.dirname(target), `${prefix}${unique}.tmp`);
 }
+
+/** What tells one writer's replacement apart: its temporary files' prefix and its busy text. */
+export interface ReplaceStyle {
+  tempPrefix: string;
+  busyText: string;
+}
+
+const OFFICE_STYLE: ReplaceStyle = { tempPrefix: '.kestro-office-', busyText: OFFICE_TEXTS.busy };
 
 /**
  * Replaces the bytes of the file at an absolute path: afterwards it holds its previous bytes or all
@@ -80,8 +91,19 @@ export function officeTempName(io: Pick<ReplaceIo, 'dirname' | 'join'>, target: 
  * under `<target>.kestro-backup`, the new file is put in place and the aside copy is removed; when
  * putting the new file in place fails, the previous file is put back.
  */
-export async function replaceFile(target: string, bytes: Uint8Array, io: ReplaceIo): Promise<void> {
-  const temp = officeTempName(io, target);
+export function replaceFile(target: string, bytes: Uint8Array, io: ReplaceIo): Promise<void> {
+  return replaceFileIn(OFFICE_STYLE, target, bytes, io);
+}
+
+/** `replaceFile` with another writer's temporary prefix and busy text. */
+export async function replaceFileIn(
+  style: ReplaceStyle,
+  target: string,
+  bytes: Uint8Array,
+  io: ReplaceIo,
+): Promise<void> {
+  const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
+  const temp = officeTempName(io, target, style.tempPrefix);
   await io.writeFile(temp, bytes, { flag: 'wx' });
   try {
     await io.rename(temp, target);

@@ -7,7 +7,6 @@ import { quitFlags } from '../test/fixtures/quit-flags';
 import { stopEngine } from './engine-process';
 import type { MarkdownHost } from './markdown-window';
 import type { MediaHost } from './neighbours/media-host';
-import type { UpdateController } from './neighbours/updates';
 import {
   createQuitSequence,
   type QuitDocumentHost,
@@ -15,6 +14,7 @@ import {
   type QuitSequenceOptions,
   type QuitUpdates,
 } from './quit-sequence';
+import type { UpdateController } from './updater';
 
 // The engine gets 12 s to exit; a cancelled quit reports on the engine in the status line.
 const ENGINE_STOP_MS = 12_000;
@@ -233,6 +233,27 @@ describe('quit sequence', () => {
     });
     expect(r.statuses).toEqual([]);
   });
+
+  it.each([
+    ['the media studio', (r: Rig) => r.media.answers.push(false)],
+    ['the document window', (r: Rig) => r.documents.prepared.push(false)],
+  ])(
+    'a restart into an update that %s declines brings the windows back and clears the flag',
+    async (_name, refuse) => {
+      const abandon = vi.fn();
+      const r = rig({ abandonUpdateRestart: abandon });
+      r.flags.restartForUpdate = true;
+      refuse(r);
+      await r.requestQuit();
+      expect(abandon).toHaveBeenCalledTimes(1);
+      expect(r.calls).toEqual(expect.arrayContaining(['win.show', 'win.focus']));
+      expect(r.flags.restartForUpdate).toBe(false);
+      expect(r.updates.install).not.toHaveBeenCalled();
+      // The next quit is an ordinary one: nothing installs unless the preference says so.
+      await r.requestQuit();
+      expect(r.updates.install).not.toHaveBeenCalled();
+    },
+  );
 
   it('cancels and shows the document error box when a save fails', async () => {
     const r = rig();

@@ -74,6 +74,8 @@ export type QuitSequenceOptions<Engine> = {
   engineExited?: () => boolean;
   setStatus: (text: string) => void;
   closeUpdateCards: () => void;
+  /** A declined quit after the restart into an update began: windows back, cards closed, flag cleared. */
+  abandonUpdateRestart?: () => void;
   markInstallStarting: () => void;
   clearInstallStarting: () => void;
   updateLog: (event: string, value: unknown) => void;
@@ -99,6 +101,16 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
 
   function giveUp(): void {
     flags.setQuitPending(false);
+    if (flags.restartForUpdate()) {
+      try {
+        if (options.abandonUpdateRestart) options.abandonUpdateRestart();
+        else options.closeUpdateCards();
+      } catch (error) {
+        logError('[quit] Update restart recovery failed:', error);
+      }
+      flags.clearRestartForUpdate();
+      restoreWindow(options.getWindow());
+    }
     if (!engineStoppedByQuit) return;
     engineStoppedByQuit = false;
     flags.setQuitting(false);

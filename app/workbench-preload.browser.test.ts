@@ -16,17 +16,13 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import { createEngineeringTools, registerEngineeringTools } from './engineering-tools';
+import { createGodotProjects, registerGodotProjects } from './godot-projects';
 import type { RuntimeStatus } from './media-runtime';
-import { registerUpdateRequests } from './neighbours/updates';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
-import { registerBrowserFramePlaceholder } from './placeholders/browser-frame';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
-import { registerEngineeringToolsPlaceholder } from './placeholders/engineering-tools';
-import { registerGodotProjectsPlaceholder } from './placeholders/godot-projects';
-import { registerSkillPackagesPlaceholder } from './placeholders/skill-packages';
 import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
-import { registerWorkbenchProjectsPlaceholder } from './placeholders/workbench-projects';
 import type { RuntimeSnapshot } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
@@ -38,15 +34,21 @@ import {
   REFUSE,
   SIGN_IN_REQUIRED,
 } from './sender-checks';
+import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from './skill-package';
+import { registerUpdateRequests } from './update-requests';
 import {
-  CONNECTORS_NOT_READY,
   RUNTIME_ACTION_UNSUPPORTED,
   SERVICE_NOT_READY,
   SHOT_BYTES_INVALID,
   SHOT_SESSION_STALE,
   UPDATE_LISTENER_INVALID,
 } from './workbench-bridge/texts';
-import type { BrowserFrame } from './workbench-bridge/validators';
+import { acceptBrowserFrame, type BrowserFrame } from './workbench-bridge/validators';
+import {
+  createWorkbenchProjects,
+  PROJECT_TEXTS,
+  registerWorkbenchProjectRequests,
+} from './workbench-projects';
 import { createWorkspacePicker } from './workspace-picker';
 
 type Win = Window & Record<string, unknown>;
@@ -128,10 +130,55 @@ function installMainProcess() {
   });
   const reveal = createOfficeReveal({ contentDir: () => contentDir, showItemInFolder: () => {} });
   registerOfficeFileRequests(signedIn, files, reveal);
-  registerSkillPackagesPlaceholder(options);
-  registerEngineeringToolsPlaceholder(options);
-  registerGodotProjectsPlaceholder(options);
-  registerWorkbenchProjectsPlaceholder(options);
+  const skills = createSkillPackage({
+    context,
+    showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
+    showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
+    fs: {
+      lstat: (p) => fs.promises.lstat(p),
+      stat: (p) => fs.promises.stat(p),
+      readFile: (p) => fs.promises.readFile(p),
+      writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
+      rename: fs.promises.rename,
+      unlink: fs.promises.unlink,
+    },
+    path,
+  });
+  registerSkillPackageRequests(signedIn, () => skills);
+  // The local-program services on the account folder (made at the first request, once the folder is
+  // known); nothing is ever started from these requests.
+  const noStart = () => {
+    throw new Error('nothing may be started here');
+  };
+  let tools: ReturnType<typeof createEngineeringTools> | undefined;
+  let godot: ReturnType<typeof createGodotProjects> | undefined;
+  registerEngineeringTools(
+    ipc,
+    checks,
+    () =>
+      (tools ??= createEngineeringTools({
+        userData: contentDir,
+        platform: 'linux',
+        home: contentDir,
+        env: {},
+        spawn: noStart,
+      })),
+  );
+  registerGodotProjects(
+    ipc,
+    checks,
+    () =>
+      (godot ??= createGodotProjects({
+        userData: contentDir,
+        platform: 'linux',
+        arch: 'x64',
+        home: contentDir,
+        resourcesPath: '',
+        spawn: noStart,
+        env: {},
+      })),
+  );
+  registerWorkbenchProjectRequests(signedIn, () => createWorkbenchProjects(contentDir, async () => ''));
   // Neighbours of the shell, as the main module registers them before their services exist.
   registerUpdateRequests(ipc, checks.fromAgentPage, () => null, { confirmInstall: () => {} });
   // The runtime settings over recording stand-ins: no dialog is answered, and nothing ships an extension.
@@ -190,12 +237,12 @@ function installMainProcess() {
     layout() {},
   });
   registerWebGuestLeasesPlaceholder(options);
-  registerBrowserFramePlaceholder({
-    ...options,
-    onBrowserFrame: (frame) => frames.push(frame),
-    onOpenBrowser: () => {
-      openBrowserSignals += 1;
-    },
+  // The rectangle report and the open-browser signal, guarded as the main module guards them.
+  ipc.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
+    frames.push(acceptBrowserFrame(frame)),
+  );
+  ipc.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => {
+    openBrowserSignals += 1;
   });
 
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bridge-'));
@@ -517,34 +564,35 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       [{ scope: 'documents', name: 'a.docx' }],
       { served: REVEAL_MISSING, signedOut: S, foreign: S },
     ],
-    [
-      '__ORVO_WORKBENCH_PROJECTS__',
-      'info',
-      ['office'],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
-    ],
+    ['__ORVO_WORKBENCH_PROJECTS__', 'list', ['media'], { served: [], signedOut: S, foreign: S }],
     [
       '__ORVO_WORKBENCH_PROJECTS__',
       'save',
       ['education', {}],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      { served: PROJECT_TEXTS.badLesson, signedOut: S, foreign: S },
     ],
     [
       '__ORVO_SKILL_PACKAGE__',
       'saveZip',
       ['a.zip', [1]],
-      { served: SERVICE_NOT_READY, signedOut: S, foreign: S },
+      { served: SKILL_TEXTS.badBytes, signedOut: S, foreign: S },
     ],
-    ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['__ORVO_ENGINEERING_TOOLS__', 'list', [], { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S }],
+    // The stand-in's dialog is cancelled.
+    ['__ORVO_SKILL_PACKAGE__', 'readZip', [], { served: { canceled: true }, signedOut: S, foreign: S }],
+    [
+      '__ORVO_ENGINEERING_TOOLS__',
+      'remove',
+      ['vscode'],
+      { served: '只能移除自定义连接', signedOut: S, foreign: S },
+    ],
     [
       '__ORVO_ENGINEERING_TOOLS__',
       'open',
       ['blender'],
-      { served: CONNECTORS_NOT_READY, signedOut: S, foreign: S },
+      { served: '未连接有效程序，请先连接或重新选择', signedOut: S, foreign: S },
     ],
-    ['__ORVO_GODOT__', 'status', [], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
-    ['__ORVO_GODOT__', 'run', ['p1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['__ORVO_GODOT__', 'create', ['a\nb'], { served: '项目名称需要 1–70 个字符', signedOut: S, foreign: S }],
+    ['__ORVO_GODOT__', 'run', ['p1'], { served: '无效的 Godot 项目 ID', signedOut: S, foreign: S }],
     [
       '__ORVO_RUNTIME__',
       'get',

@@ -9,8 +9,14 @@
 // "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
 // pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
 //
+// Office service: a 32 MiB open through the service client and worker to an echo service beside a
+// bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it.
+//
 // Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
 // the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
+// AppImage update: one 512 MiB image fetched from a loopback server and hashed by the Linux
+// self-update's host download and digest, through the platform stand-in's network client, beside curl
+// and sha512sum doing the same, with the growth of this process's memory while it runs.
 //
 // Markdown: MarkdownTree and its heading list for a generated 1 MB document beside the bare parser,
 // and the renderer's time for the same tree (bench-markdown.mjs).
@@ -18,7 +24,7 @@
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
-import { spawnSync } from 'node:child_process';
+import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -483,6 +489,11 @@ console.log(
 const { runDocumentBenchmarks } = await import('./bench-documents.mjs');
 await runDocumentBenchmarks({ root, benchDir });
 
+// ---- Office service client and worker ----
+
+const { runOfficeBenchmarks } = await import('./bench-office.mjs');
+await runOfficeBenchmarks({ root, benchDir });
+
 // ---- Runtime inventory ----
 
 const { runRuntimeBenchmarks } = await import('./bench-runtime.mjs');
@@ -608,4 +619,108 @@ async function pdfNoteBench() {
 }
 
 await pdfNoteBench();
+await appImageBench();
 process.exit(0);
+
+function runTool(command, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawnChild(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text) => {
+      stdout += text;
+    });
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout }));
+  });
+}
+
+async function appImageBench() {
+  const IMAGE_BYTES = 512 * 1024 * 1024;
+  const ROUNDS = runs('KESTRO_BENCH_APPIMAGE_ROUNDS', 3);
+  const GOAL = 1.5;
+  const hostFile = path.join(benchDir, 'linux-update-host.cjs');
+  await build({
+    stdin: {
+      contents:
+        "export { createLinuxUpdateHost } from './app/linux-update-host';\nexport { sha512File } from './app/linux-self-update';",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    outfile: hostFile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const { createLinuxUpdateHost, sha512File } = require(hostFile);
+  const { net, standIn } = require(standInFile);
+  standIn.reset({ platform: 'linux' });
+  const http = await import('node:http');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-appimage-'));
+  try {
+    const image = path.join(dir, 'Kestro-9.0.0.AppImage');
+    const handle = fs.openSync(image, 'w');
+    const chunk = randomBytes(8 * 1024 * 1024);
+    for (let written = 0; written < IMAGE_BYTES; written += chunk.length) fs.writeSync(handle, chunk);
+    fs.closeSync(handle);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(IMAGE_BYTES) });
+      fs.createReadStream(image).pipe(res);
+    });
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${server.address().port}/updates/desktop/linux/x64/internal/stable/Kestro-9.0.0.AppImage`;
+    const host = createLinuxUpdateHost({ net, appImagePath: null });
+    const ours = [];
+    const tools = [];
+    const growths = [];
+    let digest = '';
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const target = path.join(dir, `ours-${i}`);
+      const before = process.memoryUsage();
+      let peak = 0;
+      const sampler = setInterval(() => {
+        const now = process.memoryUsage();
+        peak = Math.max(peak, now.rss - before.rss);
+      }, 20);
+      let start = performance.now();
+      await host.download(url, target, () => {});
+      digest = await sha512File(target);
+      const own = performance.now() - start;
+      clearInterval(sampler);
+      fs.rmSync(target, { force: true });
+
+      const copy = path.join(dir, `curl-${i}`);
+      start = performance.now();
+      // Run without blocking: the server answering curl lives in this process.
+      const curl = await runTool('curl', ['-s', '-f', '-o', copy, url]);
+      const sum = await runTool('sha512sum', [copy]);
+      const other = performance.now() - start;
+      if (curl.status !== 0 || sum.status !== 0) throw new Error('curl or sha512sum failed');
+      const expected = Buffer.from(sum.stdout.split(' ')[0], 'hex').toString('base64');
+      if (expected !== digest) throw new Error('the digests differ');
+      fs.rmSync(copy, { force: true });
+      // The first round warms the page cache and the compiler.
+      if (i === 0) continue;
+      ours.push(own);
+      tools.push(other);
+      growths.push(peak);
+    }
+    server.close();
+    const own = median(ours);
+    const other = median(tools);
+    const growth = Math.max(...growths);
+    console.log(
+      `[bench] AppImage update, ${IMAGE_BYTES / 1024 / 1024} MiB over loopback HTTP, ${ROUNDS} rounds`,
+    );
+    console.log(
+      `[bench] host download + sha512File median ${own.toFixed(0)} ms, curl + sha512sum median ${other.toFixed(0)} ms, ratio ${(own / other).toFixed(3)} (goal ≤ ${GOAL})`,
+    );
+    console.log(
+      `[bench] peak memory growth ${(growth / 1024 / 1024).toFixed(1)} MiB, ${((growth / IMAGE_BYTES) * 100).toFixed(1)} % of the image (goal < 10 %)`,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -51,13 +51,15 @@ describe('accounts and deep links in the running application', () => {
     await Promise.resolve();
     standIn.secondInstance(['kestro', invite(SECOND)], '/');
     const contents = view.webContents as unknown as InstanceType<typeof electron.WebContents>;
-    expect(contents.sent).toEqual([]);
+    // The playback state the page is told at each load is not a deep link.
+    const deepLinks = () => contents.sent.filter((m) => m.channel !== CHANNELS.voiceAudible);
+    expect(deepLinks()).toEqual([]);
     contents.finishLoad();
-    expect(contents.sent).toEqual([{ channel: CHANNELS.orgInvite, args: [SECOND] }]);
+    expect(deepLinks()).toEqual([{ channel: CHANNELS.orgInvite, args: [SECOND] }]);
 
     // a callback goes straight to the page; the sign-in report arrives from its main frame
     standIn.openUrl(`KESTRO://auth/callback?state=${S43}`);
-    expect(contents.sent.at(-1)).toEqual({ channel: CHANNELS.authCallback, args: [S43] });
+    expect(deepLinks().at(-1)).toEqual({ channel: CHANNELS.authCallback, args: [S43] });
     standIn.send(CHANNELS.authReport, [true], {
       sender: contents,
       frame: standIn.subFrame(contents, 'http://127.0.0.1:5678/x'),

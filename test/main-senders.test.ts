@@ -198,6 +198,7 @@ describe('sender checks of every registered handler', () => {
     // [channel pattern, check, answer on refusal]; the first matching row applies.
     const families: Array<[RegExp, string, unknown]> = [
       [/^(titlebar:state|update:.*|runtime:get)$/, 'agent-page', denied],
+      [/^shell:command$/, 'shell-page', denied],
       [/^auth:(report|open-login)$/, 'agent-page', 'on'],
       [/^theme:/, 'agent-page', 'on'],
       [/^appearance:load$/, 'agent-frame', { sync: { appearance: null } }],
@@ -242,6 +243,7 @@ describe('sender checks of every registered handler', () => {
       'godot',
       'projects',
       'titlebar',
+      'shell',
       'update',
       'media-export',
       'runtime',

@@ -15,8 +15,12 @@ export type StartOptions = StandInOptions & {
   cwd?: string;
   /** Runs after the stand-in reset and before main loads (extra mocks, listeners). */
   before?: (standIn: StandIn) => void | Promise<void>;
-  /** Replaces operations of the updates placeholder. */
-  updates?: Partial<typeof import('../app/neighbours/updates')>;
+  /** Replaces operations of the update modules the start-up calls (card, guard, splash). */
+  updates?: Partial<
+    typeof import('../app/update-card') &
+      typeof import('../app/update-guard') &
+      typeof import('../app/update-splash')
+  >;
   /** Replaces operations of the media placeholder. */
   media?: Partial<typeof import('../app/neighbours/media-host')>;
   /** Replaces operations of the managed FFmpeg component's module. */
@@ -100,15 +104,28 @@ export async function startMain(options: StartOptions = {}) {
       },
     };
   });
-  vi.doMock('../app/neighbours/updates', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../app/neighbours/updates')>();
+  // Each replaced operation goes to the module that exports it.
+  const replaced = (original: Record<string, unknown>) => ({
+    ...original,
+    ...Object.fromEntries(Object.entries(updates ?? {}).filter(([name]) => name in original)),
+  });
+  vi.doMock('../app/update-card', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/update-guard', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/update-splash', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/update-glue', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/update-glue')>();
     return {
       ...original,
-      initUpdates: (o: Parameters<typeof original.initUpdates>[0]) => {
-        recorded.initUpdates++;
-        return original.initUpdates(o);
+      createUpdateGlue: (glueOptions: Parameters<typeof original.createUpdateGlue>[0]) => {
+        const glue = original.createUpdateGlue(glueOptions);
+        return {
+          ...glue,
+          initUpdates: () => {
+            recorded.initUpdates++;
+            return glue.initUpdates();
+          },
+        };
       },
-      ...updates,
     };
   });
   if (media) {
@@ -164,6 +181,8 @@ export async function stopStarted(): Promise<void> {
   const handles = [...running];
   running.clear();
   await Promise.all(handles.map(({ main }) => stopEngine(main.shell.child, { timeoutMs: 5000 })));
+  // The update glue loads on its own; the next test's fresh module registry must not cut it off.
+  await Promise.all(handles.map(({ main }) => main.updatesStarted));
 }
 
 let workerDir: Promise<string> | null = null;

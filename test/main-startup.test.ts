@@ -59,7 +59,7 @@ describe('entry and start-up order', () => {
     const times = Object.values(record) as number[];
     expect(times.every((t) => Number.isInteger(t) && t >= 0)).toBe(true);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
-    expect(recorded.initUpdates).toBe(1);
+    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1), { timeout: 10_000 });
     expect(s.protocolClients.map((c) => c.protocol)).toEqual(['kestro']);
   });
 
@@ -186,7 +186,7 @@ describe('entry and start-up order', () => {
     await main.marks.flushed();
     expect(main.shell.quitting).toBe(true);
     expect(loggedMarks(recorded.logs)).not.toContain('engineSpawnRequested');
-    expect(recorded.initUpdates).toBe(1);
+    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1), { timeout: 10_000 });
   });
 
   it('moves the user data to the temporary folder in the self-check run', async () => {
@@ -213,7 +213,19 @@ describe('roles of a launch', () => {
     expect(main.guards.registered()).toEqual([]);
     expect(fs.existsSync(path.join(s.paths.appData!, 'orvo-desktop'))).toBe(false);
     await standIn.emitReady();
-    expect(standIn.windows()).toEqual([]);
+    // The card's one window, frameless and kept on top, loading the card page from the built folder.
+    const windows = standIn.windows();
+    expect(windows).toHaveLength(1);
+    expect(windows[0]!.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      show: false,
+      width: 500,
+      height: 202,
+    });
+    expect(String(windows[0]!.webContents.loads.at(-1))).toMatch(
+      /pages\/update-card\/index\.html\?mode=live&version=&preview=0&backdrop=0&theme=$/,
+    );
   });
 
   it('a second instance hands over its command line and working directory, then quits', async () => {
@@ -371,9 +383,12 @@ describe('failures and timers of the start-up sequence', () => {
       platform: 'linux',
       argv: ['kestro'],
       updates: {
-        showUpdateWelcome: () => {
-          throw new Error('disk unreadable');
-        },
+        createUpdateWelcome: () => ({
+          show: () => {
+            throw new Error('disk unreadable');
+          },
+          close: () => {},
+        }),
       },
     });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

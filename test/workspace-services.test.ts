@@ -145,21 +145,106 @@ describe('workspace permissions', () => {
     ]);
     // A partition a page names later keeps refusing from its creation.
     expect(await asks('persist:planted', picked)).toEqual([false, false]);
-    // The microphone stays refused until its own policy exists.
-    const agent = session.fromPartition(main.shell.AGENT_PARTITION);
+    // The microphone is a question for the user, never asked for the browser partition.
+    const boxes = () => standIn.state.dialogs.filter((d) => d.kind === 'showMessageBox').length;
+    const before = boxes();
+    const browser = session.fromPartition(main.shell.BROWSER_PARTITION);
     expect(
-      await standIn.requestPermission(agent, 'media', {
+      await standIn.requestPermission(browser, 'media', {
         contents: w.page,
         details: { mediaTypes: ['audio'] },
       }),
     ).toBe(false);
-    expect(
-      standIn.checkPermission(agent, 'media', { contents: w.page, details: { mediaType: 'audio' } }),
-    ).toBe(false);
+    expect(boxes()).toBe(before);
     // Signed out makes no difference to file access, but a page elsewhere is refused at once.
     main.shell.authenticated = false;
     expect(await asks(main.shell.AGENT_PARTITION, picked)).toEqual([true, true]);
     w.page.setCurrentUrl('https://example.com/');
     expect(await asks(main.shell.AGENT_PARTITION, picked)).toEqual([false, false]);
+  });
+});
+
+describe('microphone, voice playback and account content', () => {
+  it('asks the user once on the main window and then lets the workbench page record', async () => {
+    const { main, standIn } = started;
+    const w = workbench();
+    const agent = electron.session.fromPartition(main.shell.AGENT_PARTITION);
+    const before = standIn.state.dialogs.length;
+    standIn.answerDialog('showMessageBox', { response: 1 });
+    const audio = { mediaTypes: ['audio'], securityOrigin: ORIGIN };
+    await expect(
+      standIn.requestPermission(agent, 'media', { contents: w.page, details: audio }),
+    ).resolves.toBe(true);
+    expect(
+      standIn.checkPermission(agent, 'media', { contents: w.page, details: { mediaType: 'audio' } }),
+    ).toBe(true);
+    await expect(
+      standIn.requestPermission(agent, 'media', { contents: w.page, details: audio }),
+    ).resolves.toBe(true);
+    const shown = standIn.state.dialogs.slice(before);
+    expect(shown.map((d) => [d.kind, d.window === main.shell.win, d.options.title])).toEqual([
+      ['showMessageBox', true, 'Kestro 麦克风权限'],
+    ]);
+    // The camera is never asked about.
+    await expect(
+      standIn.requestPermission(agent, 'media', { contents: w.page, details: { mediaTypes: ['video'] } }),
+    ).resolves.toBe(false);
+    expect(standIn.state.dialogs).toHaveLength(before + 1);
+  });
+
+  it('relays whether any page is audible to the workbench page', async () => {
+    const w = workbench();
+    const pushes = () => w.page.sent.filter((m) => m.channel === CHANNELS.voiceAudible).map((m) => m.args[0]);
+    const tab = new electron.WebContentsView().webContents;
+    tab.setAudible(true);
+    expect(pushes().at(-1)).toBe(true);
+    tab.setAudible(false);
+    expect(pushes().at(-1)).toBe(false);
+  });
+
+  it('made the account content folders at start-up, and serves lessons and skill packages from them', async () => {
+    const { main, standIn } = started;
+    const w = workbench();
+    const content = main.shell.ACCOUNT_CONTENT_DIR;
+    for (const sub of [['workspaces', 'office', 'documents'], ['media-studio']])
+      expect(fs.statSync(path.join(content, ...sub)).isDirectory()).toBe(true);
+
+    const lesson = {
+      id: 'lesson-wired',
+      subject: 'math',
+      title: '分数',
+      grade: '',
+      createdAt: 1,
+      updatedAt: 2,
+      html: '<html><body>1/2</body></html>',
+    };
+    await standIn.invoke(CHANNELS.projectsSave, ['education', lesson, true], w.from);
+    await expect(standIn.invoke(CHANNELS.projectsList, ['education'], w.from)).resolves.toMatchObject([
+      { id: 'lesson-wired' },
+    ]);
+    expect(
+      fs.existsSync(path.join(content, 'workspaces', 'education', 'projects', 'lesson-wired', 'index.html')),
+    ).toBe(true);
+    await expect(standIn.invoke(CHANNELS.projectsReveal, ['education'], w.from)).resolves.toEqual({
+      ok: true,
+    });
+    expect(standIn.printing.opened.at(-1)).toBe(path.join(content, 'workspaces', 'education'));
+
+    const target = path.join(folder('skills'), 'pack');
+    standIn.answerDialog('showSaveDialog', { canceled: false, filePath: target });
+    await expect(
+      standIn.invoke(CHANNELS.skillSaveZip, ['pack', new Uint8Array([80, 75, 5, 6])], w.from),
+    ).resolves.toEqual({ saved: true, path: `${target}.zip` });
+    standIn.answerDialog('showOpenDialog', { canceled: false, filePaths: [`${target}.zip`] });
+    const read = (await standIn.invoke(CHANNELS.skillReadZip, [], w.from)) as {
+      name: string;
+      bytes: Uint8Array;
+    };
+    expect([read.name, [...read.bytes]]).toEqual(['pack.zip', [80, 75, 5, 6]]);
+
+    main.shell.authenticated = false;
+    await expect(standIn.invoke(CHANNELS.projectsList, ['education'], w.from)).rejects.toThrow(
+      '请先登录 Kestro',
+    );
   });
 });

@@ -23,3 +23,8 @@ export function registerDesignInspectionPlaceholder({ ipc, checks }: Placeholder
     () => null,
   );
 }
+
+/** The element picker of a browser tab, until the inspection service exists: it cannot start. */
+export function startElementPickerPlaceholder(): Promise<() => void> {
+  return Promise.reject(new Error('此功能尚未就绪'));
+}

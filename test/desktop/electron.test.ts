@@ -16,6 +16,7 @@ import {
   standIn,
   Tray,
   WebContentsView,
+  webContents,
 } from './electron';
 
 beforeEach(() => {
@@ -695,5 +696,69 @@ describe('Windows log-on end', () => {
   it('exists on Windows only', async () => {
     standIn.reset({ platform: 'linux' });
     expect(() => standIn.endSession()).toThrow('only Windows');
+  });
+});
+
+describe('page audibility', () => {
+  it('reports changes only, with the new state in the event, and lists the pages that are not destroyed', async () => {
+    await standIn.emitReady();
+    const page = new WebContentsView().webContents;
+    const other = new WebContentsView().webContents;
+    const seen: unknown[] = [];
+    page.on('audio-state-changed', (event: { audible: boolean }) => seen.push(event.audible));
+    expect(page.isCurrentlyAudible()).toBe(false);
+    page.setAudible(true);
+    page.setAudible(true);
+    page.setAudible(false);
+    expect(seen).toEqual([true, false]);
+    expect(webContents.getAllWebContents()).toEqual([page, other]);
+    other.destroy();
+    expect(webContents.getAllWebContents()).toEqual([page]);
+    expect(() => other.isCurrentlyAudible()).toThrow('Object has been destroyed');
+  });
+});
+
+describe('session history of a contents', () => {
+  beforeEach(() => standIn.emitReady());
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('keeps committed documents, moves back and forward, and drops the forward entries on a new load', async () => {
+    const c = new WebContentsView({}).webContents;
+    const h = c.navigationHistory;
+    expect([h.canGoBack(), h.canGoForward()]).toEqual([false, false]);
+    for (const url of ['https://a.test/', 'https://b.test/', 'https://c.test/']) await c.loadURL(url);
+    h.goBack();
+    await settle();
+    expect([c.getURL(), h.getActiveIndex(), h.canGoBack(), h.canGoForward()]).toEqual([
+      'https://b.test/',
+      1,
+      true,
+      true,
+    ]);
+    await c.loadURL('https://d.test/');
+    expect(h.getAllEntries().map((e) => e.url)).toEqual([
+      'https://a.test/',
+      'https://b.test/',
+      'https://d.test/',
+    ]);
+    expect(h.canGoForward()).toBe(false);
+    // A failed load commits nothing.
+    standIn.configure({ load: () => ({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }) });
+    await c.loadURL('https://e.test/').catch(() => {});
+    expect(h.length()).toBe(3);
+  });
+
+  it('reports titles and sub-frame failures as the platform does', async () => {
+    const c = new WebContentsView({}).webContents;
+    const seen: unknown[] = [];
+    c.on('page-title-updated', (_e, title, explicit) => seen.push(['title', title, explicit]));
+    c.on('did-fail-load', (_e, code, _d, url, isMainFrame) => seen.push(['fail', code, url, isMainFrame]));
+    c.setPageTitle('Hi');
+    c.failSubFrameLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.test/');
+    expect(seen).toEqual([
+      ['title', 'Hi', true],
+      ['fail', -105, 'https://ads.test/', false],
+    ]);
+    expect(c.getTitle()).toBe('Hi');
   });
 });

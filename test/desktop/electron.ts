@@ -37,6 +37,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
+import { net, netRecord } from './net';
 import { openPath, printing, resetPrinting } from './printing';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
 import {
@@ -64,6 +65,7 @@ import {
 import {
   BaseWindow,
   BrowserWindow,
+  liveContents,
   liveWindows,
   resetWindows,
   View,
@@ -73,7 +75,9 @@ import {
   windowHooks,
 } from './windows';
 
+export { net } from './net';
 export type { StandInOptions } from './state';
+
 export {
   BaseWindow,
   BrowserWindow,
@@ -126,6 +130,10 @@ class App extends EventEmitter {
   }
   getVersion() {
     return state.version;
+  }
+  /** macOS only on the platform; the stand-in answers from its options everywhere. */
+  isInApplicationsFolder() {
+    return state.options.inApplicationsFolder !== false;
   }
 
   whenReady() {
@@ -419,6 +427,12 @@ export const dialog = {
   showErrorBox(title: string, content: string) {
     state.errorBoxes.push({ title, content });
   },
+};
+
+/** The platform's module-level view of all page contents. */
+export const webContents = {
+  getAllWebContents: () => liveContents(),
+  fromId: (id: number) => liveContents().find((c) => c.id === id),
 };
 
 export const shell = {
@@ -791,6 +805,9 @@ export const standIn = {
   reset(options: StandInOptions = {}) {
     resetState(options);
     resetSessions();
+    netRecord.requests.length = 0;
+    autoUpdater.removeAllListeners();
+    autoUpdater.calls.length = 0;
     resetWindows();
     rendererContents = null;
     rendererZoom = 1;
@@ -996,10 +1013,29 @@ export const standIn = {
   },
   /** The real process values, as they were before any reset overrode them. */
   originals,
+  /** Requests made through net.request, with their session's partition and redirect mode. */
+  net: netRecord,
 };
+
+/** The system updater the update-feed framework hands the macOS package to; tests emit its events. */
+class AutoUpdater extends EventEmitter {
+  readonly calls: Array<{ name: string; args: unknown[] }> = [];
+  setFeedURL(...args: unknown[]) {
+    this.calls.push({ name: 'setFeedURL', args });
+  }
+  checkForUpdates() {
+    this.calls.push({ name: 'checkForUpdates', args: [] });
+  }
+  quitAndInstall() {
+    this.calls.push({ name: 'quitAndInstall', args: [] });
+  }
+}
+export const autoUpdater = new AutoUpdater();
 
 const electron = {
   app,
+  autoUpdater,
+  net,
   BaseWindow,
   BrowserWindow,
   WebContentsView,
@@ -1014,6 +1050,7 @@ const electron = {
   dialog,
   shell,
   clipboard,
+  webContents,
   Tray,
   Notification,
   Menu,

@@ -221,7 +221,26 @@ export class Session extends EventEmitter {
   flushStorageData() {
     this.calls.push({ name: 'flushStorageData', args: [] });
   }
+
+  /** Consulted by the stand-in's `net.request` on every HTTPS connection of this session. */
+  certificateVerifyProc: CertificateVerifyProc | null = null;
+
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null) {
+    this.certificateVerifyProc = proc;
+  }
 }
+
+export type CertificateVerifyProc = (
+  request: {
+    hostname: string;
+    certificate: { data: string };
+    validatedCertificate: { data: string };
+    isIssuedByKnownRoot: boolean;
+    verificationResult: string;
+    errorCode: number;
+  },
+  callback: (verificationResult: number) => void,
+) => void;
 
 const sessions = new Map<string, Session>();
 

@@ -18,6 +18,8 @@ export type StandInOptions = {
   /** Overrides `process.platform` until the next reset (restored to the real value then). */
   platform?: NodeJS.Platform;
   packaged?: boolean;
+  /** `app.isInApplicationsFolder()` answers false (macOS). */
+  inApplicationsFolder?: boolean;
   /** Another instance holds the single-instance lock: `requestSingleInstanceLock()` answers false. */
   lockHeldElsewhere?: boolean;
   /** Overrides `process.argv` until the next reset. */

@@ -101,6 +101,64 @@ async function runScript(contents: WebContents, frameUrl: string, code: string, 
   return answer ? await answer(code, { contentsId: contents.id, frameUrl }) : undefined;
 }
 
+/**
+ * The session history of one contents: each committed main-frame document is an entry; a new
+ * document drops the entries after the current one, going back or forward moves within them.
+ */
+export class NavigationHistory {
+  private entries: Array<{ url: string; title: string }> = [];
+  private index = -1;
+  /** The history move whose load is under way, committed when that load finishes. */
+  traversal: number | null = null;
+  constructor(private readonly contents: WebContents) {}
+
+  commit(url: string) {
+    if (this.traversal !== null) {
+      this.index = this.traversal;
+      this.traversal = null;
+      return;
+    }
+    this.entries.splice(this.index + 1);
+    this.entries.push({ url, title: '' });
+    this.index = this.entries.length - 1;
+  }
+  canGoBack() {
+    return this.index > 0;
+  }
+  canGoForward() {
+    return this.index >= 0 && this.index < this.entries.length - 1;
+  }
+  canGoToOffset(offset: number) {
+    const at = this.index + offset;
+    return at >= 0 && at < this.entries.length;
+  }
+  goBack() {
+    this.goToOffset(-1);
+  }
+  goForward() {
+    this.goToOffset(1);
+  }
+  goToOffset(offset: number) {
+    if (!this.canGoToOffset(offset)) return;
+    this.goToIndex(this.index + offset);
+  }
+  goToIndex(index: number) {
+    const entry = this.entries[index];
+    if (!entry) return;
+    void this.contents.loadURL(entry.url).catch(() => {});
+    this.traversal = index;
+  }
+  getActiveIndex() {
+    return this.index;
+  }
+  length() {
+    return this.entries.length;
+  }
+  getAllEntries() {
+    return this.entries.map((e) => ({ ...e }));
+  }
+}
+
 export type PushListener = (channel: string, args: unknown[], frame: WebFrameMain) => void;
 
 /** The page debugging protocol of one contents; commands answer an empty result. */
@@ -146,8 +204,11 @@ export class WebContents extends EventEmitter {
   private loading = false;
   private zoom = 1;
   private focused = false;
+  private audible = false;
   /** The page debugging protocol: attaching and every command sent, recorded in order. */
   readonly debugger = new PageDebugger();
+  readonly navigationHistory: NavigationHistory = new NavigationHistory(this);
+  private title = '';
 
   constructor(webPreferences: Record<string, unknown> = {}) {
     super();
@@ -156,6 +217,7 @@ export class WebContents extends EventEmitter {
     const s = webPreferences.session as Session | undefined;
     this.session = s ?? fromPartition(String(webPreferences.partition ?? ''));
     this.mainFrame = new WebFrameMain(this, null, '');
+    allContents.push(this);
     windowHooks.onContentsCreated(this);
   }
 
@@ -179,6 +241,7 @@ export class WebContents extends EventEmitter {
   loadURL(url: string, _options?: unknown): Promise<void> {
     this.assertAlive();
     this.loads.push(url);
+    this.navigationHistory.traversal = null;
     if (this.pending) {
       const old = this.pending;
       this.pending = null;
@@ -262,6 +325,8 @@ export class WebContents extends EventEmitter {
     // The document committed: HTTP addresses carry their status (set per address by the test), others -1.
     const http = /^https?:$/.test(new URL(p.url).protocol);
     const status = http ? (state.options.httpStatus?.(p.url) ?? 200) : -1;
+    this.navigationHistory.commit(p.url);
+    this.title = '';
     this.emit('did-navigate', preventable(), p.url, status, http ? statusText(status) : '');
     this.emit('dom-ready', {});
     this.emit('did-frame-finish-load', {}, true, this.mainFrame.processId, this.mainFrame.routingId);
@@ -276,6 +341,7 @@ export class WebContents extends EventEmitter {
     if (!p) throw new Error(`contents ${this.id} has no pending load`);
     this.pending = null;
     this.loading = false;
+    this.navigationHistory.traversal = null;
     // An address that never started a navigation fails without a provisional load.
     if (errorCode !== -300)
       this.emit(
@@ -291,6 +357,23 @@ export class WebContents extends EventEmitter {
     this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
     this.emit('did-stop-loading');
     p.reject(loadError(errorCode, errorDescription, p.url));
+  }
+
+  getTitle() {
+    return this.title;
+  }
+
+  /** The document sets its title: the platform reports it with 'page-title-updated'. */
+  setPageTitle(title: string) {
+    this.assertAlive();
+    this.title = title;
+    this.emit('page-title-updated', preventable(), title, true);
+  }
+
+  /** A sub-frame of the document fails to load: reported with isMainFrame false; the page stays. */
+  failSubFrameLoad(errorCode: number, errorDescription: string, url: string) {
+    this.assertAlive();
+    this.emit('did-fail-load', {}, errorCode, errorDescription, url, false, 1, this.mainFrame.routingId + 1);
   }
 
   reload() {
@@ -469,6 +552,20 @@ export class WebContents extends EventEmitter {
   setZoomFactor(f: number) {
     this.zoom = f;
   }
+  isCurrentlyAudible() {
+    this.assertAlive();
+    return this.audible;
+  }
+  /**
+   * The page starts or stops making sound. The platform reports only changes, as an event that
+   * carries the new state in its `audible` field.
+   */
+  setAudible(audible: boolean) {
+    this.assertAlive();
+    if (audible === this.audible) return;
+    this.audible = audible;
+    this.emit('audio-state-changed', preventable({ audible }));
+  }
   getZoomFactor() {
     return this.zoom;
   }
@@ -536,9 +633,16 @@ export class WebContentsView extends View {
 }
 
 const allWindows: BaseWindow[] = [];
+const allContents: WebContents[] = [];
 
 export function resetWindows() {
   allWindows.length = 0;
+  allContents.length = 0;
+}
+
+/** Every page contents that is not destroyed, in the order made (windows, views, guests alike). */
+export function liveContents(): WebContents[] {
+  return allContents.filter((c) => !c.isDestroyed());
 }
 
 export function liveWindows(): BaseWindow[] {

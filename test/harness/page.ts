@@ -39,6 +39,8 @@ export type HarnessOptions = {
   files?: Record<string, string | Buffer>;
   /** A folder served as the site root, e.g. a built page folder under dist/app/pages. */
   root?: string;
+  /** Path and query the page opens at on the harness server; default '/'. */
+  path?: string;
   /**
    * The preload: a module name ('workbench-preload', taken from the build output dist/app), a .ts
    * fixture (bundled now, as the build bundles a preload), or a built .cjs/.js bundle (run as it
@@ -446,7 +448,7 @@ renderer.loaded();
   };
   contents.pushListeners.add(push);
 
-  const url = options.url ?? server.url('/');
+  const url = options.url ?? server.url(options.path ?? '/');
   own.navigating = true;
   try {
     await page.goto(url);

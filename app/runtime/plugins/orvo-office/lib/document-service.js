@@ -1,0 +1,1697 @@
+// The development stand-in of the office document service. It keeps a small model of each open
+// document (the paragraphs of a Word file, the cells of each sheet of a workbook, the text shapes of
+// each slide of a presentation), reads it from and writes it back into the document's own package,
+// and paints tiles, previews, PDF and PNG output from that model. It uses the standard library only
+// and never touches the disk. Parts of a package it does not model pass through unchanged; a
+// document whose edited part holds content it could not write back whole is refused at `open`.
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+
+// ---- zip packages ----------------------------------------------------------------------------------
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i += 1) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** Reads a zip archive into a list of `{ name, data }` in archive order. */
+export function readZip(buffer) {
+  let eocd = -1;
+  for (let i = buffer.length - 22; i >= Math.max(0, buffer.length - 22 - 65535); i -= 1)
+    if (buffer.readUInt32LE(i) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  if (eocd < 0) throw new Error('not a zip archive');
+  const count = buffer.readUInt16LE(eocd + 10);
+  let at = buffer.readUInt32LE(eocd + 16);
+  const entries = [];
+  for (let i = 0; i < count; i += 1) {
+    if (buffer.readUInt32LE(at) !== 0x02014b50) throw new Error('broken central directory');
+    const method = buffer.readUInt16LE(at + 10);
+    const compressed = buffer.readUInt32LE(at + 20);
+    const nameLength = buffer.readUInt16LE(at + 28);
+    const extraLength = buffer.readUInt16LE(at + 30);
+    const commentLength = buffer.readUInt16LE(at + 32);
+    const local = buffer.readUInt32LE(at + 42);
+    const name = buffer.subarray(at + 46, at + 46 + nameLength).toString('utf8');
+    at += 46 + nameLength + extraLength + commentLength;
+    if (buffer.readUInt32LE(local) !== 0x04034b50) throw new Error('broken local header');
+    const start = local + 30 + buffer.readUInt16LE(local + 26) + buffer.readUInt16LE(local + 28);
+    const raw = buffer.subarray(start, start + compressed);
+    let data;
+    if (method === 0) data = Buffer.from(raw);
+    else if (method === 8) data = zlib.inflateRawSync(raw);
+    else throw new Error(`unsupported compression in ${name}`);
+    if (!name.endsWith('/')) entries.push({ name, data });
+  }
+  return entries;
+}
+
+/** Writes `{ name, data }` entries as a zip archive, deflated, with a fixed time stamp. */
+export function writeZip(entries) {
+  const chunks = [];
+  const central = [];
+  let offset = 0;
+  for (const { name, data } of entries) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const packed = zlib.deflateRawSync(data);
+    const crc = crc32(data);
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(0x0800, 6);
+    header.writeUInt16LE(8, 8);
+    header.writeUInt16LE(0, 10);
+    header.writeUInt16LE(0x21, 12); // 1980-01-01
+    header.writeUInt32LE(crc, 14);
+    header.writeUInt32LE(packed.length, 18);
+    header.writeUInt32LE(data.length, 22);
+    header.writeUInt16LE(nameBytes.length, 26);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    entry.writeUInt16LE(20, 6);
+    entry.writeUInt16LE(0x0800, 8);
+    entry.writeUInt16LE(8, 10);
+    entry.writeUInt16LE(0x21, 14);
+    entry.writeUInt32LE(crc, 16);
+    entry.writeUInt32LE(packed.length, 20);
+    entry.writeUInt32LE(data.length, 24);
+    entry.writeUInt16LE(nameBytes.length, 28);
+    entry.writeUInt32LE(offset, 42);
+    chunks.push(header, nameBytes, packed);
+    central.push(entry, nameBytes);
+    offset += header.length + nameBytes.length + packed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...chunks, directory, end]);
+}
+
+// ---- XML helpers -------------------------------------------------------------------------------------
+
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const escapeXml = (text) =>
+  String(text).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+const unescapeXml = (text) =>
+  text.replace(/&(lt|gt|amp|quot|apos|#x?[0-9a-fA-F]+);/g, (_, e) => {
+    if (e === 'lt') return '<';
+    if (e === 'gt') return '>';
+    if (e === 'amp') return '&';
+    if (e === 'quot') return '"';
+    if (e === 'apos') return "'";
+    return String.fromCodePoint(e[1] === 'x' ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1)));
+  });
+// Text of every run text element (`<w:t>`, `<a:t>`, `<t>`) inside a fragment, in order.
+const runText = (fragment, tag) =>
+  [...fragment.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
+    .map((m) => unescapeXml(m[1]))
+    .join('');
+const attr = (element, name) => {
+  const m = new RegExp(`\\s${name}="([^"]*)"`).exec(element);
+  return m ? unescapeXml(m[1]) : null;
+};
+
+const NS = {
+  ct: 'http://schemas.openxmlformats.org/package/2006/content-types',
+  rels: 'http://schemas.openxmlformats.org/package/2006/relationships',
+  r: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships',
+  w: 'http://schemas.openxmlformats.org/wordprocessingml/2006/main',
+  s: 'http://schemas.openxmlformats.org/spreadsheetml/2006/main',
+  p: 'http://schemas.openxmlformats.org/presentationml/2006/main',
+  a: 'http://schemas.openxmlformats.org/drawingml/2006/main',
+};
+const REL = {
+  doc: `${NS.r}/officeDocument`,
+  sheet: `${NS.r}/worksheet`,
+  slide: `${NS.r}/slide`,
+  layout: `${NS.r}/slideLayout`,
+  master: `${NS.r}/slideMaster`,
+  theme: `${NS.r}/theme`,
+};
+const CT = {
+  rels: 'application/vnd.openxmlformats-package.relationships+xml',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
+  sheet: 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml',
+  slide: 'application/vnd.openxmlformats-officedocument.presentationml.slide+xml',
+  layout: 'application/vnd.openxmlformats-officedocument.presentationml.slideLayout+xml',
+  master: 'application/vnd.openxmlformats-officedocument.presentationml.slideMaster+xml',
+  theme: 'application/vnd.openxmlformats-officedocument.theme+xml',
+};
+
+function relsXml(rels) {
+  const items = rels.map(
+    (r) => `<Relationship Id="${r.id}" Type="${r.type}" Target="${escapeXml(r.target)}"/>`,
+  );
+  return `${XML_HEAD}<Relationships xmlns="${NS.rels}">${items.join('')}</Relationships>`;
+}
+function parseRels(xml) {
+  return [...(xml ?? '').matchAll(/<Relationship\b[^>]*>/g)].map((m) => ({
+    id: attr(m[0], 'Id'),
+    type: attr(m[0], 'Type'),
+    target: attr(m[0], 'Target'),
+  }));
+}
+function contentTypesXml(overrides) {
+  return (
+    `${XML_HEAD}<Types xmlns="${NS.ct}"><Default Extension="rels" ContentType="${CT.rels}"/>` +
+    `<Default Extension="xml" ContentType="application/xml"/>` +
+    overrides.map(([part, type]) => `<Override PartName="${part}" ContentType="${type}"/>`).join('') +
+    '</Types>'
+  );
+}
+const ROOT_RELS = (target) => relsXml([{ id: 'rId1', type: REL.doc, target }]);
+
+/** A package: ordered map of part name to bytes. */
+class Package {
+  constructor(entries) {
+    this.parts = new Map(entries.map((e) => [e.name, e.data]));
+  }
+  text(name) {
+    const data = this.parts.get(name);
+    return data ? data.toString('utf8') : null;
+  }
+  set(name, text) {
+    this.parts.set(name, Buffer.from(text, 'utf8'));
+  }
+  bytes() {
+    return writeZip([...this.parts].map(([name, data]) => ({ name, data })));
+  }
+  addOverride(part, type) {
+    const xml = this.text('[Content_Types].xml');
+    if (xml.includes(`PartName="${part}"`)) return;
+    this.set(
+      '[Content_Types].xml',
+      xml.replace('</Types>', `<Override PartName="${part}" ContentType="${type}"/></Types>`),
+    );
+  }
+  removeOverride(part) {
+    const xml = this.text('[Content_Types].xml');
+    this.set('[Content_Types].xml', xml.replace(new RegExp(`<Override PartName="${part}"[^>]*/>`), ''));
+  }
+}
+
+class Refused extends Error {}
+
+// ---- documents -----------------------------------------------------------------------------------------
+
+const TWIPS = { pageWidth: 11906, pageHeight: 16838, margin: 1440, line: 360, char: 200 };
+const SLIDE = { width: 12192000 / 635, height: 6858000 / 635 }; // 19200 x 10800 twips
+const EMU_PER_TWIP = 635;
+const COLUMN_WIDTH = 1280;
+const ROW_HEIGHT = 256;
+const CHARS_PER_LINE = Math.floor((TWIPS.pageWidth - 2 * TWIPS.margin) / TWIPS.char);
+
+function blankDocx() {
+  const pkg = new Package([]);
+  pkg.set('[Content_Types].xml', contentTypesXml([['/word/document.xml', CT.docx]]));
+  pkg.set('_rels/.rels', ROOT_RELS('word/document.xml'));
+  pkg.set('word/document.xml', docxXml([{ text: '', style: null }]));
+  return pkg.bytes();
+}
+function docxXml(paragraphs) {
+  const body = paragraphs
+    .map((p) => {
+      const props = p.style ? `<w:pPr><w:pStyle w:val="${p.style}"/></w:pPr>` : '';
+      const run = p.text ? `<w:r><w:t xml:space="preserve">${escapeXml(p.text)}</w:t></w:r>` : '';
+      return `<w:p>${props}${run}</w:p>`;
+    })
+    .join('');
+  return (
+    `${XML_HEAD}<w:document xmlns:w="${NS.w}" xmlns:r="${NS.r}"><w:body>${body}` +
+    `<w:sectPr><w:pgSz w:w="${TWIPS.pageWidth}" w:h="${TWIPS.pageHeight}"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>` +
+    '</w:body></w:document>'
+  );
+}
+
+function blankXlsx() {
+  const pkg = new Package([]);
+  pkg.set(
+    '[Content_Types].xml',
+    contentTypesXml([
+      ['/xl/workbook.xml', CT.xlsx],
+      ['/xl/worksheets/sheet1.xml', CT.sheet],
+    ]),
+  );
+  pkg.set('_rels/.rels', ROOT_RELS('xl/workbook.xml'));
+  pkg.set(
+    'xl/_rels/workbook.xml.rels',
+    relsXml([{ id: 'rId1', type: REL.sheet, target: 'worksheets/sheet1.xml' }]),
+  );
+  pkg.set(
+    'xl/workbook.xml',
+    `${XML_HEAD}<workbook xmlns="${NS.s}" xmlns:r="${NS.r}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+  );
+  pkg.set('xl/worksheets/sheet1.xml', `${XML_HEAD}<worksheet xmlns="${NS.s}"><sheetData/></worksheet>`);
+  return pkg.bytes();
+}
+
+const MASTER_XML =
+  `${XML_HEAD}<p:sldMaster xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/></p:spTree></p:cSld>` +
+  '<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/>' +
+  '<p:sldLayoutIdLst><p:sldLayoutId id="2147483649" r:id="rId1"/></p:sldLayoutIdLst></p:sldMaster>';
+const LAYOUT_XML = `${XML_HEAD}<p:sldLayout xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"><p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/></p:spTree></p:cSld></p:sldLayout>`;
+const THEME_XML =
+  `${XML_HEAD}<a:theme xmlns:a="${NS.a}" name="Office"><a:themeElements><a:clrScheme name="Office"><a:dk1><a:srgbClr val="000000"/></a:dk1><a:lt1><a:srgbClr val="FFFFFF"/></a:lt1><a:dk2><a:srgbClr val="44546A"/></a:dk2><a:lt2><a:srgbClr val="E7E6E6"/></a:lt2><a:accent1><a:srgbClr val="4472C4"/></a:accent1><a:accent2><a:srgbClr val="ED7D31"/></a:accent2><a:accent3><a:srgbClr val="A5A5A5"/></a:accent3><a:accent4><a:srgbClr val="FFC000"/></a:accent4><a:accent5><a:srgbClr val="5B9BD5"/></a:accent5><a:accent6><a:srgbClr val="70AD47"/></a:accent6><a:hlink><a:srgbClr val="0563C1"/></a:hlink><a:folHlink><a:srgbClr val="954F72"/></a:folHlink></a:clrScheme>` +
+  '<a:fontScheme name="Office"><a:majorFont><a:latin typeface="Calibri"/><a:ea typeface=""/><a:cs typeface=""/></a:majorFont><a:minorFont><a:latin typeface="Calibri"/><a:ea typeface=""/><a:cs typeface=""/></a:minorFont></a:fontScheme>' +
+  '<a:fmtScheme name="Office"><a:fillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:fillStyleLst><a:lnStyleLst><a:ln><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln></a:lnStyleLst><a:effectStyleLst><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle></a:effectStyleLst><a:bgFillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>';
+
+function blankPptx() {
+  const pkg = new Package([]);
+  pkg.set(
+    '[Content_Types].xml',
+    contentTypesXml([
+      ['/ppt/presentation.xml', CT.pptx],
+      ['/ppt/slideMasters/slideMaster1.xml', CT.master],
+      ['/ppt/slideLayouts/slideLayout1.xml', CT.layout],
+      ['/ppt/theme/theme1.xml', CT.theme],
+    ]),
+  );
+  pkg.set('_rels/.rels', ROOT_RELS('ppt/presentation.xml'));
+  pkg.set(
+    'ppt/_rels/presentation.xml.rels',
+    relsXml([
+      { id: 'rId1', type: REL.master, target: 'slideMasters/slideMaster1.xml' },
+      { id: 'rId2', type: REL.theme, target: 'theme/theme1.xml' },
+    ]),
+  );
+  pkg.set(
+    'ppt/presentation.xml',
+    `${XML_HEAD}<p:presentation xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst/>` +
+      `<p:sldSz cx="${SLIDE.width * EMU_PER_TWIP}" cy="${SLIDE.height * EMU_PER_TWIP}"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>`,
+  );
+  pkg.set('ppt/slideMasters/slideMaster1.xml', MASTER_XML);
+  pkg.set(
+    'ppt/slideMasters/_rels/slideMaster1.xml.rels',
+    relsXml([
+      { id: 'rId1', type: REL.layout, target: '../slideLayouts/slideLayout1.xml' },
+      { id: 'rId2', type: REL.theme, target: '../theme/theme1.xml' },
+    ]),
+  );
+  pkg.set('ppt/slideLayouts/slideLayout1.xml', LAYOUT_XML);
+  pkg.set(
+    'ppt/slideLayouts/_rels/slideLayout1.xml.rels',
+    relsXml([{ id: 'rId1', type: REL.master, target: '../slideMasters/slideMaster1.xml' }]),
+  );
+  pkg.set('ppt/theme/theme1.xml', THEME_XML);
+  const model = {
+    pkg,
+    slides: [],
+    nextSlideNumber: 1,
+    nextSlideId: 256,
+    layout: 'ppt/slideLayouts/slideLayout1.xml',
+  };
+  addSlide(model, 0, 'title-body');
+  writePptx(model);
+  return pkg.bytes();
+}
+
+// Word: the paragraphs of word/document.xml. Tables, pictures and other body content are refused.
+function readDocx(pkg) {
+  const xml = pkg.text('word/document.xml');
+  if (!xml) throw new Refused('文档缺少正文');
+  const body = /<w:body>([\s\S]*)<\/w:body>/.exec(xml);
+  if (!body) throw new Refused('文档缺少正文');
+  const inner = body[1].replace(/<w:sectPr[\s\S]*?<\/w:sectPr>|<w:sectPr[^>]*\/>/g, '');
+  const paragraphs = [];
+  const rest = inner.replace(/<w:p\b(?:[^>]*\/>|[^>]*>[\s\S]*?<\/w:p>)/g, (p) => {
+    if (/<w:(drawing|pict|object|fldSimple|hyperlink|ins|del|tab|br)\b/.test(p))
+      throw new Refused('文档包含暂不支持编辑的内容');
+    const style = /<w:pStyle w:val="([^"]*)"/.exec(p);
+    paragraphs.push({ text: runText(p, 'w:t'), style: style ? style[1] : null });
+    return '';
+  });
+  if (rest.trim() !== '') throw new Refused('文档包含暂不支持编辑的内容');
+  if (paragraphs.length === 0) paragraphs.push({ text: '', style: null });
+  return { paragraphs };
+}
+function writeDocx(model) {
+  const original = model.pkg.text('word/document.xml');
+  const sect = /<w:sectPr[\s\S]*?<\/w:sectPr>|<w:sectPr[^>]*\/>/.exec(original);
+  let xml = docxXml(model.paragraphs);
+  if (sect) xml = xml.replace(/<w:sectPr[\s\S]*?<\/w:sectPr>/, sect[0]);
+  const root = /<w:document\b[^>]*>/.exec(original);
+  if (root) xml = xml.replace(/<w:document\b[^>]*>/, root[0]);
+  model.pkg.set('word/document.xml', xml);
+}
+
+// Excel: the cells of each sheet; the rest of each sheet part is kept around its cell data.
+const colName = (index) => {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+};
+function parseRef(ref) {
+  const m = /^\$?([A-Z]{1,3})\$?([1-9][0-9]{0,6})$/.exec(String(ref).toUpperCase());
+  if (!m) return null;
+  let col = 0;
+  for (const c of m[1]) col = col * 26 + (c.charCodeAt(0) - 64);
+  const row = Number(m[2]) - 1;
+  if (col > 16384 || row > 1048575) return null;
+  return { col: col - 1, row };
+}
+const refOf = (col, row) => `${colName(col)}${row + 1}`;
+
+function readXlsx(pkg) {
+  const workbook = pkg.text('xl/workbook.xml');
+  if (!workbook) throw new Refused('工作簿缺少工作表');
+  const rels = parseRels(pkg.text('xl/_rels/workbook.xml.rels'));
+  const shared = [...(pkg.text('xl/sharedStrings.xml') ?? '').matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) =>
+    runText(m[1], 't'),
+  );
+  const sheets = [...workbook.matchAll(/<sheet\b[^>]*>/g)].map((m) => {
+    const rel = rels.find((r) => r.id === attr(m[0], 'r:id'));
+    if (!rel) throw new Refused('工作簿结构无法识别');
+    const part = `xl/${rel.target.replace(/^\/?xl\//, '')}`;
+    const xml = pkg.text(part);
+    if (!xml) throw new Refused('工作簿结构无法识别');
+    if (/<mergeCells|<tableParts|<drawing|<legacyDrawing/.test(xml))
+      throw new Refused('工作表包含暂不支持编辑的内容');
+    const cells = new Map();
+    for (const c of xml.matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
+      const ref = attr(c[0], 'r');
+      const type = attr(c[0], 't');
+      const inner = c[2] ?? '';
+      const formula = /<f[^>]*>([^<]*)<\/f>/.exec(inner);
+      const v = /<v>([^<]*)<\/v>/.exec(inner);
+      let value = '';
+      if (formula) value = `=${unescapeXml(formula[1])}`;
+      else if (type === 's' && v) value = shared[Number(v[1])] ?? '';
+      else if (type === 'inlineStr') value = runText(inner, 't');
+      else if (v) value = unescapeXml(v[1]);
+      if (ref && value !== '') cells.set(ref, value);
+    }
+    return { name: attr(m[0], 'name'), sheetId: Number(attr(m[0], 'sheetId')), relId: rel.id, part, cells };
+  });
+  if (sheets.length === 0) throw new Refused('工作簿缺少工作表');
+  return { sheets };
+}
+function sheetDataXml(cells) {
+  const rows = new Map();
+  for (const [ref, value] of cells) {
+    const at = parseRef(ref);
+    if (!rows.has(at.row)) rows.set(at.row, []);
+    rows.get(at.row).push([at.col, ref, value]);
+  }
+  const out = [...rows.keys()]
+    .sort((a, b) => a - b)
+    .map((row) => {
+      const cs = rows
+        .get(row)
+        .sort((a, b) => a[0] - b[0])
+        .map(([, ref, value]) => {
+          if (value.startsWith('=')) return `<c r="${ref}"><f>${escapeXml(value.slice(1))}</f></c>`;
+          if (/^-?\d+(\.\d+)?(E[+-]?\d+)?$/i.test(value)) return `<c r="${ref}"><v>${value}</v></c>`;
+          return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(value)}</t></is></c>`;
+        });
+      return `<row r="${row + 1}">${cs.join('')}</row>`;
+    });
+  return `<sheetData>${out.join('')}</sheetData>`;
+}
+function writeXlsx(model) {
+  const { pkg } = model;
+  let workbook = pkg.text('xl/workbook.xml');
+  const sheetList = model.sheets
+    .map((s) => `<sheet name="${escapeXml(s.name)}" sheetId="${s.sheetId}" r:id="${s.relId}"/>`)
+    .join('');
+  workbook = workbook.replace(/<sheets>[\s\S]*?<\/sheets>|<sheets\/>/, `<sheets>${sheetList}</sheets>`);
+  pkg.set('xl/workbook.xml', workbook);
+  const rels = parseRels(pkg.text('xl/_rels/workbook.xml.rels')).filter(
+    (r) => r.type !== REL.sheet || model.sheets.some((s) => s.relId === r.id),
+  );
+  for (const s of model.sheets)
+    if (!rels.some((r) => r.id === s.relId))
+      rels.push({ id: s.relId, type: REL.sheet, target: s.part.slice(3) });
+  pkg.set('xl/_rels/workbook.xml.rels', relsXml(rels));
+  for (const s of model.sheets) {
+    const xml = pkg.text(s.part) ?? `${XML_HEAD}<worksheet xmlns="${NS.s}"><sheetData/></worksheet>`;
+    pkg.set(s.part, xml.replace(/<sheetData>[\s\S]*?<\/sheetData>|<sheetData\/>/, sheetDataXml(s.cells)));
+    pkg.addOverride(`/${s.part}`, CT.sheet);
+  }
+}
+
+// PowerPoint: the text shapes of each slide; other slide content is refused.
+function readPptx(pkg) {
+  const presentation = pkg.text('ppt/presentation.xml');
+  if (!presentation) throw new Refused('演示文稿结构无法识别');
+  const rels = parseRels(pkg.text('ppt/_rels/presentation.xml.rels'));
+  let nextSlideId = 256;
+  let nextSlideNumber = 1;
+  let layout = null;
+  const slides = [...presentation.matchAll(/<p:sldId\b[^>]*>/g)].map((m) => {
+    const rel = rels.find((r) => r.id === attr(m[0], 'r:id'));
+    if (!rel) throw new Refused('演示文稿结构无法识别');
+    const part = `ppt/${rel.target.replace(/^\/?ppt\//, '')}`;
+    const xml = pkg.text(part);
+    if (!xml) throw new Refused('演示文稿结构无法识别');
+    if (/<p:(pic|graphicFrame|grpSp|cxnSp)\b/.test(xml)) throw new Refused('幻灯片包含暂不支持编辑的内容');
+    const shapes = [...xml.matchAll(/<p:sp>([\s\S]*?)<\/p:sp>/g)].map((s) => {
+      const off = /<a:off x="(-?\d+)" y="(-?\d+)"\/>/.exec(s[1]);
+      const ext = /<a:ext cx="(\d+)" cy="(\d+)"\/>/.exec(s[1]);
+      const paragraphs = [...s[1].matchAll(/<a:p>([\s\S]*?)<\/a:p>|<a:p\/>/g)].map((p) =>
+        runText(p[1] ?? '', 'a:t'),
+      );
+      return {
+        name: attr(s[1], 'name') ?? '',
+        kind: attr(s[1], 'prst') ?? 'rect',
+        box:
+          off && ext
+            ? {
+                x: Math.round(Number(off[1]) / EMU_PER_TWIP),
+                y: Math.round(Number(off[2]) / EMU_PER_TWIP),
+                width: Math.round(Number(ext[1]) / EMU_PER_TWIP),
+                height: Math.round(Number(ext[2]) / EMU_PER_TWIP),
+              }
+            : null,
+        text: paragraphs.join('\n'),
+      };
+    });
+    const slideRels = parseRels(pkg.text(part.replace(/([^/]+)$/, '_rels/$1.rels')));
+    const layoutRel = slideRels.find((r) => r.type === REL.layout);
+    if (layoutRel && !layout) layout = `ppt/${layoutRel.target.replace(/^\.\.\//, '')}`;
+    nextSlideId = Math.max(nextSlideId, Number(attr(m[0], 'id')) + 1);
+    const number = /slide(\d+)\.xml$/.exec(part);
+    if (number) nextSlideNumber = Math.max(nextSlideNumber, Number(number[1]) + 1);
+    return { id: Number(attr(m[0], 'id')), relId: rel.id, part, shapes, background: null, transition: null };
+  });
+  if (!layout) layout = [...pkg.parts.keys()].find((n) => /^ppt\/slideLayouts\/[^/]+\.xml$/.test(n)) ?? null;
+  if (!layout) throw new Refused('演示文稿缺少版式');
+  return { slides, nextSlideId, nextSlideNumber, layout };
+}
+function slideXml(slide) {
+  const shapes = slide.shapes
+    .map((shape, i) => {
+      const box = shape.box ?? { x: 0, y: 0, width: 0, height: 0 };
+      const paragraphs = shape.text
+        .split('\n')
+        .map((line) =>
+          line ? `<a:p><a:r><a:rPr lang="zh-CN"/><a:t>${escapeXml(line)}</a:t></a:r></a:p>` : '<a:p/>',
+        )
+        .join('');
+      return (
+        `<p:sp><p:nvSpPr><p:cNvPr id="${i + 2}" name="${escapeXml(shape.name)}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr>` +
+        `<p:spPr><a:xfrm><a:off x="${box.x * EMU_PER_TWIP}" y="${box.y * EMU_PER_TWIP}"/><a:ext cx="${box.width * EMU_PER_TWIP}" cy="${box.height * EMU_PER_TWIP}"/></a:xfrm><a:prstGeom prst="${shape.kind}"><a:avLst/></a:prstGeom></p:spPr>` +
+        `<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</p:txBody></p:sp>`
+      );
+    })
+    .join('');
+  const background = slide.background
+    ? `<p:bg><p:bgPr><a:solidFill><a:srgbClr val="${slide.background}"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>`
+    : '';
+  const transition =
+    slide.transition && slide.transition !== 'none'
+      ? `<p:transition><p:${slide.transition}/></p:transition>`
+      : '';
+  return (
+    `${XML_HEAD}<p:sld xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"><p:cSld>${background}<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>` +
+    `${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr>${transition}</p:sld>`
+  );
+}
+function addSlide(model, at, layout) {
+  const number = model.nextSlideNumber++;
+  const part = `ppt/slides/slide${number}.xml`;
+  const shapes = [];
+  if (layout !== 'blank')
+    shapes.push({
+      name: '标题',
+      kind: 'rect',
+      box: { x: 960, y: 600, width: 17280, height: 1800 },
+      text: '',
+    });
+  if (layout === 'title-body')
+    shapes.push({
+      name: '内容',
+      kind: 'rect',
+      box: { x: 960, y: 2700, width: 17280, height: 7000 },
+      text: '',
+    });
+  const slide = {
+    id: model.nextSlideId++,
+    relId: `rIdS${number}`,
+    part,
+    shapes,
+    background: null,
+    transition: null,
+  };
+  model.slides.splice(at, 0, slide);
+  model.pkg.set(
+    part.replace(/([^/]+)$/, '_rels/$1.rels'),
+    relsXml([{ id: 'rId1', type: REL.layout, target: `../${model.layout.slice(4)}` }]),
+  );
+  return slide;
+}
+function writePptx(model) {
+  const { pkg } = model;
+  let presentation = pkg.text('ppt/presentation.xml');
+  const list = model.slides.map((s) => `<p:sldId id="${s.id}" r:id="${s.relId}"/>`).join('');
+  presentation = presentation.replace(
+    /<p:sldIdLst>[\s\S]*?<\/p:sldIdLst>|<p:sldIdLst\/>/,
+    `<p:sldIdLst>${list}</p:sldIdLst>`,
+  );
+  pkg.set('ppt/presentation.xml', presentation);
+  const rels = parseRels(pkg.text('ppt/_rels/presentation.xml.rels'));
+  for (const r of rels.filter((r) => r.type === REL.slide && !model.slides.some((s) => s.relId === r.id))) {
+    const part = `ppt/${r.target}`;
+    pkg.parts.delete(part);
+    pkg.parts.delete(part.replace(/([^/]+)$/, '_rels/$1.rels'));
+    pkg.removeOverride(`/${part}`);
+  }
+  const kept = rels.filter((r) => r.type !== REL.slide || model.slides.some((s) => s.relId === r.id));
+  for (const s of model.slides)
+    if (!kept.some((r) => r.id === s.relId))
+      kept.push({ id: s.relId, type: REL.slide, target: s.part.slice(4) });
+  pkg.set('ppt/_rels/presentation.xml.rels', relsXml(kept));
+  for (const s of model.slides) {
+    pkg.set(s.part, slideXml(s));
+    pkg.addOverride(`/${s.part}`, CT.slide);
+  }
+}
+
+// ---- painting --------------------------------------------------------------------------------------------
+
+const INK = [32, 32, 32, 255];
+const PAPER = [255, 255, 255, 255];
+const SHAPE_FILL = [221, 231, 246, 255];
+
+function hexColour(hex) {
+  return [
+    Number.parseInt(hex.slice(0, 2), 16),
+    Number.parseInt(hex.slice(2, 4), 16),
+    Number.parseInt(hex.slice(4, 6), 16),
+    255,
+  ];
+}
+
+/** Paints twip-space boxes `[rect, colour]` over a background into an RGBA frame of `rect`. */
+function paint(view, pixelWidth, pixelHeight, background, boxes) {
+  const frame = Buffer.alloc(pixelWidth * pixelHeight * 4);
+  for (let i = 0; i < pixelWidth * pixelHeight; i += 1) frame.set(background, i * 4);
+  const sx = pixelWidth / Math.max(1, view.width);
+  const sy = pixelHeight / Math.max(1, view.height);
+  for (const [box, colour] of boxes) {
+    const x0 = Math.max(0, Math.floor((box.x - view.x) * sx));
+    const y0 = Math.max(0, Math.floor((box.y - view.y) * sy));
+    const x1 = Math.min(pixelWidth, Math.ceil((box.x + box.width - view.x) * sx));
+    const y1 = Math.min(pixelHeight, Math.ceil((box.y + box.height - view.y) * sy));
+    for (let y = y0; y < y1; y += 1)
+      for (let x = x0; x < x1; x += 1) frame.set(colour, (y * pixelWidth + x) * 4);
+  }
+  return frame;
+}
+
+function pngOf(width, height, rgba) {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y += 1)
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A PDF with one page per page of text; the text is written in a standard font, as UTF-16 hex. */
+function pdfOf(pages, width, height) {
+  const objects = [];
+  const add = (body) => objects.push(body) && objects.length;
+  add('<< /Type /Catalog /Pages 2 0 R >>');
+  add('');
+  add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const kids = [];
+  for (const lines of pages) {
+    const text = lines
+      .map((line, i) => {
+        const latin = line.replace(/[^\x20-\x7e]/g, '?').replace(/[\\()]/g, (c) => `\\${c}`);
+        return `BT /F1 11 Tf 72 ${height / 20 - 72 - i * 18} Td (${latin}) Tj ET`;
+      })
+      .join('\n');
+    const stream = add(`<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`);
+    kids.push(
+      add(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width / 20} ${height / 20}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${stream} 0 R >>`,
+      ),
+    );
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  let out = '%PDF-1.4\n';
+  const offsets = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+// ---- sessions ------------------------------------------------------------------------------------------------
+
+const KEY = {
+  down: 1024,
+  up: 1025,
+  left: 1026,
+  right: 1027,
+  home: 1028,
+  end: 1029,
+  enter: 1280,
+  escape: 1281,
+  tab: 1282,
+  backspace: 1283,
+  delete: 1286,
+  shift: 4096,
+  command: 8192,
+  alt: 16384,
+};
+const HEADING_STYLES = [null, 'Heading1', 'Heading2', 'Heading3'];
+const DAMAGE_HISTORY = 256;
+const MAX_FRAME_SIDE = 4096;
+const FORMATS = { docx: 'text', xlsx: 'spreadsheet', pptx: 'presentation' };
+const READ_ONLY_COMMANDS = new Set(['GoToCell', 'SelectAll', 'Copy', 'GoToStartOfDoc', 'GoToEndOfDoc']);
+const TOGGLES = { Bold: 'bold', Italic: 'italic', Underline: 'underline' };
+const ALIGNMENTS = { LeftPara: 'left', CenterPara: 'center', RightPara: 'right', JustifyPara: 'justify' };
+
+const sha256 = (bytes) => crypto.createHash('sha256').update(bytes).digest('hex');
+const ok = (fields = {}) => ({ status: 200, body: { ok: true, ...fields } });
+const refused = (status, error) => ({ status, body: { ok: false, error } });
+const isRect = (r) =>
+  r &&
+  typeof r === 'object' &&
+  ['x', 'y', 'width', 'height'].every((k) => Number.isFinite(r[k])) &&
+  r.width > 0 &&
+  r.height > 0;
+
+class Session {
+  constructor(id, format, pkg) {
+    this.id = id;
+    this.format = format;
+    this.pkg = pkg;
+    this.part = 0;
+    this.damage = 0;
+    this.history = [];
+    this.undo = [];
+    this.redo = [];
+    this.formatState = {
+      fontName: null,
+      fontSize: null,
+      bold: false,
+      italic: false,
+      underline: false,
+      alignment: 'left',
+    };
+    this.selectAll = false;
+    this.pressed = null;
+    this.queue = Promise.resolve();
+    this.presenting = null;
+    if (format === 'docx') {
+      Object.assign(this, readDocx(pkg));
+      this.caret = { para: 0, offset: 0 };
+    } else if (format === 'xlsx') {
+      Object.assign(this, readXlsx(pkg));
+      this.cell = { col: 0, row: 0 };
+      this.range = null;
+    } else {
+      Object.assign(this, readPptx(pkg));
+      if (this.slides.length === 0) throw new Refused('演示文稿没有幻灯片');
+      this.shape = -1;
+      this.editingShape = false;
+    }
+  }
+
+  // -- model views
+  get parts() {
+    if (this.format === 'xlsx') return this.sheets.map((s, index) => ({ index, name: s.name }));
+    if (this.format === 'pptx')
+      return this.slides.map((_, index) => ({ index, name: `幻灯片 ${index + 1}` }));
+    return [];
+  }
+  lineBoxes() {
+    const boxes = [];
+    let y = TWIPS.margin;
+    this.paragraphs.forEach((p, index) => {
+      const height = p.style ? TWIPS.line + 120 : TWIPS.line;
+      const lines = Math.max(1, Math.ceil(p.text.length / CHARS_PER_LINE));
+      for (let l = 0; l < lines; l += 1) {
+        const chars = Math.min(CHARS_PER_LINE, p.text.length - l * CHARS_PER_LINE);
+        boxes.push({
+          index,
+          line: l,
+          box: { x: TWIPS.margin, y, width: Math.max(0, chars) * TWIPS.char, height },
+        });
+        y += height;
+      }
+    });
+    return boxes;
+  }
+  pages() {
+    const perPage = Math.floor((TWIPS.pageHeight - 2 * TWIPS.margin) / (TWIPS.line + 120));
+    const count = Math.max(1, Math.ceil(this.lineBoxes().length / perPage));
+    return { count, perPage };
+  }
+  extent() {
+    if (this.format === 'docx')
+      return { width: TWIPS.pageWidth, height: TWIPS.pageHeight * this.pages().count };
+    if (this.format === 'pptx') return { width: SLIDE.width, height: SLIDE.height };
+    let cols = 0;
+    let rows = 0;
+    for (const ref of this.sheets[this.part].cells.keys()) {
+      const at = parseRef(ref);
+      cols = Math.max(cols, at.col + 1);
+      rows = Math.max(rows, at.row + 1);
+    }
+    return { width: Math.max(cols, 20) * COLUMN_WIDTH, height: Math.max(rows, 50) * ROW_HEIGHT };
+  }
+  info() {
+    const { width, height } = this.extent();
+    const rectangles =
+      this.format === 'docx'
+        ? Array.from(
+            { length: this.pages().count },
+            (_, i) => `0, ${i * TWIPS.pageHeight}, ${TWIPS.pageWidth}, ${TWIPS.pageHeight}`,
+          ).join('; ')
+        : '';
+    return {
+      id: this.id,
+      format: this.format,
+      documentType: FORMATS[this.format],
+      parts: this.parts,
+      part: this.part,
+      width,
+      height,
+      rectangles,
+    };
+  }
+  boxes() {
+    if (this.format === 'docx') return this.lineBoxes().map(({ box }) => [box, INK]);
+    if (this.format === 'pptx')
+      return this.slides[this.part].shapes.flatMap((s) => {
+        if (!s.box) return [];
+        const out = [[s.box, SHAPE_FILL]];
+        s.text.split('\n').forEach((line, i) => {
+          out.push([
+            {
+              x: s.box.x + 120,
+              y: s.box.y + 120 + i * 480,
+              width: Math.min(s.box.width - 240, line.length * 320),
+              height: 360,
+            },
+            INK,
+          ]);
+        });
+        return out;
+      });
+    const out = [];
+    for (const [ref, value] of this.sheets[this.part].cells) {
+      const at = parseRef(ref);
+      out.push([
+        {
+          x: at.col * COLUMN_WIDTH + 40,
+          y: at.row * ROW_HEIGHT + 60,
+          width: Math.min(COLUMN_WIDTH - 80, value.length * 120),
+          height: 140,
+        },
+        INK,
+      ]);
+    }
+    return out;
+  }
+  background() {
+    if (this.format === 'pptx' && this.slides[this.part].background)
+      return hexColour(this.slides[this.part].background);
+    return PAPER;
+  }
+
+  // -- damage and undo
+  touch(rect, part = this.part) {
+    this.damage += 1;
+    this.history.push({ damage: this.damage, part, rect });
+    if (this.history.length > DAMAGE_HISTORY) this.history.shift();
+  }
+  snapshot(label) {
+    this.undo.push({ label, state: this.capture() });
+    this.redo = [];
+  }
+  capture() {
+    if (this.format === 'docx') return JSON.stringify({ paragraphs: this.paragraphs, caret: this.caret });
+    if (this.format === 'xlsx')
+      return JSON.stringify(this.sheets.map((s) => ({ ...s, cells: [...s.cells] })));
+    return JSON.stringify({
+      slides: this.slides,
+      nextSlideId: this.nextSlideId,
+      nextSlideNumber: this.nextSlideNumber,
+    });
+  }
+  restore(text) {
+    const state = JSON.parse(text);
+    if (this.format === 'docx') Object.assign(this, state);
+    else if (this.format === 'xlsx') {
+      this.sheets = state.map((s) => ({ ...s, cells: new Map(s.cells) }));
+      this.part = Math.min(this.part, this.sheets.length - 1);
+    } else {
+      Object.assign(this, state);
+      this.part = Math.min(this.part, this.slides.length - 1);
+    }
+    this.touch(null);
+  }
+  paragraphBox(index) {
+    const boxes = this.lineBoxes().filter((b) => b.index >= index);
+    if (boxes.length === 0) return null;
+    const first = boxes[0].box;
+    // An edit of one paragraph moves everything below it.
+    return { x: 0, y: first.y, width: TWIPS.pageWidth, height: this.extent().height - first.y };
+  }
+
+  // -- text editing
+  typeText(text) {
+    if (this.format === 'docx') {
+      this.snapshot('输入');
+      const p = this.paragraphs[this.caret.para];
+      const lines = text.split(/\r?\n/);
+      const before = p.text.slice(0, this.caret.offset);
+      const after = p.text.slice(this.caret.offset);
+      p.text = before + lines[0];
+      let index = this.caret.para;
+      for (const line of lines.slice(1)) {
+        index += 1;
+        this.paragraphs.splice(index, 0, { text: line, style: null });
+      }
+      this.paragraphs[index].text += after;
+      this.caret = { para: index, offset: this.paragraphs[index].text.length - after.length };
+      this.touch(this.paragraphBox(this.caret.para - (lines.length - 1)));
+    } else if (this.format === 'xlsx') {
+      this.snapshot('输入');
+      const ref = refOf(this.cell.col, this.cell.row);
+      const cells = this.sheets[this.part].cells;
+      cells.set(ref, (this.editingCell ? (cells.get(ref) ?? '') : '') + text);
+      this.editingCell = true;
+      this.touch(this.cellRect(this.cell));
+    } else {
+      const shape = this.slides[this.part].shapes[this.shape];
+      if (!shape) return;
+      this.snapshot('输入');
+      shape.text = this.editingShape ? shape.text + text : text;
+      this.editingShape = true;
+      this.touch(shape.box, this.part);
+    }
+  }
+  cellRect(at) {
+    return { x: at.col * COLUMN_WIDTH, y: at.row * ROW_HEIGHT, width: COLUMN_WIDTH, height: ROW_HEIGHT };
+  }
+  key(code) {
+    const base = code & 4095;
+    const command = (code & KEY.command) !== 0;
+    const shift = (code & KEY.shift) !== 0;
+    if (command && base >= 256 && base <= 259 && this.format === 'docx') {
+      this.snapshot('样式');
+      this.paragraphs[this.caret.para].style = HEADING_STYLES[base - 256];
+      this.touch(this.paragraphBox(this.caret.para));
+      return;
+    }
+    if (command && base === 512) {
+      this.selectAll = true;
+      return;
+    }
+    if (command && base === 514) return;
+    if (command && (base === 537 || base === 536)) return void this.dispatch(base === 537 ? 'Undo' : 'Redo');
+    if (this.format === 'docx') return this.docxKey(base, command, shift);
+    if (this.format === 'xlsx') return this.xlsxKey(base, shift);
+    return this.pptxKey(base, shift);
+  }
+  docxKey(base, command) {
+    const c = this.caret;
+    const p = this.paragraphs[c.para];
+    this.selectAll = false;
+    if (base === KEY.left)
+      this.caret =
+        c.offset > 0
+          ? { ...c, offset: c.offset - 1 }
+          : c.para > 0
+            ? { para: c.para - 1, offset: this.paragraphs[c.para - 1].text.length }
+            : c;
+    else if (base === KEY.right)
+      this.caret =
+        c.offset < p.text.length
+          ? { ...c, offset: c.offset + 1 }
+          : c.para + 1 < this.paragraphs.length
+            ? { para: c.para + 1, offset: 0 }
+            : c;
+    else if (base === KEY.up)
+      this.caret = command
+        ? { para: Math.max(0, c.para - 1), offset: 0 }
+        : {
+            para: Math.max(0, c.para - 1),
+            offset: Math.min(c.offset, this.paragraphs[Math.max(0, c.para - 1)].text.length),
+          };
+    else if (base === KEY.down) {
+      const para = Math.min(this.paragraphs.length - 1, c.para + 1);
+      this.caret = { para, offset: Math.min(c.offset, this.paragraphs[para].text.length) };
+    } else if (base === KEY.home) this.caret = command ? { para: 0, offset: 0 } : { ...c, offset: 0 };
+    else if (base === KEY.end)
+      this.caret = command
+        ? { para: this.paragraphs.length - 1, offset: this.paragraphs.at(-1).text.length }
+        : { ...c, offset: p.text.length };
+    else if (base === KEY.enter) {
+      this.snapshot('分段');
+      this.paragraphs.splice(c.para + 1, 0, { text: p.text.slice(c.offset), style: null });
+      p.text = p.text.slice(0, c.offset);
+      this.caret = { para: c.para + 1, offset: 0 };
+      this.touch(this.paragraphBox(c.para));
+    } else if (base === KEY.backspace || base === KEY.delete) {
+      const back = base === KEY.backspace;
+      if (back && c.offset === 0 && c.para === 0) return;
+      if (!back && c.offset === p.text.length && c.para === this.paragraphs.length - 1) return;
+      this.snapshot('删除');
+      if (back && c.offset === 0) {
+        const prev = this.paragraphs[c.para - 1];
+        this.caret = { para: c.para - 1, offset: prev.text.length };
+        prev.text += p.text;
+        this.paragraphs.splice(c.para, 1);
+      } else if (!back && c.offset === p.text.length) {
+        p.text += this.paragraphs[c.para + 1].text;
+        this.paragraphs.splice(c.para + 1, 1);
+      } else {
+        const at = back ? c.offset - 1 : c.offset;
+        p.text = p.text.slice(0, at) + p.text.slice(at + 1);
+        this.caret = { ...c, offset: at };
+      }
+      this.touch(this.paragraphBox(this.caret.para));
+    }
+  }
+  xlsxKey(base, shift) {
+    const moves = {
+      [KEY.down]: [0, 1],
+      [KEY.up]: [0, -1],
+      [KEY.left]: [-1, 0],
+      [KEY.right]: [1, 0],
+      [KEY.enter]: [0, shift ? -1 : 1],
+      [KEY.tab]: [shift ? -1 : 1, 0],
+    };
+    if (moves[base]) {
+      const [dc, dr] = moves[base];
+      this.editingCell = false;
+      this.range = null;
+      this.cell = {
+        col: Math.min(16383, Math.max(0, this.cell.col + dc)),
+        row: Math.min(1048575, Math.max(0, this.cell.row + dr)),
+      };
+    } else if (base === KEY.delete || base === KEY.backspace) {
+      const ref = refOf(this.cell.col, this.cell.row);
+      if (!this.sheets[this.part].cells.has(ref)) return;
+      this.snapshot('删除');
+      this.sheets[this.part].cells.delete(ref);
+      this.touch(this.cellRect(this.cell));
+    } else if (base === KEY.escape) this.editingCell = false;
+  }
+  pptxKey(base, shift) {
+    const shapes = this.slides[this.part].shapes;
+    if (base === KEY.tab && !this.editingShape && shapes.length > 0) {
+      this.shape =
+        ((this.shape < 0 ? (shift ? 0 : -1) : this.shape) + (shift ? -1 : 1) + shapes.length) % shapes.length;
+    } else if (base === KEY.escape) {
+      if (this.editingShape) this.editingShape = false;
+      else this.shape = -1;
+    } else if (base === KEY.enter && this.shape >= 0 && !this.editingShape) this.editingShape = true;
+    else if (base === KEY.enter && this.editingShape) this.typeText('\n');
+    else if ((base === KEY.backspace || base === KEY.delete) && this.shape >= 0) {
+      const shape = shapes[this.shape];
+      this.snapshot('删除');
+      if (this.editingShape) shape.text = shape.text.slice(0, -1);
+      else {
+        shapes.splice(this.shape, 1);
+        this.shape = -1;
+      }
+      this.touch(shape.box, this.part);
+    }
+  }
+  mouse(event) {
+    const x = Number(event.x);
+    const y = Number(event.y);
+    if (this.format === 'docx') {
+      const box =
+        this.lineBoxes().find((b) => y >= b.box.y && y < b.box.y + b.box.height) ?? this.lineBoxes().at(-1);
+      const offset = Math.min(
+        this.paragraphs[box.index].text.length,
+        box.line * CHARS_PER_LINE + Math.max(0, Math.round((x - TWIPS.margin) / TWIPS.char)),
+      );
+      if (event.type === 0) {
+        this.caret = { para: box.index, offset };
+        this.anchor = { ...this.caret };
+      } else this.caret = { para: box.index, offset };
+      this.selectAll = false;
+    } else if (this.format === 'xlsx') {
+      const at = {
+        col: Math.min(16383, Math.floor(x / COLUMN_WIDTH)),
+        row: Math.min(1048575, Math.floor(y / ROW_HEIGHT)),
+      };
+      if (event.type === 0) {
+        this.cell = at;
+        this.range = null;
+        this.editingCell = false;
+      } else if (at.col !== this.cell.col || at.row !== this.cell.row)
+        this.range = { from: this.cell, to: at };
+    }
+    // A drag in a document or workbook only selects; nothing moves.
+  }
+
+  // -- commands
+  dispatch(command, args = {}) {
+    if (TOGGLES[command]) {
+      this.formatState[TOGGLES[command]] = !this.formatState[TOGGLES[command]];
+      return;
+    }
+    if (ALIGNMENTS[command]) {
+      this.formatState.alignment = ALIGNMENTS[command];
+      return;
+    }
+    if (command === 'CharFontName') {
+      this.formatState.fontName = String(args['CharFontName.FamilyName']?.value ?? '');
+      return;
+    }
+    if (command === 'FontHeight') {
+      this.formatState.fontSize = Number(args['FontHeight.Height']?.value) || null;
+      return;
+    }
+    if (command === 'SelectAll') {
+      this.selectAll = true;
+      return;
+    }
+    if (command === 'Copy' || command === 'DefaultBullet' || command === 'DefaultNumbering') return;
+    if (command === 'GoToStartOfDoc' && this.format === 'docx') {
+      this.caret = { para: 0, offset: 0 };
+      return;
+    }
+    if (command === 'GoToEndOfDoc' && this.format === 'docx') {
+      this.caret = { para: this.paragraphs.length - 1, offset: this.paragraphs.at(-1).text.length };
+      return;
+    }
+    if (command === 'GoToCell' && this.format === 'xlsx') {
+      const [from, to] = String(args.ToPoint?.value ?? '')
+        .split(':')
+        .map(parseRef);
+      if (!from) return false;
+      this.cell = from;
+      this.range = to ? { from, to } : null;
+      this.editingCell = false;
+      return;
+    }
+    if (command === 'Undo' || command === 'Redo') {
+      const [source, target] = command === 'Undo' ? [this.undo, this.redo] : [this.redo, this.undo];
+      const step = source.pop();
+      if (!step) return;
+      target.push({ label: step.label, state: this.capture() });
+      this.restore(step.state);
+      return;
+    }
+    if (command === 'DuplicatePage' && this.format === 'pptx') {
+      this.snapshot('复制幻灯片');
+      const copy = addSlide(this, this.part + 1, 'blank');
+      copy.shapes = JSON.parse(JSON.stringify(this.slides[this.part].shapes));
+      copy.background = this.slides[this.part].background;
+      this.part += 1;
+      this.touch(null, this.part);
+      return;
+    }
+    if (
+      this.format === 'xlsx' &&
+      /^(InsertRowsBefore|InsertColumnsBefore|DeleteRows|DeleteColumns)$/.test(command)
+    ) {
+      this.snapshot('行列');
+      const rows = command.endsWith('Rows') || command === 'InsertRowsBefore';
+      const insert = command.startsWith('Insert');
+      const at = rows ? this.cell.row : this.cell.col;
+      const moved = new Map();
+      for (const [ref, value] of this.sheets[this.part].cells) {
+        const c = parseRef(ref);
+        const index = rows ? c.row : c.col;
+        if (!insert && index === at) continue;
+        const shifted = index < at ? index : insert ? index + 1 : index - 1;
+        moved.set(rows ? refOf(c.col, shifted) : refOf(shifted, c.row), value);
+      }
+      this.sheets[this.part].cells = moved;
+      this.touch(null);
+      return;
+    }
+    return false;
+  }
+
+  // -- replies
+  view(since) {
+    const s = Number.isInteger(since) ? since : 0;
+    let damaged;
+    if (s >= this.damage) damaged = [];
+    else if (this.history.length === 0 || this.history[0].damage > s + 1) damaged = null;
+    else damaged = this.history.filter((h) => h.damage > s).map((h) => ({ part: h.part, rect: h.rect }));
+    const view = {
+      cursor: null,
+      selection: [],
+      cell: null,
+      cellSelection: null,
+      address: null,
+      formula: null,
+      graphic: null,
+      format: { ...this.formatState },
+      damage: this.damage,
+      damaged,
+      snapshots: this.undo.length,
+      lastSnapshot: this.undo.at(-1)?.label ?? null,
+      redos: this.redo.length,
+      nextRedo: this.redo.at(-1)?.label ?? null,
+    };
+    if (this.format === 'docx') {
+      const box = this.lineBoxes().find(
+        (b) => b.index === this.caret.para && (b.line + 1) * CHARS_PER_LINE >= this.caret.offset,
+      );
+      const column = this.caret.offset - (box?.line ?? 0) * CHARS_PER_LINE;
+      view.cursor = box
+        ? { x: TWIPS.margin + column * TWIPS.char, y: box.box.y, width: 20, height: box.box.height }
+        : null;
+      if (this.selectAll) view.selection = this.lineBoxes().map((b) => b.box);
+    } else if (this.format === 'xlsx') {
+      const ref = refOf(this.cell.col, this.cell.row);
+      view.cell = this.cellRect(this.cell);
+      view.address = ref;
+      view.formula = this.sheets[this.part].cells.get(ref) ?? '';
+      if (this.range) {
+        const [a, b] = [this.range.from, this.range.to];
+        const from = { col: Math.min(a.col, b.col), row: Math.min(a.row, b.row) };
+        const to = { col: Math.max(a.col, b.col), row: Math.max(a.row, b.row) };
+        view.cellSelection = {
+          x: from.col * COLUMN_WIDTH,
+          y: from.row * ROW_HEIGHT,
+          width: (to.col - from.col + 1) * COLUMN_WIDTH,
+          height: (to.row - from.row + 1) * ROW_HEIGHT,
+        };
+        view.address = `${refOf(from.col, from.row)}:${refOf(to.col, to.row)}`;
+      }
+    } else {
+      const shape = this.slides[this.part].shapes[this.shape];
+      if (shape?.box && !this.editingShape) view.graphic = shape.box;
+      if (shape?.box && this.editingShape)
+        view.cursor = { x: shape.box.x + 120, y: shape.box.y + 120, width: 20, height: 360 };
+    }
+    return view;
+  }
+  selectionText() {
+    if (this.format === 'docx') return this.selectAll ? this.paragraphs.map((p) => p.text).join('\n') : '';
+    if (this.format === 'xlsx')
+      return this.sheets[this.part].cells.get(refOf(this.cell.col, this.cell.row)) ?? '';
+    return this.slides[this.part].shapes[this.shape]?.text ?? '';
+  }
+  render(rect, pixelWidth, pixelHeight, part = this.part) {
+    const saved = this.part;
+    this.part = part;
+    try {
+      return paint(rect, pixelWidth, pixelHeight, this.background(), this.boxes());
+    } finally {
+      this.part = saved;
+    }
+  }
+  plainText() {
+    if (this.format === 'docx') return this.paragraphs.map((p) => p.text);
+    if (this.format === 'xlsx')
+      return this.sheets.flatMap((s) => [s.name, ...[...s.cells].map(([ref, value]) => `${ref}: ${value}`)]);
+    return this.slides.flatMap((s, i) => [`${i + 1}`, ...s.shapes.map((shape) => shape.text)]);
+  }
+  exported() {
+    if (this.format === 'docx') writeDocx(this);
+    else if (this.format === 'xlsx') writeXlsx(this);
+    else writePptx(this);
+    return this.pkg.bytes();
+  }
+}
+
+const SHEET_NAME = /^[^\\/?*[\]:]{1,31}$/;
+
+function handleEditor(session, action, body) {
+  const b = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
+  const format = session.format;
+  const wantPart = (needed) => {
+    const part = b.part === undefined ? session.part : b.part;
+    if (!Number.isInteger(part) || part < 0 || part >= session.parts.length)
+      return needed ? null : session.part;
+    return part;
+  };
+  switch (action) {
+    case 'info':
+      return ok({ editor: session.info() });
+    case 'view':
+      return ok({ view: session.view(b.since) });
+    case 'size': {
+      const { width, height } = session.extent();
+      return ok({ width, height });
+    }
+    case 'read':
+      return ok({ text: session.plainText().join('\n') });
+    case 'render': {
+      const { rect, pixelWidth, pixelHeight } = b;
+      if (!isRect(rect) || !Number.isInteger(pixelWidth) || !Number.isInteger(pixelHeight))
+        return refused(400, '渲染参数无效');
+      if (pixelWidth < 1 || pixelHeight < 1 || pixelWidth > MAX_FRAME_SIDE || pixelHeight > MAX_FRAME_SIDE)
+        return refused(400, '渲染尺寸超出范围');
+      const part =
+        format === 'pptx' ? (Number.isInteger(rect.part) ? rect.part : session.part) : session.part;
+      if (part < 0 || (format === 'pptx' && part >= session.slides.length))
+        return refused(400, '幻灯片不存在');
+      const frame = session.render(rect, pixelWidth, pixelHeight, part);
+      return ok({ frame: { width: pixelWidth, height: pixelHeight, base64: frame.toString('base64') } });
+    }
+    case 'selection': {
+      const text = session.selectionText();
+      if (b.mime === 'text/html')
+        return ok({ selection: text ? `<p>${escapeXml(text).replace(/\n/g, '</p><p>')}</p>` : '' });
+      return ok({ selection: text });
+    }
+    case 'sheet-geometry': {
+      if (format !== 'xlsx') return refused(400, '只有工作簿有行列尺寸');
+      return ok({ columns: `${COLUMN_WIDTH}:16383`, rows: `${ROW_HEIGHT}:1048575` });
+    }
+    case 'range': {
+      if (format !== 'xlsx') return refused(400, '只有工作簿有单元格');
+      const sheet = session.sheets.find((s) => s.name === b.sheet) ?? session.sheets[session.part];
+      const at = parseRef(b.range);
+      if (!at) return refused(400, '单元格地址无效');
+      const ref = refOf(at.col, at.row);
+      return ok({ cells: [{ ref, value: sheet.cells.get(ref) ?? '' }] });
+    }
+    case 'page-info':
+      if (format !== 'docx') return refused(400, '只有文档有页面设置');
+      return ok({
+        page: {
+          width: TWIPS.pageWidth,
+          height: TWIPS.pageHeight,
+          top: 1440,
+          bottom: 1440,
+          left: 1440,
+          right: 1440,
+        },
+      });
+    case 'slide-info': {
+      if (format !== 'pptx') return refused(400, '只有演示文稿有幻灯片');
+      const part = wantPart(true);
+      if (part === null) return refused(400, '幻灯片不存在');
+      return ok({
+        shapes: session.slides[part].shapes.map((s) =>
+          s.box ? { box: s.box, text: s.text } : { text: s.text },
+        ),
+      });
+    }
+    case 'previews': {
+      if (format !== 'pptx') return ok({ slides: [] });
+      const width = 192;
+      const height = Math.round((SLIDE.height / SLIDE.width) * width);
+      const slides = session.slides.map((_, index) => ({
+        index,
+        name: `幻灯片 ${index + 1}`,
+        width,
+        height,
+        base64: session
+          .render({ x: 0, y: 0, width: SLIDE.width, height: SLIDE.height }, width, height, index)
+          .toString('base64'),
+      }));
+      return ok({ slides });
+    }
+    case 'search': {
+      if (typeof b.query !== 'string' || b.query === '') return refused(400, '请输入要查找的内容');
+      const count = session.plainText().reduce((n, line) => n + line.split(b.query).length - 1, 0);
+      return ok({ count });
+    }
+    case 'input':
+      return input(session, b.event);
+    case 'dispatch': {
+      if (typeof b.command !== 'string') return refused(400, '命令无效');
+      if (!READ_ONLY_COMMANDS.has(b.command)) session.touch(null);
+      const result = session.dispatch(b.command, b.args && typeof b.args === 'object' ? b.args : {});
+      if (result === false) return refused(200, `不支持的命令：${b.command}`);
+      return ok();
+    }
+    case 'replace-text': {
+      if (typeof b.query !== 'string' || b.query === '' || typeof b.replacement !== 'string')
+        return refused(400, '替换参数无效');
+      let count = 0;
+      session.snapshot('替换');
+      const replace = (text) => {
+        if (b.all) {
+          count += text.split(b.query).length - 1;
+          return text.split(b.query).join(b.replacement);
+        }
+        if (count > 0 || !text.includes(b.query)) return text;
+        count = 1;
+        return text.replace(b.query, () => b.replacement);
+      };
+      if (format === 'docx') for (const p of session.paragraphs) p.text = replace(p.text);
+      else if (format === 'xlsx')
+        for (const s of session.sheets) for (const [ref, v] of s.cells) s.cells.set(ref, replace(v));
+      else for (const s of session.slides) for (const shape of s.shapes) shape.text = replace(shape.text);
+      if (count === 0) session.undo.pop();
+      else session.touch(null);
+      return ok({ count });
+    }
+    case 'write-cells': {
+      if (format !== 'xlsx') return refused(400, '只有工作簿有单元格');
+      const sheet = session.sheets.find((s) => s.name === b.sheet);
+      if (!sheet || !Array.isArray(b.cells)) return refused(400, '单元格参数无效');
+      const writes = b.cells.map((c) => [parseRef(c?.ref), c?.value]);
+      if (writes.some(([at, value]) => !at || typeof value !== 'string'))
+        return refused(400, '单元格参数无效');
+      session.snapshot('写入单元格');
+      for (const [at, value] of writes) {
+        const ref = refOf(at.col, at.row);
+        if (value === '') sheet.cells.delete(ref);
+        else sheet.cells.set(ref, value);
+        session.touch(session.cellRect(at), session.sheets.indexOf(sheet));
+      }
+      return ok({ editor: session.info() });
+    }
+    case 'cell-format':
+    case 'sheet-arrange':
+    case 'filter':
+      if (format !== 'xlsx') return refused(400, '只有工作簿支持此操作');
+      if (action !== 'filter' && wantPart(true) === null) return refused(400, '工作表不存在');
+      session.snapshot('格式');
+      session.touch(null);
+      return ok({ editor: session.info() });
+    case 'add-sheet': {
+      if (format !== 'xlsx') return refused(400, '只有工作簿有工作表');
+      session.snapshot('新建工作表');
+      let n = session.sheets.length + 1;
+      while (session.sheets.some((s) => s.name === `Sheet${n}`)) n += 1;
+      const sheetId = Math.max(...session.sheets.map((s) => s.sheetId)) + 1;
+      let file = sheetId;
+      while (session.pkg.parts.has(`xl/worksheets/sheet${file}.xml`)) file += 1;
+      session.sheets.push({
+        name: `Sheet${n}`,
+        sheetId,
+        relId: `rIdK${sheetId}`,
+        part: `xl/worksheets/sheet${file}.xml`,
+        cells: new Map(),
+      });
+      session.part = session.sheets.length - 1;
+      session.touch(null);
+      return ok({ editor: session.info() });
+    }
+    case 'delete-sheet': {
+      if (format !== 'xlsx') return refused(400, '只有工作簿有工作表');
+      const part = wantPart(true);
+      if (part === null) return refused(400, '工作表不存在');
+      if (session.sheets.length === 1) return refused(200, '工作簿至少要保留一张工作表');
+      session.snapshot('删除工作表');
+      const [gone] = session.sheets.splice(part, 1);
+      session.pkg.parts.delete(gone.part);
+      session.pkg.removeOverride(`/${gone.part}`);
+      session.part = Math.min(session.part, session.sheets.length - 1);
+      session.touch(null);
+      return ok({ editor: session.info() });
+    }
+    case 'rename-sheet': {
+      if (format !== 'xlsx') return refused(400, '只有工作簿有工作表');
+      const part = wantPart(true);
+      const name = typeof b.name === 'string' ? b.name.trim() : '';
+      if (part === null || !SHEET_NAME.test(name)) return refused(400, '工作表名称无效');
+      if (session.sheets.some((s, i) => i !== part && s.name.toLowerCase() === name.toLowerCase()))
+        return refused(200, '已有同名工作表');
+      session.snapshot('重命名工作表');
+      session.sheets[part].name = name;
+      return ok({ editor: session.info() });
+    }
+    case 'page':
+    case 'margins':
+      if (format !== 'docx') return refused(400, '只有文档有页面设置');
+      if (action === 'margins' && !['normal', 'narrow', 'wide'].includes(b.preset))
+        return refused(400, '页边距无效');
+      session.touch(null);
+      return ok({ editor: session.info() });
+    case 'add-slide': {
+      if (format !== 'pptx') return refused(400, '只有演示文稿有幻灯片');
+      const layout = b.layout ?? 'title-body';
+      if (!['title-body', 'title-only', 'blank'].includes(layout)) return refused(400, '版式无效');
+      session.snapshot('新建幻灯片');
+      addSlide(session, session.part + 1, layout);
+      session.part += 1;
+      session.shape = -1;
+      session.touch(null, session.part);
+      return ok({ editor: session.info() });
+    }
+    case 'delete-slide': {
+      if (format !== 'pptx') return refused(400, '只有演示文稿有幻灯片');
+      const part = wantPart(true);
+      if (part === null) return refused(400, '幻灯片不存在');
+      if (session.slides.length === 1) return refused(200, '演示文稿至少要保留一张幻灯片');
+      session.snapshot('删除幻灯片');
+      session.slides.splice(part, 1);
+      session.part = Math.min(session.part, session.slides.length - 1);
+      session.touch(null, session.part);
+      return ok({ editor: session.info() });
+    }
+    case 'insert-shape':
+    case 'insert-textbox': {
+      if (format !== 'pptx') return refused(400, '只有演示文稿可以插入形状');
+      const part = wantPart(true);
+      const kinds = ['rect', 'roundRect', 'ellipse', 'triangle', 'line'];
+      if (part === null || (action === 'insert-shape' && !kinds.includes(b.kind)))
+        return refused(400, '形状参数无效');
+      session.snapshot(action === 'insert-shape' ? '插入形状' : '插入文本框');
+      const shape = {
+        name: action === 'insert-shape' ? '形状' : '文本框',
+        kind: action === 'insert-shape' ? b.kind : 'rect',
+        box: { x: 4800, y: 3600, width: 4800, height: 2400 },
+        text: action === 'insert-textbox' ? String(b.text ?? '') : '',
+      };
+      session.slides[part].shapes.push(shape);
+      session.touch(shape.box, part);
+      return ok({ editor: session.info() });
+    }
+    case 'slide-design': {
+      if (format !== 'pptx') return refused(400, '只有演示文稿有幻灯片设计');
+      const part = wantPart(true);
+      const transitions = ['none', 'fade', 'push', 'wipe', 'split', 'cover', 'zoom'];
+      const background = b.background;
+      if (part === null || (b.transition !== undefined && !transitions.includes(b.transition)))
+        return refused(400, '设计参数无效');
+      if (background !== undefined && !(typeof background === 'string' && /^[0-9A-F]{6}$/.test(background)))
+        return refused(400, '设计参数无效');
+      session.snapshot('幻灯片设计');
+      for (const [i, slide] of session.slides.entries()) {
+        if (!b.all && i !== part) continue;
+        if (b.transition !== undefined) slide.transition = b.transition;
+        if (background !== undefined) slide.background = background;
+        session.touch(null, i);
+      }
+      return ok({ editor: session.info() });
+    }
+    case 'undo-snapshot':
+    case 'redo-snapshot':
+      session.dispatch(action === 'undo-snapshot' ? 'Undo' : 'Redo');
+      return ok({ editor: session.info() });
+    case 'part': {
+      const part = wantPart(true);
+      if (format === 'docx' || part === null) return refused(400, '分页不存在');
+      session.part = part;
+      session.shape = -1;
+      session.editingShape = false;
+      session.touch(null, part);
+      return ok();
+    }
+    case 'present-start': {
+      if (format !== 'pptx') return refused(400, '只有演示文稿可以放映');
+      const part = wantPart(false);
+      const width = Math.min(MAX_FRAME_SIDE, Math.max(1, Number.isInteger(b.width) ? b.width : 1920));
+      const height = Math.min(MAX_FRAME_SIDE, Math.max(1, Number.isInteger(b.height) ? b.height : 1080));
+      session.presenting = { part, width, height };
+      return ok();
+    }
+    case 'present-next':
+    case 'present-prev':
+    case 'present-stop':
+    case 'present-frame': {
+      const show = session.presenting;
+      if (!show) return refused(200, '放映未开始');
+      if (action === 'present-stop') {
+        session.presenting = null;
+        return ok();
+      }
+      if (action === 'present-next') show.part = Math.min(session.slides.length - 1, show.part + 1);
+      if (action === 'present-prev') show.part = Math.max(0, show.part - 1);
+      if (action !== 'present-frame') return ok({ part: show.part });
+      const frame = session.render(
+        { x: 0, y: 0, width: SLIDE.width, height: SLIDE.height },
+        show.width,
+        show.height,
+        show.part,
+      );
+      return ok({
+        base64: frame.toString('base64'),
+        width: show.width,
+        height: show.height,
+        part: show.part,
+      });
+    }
+    case 'export':
+    case 'export-pdf':
+    case 'export-png': {
+      let bytes;
+      if (action === 'export') bytes = session.exported();
+      else if (action === 'export-pdf') {
+        const lines = session.plainText();
+        const perPage = 40;
+        const pages = [];
+        for (let i = 0; i < Math.max(1, lines.length); i += perPage) pages.push(lines.slice(i, i + perPage));
+        const { width, height } =
+          format === 'docx' ? { width: TWIPS.pageWidth, height: TWIPS.pageHeight } : session.extent();
+        bytes = pdfOf(pages, width, height);
+      } else {
+        const page = Number.isInteger(b.page) ? b.page : format === 'docx' ? 0 : session.part;
+        if (format === 'docx' && (page < 0 || page >= session.pages().count))
+          return refused(400, '页码超出范围');
+        if (format === 'pptx' && (page < 0 || page >= session.slides.length))
+          return refused(400, '幻灯片不存在');
+        const rect =
+          format === 'docx'
+            ? { x: 0, y: page * TWIPS.pageHeight, width: TWIPS.pageWidth, height: TWIPS.pageHeight }
+            : { x: 0, y: 0, ...session.extent() };
+        const scale = Math.min(1 / 15, MAX_FRAME_SIDE / rect.width, MAX_FRAME_SIDE / rect.height);
+        const width = Math.max(1, Math.round(rect.width * scale));
+        const height = Math.max(1, Math.round(rect.height * scale));
+        bytes = pngOf(
+          width,
+          height,
+          session.render(rect, width, height, format === 'pptx' ? page : session.part),
+        );
+      }
+      return ok({
+        format: action === 'export' ? format : action === 'export-pdf' ? 'pdf' : 'png',
+        base64: bytes.toString('base64'),
+        revision: sha256(bytes),
+      });
+    }
+    case 'close':
+      return ok();
+    default:
+      return refused(200, `不支持的操作：${action}`);
+  }
+}
+
+function input(session, event) {
+  if (!event || typeof event !== 'object') return refused(400, '输入事件无效');
+  if (event.op === 'composition') {
+    if (event.type === 0 && typeof event.text === 'string' && event.text !== '') session.typeText(event.text);
+    return ok();
+  }
+  if (event.op === 'paste') {
+    if (typeof event.text !== 'string') return refused(400, '粘贴内容无效');
+    const text =
+      event.mime === 'text/html'
+        ? unescapeXml(event.text.replace(/<\/p>\s*<p[^>]*>/g, '\n').replace(/<[^>]*>/g, ''))
+        : event.text;
+    if (text) session.typeText(text);
+    return ok();
+  }
+  if (event.op === 'key') {
+    if (!Number.isInteger(event.key) || (event.type !== 0 && event.type !== 1))
+      return refused(400, '按键事件无效');
+    if (event.type === 0) session.key(event.key);
+    return ok();
+  }
+  if (event.op === 'mouse') {
+    if (![0, 1, 2].includes(event.type) || !Number.isFinite(event.x) || !Number.isFinite(event.y))
+      return refused(400, '鼠标事件无效');
+    session.mouse(event);
+    return ok();
+  }
+  return refused(400, '输入事件无效');
+}
+
+function decode(base64) {
+  if (typeof base64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return null;
+  return Buffer.from(base64, 'base64');
+}
+
+export function createDocumentService() {
+  const sessions = new Map();
+  const prefix = crypto.randomUUID().slice(0, 8);
+  let nextSession = 1;
+  const blanks = { docx: blankDocx, xlsx: blankXlsx, pptx: blankPptx };
+
+  async function request(operation, payload) {
+    const p = payload ?? {};
+    if (operation === 'capability') return ok({ formats: Object.keys(FORMATS) });
+    if (operation === 'create') {
+      if (!blanks[p.format]) return refused(400, '不支持的文档格式');
+      const bytes = blanks[p.format]();
+      return ok({ format: p.format, base64: bytes.toString('base64'), revision: sha256(bytes) });
+    }
+    if (operation === 'open') {
+      const bytes = decode(p.base64);
+      if (!FORMATS[p.format] || !bytes || typeof p.path !== 'string') return refused(400, '打开参数无效');
+      if (typeof p.revision === 'string' && p.revision !== sha256(bytes))
+        return refused(400, '文档内容与版本不符');
+      let session;
+      try {
+        session = new Session(`${prefix}-${nextSession++}`, p.format, new Package(readZip(bytes)));
+      } catch (error) {
+        return refused(
+          200,
+          `无法打开此文档：${error instanceof Refused ? error.message : '文件已损坏或不是有效的文档'}`,
+        );
+      }
+      sessions.set(session.id, session);
+      return ok({ editor: session.info() });
+    }
+    if (operation === 'editor') {
+      const session = sessions.get(p.id);
+      if (!session) return refused(404, '编辑会话不存在');
+      if (typeof p.action !== 'string' || (p.method !== 'GET' && p.method !== 'POST'))
+        return refused(400, '编辑请求无效');
+      // One session's requests are applied in the order they arrive.
+      const run = session.queue.then(() => {
+        if (!sessions.has(session.id)) return refused(404, '编辑会话不存在');
+        const reply = handleEditor(session, p.action, p.body);
+        if (p.action === 'close') sessions.delete(session.id);
+        return reply;
+      });
+      session.queue = run.catch(() => {});
+      return run;
+    }
+    return refused(400, '不支持的请求');
+  }
+
+  return {
+    request,
+    async closeAll() {
+      sessions.clear();
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// Office service benchmarks, run by bench.mjs: an `open` of 32 MiB through the service client and its
+// worker to a service that echoes the payload back, beside the same payload echoed by a bare child on
+// one channel of the same encoding; and the worker's `measure` of a 90 MiB reply body beside encoding
+// that body. Each pair is measured in turn in one run, and the medians' ratios printed.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import { build } from 'esbuild';
+
+const ENTRY = `
+export { createDocumentProcess } from './app/document-process';
+export { measure, REPLY_BUDGET } from './app/document-worker';
+`;
+
+const ECHO_SERVICE = `export function createDocumentService() {
+  return { request: async (operation, payload) => ({ status: 200, body: { ok: true, operation, payload } }), closeAll: async () => {} };
+}
+`;
+const BARE_ECHO = `process.on('message', (m) => process.send({ ok: true, operation: 'open', payload: m }));`;
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function timed(fn) {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function sideBySide(runs, a, b) {
+  await a();
+  await b();
+  const times = { a: [], b: [] };
+  for (let i = 0; i < runs; i++) {
+    times.a.push(await timed(a));
+    times.b.push(await timed(b));
+  }
+  return { a: median(times.a), b: median(times.b) };
+}
+
+export async function runOfficeBenchmarks({ root, benchDir, runs = 10 }) {
+  const bundle = path.join(benchDir, 'office.cjs');
+  await build({
+    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const { createDocumentProcess, measure, REPLY_BUDGET } = createRequire(import.meta.url)(bundle);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-office-'));
+  const servicePath = path.join(dir, 'echo-service.mjs');
+  fs.writeFileSync(servicePath, ECHO_SERVICE);
+  fs.writeFileSync(path.join(dir, 'bare-echo.cjs'), BARE_ECHO);
+  const docs = createDocumentProcess({
+    runtimeRoot: dir,
+    servicePath,
+    nodePath: process.execPath,
+    moduleDir: path.join(root, 'dist', 'app'),
+  });
+  const bare = fork(path.join(dir, 'bare-echo.cjs'), [], {
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const payload = {
+      path: 'big.docx',
+      format: 'docx',
+      base64: 'A'.repeat(32 * 1024 * 1024),
+      revision: '0'.repeat(64),
+    };
+    const open = await sideBySide(
+      runs,
+      () => docs.request('open', payload),
+      () =>
+        new Promise((resolve) => {
+          bare.once('message', resolve);
+          bare.send(v8.deserialize(v8.serialize(payload)));
+        }),
+    );
+    console.log(`[bench] office open of 32 MiB echoed back, ${runs} runs each, in turn`);
+    console.log(
+      `[bench] client + worker median ${open.a.toFixed(1)} ms, bare echo on one channel ${open.b.toFixed(1)} ms, ratio ${(open.a / open.b).toFixed(3)}`,
+    );
+
+    // A reply body of 90 MiB in measure units: one large Base64 text beside many small records.
+    const rects = Array.from({ length: 50_000 }, (_, i) => ({ x: i, y: i, width: 100, height: 100 }));
+    const filler = 90 * 1024 * 1024 - measure({ ok: true, rects, base64: '' }, REPLY_BUDGET).units;
+    const body = { ok: true, rects, base64: 'A'.repeat(filler) };
+    const sized = await sideBySide(
+      runs,
+      () => {
+        if (measure(body, REPLY_BUDGET).units === undefined) throw new Error('body over the budget');
+      },
+      () => v8.serialize(body),
+    );
+    console.log(`[bench] reply of 90 MiB measured before sending, ${runs} runs each, in turn`);
+    console.log(
+      `[bench] measure median ${sized.a.toFixed(2)} ms, v8.serialize ${sized.b.toFixed(2)} ms, ratio ${(sized.a / sized.b).toFixed(4)}`,
+    );
+  } finally {
+    bare.kill();
+    await docs.close().catch(() => {});
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Run on its own after a build: node scripts/bench-office.mjs
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+  const benchDir = path.join(root, 'dist', 'bench');
+  fs.mkdirSync(benchDir, { recursive: true });
+  await runOfficeBenchmarks({ root, benchDir });
+  process.exit(0);
+}

@@ -1,0 +1,164 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  createDocumentService,
+  readZip,
+  writeZip,
+} from '../app/runtime/plugins/orvo-office/lib/document-service.js';
+import { documentServiceContract } from './fixtures/document-service-contract';
+
+const SERVICE = path.join(
+  __dirname,
+  '..',
+  'app',
+  'runtime',
+  'plugins',
+  'orvo-office',
+  'lib',
+  'document-service.js',
+);
+
+describe('office document service contract (stand-in)', () => {
+  documentServiceContract(SERVICE);
+});
+
+type Reply = { status: number; body: Record<string, unknown> & { ok: boolean; error?: string } };
+type Entry = { name: string; data: Buffer };
+
+describe('stand-in office document service', () => {
+  const service = createDocumentService() as { request(op: string, payload: unknown): Promise<Reply> };
+  const createBytes = async (format: string) =>
+    Buffer.from((await service.request('create', { format })).body.base64 as string, 'base64');
+  const openBytes = (format: string, bytes: Buffer) =>
+    service.request('open', { path: `a.${format}`, format, base64: bytes.toString('base64') });
+  const withPart = (bytes: Buffer, name: string, edit: (text: string) => string): Buffer => {
+    const entries = (readZip(bytes) as Entry[]).map((e) =>
+      e.name === name ? { name, data: Buffer.from(edit(e.data.toString('utf8'))) } : e,
+    );
+    return writeZip(entries) as Buffer;
+  };
+
+  it('writes zips that unzip reads entry by entry', () => {
+    const written = writeZip([
+      { name: 'dir/a.xml', data: Buffer.from('<a>甲</a>') },
+      { name: 'empty.txt', data: Buffer.alloc(0) },
+    ]) as Buffer;
+    const file = path.join(os.tmpdir(), `kestro-zip-${process.pid}.zip`);
+    fs.writeFileSync(file, written);
+    try {
+      execFileSync('unzip', ['-tq', file]);
+      expect(execFileSync('unzip', ['-p', file, 'dir/a.xml']).toString()).toBe('<a>甲</a>');
+      expect(execFileSync('unzip', ['-Z1', file]).toString().split('\n').filter(Boolean)).toEqual([
+        'dir/a.xml',
+        'empty.txt',
+      ]);
+    } finally {
+      fs.rmSync(file);
+    }
+    expect((readZip(written) as Entry[]).map((e) => [e.name, e.data.toString()])).toEqual([
+      ['dir/a.xml', '<a>甲</a>'],
+      ['empty.txt', ''],
+    ]);
+  });
+
+  it('keeps parts it does not model byte for byte', async () => {
+    const bytes = writeZip([
+      ...(readZip(await createBytes('docx')) as Entry[]),
+      { name: 'customXml/item1.xml', data: Buffer.from('<keep>甲</keep>') },
+    ]) as Buffer;
+    const opened = await openBytes('docx', bytes);
+    const id = (opened.body.editor as { id: string }).id;
+    await service.request('editor', {
+      id,
+      action: 'input',
+      method: 'POST',
+      body: { event: { op: 'composition', type: 0, text: '字' } },
+    });
+    const exported = await service.request('editor', { id, action: 'export', method: 'POST', body: {} });
+    const parts = readZip(Buffer.from(exported.body.base64 as string, 'base64')) as Entry[];
+    expect(parts.find((p) => p.name === 'customXml/item1.xml')?.data.toString()).toBe('<keep>甲</keep>');
+  });
+
+  it.each([
+    [
+      'a Word table',
+      'docx',
+      'word/document.xml',
+      (x: string) => x.replace('<w:body>', '<w:body><w:tbl><w:tr/></w:tbl>'),
+    ],
+    [
+      'a Word picture',
+      'docx',
+      'word/document.xml',
+      (x: string) => x.replace('<w:p>', '<w:p><w:r><w:drawing/></w:r>'),
+    ],
+    [
+      'merged cells',
+      'xlsx',
+      'xl/worksheets/sheet1.xml',
+      (x: string) => x.replace('</worksheet>', '<mergeCells count="0"/></worksheet>'),
+    ],
+    [
+      'a slide picture',
+      'pptx',
+      'ppt/slides/slide1.xml',
+      (x: string) => x.replace('</p:spTree>', '<p:pic/></p:spTree>'),
+    ],
+  ])(
+    'refuses at open a document with %s it could not write back whole',
+    async (_label, format, part, edit) => {
+      const reply = await openBytes(format, withPart(await createBytes(format), part, edit));
+      expect(reply.body.ok).toBe(false);
+      expect(reply.body.error).toMatch(/^无法打开此文档：/);
+    },
+  );
+
+  it('sets paragraph headings with the command key and a digit, and body text with 0', async () => {
+    const opened = await openBytes('docx', await createBytes('docx'));
+    const id = (opened.body.editor as { id: string }).id;
+    const input = (event: object) =>
+      service.request('editor', { id, action: 'input', method: 'POST', body: { event } });
+    await input({ op: 'composition', type: 0, text: '标题' });
+    await input({ op: 'key', type: 0, character: 0, key: 8192 + 256 + 2 });
+    await input({ op: 'key', type: 0, character: 0, key: 1280 });
+    await input({ op: 'composition', type: 0, text: '正文' });
+    await input({ op: 'key', type: 0, character: 0, key: 8192 + 256 + 1 });
+    await input({ op: 'key', type: 0, character: 0, key: 8192 + 256 });
+    const exported = await service.request('editor', { id, action: 'export', method: 'POST', body: {} });
+    const xml = (readZip(Buffer.from(exported.body.base64 as string, 'base64')) as Entry[])
+      .find((p) => p.name === 'word/document.xml')!
+      .data.toString();
+    expect(
+      [...xml.matchAll(/<w:p>(.*?)<\/w:p>/g)].map((m) => [
+        /w:val="(\w+)"/.exec(m[1]!)?.[1] ?? null,
+        /<w:t[^>]*>([^<]*)/.exec(m[1]!)?.[1],
+      ]),
+    ).toEqual([
+      ['Heading2', '标题'],
+      [null, '正文'],
+    ]);
+  });
+
+  it('answers view damage as null once the asked counter is older than its history', async () => {
+    const opened = await openBytes('xlsx', await createBytes('xlsx'));
+    const id = (opened.body.editor as { id: string }).id;
+    for (let i = 0; i < 300; i += 1)
+      await service.request('editor', {
+        id,
+        action: 'write-cells',
+        method: 'POST',
+        body: { sheet: 'Sheet1', cells: [{ ref: 'A1', value: `${i}` }] },
+      });
+    const view = async (since: number) =>
+      (
+        (await service.request('editor', { id, action: 'view', method: 'GET', body: { since } })).body
+          .view as { damaged: unknown[] | null }
+      ).damaged;
+    expect(await view(0)).toBeNull();
+    expect(await view(299)).toHaveLength(1);
+    expect(await view(300)).toEqual([]);
+  });
+});
