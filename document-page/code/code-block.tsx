@@ -63,6 +63,7 @@ export function renderLine(tokens: StyledToken[], n: number): ReactNode {
       {n > 0 ? '\n' : null}
       <span className="line">
         {tokens.map((token, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
           <span key={i} style={token.style as CSSProperties}>
             {token.text}
           </span>
@@ -92,9 +93,11 @@ function streamingBody(
       pending = [];
     }
   }
+  // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
   const tail = frame.tail.map((line, i) => <span key={nextLine + i}>{renderLine(line, nextLine + i)}</span>);
   const lastFirst = nextLine - pending.length;
   const body = (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the code body is a tab stop so the keyboard can scroll it
     <pre className="md-code-pre md-code-pre-highlighted" tabIndex={0}>
       <code>
         {groups}
@@ -218,10 +221,12 @@ export function CodeBlock({
   }
   if (!body && html === undefined) {
     body = (
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the code body is a tab stop so the keyboard can scroll it
       <pre className="md-code-pre md-code-pre-plain" tabIndex={0}>
         <code>
           {lineNumbers
             ? lines.map((line, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
                 <span key={i}>
                   {i > 0 ? '\n' : null}
                   <span className="line">{line}</span>
@@ -296,7 +301,7 @@ export function CodeBlock({
         )
       ) : null}
       {html !== undefined ? (
-        // The highlighter escapes the code; its markup holds only spans with the palette's variables.
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: the highlighter escapes the code; its markup is spans with palette variables
         <div ref={setContent} data-code-block-content="" dangerouslySetInnerHTML={{ __html: html }} />
       ) : (
         <div ref={setContent} data-code-block-content="">

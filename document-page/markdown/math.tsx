@@ -33,8 +33,10 @@ export function renderMath(tex: string, display: boolean, key?: string | number)
   }
   // The typesetter escapes the source and, untrusted, emits no links or outside resources.
   return display ? (
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: typeset output of the untrusted-mode typesetter, which escapes the source
     <div key={key} className="md-math-display" dangerouslySetInnerHTML={{ __html: html }} />
   ) : (
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: as above
     <span key={key} className="md-math-inline" dangerouslySetInnerHTML={{ __html: html }} />
   );
 }

@@ -105,6 +105,7 @@ export function renderNodes(
 export function renderChildren(node: MarkdownNode, context: RenderContext): ReactNode[] {
   if (!('children' in node)) return [];
   return (node.children as MarkdownNode[]).map((child, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
     <Fragment key={index}>{renderMarkdownNode(child, index, context)}</Fragment>
   ));
 }
@@ -130,10 +131,12 @@ export function withLineBreaks(list: ReadonlyArray<ReactNode>): ReactNode[] {
   if (list.length === 0) return [];
   const out: ReactNode[] = [];
   list.forEach((item, index) => {
+    // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
     out.push(LINE_BREAK, <Fragment key={`b${index}`}>{item}</Fragment>);
   });
   out.push(LINE_BREAK);
   return out.map((item, index) =>
+    // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
     typeof item === 'string' ? <Fragment key={`n${index}`}>{item}</Fragment> : item,
   );
 }
@@ -210,6 +213,7 @@ export function renderListItem(
   return (
     <li key={key} {...(task ? { className: 'task-list-item' } : {})}>
       {out.map((piece, index) =>
+        // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
         typeof piece === 'string' ? <Fragment key={`n${index}`}>{piece}</Fragment> : piece,
       )}
     </li>
@@ -380,6 +384,7 @@ export function renderChunkSegments(
   if (cursor < spanEnd) pieces.push(slice(cursor, spanEnd));
   if (pieces.length === 0) return node.value;
   if (pieces.length === 1) return pieces[0];
+  // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
   return pieces.map((piece, index) => <Fragment key={index}>{piece}</Fragment>);
 }
 
@@ -500,6 +505,7 @@ export function renderFootnotes(context: RenderContext): ReactNode {
       marks.push('↩');
       if (k >= 2) marks.push(<sup key={`m${k}`}>{String(k)}</sup>);
     }
+    // biome-ignore lint/suspicious/noArrayIndexKey: rendered children are keyed by their place in the source
     const backMarks = marks.map((m, i) => <Fragment key={`k${i}`}>{m}</Fragment>);
     const parts = splitBlockParts(definition.children, context);
     const content: ReactNode[] = parts.map((part, i) => {
