@@ -10,8 +10,8 @@ const PAGE_DIR = path.join(repoRoot, 'dist', 'markdown-test-page');
 const KEYWORD_LIGHT = 'rgb(214, 51, 108)';
 const KEYWORD_DARK = 'rgb(250, 162, 193)';
 
-async function renderText(page: Page, text: string) {
-  await page.evaluate((t) => window.markdownTest!.render(t), text);
+async function renderText(page: Page, text: string, options: { streaming?: boolean; keep?: boolean } = {}) {
+  await page.evaluate(([t, o]) => window.markdownTest!.render(t, o), [text, options] as const);
 }
 
 /** The colours of a block's runs and whether it shows highlighted markup. */
@@ -110,6 +110,27 @@ describe.skipIf(chromiumSkipReason)('Markdown in the page', () => {
     await page.locator('.md-code-header-button[aria-label="已复制"]').click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('other');
     await page.waitForSelector('.md-code-header-button[aria-label="复制"]', { timeout: 3000 });
+  });
+
+  it('streams a growing block in frozen groups of 32 lines and keeps its rendering when streaming stops', async () => {
+    const page = await open();
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `const v${i} = ${i};`).join('\n');
+    const fence = (n: number) => `\`\`\`ts\n${lines(n)}\n\`\`\`\n`;
+    await renderText(page, fence(40), { streaming: true });
+    await page.waitForSelector('.md-code-block[data-highlighted="streaming"]');
+    await renderText(page, fence(71), { streaming: true, keep: true });
+    const groups = await page.$$eval('.md-code-block code > span', (spans) =>
+      spans.map((s) => s.querySelectorAll('.line').length),
+    );
+    // 70 complete lines: two frozen groups of 32, then 6 pending lines and the unfinished one.
+    expect(groups).toEqual([32, 32, 7]);
+    expect((await blockState(page, 0)).colours).toContain(KEYWORD_LIGHT);
+    // Streaming ends with the same code: the streamed rendering stays; new code highlights whole.
+    await renderText(page, fence(71), { keep: true });
+    expect(await page.locator('.md-code-block').getAttribute('data-highlighted')).toBe('streaming');
+    await renderText(page, fence(72), { keep: true });
+    expect(await page.locator('.md-code-block').getAttribute('data-highlighted')).toBe('true');
+    expect((await blockState(page, 0)).text).toBe(lines(72));
   });
 
   it('switches wrapping from the header', async () => {
