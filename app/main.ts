@@ -40,6 +40,13 @@ import { createAppearanceCache } from './appearance-cache';
 import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
 import { CHANNELS } from './channels';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
+import {
+  createDesktopBrowserGuests,
+  type DesktopBrowserGuests,
+  type GuestContents,
+  type PartitionModule,
+  registerGuestLeaseRequests,
+} from './desktop-browser-guests';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
 import { PRODUCT_GREETING, PRODUCT_NAME } from './display-identity';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
@@ -93,11 +100,6 @@ import {
   registerDesignInspectionPlaceholder,
   startElementPickerPlaceholder,
 } from './placeholders/design-inspection';
-import {
-  type GuestEmbedder,
-  refuseGuestAttach,
-  registerWebGuestLeasesPlaceholder,
-} from './placeholders/web-guest-leases';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
@@ -133,6 +135,7 @@ import {
 } from './screenshot-workspace';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
 import { type BrowserTab, createSideBrowser, type SideBrowserShell, type TabView } from './side-browser';
+import { createAttachGuard, guardGuest } from './sidebar-browser';
 import { createSkillPackage, registerSkillPackageRequests, type SkillPackage } from './skill-package';
 import { createStartupMarks, STARTUP_FILE } from './startup-marks';
 import {
@@ -505,6 +508,12 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 }
 
 // ---- neighbours ----------------------------------------------------------------------------------
+
+let guests: DesktopBrowserGuests | null = null;
+const leaseTable = (): DesktopBrowserGuests => {
+  if (!guests) throw new Error('desktop browser: the lease table is not created yet');
+  return guests;
+};
 
 // ---- screen capture ----------------------------------------------------------------------------------
 
@@ -897,8 +906,8 @@ function registerHandlers(): void {
   registerDesignInspectionPlaceholder(placeholders);
   // handlers: screen-capture services and requests
   registerScreenCapture();
-  // handlers: web-guest leases
-  registerWebGuestLeasesPlaceholder(placeholders);
+  // handlers: web-guest leases; the sender page owns the lease
+  registerGuestLeaseRequests(guards, checks.fromAuthenticatedAgentPage, REFUSE.signIn, leaseTable);
   // handlers: open-browser signal and browser-rectangle report
   guards.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
     sideBrowser.onBrowserFrame(frame),
@@ -1056,6 +1065,12 @@ function enter(): void {
   runtimeProbe();
 
   // entry: web-guest lease service
+  guests = createDesktopBrowserGuests({
+    browserPartition: () => shell.BROWSER_PARTITION,
+    hostUrl: getOrigin,
+    session: session as unknown as PartitionModule,
+    isPackaged: () => app.isPackaged,
+  });
 
   // entry: cached caption pair and theme source, before any window exists
   chromeTheme = createChromeTheme({
@@ -1441,14 +1456,42 @@ function openWorkbench(address: string, page: Parameters<typeof createWorkbenchV
           layout.state();
         },
       }),
-    // workbench view: browser guests; until their leases exist, no guest attaches
-    bindGuests: (contents) => refuseGuestAttach(contents as unknown as GuestEmbedder),
+    // workbench view: leased and sidebar guests attach only through their guards
+    bindGuests: (contents) => bindDesktopBrowserGuests(contents as unknown as GuestContents),
     markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
     getPane: () => shell.pane,
     layout: layout.layout,
     address,
     page,
   });
+}
+
+/**
+ * Binds the lease table to the workbench page: leased guests are watched by the window frame, sidebar
+ * guests get the account's browser partition and open their pop-ups in the system browser.
+ */
+function bindDesktopBrowserGuests(contents: GuestContents): void {
+  leaseTable().bind(
+    contents,
+    (guest: GuestContents) => {
+      shell.windowFrame?.trackWebContents?.(
+        guest as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
+      );
+      return () => {};
+    },
+    {
+      legacyAttach: createAttachGuard(() => shell.BROWSER_PARTITION, { isPackaged: () => app.isPackaged }),
+      legacyGuest: (guest) =>
+        guardGuest(
+          guest,
+          (url) => platformShell.openExternal(url),
+          (error) => {
+            shell.status = `无法通过系统浏览器打开链接：${safeMessage(error)}`;
+            layout.state();
+          },
+        ),
+    },
+  );
 }
 
 const engineBoot = createEngineBoot({

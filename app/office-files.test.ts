@@ -12,6 +12,7 @@ import {
   OFFICE_TEXTS,
   type ReplaceIo,
   replaceFile,
+  settleBackup,
 } from './office-files';
 import { OFFICE_EXTENSIONS } from './office-permission';
 
@@ -385,15 +386,16 @@ describe('saving over a granted file', () => {
   });
 });
 
-describe('save as', () => {
-  async function saveAsTo(s: ReturnType<typeof setup>, id: string, chosen: string) {
-    const index = s.dialogs.length;
-    const saved = s.files.saveAs(s.sender, id);
-    const shown = await s.next(index);
-    shown.close({ canceled: false, filePath: chosen });
-    return { saved, shown };
-  }
+/** Starts a save as of a grant and answers its dialog with a place. */
+async function saveAsTo(s: ReturnType<typeof setup>, id: string, chosen: string) {
+  const index = s.dialogs.length;
+  const saved = s.files.saveAs(s.sender, id);
+  const shown = await s.next(index);
+  shown.close({ canceled: false, filePath: chosen });
+  return { saved, shown };
+}
 
+describe('save as', () => {
   it('copies the file as it is on disk to a new place, keeping the source grant', async () => {
     const s = setup();
     const { id } = await s.files.adopt(s.sender, file('a.docx', 'source'));
@@ -439,46 +441,77 @@ describe('save as', () => {
   });
 });
 
+type Step = 'write' | 'rename-in' | 'move-aside' | 'put-in-place' | 'restore' | 'remove-backup';
+const err = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
+const KILLED = 'the process died here';
+
+interface Cut {
+  /** From this step on the process is dead: that call and every later one change nothing. */
+  dieAt?: Step;
+  /** Waits for this promise before doing the step. */
+  pauseAt?: { step: Step; until: Promise<void>; reached(): void };
+}
+
+/** The real file system, with a failure injected at chosen steps of the replacement. */
+function io(
+  faults: Partial<Record<Step, Error>>,
+  cut: Cut = {},
+): ReplaceIo & { steps: Step[]; died(): boolean } {
+  const steps: Step[] = [];
+  let renames = 0;
+  let dead = false;
+  const alive = () => {
+    if (dead) throw new Error(KILLED);
+  };
+  const at = async (step: Step) => {
+    alive();
+    if (step === cut.dieAt) {
+      dead = true;
+      throw new Error(KILLED);
+    }
+    if (step === cut.pauseAt?.step) {
+      cut.pauseAt.reached();
+      await cut.pauseAt.until;
+    }
+    steps.push(step);
+    const fault = faults[step];
+    if (fault) throw fault;
+  };
+  return {
+    steps,
+    died: () => dead,
+    dirname: path.dirname,
+    join: path.join,
+    async writeFile(p, data, o) {
+      await at('write');
+      await fs.promises.writeFile(p, data, o);
+    },
+    async rename(from, to) {
+      alive();
+      const step: Step = from.endsWith(BACKUP_SUFFIX)
+        ? 'restore'
+        : to.endsWith(BACKUP_SUFFIX)
+          ? 'move-aside'
+          : renames === 0
+            ? 'rename-in'
+            : 'put-in-place';
+      if (step === 'rename-in' || step === 'put-in-place') renames += 1;
+      await at(step);
+      await fs.promises.rename(from, to);
+    },
+    async unlink(p) {
+      alive();
+      if (p.endsWith(BACKUP_SUFFIX)) await at('remove-backup');
+      await fs.promises.unlink(p);
+    },
+    async lstat(p) {
+      alive();
+      return fs.promises.lstat(p);
+    },
+  };
+}
+
 describe('replaceFile', () => {
-  type Step = 'write' | 'rename-in' | 'move-aside' | 'put-in-place' | 'restore' | 'remove-backup';
-  const err = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
-
-  /** The real file system, with a failure injected at chosen steps of the replacement. */
-  function io(faults: Partial<Record<Step, Error>>): ReplaceIo & { steps: Step[] } {
-    const steps: Step[] = [];
-    let renames = 0;
-    const at = (step: Step) => {
-      steps.push(step);
-      const fault = faults[step];
-      if (fault) throw fault;
-    };
-    return {
-      steps,
-      dirname: path.dirname,
-      join: path.join,
-      async writeFile(p, data, o) {
-        at('write');
-        await fs.promises.writeFile(p, data, o);
-      },
-      async rename(from, to) {
-        renames += 1;
-        const step: Step = from.endsWith(BACKUP_SUFFIX)
-          ? 'restore'
-          : to.endsWith(BACKUP_SUFFIX)
-            ? 'move-aside'
-            : renames === 1
-              ? 'rename-in'
-              : 'put-in-place';
-        at(step);
-        await fs.promises.rename(from, to);
-      },
-      async unlink(p) {
-        if (p.endsWith(BACKUP_SUFFIX)) at('remove-backup');
-        await fs.promises.unlink(p);
-      },
-    };
-  }
-
   it.each([
     ['the temporary file cannot be written', { write: err('ENOSPC') }, 'ENOSPC', ['write']],
     ['the rename fails for another reason', { 'rename-in': err('EIO') }, 'EIO', ['write', 'rename-in']],
@@ -558,5 +591,187 @@ describe('replaceFile', () => {
       );
     }
     expect(written[0]!.p).not.toBe(written[1]!.p);
+  });
+});
+
+describe('a replacement cut short', () => {
+  const backupOf = (target: string) => `${target}${BACKUP_SUFFIX}`;
+  /** The folder's entries apart from the temporary files a dead process leaves, which hold no user bytes. */
+  const kept = () => entries().filter((name) => !name.endsWith('.tmp'));
+
+  // What the next touch of the file must find after the process died before each step of a save that
+  // moves the busy target aside. Its own temporary file is written first, so the user's old bytes
+  // exist only under the backup name between the move-aside and the final rename.
+  describe.each([
+    ['writing the temporary file', 'write', 'PKold'],
+    ['the first rename', 'rename-in', 'PKold'],
+    ['moving the target aside', 'move-aside', 'PKold'],
+    ['putting the new file in place', 'put-in-place', 'PKold'],
+    ['removing the aside copy', 'remove-backup', 'PKnew'],
+  ] as const)('after dying before %s', (_when, step, whole) => {
+    let target: string;
+    beforeEach(async () => {
+      target = file('a.docx', 'PKold');
+      const dying = io({ 'rename-in': err('EPERM') }, { dieAt: step });
+      // Dying at the last step, the death is swallowed like any failure to remove the aside copy.
+      await replaceFile(target, zip('new'), dying).catch((error) => expect(error.message).toBe(KILLED));
+      expect(dying.died()).toBe(true);
+      // The fixture reaches the state worth testing: the backup is left where the crash leaves one.
+      expect(fs.existsSync(backupOf(target))).toBe(step === 'put-in-place' || step === 'remove-backup');
+    });
+
+    it.each<[string, () => Promise<unknown>, () => string]>([
+      [
+        'a fresh save that moves the target aside',
+        () => replaceFile(target, zip('newer'), io({ 'rename-in': err('EEXIST') })),
+        () => 'PKnewer',
+      ],
+      ['a fresh save by a plain rename', () => replaceFile(target, zip('newer'), io({})), () => 'PKnewer'],
+      [
+        'an open of the dropped file',
+        async () => {
+          const s = setup();
+          const { id } = await s.files.adopt(s.sender, target);
+          expect(Buffer.from((await s.files.read(s.sender, id)).bytes).toString()).toBe(whole);
+        },
+        () => whole,
+      ],
+      [
+        'an open through the dialog',
+        async () => {
+          const s = setup();
+          const [granted] = await s.grant(target);
+          expect(granted).toMatchObject({ name: 'a.docx', size: whole.length });
+        },
+        () => whole,
+      ],
+      [
+        'a save as onto it',
+        async () => {
+          const s = setup();
+          const { id } = await s.files.adopt(s.sender, file('b.docx', 'PKcopy'));
+          await (await saveAsTo(s, id, target)).saved;
+        },
+        () => 'PKcopy',
+      ],
+      [
+        'a new document created at its place',
+        async () => {
+          const s = setup();
+          const created = s.files.create(s.sender, 'a.docx', zip('blank'));
+          (await s.next(0)).close({ canceled: false, filePath: target });
+          await expect(created).rejects.toThrow(T.newExists);
+        },
+        () => whole,
+      ],
+    ])('%s finds whole bytes and leaves no backup', async (_next, run, expected) => {
+      await run();
+      expect(fs.readFileSync(target, 'utf8')).toBe(expected());
+      expect(kept().filter((name) => name !== 'b.docx')).toEqual(['a.docx']);
+    });
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>, id: string) => Promise<unknown>, string]>([
+    [
+      'a read',
+      async (s, id) => expect(Buffer.from((await s.files.read(s.sender, id)).bytes).toString()).toBe('PKold'),
+      'PKold',
+    ],
+    ['a write', (s, id) => s.files.write(s.sender, id, zip('new')), 'PKnew'],
+    [
+      'a write if unchanged',
+      (s, id) => s.files.writeIfUnchanged(s.sender, id, sha('PKold'), zip('new')),
+      'PKnew',
+    ],
+    [
+      'a save as of it',
+      async (s, id) => {
+        await (await saveAsTo(s, id, path.join(dir, 'copy.docx'))).saved;
+        expect(fs.readFileSync(path.join(dir, 'copy.docx'), 'utf8')).toBe('PKold');
+      },
+      'PKold',
+    ],
+  ])('puts a granted file found only under its backup name back before %s', async (_op, run, after) => {
+    // A save whose final rename and restore both failed leaves the file aside while the grant lives on.
+    const s = setup();
+    const target = file('a.docx', 'PKold');
+    const { id } = await s.files.adopt(s.sender, target);
+    const failing = io({ 'rename-in': err('EBUSY'), 'put-in-place': err('EBUSY'), restore: err('EBUSY') });
+    await expect(replaceFile(target, zip('lost?'), failing)).rejects.toThrow(T.busy);
+    expect(fs.existsSync(target)).toBe(false);
+    await run(s, id);
+    expect(fs.readFileSync(target, 'utf8')).toBe(after);
+    expect(kept().filter((name) => name !== 'copy.docx')).toEqual(['a.docx']);
+  });
+
+  it('never follows or removes a backup name held by a link or a folder', async () => {
+    const outside = file('outside/victim.docx', 'victim');
+    const target = path.join(dir, 'a.docx');
+    fs.symlinkSync(outside, backupOf(target));
+    // With the target missing, the link is not put in its place: the open fails and nothing moves.
+    const s = setup();
+    await expect(s.files.adopt(s.sender, target)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.lstatSync(backupOf(target)).isSymbolicLink()).toBe(true);
+    // With the target present, neither a plain save nor a refused move-aside touches the link.
+    fs.writeFileSync(target, 'PKold');
+    await expect(replaceFile(target, zip('aside'), io({ 'rename-in': err('EEXIST') }))).rejects.toThrow(
+      'EEXIST',
+    );
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKold');
+    await replaceFile(target, zip('new'), io({}));
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKnew');
+    expect(fs.lstatSync(backupOf(target)).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('victim');
+
+    const other = file('b.docx', 'PKold');
+    fs.mkdirSync(path.join(backupOf(other), 'inside'), { recursive: true });
+    await expect(replaceFile(other, zip('aside'), io({ 'rename-in': err('EPERM') }))).rejects.toThrow(T.busy);
+    await replaceFile(other, zip('new'), io({}));
+    expect(fs.readFileSync(other, 'utf8')).toBe('PKnew');
+    expect(entries(backupOf(other))).toEqual(['inside']);
+  });
+
+  it('keeps the backup while the target is not a regular file', async () => {
+    const s = setup();
+    const target = file('a.docx', 'PKold');
+    const { id } = await s.files.adopt(s.sender, target);
+    fs.renameSync(target, backupOf(target));
+    fs.symlinkSync(file('elsewhere.docx', 'not mine'), target);
+    await expect(s.files.write(s.sender, id, zip('new'))).rejects.toThrow(T.link);
+    fs.rmSync(target);
+    fs.mkdirSync(target);
+    await expect(s.files.read(s.sender, id)).rejects.toThrow(T.notFile);
+    expect(fs.readFileSync(backupOf(target), 'utf8')).toBe('PKold');
+    expect(fs.readFileSync(path.join(dir, 'elsewhere.docx'), 'utf8')).toBe('not mine');
+  });
+
+  it('does not settle a target while a replacement of it is under way', async () => {
+    const target = file('a.docx', 'PKold');
+    let release!: () => void;
+    let reached!: () => void;
+    const paused = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const saving = replaceFile(
+      target,
+      zip('new'),
+      io({ 'rename-in': err('EBUSY') }, { pauseAt: { step: 'put-in-place', until, reached } }),
+    );
+    await paused;
+    let settled = false;
+    const settling = settleBackup(target, io({})).then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The save holds the old bytes aside; a settlement now would put them back under it.
+    expect(settled).toBe(false);
+    expect(fs.existsSync(target)).toBe(false);
+    release();
+    await Promise.all([saving, settling]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKnew');
+    expect(entries()).toEqual(['a.docx']);
   });
 });

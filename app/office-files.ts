@@ -54,6 +54,8 @@ export interface ReplaceIo {
   writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Examines a path itself, never through a link; the file system's own when not given. */
+  lstat?(path: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean }>;
 }
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
@@ -89,14 +91,87 @@ const OFFICE_STYLE: ReplaceStyle = { tempPrefix: '.kestro-office-', busyText: OF
  * Replaces the bytes of the file at an absolute path: afterwards it holds its previous bytes or all
  * the new ones. Where a rename cannot replace an existing or busy file, the target is moved aside
  * under `<target>.kestro-backup`, the new file is put in place and the aside copy is removed; when
- * putting the new file in place fails, the previous file is put back.
+ * putting the new file in place fails, the previous file is put back. An aside copy that an earlier,
+ * interrupted replacement left is settled first (see `settleBackup`).
  */
 export function replaceFile(target: string, bytes: Uint8Array, io: ReplaceIo): Promise<void> {
   return replaceFileIn(OFFICE_STYLE, target, bytes, io);
 }
 
+// Replacements and settlements of one target run one after another within this process, so a
+// settlement never mistakes a replacement in progress for an interrupted one.
+const targetsInUse = new Map<string, Promise<void>>();
+
+async function oneAtATime<T>(target: string, run: () => Promise<T>): Promise<T> {
+  const before = targetsInUse.get(target) ?? Promise.resolve();
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const queued = before.then(() => done);
+  targetsInUse.set(target, queued);
+  await before;
+  try {
+    return await run();
+  } finally {
+    release();
+    if (targetsInUse.get(target) === queued) targetsInUse.delete(target);
+  }
+}
+
+type Examined = { isFile(): boolean; isSymbolicLink(): boolean };
+const isRegularFile = (stat: Examined) => stat.isFile() && !stat.isSymbolicLink();
+
+/** What is at a path itself: 'missing' when nothing is there, null when it cannot be examined. */
+async function examine(io: ReplaceIo, p: string): Promise<Examined | 'missing' | null> {
+  try {
+    return await (io.lstat ?? nodeFs.promises.lstat)(p);
+  } catch (error) {
+    return codeOf(error) === 'ENOENT' ? 'missing' : null;
+  }
+}
+
+async function settle(target: string, io: ReplaceIo): Promise<void> {
+  const backup = `${target}${BACKUP_SUFFIX}`;
+  const aside = await examine(io, backup);
+  // Only a regular file can be a copy this code moved aside; anything else is left alone.
+  if (aside === 'missing' || aside === null || !isRegularFile(aside)) return;
+  const current = await examine(io, target);
+  if (current === 'missing') {
+    // Cut short between moving the target aside and putting the new file in place: the aside copy
+    // holds the only bytes of the file.
+    await quietly(() => io.rename(backup, target));
+  } else if (current !== null && isRegularFile(current)) {
+    // A regular file at the target got there by a completed rename, so it is whole and the aside
+    // copy holds an older version.
+    await quietly(() => io.unlink(backup));
+  }
+}
+
+/**
+ * Settles what an interrupted replacement left beside a target: with the target gone, its aside copy
+ * `<target>.kestro-backup` is put back; with a regular file at the target, the aside copy is removed.
+ * A backup that is not a regular file, or a target that is neither missing nor a regular file, is
+ * left alone. Failures are not reported: the operation that follows meets what is on disk.
+ */
+export function settleBackup(target: string, io: ReplaceIo): Promise<void> {
+  return oneAtATime(target, () => settle(target, io));
+}
+
 /** `replaceFile` with another writer's temporary prefix and busy text. */
-export async function replaceFileIn(
+export function replaceFileIn(
+  style: ReplaceStyle,
+  target: string,
+  bytes: Uint8Array,
+  io: ReplaceIo,
+): Promise<void> {
+  return oneAtATime(target, async () => {
+    await settle(target, io);
+    await replaceSettled(style, target, bytes, io);
+  });
+}
+
+async function replaceSettled(
   style: ReplaceStyle,
   target: string,
   bytes: Uint8Array,
@@ -105,6 +180,7 @@ export async function replaceFileIn(
   const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
   const temp = officeTempName(io, target, style.tempPrefix);
   await io.writeFile(temp, bytes, { flag: 'wx' });
+  let refusal: unknown;
   try {
     await io.rename(temp, target);
     return;
@@ -113,8 +189,14 @@ export async function replaceFileIn(
       await quietly(() => io.unlink(temp));
       throw error;
     }
+    refusal = error;
   }
   const backup = `${target}${BACKUP_SUFFIX}`;
+  // Whatever still holds the backup name after settling is not ours to replace.
+  if ((await examine(io, backup)) !== 'missing') {
+    await quietly(() => io.unlink(temp));
+    throw busyOr(refusal);
+  }
   try {
     await io.rename(target, backup);
   } catch (error) {
@@ -214,6 +296,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     writeFile: fs.writeFile,
     rename: fs.rename,
     unlink: fs.unlink,
+    lstat,
   };
 
   const grants = new Map<string, OfficeFileGrant>();
@@ -257,8 +340,12 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     return value;
   };
 
-  /** The path itself, never through a link, must be a regular file. */
+  /**
+   * The path itself, never through a link, must be a regular file. What an interrupted replacement
+   * left beside it is settled first, so an open or save finds the file's last whole bytes.
+   */
   const assertRealFile = async (filePath: string): Promise<OfficeFileStat> => {
+    await settleBackup(filePath, replaceIo);
     const stat = await lstat(filePath);
     if (stat.isSymbolicLink()) throw new Error(OFFICE_TEXTS.link);
     if (!stat.isFile()) throw new Error(OFFICE_TEXTS.notFile);
@@ -395,6 +482,8 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
         if (!result || result.canceled || !result.filePath) return null;
         const chosen = assertOfficePath(result.filePath);
         if (officeExtension(chosen) !== type) throw new Error(OFFICE_TEXTS.newTypeMismatch);
+        // A file whose replacement was cut short is put back first, and so is never created over.
+        await settleBackup(chosen, replaceIo);
         try {
           // Exclusive creation: an existing file is never overwritten, even one the dialog offered to replace.
           await fs.writeFile(chosen, bytes, { flag: 'wx' });

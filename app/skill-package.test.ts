@@ -213,6 +213,46 @@ describe('save', () => {
     expect(fs.readdirSync(dir)).toEqual(['aside.zip']);
     expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
   });
+  // What a process that died part-way through a save over a busy package leaves beside it.
+  it.each([
+    ['between moving it aside and putting the new file in place', null, true],
+    ['before removing the aside copy', 'PK previous save', false],
+  ])(
+    'settles a package left by a save cut short %s before saving over it',
+    async (_when, atTarget, busyAgain) => {
+      const target = path.join(dir, 'cut.zip');
+      fs.writeFileSync(`${target}${BACKUP_SUFFIX}`, 'PK old');
+      fs.writeFileSync(path.join(dir, `.kestro-skill-package-1-1-00.tmp`), 'PK previous save');
+      if (atTarget !== null) fs.writeFileSync(target, atTarget);
+      let busy = busyAgain;
+      const s = setup({
+        rename: async (from, to) => {
+          // Where the package is busy once more, the save moves it aside again.
+          if (to === target && from.endsWith('.tmp') && busy) {
+            busy = false;
+            throw Object.assign(new Error('in use'), { code: 'EBUSY' });
+          }
+          return fs.promises.rename(from, to);
+        },
+      });
+      await expect(s.saveTo(target, Buffer.from('PK new'))).resolves.toEqual({ saved: true, path: target });
+      expect(fs.readFileSync(target, 'utf8')).toBe('PK new');
+      expect(busy).toBe(false);
+      expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
+    },
+  );
+
+  it('leaves a backup name held by a link alone', async () => {
+    const target = path.join(dir, 'linked.zip');
+    const outside = path.join(root, `outside-${caseNo}.zip`);
+    fs.writeFileSync(outside, 'PK outside');
+    fs.symlinkSync(outside, `${target}${BACKUP_SUFFIX}`);
+    const s = setup();
+    await s.saveTo(target, Buffer.from('PK new'));
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK new');
+    expect(fs.lstatSync(`${target}${BACKUP_SUFFIX}`).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('PK outside');
+  });
 });
 
 describe('read', () => {

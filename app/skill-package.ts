@@ -117,6 +117,7 @@ export function createSkillPackage(options: SkillPackageOptions) {
     writeFile: fs.writeFile,
     rename: fs.rename,
     unlink: fs.unlink,
+    lstat: fs.lstat,
   };
   let dialogOpen = false;
 

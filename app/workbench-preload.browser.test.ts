@@ -16,13 +16,17 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import {
+  createDesktopBrowserGuests,
+  GUEST_MESSAGES,
+  registerGuestLeaseRequests,
+} from './desktop-browser-guests';
 import { createEngineeringTools, registerEngineeringTools } from './engineering-tools';
 import { createGodotProjects, registerGodotProjects } from './godot-projects';
 import type { RuntimeStatus } from './media-runtime';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
 import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
-import { registerWebGuestLeasesPlaceholder } from './placeholders/web-guest-leases';
 import type { RuntimeSnapshot } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
@@ -38,7 +42,6 @@ import { createSkillPackage, registerSkillPackageRequests, SKILL_TEXTS } from '.
 import { registerUpdateRequests } from './update-requests';
 import {
   RUNTIME_ACTION_UNSUPPORTED,
-  SERVICE_NOT_READY,
   SHOT_BYTES_INVALID,
   SHOT_SESSION_STALE,
   UPDATE_LISTENER_INVALID,
@@ -82,6 +85,8 @@ let contentDir: string;
 let emitWatched = false;
 let chromeTheme: ReturnType<typeof createChromeTheme>;
 
+// The lease table without a partition module: these requests only prove where they arrive.
+const leases = createDesktopBrowserGuests({ logger: { error: () => {} } });
 const SHORTCUT_STATE = { shortcut: 'Alt+Shift+S', registered: true, error: '' };
 
 function installMainProcess() {
@@ -236,7 +241,7 @@ function installMainProcess() {
     showAgent() {},
     layout() {},
   });
-  registerWebGuestLeasesPlaceholder(options);
+  registerGuestLeaseRequests(ipc, checks.fromAuthenticatedAgentPage, REFUSE.signIn, () => leases);
   // The rectangle report and the open-browser signal, guarded as the main module guards them.
   ipc.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
     frames.push(acceptBrowserFrame(frame)),
@@ -612,7 +617,8 @@ describe.skipIf(chromiumSkipReason)('workbench bridge in the page', () => {
       [],
       { served: '当前客户端缺少浏览器扩展资源', signedOut: S, foreign: S },
     ],
-    ['vrnDesktop.browser', 'acquire', ['ws-1'], { served: SERVICE_NOT_READY, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'acquire', [''], { served: GUEST_MESSAGES.workspace, signedOut: S, foreign: S }],
+    ['vrnDesktop.browser', 'release', ['no-such-lease'], { served: undefined, signedOut: S, foreign: S }],
     [
       '__ORVO_DESIGN_INSPECT__',
       'hit',

@@ -173,8 +173,141 @@ function partitionFolderName(name: string): string {
   return folder;
 }
 
+/** What the platform hands a request filter; the stand-in fills the fields a caller does not give. */
+export type BeforeRequestDetails = {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  uploadData: unknown[];
+  webContentsId?: number;
+} & Record<string, unknown>;
+export type BeforeRequestResponse = { cancel?: boolean; redirectURL?: string };
+type BeforeRequestListener = (
+  details: BeforeRequestDetails,
+  callback: (response: BeforeRequestResponse) => void,
+) => void;
+export type WebRequestFilter = { urls: string[]; excludeUrls?: string[]; types?: string[] };
+
+/** A URL pattern of the platform's request filters: `<all_urls>`, or scheme://host/path with `*`. */
+function patternMatches(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (!m) return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const [, scheme, host, rest] = m as unknown as [string, string, string, string];
+  const protocol = u.protocol.slice(0, -1);
+  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(protocol) : scheme !== protocol) return false;
+  if (host !== '*') {
+    if (host.startsWith('*.')) {
+      const base = host.slice(2);
+      if (u.hostname !== base && !u.hostname.endsWith(`.${base}`)) return false;
+    } else if (u.host !== host && u.hostname !== host) return false;
+  }
+  const glob = new RegExp(
+    `^${rest
+      .split('*')
+      .map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*')}$`,
+  );
+  return glob.test(u.pathname + u.search);
+}
+
+/**
+ * The session's request hooks. As on the platform, each event holds one listener (a later call
+ * replaces it, null removes it); a request with no listener, or outside the listener's filter,
+ * proceeds; one whose listener answers `cancel` fails.
+ */
+export class WebRequest {
+  private beforeRequest: { filter: WebRequestFilter | null; listener: BeforeRequestListener } | null = null;
+  private nextId = 1;
+  /** Every request that went through the filter, with the listener's answer. */
+  readonly seen: Array<{ url: string; response: BeforeRequestResponse }> = [];
+
+  onBeforeRequest(
+    filterOrListener: WebRequestFilter | BeforeRequestListener | null,
+    maybeListener?: BeforeRequestListener | null,
+  ) {
+    const filtered = typeof filterOrListener === 'object' && filterOrListener !== null;
+    const listener = filtered ? maybeListener : (filterOrListener as BeforeRequestListener | null);
+    if (filtered && !Array.isArray((filterOrListener as WebRequestFilter).urls))
+      throw new TypeError('Invalid url pattern');
+    this.beforeRequest = listener
+      ? { filter: filtered ? (filterOrListener as WebRequestFilter) : null, listener }
+      : null;
+  }
+
+  hasBeforeRequest() {
+    return this.beforeRequest !== null;
+  }
+
+  /** A request about to start: answers what the listener decided ({} when nothing is installed). */
+  dispatch(request: { url: string } & Partial<BeforeRequestDetails>): Promise<BeforeRequestResponse> {
+    const hook = this.beforeRequest;
+    const details: BeforeRequestDetails = {
+      method: 'GET',
+      resourceType: 'other',
+      referrer: '',
+      uploadData: [],
+      ...request,
+      id: this.nextId++,
+      timestamp: Date.now(),
+    };
+    const filter = hook?.filter;
+    const inFilter =
+      !filter ||
+      ((filter.urls.length === 0 || filter.urls.some((p) => patternMatches(p, details.url))) &&
+        !(filter.excludeUrls ?? []).some((p) => patternMatches(p, details.url)) &&
+        (!filter.types || filter.types.includes(details.resourceType)));
+    if (!hook || !inFilter) {
+      this.seen.push({ url: details.url, response: {} });
+      return Promise.resolve({});
+    }
+    return new Promise((resolve) => {
+      let answered = false;
+      hook.listener(details, (response) => {
+        if (answered) return;
+        answered = true;
+        const copy = { ...(response ?? {}) };
+        this.seen.push({ url: details.url, response: copy });
+        resolve(copy);
+      });
+    });
+  }
+}
+
+/** A download the session is about to start; a listener of 'will-download' may cancel it. */
+export class DownloadItem extends EventEmitter {
+  private state: 'progressing' | 'cancelled' = 'progressing';
+  constructor(private readonly url: string) {
+    super();
+  }
+  getURL() {
+    return this.url;
+  }
+  cancel() {
+    this.state = 'cancelled';
+  }
+  getState() {
+    return this.state;
+  }
+}
+
+type DevicePermissionHandler = (details: Record<string, unknown>) => boolean;
+type DisplayMediaHandler = (request: Record<string, unknown>, callback: (streams: unknown) => void) => void;
+
 export class Session extends EventEmitter {
   readonly cookies = new Cookies();
+  readonly webRequest = new WebRequest();
+  devicePermissionHandler: DevicePermissionHandler | null = null;
+  displayMediaRequestHandler: DisplayMediaHandler | null = null;
   readonly protocol = new Protocol();
   readonly partition: string;
   readonly storagePath: string | null;
@@ -201,6 +334,38 @@ export class Session extends EventEmitter {
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null) {
     this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null) {
+    this.devicePermissionHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null, _opts?: unknown) {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  /**
+   * A page asks to share the screen: answers the streams the handler chose (null or an empty record:
+   * refused). Without a handler the platform refuses.
+   */
+  requestDisplayMedia(request: Record<string, unknown> = {}): Promise<unknown> {
+    const handler = this.displayMediaRequestHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => handler(request, (streams) => resolve(streams ?? null)));
+  }
+
+  /** A download starts in this session: answers the item after 'will-download' (cancelled or not). */
+  download(url: string, contents: unknown = null): DownloadItem {
+    const item = new DownloadItem(url);
+    let prevented = false;
+    const event = {
+      preventDefault() {
+        prevented = true;
+      },
+    };
+    this.emit('will-download', event, item, contents, null);
+    if (prevented) item.cancel();
+    return item;
   }
 
   async clearStorageData(options?: { origin?: string; storages?: string[]; quotas?: string[] }) {

@@ -428,6 +428,47 @@ export class WebContents extends EventEmitter {
 
   /** Guests attached to this contents through the page's <webview> elements, in order. */
   readonly guests: WebContents[] = [];
+  /** For a guest: the contents that embeds it (null for any other contents). */
+  hostWebContents: WebContents | null = null;
+
+  /**
+   * A server or proxy asks for credentials. As on the platform, a listener that does not prevent the
+   * event leaves it cancelled; one that does answers through the callback (no user name: cancelled).
+   * Answers the credentials the request goes on with, or null.
+   */
+  requestLogin(
+    authInfo: { isProxy?: boolean; scheme?: string; host?: string; port?: number; realm?: string } = {},
+  ) {
+    this.assertAlive();
+    const event = preventable();
+    let answer: { username: string; password: string } | null = null;
+    const callback = (username?: string, password?: string) => {
+      answer = username === undefined ? null : { username, password: password ?? '' };
+    };
+    const info = { isProxy: false, scheme: 'basic', host: '', port: 80, realm: '', ...authInfo };
+    this.emit('login', event, { url: this.currentUrl }, info, callback);
+    return event.defaultPrevented ? answer : null;
+  }
+
+  /**
+   * A server redirect of a navigation in a main frame or sub-frame: 'will-redirect' (details, then the
+   * older positional values) may stop the navigation. Answers whether it went ahead.
+   */
+  redirect(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
+    this.assertAlive();
+    const frame = isMainFrame ? this.mainFrame : null;
+    const event = preventable({ url, isSameDocument: false, isMainFrame, frame, initiator: null });
+    this.emit(
+      'will-redirect',
+      event,
+      url,
+      false,
+      isMainFrame,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+    return !event.defaultPrevented;
+  }
 
   /**
    * The page adds a <webview> element with these attributes. Only contents created with the tag
@@ -455,9 +496,11 @@ export class WebContents extends EventEmitter {
     this.emit('will-attach-webview', event, webPreferences, params);
     if (event.defaultPrevented) return null;
     const guest = new WebContents(webPreferences);
+    guest.hostWebContents = this;
     this.guests.push(guest);
     this.emit('did-attach-webview', preventable(), guest);
-    if (params.src) void guest.loadURL(String(params.src)).catch(() => {});
+    // A guest closed while it attached never loads its source.
+    if (params.src && !guest.isDestroyed()) void guest.loadURL(String(params.src)).catch(() => {});
     return guest;
   }
 
