@@ -3,10 +3,8 @@
 // re-reads of the file on disk, the atomic write) beside a bare write, flush and rename of the same
 // bytes. Each pair is measured in turn in one run, and the medians' ratios printed.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { loadForNode, OWN_IMPORT_META_URL, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
 export { readBytes } from './app/document-paths';
@@ -14,45 +12,14 @@ export { CHANNELS } from './app/channels';
 export { startDocumentHost } from './test/fixtures/document-host';
 `;
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-async function timed(fn) {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-/** Runs `a` and `b` in turn `runs` times after a warm-up; answers both medians in ms. */
-async function sideBySide(runs, a, b) {
-  await a();
-  await b();
-  const times = { a: [], b: [] };
-  for (let i = 0; i < runs; i++) {
-    times.a.push(await timed(a));
-    times.b.push(await timed(b));
-  }
-  return { a: median(times.a), b: median(times.b) };
-}
-
 export async function runDocumentBenchmarks({ root, benchDir, runs = 10 }) {
-  const bundle = path.join(benchDir, 'documents.cjs');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    define: { 'import.meta.url': '__kestroImportMetaUrl' },
-    banner: { js: "const __kestroImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  const { readBytes, CHANNELS, startDocumentHost } = await loadForNode({
+    outfile: path.join(benchDir, 'documents.cjs'),
+    contents: ENTRY,
+    resolveDir: root,
+    ...OWN_IMPORT_META_URL,
   });
-  const { readBytes, CHANNELS, startDocumentHost } = createRequire(import.meta.url)(bundle);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-documents-'));
+  const dir = tempDir('kestro-bench-documents-');
   try {
     const big = path.join(dir, 'big.pdf');
     fs.writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 0x25));
@@ -97,10 +64,4 @@ export async function runDocumentBenchmarks({ root, benchDir, runs = 10 }) {
 }
 
 // Run on its own: node scripts/bench-documents.mjs
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-  const benchDir = path.join(root, 'dist', 'bench');
-  fs.mkdirSync(benchDir, { recursive: true });
-  await runDocumentBenchmarks({ root, benchDir });
-  process.exit(0);
-}
+await runWhenMain(import.meta.url, runDocumentBenchmarks);

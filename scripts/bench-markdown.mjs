@@ -5,9 +5,8 @@
 // Footnotes are few and called often: the bare parser's footnote handling grows with the square of
 // their number, which would measure only that.
 // - rendering that tree to markup with the node renderers.
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { loadForNode, median } from './bench-kit.mjs';
 
 const ENTRY = `
 export { parseMarkdownWithHeadings } from './document-page/markdown/parse';
@@ -22,12 +21,6 @@ export { renderToStaticMarkup } from 'react-dom/server';
 
 const GOAL = 1.3;
 const TARGET_BYTES = 1024 * 1024;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** About `target` bytes of a document a user might write, sections repeating with varied numbers. */
 export function generateMarkdown(target = TARGET_BYTES) {
@@ -75,20 +68,14 @@ export function generateMarkdown(target = TARGET_BYTES) {
 }
 
 export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
-  const bundle = path.join(benchDir, 'markdown-bench.cjs');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
+  const lib = await loadForNode({
+    outfile: path.join(benchDir, 'markdown-bench.cjs'),
+    contents: ENTRY,
+    resolveDir: root,
     jsx: 'automatic',
     loader: { '.css': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"' },
   });
-  const lib = createRequire(import.meta.url)(bundle);
   const text = generateMarkdown();
   const bareOptions = {
     extensions: [lib.gfm(), lib.math()],

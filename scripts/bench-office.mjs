@@ -4,11 +4,9 @@
 // that body. Each pair is measured in turn in one run, and the medians' ratios printed.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
-import { build } from 'esbuild';
+import { loadForNode, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
 export { createDocumentProcess } from './app/document-process';
@@ -21,42 +19,13 @@ const ECHO_SERVICE = `export function createDocumentService() {
 `;
 const BARE_ECHO = `process.on('message', (m) => process.send({ ok: true, operation: 'open', payload: m }));`;
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-async function timed(fn) {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-async function sideBySide(runs, a, b) {
-  await a();
-  await b();
-  const times = { a: [], b: [] };
-  for (let i = 0; i < runs; i++) {
-    times.a.push(await timed(a));
-    times.b.push(await timed(b));
-  }
-  return { a: median(times.a), b: median(times.b) };
-}
-
 export async function runOfficeBenchmarks({ root, benchDir, runs = 10 }) {
-  const bundle = path.join(benchDir, 'office.cjs');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
+  const { createDocumentProcess, measure, REPLY_BUDGET } = await loadForNode({
+    outfile: path.join(benchDir, 'office.cjs'),
+    contents: ENTRY,
+    resolveDir: root,
   });
-  const { createDocumentProcess, measure, REPLY_BUDGET } = createRequire(import.meta.url)(bundle);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-office-'));
+  const dir = tempDir('kestro-bench-office-');
   const servicePath = path.join(dir, 'echo-service.mjs');
   fs.writeFileSync(servicePath, ECHO_SERVICE);
   fs.writeFileSync(path.join(dir, 'bare-echo.cjs'), BARE_ECHO);
@@ -114,10 +83,4 @@ export async function runOfficeBenchmarks({ root, benchDir, runs = 10 }) {
 }
 
 // Run on its own after a build: node scripts/bench-office.mjs
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-  const benchDir = path.join(root, 'dist', 'bench');
-  fs.mkdirSync(benchDir, { recursive: true });
-  await runOfficeBenchmarks({ root, benchDir });
-  process.exit(0);
-}
+await runWhenMain(import.meta.url, runOfficeBenchmarks);

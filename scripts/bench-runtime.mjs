@@ -5,10 +5,8 @@
 // - a repeated request to the kept worker (verification cache warm, only the version runs repeat)
 //   beside the first request (the whole tree hashed).
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { loadForNode, median, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
 export { createRuntimeProbe, probeRuntime } from './app/runtime-inventory';
@@ -18,12 +16,6 @@ export { layDevTools, layRuntimePackages, linkInterpreter, writeManifest } from 
 
 const FILES = 3000;
 const FILE_BYTES = 16 * 1024;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** The longest gap between 1 ms ticks of the event loop while `work` runs. */
 async function longestStall(work) {
@@ -45,20 +37,14 @@ async function longestStall(work) {
 }
 
 export async function runRuntimeBenchmarks({ root, benchDir, runs = 5 }) {
-  const bundle = path.join(benchDir, 'runtime-inventory.cjs');
-  await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
+  const lib = await loadForNode({
+    outfile: path.join(benchDir, 'runtime-inventory.cjs'),
+    contents: ENTRY,
+    resolveDir: root,
     external: ['esbuild'],
   });
-  const lib = createRequire(import.meta.url)(bundle);
   const moduleDir = path.join(root, 'dist', 'app');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-runtime-'));
+  const dir = tempDir('kestro-bench-runtime-');
   try {
     const runtime = path.join(dir, 'runtime');
     const userData = path.join(dir, 'user-data');

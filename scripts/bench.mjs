@@ -28,11 +28,11 @@ import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { build } from 'esbuild';
+import { bundleForNode, loadForNode, median, OWN_IMPORT_META_URL, tempDir } from './bench-kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainFile = path.join(root, 'dist', 'app', 'main.cjs');
@@ -62,16 +62,10 @@ if (!fs.existsSync(mainFile)) {
 
 // The stand-in as one CommonJS file that the built main module can require as `electron`.
 fs.mkdirSync(benchDir, { recursive: true });
-await build({
-  entryPoints: [path.join(root, 'test', 'desktop', 'electron.ts')],
+await bundleForNode({
+  entry: path.join(root, 'test', 'desktop', 'electron.ts'),
   outfile: standInFile,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
-  define: { 'import.meta.url': '__kestroImportMetaUrl' },
-  banner: { js: "const __kestroImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  ...OWN_IMPORT_META_URL,
 });
 
 const require = createRequire(import.meta.url);
@@ -168,12 +162,6 @@ async function engineLaunch() {
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 for (let i = 0; i < WARMUP; i++) await launch();
 const times = [];
 for (let i = 0; i < RUNS; i++) times.push(await launch());
@@ -202,16 +190,10 @@ console.log(
 
 // ---- Update signatures ----
 
-await build({
-  entryPoints: [path.join(root, 'app', 'update-trust.ts')],
+const { verifyMinisign, verifyMinisignAsync } = await loadForNode({
+  entry: path.join(root, 'app', 'update-trust.ts'),
   outfile: updateTrustFile,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
 });
-const { verifyMinisign, verifyMinisignAsync } = require(updateTrustFile);
 
 /** A key pair and an "Ed" signature with a trusted comment, in the texts minisign writes. */
 function signInstaller(bytes) {
@@ -291,24 +273,15 @@ console.log(
 const CAPTURE_RUNS = runs('KESTRO_BENCH_CAPTURE_RUNS', 7);
 const CAPTURE_GOAL = 1.1;
 const captureFile = path.join(benchDir, 'capture.cjs');
-await build({
-  stdin: {
-    contents: [
-      "export { shotsFor } from './app/linux-screen-capture.ts';",
-      "export { pixelRect, pngBytes, pngDataUrl } from './app/screen-capture.ts';",
-      "export { nativeImage, NativeImage } from './test/desktop/image.ts';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
+const capture = await loadForNode({
+  contents: [
+    "export { shotsFor } from './app/linux-screen-capture.ts';",
+    "export { pixelRect, pngBytes, pngDataUrl } from './app/screen-capture.ts';",
+    "export { nativeImage, NativeImage } from './test/desktop/image.ts';",
+  ].join('\n'),
+  resolveDir: root,
   outfile: captureFile,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
 });
-const capture = require(captureFile);
 const { PNG } = require('pngjs');
 
 const DESKTOP = { width: 3840, height: 2160 };
@@ -382,24 +355,15 @@ console.log(
 // over FFmpeg's own: grant checks, binary verification, two probes, the graph and the move into place.
 const MEDIA_RUNS = runs('KESTRO_BENCH_MEDIA_RUNS', 5);
 const mediaFile = path.join(benchDir, 'media.cjs');
-await build({
-  stdin: {
-    contents: [
-      "export * from '../../app/media-export';",
-      "export * from '../../app/media-runtime';",
-      "export * from '../../test/fixtures/media-seed';",
-    ].join('\n'),
-    resolveDir: benchDir,
-    loader: 'ts',
-  },
+const mediaKit = await loadForNode({
+  contents: [
+    "export * from '../../app/media-export';",
+    "export * from '../../app/media-runtime';",
+    "export * from '../../test/fixtures/media-seed';",
+  ].join('\n'),
+  resolveDir: benchDir,
   outfile: mediaFile,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
 });
-const mediaKit = require(mediaFile);
 const { spawn } = await import('node:child_process');
 const mediaRoot = mediaKit.tempDir('kestro-bench-');
 mediaKit.writeSeed(path.join(mediaRoot, 'bundle'));
@@ -569,7 +533,7 @@ async function pdfNoteBench() {
     logLevel: 'warning',
   });
   const { appendPdfAnnotations } = await import(pathToFileURL(writerFile).href);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-pdf-bench-'));
+  const dir = tempDir('kestro-pdf-bench-');
   try {
     const classic = path.join(dir, 'classic.pdf');
     const pages = writeImagePdf(classic, PDF_TARGET_BYTES);
@@ -640,25 +604,16 @@ async function appImageBench() {
   const ROUNDS = runs('KESTRO_BENCH_APPIMAGE_ROUNDS', 3);
   const GOAL = 1.5;
   const hostFile = path.join(benchDir, 'linux-update-host.cjs');
-  await build({
-    stdin: {
-      contents:
-        "export { createLinuxUpdateHost } from './app/linux-update-host';\nexport { sha512File } from './app/linux-self-update';",
-      resolveDir: root,
-      loader: 'ts',
-    },
+  const { createLinuxUpdateHost, sha512File } = await loadForNode({
+    contents:
+      "export { createLinuxUpdateHost } from './app/linux-update-host';\nexport { sha512File } from './app/linux-self-update';",
+    resolveDir: root,
     outfile: hostFile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
   });
-  const { createLinuxUpdateHost, sha512File } = require(hostFile);
   const { net, standIn } = require(standInFile);
   standIn.reset({ platform: 'linux' });
   const http = await import('node:http');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-appimage-'));
+  const dir = tempDir('kestro-bench-appimage-');
   try {
     const image = path.join(dir, 'Kestro-9.0.0.AppImage');
     const handle = fs.openSync(image, 'w');

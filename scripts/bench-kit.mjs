@@ -1,0 +1,76 @@
+// What the benchmarks share: bundling modules of the tree into one CommonJS file Node 20 loads,
+// medians and side-by-side timing, and temporary folders.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const require = createRequire(import.meta.url);
+
+/** Build options that give a bundled module its own file's URL as `import.meta.url` (CommonJS has none). */
+export const OWN_IMPORT_META_URL = {
+  define: { 'import.meta.url': '__kestroImportMetaUrl' },
+  banner: { js: "const __kestroImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+};
+
+/**
+ * Bundles `entry` (a file), or `contents` (TypeScript resolved from `resolveDir`), into `outfile` as one
+ * CommonJS file for Node 20; other esbuild options pass through.
+ */
+export async function bundleForNode({ outfile, entry, contents, resolveDir, ...options }) {
+  await build({
+    ...(entry ? { entryPoints: [entry] } : { stdin: { contents, resolveDir, loader: 'ts' } }),
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    ...options,
+  });
+  return outfile;
+}
+
+/** {@link bundleForNode}, then the bundle's exports. */
+export async function loadForNode(options) {
+  return require(await bundleForNode(options));
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** How long `fn` takes to settle, in ms. */
+export async function timed(fn) {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** Runs `a` and `b` in turn `runs` times after a warm-up; answers both medians in ms. */
+export async function sideBySide(runs, a, b) {
+  await a();
+  await b();
+  const times = { a: [], b: [] };
+  for (let i = 0; i < runs; i++) {
+    times.a.push(await timed(a));
+    times.b.push(await timed(b));
+  }
+  return { a: median(times.a), b: median(times.b) };
+}
+
+/** A fresh folder under the system's temporary folder, its name starting with `prefix`. */
+export const tempDir = (prefix) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** Where the module at `moduleUrl` is the script Node was started with: runs it on its own, then exits. */
+export async function runWhenMain(moduleUrl, run) {
+  if (moduleUrl !== `file://${process.argv[1]}`) return;
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+  const benchDir = path.join(root, 'dist', 'bench');
+  fs.mkdirSync(benchDir, { recursive: true });
+  await run({ root, benchDir });
+  process.exit(0);
+}
