@@ -4,28 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/channels';
-import { startMain, stopStarted } from './main-start';
+import { signInWorkbench, startReady, stopStarted } from './main-start';
 
-const ORIGIN = 'http://127.0.0.1:5678';
-
-type Started = Awaited<ReturnType<typeof startMain>>;
-let started: Started;
-let electron: typeof import('./desktop/electron');
+let started: Awaited<ReturnType<typeof startReady>>;
 
 beforeAll(async () => {
-  started = await startMain({ platform: 'linux', argv: ['kestro'] });
-  electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
+  started = await startReady();
 });
 afterAll(() => stopStarted());
 
 function workbench() {
-  const { main } = started;
-  const view = new electron.WebContentsView({ webPreferences: { partition: main.shell.AGENT_PARTITION } });
-  view.webContents.setCurrentUrl(`${ORIGIN}/`);
-  main.shell.agent = view as never;
-  main.shell.origin = ORIGIN;
-  main.shell.authenticated = true;
+  const view = signInWorkbench(started, { partition: started.main.shell.AGENT_PARTITION });
   return { sender: view.webContents as never };
 }
 

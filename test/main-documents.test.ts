@@ -1,28 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/channels';
-import { startMain, stopStarted } from './main-start';
+import { signInWorkbench, startMain, startReady, stopStarted } from './main-start';
 
 // The document host as the shell wires it: the workbench's open button reaches its open dialog, and
 // the document page's own requests answer only the document window.
 
-const ORIGIN = 'http://127.0.0.1:5678';
-let started: Awaited<ReturnType<typeof startMain>>;
-let electron: typeof import('./desktop/electron');
+let started: Awaited<ReturnType<typeof startReady>>;
 
 beforeAll(async () => {
-  started = await startMain({ platform: 'linux', argv: ['kestro'] });
-  electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
+  started = await startReady();
 });
 afterAll(() => stopStarted());
 
 function signedInWorkbench() {
-  const agent = new electron.WebContentsView({ webPreferences: {} });
-  agent.webContents.setCurrentUrl(`${ORIGIN}/`);
-  started.main.shell.agent = agent as never;
-  started.main.shell.origin = ORIGIN;
-  started.main.shell.authenticated = true;
-  return agent.webContents;
+  return signInWorkbench(started).webContents;
 }
 
 describe('documents in the shell', () => {

@@ -1,32 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../app/channels';
 import type { Registration } from '../app/sender-checks';
-import { startMain, stopStarted } from './main-start';
+import { ENGINE_ORIGIN as ORIGIN, signInWorkbench, startReady, stopStarted } from './main-start';
 
 // Every handler the main process registers, checked against the senders it must serve and refuse.
 // The table is built from what is actually registered, so handlers added later are covered too.
 
-const ORIGIN = 'http://127.0.0.1:5678';
-
-type Started = Awaited<ReturnType<typeof startMain>>;
-let started: Started;
-let electron: typeof import('./desktop/electron');
+let started: Awaited<ReturnType<typeof startReady>>;
+let electron: typeof started.electron;
 
 beforeAll(async () => {
-  started = await startMain({ platform: 'linux', argv: ['kestro'] });
-  electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
+  started = await startReady();
+  electron = started.electron;
 });
-
 afterAll(() => stopStarted());
 
 function arrange() {
   const { main, standIn } = started;
-  const agent = new electron.WebContentsView({ webPreferences: {} });
-  agent.webContents.setCurrentUrl(`${ORIGIN}/`);
-  main.shell.agent = agent as never;
-  main.shell.origin = ORIGIN;
-  main.shell.authenticated = true;
+  const agent = signInWorkbench(started);
   const win = main.shell.win as unknown as InstanceType<typeof electron.BrowserWindow>;
   const agentContents = agent.webContents;
   const intruder = standIn.contents();

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { StandInOptions } from './desktop/electron';
 import { buildEngineWorker } from './fixtures/engine-runtime';
 import { freePort } from './fixtures/net';
@@ -171,6 +171,52 @@ export async function startMain(options: StartOptions = {}) {
   const handle = { standIn, main, recorded };
   running.add(handle);
   return handle;
+}
+
+type Started = Awaited<ReturnType<typeof startMain>>;
+
+/** The loopback origin the engine of a launch answers at, where the tests' workbench page stands. */
+export const ENGINE_ORIGIN = 'http://127.0.0.1:5678';
+
+/** A launch on Linux with a bare command line, brought to ready; with the stand-in module it loaded. */
+export async function startReady(options: StartOptions = {}) {
+  const started = await startMain({ platform: 'linux', argv: ['kestro'], ...options });
+  const electron = await import('./desktop/electron');
+  await started.standIn.emitReady();
+  return { ...started, electron };
+}
+
+/**
+ * A launch on Linux that boots the real engine stand-in, its workbench page answered as loaded, waited
+ * for until the shell reports the workbench ready.
+ */
+export async function startWithEngine(options: StartOptions = {}): Promise<Started> {
+  const started = await startMain({
+    platform: 'linux',
+    argv: ['kestro'],
+    engine: true,
+    executeJavaScript: (code) => (code.includes('document.scripts') ? true : undefined),
+    ...options,
+  });
+  await started.standIn.emitReady();
+  await vi.waitFor(() => expect(started.main.shell.status).toBe('工作台已就绪'), {
+    timeout: 15_000,
+    interval: 20,
+  });
+  return started;
+}
+
+/** A fresh view at the engine origin made the shell's signed-in workbench, as once the engine is up. */
+export function signInWorkbench(
+  { main, electron }: Pick<Awaited<ReturnType<typeof startReady>>, 'main' | 'electron'>,
+  webPreferences: Record<string, unknown> = {},
+) {
+  const view = new electron.WebContentsView({ webPreferences });
+  view.webContents.setCurrentUrl(`${ENGINE_ORIGIN}/`);
+  main.shell.agent = view as never;
+  main.shell.origin = ENGINE_ORIGIN;
+  main.shell.authenticated = true;
+  return view;
 }
 
 const running = new Set<{ main: typeof import('../app/main') }>();
