@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/channels';
-import { startMain, stopStarted } from './main-start';
+import { ENGINE_ORIGIN, signInWorkbench, startReady, stopStarted } from './main-start';
 
 // Design inspection as the main module builds it, on the platform stand-in: the workbench page's
 // requests reach a named frame of its own, the pane's commands reach the active tab with its zoom,
@@ -8,7 +8,6 @@ import { startMain, stopStarted } from './main-start';
 
 afterEach(() => stopStarted());
 
-const ORIGIN = 'http://127.0.0.1:5678';
 const SNAPSHOT = {
   tag: 'div',
   id: 'box',
@@ -25,15 +24,10 @@ const SNAPSHOT = {
 };
 
 async function launch() {
-  const started = await startMain({ platform: 'linux', argv: ['kestro'] });
-  const electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
+  const started = await startReady();
+  const { electron } = started;
   await started.standIn.settle();
-  const view = new electron.WebContentsView({ webPreferences: {} });
-  view.webContents.setCurrentUrl(`${ORIGIN}/`);
-  started.main.shell.agent = view as never;
-  started.main.shell.origin = ORIGIN;
-  started.main.shell.authenticated = true;
+  const view = signInWorkbench(started);
   const agent = view.webContents;
   const shellPage = (started.main.shell.win as unknown as InstanceType<typeof electron.BrowserWindow>)
     .webContents;
@@ -54,7 +48,7 @@ async function launch() {
 describe('design inspection in the main module', () => {
   it('answers the signed-in workbench page from its named frame, and nothing once signed out', async () => {
     const s = await launch();
-    const frame = s.standIn.subFrame(s.agent, `${ORIGIN}/inspect.html`, 'orvo-browser-3');
+    const frame = s.standIn.subFrame(s.agent, `${ENGINE_ORIGIN}/inspect.html`, 'orvo-browser-3');
     expect(await s.fromAgent(CHANNELS.designSnapshot, 'orvo-browser-3', 10, 10)).toEqual(SNAPSHOT);
     expect(s.ran.map((r) => r.frameUrl)).toEqual([frame.url]);
     expect(await s.fromAgent(CHANNELS.designSnapshot, 'orvo-browser-4', 10, 10)).toBeNull();

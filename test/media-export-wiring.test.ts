@@ -3,15 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../app/channels';
 import type { MediaExporterOptions } from '../app/media-export';
 import type { MediaRuntime, MediaRuntimeOptions } from '../app/media-runtime';
-import { startMain, stopStarted } from './main-start';
+import { type StartOptions, signInWorkbench, startReady, stopStarted } from './main-start';
 
 // The export requests and the FFmpeg component as the main module wires them, on the platform stand-in.
 
-const ORIGIN = 'http://127.0.0.1:5678';
-
 afterEach(() => stopStarted());
-
-type Electron = typeof import('./desktop/electron');
 
 function deferred() {
   let resolve!: () => void;
@@ -38,17 +34,11 @@ function fakeRuntime(provisioning: Promise<void>, created: MediaRuntimeOptions[]
   };
 }
 
-async function launch(options: Parameters<typeof startMain>[0] = {}) {
-  const started = await startMain({ platform: 'linux', argv: ['kestro'], ...options });
-  const electron: Electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
-  const agent = new electron.WebContentsView({ webPreferences: {} });
-  agent.webContents.setCurrentUrl(`${ORIGIN}/`);
-  started.main.shell.agent = agent as never;
-  started.main.shell.origin = ORIGIN;
-  started.main.shell.authenticated = true;
+async function launch(options: StartOptions = {}) {
+  const started = await startReady(options);
+  const agent = signInWorkbench(started);
   const from = { sender: agent.webContents as never };
-  return { ...started, electron, agent, from };
+  return { ...started, agent, from };
 }
 
 describe('export requests in the main process', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startMain, stopStarted } from './main-start';
+import { type StartOptions, startReady, stopStarted } from './main-start';
 
 // The tray, the close behaviour and the quit sequence as the main module wires them, on the platform
 // stand-in: the window, the tray, the dialogs and the application lifecycle are the stand-in's.
@@ -10,13 +10,11 @@ afterEach(() => stopStarted());
 
 type Electron = typeof import('./desktop/electron');
 
-async function launch(options: Parameters<typeof startMain>[0] = {}) {
-  const started = await startMain({ platform: 'linux', argv: ['kestro'], ...options });
-  const electron: Electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
+async function launch(options: StartOptions = {}) {
+  const started = await startReady(options);
   await started.standIn.settle();
   const [win] = started.standIn.windows();
-  return { ...started, electron, win: win! };
+  return { ...started, win: win! };
 }
 
 type Launched = Awaited<ReturnType<typeof launch>>;

@@ -4,12 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/channels';
 import { PREFERENCES_FILE } from '../app/dev-runtime-preferences';
 import { SCRIPT, writeProgram } from './fixtures/dev-tools';
-import { startMain, stopStarted } from './main-start';
+import { signInWorkbench, startReady, stopStarted } from './main-start';
 
 // The tool-chain choices as the main module wires them: the preferences in the settled user-data
 // folder, the choice dialog on the main window, and the tool-chain layer of the engine's environment.
 
-const ORIGIN = 'http://127.0.0.1:5678';
 const RUNTIME_ROOT = path.resolve('app', 'runtime');
 
 afterEach(() => stopStarted());
@@ -18,23 +17,15 @@ type Electron = typeof import('./desktop/electron');
 
 async function launch(before?: (userData: string, electron: Electron) => void) {
   let userData = '';
-  const started = await startMain({
-    platform: 'linux',
-    argv: ['kestro'],
+  const started = await startReady({
     before: async () => {
       const electron: Electron = await import('./desktop/electron');
       userData = path.join(electron.app.getPath('appData'), 'orvo-desktop');
       before?.(userData, electron);
     },
   });
-  const electron: Electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
-  const agent = new electron.WebContentsView({ webPreferences: {} });
-  agent.webContents.setCurrentUrl(`${ORIGIN}/`);
-  started.main.shell.agent = agent as never;
-  started.main.shell.origin = ORIGIN;
-  started.main.shell.authenticated = true;
-  return { ...started, electron, userData, from: { sender: agent.webContents as never } };
+  const agent = signInWorkbench(started);
+  return { ...started, userData, from: { sender: agent.webContents as never } };
 }
 
 describe('tool-chain choices in the main process', () => {

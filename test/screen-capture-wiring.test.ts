@@ -4,26 +4,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/channels';
 import { PAGE } from '../app/screenshot-editor-window';
 import { coordinatePicture } from './fixtures/png';
-import { startMain, stopStarted } from './main-start';
+import { signInWorkbench, startReady, stopStarted } from './main-start';
 
 // The capture modules as the main module builds them, on the platform stand-in: the shortcut over
 // its settings file and the shell state, sign-out while the editor is open, and quitting.
 
 afterEach(() => stopStarted());
 
-const ORIGIN = 'http://127.0.0.1:5678';
 const PNG = coordinatePicture(8, 6).toPNG();
 
 async function launch() {
-  const started = await startMain({ platform: 'linux', argv: ['kestro'] });
-  const electron = await import('./desktop/electron');
-  await started.standIn.emitReady();
+  const started = await startReady();
+  const { electron } = started;
   await started.standIn.settle();
-  const view = new electron.WebContentsView({ webPreferences: {} });
-  view.webContents.setCurrentUrl(`${ORIGIN}/`);
-  started.main.shell.agent = view as never;
-  started.main.shell.origin = ORIGIN;
-  started.main.shell.authenticated = true;
+  const view = signInWorkbench(started);
   const agent = view.webContents;
   const shellPage = (started.main.shell.win as unknown as InstanceType<typeof electron.BrowserWindow>)
     .webContents;
