@@ -5,14 +5,14 @@ import { chromiumSkipReason } from './harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from './harness/page';
 import { routeThroughSession } from './harness/request-filter';
 import { type HarnessServer, startServer } from './harness/server';
-import { startMain, stopStarted } from './main-start';
+import { startWithEngine, stopStarted } from './main-start';
 
 // A web page in a workspace's guest partition, in real Chromium, with its requests sent through the
 // request filter that the real main module installed on that partition's session when the workbench
 // acquired a lease. The engine stand-in's own page must stay out of its reach under every spelling of
 // this machine; a session without the filter is the control that each spelling is a real way in.
 describe.skipIf(chromiumSkipReason)('a workspace guest partition cannot reach the engine', () => {
-  let started: Awaited<ReturnType<typeof startMain>>;
+  let started: Awaited<ReturnType<typeof startWithEngine>>;
   let workbench: HarnessPage;
   let foreign: HarnessServer;
   let guestContext: BrowserContext;
@@ -21,17 +21,7 @@ describe.skipIf(chromiumSkipReason)('a workspace guest partition cannot reach th
   let port = '';
 
   beforeAll(async () => {
-    started = await startMain({
-      platform: 'linux',
-      argv: ['kestro'],
-      engine: true,
-      executeJavaScript: (code) => (code.includes('document.scripts') ? true : undefined),
-    });
-    await started.standIn.emitReady();
-    await vi.waitFor(() => expect(started.main.shell.status).toBe('工作台已就绪'), {
-      timeout: 15_000,
-      interval: 20,
-    });
+    started = await startWithEngine();
     started.main.shell.authenticated = true;
     const origin = started.main.shell.origin;
     port = new URL(origin).port;

@@ -2,26 +2,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../app/channels';
 import { LEASE_PREFIX } from '../app/desktop-browser-guests';
 import type { WebContents } from './desktop/windows';
-import { startMain, stopStarted } from './main-start';
+import { startWithEngine, stopStarted } from './main-start';
 
 // The lease bridge's requests and the guards that the real main module binds to the workbench view
 // it created for the real engine stand-in.
 describe('web guests of the workbench view', () => {
-  let started: Awaited<ReturnType<typeof startMain>>;
+  let started: Awaited<ReturnType<typeof startWithEngine>>;
   let agent: WebContents;
 
   beforeAll(async () => {
-    started = await startMain({
-      platform: 'linux',
-      argv: ['kestro'],
-      engine: true,
-      executeJavaScript: (code) => (code.includes('document.scripts') ? true : undefined),
-    });
-    await started.standIn.emitReady();
-    await vi.waitFor(() => expect(started.main.shell.status).toBe('工作台已就绪'), {
-      timeout: 15_000,
-      interval: 20,
-    });
+    started = await startWithEngine();
     agent = started.main.shell.agent!.webContents as unknown as WebContents;
     started.main.shell.authenticated = true;
   }, 30_000);

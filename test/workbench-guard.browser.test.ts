@@ -2,29 +2,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { chromiumSkipReason } from './harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from './harness/page';
 import { startServer } from './harness/server';
-import { startMain, stopStarted } from './main-start';
+import { startWithEngine, stopStarted } from './main-start';
 
 // The workbench page of the real engine stand-in in real Chromium, speaking for the workbench view
 // that the real main module created: its own navigations, new windows and <webview> elements meet the
 // handlers main installed on that view.
 describe.skipIf(chromiumSkipReason)('the workbench view keeps the page at home', () => {
-  let started: Awaited<ReturnType<typeof startMain>>;
+  let started: Awaited<ReturnType<typeof startWithEngine>>;
   let foreign: Awaited<ReturnType<typeof startServer>>;
   let h: HarnessPage;
   let home = '';
 
   beforeAll(async () => {
-    started = await startMain({
-      platform: 'linux',
-      argv: ['kestro'],
-      engine: true,
-      executeJavaScript: (code) => (code.includes('document.scripts') ? true : undefined),
-    });
-    await started.standIn.emitReady();
-    await vi.waitFor(() => expect(started.main.shell.status).toBe('工作台已就绪'), {
-      timeout: 15_000,
-      interval: 20,
-    });
+    started = await startWithEngine();
     // Another origin on the same loopback host: a page the workbench must never become.
     foreign = await startServer({ files: { '/index.html': '<p id="foreign">foreign</p>' } });
     home = `${started.main.shell.origin}/`;
