@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { type BuiltPage, launchChromium, openGallery } from '../../test/pages/built-page';
+import { useBuiltPages } from '../../test/pages/built-page';
 
 // The kit's icons, buttons and text fields as the built gallery draws them in real Chromium.
 
@@ -124,23 +124,11 @@ function drawn(page: Page, selector: string, key: string) {
 }
 
 describe.skipIf(chromiumSkipReason)('kit components', () => {
-  let browser: Browser;
-  let opened: BuiltPage | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    await opened?.close();
-    opened = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const pages = useBuiltPages();
 
   describe('line icons', () => {
     it('draws each icon at its default size on the 16-unit grid, only in the current colour', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const icons = await drawn(opened.page, '#icons [data-icon]', 'data-icon');
       const byName = new Map(icons.map((i) => [i.key, i]));
       for (const [name, size] of Object.entries(ICON_SIZES)) {
@@ -160,7 +148,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
     });
 
     it('scales a drawing with its size, keeps the line width in grid units, and weighs link icons heavier', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       const [link, standard, check14] = await drawn(page, '#link-weights [data-weight]', 'data-weight');
       expect([check14!.box, check14!.viewBox, check14!.strokeWidths]).toEqual([
@@ -179,13 +167,13 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
     });
 
     it('takes the colour of the row it sits in', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const [danger] = await drawn(opened.page, '#danger-row', 'id');
       expect(danger!.paints).toEqual(['stroke rgb(236, 19, 19)']);
     });
 
     it('draws every named icon at 16 px in the current colour', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const named = await drawn(opened.page, '#named [data-named]', 'data-named');
       expect(named.map((n) => n.key).sort()).toEqual([...NAMES].sort());
       for (const icon of named) {
@@ -202,7 +190,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
 
   describe('file-type and code-language icons', () => {
     it('colours each kind, lets the page override every kind at once, and marks it in white', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       const read = () =>
         page.evaluate(() =>
@@ -245,7 +233,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
     });
 
     it('gives each drawn code icon its own gradient and clip identifiers', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       const icons = await page.evaluate(() =>
         [...document.querySelectorAll('#code-icons [data-code], #code-icons [data-code-type]')].map(
@@ -319,7 +307,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
     };
 
     it('has the medium and small sizes', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       expect(await look(page, 'ghost')).toMatchObject({
         height: 36,
@@ -345,7 +333,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
     };
 
     it('fills each variant at rest, under the pointer and pressed; a disabled one never', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       for (const [id, [rest, hover, pressed]] of Object.entries(FILLS)) {
         await page.mouse.move(0, 0);
@@ -368,7 +356,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
     });
 
     it('passes its properties and reference through, never submits by default, and boxes its icon', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       const facts = await page.evaluate(() => {
         const small = document.getElementById('small') as HTMLButtonElement;
@@ -413,7 +401,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
       }, id);
 
     it('frames the input, and changes its border with hover, focus and the invalid state', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       const facts = await page.evaluate(() => {
         const input = document.getElementById('field') as HTMLInputElement;
@@ -458,7 +446,7 @@ describe.skipIf(chromiumSkipReason)('kit components', () => {
     });
 
     it('dims a disabled field onto the second layer', async () => {
-      opened = await openGallery(browser);
+      const opened = await pages.openGallery();
       const { page } = opened;
       await page.evaluate(() => document.body.setAttribute('data-kv-dark-theme', ''));
       await expect

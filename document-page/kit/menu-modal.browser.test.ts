@@ -1,7 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { type BuiltPage, launchChromium, openGallery } from '../../test/pages/built-page';
+import { useBuiltPages } from '../../test/pages/built-page';
 
 // The kit's menu, modal dialog, segmented control and focus guards on the built gallery, in real Chromium.
 
@@ -50,23 +50,10 @@ async function commit(cdp: CDPSession, text: string) {
 }
 
 describe.skipIf(chromiumSkipReason)('popups', () => {
-  let browser: Browser;
-  let opened: BuiltPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    expect(opened?.refusals ?? []).toEqual([]);
-    await opened?.close();
-    opened = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const pages = useBuiltPages({ refusalFree: true });
   const open = async () => {
-    opened = await openGallery(browser, { viewport: VIEWPORT });
+    const opened = await pages.openGallery({ viewport: VIEWPORT });
     page = opened.page;
     await page.waitForSelector('#menu-trigger');
   };

@@ -1,30 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { type BuiltPage, launchChromium, openGallery } from '../../test/pages/built-page';
+import { useBuiltPages } from '../../test/pages/built-page';
 
 // Tooltips and toasts on the built gallery in real Chromium, timed by the page clock rather than by waiting.
 
 const START = 1_000_000;
 
 describe.skipIf(chromiumSkipReason)('popup timing', () => {
-  let browser: Browser;
-  let opened: BuiltPage | undefined;
   let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    expect(opened?.refusals ?? []).toEqual([]);
-    await opened?.close();
-    opened = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const pages = useBuiltPages({ refusalFree: true });
   const open = async (viewport = { width: 800, height: 600 }) => {
-    opened = await openGallery(browser, { viewport }, async (p) => {
+    const opened = await pages.openGallery({ viewport }, async (p) => {
       await p.clock.install({ time: START - 1000 });
       await p.clock.pauseAt(START);
     });

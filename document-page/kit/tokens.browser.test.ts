@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { type BuiltPage, launchChromium, openGallery } from '../../test/pages/built-page';
+import { useBuiltPages } from '../../test/pages/built-page';
 
 // The design tokens as the built page style sheet defines them, read through computed styles in real
 // Chromium: a probe element takes a token as its colour (or font), and the browser resolves it.
@@ -59,23 +59,11 @@ const THEMED: Record<string, [string, string]> = {
 };
 
 describe.skipIf(chromiumSkipReason)('design tokens', () => {
-  let browser: Browser;
-  let opened: BuiltPage | undefined;
-
-  beforeAll(async () => {
-    // Headless Chromium hides scrollbars unless told otherwise; the scrollbar rules are checked too.
-    browser = await launchChromium({ ignoreDefaultArgs: ['--hide-scrollbars'] });
-  });
-  afterEach(async () => {
-    await opened?.close();
-    opened = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  // Headless Chromium hides scrollbars unless told otherwise; the scrollbar rules are checked too.
+  const pages = useBuiltPages({ launch: { ignoreDefaultArgs: ['--hide-scrollbars'] } });
 
   it('switches every themed token with the body attribute, and back without a reload', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     const names = Object.keys(THEMED);
     const light = Object.fromEntries(names.map((n) => [n, THEMED[n]![0]]));
@@ -97,7 +85,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   });
 
   it('ignores the system colour scheme: a dark system preference leaves the page light', async () => {
-    opened = await openGallery(browser, { colorScheme: 'dark' });
+    const opened = await pages.openGallery({ colorScheme: 'dark' });
     const { page } = opened;
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
     expect(await colours(page, ['--qlx-alias-bg-base', '--qlx-alias-label-primary'])).toEqual({
@@ -108,7 +96,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   });
 
   it('prints on white with dark text under the print layout, whatever the theme', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     await setBody(page, 'data-kv-dark-theme', true);
     await setBody(page, 'data-print', true);
@@ -182,7 +170,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   ];
 
   it('scales the Markdown type styles with the content and code sizes the page sets', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     for (const { set, expect: want } of TYPE_CASES) {
       const got = await page.evaluate(
@@ -210,7 +198,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   });
 
   it('uses the system font stacks, and lets the page replace them', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     const families = () =>
       page.evaluate(() => {
@@ -240,7 +228,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   });
 
   it('makes menus nearly opaque on macOS only, in both themes', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     const menu = async () => (await colours(page, ['--qlx-specific-menu']))['--qlx-specific-menu'];
     const seen: string[] = [];
@@ -260,7 +248,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   });
 
   it('draws thin scrollbars', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const gutter = await opened.page.evaluate(() => {
       const box = document.createElement('div');
       box.style.cssText = 'width: 100px; height: 100px; overflow: scroll';
@@ -272,7 +260,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   });
 
   it('defines the stacking order on the root', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const z = await opened.page.evaluate(() => {
       const s = getComputedStyle(document.documentElement);
       return [
@@ -290,7 +278,7 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
   });
 
   it('rings keyboard focus in the brand colour, never a focus from the pointer', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     const ring = () =>
       page.evaluate(() => {

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { type BuiltPage, launchChromium, openBuiltPage, repoRoot } from '../../test/pages/built-page';
+import { repoRoot, useBuiltPages } from '../../test/pages/built-page';
 
 // The renderers in real Chromium, on the built Markdown test page under the document window's policy.
 
@@ -28,22 +28,10 @@ function blockState(page: Page, index: number) {
 }
 
 describe.skipIf(chromiumSkipReason)('Markdown in the page', () => {
-  let browser: Browser;
-  let opened: BuiltPage | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    await opened?.close();
-    opened = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const pages = useBuiltPages();
 
   async function open(): Promise<Page> {
-    opened = await openBuiltPage(browser, {
+    const opened = await pages.openBuiltPage({
       root: PAGE_DIR,
       path: '/index.html',
       context: { viewport: { width: 900, height: 600 } },
@@ -80,7 +68,7 @@ describe.skipIf(chromiumSkipReason)('Markdown in the page', () => {
     // The palette follows the page's dark attribute without a new render.
     await page.evaluate(() => document.body.setAttribute('data-kv-dark-theme', ''));
     expect((await blockState(page, 1)).colours).toContain(KEYWORD_DARK);
-    expect(opened!.refusals).toEqual([]);
+    expect(pages.opened!.refusals).toEqual([]);
   });
 
   it('shows a block plain until its grammar arrives, and never colours an unknown language', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import { type HarnessServer, startServer } from '../harness/server';
 
@@ -67,6 +68,51 @@ export async function openGallery(
   });
   await opened.page.waitForSelector('#buttons');
   return opened;
+}
+
+/**
+ * One Chromium for the enclosing describe block and the built pages its tests open through it, each
+ * closed after its test; with `refusalFree`, first checked to have met no policy refusal or page error.
+ */
+export function useBuiltPages(
+  options: { launch?: Parameters<typeof launchChromium>[0]; refusalFree?: boolean } = {},
+) {
+  let browser: Browser | undefined;
+  let opened: BuiltPage | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(options.launch);
+  });
+  afterEach(async () => {
+    if (options.refusalFree) expect(opened?.refusals ?? []).toEqual([]);
+    await opened?.close();
+    opened = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const launched = () => {
+    if (!browser) throw new Error('Chromium is not launched yet');
+    return browser;
+  };
+  const keep = async (opening: Promise<BuiltPage>) => {
+    opened = await opening;
+    return opened;
+  };
+  return {
+    get browser(): Browser {
+      return launched();
+    },
+    /** The page the running test opened last, closed after it. */
+    get opened(): BuiltPage | undefined {
+      return opened;
+    },
+    openGallery(context?: BrowserContextOptions, prepare?: (page: Page) => Promise<void>) {
+      return keep(openGallery(launched(), context, prepare));
+    },
+    openBuiltPage(pageOptions: Parameters<typeof openBuiltPage>[1]) {
+      return keep(openBuiltPage(launched(), pageOptions));
+    },
+  };
 }
 
 export { launchChromium };

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
-import { type BuiltPage, launchChromium, openGallery } from '../../../test/pages/built-page';
+import { openGallery, useBuiltPages } from '../../../test/pages/built-page';
 
 // The office-UI style sheet injected into the built gallery page, over a PDF reader drawn the way the
 // PDF tab draws it: classes, states and inline pixel sizes.
@@ -57,22 +57,10 @@ const setDark = (page: Page, on: boolean) =>
   page.evaluate((v) => document.body.toggleAttribute('data-kv-dark-theme', v), on);
 
 describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
-  let browser: Browser;
-  let opened: BuiltPage | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterEach(async () => {
-    await opened?.close();
-    opened = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const pages = useBuiltPages();
 
   it('is put into the head once, last, however often it is asked for', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     const state = () =>
       page.evaluate(() => ({
@@ -95,7 +83,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
   });
 
   it('stops at any element that already holds its id, and then styles nothing', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     await page.evaluate(() =>
       document.body.insertAdjacentHTML('afterbegin', '<div id="orvo-ui-office-styles"></div>'),
@@ -109,7 +97,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
   });
 
   it('restyles nothing outside its own classes', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     const props = [
       'height',
@@ -126,7 +114,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
   });
 
   it('shows the violet accent on the PDF tab in both themes, and a family accent only on request', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     await drawReader(page);
     await inject(page);
@@ -160,7 +148,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
   });
 
   it('keeps the paper, the highlights and the notes in the dark theme while the desk follows it', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     await drawReader(page);
     await inject(page);
@@ -189,7 +177,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
   });
 
   it('leaves an inactive tab hidden by the page rule of two classes', async () => {
-    opened = await openGallery(browser);
+    const opened = await pages.openGallery();
     const { page } = opened;
     // The page's own sheet comes first in the head, the office sheet after it.
     await page.addStyleTag({ content: '.doc-view.doc-hidden { display: none; }' });
@@ -209,7 +197,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
   it.each(WIDTHS)(
     'lays the reader out for a %i-px viewport',
     async (width, padding, gap, toolbar, search) => {
-      opened = await openGallery(browser, { viewport: { width, height: 800 } });
+      const opened = await pages.openGallery({ viewport: { width, height: 800 } });
       const { page } = opened;
       await drawReader(page);
       await inject(page);
@@ -232,7 +220,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
   );
 
   it('centres pages that fit, scrolls a wide one edge to edge, and never clips a note over the edge', async () => {
-    opened = await openGallery(browser, { viewport: { width: 1200, height: 800 } });
+    const opened = await pages.openGallery({ viewport: { width: 1200, height: 800 } });
     const { page } = opened;
     await drawReader(page);
     await inject(page);
@@ -271,7 +259,7 @@ describe.skipIf(chromiumSkipReason)('office-UI style sheet', () => {
 
   it('cuts every duration inside the office root when reduced motion is asked for', async () => {
     const durations = async (reducedMotion: 'reduce' | 'no-preference') => {
-      const o = await openGallery(browser, { reducedMotion });
+      const o = await openGallery(pages.browser, { reducedMotion });
       try {
         await drawReader(o.page);
         await inject(o.page);
