@@ -1,23 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../test/harness/page';
+import { closeSharedBrowser, type HarnessPage } from '../../../test/harness/page';
+import { openShellPage } from '../../../test/pages/shell-page';
 
 // Design mode in the built pane page, under its own content policy, against a stand-in `desktop`
 // that grants design mode, answers probes and refuses the first hand-over.
-const built = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'dist',
-  'app',
-  'pages',
-  'shell',
-);
-
 const STUB = `(() => {
   const listeners = [];
   window.__sent = [];
@@ -58,12 +45,6 @@ const STATE = {
   design: true,
 };
 
-let html = '';
-beforeAll(() => {
-  html = fs
-    .readFileSync(path.join(built, 'index.html'), 'utf8')
-    .replace('<script type="module"', '<script src="./stub.js"></script><script type="module"');
-});
 afterAll(() => closeSharedBrowser());
 
 describe.skipIf(chromiumSkipReason)('design mode in the pane page', () => {
@@ -80,12 +61,7 @@ describe.skipIf(chromiumSkipReason)('design mode in the pane page', () => {
     );
 
   it('notes made over the tab survive a refused hand-over and leave after a confirmed one', async () => {
-    h = await openHarnessPage({
-      root: built,
-      path: '/?role=pane&platform=linux',
-      files: { '/index.html': html, '/stub.js': STUB },
-    });
-    await h.page.setViewportSize({ width: 900, height: 700 });
+    h = await openShellPage(STUB, '?role=pane&platform=linux', 900);
     await push(STATE);
     const toggle = h.page.getByRole('button', { name: '设计模式' });
     expect(await toggle.isDisabled()).toBe(false);

@@ -1,23 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../test/harness/page';
+import { closeSharedBrowser, type HarnessPage } from '../../../test/harness/page';
+import { openShellPage } from '../../../test/pages/shell-page';
 
 // The built shell page in real Chromium against a stand-in `desktop` that records every command and
 // lets the test push states: what the page draws from a state, and how it behaves between pushes.
-
-const built = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'dist',
-  'app',
-  'pages',
-  'shell',
-);
 
 // The stand-in bridge, served from the page's own origin (the page allows no inline script).
 const STUB = `(() => {
@@ -35,12 +22,6 @@ const STUB = `(() => {
   });
 })();`;
 
-let html = '';
-beforeAll(() => {
-  html = fs
-    .readFileSync(path.join(built, 'index.html'), 'utf8')
-    .replace('<script type="module"', '<script src="./stub.js"></script><script type="module"');
-});
 afterAll(() => closeSharedBrowser());
 
 type Tab = { id: number; title: string; url: string; loading?: boolean };
@@ -68,12 +49,7 @@ function state(over: Record<string, unknown> = {}) {
 describe.skipIf(chromiumSkipReason)('the shell page drawing from its state', () => {
   let h: HarnessPage;
   const open = async (query = '?role=pane&platform=linux', width = 1200) => {
-    h = await openHarnessPage({
-      root: built,
-      path: `/${query}`,
-      files: { '/index.html': html, '/stub.js': STUB },
-    });
-    await h.page.setViewportSize({ width, height: 700 });
+    h = await openShellPage(STUB, query, width);
   };
   const push = (s: unknown) =>
     h.page.evaluate((x) => (window as unknown as { __push(s: unknown): void }).__push(x), s);
