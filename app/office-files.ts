@@ -14,6 +14,7 @@ import {
   OFFICE_EXTENSIONS,
   officeExtension,
 } from './office-permission';
+import { assertRegularFile, codeOf, unlessMissing } from './regular-file';
 import type { SenderEvent, WorkbenchContext } from './sender-checks';
 
 export const MAX_BYTES = 32 * 1024 * 1024;
@@ -58,7 +59,6 @@ export interface ReplaceIo {
   lstat?(path: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean }>;
 }
 
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 const BUSY = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const isBusy = (error: unknown) => BUSY.has(codeOf(error) ?? '');
 const quietly = async (step: () => Promise<unknown>) => {
@@ -346,10 +346,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
    */
   const assertRealFile = async (filePath: string): Promise<OfficeFileStat> => {
     await settleBackup(filePath, replaceIo);
-    const stat = await lstat(filePath);
-    if (stat.isSymbolicLink()) throw new Error(OFFICE_TEXTS.link);
-    if (!stat.isFile()) throw new Error(OFFICE_TEXTS.notFile);
-    return stat;
+    return assertRegularFile(await lstat(filePath), OFFICE_TEXTS);
   };
 
   const describe = async (filePath: string) => {
@@ -524,11 +521,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
         if (!result || result.canceled || !result.filePath) return null;
         const chosen = assertOfficePath(result.filePath);
         // An existing target is replaced only when it is itself a regular file, never through a link.
-        try {
-          await assertRealFile(chosen);
-        } catch (error) {
-          if (codeOf(error) !== 'ENOENT') throw error;
-        }
+        await unlessMissing(() => assertRealFile(chosen));
         await replaceFile(chosen, bytes, replaceIo);
         return grantInfo(chosen);
       });

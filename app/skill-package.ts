@@ -6,6 +6,7 @@ import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron'
 import { CHANNELS } from './channels';
 import { type ReplaceIo, replaceFileIn } from './office-files';
 import { credentialFreeOrigin } from './office-permission';
+import { assertRegularFile, unlessMissing } from './regular-file';
 import type { SenderEvent, WorkbenchContext } from './sender-checks';
 
 export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024;
@@ -94,8 +95,6 @@ export interface SkillPackageOptions {
 }
 
 export type SkillPackage = ReturnType<typeof createSkillPackage>;
-
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 /** The page's bytes: a buffer or raw byte buffer copied, a typed view's own range; else refused. */
 function toBytes(value: unknown): Uint8Array {
@@ -214,13 +213,12 @@ export function createSkillPackage(options: SkillPackageOptions) {
             throw new Error(SKILL_TEXTS.badPlace);
           }
           if (!parentStat.isDirectory()) throw new Error(SKILL_TEXTS.badPlace);
-          try {
-            const existing = await fs.lstat(target);
-            if (existing.isSymbolicLink()) throw new Error(SKILL_TEXTS.targetLink);
-            if (!existing.isFile()) throw new Error(SKILL_TEXTS.targetNotFile);
-          } catch (error) {
-            if (codeOf(error) !== 'ENOENT') throw error;
-          }
+          await unlessMissing(async () =>
+            assertRegularFile(await fs.lstat(target), {
+              link: SKILL_TEXTS.targetLink,
+              notFile: SKILL_TEXTS.targetNotFile,
+            }),
+          );
           await replaceFileIn(STYLE, target, bytes, replaceIo);
           return { saved: true as const, path: target };
         },
@@ -244,9 +242,10 @@ export function createSkillPackage(options: SkillPackageOptions) {
           const chosen = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
           if (!chosen) return cancelled;
           if (typeof chosen !== 'string' || !path.isAbsolute(chosen)) throw new Error(SKILL_TEXTS.badChoice);
-          const stat = await fs.lstat(chosen);
-          if (stat.isSymbolicLink()) throw new Error(SKILL_TEXTS.chosenLink);
-          if (!stat.isFile()) throw new Error(SKILL_TEXTS.chosenNotFile);
+          const stat = assertRegularFile(await fs.lstat(chosen), {
+            link: SKILL_TEXTS.chosenLink,
+            notFile: SKILL_TEXTS.chosenNotFile,
+          });
           if (stat.size > limit) throw tooLarge();
           const bytes = await readChosen(chosen, stat);
           // A page that left while the file was read gets nothing either.
