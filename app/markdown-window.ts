@@ -291,6 +291,15 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   const paths = new Map<string, number>();
   const opening = new Map<string, Promise<{ id: number; path: string }>>();
   const savingPaths = new Set<string>();
+  /** Runs one write to the file at `key`, the path counted as being saved until it settles. */
+  const holdForSave = async <T>(key: string, write: () => Promise<T>): Promise<T> => {
+    savingPaths.add(key);
+    try {
+      return await write();
+    } finally {
+      savingPaths.delete(key);
+    }
+  };
   // Office tabs print from a PDF opened in the system's reader; its folder lives until closeAll.
   const printFolders: PrintFolders =
     options.printFolders ?? createPrintFolders({ openPath: (file) => options.shell.openPath(file) });
@@ -696,8 +705,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     const checked = await checkedPath(target, { missing: true });
     const key = pathKey(checked.path);
     if (heldElsewhere(tab, key)) throw new Error(MARKDOWN_TARGET_HELD);
-    savingPaths.add(key);
-    try {
+    return holdForSave(key, async () => {
       const existing = checked.exists ? await readBytes(checked.path, MAX_MARKDOWN) : null;
       const onDisk = existing?.hash ?? null;
       if (isOwnFile(tab, key) && onDisk !== tab.hash && !(await externalChangeApproved()))
@@ -720,9 +728,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         text,
       } satisfies TabSavedEvent);
       return { path: tab.path, name: tab.name };
-    } finally {
-      savingPaths.delete(key);
-    }
+    });
   }
 
   async function chooseTarget(
@@ -751,8 +757,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     } else target = (await checkedPath(tab.path, { missing: true })).path;
     const key = pathKey(target);
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
-    savingPaths.add(key);
-    try {
+    return holdForSave(key, async () => {
       const checked = await checkedPath(target, { missing: true });
       const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
       const onDisk = existing?.hash ?? null;
@@ -778,9 +783,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         ...base64,
       } satisfies TabSavedEvent);
       return { path: tab.path, name: tab.name, revision, rev: revision, bytes: bytes.length, ...base64 };
-    } finally {
-      savingPaths.delete(key);
-    }
+    });
   }
 
   /** The bytes of a snapshot the office service exports, checked before anything is written. */
@@ -805,8 +808,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   async function writeOutput(target: string, bytes: Uint8Array): Promise<string> {
     const key = pathKey(target);
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
-    savingPaths.add(key);
-    try {
+    return holdForSave(key, async () => {
       const checked = await checkedPath(target, { missing: true });
       const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
       return await writeAtomic(
@@ -816,9 +818,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         existing?.mode ?? 0o600,
         MAX_DOCUMENT,
       );
-    } finally {
-      savingPaths.delete(key);
-    }
+    });
   }
 
   /** The office tab's own actions: saving, copies, PDF and picture output, and printing. */
@@ -895,6 +895,15 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     );
   }
 
+  /** Saves the tab to its own file, each kind its own way. */
+  function saveInPlace(tab: DocumentTab) {
+    return tab.kind === 'markdown'
+      ? save(tab, tab.text, false)
+      : tab.kind === 'pdf'
+        ? saveBinary(tab, tab.bytes, false)
+        : saveOffice(tab, false);
+  }
+
   async function saveOffice(tab: DocumentTab, saveAs: boolean): Promise<BinarySaved> {
     const version = tab.version;
     const bytes = await engineOutput(tab, 'export', {}, tab.kind as 'docx' | 'xlsx' | 'pptx');
@@ -932,12 +941,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       });
       if (response === 1) return true;
       if (response !== 0) return false;
-      const saved =
-        tab.kind === 'markdown'
-          ? await save(tab, tab.text, false)
-          : tab.kind === 'pdf'
-            ? await saveBinary(tab, tab.bytes, false)
-            : await saveOffice(tab, false);
+      const saved = await saveInPlace(tab);
       if ('cancelled' in saved) return false;
     }
     return true;
@@ -979,8 +983,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     const key = pathKey(checked.path);
     if (path.extname(checked.path).toLowerCase() !== `.${format}` || inUse(key))
       throw new Error(EXPORT_TARGET);
-    savingPaths.add(key);
-    try {
+    return holdForSave(key, async () => {
       const existing = checked.exists ? await readBytes(checked.path, MAX_HTML) : null;
       let bytes: Uint8Array;
       if (page !== null) bytes = Buffer.from(page, 'utf8');
@@ -996,9 +999,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         MAX_HTML,
       );
       return { path: written };
-    } finally {
-      savingPaths.delete(key);
-    }
+    });
   }
 
   /** Prints the window's page through the system's print dialog. */
@@ -1043,12 +1044,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         noLink: true,
       });
       if (response !== 0) return { cancelled: true };
-      const saved =
-        tab.kind === 'markdown'
-          ? await save(tab, tab.text, false)
-          : tab.kind === 'pdf'
-            ? await saveBinary(tab, tab.bytes, false)
-            : await saveOffice(tab, false);
+      const saved = await saveInPlace(tab);
       if ('cancelled' in saved || dirty(tab) || !tab.path) return { cancelled: true };
     }
     await options.handoff(tab.path);
