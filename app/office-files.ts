@@ -243,7 +243,8 @@ interface AgentPage {
   isDestroyed?(): boolean;
 }
 
-export interface OfficeLocalFilesOptions {
+/** The workbench a file bridge answers, and the platform's dialogs it shows on the main window. */
+export interface WorkbenchFileDialogs {
   context: WorkbenchContext<{ isDestroyed(): boolean }, { readonly webContents: AgentPage }>;
   showOpenDialog(
     parent: BaseWindow,
@@ -253,6 +254,9 @@ export interface OfficeLocalFilesOptions {
     parent: BaseWindow,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface OfficeLocalFilesOptions extends WorkbenchFileDialogs {
   fs: OfficeFileSystem;
   path: OfficePathRules;
   showItemInFolder?(path: string): void;

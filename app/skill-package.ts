@@ -2,12 +2,17 @@
 // the bytes it hands over to a place the user chooses and reading a file the user picks. The page
 // never sends a path. The archive is never opened here: the engine validates it.
 import nodeFs from 'node:fs';
-import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
+import type { BaseWindow } from 'electron';
 import { CHANNELS } from './channels';
-import { type ReplaceIo, replaceFileIn } from './office-files';
+import {
+  type OfficePathRules,
+  type ReplaceIo,
+  replaceFileIn,
+  type WorkbenchFileDialogs,
+} from './office-files';
 import { credentialFreeOrigin } from './office-permission';
 import { assertRegularFile, unlessMissing } from './regular-file';
-import type { SenderEvent, WorkbenchContext } from './sender-checks';
+import type { SenderEvent } from './sender-checks';
 
 export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024;
 
@@ -66,29 +71,9 @@ export interface SkillPackageFs {
   open?(path: string, flags: number): Promise<FileHandleLike>;
 }
 
-interface AgentPage {
-  readonly mainFrame: unknown;
-  getURL?(): string;
-  isDestroyed?(): boolean;
-}
-
-export interface SkillPackageOptions {
-  context: WorkbenchContext<{ isDestroyed(): boolean }, { readonly webContents: AgentPage }>;
-  showOpenDialog(
-    parent: BaseWindow,
-    options: OpenDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(
-    parent: BaseWindow,
-    options: SaveDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string }>;
+export interface SkillPackageOptions extends WorkbenchFileDialogs {
   fs: SkillPackageFs;
-  path: {
-    dirname(p: string): string;
-    join(...parts: string[]): string;
-    basename(p: string): string;
-    isAbsolute(p: string): boolean;
-  };
+  path: OfficePathRules;
   maxBytes?: number;
   /** The open flags that refuse a link; the platform's own when not given. */
   noFollowFlags?: number;
