@@ -7,6 +7,7 @@ import {
   layDevTools,
   linkInterpreter,
   type ManifestOptions,
+  quickRunner,
   SCRIPT,
   touchManifest,
   writeManifest,
@@ -38,19 +39,6 @@ afterEach(() => {
   vi.unstubAllEnvs();
   fs.rmSync(temp, { recursive: true, force: true });
 });
-
-// The real runner. Only a program that never answers (the fixture's hanging script) gets a short
-// time-out, so that it costs a moment, not 15 s; every other program keeps the full one, so a slow
-// machine cannot turn a good answer into a time-out.
-const hangs = (program: string) => {
-  try {
-    return fs.statSync(program).size < 4096 && fs.readFileSync(program, 'utf8').includes(SCRIPT.hangs());
-  } catch {
-    return false;
-  }
-};
-const quickRunner: ProcessRunner = (program, args, options) =>
-  spawnSync(program, args, hangs(program) ? { ...options, timeout: 400 } : options);
 
 const linux = { platform: 'linux', arch: 'x64' };
 
