@@ -2,10 +2,13 @@
 // root. The page shell that draws the tabs and documents mounts here.
 import './kit/page.css';
 import { createRoot } from 'react-dom/client';
+import { installInputModality } from './kit/focus-guards';
 
 function DocumentPage() {
   return <div className="doc-page-pending">正在打开 Orvo Document…</div>;
 }
+
+installInputModality();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<DocumentPage />);

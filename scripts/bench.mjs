@@ -18,6 +18,9 @@
 // self-update's host download and digest, through the platform stand-in's network client, beside curl
 // and sha512sum doing the same, with the growth of this process's memory while it runs.
 //
+// Markdown: MarkdownTree and its heading list for a generated 1 MB document beside the bare parser,
+// and the renderer's time for the same tree (bench-markdown.mjs).
+//
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
@@ -495,6 +498,11 @@ await runOfficeBenchmarks({ root, benchDir });
 
 const { runRuntimeBenchmarks } = await import('./bench-runtime.mjs');
 await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RUNS', 5) });
+
+// ---- Markdown ----
+
+const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
+await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
 
 // ---- PDF note ----
 

@@ -139,6 +139,24 @@ await viteBuild({
   },
 });
 
+// The Markdown test page: the renderers over a text the browser tests give it, built like the kit's
+// gallery, outside dist/app.
+await viteBuild({
+  root: path.join(root, 'document-page', 'markdown', 'test-page'),
+  configFile: false,
+  logLevel: 'warn',
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: path.join(root, 'dist', 'markdown-test-page'),
+    chunkSizeWarningLimit: 4096,
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    sourcemap: false,
+  },
+});
+
 // Pictures and frame pages the main process loads from its own folder (the tray icon, the
 // screenshot editor's frame).
 for (const file of fs.readdirSync(appDir)) {

@@ -26,6 +26,8 @@ export async function openBuiltPage(
     files?: Record<string, string | Buffer>;
     path?: string;
     context?: BrowserContextOptions;
+    /** Runs on the fresh page before it loads (to install the page clock, say). */
+    prepare?: (page: Page) => Promise<void>;
   },
 ): Promise<BuiltPage> {
   const server = await startServer({
@@ -39,6 +41,7 @@ export async function openBuiltPage(
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refusals.push(m.text());
   });
   page.on('pageerror', (e) => refusals.push(`page error: ${e.message}`));
+  await options.prepare?.(page);
   await page.goto(server.url(options.path ?? '/'));
   return {
     page,
@@ -52,8 +55,16 @@ export async function openBuiltPage(
 }
 
 /** The kit gallery, drawn once React has rendered it. */
-export async function openGallery(browser: Browser, context?: BrowserContextOptions): Promise<BuiltPage> {
-  const opened = await openBuiltPage(browser, { root: GALLERY_DIR, ...(context ? { context } : {}) });
+export async function openGallery(
+  browser: Browser,
+  context?: BrowserContextOptions,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<BuiltPage> {
+  const opened = await openBuiltPage(browser, {
+    root: GALLERY_DIR,
+    ...(context ? { context } : {}),
+    ...(prepare ? { prepare } : {}),
+  });
   await opened.page.waitForSelector('#buttons');
   return opened;
 }

@@ -3,6 +3,7 @@
 import '../page.css';
 import { type ComponentType, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installInputModality } from '../focus-guards';
 import * as lineIcons from '../icons/line-icons';
 import {
   Button,
@@ -17,6 +18,7 @@ import {
   LINK_ICON_STROKE_WIDTH,
   TextField,
 } from '../index';
+import { PopupLab } from './popups';
 
 declare global {
   interface Window {
@@ -139,11 +141,14 @@ function Gallery() {
         </Button>
       </section>
       <Fields />
+      <PopupLab />
     </main>
   );
 }
 
 window.kitGallery = { injectOfficeStyles, setInvalid: (invalid) => setInvalidFromTest(invalid) };
+
+installInputModality();
 
 const container = document.getElementById('root');
 if (container) createRoot(container).render(<Gallery />);
