@@ -10,13 +10,14 @@ import { writeFileAtomicSync } from './atomic-file';
 import {
   execVersion,
   filenames,
+  interpreterPath,
   isToolId,
   type ProcessRunner,
   shippedTools,
   TOOLS,
   type ToolId,
 } from './dev-runtime';
-import { runtimeNodeName } from './engine-process';
+import { isRegularFile } from './file-digest';
 import { parseJsonRecord } from './json-record';
 
 export const PREFERENCES_FILE = 'dev-runtime-preferences.json';
@@ -102,24 +103,6 @@ function versionOf(id: ToolId, output: string): string | null {
   }
 }
 
-function regularFile(file: string): boolean {
-  try {
-    return fs.lstatSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function interpreterPath(root: string, platform: string): string {
-  try {
-    // The host's own path rules: the folder is a real one on this machine.
-    return path.join(root, runtimeNodeName(platform));
-  } catch {
-    // Not a desktop platform: nothing shipped is usable there, but the path is still named.
-    return path.join(root, 'node');
-  }
-}
-
 export function createDevRuntimePreferences(options: DevRuntimePreferencesOptions): DevRuntimePreferences {
   const { userData, runtimeRoot, runner } = options;
   const platform = options.platform ?? process.platform;
@@ -141,11 +124,11 @@ export function createDevRuntimePreferences(options: DevRuntimePreferencesOption
   /** The version a candidate reports when it is a usable executable of that tool; otherwise null. */
   function check(id: ToolId, candidate: unknown): string | null {
     if (!usablePath(candidate)) return null;
-    if (!regularFile(candidate)) return null;
+    if (!isRegularFile(candidate)) return null;
     const name = paths.basename(candidate);
     if (!NAMES[id].test(name)) return null;
     if (id === 'npm') {
-      if (!regularFile(paths.join(paths.dirname(candidate), 'npx-cli.js'))) return null;
+      if (!isRegularFile(paths.join(paths.dirname(candidate), 'npx-cli.js'))) return null;
       return versionOf(id, execVersion(node, [candidate, '--version'], runner));
     }
     return versionOf(id, execVersion(candidate, ['--version'], runner));
@@ -262,7 +245,7 @@ export function createDevRuntimePreferences(options: DevRuntimePreferencesOption
       }
       // Shipped files were run and hashed when the tree was staged; starting the engine only looks.
       const fileOfTool = shippedFile(id);
-      chosen[id] = fileOfTool && regularFile(fileOfTool) ? fileOfTool : '';
+      chosen[id] = fileOfTool && isRegularFile(fileOfTool) ? fileOfTool : '';
     }
     const env = options.env ?? process.env;
     const separator = platform === 'win32' ? ';' : ':';

@@ -10,6 +10,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withoutSelfCheckSecrets } from './child-environment';
+import { runtimeNodeName } from './engine-process';
+import { isDigestEntry, regularFile, sha256FileSync } from './file-digest';
 
 export const VERSIONS = Object.freeze({
   npm: '11.21.1',
@@ -128,7 +130,6 @@ export interface InspectOptions {
 
 const MANIFEST = 'manifest.json';
 const MAX_FILES = 25_000;
-const SHA256 = /^[0-9a-f]{64}$/;
 const READERS = 16;
 
 const UNSAFE_ENTRY = 'Unsafe dev runtime entry';
@@ -154,12 +155,14 @@ export function resolveEntry(root: string, relative: unknown): string {
 }
 
 /** A regular file, not a link: its status, or null. */
-function regularFile(file: string): fs.Stats | null {
+/** The shipped interpreter inside `root` for `platform`. */
+export function interpreterPath(root: string, platform: string): string {
   try {
-    const stat = fs.lstatSync(file);
-    return stat.isFile() ? stat : null;
+    // The host's own path rules: the folder is a real one on this machine.
+    return path.join(root, runtimeNodeName(platform));
   } catch {
-    return null;
+    // Not a desktop platform: nothing shipped is usable there, but the path is still named.
+    return path.join(root, 'node');
   }
 }
 
@@ -219,32 +222,6 @@ function review(root: string, options: InspectOptions): Reviewed | null {
   }
 }
 
-function validEntry(value: unknown): value is ManifestFile {
-  return (
-    isObject(value) &&
-    Number.isSafeInteger(value.bytes) &&
-    (value.bytes as number) >= 1 &&
-    typeof value.sha256 === 'string' &&
-    SHA256.test(value.sha256)
-  );
-}
-
-function hashFileSync(file: string): string {
-  const hash = crypto.createHash('sha256');
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
 /** The manifest when every listed file is present with its size and digest; otherwise null. */
 export function inspect(root: string, options: InspectOptions): DevToolsManifest | null {
   const reviewed = review(root, options);
@@ -252,11 +229,11 @@ export function inspect(root: string, options: InspectOptions): DevToolsManifest
   try {
     for (const relative of reviewed.paths) {
       const entry = reviewed.manifest.files[relative];
-      if (!validEntry(entry)) return null;
+      if (!isDigestEntry(entry)) return null;
       const file = resolveEntry(root, relative);
       const stat = regularFile(file);
       if (!stat || stat.size !== entry.bytes) return null;
-      if (hashFileSync(file) !== entry.sha256) return null;
+      if (sha256FileSync(file) !== entry.sha256) return null;
     }
     return reviewed.manifest;
   } catch {
@@ -276,7 +253,7 @@ export async function inspectAsync(root: string, options: InspectOptions): Promi
       const relative = paths[next++]!;
       try {
         const entry = manifest.files[relative];
-        if (!validEntry(entry)) throw new Error(UNSAFE_ENTRY);
+        if (!isDigestEntry(entry)) throw new Error(UNSAFE_ENTRY);
         const file = resolveEntry(root, relative);
         const stat = await fs.promises.lstat(file);
         if (!stat.isFile() || stat.size !== entry.bytes) throw new Error('size');

@@ -3,32 +3,23 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { net } from '../test/desktop/electron';
+import { serveRoutes } from '../test/fixtures/route-server';
 import { createLinuxSelfUpdateController, MANIFEST_NAME } from './linux-self-update';
 import { createLinuxUpdateHost } from './linux-update-host';
 import type { UpdateSnapshot } from './updater';
 
-type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-const routes = new Map<string, Route>();
-let server: http.Server;
+const served = serveRoutes('not found');
+const { routes } = served;
 let origin: string;
-const CHANNEL = '/updates/desktop/linux/x64/internal/stable/';
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const route = routes.get(req.url ?? '');
-    if (route) route(req, res);
-    else res.writeHead(404).end('not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+beforeAll(() => {
+  origin = served.origin;
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+const CHANNEL = '/updates/desktop/linux/x64/internal/stable/';
 
 let dir: string;
 beforeEach(() => {
@@ -64,8 +55,8 @@ function publish(
     file: { name, size: image.length, sha512: sha(image), url: `${origin}${CHANNEL}${name}` },
     ...options.manifest,
   };
-  routes.set(`${CHANNEL}${MANIFEST_NAME}`, (_req, res) => res.end(JSON.stringify(manifest)));
-  routes.set(`${CHANNEL}${name}`, (_req, res) => res.end(options.serve ?? image));
+  routes.set(`${CHANNEL}${MANIFEST_NAME}`, (res) => res.end(JSON.stringify(manifest)));
+  routes.set(`${CHANNEL}${name}`, (res) => res.end(options.serve ?? image));
   return { marker, name, image };
 }
 
@@ -182,7 +173,7 @@ describe('Linux self-update over loopback HTTP', () => {
     [
       'a redirected manifest',
       () =>
-        routes.set(`${CHANNEL}${MANIFEST_NAME}`, (_req, res) =>
+        routes.set(`${CHANNEL}${MANIFEST_NAME}`, (res) =>
           res.writeHead(302, { location: '/elsewhere' }).end(),
         ),
       '更新暂不可用，请稍后重试；不影响当前使用',
@@ -190,8 +181,7 @@ describe('Linux self-update over loopback HTTP', () => {
     ],
     [
       'a manifest over 1 MiB',
-      () =>
-        routes.set(`${CHANNEL}${MANIFEST_NAME}`, (_req, res) => res.end(Buffer.alloc(1024 * 1024 + 1, 32))),
+      () => routes.set(`${CHANNEL}${MANIFEST_NAME}`, (res) => res.end(Buffer.alloc(1024 * 1024 + 1, 32))),
       '更新暂不可用，请稍后重试；不影响当前使用',
       '响应过大，已拒绝',
     ],
@@ -205,7 +195,7 @@ describe('Linux self-update over loopback HTTP', () => {
 
   it('refuses a redirected image download', async () => {
     const { name } = publish();
-    routes.set(`${CHANNEL}${name}`, (_req, res) => res.writeHead(301, { location: `${CHANNEL}other` }).end());
+    routes.set(`${CHANNEL}${name}`, (res) => res.writeHead(301, { location: `${CHANNEL}other` }).end());
     const { controller, logged } = setup();
     await controller.check(true);
     expect(controller.snapshot().phase).toBe('error');
@@ -221,7 +211,7 @@ describe('the host download', () => {
     body: Buffer | ((res: http.ServerResponse) => void),
     headers: Record<string, string> = {},
   ) => {
-    routes.set('/image', (_req, res) => {
+    routes.set('/image', (res) => {
       res.writeHead(200, headers);
       if (typeof body === 'function') body(res);
       else res.end(body);

@@ -2,14 +2,14 @@
 // host over loopback HTTP with the system tools scripted (unzip stands in for ditto).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { net } from '../test/desktop/electron';
 import { makeMinisignKey } from '../test/fixtures/minisign';
+import { serveRoutes } from '../test/fixtures/route-server';
 import {
   compareVersions,
   createMacSelfUpdateController,
@@ -71,6 +71,12 @@ describe('the macOS manifest', () => {
       { version: '1.2.3-beta' },
       { name: 'Kestro-1.2.3-mac-arm64.zip' },
       '更新包名与清单版本不一致',
+    ],
+    [
+      'a name whose version breaks the version rule',
+      {},
+      { name: 'Kestro-1.2.3.4.5-mac-arm64.zip', url: `${DIR}Kestro-1.2.3.4.5-mac-arm64.zip` },
+      '更新包名必须是 Kestro-<版本>-mac-arm64.zip',
     ],
     [
       'a 63-byte digest',
@@ -238,7 +244,7 @@ describe('the macOS self-update controller', () => {
     const altered = change(base);
     const { c } = controller({
       ...altered,
-      downloadFile: async (url, destination, progress) => {
+      downloadFile: async (_url, destination, progress) => {
         fs.writeFileSync(destination, served);
         progress(100);
         return { size: served.length };
@@ -300,19 +306,12 @@ describe('the macOS self-update controller', () => {
 });
 
 describe('the macOS update host', () => {
-  const routes = new Map<string, (res: http.ServerResponse) => void>();
-  let server: http.Server;
+  const served = serveRoutes();
+  const { routes } = served;
   let origin: string;
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      const route = routes.get(req.url ?? '');
-      if (route) route(res);
-      else res.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  beforeAll(() => {
+    origin = served.origin;
   });
-  afterAll(() => new Promise((resolve) => server.close(resolve)));
 
   const host = (run?: ToolRunner) =>
     createMacUpdateHost({

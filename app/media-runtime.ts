@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { isDigestEntry, regularFile, sha256FileSync } from './file-digest';
 import { removeTreeNoFollow } from './remove-tree';
 
 // The managed FFmpeg component. The application carries FFmpeg and FFprobe only as a verified,
@@ -30,7 +31,6 @@ const MARKER_TEXT = 'removed by user\n';
 const LEFTOVER = /^\.ffmpeg-(backup-)?[0-9a-f]{16}$/;
 const LICENCES = new Set(['LGPL-2.1-or-later', 'LGPL-3.0-or-later']);
 const VERSION = /^\d+\.\d+(\.\d+)?$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 // A manifest is a few hundred bytes; anything far larger is not one.
 const MANIFEST_LIMIT = 64 * 1024;
 
@@ -102,26 +102,7 @@ const isTarget = (platform: string, arch: string) =>
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function validEntry(value: unknown): value is FileEntry {
-  return (
-    isObject(value) &&
-    Number.isSafeInteger(value.bytes) &&
-    (value.bytes as number) >= 1 &&
-    typeof value.sha256 === 'string' &&
-    SHA256.test(value.sha256)
-  );
-}
-
 /** A regular file, not a link: its status, or nothing. */
-function regularFile(file: string): fs.Stats | null {
-  try {
-    const stat = fs.lstatSync(file);
-    return stat.isFile() ? stat : null;
-  } catch {
-    return null;
-  }
-}
-
 function exists(file: string): boolean {
   try {
     fs.lstatSync(file);
@@ -131,29 +112,12 @@ function exists(file: string): boolean {
   }
 }
 
-/** SHA-256 of a whole file, read in pieces so that large binaries never sit in memory at once. */
-function hashFileSync(file: string): string {
-  const hash = crypto.createHash('sha256');
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
 /** True when the file is regular, not a link, and has exactly the listed size and digest. */
 function matches(file: string, entry: FileEntry): boolean {
   const stat = regularFile(file);
   if (!stat || stat.size !== entry.bytes) return false;
   try {
-    return hashFileSync(file) === entry.sha256;
+    return sha256FileSync(file) === entry.sha256;
   } catch {
     return false;
   }
@@ -180,7 +144,7 @@ export function loadManifest(folder: string, platform: string, arch: string): To
   const keys = Object.keys(data.files);
   if (keys.length !== names.length || !names.every((name) => keys.includes(name))) return null;
   if (!regularFile(path.join(folder, LICENSE))) return null;
-  for (const name of names) if (!validEntry(data.files[name])) return null;
+  for (const name of names) if (!isDigestEntry(data.files[name])) return null;
   return data as unknown as ToolchainManifest;
 }
 
@@ -204,7 +168,7 @@ export function inspectSeed(folder: string, platform: string, arch: string): Too
   const keys = Object.keys(archives);
   if (keys.length !== 1 || keys[0] !== SEED) return null;
   const entry = archives[SEED];
-  if (!validEntry(entry)) return null;
+  if (!isDigestEntry(entry)) return null;
   return matches(path.join(folder, SEED), entry) ? manifest : null;
 }
 

@@ -10,9 +10,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker as NodeWorker, type WorkerOptions } from 'node:worker_threads';
-import { execVersion, type ProcessRunner, probe, type ShippedToolRecord } from './dev-runtime';
+import {
+  execVersion,
+  interpreterPath,
+  type ProcessRunner,
+  probe,
+  type ShippedToolRecord,
+} from './dev-runtime';
 import type { DevRuntimePreferences } from './dev-runtime-preferences';
-import { runtimeNodeName } from './engine-process';
 import type { RuntimeStatus } from './media-runtime';
 
 export interface RuntimeComponent {
@@ -121,15 +126,6 @@ const component = (
   version !== null
     ? { id, status: 'installed', version, detail: installed }
     : { id, status: 'missing', version: MISSING, detail: missing };
-
-function interpreterPath(root: string, platform: string): string {
-  try {
-    // The host's own path rules: the folder is a real one on this machine.
-    return path.join(root, runtimeNodeName(platform));
-  } catch {
-    return path.join(root, 'node');
-  }
-}
 
 /** Builds the inventory, without the FFmpeg status. */
 export function probeRuntime(options: ProbeRuntimeOptions): RuntimeSnapshot {

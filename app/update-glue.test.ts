@@ -3,30 +3,23 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, dialog, Menu, Notification, net, session, standIn } from '../test/desktop/electron';
+import { serveRoutes } from '../test/fixtures/route-server';
 import { createUpdateGlue, UNSUPPORTED, type UpdateGlueOptions } from './update-glue';
 import { registerUpdateRequests } from './update-requests';
 import { PINNED_UPDATE_HOST } from './update-trust';
 import type { UpdateController, UpdateSnapshot } from './updater';
 
-const routes = new Map<string, (res: http.ServerResponse) => void>();
-let server: http.Server;
+const served = serveRoutes();
+const { routes } = served;
 let origin: string;
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const route = routes.get(req.url ?? '');
-    if (route) route(res);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+beforeAll(() => {
+  origin = served.origin;
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 class FakeFramework extends EventEmitter {
   requestHeaders = null;

@@ -574,6 +574,15 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     }
     const preferencesFile = userDataFile('update-preferences.json');
     const label = updateReleaseLabel();
+    const selfUpdateSettings = () => ({
+      policy,
+      preferencesFile,
+      updatesRoot: userDataFile('updates'),
+      currentVersion: options.appVersion,
+      currentLabel: label,
+      notify,
+      log,
+    });
     if (linuxSelf) {
       const host = createLinuxUpdateHost({
         net: options.net,
@@ -582,13 +591,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         env: options.env,
       });
       controller = createLinuxSelfUpdateController({
-        policy,
-        preferencesFile,
-        updatesRoot: userDataFile('updates'),
-        currentVersion: options.appVersion,
-        currentLabel: label,
-        notify,
-        log,
+        ...selfUpdateSettings(),
         fetchText: host.fetchText,
         downloadFile: host.download,
         install: host.install,
@@ -603,13 +606,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         env: options.env,
       });
       controller = createMacSelfUpdateController({
-        policy,
-        preferencesFile,
-        updatesRoot: userDataFile('updates'),
-        currentVersion: options.appVersion,
-        currentLabel: label,
-        notify,
-        log,
+        ...selfUpdateSettings(),
         fetchText: host.fetchText,
         downloadFile: host.download,
         stage: host.stage,

@@ -94,7 +94,8 @@ export const UPDATER_PUBKEY: string = TRUST_ROOT.updaterPubkey;
 // Apple silicon and the macOS self-update channel of builds without a developer certificate.
 const CHANNEL_DIRECTORY = /^\/updates\/(?:desktop\/darwin\/arm64\/(?:ad-hoc\/)?)?(stable|beta)\/$/;
 
-function parseAddress(value: unknown): URL | null {
+/** The text as an address, or null when it is not text or not an address. */
+export function parseAddress(value: unknown): URL | null {
   if (typeof value !== 'string') return null;
   try {
     return new URL(value);

@@ -4,7 +4,14 @@
 // only after its detached minisign signature verified, and only a pending package is ever installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
+import { errorMessage, friendlyFetchError, withChannelSegment } from './release-manifest';
+import {
+  readPreferences,
+  type UpdateChannel,
+  type UpdatePolicy,
+  type UpdatePreferences,
+  writePreferences,
+} from './update-policy';
 import { validateUpdateUrl, verifyMinisignAsync } from './update-trust';
 
 export type UpdatePhase =
@@ -31,6 +38,34 @@ export type UpdateSnapshot = {
   lastCheck: number;
   internal?: boolean;
 };
+
+/** The part of the snapshot a controller changes as it goes, before its first check. */
+export function initialUpdateState(policy: UpdatePolicy) {
+  return {
+    phase: (policy.enabled ? 'idle' : 'disabled') as UpdatePhase,
+    message: policy.reason ?? '尚未检查更新',
+    version: '',
+    percent: 0,
+    verified: false,
+    dismissed: false,
+    notes: null as string | null,
+    date: null as string | null,
+  };
+}
+
+/** Sets one boolean update preference by name and stores the record; anything else is refused. */
+export function storePreference(
+  file: string,
+  preferences: UpdatePreferences,
+  name: unknown,
+  value: unknown,
+): asserts name is 'autoDownload' | 'installOnQuit' {
+  if ((name !== 'autoDownload' && name !== 'installOnQuit') || typeof value !== 'boolean') {
+    throw new Error('无效更新选项');
+  }
+  preferences[name] = value;
+  writePreferences(file, preferences);
+}
 
 export type StageState = 'none' | 'running' | 'ready' | 'failed' | 'cancelled';
 
@@ -125,13 +160,7 @@ export const defaultFetchSignature = (): Promise<string> =>
   Promise.reject(new Error('未配置更新签名获取方式'));
 
 export function friendlyUpdateError(raw: string): string {
-  const text = raw.toLowerCase();
-  const has = (...needles: string[]) => needles.some((needle) => text.includes(needle.toLowerCase()));
-  if (has('404', 'not found', 'ENOENT')) return '更新通道尚未发布版本';
-  if (has('ERR_CERT', 'CERT_')) return '更新服务器证书校验失败';
-  if (has('ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT', 'network', 'net::'))
-    return '连不上更新服务器，请检查网络';
-  return '更新暂不可用，请稍后重试；不影响当前使用';
+  return friendlyFetchError(raw);
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -168,13 +197,10 @@ export function compareVersions(a: string | null | undefined, b: string | null |
 
 /** The policy's address with its final channel segment replaced, checked by the address rule again. */
 export function channelDirectory(policyUrl: string, channel: UpdateChannel, expectedHost?: string): string {
-  const url = new URL(policyUrl);
-  url.pathname = url.pathname.replace(/\/(?:stable|beta)\/$/, `/${channel}/`);
-  return validateUpdateUrl(url.href, expectedHost);
+  return validateUpdateUrl(withChannelSegment(policyUrl, channel), expectedHost);
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+const messageOf = errorMessage;
 
 const notesText = (notes: unknown): string | null => {
   if (typeof notes === 'string') return notes;
@@ -230,16 +256,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   let downloadGeneration: number | null = null;
   let stage: StageRecord | null = null;
 
-  const state = {
-    phase: (policy.enabled ? 'idle' : 'disabled') as UpdatePhase,
-    message: policy.reason ?? '尚未检查更新',
-    version: '',
-    percent: 0,
-    verified: false,
-    dismissed: false,
-    notes: null as string | null,
-    date: null as string | null,
-  };
+  const state = initialUpdateState(policy);
   const currentVersion = options.currentVersion ?? '';
   const currentLabel = options.currentLabel || currentVersion;
 
@@ -622,11 +639,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       log('update-channel', value);
     },
     setPreference(name: unknown, value: unknown) {
-      if ((name !== 'autoDownload' && name !== 'installOnQuit') || typeof value !== 'boolean') {
-        throw new Error('无效更新选项');
-      }
-      preferences[name] = value;
-      writePreferences(options.preferencesFile, preferences);
+      storePreference(options.preferencesFile, preferences, name, value);
       publish();
       if (name === 'autoDownload' && value && channel === 'stable') void download();
     },
