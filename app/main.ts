@@ -40,6 +40,7 @@ import { createAppearanceCache } from './appearance-cache';
 import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
 import { CHANNELS } from './channels';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
+import { createDesignInspection, type DesignContents } from './design-inspection';
 import {
   createDesktopBrowserGuests,
   type DesktopBrowserGuests,
@@ -49,6 +50,7 @@ import {
 } from './desktop-browser-guests';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
 import { PRODUCT_GREETING, PRODUCT_NAME } from './display-identity';
+import { type PickerContents, startElementPicker } from './element-picker';
 import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
 import { createEngineeringTools, type EngineeringTools, registerEngineeringTools } from './engineering-tools';
@@ -96,10 +98,6 @@ import {
   createOfficeReveal,
   documentsDir,
 } from './office-permission';
-import {
-  registerDesignInspectionPlaceholder,
-  startElementPickerPlaceholder,
-} from './placeholders/design-inspection';
 import { createQuitSequence } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
@@ -408,7 +406,14 @@ export const sideBrowser = createSideBrowser({
     install: () => updateGlue?.confirmInstallUpdate(),
     dismiss: () => shell.updateController?.dismiss(),
   },
-  startPicker: startElementPickerPlaceholder,
+  startPicker: (contents, { onPick, onEnd }) =>
+    startElementPicker(contents as unknown as PickerContents, onPick, onEnd),
+  // The inspection service is made below; its commands are looked up when a command arrives.
+  design: {
+    get commands() {
+      return designInspection.commands;
+    },
+  },
 });
 
 /** Adds a view to the main window below the browser pane, which must stay on top. */
@@ -484,6 +489,26 @@ export const deepLinks = createDeepLinks({
 function showAgent(): void {
   sideBrowser.showAgent();
 }
+
+// design inspection: the active tab's page when it has one worth inspecting (a created view, not the
+// blank page, alive).
+function designTabContents(): DesignContents | null {
+  const tab = shell.tabs.find((t) => t.id === shell.active);
+  const contents = tab?.view?.webContents as unknown as DesignContents | undefined;
+  if (!tab || !contents || tab.url === 'about:blank' || contents.isDestroyed()) return null;
+  return contents;
+}
+
+export const designInspection = createDesignInspection({
+  shell,
+  getWorkbench: () => shell.agent?.webContents as unknown as DesignContents | undefined,
+  fromId: (id) => webContents.fromId(id) as unknown as DesignContents | undefined,
+  getTab: designTabContents,
+  showAgent,
+  layout: () => {
+    layout.layout();
+  },
+});
 
 /** Un-minimises, shows and focuses the main window; false while it does not exist. */
 function restoreWindow(): boolean {
@@ -903,7 +928,7 @@ function registerHandlers(): void {
   // handlers: sign-in report
   accountSession.registerAuthReport(guards, checks.fromAgentPage);
   // handlers: design-inspection requests
-  registerDesignInspectionPlaceholder(placeholders);
+  designInspection.register(guards, checks.fromAuthenticatedAgentPage);
   // handlers: screen-capture services and requests
   registerScreenCapture();
   // handlers: web-guest leases; the sender page owns the lease

@@ -202,6 +202,8 @@ export interface SideBrowserShell {
 }
 
 export interface PickedElement {
+  /** A pick that failed carries only its message. */
+  error?: string;
   selector?: string;
   tag?: string;
   inFrame?: boolean;
@@ -240,6 +242,8 @@ export interface SideBrowserOptions {
     contents: TabContents,
     callbacks: { onPick(picked: PickedElement): void; onEnd(): void },
   ): Promise<() => unknown>;
+  /** The design commands of the pane, by action name; without them design mode stays off. */
+  design?: { commands: Readonly<Record<string, (value: unknown) => unknown>> };
   /** Where the favourites file lives; defaults to the account content folder (none while unknown). */
   favoritesFile?: () => string | null;
 }
@@ -718,11 +722,6 @@ export function createSideBrowser(options: SideBrowserOptions) {
         if (copySelection()) showAgent();
         break;
       case 'design-set':
-        // Design mode needs the inspection service, which is not built: it stays off.
-        shell.paneDesign = false;
-        shell.pendingDesignAnnotations = null;
-        layout.layout();
-        return false;
       case 'design-probe':
       case 'design-hit':
       case 'design-navigate':
@@ -730,9 +729,17 @@ export function createSideBrowser(options: SideBrowserOptions) {
       case 'design-text':
       case 'design-style':
       case 'design-capture':
-        return null;
-      case 'design-submit':
-        throw new Error(MESSAGES.nothingToSubmit);
+      case 'design-submit': {
+        // Design commands answer their own records and lay the views out themselves.
+        const command = options.design?.commands[action];
+        if (command) return command(value);
+        if (action === 'design-submit') throw new Error(MESSAGES.nothingToSubmit);
+        if (action !== 'design-set') return null;
+        shell.paneDesign = false;
+        shell.pendingDesignAnnotations = null;
+        layout.layout();
+        return false;
+      }
       case 'state':
         if (shell.pane && event.sender === shell.pane.webContents) shell.paneReady = true;
         break;

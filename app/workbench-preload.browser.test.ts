@@ -16,6 +16,7 @@ import { type HarnessServer, startServer } from '../test/harness/server';
 import { createAppearanceCache, readAppearanceStore } from './appearance-cache';
 import { CHANNELS } from './channels';
 import { createChromeTheme } from './chrome-theme';
+import { createDesignInspection } from './design-inspection';
 import {
   createDesktopBrowserGuests,
   GUEST_MESSAGES,
@@ -26,7 +27,6 @@ import { createGodotProjects, registerGodotProjects } from './godot-projects';
 import type { RuntimeStatus } from './media-runtime';
 import { createOfficeLocalFiles, OFFICE_TEXTS, registerOfficeFileRequests } from './office-files';
 import { createOfficeReveal, REVEAL_MISSING } from './office-permission';
-import { registerDesignInspectionPlaceholder } from './placeholders/design-inspection';
 import type { RuntimeSnapshot } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 import { createScreenshotWorkspace, registerCaptureRequests } from './screenshot-workspace';
@@ -206,7 +206,15 @@ function installMainProcess() {
     openPath: async () => '',
     extensionDir: path.join(os.tmpdir(), 'kestro-no-extension'),
   }).register(ipc, checks);
-  registerDesignInspectionPlaceholder(options);
+  // Design inspection with no workbench frame to reach: a permitted request finds nothing.
+  createDesignInspection({
+    shell: { paneDesign: false, pendingDesignAnnotations: null },
+    getWorkbench: () => null,
+    fromId: () => null,
+    getTab: () => null,
+    showAgent: () => {},
+    layout: () => {},
+  }).register(options.ipc, checks.fromAuthenticatedAgentPage);
   // The sign-in report as the workbench's page sends it (the accounts service is tested on its own).
   ipc.on(CHANNELS.authReport, checks.fromAgentPage, (_event, report) => authReports.push(report));
   // The capture requests over a real session; what lies behind them is tested on its own.

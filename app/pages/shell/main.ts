@@ -2,6 +2,7 @@
 // the browser pane's tab strip, navigation row, favourites bar and new-tab page ("pane"). It keeps no
 // state beyond what it last drew; the main process pushes the whole shell state after every change
 // and every control sends a command through `desktop`.
+import { createDesignOverlay } from './design-overlay';
 
 interface TabState {
   id: number;
@@ -97,20 +98,40 @@ let lastActive = 0;
 let renderedIds: number[] = [];
 let lastFavorites: string | null = null;
 
+/** A failed command's message, where the page shows every failure. */
+function showFailure(message: string): void {
+  el.status.textContent = message;
+  el.tip.textContent = message;
+  el.tip.hidden = false;
+}
+
+/** The command request itself: a failure rejects with its message. */
+function request(action: string, value?: unknown): Promise<unknown> {
+  const bridge = window.desktop;
+  if (!bridge) return Promise.reject(new Error('拒绝访问'));
+  return bridge.send(action, value);
+}
+
 /** Every command goes through here: a failure is shown and answers nothing, so callers go on. */
 async function send(action: string, value?: unknown): Promise<unknown> {
   try {
-    const bridge = window.desktop;
-    if (!bridge) throw new Error('拒绝访问');
-    return await bridge.send(action, value);
+    return await request(action, value);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    el.status.textContent = message;
-    el.tip.textContent = message;
-    el.tip.hidden = false;
+    showFailure(error instanceof Error ? error.message : String(error));
     return undefined;
   }
 }
+
+// The design overlay belongs to the pane only.
+const design =
+  role === 'pane'
+    ? createDesignOverlay({
+        toggle: byId<HTMLButtonElement>('design'),
+        host: byId('design-layer'),
+        send: request,
+        showError: showFailure,
+      })
+    : null;
 
 const setLabel = (button: HTMLElement, label: string, tooltip = label) => {
   button.setAttribute('aria-label', label);
@@ -323,6 +344,7 @@ function applyShellState(state: ShellState): void {
   const selector = typeof selection?.selector === 'string' ? selection.selector : '';
   el.selector.textContent = selector;
   for (const node of [el.selector, el.copy, el.copyReturn]) node.hidden = selector === '';
+  design?.applyState(state);
 }
 
 // ---- wiring -----------------------------------------------------------------------------------------
@@ -385,5 +407,3 @@ if (role === 'pane') {
   window.addEventListener('resize', () => revealCurrentTab());
 }
 void send('state');
-
-export {};
