@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
@@ -22,7 +23,10 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**', '**/dist/**'],
+          // Generous enough for real child processes and disk work on a loaded machine; a test that
+          // waits on time itself uses a fake clock, so these never decide an outcome.
           testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -34,8 +38,9 @@ export default defineConfig({
           exclude: ['**/node_modules/**', '**/dist/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // One Chromium per file; run after the unit project so the two never fight over the CPU.
-          maxWorkers: 4,
+          // One Chromium per file (each several processes): at most four, fewer on a small machine.
+          // Runs after the unit project so the two never fight over the CPU.
+          maxWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
           sequence: { groupOrder: 1 },
         },
       },

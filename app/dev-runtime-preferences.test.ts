@@ -3,8 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { layDevTools, linkInterpreter, SCRIPT, writeNpm, writeProgram } from '../test/fixtures/dev-tools';
-import type { ProcessRunner } from './dev-runtime';
+import {
+  layDevTools,
+  linkInterpreter,
+  quickRunner,
+  SCRIPT,
+  writeNpm,
+  writeProgram,
+} from '../test/fixtures/dev-tools';
 import {
   createDevRuntimePreferences,
   type DevRuntimePreferencesOptions,
@@ -26,9 +32,6 @@ beforeEach(() => {
   linkInterpreter(runtime);
 });
 afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
-
-const quickRunner: ProcessRunner = (program, args, options) =>
-  spawnSync(program, args, { ...options, timeout: 400 });
 
 function store(options: Partial<DevRuntimePreferencesOptions> = {}) {
   return createDevRuntimePreferences({

@@ -7,6 +7,7 @@ import {
   layDevTools,
   linkInterpreter,
   type ManifestOptions,
+  quickRunner,
   SCRIPT,
   touchManifest,
   writeManifest,
@@ -38,10 +39,6 @@ afterEach(() => {
   vi.unstubAllEnvs();
   fs.rmSync(temp, { recursive: true, force: true });
 });
-
-// The real runner with a short time-out, so that a hanging program costs a moment, not 15 s.
-const quickRunner: ProcessRunner = (program, args, options) =>
-  spawnSync(program, args, { ...options, timeout: 400 });
 
 const linux = { platform: 'linux', arch: 'x64' };
 

@@ -24,9 +24,14 @@ afterEach(async () => {
   await Promise.allSettled(clients.splice(0).map((c) => c.close()));
 });
 
-/** A client of the real worker and the scripted service; `traffic` lists the messages both ways. */
+/**
+ * A client of the real worker and the scripted service; `traffic` lists the messages both ways,
+ * `received` waits for one from the worker, `exited` for the n-th child's exit.
+ */
 function client(options: DocumentProcessOptions = {}) {
   const traffic: string[] = [];
+  const waiting: Array<{ entry: string; resolve: () => void }> = [];
+  const exits: Array<Promise<unknown>> = [];
   let spawns = 0;
   const made = createDocumentProcess({
     runtimeRoot: dir,
@@ -41,15 +46,27 @@ function client(options: DocumentProcessOptions = {}) {
         traffic.push(`send ${message.type}${message.id ? ` ${message.id}` : ''}`);
         return send(message, ...rest);
       }) as typeof child.send;
-      child.on('message', (m: { type: string; id?: number }) =>
-        traffic.push(`recv ${m.type}${m.id ? ` ${m.id}` : ''}`),
-      );
+      child.on('message', (m: { type: string; id?: number }) => {
+        const entry = `recv ${m.type}${m.id ? ` ${m.id}` : ''}`;
+        traffic.push(entry);
+        for (const waiter of waiting.filter((w) => w.entry === entry)) {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      });
+      // Listening before the client does: when this resolves, the client has seen the exit too.
+      exits.push(new Promise((resolve) => child.once('exit', resolve)));
       return child;
     },
     ...options,
   });
   clients.push(made);
-  return { process: made, traffic, spawns: () => spawns };
+  const received = (entry: string) =>
+    traffic.includes(entry)
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiting.push({ entry, resolve }));
+  const exited = (n: number) => exits[n - 1] ?? Promise.reject(new Error(`no child ${n}`));
+  return { process: made, traffic, received, exited, spawns: () => spawns };
 }
 
 const failure = async (promise: Promise<unknown>): Promise<DocumentProcessError> => {
@@ -66,7 +83,7 @@ const failure = async (promise: Promise<unknown>): Promise<DocumentProcessError>
 describe('document service client', () => {
   it('starts the next generation after a crash and refuses a session of the old one without starting anything', async () => {
     const onFailure = vi.fn();
-    const { process: docs, spawns } = client({ onFailure });
+    const { process: docs, spawns, exited } = client({ onFailure });
     const opened = await docs.request('open', { script: 'open' });
     expect(docs.generation).toBe(1);
     const id = (opened.body as { editor: { id: string } }).editor.id;
@@ -78,7 +95,8 @@ describe('document service client', () => {
     expect(onFailure.mock.calls[0]![0]).toMatchObject({ code: 'crashed', generation: 1 });
     expect((await failure(docs.request('editor', { id, script: 'echo' }))).code).toBe('stale-session');
     // Until the crashed child has ended its record keeps failing requests; then generation 2 starts.
-    const reopened = await vi.waitFor(() => docs.request('open', { script: 'open' }));
+    await exited(1);
+    const reopened = await docs.request('open', { script: 'open' });
     expect(reopened).toMatchObject({ status: 200 });
     expect(docs.generation).toBe(2);
     expect(spawns()).toBe(2);
@@ -88,14 +106,14 @@ describe('document service client', () => {
   });
 
   it('keeps a request that timed out after sending pending: its late open is recorded and close waits for it', async () => {
-    const { process: docs, traffic } = client();
+    const { process: docs, traffic, received } = client();
     await docs.request('open', { script: 'echo' });
     const timedOut = await failure(
       docs.request('open', { script: 'open', sessionId: 'late', delay: 400 }, { timeout: 50 }),
     );
     expect(timedOut).toMatchObject({ code: 'timeout', outcomeUnknown: true });
     expect(timedOut.message).toBe('Document request timed out; an accepted operation may still finish');
-    await vi.waitFor(() => expect(traffic).toContain('recv response 2'), { timeout: 2000 });
+    await received('recv response 2');
     // The late reply opened session 'late' in this worker.
     expect(await docs.request('editor', { id: 'late', action: 'close', script: 'close' })).toMatchObject({
       status: 200,

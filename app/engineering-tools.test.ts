@@ -61,11 +61,12 @@ function linuxTools(overrides: Partial<EngineeringToolsOptions> = {}) {
 const byId = (records: ToolRecord[], id: string) => records.find((r) => r.id === id);
 
 async function waitForFile(file: string): Promise<string> {
-  // The record ends in a line feed once it is whole.
+  // The record ends in a line feed once it is whole; a real, detached program writes it, so
+  // its start is waited for generously.
   await vi.waitFor(
     () => expect(fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('\n')).toBe(true),
     {
-      timeout: 5000,
+      timeout: 15_000,
       interval: 20,
     },
   );

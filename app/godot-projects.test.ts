@@ -76,10 +76,11 @@ function service(overrides: Partial<GodotProjectsOptions> = {}) {
 }
 
 async function waitForLog(file: string): Promise<string[]> {
+  // A real, detached program writes it: its start is waited for generously.
   await vi.waitFor(
     () => expect(fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('end\n')).toBe(true),
     {
-      timeout: 5000,
+      timeout: 15_000,
       interval: 20,
     },
   );

@@ -101,8 +101,9 @@ describe('Linux self-update over loopback HTTP', () => {
     expect(staged).toBe(path.join(dir, 'updates', '2.0.0', name));
     expect(fs.statSync(staged).mode & 0o777).toBe(0o755);
 
-    // The relaunch waits for the quitting process: a short-lived stand-in for this one.
-    const quitting = spawn('sleep', ['0.4']);
+    // The relaunch waits for the quitting process: a stand-in for this one, which ends when told to.
+    const quitting = spawn('sleep', ['30']);
+    const exited = new Promise((resolve) => quitting.on('exit', resolve));
     const relaunching = createLinuxUpdateHost({ net, appImagePath, pid: quitting.pid });
     const install = await createLinuxSelfUpdateController({
       policy: { enabled: true, internal: true, url: `${origin}${CHANNEL}`, channel: 'stable' },
@@ -114,7 +115,6 @@ describe('Linux self-update over loopback HTTP', () => {
       install: relaunching.install,
     });
     await install.check(true);
-    const exited = new Promise((resolve) => quitting.on('exit', resolve));
     expect(await install.install(true)).toBe(true);
     expect(fs.readFileSync(appImagePath)).toEqual(image);
     expect(fs.readFileSync(path.join(dir, 'apps', '.Kestro.AppImage.previous'), 'utf8')).toContain(
@@ -122,8 +122,10 @@ describe('Linux self-update over loopback HTTP', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(fs.existsSync(marker)).toBe(false);
+    quitting.kill();
     await exited;
-    await expect.poll(() => fs.existsSync(marker), { timeout: 3000 }).toBe(true);
+    // The relaunched program is a real process: its start is waited for generously.
+    await expect.poll(() => fs.existsSync(marker), { timeout: 15_000 }).toBe(true);
     expect(fs.readFileSync(marker, 'utf8').trim()).toBe(`${appImagePath} 2.0.0`);
   });
 

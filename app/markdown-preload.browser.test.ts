@@ -259,14 +259,22 @@ describe.skipIf(chromiumSkipReason)('document page file', () => {
   it('refuses inline scripts and frames', async () => {
     const outcome = await page.page.evaluate(async () => {
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      // Both refusals are reported as events; wait for them, with a generous limit for a page that
+      // reports fewer (the comparison below then shows which one is missing).
+      const reported = new Promise<void>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violations.push(e.effectiveDirective);
+          if (violations.length >= 2) resolve();
+        });
+        setTimeout(resolve, 10_000);
+      });
       const script = document.createElement('script');
       script.textContent = 'window.inlineRan = true';
       document.body.append(script);
       const frame = document.createElement('iframe');
       frame.src = '/markdown.html';
       document.body.append(frame);
-      await new Promise((r) => setTimeout(r, 300));
+      await reported;
       return { ran: 'inlineRan' in window, violations: violations.sort() };
     });
     expect(outcome).toEqual({ ran: false, violations: ['frame-src', 'script-src-elem'] });

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowserWindow,
   desktopCapturer,
@@ -253,15 +253,29 @@ describe('the overlay region capture', () => {
   });
 
   it('keeps every overlay hidden while one page never reports ready, until the time limit', async () => {
-    region.dispose();
-    region = createRegionCapture(wiring({ timeoutMs: 80 }));
-    const result = region.capture(from(owner));
-    await standIn.settle();
-    await ask(overlays()[0]!, CHANNELS.regionReady);
-    expect(overlays().map((w) => w.isVisible())).toEqual([false, false]);
-    await expect(result).rejects.toThrow('截图等待超时，请重试');
-    expect(overlays()).toEqual([]);
-    expect(gate.owner).toBeNull();
+    // The limit runs on a fake clock; the stand-in's settling (immediates) stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      region.dispose();
+      region = createRegionCapture(wiring({ timeoutMs: 80 }));
+      const result = region.capture(from(owner));
+      const outcome = result.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      await standIn.settle();
+      await ask(overlays()[0]!, CHANNELS.regionReady);
+      vi.advanceTimersByTime(79);
+      await standIn.settle();
+      expect(overlays().map((w) => w.isVisible())).toEqual([false, false]);
+      expect(gate.owner).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(await outcome).toBe('截图等待超时，请重试');
+      expect(overlays()).toEqual([]);
+      expect(gate.owner).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails with the load failure of an overlay page', async () => {
