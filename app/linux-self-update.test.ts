@@ -109,7 +109,11 @@ describe('the Linux update manifest', () => {
       null,
     ],
     ['a name with an architecture suffix', withFile('Kestro-1.2.3-x86_64.AppImage'), null],
-    ['a middle part 1.2.30', withFile('Kestro-1.2.30.AppImage'), null],
+    [
+      'a name whose version only begins with the manifest one (1.2.30)',
+      withFile('Kestro-1.2.30.AppImage'),
+      null,
+    ],
     ['another version in the name', withFile('Kestro-1.2.4.AppImage'), '更新包名与清单版本不一致'],
     ['a name of another product', withFile('Other-1.2.3.AppImage'), '更新包名必须是 Kestro-<版本>.AppImage'],
     [
