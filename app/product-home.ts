@@ -182,7 +182,7 @@ export const PARTIAL = '.kestro-partial';
  * a target that exists is always whole: a copy cut short (a crash, a full disk) leaves at most the
  * temporary file, which the next attempt replaces.
  */
-function copyFileWhole(from: string, to: string): void {
+export function copyFileWhole(from: string, to: string): void {
   const partial = `${to}${PARTIAL}`;
   fs.rmSync(partial, { force: true });
   try {
