@@ -874,7 +874,6 @@ function registerHandlers(): void {
   signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => workspacePicker(event, currentPath));
   // handlers: office-file requests and reveal
   registerOfficeFileRequests(signedIn, officeFiles, revealOfficeFile);
-  const placeholders = { ipc: guards, checks };
   // handlers: skill packages
   registerSkillPackageRequests(signedIn, ensureSkillPackage);
   // handlers: engineering-software connectors
