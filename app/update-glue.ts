@@ -4,6 +4,7 @@
 // broken trust root fails here, where initialisation catches it, and never at start-up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
 import { createLinuxSelfUpdateController, describeInstallLocation } from './linux-self-update';
 import {
   createLinuxUpdateHost,
@@ -132,7 +133,7 @@ function writeFrameworkConfig(file: string, url: string): string {
     '',
   ].join('\n');
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
+  writeFileAtomicSync(file, text, { temp: `${file}.tmp`, mode: 0o666 });
   return file;
 }
 
