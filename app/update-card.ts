@@ -206,12 +206,6 @@ export function takeCompletedNotice(
   return status ? { status } : null;
 }
 
-/** Only the characters a version may hold, at most 40. */
-export const cleanVersion = (value: unknown): string =>
-  String(value ?? '')
-    .replace(/[^A-Za-z0-9._-]/g, '')
-    .slice(0, 40);
-
 export function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy = { ...env };
   delete copy.ELECTRON_RUN_AS_NODE;
