@@ -151,9 +151,6 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
       ((pending, restart) =>
         install({ appPath: pending.appPath, version: pending.version, relaunch: restart })),
     pendingFile: (pending) => pending.appPath,
-    saveChannel: (write) => {
-      if (options.preferencesFile) write();
-    },
   });
   return { ...core.controller, pendingZip: () => core.pending()?.zipPath ?? '' };
 }
