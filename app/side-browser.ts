@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Event, Input } from 'electron';
 import { isDesktopActionAllowed } from './account-session';
 import { writeFileAtomicSync } from './atomic-file';
+import { MAX_URL_LENGTH } from './desktop-browser-guests';
 import type { BrowserFrame, ChromeTheme, LayoutTab, LayoutView } from './layout';
 import { safeMessage } from './redact';
 import { DENIED, type SenderCheck, SIGN_IN_REQUIRED } from './sender-checks';
@@ -15,7 +16,6 @@ import { acceptBrowserFrame } from './workbench-bridge/validators';
 
 export const FAVORITES_FILE = 'browser-favorites.json';
 export const MAX_FAVORITES = 24;
-export const MAX_URL_LENGTH = 8192;
 export const MAX_FAVORITE_TITLE = 120;
 export const FAVORITE_TITLE_CUT = 70;
 export const BLANK = 'about:blank';
