@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Event, Input } from 'electron';
 import { isDesktopActionAllowed } from './account-session';
-import { writeFileAtomicSync } from './atomic-file';
+import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
 import { MAX_URL_LENGTH } from './desktop-browser-guests';
 import type { BrowserFrame, ChromeTheme, LayoutTab, LayoutView } from './layout';
 import { safeMessage } from './redact';
@@ -104,16 +104,17 @@ export function parseFavorites(text: string): FavoriteEntry[] {
   return list;
 }
 
+/** Well above the longest list the writer produces, even with every character escaped. */
+const FAVORITES_READ_LIMIT = 2 * 1024 * 1024;
+
 /**
- * The favourites of the account folder; a missing or broken file gives the empty list. Read at once:
- * the file is small and start-up reads it before the main window exists.
+ * The favourites of the account folder; a missing, broken, oversized or not-regular file gives the
+ * empty list. Read at once: the file is small and start-up reads it before the main window exists,
+ * so a pipe or device at the path must never be opened.
  */
 export function readFavorites(file: string): FavoriteEntry[] {
-  try {
-    return parseFavorites(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
+  const text = readSmallFileSync(file, FAVORITES_READ_LIMIT);
+  return text === null ? [] : parseFavorites(text);
 }
 
 /**
