@@ -69,7 +69,9 @@ export interface PartitionModule {
 }
 
 export type Getter<T> = T | (() => T);
-const read = <T>(value: Getter<T>): T => (typeof value === 'function' ? (value as () => T)() : value);
+/** The value of a setting given as itself or as a function that reads it. */
+export const readGetter = <T>(value: Getter<T>): T =>
+  typeof value === 'function' ? (value as () => T)() : value;
 
 export interface GuestLogger {
   error(...args: unknown[]): void;
@@ -322,7 +324,7 @@ export class DesktopBrowserGuests {
   }
 
   private host(): string {
-    const value = read(this.hostUrl);
+    const value = readGetter(this.hostUrl);
     return typeof value === 'string' ? value : '';
   }
 
@@ -336,7 +338,7 @@ export class DesktopBrowserGuests {
     const id = requireWorkspace(workspace);
     let partition = this.partitions.get(id);
     if (partition === undefined) {
-      const derived = workspacePartition(read(this.browserPartition), id);
+      const derived = workspacePartition(readGetter(this.browserPartition), id);
       this.configureSession(derived);
       this.partitions.set(id, derived);
       partition = derived;
@@ -441,7 +443,7 @@ export class DesktopBrowserGuests {
       }
       lease.attached = true;
       this.pending.push(id);
-      hardenPreferences(preferences, lease.partition, read(this.isPackaged) === true);
+      hardenPreferences(preferences, lease.partition, readGetter(this.isPackaged) === true);
       params.httpreferrer = '';
       return 'lease';
     }
@@ -451,8 +453,8 @@ export class DesktopBrowserGuests {
     }
     const url = parseUrl(source);
     if (url && WEB_PROTOCOLS.has(url.protocol) && !url.username && !url.password) {
-      const partition = read(this.browserPartition);
-      hardenPreferences(preferences, partition, read(this.isPackaged) === true);
+      const partition = readGetter(this.browserPartition);
+      hardenPreferences(preferences, partition, readGetter(this.isPackaged) === true);
       params.partition = partition;
       params.httpreferrer = '';
       return 'legacy';

@@ -183,9 +183,6 @@ export function createRegionCapture(options: RegionCaptureOptions): RegionCaptur
     task.cleanups.push(() => target.removeListener(event, listener));
   };
 
-  const endTask = (task: RegionCaptureTask, error: Error | null, result: RegionCaptureResult | null) =>
-    task.end(error, result);
-
   const overlayOf = (event: RequestEvent): OverlayEntry => {
     const entry = active?.windows.get(event.sender);
     const contents = event.sender as { mainFrame?: unknown } | null;
@@ -232,14 +229,14 @@ export function createRegionCapture(options: RegionCaptureOptions): RegionCaptur
       ) => {
         if (input?.type !== 'keyDown' || input.key !== 'Escape') return;
         e.preventDefault();
-        endTask(task, null, null);
+        task.end(null, null);
       }) as Listener);
-      contents.on('render-process-gone', (() => endTask(task, new Error(OVERLAY_CRASHED), null)) as Listener);
-      window.on('closed', () => endTask(task, null, null));
+      contents.on('render-process-gone', (() => task.end(new Error(OVERLAY_CRASHED), null)) as Listener);
+      window.on('closed', () => task.end(null, null));
     }
     for (const entry of task.windows.values()) {
       entry.window.loadFile(options.pagePath).catch((error: unknown) => {
-        endTask(task, error instanceof Error ? error : new Error(String(error)), null);
+        task.end(error instanceof Error ? error : new Error(String(error)), null);
       });
     }
   };
@@ -267,7 +264,7 @@ export function createRegionCapture(options: RegionCaptureOptions): RegionCaptur
       const { shot } = entry;
       const piece = shot.image.crop(pixelRect(rect, shot.width, shot.height));
       const png = pngBytes(piece.toPNG());
-      endTask(task, null, {
+      task.end(null, {
         dataUrl: pngDataUrl(png.bytes),
         width: png.width,
         height: png.height,
@@ -277,7 +274,7 @@ export function createRegionCapture(options: RegionCaptureOptions): RegionCaptur
     },
     [CHANNELS.regionCancel]: (event) => {
       overlayOf(event);
-      endTask(active!, null, null);
+      active!.end(null, null);
       return undefined;
     },
   };

@@ -3,6 +3,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { CHANNELS } from './channels';
+import { assertRegularFile, unlessMissing } from './regular-file';
 import { PRIVILEGED, type SchemeRegistry } from './schemes';
 import { type ClipboardLike, type ImageFactory, pngBytes } from './screen-capture';
 import { DENIED } from './sender-checks';
@@ -280,6 +281,13 @@ export function createEditorSchemeHandler(
   };
 }
 
+const NOT_REGULAR = { link: EDITOR_MESSAGES.notRegular, notFile: EDITOR_MESSAGES.notRegular };
+
+/** The target examined without following links; anything but a regular file is refused. */
+async function regularTarget(target: string) {
+  return assertRegularFile(await fsp.lstat(target), NOT_REGULAR);
+}
+
 /**
  * Writes a saved picture without ever destroying the old file on failure: the bytes go to a new
  * temporary file beside the target, which is renamed over it. A link, folder or special file at the
@@ -287,13 +295,9 @@ export function createEditorSchemeHandler(
  */
 export async function writePictureFile(target: string, bytes: Uint8Array): Promise<void> {
   let mode = 0o666;
-  try {
-    const stat = await fsp.lstat(target);
-    if (!stat.isFile()) throw new Error(EDITOR_MESSAGES.notRegular);
-    mode = stat.mode & 0o777;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  await unlessMissing(async () => {
+    mode = (await regularTarget(target)).mode & 0o777;
+  });
   const temp = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
@@ -313,12 +317,7 @@ export async function writePictureFile(target: string, bytes: Uint8Array): Promi
       await handle.close();
     }
     // A link or folder that appeared at the target meanwhile is still not replaced.
-    try {
-      const stat = await fsp.lstat(target);
-      if (!stat.isFile()) throw new Error(EDITOR_MESSAGES.notRegular);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    await unlessMissing(() => regularTarget(target));
     await fsp.rename(temp, target);
   } catch (error) {
     await fsp.rm(temp, { force: true }).catch(() => {});

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,8 +88,14 @@ describe('favourites file', () => {
     expect(parseFavorites(text)).toEqual([{ title: 'x'.repeat(120), url: 'https://ok.test/' }]);
   });
 
-  it('a missing file gives the empty list', async () => {
+  it('a missing file, a folder or a pipe at the path gives the empty list without blocking', async () => {
     expect(readFavorites(path.join(dir, 'none', FAVORITES_FILE))).toEqual([]);
+    fs.mkdirSync(path.join(dir, 'folder'));
+    expect(readFavorites(path.join(dir, 'folder'))).toEqual([]);
+    if (process.platform === 'win32') return;
+    const pipe = path.join(dir, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    expect(readFavorites(pipe)).toEqual([]);
   });
 
   it('a write cut short leaves the previous list; the next write replaces it whole', async () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Event, Input } from 'electron';
 import { isDesktopActionAllowed } from './account-session';
-import { writeFileAtomicSync } from './atomic-file';
+import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
+import { MAX_URL_LENGTH } from './desktop-browser-guests';
 import type { BrowserFrame, ChromeTheme, LayoutTab, LayoutView } from './layout';
 import { safeMessage } from './redact';
 import { DENIED, type SenderCheck, SIGN_IN_REQUIRED } from './sender-checks';
@@ -15,7 +16,6 @@ import { acceptBrowserFrame } from './workbench-bridge/validators';
 
 export const FAVORITES_FILE = 'browser-favorites.json';
 export const MAX_FAVORITES = 24;
-export const MAX_URL_LENGTH = 8192;
 export const MAX_FAVORITE_TITLE = 120;
 export const FAVORITE_TITLE_CUT = 70;
 export const BLANK = 'about:blank';
@@ -104,16 +104,17 @@ export function parseFavorites(text: string): FavoriteEntry[] {
   return list;
 }
 
+/** Well above the longest list the writer produces, even with every character escaped. */
+const FAVORITES_READ_LIMIT = 2 * 1024 * 1024;
+
 /**
- * The favourites of the account folder; a missing or broken file gives the empty list. Read at once:
- * the file is small and start-up reads it before the main window exists.
+ * The favourites of the account folder; a missing, broken, oversized or not-regular file gives the
+ * empty list. Read at once: the file is small and start-up reads it before the main window exists,
+ * so a pipe or device at the path must never be opened.
  */
 export function readFavorites(file: string): FavoriteEntry[] {
-  try {
-    return parseFavorites(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
+  const text = readSmallFileSync(file, FAVORITES_READ_LIMIT);
+  return text === null ? [] : parseFavorites(text);
 }
 
 /**

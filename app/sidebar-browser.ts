@@ -9,6 +9,7 @@ import {
   MAX_URL_LENGTH,
   type Preferences,
   type PreventableEvent,
+  readGetter,
 } from './desktop-browser-guests';
 
 export const GUEST_PREFIX = 'orvo-guest-';
@@ -32,8 +33,6 @@ export function webAddress(value: unknown): string | null {
   return url.href;
 }
 
-const read = <T>(value: Getter<T>): T => (typeof value === 'function' ? (value as () => T)() : value);
-
 /**
  * The before-attach guard of sidebar guests: a source that is not a web address cancels the attach;
  * otherwise the guest gets the same fixed sandbox as a leased guest, in the given partition, and
@@ -48,8 +47,8 @@ export function createAttachGuard(
       event.preventDefault();
       return;
     }
-    const name = read(partition);
-    hardenPreferences(preferences, name, read(options.isPackaged ?? false) === true);
+    const name = readGetter(partition);
+    hardenPreferences(preferences, name, readGetter(options.isPackaged ?? false) === true);
     if (params && typeof params === 'object') params.partition = name;
   };
 }

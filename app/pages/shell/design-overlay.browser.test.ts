@@ -66,11 +66,16 @@ async function open(
   await page.addScriptTag({ content: script });
   // The main process grants design mode as wished unless a test says otherwise.
   await setAnswers(page, { 'design-set': 'wish', ...answers });
+  await applyState(page, state);
+  return page;
+}
+
+/** Hands the overlay a new shell state, as the main process pushes it. */
+async function applyState(page: Page, state: Record<string, unknown>) {
   await page.evaluate(
     (s) => (window as never as { overlay: { applyState(s: unknown): void } }).overlay.applyState(s),
     state,
   );
-  return page;
 }
 
 async function setAnswers(page: Page, answers: Answers) {
@@ -139,14 +144,7 @@ describe.skipIf(chromiumSkipReason)('pane design overlay', () => {
     await expect.poll(async () => (await state(page)).on).toBe(false);
     expect(await page.getAttribute('#toggle', 'aria-pressed')).toBe('false');
     expect(await calls(page, 'design-set')).toEqual([true]);
-    await page.evaluate(() =>
-      (window as never as { overlay: { applyState(s: unknown): void } }).overlay.applyState({
-        mode: 'browser',
-        active: 2,
-        url: 'about:blank',
-        design: false,
-      }),
-    );
+    await applyState(page, { mode: 'browser', active: 2, url: 'about:blank', design: false });
     expect(await page.isDisabled('#toggle')).toBe(true);
     await page.close();
   });
@@ -215,25 +213,11 @@ describe.skipIf(chromiumSkipReason)('pane design overlay', () => {
       1, 3, 4,
     ]);
     // Another page's notes do not count, and stay when this page's are cleared.
-    await page.evaluate(() =>
-      (window as never as { overlay: { applyState(s: unknown): void } }).overlay.applyState({
-        mode: 'browser',
-        active: 2,
-        url: 'https://other.example/',
-        design: true,
-      }),
-    );
+    await applyState(page, { mode: 'browser', active: 2, url: 'https://other.example/', design: true });
     await click(page, 150, 120);
     await saveNote(page, 'elsewhere');
     await page.getByText('清空标注').click();
-    await page.evaluate(() =>
-      (window as never as { overlay: { applyState(s: unknown): void } }).overlay.applyState({
-        mode: 'browser',
-        active: 1,
-        url: 'https://shop.example/',
-        design: true,
-      }),
-    );
+    await applyState(page, { mode: 'browser', active: 1, url: 'https://shop.example/', design: true });
     expect(await page.textContent('[role=status]')).toBe('已标注 3 处');
     await page.getByText('清空标注').click();
     await click(page, 150, 120);
@@ -335,33 +319,15 @@ describe.skipIf(chromiumSkipReason)('pane design overlay', () => {
     await turnOn(page);
     await click(page, 150, 120);
     await saveNote(page, 'here');
-    await page.evaluate(() =>
-      (window as never as { overlay: { applyState(s: unknown): void } }).overlay.applyState({
-        mode: 'browser',
-        active: 3,
-        url: 'https://other.example/',
-        design: true,
-      }),
-    );
+    await applyState(page, { mode: 'browser', active: 3, url: 'https://other.example/', design: true });
     await click(page, 150, 120);
     await saveNote(page, 'there');
     await page.getByText('写入对话').click();
     await expect.poll(async () => (await state(page)).errors).toEqual(['请先登录 Kestro']);
     expect(((await state(page)).annotations as unknown[]).length).toBe(2);
     // Leaving the browser and coming back keeps the notes and leaves design mode off.
-    await page.evaluate(() =>
-      (window as never as { overlay: { applyState(s: unknown): void } }).overlay.applyState({
-        mode: 'agent',
-      }),
-    );
-    await page.evaluate(() =>
-      (window as never as { overlay: { applyState(s: unknown): void } }).overlay.applyState({
-        mode: 'browser',
-        active: 1,
-        url: 'https://shop.example/',
-        design: true,
-      }),
-    );
+    await applyState(page, { mode: 'agent' });
+    await applyState(page, { mode: 'browser', active: 1, url: 'https://shop.example/', design: true });
     expect((await state(page)).on).toBe(false);
     expect(await page.textContent('[role=status]')).toBe('已标注 1 处');
     await turnOn(page);
