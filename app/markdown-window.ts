@@ -18,7 +18,6 @@ import type {
 } from 'electron';
 import { CHANNELS } from './channels';
 import {
-  DOCUMENT_BYTES_INVALID,
   type DocumentKind,
   decodeDocument,
   documentKind,
@@ -80,31 +79,8 @@ import {
 } from './office-relay';
 import { markdownWindowOptions } from './platform';
 
-export {
-  BINARY_FORMATS,
-  digest,
-  IMAGE_TYPES,
-  MAX_HTML,
-  MAX_IMAGE,
-  MAX_MARKDOWN,
-  markdownExtension,
-  PNG_SIGNATURE,
-  validText,
-} from './document-checks';
-export { createPrintFolders, exportedHtml, type PrintFolders } from './document-output';
-export {
-  checkedPath,
-  isWithin,
-  localPath,
-  markdownPaths,
-  pathKey,
-  readBytes,
-  readMarkdown,
-  writeAtomic,
-} from './document-paths';
-export { PAGE, PARTITION, registerMarkdownScheme, SCHEME } from './markdown-scheme';
-export { ENGINE_STOPPED, mutates, READ_ONLY_COMMANDS, SNAPSHOT_INVALID } from './office-relay';
-export { DOCUMENT_BYTES_INVALID, type DocumentKind, documentKind };
+// The start-up registers the page's scheme through this module.
+export { registerMarkdownScheme } from './markdown-scheme';
 
 // ---- texts ------------------------------------------------------------------------------------------
 
