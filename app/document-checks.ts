@@ -1,5 +1,5 @@
-// Limits and small checks of the document host (re-exported by markdown-window): the caps of Markdown,
-// images and HTML, the image and binary formats the host knows, the revision of a document's bytes.
+// Limits and small checks of the document host: the caps of Markdown, images and HTML, the image
+// and binary formats the host knows, the revision of a document's bytes.
 import { createHash } from 'node:crypto';
 import type { DocumentKind } from './document-bytes';
 import { extensionOf } from './document-bytes';

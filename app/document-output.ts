@@ -15,7 +15,6 @@ export const LINK_SCHEME = '只允许 HTTP 或 HTTPS 链接';
 export const PDF_READER_FAILED = (reason: string) => `无法打开系统 PDF 阅读器：${reason}`;
 
 export type ExportFormat = 'pdf' | 'html';
-export const EXPORT_FORMATS: readonly ExportFormat[] = Object.freeze(['pdf', 'html']);
 
 /** The policy of an exported HTML file: nothing runs, nothing is fetched but images. */
 export const EXPORT_POLICY = [

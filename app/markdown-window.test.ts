@@ -6,7 +6,8 @@ import { type DocumentHostFixture, startDocumentHost } from '../test/fixtures/do
 import { CHANNELS } from './channels';
 import { digest } from './document-checks';
 import type { DocumentProcess } from './document-process';
-import { PARTITION, themeSnapshot } from './markdown-window';
+import { PARTITION } from './markdown-scheme';
+import { themeSnapshot } from './markdown-window';
 
 const C = CHANNELS;
 const ZIP = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]);

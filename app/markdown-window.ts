@@ -18,7 +18,6 @@ import type {
 } from 'electron';
 import { CHANNELS } from './channels';
 import {
-  DOCUMENT_BYTES_INVALID,
   type DocumentKind,
   decodeDocument,
   documentKind,
@@ -50,6 +49,7 @@ import {
   type PrintFolders,
 } from './document-output';
 import {
+  type CheckedPath,
   checkedPath,
   isWithin,
   localPath,
@@ -80,31 +80,8 @@ import {
 } from './office-relay';
 import { markdownWindowOptions } from './platform';
 
-export {
-  BINARY_FORMATS,
-  digest,
-  IMAGE_TYPES,
-  MAX_HTML,
-  MAX_IMAGE,
-  MAX_MARKDOWN,
-  markdownExtension,
-  PNG_SIGNATURE,
-  validText,
-} from './document-checks';
-export { createPrintFolders, exportedHtml, type PrintFolders } from './document-output';
-export {
-  checkedPath,
-  isWithin,
-  localPath,
-  markdownPaths,
-  pathKey,
-  readBytes,
-  readMarkdown,
-  writeAtomic,
-} from './document-paths';
-export { PAGE, PARTITION, registerMarkdownScheme, SCHEME } from './markdown-scheme';
-export { ENGINE_STOPPED, mutates, READ_ONLY_COMMANDS, SNAPSHOT_INVALID } from './office-relay';
-export { DOCUMENT_BYTES_INVALID, type DocumentKind, documentKind };
+// The start-up registers the page's scheme through this module.
+export { registerMarkdownScheme } from './markdown-scheme';
 
 // ---- texts ------------------------------------------------------------------------------------------
 
@@ -115,8 +92,6 @@ export const WRONG_FORMAT = '此操作不适用于该文档格式';
 export const SAVE_ARGUMENTS = '保存参数无效';
 export const WINDOW_ACTION = '窗口操作无效';
 export const QUITTING = '应用正在退出';
-export const LISTENER_INVALID = '监听器无效';
-export const DROPPED_NOT_LOCAL = '只能打开本地文档文件';
 export const NOT_A_DOCUMENT = '请选择 Markdown、DOCX、XLSX、PPTX 或 PDF 文档';
 export const BEING_SAVED = '该文档正在保存，请稍后再打开';
 export const WINDOW_CLOSED = '文档窗口已关闭';
@@ -808,17 +783,15 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   async function writeOutput(target: string, bytes: Uint8Array): Promise<string> {
     const key = pathKey(target);
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
-    return holdForSave(key, async () => {
-      const checked = await checkedPath(target, { missing: true });
-      const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
-      return await writeAtomic(
-        checked.path,
-        bytes,
-        existing?.hash ?? null,
-        existing?.mode ?? 0o600,
-        MAX_DOCUMENT,
-      );
-    });
+    return holdForSave(key, async () =>
+      replaceFile(await checkedPath(target, { missing: true }), bytes, MAX_DOCUMENT),
+    );
+  }
+
+  /** Replaces a file that is no tab's with `bytes`, keeping the mode of one that exists (else 0600). */
+  async function replaceFile(checked: CheckedPath, bytes: Uint8Array, maximum: number): Promise<string> {
+    const existing = checked.exists ? await readBytes(checked.path, maximum) : null;
+    return writeAtomic(checked.path, bytes, existing?.hash ?? null, existing?.mode ?? 0o600, maximum);
   }
 
   /** The office tab's own actions: saving, copies, PDF and picture output, and printing. */
@@ -984,21 +957,13 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (path.extname(checked.path).toLowerCase() !== `.${format}` || inUse(key))
       throw new Error(EXPORT_TARGET);
     return holdForSave(key, async () => {
-      const existing = checked.exists ? await readBytes(checked.path, MAX_HTML) : null;
       let bytes: Uint8Array;
       if (page !== null) bytes = Buffer.from(page, 'utf8');
       else {
         if (!alive()) throw new Error(WINDOW_CLOSED);
         bytes = await window!.webContents.printToPDF({ printBackground: true, preferCSSPageSize: true });
       }
-      const written = await writeAtomic(
-        checked.path,
-        bytes,
-        existing?.hash ?? null,
-        existing?.mode ?? 0o600,
-        MAX_HTML,
-      );
-      return { path: written };
+      return { path: await replaceFile(checked, bytes, MAX_HTML) };
     });
   }
 

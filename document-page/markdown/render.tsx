@@ -141,12 +141,6 @@ export function withLineBreaks(list: ReadonlyArray<ReactNode>): ReactNode[] {
   );
 }
 
-/** True when the content is images only, so a link around it gets no kind icon. */
-export function isImageOnly(children: ReadonlyArray<MarkdownNode>): boolean {
-  const meaningful = children.filter((c) => !(c.type === 'text' && c.value.trim() === ''));
-  return meaningful.length > 0 && meaningful.every((c) => c.type === 'image' || c.type === 'imageReference');
-}
-
 export function isLooseItem(item: ListItem): boolean {
   return typeof item.spread === 'boolean' ? item.spread : item.children.length > 1;
 }

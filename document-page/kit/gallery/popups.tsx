@@ -72,18 +72,6 @@ export const MENU_ITEMS: MenuItem[] = [
   { id: 'locked', label: '锁定', disabled: true },
   { id: 'remove', label: '删除', danger: true },
 ];
-export const SUBMENU_ITEMS: MenuItem[] = [
-  { id: 'open', label: '打开' },
-  {
-    id: 'export',
-    label: '导出',
-    submenu: [
-      { id: 'export-pdf', label: 'PDF' },
-      { id: 'export-html', label: 'HTML' },
-    ],
-  },
-  { id: 'close', label: '关闭' },
-];
 
 const SEGMENTS: SegmentOption[] = [
   { value: 'a', label: '编辑' },
