@@ -49,7 +49,6 @@ import {
   type PrintFolders,
 } from './document-output';
 import {
-  type CheckedPath,
   checkedPath,
   isWithin,
   localPath,
@@ -783,15 +782,17 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   async function writeOutput(target: string, bytes: Uint8Array): Promise<string> {
     const key = pathKey(target);
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
-    return holdForSave(key, async () =>
-      replaceFile(await checkedPath(target, { missing: true }), bytes, MAX_DOCUMENT),
-    );
-  }
-
-  /** Replaces a file that is no tab's with `bytes`, keeping the mode of one that exists (else 0600). */
-  async function replaceFile(checked: CheckedPath, bytes: Uint8Array, maximum: number): Promise<string> {
-    const existing = checked.exists ? await readBytes(checked.path, maximum) : null;
-    return writeAtomic(checked.path, bytes, existing?.hash ?? null, existing?.mode ?? 0o600, maximum);
+    return holdForSave(key, async () => {
+      const checked = await checkedPath(target, { missing: true });
+      const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
+      return await writeAtomic(
+        checked.path,
+        bytes,
+        existing?.hash ?? null,
+        existing?.mode ?? 0o600,
+        MAX_DOCUMENT,
+      );
+    });
   }
 
   /** The office tab's own actions: saving, copies, PDF and picture output, and printing. */
@@ -957,13 +958,21 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (path.extname(checked.path).toLowerCase() !== `.${format}` || inUse(key))
       throw new Error(EXPORT_TARGET);
     return holdForSave(key, async () => {
+      const existing = checked.exists ? await readBytes(checked.path, MAX_HTML) : null;
       let bytes: Uint8Array;
       if (page !== null) bytes = Buffer.from(page, 'utf8');
       else {
         if (!alive()) throw new Error(WINDOW_CLOSED);
         bytes = await window!.webContents.printToPDF({ printBackground: true, preferCSSPageSize: true });
       }
-      return { path: await replaceFile(checked, bytes, MAX_HTML) };
+      const written = await writeAtomic(
+        checked.path,
+        bytes,
+        existing?.hash ?? null,
+        existing?.mode ?? 0o600,
+        MAX_HTML,
+      );
+      return { path: written };
     });
   }
 
