@@ -17,9 +17,10 @@ import {
   type ProcessStarter,
   type ProgramFs,
   pathFor,
+  registerProgramRequests,
   startDetached,
 } from './local-programs';
-import { type GuardedIpc, REFUSE, type SenderChecks } from './sender-checks';
+import type { GuardedIpc, SenderChecks } from './sender-checks';
 import { CONNECTORS_NOT_READY } from './workbench-bridge/texts';
 
 export const SETTINGS_FILE = 'engineering-tools.json';
@@ -518,19 +519,12 @@ export function registerEngineeringTools(
   checks: Pick<SenderChecks, 'fromAuthenticatedAgentPage'>,
   service: () => EngineeringTools | null,
 ): void {
-  const operations: Array<[string, keyof EngineeringTools]> = [
+  registerProgramRequests(ipc, checks, service, CONNECTORS_NOT_READY, [
     [CHANNELS.engineeringList, 'list'],
     [CHANNELS.engineeringConnect, 'connect'],
     [CHANNELS.engineeringChoose, 'choose'],
     [CHANNELS.engineeringAdd, 'add'],
     [CHANNELS.engineeringRemove, 'remove'],
     [CHANNELS.engineeringOpen, 'open'],
-  ];
-  for (const [channel, name] of operations) {
-    ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_event, arg) => {
-      const tools = service();
-      if (!tools) throw new Error(CONNECTORS_NOT_READY);
-      return (tools[name] as (value: unknown) => Promise<unknown>)(arg);
-    });
-  }
+  ]);
 }

@@ -16,10 +16,11 @@ import {
   type ProcessStarter,
   type ProgramFs,
   pathFor,
+  registerProgramRequests,
   resolveCommand,
   startDetached,
 } from './local-programs';
-import { type GuardedIpc, REFUSE, type SenderChecks } from './sender-checks';
+import type { GuardedIpc, SenderChecks } from './sender-checks';
 import { SERVICE_NOT_READY } from './workbench-bridge/texts';
 
 export const ENGINE_FILE = 'godot-engine.json';
@@ -410,7 +411,7 @@ export function registerGodotProjects(
   checks: Pick<SenderChecks, 'fromAuthenticatedAgentPage'>,
   service: () => GodotProjects | null,
 ): void {
-  const operations: Array<[string, keyof GodotProjects]> = [
+  registerProgramRequests(ipc, checks, service, SERVICE_NOT_READY, [
     [CHANNELS.godotStatus, 'status'],
     [CHANNELS.godotChoose, 'choose'],
     [CHANNELS.godotList, 'list'],
@@ -418,12 +419,5 @@ export function registerGodotProjects(
     [CHANNELS.godotOpen, 'open'],
     [CHANNELS.godotRun, 'run'],
     [CHANNELS.godotReveal, 'reveal'],
-  ];
-  for (const [channel, name] of operations) {
-    ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_event, arg) => {
-      const godot = service();
-      if (!godot) throw new Error(SERVICE_NOT_READY);
-      return (godot[name] as (value?: unknown) => Promise<unknown>)(arg);
-    });
-  }
+  ]);
 }
