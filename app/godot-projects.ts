@@ -20,6 +20,7 @@ import {
   resolveCommand,
   startDetached,
 } from './local-programs';
+import { codeOf } from './regular-file';
 import type { GuardedIpc, SenderChecks } from './sender-checks';
 import { SERVICE_NOT_READY } from './workbench-bridge/texts';
 
@@ -169,8 +170,6 @@ const MAIN_SCRIPT = [
   '',
 ].join('\n');
 
-const isCode = (error: unknown, code: string) => (error as NodeJS.ErrnoException | null)?.code === code;
-
 export function createGodotProjects(options: GodotProjectsOptions): GodotProjects {
   const { userData, platform, arch, home, resourcesPath, env } = options;
   if (typeof userData !== 'string' || !path.isAbsolute(userData)) throw new Error(GODOT_MESSAGES.dataDir);
@@ -193,12 +192,12 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
       try {
         stat = await fsp.lstat(folder);
       } catch (error) {
-        if (!isCode(error, 'ENOENT')) throw error;
+        if (codeOf(error) !== 'ENOENT') throw error;
         try {
           // The account folder's own parents belong to the user-data folder and may not exist yet.
           await fsp.mkdir(folder, { recursive: folder === dir });
         } catch (made) {
-          if (!isCode(made, 'EEXIST')) throw made;
+          if (codeOf(made) !== 'EEXIST') throw made;
         }
         stat = await fsp.lstat(folder);
       }

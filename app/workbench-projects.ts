@@ -8,6 +8,7 @@ import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { CHANNELS } from './channels';
 import { INVALID_DATA_ROOT } from './office-permission';
+import { codeOf } from './regular-file';
 import type { SenderEvent } from './sender-checks';
 
 export const DOMAINS = Object.freeze(['office', 'media', 'engineering', 'creative', 'education'] as const);
@@ -100,7 +101,6 @@ const nodeIo: ProjectIo = {
   unlink: (p) => nodeFs.promises.unlink(p),
 };
 
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 const fail = (message: string): never => {
   throw new Error(message);
 };
