@@ -183,7 +183,7 @@ function displayName(value: unknown): string | null {
 }
 
 /** Whether `value` is an icon the page may show: a short Base64 PNG, JPEG or WebP data address. */
-export function isIconAddress(value: unknown): value is string {
+function isIconAddress(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     value.length < ICON_LIMIT &&

@@ -67,7 +67,7 @@ export type VersionRunner = (
 ) => Promise<string>;
 
 /** `execFile`: started directly, killed at the time-out, failing when the output exceeds the cap. */
-export const execVersionRunner: VersionRunner = (program, args, options) =>
+const execVersionRunner: VersionRunner = (program, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
       program,
@@ -107,7 +107,7 @@ export interface GodotProjects {
 }
 
 /** Whether a version line is Godot 4's: "4." and digits, then a dot or the end. */
-export function isGodot4Version(line: string): boolean {
+function isGodot4Version(line: string): boolean {
   return /^4\.\d+(?:\.|$)/.test(line);
 }
 

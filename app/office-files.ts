@@ -70,7 +70,7 @@ const quietly = async (step: () => Promise<unknown>) => {
 };
 
 /** A fresh temporary name beside the target; created exclusively, so it is never someone else's. */
-export function officeTempName(
+function officeTempName(
   io: Pick<ReplaceIo, 'dirname' | 'join'>,
   target: string,
   prefix = '.kestro-office-',

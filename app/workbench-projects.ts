@@ -113,7 +113,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A lesson checked whole; the result carries the trimmed title and the record's fields in order. */
-export function assertLesson(value: unknown): Lesson {
+function assertLesson(value: unknown): Lesson {
   const bad = () => fail(PROJECT_TEXTS.badLesson);
   if (!isPlainObject(value)) return bad();
   const { id, subject, title, grade, html, createdAt, updatedAt } = value;
