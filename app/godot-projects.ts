@@ -206,9 +206,8 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
     return projectsDir;
   }
 
-  /** A valid project's folder; throws the lookup's message otherwise. */
-  async function lookup(id: unknown): Promise<string> {
-    await workspaceFolders();
+  /** A valid project's folder under the checked workspace folders; throws the lookup's message otherwise. */
+  async function projectFolder(id: unknown): Promise<string> {
     if (typeof id !== 'string' || !PROJECT_ID.test(id)) throw new Error(GODOT_MESSAGES.badId);
     const folder = path.join(projectsDir, id);
     const stat = await fsp.lstat(folder);
@@ -217,6 +216,11 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
     if (!project.isFile() || project.size > PROJECT_FILE_LIMIT)
       throw new Error(GODOT_MESSAGES.badProjectFile);
     return folder;
+  }
+
+  async function lookup(id: unknown): Promise<string> {
+    await workspaceFolders();
+    return projectFolder(id);
   }
 
   async function readChoice(): Promise<string | null> {
@@ -348,7 +352,8 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
       // A link reports itself as neither a folder nor a file here, so only real folders pass.
       if (!entry.isDirectory() || !PROJECT_ID.test(entry.name)) continue;
       try {
-        const folder = await lookup(entry.name);
+        // The workspace folders were checked once above.
+        const folder = await projectFolder(entry.name);
         const record = await readMarker(folder, entry.name);
         if (record) records.push(record);
       } catch {
