@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { CHANNELS } from './channels';
+import type { SignedInRegistration } from './office-files';
 import { INVALID_DATA_ROOT } from './office-permission';
 import { codeOf } from './regular-file';
-import type { SenderEvent } from './sender-checks';
 
 export const DOMAINS = Object.freeze(['office', 'media', 'engineering', 'creative', 'education'] as const);
 export const SUBJECTS = Object.freeze(['physics', 'math', 'history', 'english', 'custom'] as const);
@@ -305,11 +305,6 @@ export function createWorkbenchProjects(
     },
   };
 }
-
-type SignedInRegistration = (
-  channel: string,
-  handler: (event: SenderEvent, ...args: unknown[]) => unknown,
-) => void;
 
 /** The workbench's project requests; `service` is read at each request (made once the account is known). */
 export function registerWorkbenchProjectRequests(
