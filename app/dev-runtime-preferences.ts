@@ -40,7 +40,7 @@ export const PREFERENCE_DETAIL = Object.freeze({
 export const RUNTIME_UNSUPPORTED = '不支持的运行时';
 const PATHS_NOT_ABSOLUTE = 'Preferences paths must be absolute';
 const UNSAFE_DIRECTORY = 'Unsafe runtime preferences directory';
-export const overrideRefused = (id: string) => `所选文件不是可执行的 ${id}，或版本检测失败`;
+const overrideRefused = (id: string) => `所选文件不是可执行的 ${id}，或版本检测失败`;
 
 export type Overrides = Partial<Record<ToolId, string>>;
 

@@ -77,7 +77,7 @@ const defaultRunner: ProcessRunner = (program, args, options) => spawnSync(progr
  * search paths emptied so that neither can change what the probed program loads, and without the
  * self-check run's cloud sign-in, which a probed program has no use for.
  */
-export function versionEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+function versionEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return { ...withoutSelfCheckSecrets(env), NODE_OPTIONS: '', PYTHONPATH: '', PYTHONHOME: '' };
 }
 
@@ -284,7 +284,7 @@ function manifestSignature(root: string): string {
 }
 
 /** `inspect` (non-strict) through the verification cache. */
-export function inspectCached(
+function inspectCached(
   root: string,
   options: Pick<InspectOptions, 'platform' | 'arch'>,
 ): DevToolsManifest | null {
@@ -314,7 +314,7 @@ function beginsWithVersion(output: string, prefix: string, version: string): boo
 }
 
 /** The pinned version when the shipped tool at `file` runs and reports it; otherwise null. */
-export function checkTool(id: ToolId, file: string, options: CheckToolOptions): string | null {
+function checkTool(id: ToolId, file: string, options: CheckToolOptions): string | null {
   if (!regularFile(file)) return null;
   const runner = options.runner;
   const pinned = VERSIONS[id];

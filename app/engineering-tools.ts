@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import { isJsonRecord } from './json-record';
 import {
@@ -16,9 +17,10 @@ import {
   type ProcessStarter,
   type ProgramFs,
   pathFor,
+  registerProgramRequests,
   startDetached,
 } from './local-programs';
-import { type GuardedIpc, REFUSE, type SenderChecks } from './sender-checks';
+import type { GuardedIpc, SenderChecks } from './sender-checks';
 import { CONNECTORS_NOT_READY } from './workbench-bridge/texts';
 
 export const SETTINGS_FILE = 'engineering-tools.json';
@@ -181,7 +183,7 @@ function displayName(value: unknown): string | null {
 }
 
 /** Whether `value` is an icon the page may show: a short Base64 PNG, JPEG or WebP data address. */
-export function isIconAddress(value: unknown): value is string {
+function isIconAddress(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     value.length < ICON_LIMIT &&
@@ -243,14 +245,9 @@ export function createEngineeringTools(options: EngineeringToolsOptions): Engine
   async function saveSettings(settings: ToolSettings): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
     const record = { version: 1, selected: settings.selected, custom: settings.custom };
-    const temp = `${settingsPath}.${randomUUID()}.tmp`;
-    await fsp.writeFile(temp, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
-    try {
-      await fsp.rename(temp, settingsPath);
-    } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    // Changes run one at a time, so the one fixed temporary name is never shared; a crashed write's
+    // leftover is cleared by the next.
+    writeFileAtomicSync(settingsPath, JSON.stringify(record), { temp: `${settingsPath}.tmp`, mode: 0o600 });
   }
 
   // Changes read, change and replace the whole file; one at a time, so two overlapping pickers cannot
@@ -522,19 +519,12 @@ export function registerEngineeringTools(
   checks: Pick<SenderChecks, 'fromAuthenticatedAgentPage'>,
   service: () => EngineeringTools | null,
 ): void {
-  const operations: Array<[string, keyof EngineeringTools]> = [
+  registerProgramRequests(ipc, checks, service, CONNECTORS_NOT_READY, [
     [CHANNELS.engineeringList, 'list'],
     [CHANNELS.engineeringConnect, 'connect'],
     [CHANNELS.engineeringChoose, 'choose'],
     [CHANNELS.engineeringAdd, 'add'],
     [CHANNELS.engineeringRemove, 'remove'],
     [CHANNELS.engineeringOpen, 'open'],
-  ];
-  for (const [channel, name] of operations) {
-    ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_event, arg) => {
-      const tools = service();
-      if (!tools) throw new Error(CONNECTORS_NOT_READY);
-      return (tools[name] as (value: unknown) => Promise<unknown>)(arg);
-    });
-  }
+  ]);
 }

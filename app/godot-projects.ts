@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import { isJsonRecord } from './json-record';
 import {
@@ -15,10 +16,12 @@ import {
   type ProcessStarter,
   type ProgramFs,
   pathFor,
+  registerProgramRequests,
   resolveCommand,
   startDetached,
 } from './local-programs';
-import { type GuardedIpc, REFUSE, type SenderChecks } from './sender-checks';
+import { codeOf } from './regular-file';
+import type { GuardedIpc, SenderChecks } from './sender-checks';
 import { SERVICE_NOT_READY } from './workbench-bridge/texts';
 
 export const ENGINE_FILE = 'godot-engine.json';
@@ -64,7 +67,7 @@ export type VersionRunner = (
 ) => Promise<string>;
 
 /** `execFile`: started directly, killed at the time-out, failing when the output exceeds the cap. */
-export const execVersionRunner: VersionRunner = (program, args, options) =>
+const execVersionRunner: VersionRunner = (program, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
       program,
@@ -104,7 +107,7 @@ export interface GodotProjects {
 }
 
 /** Whether a version line is Godot 4's: "4." and digits, then a dot or the end. */
-export function isGodot4Version(line: string): boolean {
+function isGodot4Version(line: string): boolean {
   return /^4\.\d+(?:\.|$)/.test(line);
 }
 
@@ -167,8 +170,6 @@ const MAIN_SCRIPT = [
   '',
 ].join('\n');
 
-const isCode = (error: unknown, code: string) => (error as NodeJS.ErrnoException | null)?.code === code;
-
 export function createGodotProjects(options: GodotProjectsOptions): GodotProjects {
   const { userData, platform, arch, home, resourcesPath, env } = options;
   if (typeof userData !== 'string' || !path.isAbsolute(userData)) throw new Error(GODOT_MESSAGES.dataDir);
@@ -191,12 +192,12 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
       try {
         stat = await fsp.lstat(folder);
       } catch (error) {
-        if (!isCode(error, 'ENOENT')) throw error;
+        if (codeOf(error) !== 'ENOENT') throw error;
         try {
           // The account folder's own parents belong to the user-data folder and may not exist yet.
           await fsp.mkdir(folder, { recursive: folder === dir });
         } catch (made) {
-          if (!isCode(made, 'EEXIST')) throw made;
+          if (codeOf(made) !== 'EEXIST') throw made;
         }
         stat = await fsp.lstat(folder);
       }
@@ -205,9 +206,8 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
     return projectsDir;
   }
 
-  /** A valid project's folder; throws the lookup's message otherwise. */
-  async function lookup(id: unknown): Promise<string> {
-    await workspaceFolders();
+  /** A valid project's folder under the checked workspace folders; throws the lookup's message otherwise. */
+  async function projectFolder(id: unknown): Promise<string> {
     if (typeof id !== 'string' || !PROJECT_ID.test(id)) throw new Error(GODOT_MESSAGES.badId);
     const folder = path.join(projectsDir, id);
     const stat = await fsp.lstat(folder);
@@ -216,6 +216,11 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
     if (!project.isFile() || project.size > PROJECT_FILE_LIMIT)
       throw new Error(GODOT_MESSAGES.badProjectFile);
     return folder;
+  }
+
+  async function lookup(id: unknown): Promise<string> {
+    await workspaceFolders();
+    return projectFolder(id);
   }
 
   async function readChoice(): Promise<string | null> {
@@ -233,14 +238,9 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
 
   async function saveChoice(binary: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
-    const temp = `${enginePath}.${process.pid}.${randomUUID()}.tmp`;
-    await fsp.writeFile(temp, JSON.stringify({ binary }), { flag: 'wx', mode: 0o600 });
-    try {
-      await fsp.rename(temp, enginePath);
-    } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    // Written in one synchronous step, so overlapping choices cannot share the fixed temporary name;
+    // a crashed write's leftover is cleared by the next.
+    writeFileAtomicSync(enginePath, JSON.stringify({ binary }), { temp: `${enginePath}.tmp`, mode: 0o600 });
   }
 
   /** The version line when `program` is a Godot 4 editor; null for any failure. */
@@ -352,7 +352,8 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
       // A link reports itself as neither a folder nor a file here, so only real folders pass.
       if (!entry.isDirectory() || !PROJECT_ID.test(entry.name)) continue;
       try {
-        const folder = await lookup(entry.name);
+        // The workspace folders were checked once above.
+        const folder = await projectFolder(entry.name);
         const record = await readMarker(folder, entry.name);
         if (record) records.push(record);
       } catch {
@@ -414,7 +415,7 @@ export function registerGodotProjects(
   checks: Pick<SenderChecks, 'fromAuthenticatedAgentPage'>,
   service: () => GodotProjects | null,
 ): void {
-  const operations: Array<[string, keyof GodotProjects]> = [
+  registerProgramRequests(ipc, checks, service, SERVICE_NOT_READY, [
     [CHANNELS.godotStatus, 'status'],
     [CHANNELS.godotChoose, 'choose'],
     [CHANNELS.godotList, 'list'],
@@ -422,12 +423,5 @@ export function registerGodotProjects(
     [CHANNELS.godotOpen, 'open'],
     [CHANNELS.godotRun, 'run'],
     [CHANNELS.godotReveal, 'reveal'],
-  ];
-  for (const [channel, name] of operations) {
-    ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_event, arg) => {
-      const godot = service();
-      if (!godot) throw new Error(SERVICE_NOT_READY);
-      return (godot[name] as (value?: unknown) => Promise<unknown>)(arg);
-    });
-  }
+  ]);
 }

@@ -7,6 +7,7 @@ import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { withoutSelfCheckSecrets } from './child-environment';
+import { type GuardedIpc, REFUSE, type SenderChecks } from './sender-checks';
 
 export const WINDOW_UNAVAILABLE = '窗口不可用';
 
@@ -170,4 +171,24 @@ export function createProgramPicker<W>(options: ProgramPickerOptions<W>): () => 
     if (result.canceled || typeof result.filePaths[0] !== 'string') return null;
     return result.filePaths[0];
   };
+}
+
+/**
+ * A service's requests of the signed-in workbench page, one channel per operation, each passing its
+ * one argument on; answered with `notReady` while the service does not exist yet.
+ */
+export function registerProgramRequests<S>(
+  ipc: GuardedIpc,
+  checks: Pick<SenderChecks, 'fromAuthenticatedAgentPage'>,
+  service: () => S | null,
+  notReady: string,
+  operations: ReadonlyArray<readonly [string, keyof S]>,
+): void {
+  for (const [channel, name] of operations) {
+    ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, (_event, arg) => {
+      const current = service();
+      if (!current) throw new Error(notReady);
+      return (current[name] as (value: unknown) => Promise<unknown>)(arg);
+    });
+  }
 }

@@ -70,7 +70,7 @@ const quietly = async (step: () => Promise<unknown>) => {
 };
 
 /** A fresh temporary name beside the target; created exclusively, so it is never someone else's. */
-export function officeTempName(
+function officeTempName(
   io: Pick<ReplaceIo, 'dirname' | 'join'>,
   target: string,
   prefix = '.kestro-office-',
@@ -278,6 +278,29 @@ export interface OfficeGrantInfo {
 
 export type OfficeLocalFiles = ReturnType<typeof createOfficeLocalFiles>;
 
+/**
+ * The main window, when `sender` is the signed-in workbench page's main frame and both the frame and
+ * the page are at the engine origin, itself plain HTTP on loopback; anything else is refused with
+ * `denied`. The file bridges test every request with it, and again once the user answered a dialog.
+ */
+export function workbenchWindowFor(
+  context: WorkbenchFileDialogs['context'],
+  sender: SenderEvent,
+  denied: string,
+): BaseWindow {
+  const { win, agent, origin } = context();
+  const deny = () => new Error(denied);
+  if (!win || win.isDestroyed() || !agent) throw deny();
+  const page = agent.webContents;
+  if (sender.sender !== page || page.isDestroyed?.() === true) throw deny();
+  const frame = sender.senderFrame;
+  if (!frame || frame !== page.mainFrame) throw deny();
+  // An address that does not parse, or carries credentials, has no origin and so matches none.
+  if (!isLoopbackHttpOrigin(origin) || credentialFreeOrigin(frame.url) !== origin) throw deny();
+  if (credentialFreeOrigin(page.getURL?.() || frame.url) !== origin) throw deny();
+  return win as BaseWindow;
+}
+
 /** The bytes of a byte buffer or of a typed view's own range; anything else is refused. */
 function toBytes(value: unknown): Uint8Array {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -307,28 +330,8 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
   let sequence = 0;
   let dialogOpen = false;
 
-  /** The main window, when the sender is the signed-in workbench page's main frame at the engine origin. */
-  const authorize = (sender: SenderEvent): BaseWindow => {
-    const { win, agent, origin } = options.context();
-    const deny = () => new Error(OFFICE_TEXTS.denied);
-    if (!win || win.isDestroyed() || !agent) throw deny();
-    const page = agent.webContents;
-    if (sender.sender !== page || page.isDestroyed?.() === true) throw deny();
-    const frame = sender.senderFrame;
-    if (!frame || frame !== page.mainFrame) throw deny();
-    let frameOrigin: string | null;
-    try {
-      new URL(frame.url);
-      frameOrigin = credentialFreeOrigin(frame.url);
-    } catch {
-      throw deny();
-    }
-    if (!isLoopbackHttpOrigin(origin)) throw deny();
-    if (origin === '' || frameOrigin !== origin) throw deny();
-    const current = page.getURL?.() || frame.url;
-    if (credentialFreeOrigin(current) !== origin) throw deny();
-    return win as BaseWindow;
-  };
+  const authorize = (sender: SenderEvent): BaseWindow =>
+    workbenchWindowFor(options.context, sender, OFFICE_TEXTS.denied);
 
   const assertOfficePath = (value: unknown): string => {
     if (
@@ -554,7 +557,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
 }
 
 /** Registers a handler behind the signed-in workbench test (the caller's registration helper). */
-type SignedInRegistration = (
+export type SignedInRegistration = (
   channel: string,
   handler: (event: SenderEvent, ...args: unknown[]) => unknown,
 ) => void;

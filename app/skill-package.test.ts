@@ -377,6 +377,13 @@ describe('senders and dialogs', () => {
     ['a destroyed main window', (s: ReturnType<typeof setup>) => s.win.destroy()],
     ['another origin', (s: ReturnType<typeof setup>) => (s.state.origin = 'http://127.0.0.1:1')],
     [
+      'an engine origin off the loopback',
+      (s: ReturnType<typeof setup>) => {
+        s.state.origin = 'http://example.com';
+        s.page.setCurrentUrl('http://example.com/');
+      },
+    ],
+    [
       'a sub-frame',
       (s: ReturnType<typeof setup>) => (s.sender.senderFrame = standIn.subFrame(s.page, `${ORIGIN}/f`)),
     ],

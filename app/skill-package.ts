@@ -8,9 +8,10 @@ import {
   type OfficePathRules,
   type ReplaceIo,
   replaceFileIn,
+  type SignedInRegistration,
   type WorkbenchFileDialogs,
+  workbenchWindowFor,
 } from './office-files';
-import { credentialFreeOrigin } from './office-permission';
 import { assertRegularFile, unlessMissing } from './regular-file';
 import type { SenderEvent } from './sender-checks';
 
@@ -105,19 +106,8 @@ export function createSkillPackage(options: SkillPackageOptions) {
   };
   let dialogOpen = false;
 
-  /** The main window, when the sender is the workbench page's main frame at the engine origin. */
-  const authorize = (sender: SenderEvent): BaseWindow => {
-    const { win, agent, origin } = options.context();
-    const deny = () => new Error(SKILL_TEXTS.denied);
-    if (!win || win.isDestroyed() || !agent) throw deny();
-    const page = agent.webContents;
-    if (sender.sender !== page || page.isDestroyed?.() === true) throw deny();
-    const frame = sender.senderFrame;
-    if (!frame || frame !== page.mainFrame || !URL.canParse(frame.url)) throw deny();
-    if (origin === '' || credentialFreeOrigin(frame.url) !== origin) throw deny();
-    if (credentialFreeOrigin(page.getURL?.() || frame.url) !== origin) throw deny();
-    return win as BaseWindow;
-  };
+  const authorize = (sender: SenderEvent): BaseWindow =>
+    workbenchWindowFor(options.context, sender, SKILL_TEXTS.denied);
 
   /**
    * One dialog at a time for the whole service; a second request meanwhile is answered as cancelled.
@@ -241,11 +231,6 @@ export function createSkillPackage(options: SkillPackageOptions) {
     },
   };
 }
-
-type SignedInRegistration = (
-  channel: string,
-  handler: (event: SenderEvent, ...args: unknown[]) => unknown,
-) => void;
 
 /** The skill-package requests; the service is made on first use. */
 export function registerSkillPackageRequests(

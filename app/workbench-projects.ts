@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { CHANNELS } from './channels';
+import type { SignedInRegistration } from './office-files';
 import { INVALID_DATA_ROOT } from './office-permission';
-import type { SenderEvent } from './sender-checks';
+import { codeOf } from './regular-file';
 
 export const DOMAINS = Object.freeze(['office', 'media', 'engineering', 'creative', 'education'] as const);
 export const SUBJECTS = Object.freeze(['physics', 'math', 'history', 'english', 'custom'] as const);
@@ -100,7 +101,6 @@ const nodeIo: ProjectIo = {
   unlink: (p) => nodeFs.promises.unlink(p),
 };
 
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 const fail = (message: string): never => {
   throw new Error(message);
 };
@@ -113,7 +113,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A lesson checked whole; the result carries the trimmed title and the record's fields in order. */
-export function assertLesson(value: unknown): Lesson {
+function assertLesson(value: unknown): Lesson {
   const bad = () => fail(PROJECT_TEXTS.badLesson);
   if (!isPlainObject(value)) return bad();
   const { id, subject, title, grade, html, createdAt, updatedAt } = value;
@@ -305,11 +305,6 @@ export function createWorkbenchProjects(
     },
   };
 }
-
-type SignedInRegistration = (
-  channel: string,
-  handler: (event: SenderEvent, ...args: unknown[]) => unknown,
-) => void;
 
 /** The workbench's project requests; `service` is read at each request (made once the account is known). */
 export function registerWorkbenchProjectRequests(
