@@ -6,7 +6,6 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import { isJsonRecord } from './json-record';
 import {
@@ -245,9 +244,14 @@ export function createEngineeringTools(options: EngineeringToolsOptions): Engine
   async function saveSettings(settings: ToolSettings): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
     const record = { version: 1, selected: settings.selected, custom: settings.custom };
-    // Changes run one at a time, so the one fixed temporary name is never shared; a crashed write's
-    // leftover is cleared by the next.
-    writeFileAtomicSync(settingsPath, JSON.stringify(record), { temp: `${settingsPath}.tmp`, mode: 0o600 });
+    const temp = `${settingsPath}.${randomUUID()}.tmp`;
+    await fsp.writeFile(temp, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
+    try {
+      await fsp.rename(temp, settingsPath);
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   // Changes read, change and replace the whole file; one at a time, so two overlapping pickers cannot

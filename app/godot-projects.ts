@@ -6,7 +6,6 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import { isJsonRecord } from './json-record';
 import {
@@ -238,9 +237,14 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
 
   async function saveChoice(binary: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
-    // Written in one synchronous step, so overlapping choices cannot share the fixed temporary name;
-    // a crashed write's leftover is cleared by the next.
-    writeFileAtomicSync(enginePath, JSON.stringify({ binary }), { temp: `${enginePath}.tmp`, mode: 0o600 });
+    const temp = `${enginePath}.${process.pid}.${randomUUID()}.tmp`;
+    await fsp.writeFile(temp, JSON.stringify({ binary }), { flag: 'wx', mode: 0o600 });
+    try {
+      await fsp.rename(temp, enginePath);
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** The version line when `program` is a Godot 4 editor; null for any failure. */
