@@ -519,6 +519,18 @@ describe('app lifecycle', () => {
   });
 });
 
+describe('macOS-only app queries', () => {
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+    ['win32', false],
+  ] as const)('isInApplicationsFolder on %s exists: %s', (platform, exists) => {
+    standIn.reset({ platform, inApplicationsFolder: false });
+    if (exists) expect(app.isInApplicationsFolder()).toBe(false);
+    else expect(() => app.isInApplicationsFolder()).toThrow(TypeError);
+  });
+});
+
 describe('nativeTheme', () => {
   it('follows its source, then the system, and announces every change', () => {
     const seen: boolean[] = [];

@@ -131,8 +131,9 @@ class App extends EventEmitter {
   getVersion() {
     return state.version;
   }
-  /** macOS only on the platform; the stand-in answers from its options everywhere. */
+  /** macOS only: elsewhere the platform has no such method. */
   isInApplicationsFolder() {
+    if (process.platform !== 'darwin') throw new TypeError('app.isInApplicationsFolder is not a function');
     return state.options.inApplicationsFolder !== false;
   }
 
