@@ -411,6 +411,10 @@ describe('windows and views', () => {
       true,
       false,
     ]);
+    // Ended, the window refuses its own methods but may be destroyed again.
+    for (const call of [() => win.close(), () => win.show(), () => win.getBounds(), () => win.focus()])
+      expect(call).toThrow('Object has been destroyed');
+    expect(() => win.destroy()).not.toThrow();
   });
 });
 
