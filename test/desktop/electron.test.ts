@@ -603,6 +603,13 @@ describe('dialogs, menus and tray', () => {
       ['showMessageBox', false],
       ['showMessageBox', false],
     ]);
+    // Unanswered without a cancelId: the first button labelled cancel or no, else the first.
+    for (const [buttons, response] of [
+      [['Save', 'Don’t save', 'Cancel'], 2],
+      [['Yes', 'No'], 1],
+      [['好', '取消'], 0],
+    ] as const)
+      expect((await dialog.showMessageBox({ buttons: [...buttons] })).response).toBe(response);
   });
 
   it('cancels an unanswered save dialog with an empty path, and shows or trashes items as asked', async () => {
