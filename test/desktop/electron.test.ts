@@ -741,6 +741,24 @@ describe('page audibility', () => {
   });
 });
 
+describe('page zoom', () => {
+  it.each([
+    [1.5, 1.5],
+    [0.1, 0.25],
+    [9, 5],
+  ])('sets a factor of %s as %s', async (factor, shown) => {
+    await standIn.emitReady();
+    const contents = new BrowserWindow().webContents;
+    contents.setZoomFactor(factor);
+    expect(contents.getZoomFactor()).toBe(shown);
+  });
+
+  it.each([0, -1])('refuses a factor of %s', async (factor) => {
+    await standIn.emitReady();
+    expect(() => new BrowserWindow().webContents.setZoomFactor(factor)).toThrow('greater than 0.0');
+  });
+});
+
 describe('session history of a contents', () => {
   beforeEach(() => standIn.emitReady());
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

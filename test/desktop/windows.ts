@@ -592,8 +592,10 @@ export class WebContents extends EventEmitter {
   isFocused() {
     return this.focused;
   }
+  /** Refuses a factor that is not above 0 and clamps the rest to what the engine can show. */
   setZoomFactor(f: number) {
-    this.zoom = f;
+    if (f < Number.EPSILON) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoom = Math.min(5, Math.max(0.25, f));
   }
   isCurrentlyAudible() {
     this.assertAlive();
