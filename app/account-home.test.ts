@@ -920,5 +920,25 @@ describe('one-time adoption of older layouts', () => {
       expect(fs.existsSync(rootRecord) ? fs.readFileSync(rootRecord, 'utf8') : undefined).toBe(atRoot);
       expect(fs.existsSync(path.join(engineHome, 'cloud-session.bin'))).toBe(stillInHome);
     });
+
+    it('a copy cut short leaves no record at the root, so the next launch lifts it whole', () => {
+      writeTree(base, { 'home/cloud-session.bin': 'sealed record' });
+      const engineHome = path.join(base, 'home');
+      const rootRecord = path.join(root, 'cloud-session.bin');
+      refuseRenames((from) => from === path.join(engineHome, 'cloud-session.bin'));
+      const copy = fs.copyFileSync;
+      const copyFile = vi.spyOn(fs, 'copyFileSync').mockImplementation((_from, to) => {
+        fs.writeFileSync(to, 'sealed');
+        throw errno('ENOSPC');
+      });
+
+      expect(liftVault({ root, engineHome })).toBe(false);
+      expect(fs.existsSync(rootRecord)).toBe(false);
+
+      copyFile.mockImplementation(copy);
+      expect(liftVault({ root, engineHome })).toBe(true);
+      expect(fs.readFileSync(rootRecord, 'utf8')).toBe('sealed record');
+      expect(list(root).filter((name) => name.startsWith('cloud-session'))).toEqual(['cloud-session.bin']);
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
   ADOPTION_PENDING_FILE,
   accountHomePath,
   accountsDir,
+  copyFileWhole,
   copyTreePreservingLinks,
   dropLog,
   entriesOf,
@@ -456,7 +457,8 @@ export function liftVault(options: { root: string; engineHome: string }): boolea
     return true;
   } catch {
     try {
-      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+      // Copied whole: a record cut short at the root would be taken as there and never lifted again.
+      copyFileWhole(from, to);
       fs.rmSync(from);
       return true;
     } catch {

@@ -1,7 +1,6 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { NativeTheme } from 'electron';
-import { readSmallFileSync } from './atomic-file';
+import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
 import { CHANNELS } from './channels';
 import { isJsonRecord, parseJsonRecord } from './json-record';
 import type { GuardedIpc, SenderCheck, SenderEvent } from './sender-checks';
@@ -235,7 +234,11 @@ export type ChromeThemeController = ReturnType<typeof createChromeTheme>;
 export function createChromeTheme(options: ChromeThemeOptions) {
   const { nativeTheme } = options;
   const timers: Timers = options.timers ?? { setTimeout, clearTimeout };
-  const writeFile = options.writeFile ?? ((file, text) => fs.promises.writeFile(file, text));
+  // Written whole: a cache torn by a crash would start the next launch in the default colours.
+  const writeFile =
+    options.writeFile ??
+    (async (file, text) =>
+      writeFileAtomicSync(file, text, { temp: `${file}.${process.pid}.tmp`, mode: 0o600 }));
   const cacheFile = path.join(options.userData, CHROME_THEME_FILE);
 
   const record = readChromeThemeCache(cacheFile);

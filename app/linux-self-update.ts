@@ -216,7 +216,6 @@ export function createLinuxSelfUpdateController(options: LinuxSelfUpdateOptions)
     },
     installPackage: (pending, restart) => install({ stagedFile: pending.file, relaunch: restart }),
     pendingFile: (pending) => pending.file,
-    saveChannel: (write) => write(),
     snapshotExtra: () => ({ internal: policy.internal === true }),
   }).controller;
 }

@@ -261,6 +261,22 @@ describe('the host download', () => {
     expect(fs.existsSync(destination)).toBe(false);
   });
 
+  it('relaunches the image as the application, never as a plain runtime', () => {
+    const spawned: { command: string; env: NodeJS.ProcessEnv }[] = [];
+    const { host, appImagePath } = setup({
+      env: { PATH: '/usr/bin', ELECTRON_RUN_AS_NODE: '1' },
+      spawnProcess: (command, _args, options) => {
+        spawned.push({ command, env: options.env });
+        return { unref() {} };
+      },
+    });
+    const stagedFile = path.join(dir, 'staged.AppImage');
+    fs.writeFileSync(stagedFile, '#!/bin/sh\necho new\n');
+    host.install({ stagedFile, relaunch: true });
+    expect(fs.readFileSync(appImagePath, 'utf8')).toContain('echo new');
+    expect(spawned).toEqual([{ command: '/bin/sh', env: { PATH: '/usr/bin' } }]);
+  });
+
   it('install without an AppImage path fails with the reason and keeps the update', async () => {
     publish();
     const host = createLinuxUpdateHost({ net, appImagePath: null });

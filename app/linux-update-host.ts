@@ -3,6 +3,7 @@
 // with caps and a stall limit, and the swap with the relaunch of the new image.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { MAX_IMAGE_BYTES, swapAppImage } from './linux-self-update';
+import { childEnvironment } from './update-splash';
 import { createUpdateTransfer, type NetClient } from './update-transfer';
 
 export type { NetClient, NetRequest, NetResponse } from './update-transfer';
@@ -28,13 +29,6 @@ export interface LinuxUpdateHostOptions {
 
 /** How long the relaunched image waits for this process to release the single-instance lock. */
 export const RELAUNCH_WAIT_TICKS = 100;
-
-/** The child environment: the application's own, without the switch that would make it a plain runtime. */
-export function relaunchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.ELECTRON_RUN_AS_NODE;
-  return copy;
-}
 
 // The new image starts only once this process has exited (or after 10 s): started earlier it would
 // meet this process's single-instance lock, hand over its arguments and quit.
@@ -68,7 +62,7 @@ export function createLinuxUpdateHost(options: LinuxUpdateHostOptions) {
           appImagePath,
           String(RELAUNCH_WAIT_TICKS),
         ],
-        { detached: true, stdio: 'ignore', env: relaunchEnvironment(options.env ?? process.env) },
+        { detached: true, stdio: 'ignore', env: childEnvironment(options.env ?? process.env) },
       );
       child.on?.('error', () => {});
       child.unref();

@@ -11,7 +11,6 @@ import {
   type ReleaseManifest,
 } from './release-manifest';
 import { createSelfUpdateCore, type SelfUpdateSettings } from './self-update-controller';
-import type { UpdateChannel } from './update-policy';
 import { hasQueryOrFragment, verifyMinisignAsync } from './update-trust';
 import { channelDirectory, type UpdateController } from './updater';
 
@@ -28,11 +27,6 @@ export function isSelfUpdateUrl(value: string): boolean {
   } catch {
     return false;
   }
-}
-
-export function channelFromSelfUpdateUrl(value: string): UpdateChannel | null {
-  const match = AD_HOC_PATH.exec(new URL(value).pathname);
-  return match ? (match[1] as UpdateChannel) : null;
 }
 
 export const compareVersions: (a: string, b: string) => -1 | 0 | 1 = compareReleaseVersions;
@@ -157,9 +151,6 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
       ((pending, restart) =>
         install({ appPath: pending.appPath, version: pending.version, relaunch: restart })),
     pendingFile: (pending) => pending.appPath,
-    saveChannel: (write) => {
-      if (options.preferencesFile) write();
-    },
   });
   return { ...core.controller, pendingZip: () => core.pending()?.zipPath ?? '' };
 }

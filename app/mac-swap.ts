@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
 
 export const HELPER_FILE = 'swap-app.sh';
 
@@ -141,10 +142,7 @@ export function writeHelper(helperDir: string): string {
   } catch {
     // Missing or unreadable: written below.
   }
-  const temp = `${file}.tmp`;
-  fs.rmSync(temp, { force: true });
-  fs.writeFileSync(temp, SWAP_SCRIPT, { mode: 0o700 });
-  fs.renameSync(temp, file);
+  writeFileAtomicSync(file, SWAP_SCRIPT, { temp: `${file}.tmp`, mode: 0o700 });
   fs.chmodSync(file, 0o700);
   return file;
 }

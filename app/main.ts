@@ -98,7 +98,7 @@ import {
   createOfficeReveal,
   documentsDir,
 } from './office-permission';
-import { createQuitSequence } from './quit-sequence';
+import { createQuitSequence, quitFlagAccess } from './quit-sequence';
 import { safeMessage } from './redact';
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
@@ -830,23 +830,7 @@ let appearance: ReturnType<typeof createAppearanceCache> | null = null;
 let tray: ReturnType<typeof createTrayController> | null = null;
 
 export const quitSequence = createQuitSequence({
-  flags: {
-    quitPending: () => shell.quitPending,
-    quitAllowed: () => shell.quitAllowed,
-    restartForUpdate: () => shell.restartForUpdate,
-    setQuitPending: (value) => {
-      shell.quitPending = value;
-    },
-    setQuitting: (value) => {
-      shell.quitting = value;
-    },
-    allowQuit: () => {
-      shell.quitAllowed = true;
-    },
-    clearRestartForUpdate: () => {
-      shell.restartForUpdate = false;
-    },
-  },
+  flags: quitFlagAccess(shell),
   platform,
   app,
   dialog,
@@ -890,7 +874,6 @@ function registerHandlers(): void {
   signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => workspacePicker(event, currentPath));
   // handlers: office-file requests and reveal
   registerOfficeFileRequests(signedIn, officeFiles, revealOfficeFile);
-  const placeholders = { ipc: guards, checks };
   // handlers: skill packages
   registerSkillPackageRequests(signedIn, ensureSkillPackage);
   // handlers: engineering-software connectors

@@ -128,12 +128,9 @@ export function writeActiveAccount(options: {
   const record: Record<string, string> = { userId };
   if (typeof username === 'string') record.username = username;
   record.updatedAt = (options.at ?? new Date()).toISOString();
-  const target = path.join(root, ACTIVE_ACCOUNT_FILE);
-  // The process id keeps two instances from ever writing the same temporary file.
-  const temp = `${target}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(root, { recursive: true });
-    writeFileAtomicSync(target, recordText(record), { temp, mode: 0o600 });
+    writeRecord(path.join(root, ACTIVE_ACCOUNT_FILE), record);
     return true;
   } catch {
     return false;
@@ -185,7 +182,7 @@ export const PARTIAL = '.kestro-partial';
  * a target that exists is always whole: a copy cut short (a crash, a full disk) leaves at most the
  * temporary file, which the next attempt replaces.
  */
-function copyFileWhole(from: string, to: string): void {
+export function copyFileWhole(from: string, to: string): void {
   const partial = `${to}${PARTIAL}`;
   fs.rmSync(partial, { force: true });
   try {
@@ -269,9 +266,13 @@ export function entriesOf(dir: string): string[] {
   }
 }
 
-/** A JSON record written in place. */
+/**
+ * A JSON record written whole: a marker that a crash tore would read as no record, and an
+ * interrupted adoption would then be refused as a home in use.
+ */
 export function writeRecord(file: string, record: object): void {
-  fs.writeFileSync(file, recordText(record));
+  // The process id keeps two instances from ever writing the same temporary file.
+  writeFileAtomicSync(file, recordText(record), { temp: `${file}.${process.pid}.tmp`, mode: 0o600 });
 }
 
 /** Removes a marker file; a stale marker only means one more attempt at the next launch. */

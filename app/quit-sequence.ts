@@ -39,6 +39,27 @@ export type QuitFlagAccess = {
   clearRestartForUpdate(): void;
 };
 
+/** The accessors over a record that holds the quit flags, read and written live. */
+export function quitFlagAccess(flags: QuitFlags): QuitFlagAccess {
+  return {
+    quitPending: () => flags.quitPending,
+    quitAllowed: () => flags.quitAllowed,
+    restartForUpdate: () => flags.restartForUpdate,
+    setQuitPending: (value) => {
+      flags.quitPending = value;
+    },
+    setQuitting: (value) => {
+      flags.quitting = value;
+    },
+    allowQuit: () => {
+      flags.quitAllowed = true;
+    },
+    clearRestartForUpdate: () => {
+      flags.restartForUpdate = false;
+    },
+  };
+}
+
 export type QuitMediaHost = { prepareQuit(): Promise<boolean> };
 export type QuitDocumentHost = {
   prepareQuit(): Promise<boolean>;

@@ -53,8 +53,6 @@ export interface SelfUpdateCoreOptions<Offer extends ReleaseManifest<string, str
   }) => Promise<Pending | undefined>;
   installPackage: ((pending: Pending, restart: boolean) => unknown) | undefined;
   pendingFile: (pending: Pending) => string;
-  /** Stores the preferences after a channel switch. */
-  saveChannel: (write: () => void) => void;
   snapshotExtra?: () => Partial<UpdateSnapshot>;
 }
 
@@ -201,7 +199,7 @@ export function createSelfUpdateCore<
       channel = value;
       generation++;
       preferences.channel = value;
-      options.saveChannel(() => writePreferences(options.preferencesFile, preferences));
+      writePreferences(options.preferencesFile, preferences);
       pending = null;
       manifest = null;
       lastCheck = 0;

@@ -213,16 +213,20 @@ describe('guarded registration', () => {
     ]);
   });
 
-  it('still answers a synchronous message whose handler throws', () => {
+  it('still answers a synchronous message whose handler throws, and logs the failure redacted', () => {
     const { ipc, listeners } = fakeIpc();
     const g = createGuardedIpc(ipc);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     g.sync('a:sync', pass, { appearance: null }, () => {
-      throw new Error('disk');
+      throw new Error('disk full at http://127.0.0.1:5678/?token=secret');
     });
     const syncEvent = { returnValue: undefined as unknown };
     listeners.get('a:sync')!(syncEvent);
     expect(syncEvent.returnValue).toEqual({ appearance: null });
+    expect(error).toHaveBeenCalledWith(
+      '[ipc] a:sync failed:',
+      'disk full at http://127.0.0.1:5678/?token=[redacted]',
+    );
     error.mockRestore();
   });
 });

@@ -1,4 +1,5 @@
 import type { IpcMain } from 'electron';
+import { safeMessage } from './redact';
 
 // Every privileged message names its sender (the sending page's contents) and the sending frame. The
 // main process serves a message only when it comes from the page allowed to send it; these are the
@@ -236,7 +237,7 @@ export function createGuardedIpc(ipcMain: IpcLike): GuardedIpc {
           event.returnValue = handler(event, ...args);
         } catch (error) {
           // The page blocks until it gets an answer, so a failure still answers.
-          console.error(`[ipc] ${channel} failed:`, error instanceof Error ? error.message : error);
+          console.error(`[ipc] ${channel} failed:`, safeMessage(error));
           event.returnValue = refused;
         }
       });

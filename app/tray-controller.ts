@@ -1,7 +1,6 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MenuItemConstructorOptions, MessageBoxOptions } from 'electron';
-import { readSmallFileSync } from './atomic-file';
+import { readSmallFileSync, writeFileAtomicSync } from './atomic-file';
 import { parseJsonRecord } from './json-record';
 
 // Closing the main window never ends the application: it hides to the tray (Windows, Linux) or hides
@@ -287,5 +286,8 @@ export function readNoticeSeen(file: string): boolean {
 }
 
 export function writeNoticeSeen(file: string): void {
-  fs.writeFileSync(file, JSON.stringify({ firstCloseSeen: true }));
+  writeFileAtomicSync(file, JSON.stringify({ firstCloseSeen: true }), {
+    temp: `${file}.${process.pid}.tmp`,
+    mode: 0o600,
+  });
 }

@@ -6,6 +6,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS } from './channels';
 import { isAlive } from './update-guard';
+import { childEnvironment } from './update-splash';
 
 export const CARD_FLAG = '--update-card';
 export const LOG_DIR = 'mac-updater';
@@ -206,15 +207,9 @@ export function takeCompletedNotice(
   return status ? { status } : null;
 }
 
-/** Only the characters a version may hold, at most 40. */
-export const cleanVersion = (value: unknown): string =>
-  String(value ?? '')
-    .replace(/[^A-Za-z0-9._-]/g, '')
-    .slice(0, 40);
-
-export function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.ELECTRON_RUN_AS_NODE;
+/** The card's environment: a plain application start, never a self-check run. */
+function cardEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = childEnvironment(env);
   delete copy.ORVO_SMOKE;
   return copy;
 }
@@ -241,7 +236,7 @@ export function cardCommand(
       `--profile=${profile}`,
       `--lock=${lock}`,
     ],
-    env: childEnvironment(env),
+    env: cardEnvironment(env),
   };
 }
 

@@ -4,6 +4,7 @@
 // broken trust root fails here, where initialisation catches it, and never at start-up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
 import { createLinuxSelfUpdateController, describeInstallLocation } from './linux-self-update';
 import {
   createLinuxUpdateHost,
@@ -11,7 +12,7 @@ import {
   type NetRequest,
   type SpawnProcess,
 } from './linux-update-host';
-import { createMacSelfUpdateController } from './mac-self-update';
+import { createMacSelfUpdateController, isSelfUpdateUrl } from './mac-self-update';
 import { assertWritableAppLocation } from './mac-swap';
 import { createMacUpdateHost } from './mac-update-host';
 import { launchUpdateCard } from './update-card';
@@ -35,7 +36,6 @@ export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 export const SIGNATURE_TIMEOUT_MS = 20_000;
 export const MAX_SIGNATURE_BYTES = 1024 * 1024;
 const MAC_CHANNEL = /^\/updates\/desktop\/darwin\/arm64\/(?:ad-hoc\/)?(?:stable|beta)\/$/;
-const MAC_AD_HOC = /^\/updates\/desktop\/darwin\/arm64\/ad-hoc\/(?:stable|beta)\/$/;
 const WINDOWS_CHANNEL = /^\/updates\/(?:stable|beta)\/$/;
 
 type CertificateSession = { setCertificateVerifyProc(proc: unknown): void };
@@ -132,7 +132,7 @@ function writeFrameworkConfig(file: string, url: string): string {
     '',
   ].join('\n');
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
+  writeFileAtomicSync(file, text, { temp: `${file}.tmp`, mode: 0o666 });
   return file;
 }
 
@@ -497,7 +497,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     if (platform === 'darwin') {
       if (policy.internal || !MAC_CHANNEL.test(pathname))
         return off('macOS 只允许独立的 Apple Silicon 更新通道');
-      if (MAC_AD_HOC.test(pathname)) {
+      if (isSelfUpdateUrl(policy.url ?? '')) {
         try {
           assertWritableAppLocation(options.installedAppPath ?? '');
         } catch (error) {
@@ -537,8 +537,7 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     initialised = true;
     let policy = applyRules(loadPolicy(path.join(options.settingsDir, 'update-settings.json')));
     const linuxSelf = platform === 'linux' && policy.enabled;
-    macSelfMode =
-      platform === 'darwin' && policy.enabled && MAC_AD_HOC.test(new URL(policy.url ?? 'x:/').pathname);
+    macSelfMode = platform === 'darwin' && policy.enabled && isSelfUpdateUrl(policy.url ?? '');
     updateLog = createUpdateLog(userDataFile('updater.log'));
     const log = updateLog;
     if (policy.enabled) {
