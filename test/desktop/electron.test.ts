@@ -411,6 +411,10 @@ describe('windows and views', () => {
       true,
       false,
     ]);
+    // Ended, the window refuses its own methods but may be destroyed again.
+    for (const call of [() => win.close(), () => win.show(), () => win.getBounds(), () => win.focus()])
+      expect(call).toThrow('Object has been destroyed');
+    expect(() => win.destroy()).not.toThrow();
   });
 });
 
@@ -519,6 +523,18 @@ describe('app lifecycle', () => {
   });
 });
 
+describe('macOS-only app queries', () => {
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+    ['win32', false],
+  ] as const)('isInApplicationsFolder on %s exists: %s', (platform, exists) => {
+    standIn.reset({ platform, inApplicationsFolder: false });
+    if (exists) expect(app.isInApplicationsFolder()).toBe(false);
+    else expect(() => app.isInApplicationsFolder()).toThrow(TypeError);
+  });
+});
+
 describe('nativeTheme', () => {
   it('follows its source, then the system, and announces every change', () => {
     const seen: boolean[] = [];
@@ -587,6 +603,13 @@ describe('dialogs, menus and tray', () => {
       ['showMessageBox', false],
       ['showMessageBox', false],
     ]);
+    // Unanswered without a cancelId: the first button labelled cancel or no, else the first.
+    for (const [buttons, response] of [
+      [['Save', 'Don’t save', 'Cancel'], 2],
+      [['Yes', 'No'], 1],
+      [['好', '取消'], 0],
+    ] as const)
+      expect((await dialog.showMessageBox({ buttons: [...buttons] })).response).toBe(response);
   });
 
   it('cancels an unanswered save dialog with an empty path, and shows or trashes items as asked', async () => {
@@ -715,6 +738,24 @@ describe('page audibility', () => {
     other.destroy();
     expect(webContents.getAllWebContents()).toEqual([page]);
     expect(() => other.isCurrentlyAudible()).toThrow('Object has been destroyed');
+  });
+});
+
+describe('page zoom', () => {
+  it.each([
+    [1.5, 1.5],
+    [0.1, 0.25],
+    [9, 5],
+  ])('sets a factor of %s as %s', async (factor, shown) => {
+    await standIn.emitReady();
+    const contents = new BrowserWindow().webContents;
+    contents.setZoomFactor(factor);
+    expect(contents.getZoomFactor()).toBe(shown);
+  });
+
+  it.each([0, -1])('refuses a factor of %s', async (factor) => {
+    await standIn.emitReady();
+    expect(() => new BrowserWindow().webContents.setZoomFactor(factor)).toThrow('greater than 0.0');
   });
 });
 

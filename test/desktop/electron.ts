@@ -131,8 +131,9 @@ class App extends EventEmitter {
   getVersion() {
     return state.version;
   }
-  /** macOS only on the platform; the stand-in answers from its options everywhere. */
+  /** macOS only: elsewhere the platform has no such method. */
   isInApplicationsFolder() {
+    if (process.platform !== 'darwin') throw new TypeError('app.isInApplicationsFolder is not a function');
     return state.options.inApplicationsFolder !== false;
   }
 
@@ -406,11 +407,19 @@ function showDialog(kind: DialogKind, a: unknown, b: unknown) {
   return { options, answer: takeAnswer(kind, options) };
 }
 
+/** Without a cancelId the platform cancels with the first button labelled "cancel" or "no", else 0. */
+function cancelResponse(options: Record<string, unknown>): number {
+  if (options.cancelId !== undefined) return Number(options.cancelId);
+  const buttons = Array.isArray(options.buttons) ? options.buttons : [];
+  const labelled = buttons.findIndex((b) => ['cancel', 'no'].includes(String(b).toLowerCase()));
+  return Math.max(labelled, 0);
+}
+
 export const dialog = {
   async showMessageBox(a: unknown, b?: unknown) {
     const { options, answer } = showDialog('showMessageBox', a, b);
     return {
-      response: Number(options.cancelId ?? 0),
+      response: cancelResponse(options),
       checkboxChecked: Boolean(options.checkboxChecked),
       ...((await answer) as object | undefined),
     };

@@ -68,7 +68,14 @@ describe('screen stand-in', () => {
     ]);
   });
 
-  it('has no screen-recording status on Linux', () => {
-    expect(() => systemPreferences.getMediaAccessStatus('screen')).toThrow();
+  it.each([
+    ['darwin', 'denied'],
+    ['win32', 'granted'],
+    ['linux', null],
+  ] as const)('answers the screen-recording status on %s as the system keeps it', (platform, status) => {
+    standIn.reset({ platform });
+    screenControl.setMediaAccess('denied');
+    if (status === null) expect(() => systemPreferences.getMediaAccessStatus('screen')).toThrow(TypeError);
+    else expect(systemPreferences.getMediaAccessStatus('screen')).toBe(status);
   });
 });

@@ -4,7 +4,8 @@
 //   with the display as the platform reports it. Like the platform, it cannot be used before 'ready'.
 // - desktopCapturer.getSources: one source per display (display_id is the display's id as text) whose
 //   thumbnail is the display's picture fitted into thumbnailSize with its aspect kept, never enlarged.
-// - systemPreferences.getMediaAccessStatus: the scripted status ('granted' unless changed).
+// - systemPreferences.getMediaAccessStatus: on macOS the scripted screen status ('granted' unless
+//   changed); Windows always grants the screen; Linux has no such method.
 import { EventEmitter } from 'node:events';
 import { NativeImage } from './image';
 import { type Rect, state } from './state';
@@ -156,10 +157,12 @@ export const desktopCapturer = {
 };
 
 export const systemPreferences = {
+  /** macOS and Windows only; Windows asks no consent for the screen, so it always answers granted. */
   getMediaAccessStatus(mediaType: string) {
-    if (process.platform === 'linux') throw new Error('getMediaAccessStatus is not available on Linux');
+    if (process.platform === 'linux')
+      throw new TypeError('systemPreferences.getMediaAccessStatus is not a function');
     if (!['microphone', 'camera', 'screen'].includes(mediaType)) throw new TypeError('Invalid media type');
-    return mediaType === 'screen' ? control.mediaAccess : 'granted';
+    return mediaType === 'screen' && process.platform === 'darwin' ? control.mediaAccess : 'granted';
   },
 };
 

@@ -592,8 +592,10 @@ export class WebContents extends EventEmitter {
   isFocused() {
     return this.focused;
   }
+  /** Refuses a factor that is not above 0 and clamps the rest to what the engine can show. */
   setZoomFactor(f: number) {
-    this.zoom = f;
+    if (f < Number.EPSILON) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoom = Math.min(5, Math.max(0.25, f));
   }
   isCurrentlyAudible() {
     this.assertAlive();
@@ -770,7 +772,6 @@ export class BaseWindow extends EventEmitter {
   }
 
   show() {
-    this.assertAlive();
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -778,7 +779,6 @@ export class BaseWindow extends EventEmitter {
     this.focus();
   }
   hide() {
-    this.assertAlive();
     if (this.visible) {
       this.visible = false;
       this.emit('hide');
@@ -787,7 +787,6 @@ export class BaseWindow extends EventEmitter {
   }
   /** Shows without taking the focus. */
   showInactive() {
-    this.assertAlive();
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -895,10 +894,6 @@ export class BaseWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  private assertAlive() {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
-  }
-
   private record(name: string, args: unknown[]) {
     this.settings.set(name, args);
   }
@@ -968,5 +963,20 @@ export class BrowserWindow extends BaseWindow {
   // The window's own contents end with it; contents of added views live on until closed, as on the platform.
   protected override beforeDestroy() {
     this.webContents.destroy();
+  }
+}
+
+// A destroyed window answers every method of its own with the platform's error; isDestroyed, a repeated
+// destroy and the emitter's methods still work (closeForQuit and beforeDestroy are the stand-in's own).
+const STAY_CALLABLE = new Set(['constructor', 'isDestroyed', 'destroy', 'closeForQuit', 'beforeDestroy']);
+for (const proto of [BaseWindow.prototype, BrowserWindow.prototype] as unknown as Record<string, unknown>[]) {
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, name);
+    const method = descriptor?.value;
+    if (STAY_CALLABLE.has(name) || typeof method !== 'function') continue;
+    proto[name] = function (this: BaseWindow, ...args: unknown[]) {
+      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+      return method.apply(this, args);
+    };
   }
 }

@@ -159,6 +159,7 @@
   const webFrame = {
     getZoomFactor: () => zoomFactor,
     setZoomFactor: (factor) => {
+      if (factor < Number.EPSILON) throw new Error("'zoomFactor' must be a double greater than 0.0");
       zoomFactor = factor;
     },
     getZoomLevel: () => Math.log(zoomFactor) / Math.log(1.2),
