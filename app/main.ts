@@ -1032,7 +1032,10 @@ function enter(): void {
 
   // The user-data folder is named after the package, never after the display name, which the
   // platform would otherwise use.
-  app.setPath('userData', path.join(app.getPath('appData'), 'orvo-desktop'));
+  // The platform refuses a folder that does not exist yet, as on a first launch.
+  const userDataFolder = path.join(app.getPath('appData'), 'orvo-desktop');
+  fs.mkdirSync(userDataFolder, { recursive: true });
+  app.setPath('userData', userDataFolder);
 
   // entry: privileged schemes, registered in a single call
   const schemes = createSchemeCollector();
@@ -1063,7 +1066,9 @@ function enter(): void {
   // entry: self-check switches
   if (smoke) {
     app.commandLine.appendSwitch('use-fake-device-for-media-stream');
-    app.setPath('userData', smokeUserDataPath(app.getPath('temp')));
+    const smokeFolder = smokeUserDataPath(app.getPath('temp'));
+    fs.mkdirSync(smokeFolder, { recursive: true });
+    app.setPath('userData', smokeFolder);
   }
 
   // entry: the managed FFmpeg component and the timeline exporter, on the settled user-data folder

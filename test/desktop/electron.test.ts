@@ -516,8 +516,11 @@ describe('app lifecycle', () => {
     expect(fs.existsSync(app.getPath('appData'))).toBe(true);
     expect(path.basename(userData)).toBe(app.getName());
     expect(() => app.getPath('nowhere')).toThrow("Failed to get 'nowhere' path");
-    app.setPath('userData', path.join(standIn.state.root, 'smoke'));
-    expect(app.getPath('sessionData')).toBe(path.join(standIn.state.root, 'smoke'));
+    const smoke = path.join(standIn.state.root, 'smoke');
+    expect(() => app.setPath('userData', smoke)).toThrow('does not exist');
+    fs.mkdirSync(smoke);
+    app.setPath('userData', smoke);
+    expect(app.getPath('sessionData')).toBe(smoke);
     standIn.reset();
     expect(process.platform).toBe(standIn.originals.platform);
   });

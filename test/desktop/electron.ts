@@ -152,6 +152,8 @@ class App extends EventEmitter {
   }
   setPath(name: string, p: string) {
     if (!path.isAbsolute(p)) throw new Error('Path must be absolute');
+    // The platform refuses a folder that does not exist; the caller creates it first.
+    if (!fs.existsSync(p)) throw new Error(`Failed to set path '${name}': '${p}' does not exist`);
     state.paths[name] = p;
     if (name === 'sessionData') state.sessionDataSet = true;
   }
