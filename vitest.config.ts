@@ -15,13 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: [
-            'app/**/*.test.ts',
-            'test/**/*.test.ts',
-            'document-page/**/*.test.ts',
-            'media-page/**/*.test.ts',
-            'scripts/**/*.test.ts',
-          ],
+          include: ['app/**/*.test.ts', 'test/**/*.test.ts', 'pages/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**', '**/dist/**'],
           // Generous enough for real child processes and disk work on a loaded machine; a test that
           // waits on time itself uses a fake clock, so these never decide an outcome.

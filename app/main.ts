@@ -3,7 +3,7 @@
 // sequence once the platform is ready. Services of the other subsystems receive accessors that read
 // the live state at call time, never copies.
 // The entry clock must stay the first import: every start-up mark counts from its reading.
-import './entry-clock';
+import './shell/entry-clock';
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,54 +35,80 @@ import {
   WebContentsView,
   webContents,
 } from 'electron';
-import { type AccountSession, createAccountSession } from './account-session';
-import { createAppearanceCache } from './appearance-cache';
-import { createDeepLinks, findDeepLink, registerProtocol } from './auth-link';
-import { CHANNELS } from './channels';
-import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './chrome-theme';
-import { createDesignInspection, type DesignContents } from './design-inspection';
+import { type AccountSession, createAccountSession } from './accounts/account-session';
+import { createDeepLinks, findDeepLink, registerProtocol } from './accounts/auth-link';
+import { createDesignInspection, type DesignContents } from './browser/design-inspection';
 import {
   createDesktopBrowserGuests,
   type DesktopBrowserGuests,
   type GuestContents,
   type PartitionModule,
   registerGuestLeaseRequests,
-} from './desktop-browser-guests';
-import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
-import { PRODUCT_GREETING, PRODUCT_NAME } from './display-identity';
-import { type PickerContents, startElementPicker } from './element-picker';
-import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine-boot';
-import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine-process';
-import { createEngineeringTools, type EngineeringTools, registerEngineeringTools } from './engineering-tools';
-import { ENTRY } from './entry-clock';
-import type { LoadForeign } from './foreign';
-import { createGodotProjects, type GodotProjects, registerGodotProjects } from './godot-projects';
-import { type BrowserFrame, type ChromeTheme, createLayout } from './layout';
-import { createProgramPicker, type ProgramDialogOptions } from './local-programs';
+} from './browser/desktop-browser-guests';
+import { type PickerContents, startElementPicker } from './browser/element-picker';
 import {
-  applicationMenuTemplate,
-  createWindow,
-  mainWindowOptions,
-  nativeFrameRequested,
-  nativeLibraryPath,
-  TITLE_BAR_HEIGHT,
-  wireShellPage,
-} from './main-window';
-import { registerMarkdownOpenWith } from './markdown-openwith';
+  type BrowserTab,
+  createSideBrowser,
+  type SideBrowserShell,
+  type TabView,
+} from './browser/side-browser';
+import { createAttachGuard, guardGuest } from './browser/sidebar-browser';
+import {
+  type CaptureWiring,
+  createCaptureGate,
+  createPngClipboard,
+  createScreenCapture,
+} from './capture/screen-capture';
+import { createPlatformRegionCapture, type RegionCapture } from './capture/screen-region';
+import {
+  createScreenshotEditorHost,
+  PAGE_FILE,
+  registerEditorScheme,
+  SCRIPT_FILE,
+  type ScreenshotEditorHost,
+  scriptPathFor,
+} from './capture/screenshot-editor-window';
+import {
+  createScreenshotShortcut,
+  loadShortcutSetting,
+  type ScreenshotShortcut,
+  SETTINGS_FILE,
+  saveShortcutSetting,
+} from './capture/screenshot-shortcut';
+import {
+  createDispatchScreenshot,
+  createScreenshotWorkspace,
+  registerCaptureRequests,
+  type ScreenshotWorkspace,
+} from './capture/screenshot-workspace';
+import { registerMarkdownOpenWith } from './documents/markdown-openwith';
 import {
   createMarkdownHost,
   MARKDOWN_NOT_READY,
   type MarkdownHost,
   registerMarkdownScheme,
-} from './markdown-window';
+} from './documents/markdown-window';
+import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine/engine-boot';
+import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine/engine-process';
+import {
+  createViewFocusKeeper,
+  createWorkbenchView,
+  forceMotionPreference,
+  startEnginePage,
+  type ViewFocusKeeper,
+  type WorkbenchViewLike,
+} from './engine/workbench-view';
+import { CHANNELS } from './ipc/channels';
+import { safeMessage } from './ipc/redact';
+import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './ipc/sender-checks';
+import { SERVICE_NOT_READY } from './ipc/workbench-bridge/texts';
 import {
   createMediaExporter,
   EXPORT_MESSAGES,
   type ExportProgress,
   type MediaExporter,
-} from './media-export';
-import { createMediaRuntime, type MediaRuntime } from './media-runtime';
-import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './microphone';
+} from './media/media-export';
+import { createMediaRuntime, type MediaRuntime } from './media/media-runtime';
 import {
   createMediaHost,
   engineClient,
@@ -91,51 +117,34 @@ import {
   registerMediaScheme,
 } from './neighbours/media-host';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
-import { createOfficeLocalFiles, registerOfficeFileRequests } from './office-files';
+import { createDevRuntimePreferences, type DevRuntimePreferences } from './programs/dev-runtime-preferences';
 import {
-  combineWorkspacePermissions,
-  createOfficeFilePermission,
-  createOfficeReveal,
-  documentsDir,
-} from './office-permission';
-import { createQuitSequence, quitFlagAccess } from './quit-sequence';
-import { safeMessage } from './redact';
-import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
-import { createRuntimeSettings } from './runtime-settings';
-import { createSchemeCollector } from './schemes';
+  createEngineeringTools,
+  type EngineeringTools,
+  registerEngineeringTools,
+} from './programs/engineering-tools';
+import { createGodotProjects, type GodotProjects, registerGodotProjects } from './programs/godot-projects';
+import { createProgramPicker, type ProgramDialogOptions } from './programs/local-programs';
+import { createRuntimeProbe, type RuntimeProbe } from './programs/runtime-inventory';
+import { createRuntimeSettings } from './programs/runtime-settings';
+import { createAppearanceCache } from './shell/appearance-cache';
+import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './shell/chrome-theme';
+import { PRODUCT_GREETING, PRODUCT_NAME } from './shell/display-identity';
+import { ENTRY } from './shell/entry-clock';
+import type { LoadForeign } from './shell/foreign';
+import { type BrowserFrame, type ChromeTheme, createLayout } from './shell/layout';
 import {
-  type CaptureWiring,
-  createCaptureGate,
-  createPngClipboard,
-  createScreenCapture,
-} from './screen-capture';
-import { createPlatformRegionCapture, type RegionCapture } from './screen-region';
-import {
-  createScreenshotEditorHost,
-  PAGE_FILE,
-  registerEditorScheme,
-  SCRIPT_FILE,
-  type ScreenshotEditorHost,
-  scriptPathFor,
-} from './screenshot-editor-window';
-import {
-  createScreenshotShortcut,
-  loadShortcutSetting,
-  type ScreenshotShortcut,
-  SETTINGS_FILE,
-  saveShortcutSetting,
-} from './screenshot-shortcut';
-import {
-  createDispatchScreenshot,
-  createScreenshotWorkspace,
-  registerCaptureRequests,
-  type ScreenshotWorkspace,
-} from './screenshot-workspace';
-import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './sender-checks';
-import { type BrowserTab, createSideBrowser, type SideBrowserShell, type TabView } from './side-browser';
-import { createAttachGuard, guardGuest } from './sidebar-browser';
-import { createSkillPackage, registerSkillPackageRequests, type SkillPackage } from './skill-package';
-import { createStartupMarks, STARTUP_FILE } from './startup-marks';
+  applicationMenuTemplate,
+  createWindow,
+  mainWindowOptions,
+  nativeFrameRequested,
+  nativeLibraryPath,
+  TITLE_BAR_HEIGHT,
+  wireShellPage,
+} from './shell/main-window';
+import { createQuitSequence, quitFlagAccess } from './shell/quit-sequence';
+import { createSchemeCollector } from './shell/schemes';
+import { createStartupMarks, STARTUP_FILE } from './shell/startup-marks';
 import {
   createTrayController,
   hideOnClose,
@@ -145,32 +154,36 @@ import {
   TRAY_PREFERENCES_FILE,
   trayIconPath,
   writeNoticeSeen,
-} from './tray-controller';
-import { readUiActivationSync } from './ui-bundle';
-import { createUpdateWelcome, isCardMode, runCardMode } from './update-card';
-import type { UpdateGlue } from './update-glue';
-import { activeInstall, clearInstallStarting, markInstallStarting } from './update-guard';
-import { createUpdateLog } from './update-log';
-import { registerUpdateRequests } from './update-requests';
-import { showUpdateSplash } from './update-splash';
-import { startStageRunner } from './update-stage-runner';
-import type { UpdateController, UpdateFramework } from './updater';
-import { createWindowFrame, type FrameRecord } from './window-frame';
-import { createWindowShape } from './window-shape';
-import { SERVICE_NOT_READY } from './workbench-bridge/texts';
+} from './shell/tray-controller';
+import { createWindowFrame, type FrameRecord } from './shell/window-frame';
+import { createWindowShape } from './shell/window-shape';
+import { readUiActivationSync } from './updates/ui-bundle';
+import { createUpdateWelcome, isCardMode, runCardMode } from './updates/update-card';
+import type { UpdateGlue } from './updates/update-glue';
+import { activeInstall, clearInstallStarting, markInstallStarting } from './updates/update-guard';
+import { createUpdateLog } from './updates/update-log';
+import { registerUpdateRequests } from './updates/update-requests';
+import { showUpdateSplash } from './updates/update-splash';
+import { startStageRunner } from './updates/update-stage-runner';
+import type { UpdateController, UpdateFramework } from './updates/updater';
+import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './workspace/microphone';
+import { createOfficeLocalFiles, registerOfficeFileRequests } from './workspace/office-files';
+import {
+  combineWorkspacePermissions,
+  createOfficeFilePermission,
+  createOfficeReveal,
+  documentsDir,
+} from './workspace/office-permission';
+import {
+  createSkillPackage,
+  registerSkillPackageRequests,
+  type SkillPackage,
+} from './workspace/skill-package';
 import {
   createWorkbenchProjects,
   registerWorkbenchProjectRequests,
   type WorkbenchProjects,
-} from './workbench-projects';
-import {
-  createViewFocusKeeper,
-  createWorkbenchView,
-  forceMotionPreference,
-  startEnginePage,
-  type ViewFocusKeeper,
-  type WorkbenchViewLike,
-} from './workbench-view';
+} from './workspace/workbench-projects';
 import {
   createWorkspacePicker,
   detectLinuxDistro,
@@ -178,7 +191,7 @@ import {
   type LinkPolicyContents,
   linuxDistroArguments,
   type ShowFolderDialog,
-} from './workspace-picker';
+} from './workspace/workspace-picker';
 
 // ---- shell state ---------------------------------------------------------------------------------
 
@@ -481,7 +494,7 @@ export const accountSession: AccountSession = createAccountSession({
 });
 
 export const deepLinks = createDeepLinks({
-  getWindow,
+  restoreWindow,
   getOrigin,
   getWorkbenchPage: () => shell.agent?.webContents,
 });
@@ -1373,7 +1386,7 @@ export let updatesStarted: Promise<void> | null = null;
  */
 export async function initUpdates(): Promise<void> {
   try {
-    const { createUpdateGlue } = await import('./update-glue');
+    const { createUpdateGlue } = await import('./updates/update-glue');
     const glue = createUpdateGlue({
       platform,
       arch: process.arch,

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { loadForNode, OWN_IMPORT_META_URL, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
-export { readBytes } from './app/document-paths';
-export { CHANNELS } from './app/channels';
+export { readBytes } from './app/documents/document-paths';
+export { CHANNELS } from './app/ipc/channels';
 export { startDocumentHost } from './test/fixtures/document-host';
 `;
 

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { loadForNode, median } from './bench-kit.mjs';
 
 const ENTRY = `
-export { parseMarkdownWithHeadings } from './document-page/markdown/parse';
-export { createRenderContext, renderMarkdownDocument } from './document-page/markdown/render';
+export { parseMarkdownWithHeadings } from './pages/document/markdown/parse';
+export { createRenderContext, renderMarkdownDocument } from './pages/document/markdown/render';
 export { fromMarkdown } from 'mdast-util-from-markdown';
 export { gfm } from 'micromark-extension-gfm';
 export { gfmFromMarkdown } from 'mdast-util-gfm';

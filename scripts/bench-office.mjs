@@ -9,8 +9,8 @@ import v8 from 'node:v8';
 import { loadForNode, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
-export { createDocumentProcess } from './app/document-process';
-export { measure, REPLY_BUDGET } from './app/document-worker';
+export { createDocumentProcess } from './app/documents/document-process';
+export { measure, REPLY_BUDGET } from './app/documents/document-worker';
 `;
 
 const ECHO_SERVICE = `export function createDocumentService() {

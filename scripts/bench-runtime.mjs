@@ -9,8 +9,8 @@ import path from 'node:path';
 import { loadForNode, median, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
-export { createRuntimeProbe, probeRuntime } from './app/runtime-inventory';
-export { createDevRuntimePreferences } from './app/dev-runtime-preferences';
+export { createRuntimeProbe, probeRuntime } from './app/programs/runtime-inventory';
+export { createDevRuntimePreferences } from './app/programs/dev-runtime-preferences';
 export { layDevTools, layRuntimePackages, linkInterpreter, writeManifest } from './test/fixtures/dev-tools';
 `;
 

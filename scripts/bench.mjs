@@ -191,7 +191,7 @@ console.log(
 // ---- Update signatures ----
 
 const { verifyMinisign, verifyMinisignAsync } = await loadForNode({
-  entry: path.join(root, 'app', 'update-trust.ts'),
+  entry: path.join(root, 'app', 'updates', 'update-trust.ts'),
   outfile: updateTrustFile,
 });
 
@@ -275,8 +275,8 @@ const CAPTURE_GOAL = 1.1;
 const captureFile = path.join(benchDir, 'capture.cjs');
 const capture = await loadForNode({
   contents: [
-    "export { shotsFor } from './app/linux-screen-capture.ts';",
-    "export { pixelRect, pngBytes, pngDataUrl } from './app/screen-capture.ts';",
+    "export { shotsFor } from './app/capture/linux-screen-capture.ts';",
+    "export { pixelRect, pngBytes, pngDataUrl } from './app/capture/screen-capture.ts';",
     "export { nativeImage, NativeImage } from './test/desktop/image.ts';",
   ].join('\n'),
   resolveDir: root,
@@ -357,8 +357,8 @@ const MEDIA_RUNS = runs('KESTRO_BENCH_MEDIA_RUNS', 5);
 const mediaFile = path.join(benchDir, 'media.cjs');
 const mediaKit = await loadForNode({
   contents: [
-    "export * from '../../app/media-export';",
-    "export * from '../../app/media-runtime';",
+    "export * from '../../app/media/media-export';",
+    "export * from '../../app/media/media-runtime';",
     "export * from '../../test/fixtures/media-seed';",
   ].join('\n'),
   resolveDir: benchDir,
@@ -524,7 +524,7 @@ function writeImagePdf(file, target) {
 async function pdfNoteBench() {
   const writerFile = path.join(benchDir, 'pdf-note-writer.mjs');
   await build({
-    entryPoints: [path.join(root, 'document-page', 'pdf', 'pdf-note-writer.ts')],
+    entryPoints: [path.join(root, 'pages', 'document', 'pdf', 'pdf-note-writer.ts')],
     outfile: writerFile,
     bundle: true,
     format: 'esm',
@@ -606,7 +606,7 @@ async function appImageBench() {
   const hostFile = path.join(benchDir, 'linux-update-host.cjs');
   const { createLinuxUpdateHost, sha512File } = await loadForNode({
     contents:
-      "export { createLinuxUpdateHost } from './app/linux-update-host';\nexport { sha512File } from './app/linux-self-update';",
+      "export { createLinuxUpdateHost } from './app/updates/linux-update-host';\nexport { sha512File } from './app/updates/linux-self-update';",
     resolveDir: root,
     outfile: hostFile,
   });

@@ -9,6 +9,7 @@ import { build as viteBuild } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
+const pagesDir = path.join(root, 'pages');
 const outDir = path.join(root, 'dist', 'app');
 
 fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
@@ -16,11 +17,21 @@ fs.mkdirSync(outDir, { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
+// Main-process sources live in a folder per wing; every built module lands flat in dist/app under its
+// own file name, where the main process and the tests look for it.
+const wingFiles = (pattern) =>
+  fs
+    .readdirSync(appDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && d.name !== 'runtime')
+    .flatMap((d) => fs.readdirSync(path.join(appDir, d.name)).map((f) => path.join(appDir, d.name, f)))
+    .filter((f) => pattern.test(path.basename(f)));
+const entriesOf = (list) => Object.fromEntries(list.map((f) => [path.basename(f).replace(/\.ts$/, ''), f]));
+
 // The main process and the programs it runs in worker threads: Node targets, Electron provided.
-const nodeEntries = ['main.ts', ...fs.readdirSync(appDir).filter((f) => /-worker\.ts$/.test(f))];
+const nodeEntries = [path.join(appDir, 'main.ts'), ...wingFiles(/-worker\.ts$/)];
 await build({
   ...common,
-  entryPoints: nodeEntries.map((f) => path.join(appDir, f)),
+  entryPoints: entriesOf(nodeEntries),
   outdir: outDir,
   outExtension: { '.js': '.cjs' },
   platform: 'node',
@@ -30,11 +41,11 @@ await build({
 });
 
 // Sandboxed preloads may only require electron, events, timers and url: one self-contained file each.
-const preloads = fs.readdirSync(appDir).filter((f) => /-preload\.ts$/.test(f));
+const preloads = wingFiles(/-preload\.ts$/);
 if (preloads.length > 0) {
   await build({
     ...common,
-    entryPoints: preloads.map((f) => path.join(appDir, f)),
+    entryPoints: entriesOf(preloads),
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     platform: 'browser',
@@ -45,34 +56,32 @@ if (preloads.length > 0) {
   });
 }
 
-// Pages: every folder under app/pages with an index.html, built by Vite.
-const pagesDir = path.join(appDir, 'pages');
-if (fs.existsSync(pagesDir)) {
-  for (const name of fs.readdirSync(pagesDir)) {
-    if (!fs.existsSync(path.join(pagesDir, name, 'index.html'))) continue;
-    const r = spawnSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        path.join(pagesDir, name),
-        '--base',
-        './',
-        '--outDir',
-        path.join(outDir, 'pages', name),
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      { stdio: 'inherit', cwd: root },
-    );
-    if (r.status !== 0) process.exit(r.status ?? 1);
-  }
+// The small plain pages: every folder under pages/ with an index.html, built by Vite into
+// dist/app/pages/<name>.
+for (const name of fs.readdirSync(pagesDir)) {
+  if (!fs.existsSync(path.join(pagesDir, name, 'index.html'))) continue;
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      path.join(pagesDir, name),
+      '--base',
+      './',
+      '--outDir',
+      path.join(outDir, 'pages', name),
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit', cwd: root },
+  );
+  if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 // The document window's page file beside the host, with its script and style sheet in markdown-dist
 // (a stand-in script and style until the document page itself is built).
-const markdownPage = path.join(appDir, 'markdown-page');
+const markdownPage = path.join(pagesDir, 'markdown-page');
 fs.copyFileSync(path.join(markdownPage, 'markdown.html'), path.join(outDir, 'markdown.html'));
 fs.mkdirSync(path.join(outDir, 'markdown-dist', 'assets'), { recursive: true });
 fs.copyFileSync(path.join(markdownPage, 'placeholder.js'), path.join(outDir, 'markdown-dist', 'markdown.js'));
@@ -81,16 +90,16 @@ fs.copyFileSync(
   path.join(outDir, 'markdown-dist', 'markdown.css'),
 );
 
-// The React pages, each one bundle compiled with the shared kit (document-page/kit), laid out as its
+// The React pages, each one bundle compiled with the shared kit (pages/kit), laid out as its
 // window's scheme serves it: the entry script and the style sheet at fixed names, anything else under
 // assets/. The page files (markdown.html, media.html) belong to the hosts, which load the entry as an
 // ES module. No module-preload polyfill, no inlined assets, no web fonts, addresses relative to the page.
 // The document page's bundle waits in document-page-dist while the window serves the stand-in above;
 // once the page has its root, it is built into markdown-dist instead.
 const reactPages = [
-  { entry: 'document-page/main.tsx', name: 'markdown', out: 'document-page-dist', split: true },
+  { entry: 'pages/document/main.tsx', name: 'markdown', out: 'document-page-dist', split: true },
   // The media scheme serves only media.js, media.css and fonts under assets/: one script, no chunks.
-  { entry: 'media-page/main.tsx', name: 'media', out: 'media-dist', split: false },
+  { entry: 'pages/media/main.tsx', name: 'media', out: 'media-dist', split: false },
 ];
 for (const page of reactPages) {
   await viteBuild({
@@ -125,7 +134,7 @@ for (const page of reactPages) {
 
 // The kit's gallery: a page that only the browser tests load, built like the pages, outside dist/app.
 await viteBuild({
-  root: path.join(root, 'document-page', 'kit', 'gallery'),
+  root: path.join(pagesDir, 'kit', 'gallery'),
   configFile: false,
   logLevel: 'warn',
   base: './',
@@ -142,7 +151,7 @@ await viteBuild({
 // The Markdown test page: the renderers over a text the browser tests give it, built like the kit's
 // gallery, outside dist/app.
 await viteBuild({
-  root: path.join(root, 'document-page', 'markdown', 'test-page'),
+  root: path.join(pagesDir, 'document', 'markdown', 'test-page'),
   configFile: false,
   logLevel: 'warn',
   base: './',
@@ -157,8 +166,8 @@ await viteBuild({
   },
 });
 
-// Pictures and frame pages the main process loads from its own folder (the tray icon, the
-// screenshot editor's frame).
+// Pictures and frame pages the main process loads from its own folder (the tray icons, the
+// screenshot editor's frame): they sit beside main.ts as they sit beside the built main module.
 for (const file of fs.readdirSync(appDir)) {
   if (/\.(png|ico|html)$/.test(file)) fs.copyFileSync(path.join(appDir, file), path.join(outDir, file));
 }

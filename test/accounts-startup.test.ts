@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../app/channels';
+import { CHANNELS } from '../app/ipc/channels';
 import { list, sealVault, VAULT_KEY, writeTree } from './fixtures/accounts';
 import { startMain } from './main-start';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../app/channels';
+import { CHANNELS } from '../app/ipc/channels';
 import { ENGINE_ORIGIN, signInWorkbench, startReady, stopStarted } from './main-start';
 
 // Design inspection as the main module builds it, on the platform stand-in: the workbench page's

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../app/channels';
+import { CHANNELS } from '../app/ipc/channels';
 import { signInWorkbench, startMain, startReady, stopStarted } from './main-start';
 
 // The document host as the shell wires it: the workbench's open button reaches its open dialog, and

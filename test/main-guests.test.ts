@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../app/channels';
-import { LEASE_PREFIX } from '../app/desktop-browser-guests';
+import { LEASE_PREFIX } from '../app/browser/desktop-browser-guests';
+import { CHANNELS } from '../app/ipc/channels';
 import type { WebContents } from './desktop/windows';
 import { startWithEngine, stopStarted } from './main-start';
 

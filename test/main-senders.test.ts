@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../app/channels';
-import type { Registration } from '../app/sender-checks';
+import { CHANNELS } from '../app/ipc/channels';
+import type { Registration } from '../app/ipc/sender-checks';
 import { ENGINE_ORIGIN as ORIGIN, signInWorkbench, startReady, stopStarted } from './main-start';
 
 // Every handler the main process registers, checked against the senders it must serve and refuse.

@@ -17,18 +17,18 @@ export type StartOptions = StandInOptions & {
   before?: (standIn: StandIn) => void | Promise<void>;
   /** Replaces operations of the update modules the start-up calls (card, guard, splash). */
   updates?: Partial<
-    typeof import('../app/update-card') &
-      typeof import('../app/update-guard') &
-      typeof import('../app/update-splash')
+    typeof import('../app/updates/update-card') &
+      typeof import('../app/updates/update-guard') &
+      typeof import('../app/updates/update-splash')
   >;
   /** Replaces operations of the media placeholder. */
   media?: Partial<typeof import('../app/neighbours/media-host')>;
   /** Replaces operations of the managed FFmpeg component's module. */
-  runtime?: Partial<typeof import('../app/media-runtime')>;
+  runtime?: Partial<typeof import('../app/media/media-runtime')>;
   /** Replaces operations of the timeline export's module. */
-  exporter?: Partial<typeof import('../app/media-export')>;
+  exporter?: Partial<typeof import('../app/media/media-export')>;
   /** Replaces operations of the Open-with registration's module. */
-  openWith?: Partial<typeof import('../app/markdown-openwith')>;
+  openWith?: Partial<typeof import('../app/documents/markdown-openwith')>;
   /**
    * Boot the real engine stand-in as a child process. Without it the boot gets a quiet engine that
    * never announces an address and exits when asked to stop, so no process is started.
@@ -41,7 +41,7 @@ type StandIn = typeof import('./desktop/electron')['standIn'];
 export interface Recorded {
   documents: Array<{ argv: string[]; cwd: string; windows: number }>;
   /** The options main gave the document host (its hand-off among them). */
-  markdownHost?: Parameters<typeof import('../app/markdown-window')['createMarkdownHost']>[0];
+  markdownHost?: Parameters<typeof import('../app/documents/markdown-window')['createMarkdownHost']>[0];
   initUpdates: number;
   logs: string[];
   warnings: string[];
@@ -84,8 +84,8 @@ export async function startMain(options: StartOptions = {}) {
   });
 
   // The document host opens nothing here; record what it is handed and when.
-  vi.doMock('../app/markdown-window', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../app/markdown-window')>();
+  vi.doMock('../app/documents/markdown-window', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/documents/markdown-window')>();
     return {
       ...original,
       createMarkdownHost: (hostOptions: Parameters<typeof original.createMarkdownHost>[0]) => {
@@ -109,11 +109,11 @@ export async function startMain(options: StartOptions = {}) {
     ...original,
     ...Object.fromEntries(Object.entries(updates ?? {}).filter(([name]) => name in original)),
   });
-  vi.doMock('../app/update-card', async (importOriginal) => replaced(await importOriginal()));
-  vi.doMock('../app/update-guard', async (importOriginal) => replaced(await importOriginal()));
-  vi.doMock('../app/update-splash', async (importOriginal) => replaced(await importOriginal()));
-  vi.doMock('../app/update-glue', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../app/update-glue')>();
+  vi.doMock('../app/updates/update-card', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/updates/update-guard', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/updates/update-splash', async (importOriginal) => replaced(await importOriginal()));
+  vi.doMock('../app/updates/update-glue', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/updates/update-glue')>();
     return {
       ...original,
       createUpdateGlue: (glueOptions: Parameters<typeof original.createUpdateGlue>[0]) => {
@@ -137,9 +137,9 @@ export async function startMain(options: StartOptions = {}) {
     vi.doUnmock('../app/neighbours/media-host');
   }
   for (const [name, replacement] of [
-    ['../app/media-runtime', runtime],
-    ['../app/media-export', exporter],
-    ['../app/markdown-openwith', openWith],
+    ['../app/media/media-runtime', runtime],
+    ['../app/media/media-export', exporter],
+    ['../app/documents/markdown-openwith', openWith],
   ] as const) {
     if (replacement)
       vi.doMock(name, async (importOriginal) => ({ ...(await importOriginal<object>()), ...replacement }));
@@ -147,8 +147,8 @@ export async function startMain(options: StartOptions = {}) {
   }
 
   const realEngine = engine === true;
-  vi.doMock('../app/engine-process', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../app/engine-process')>();
+  vi.doMock('../app/engine/engine-process', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/engine/engine-process')>();
     const moduleDir = realEngine ? await engineWorkerDir() : '';
     return {
       ...original,
@@ -223,7 +223,7 @@ const running = new Set<{ main: typeof import('../app/main') }>();
 
 /** Asks every engine started by the launches of this file to stop (call in afterEach). */
 export async function stopStarted(): Promise<void> {
-  const { stopEngine } = await import('../app/engine-process');
+  const { stopEngine } = await import('../app/engine/engine-process');
   const handles = [...running];
   running.clear();
   await Promise.all(handles.map(({ main }) => stopEngine(main.shell.child, { timeoutMs: 5000 })));

@@ -554,7 +554,7 @@ describe('engine boot', () => {
       );
       expect(Object.keys(record).at(-1)).toBe('agentDocumentLoaded');
     } finally {
-      const { stopEngine } = await import('../app/engine-process');
+      const { stopEngine } = await import('../app/engine/engine-process');
       await stopEngine(main.shell.child);
     }
   });

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../app/channels';
-import type { MediaExporterOptions } from '../app/media-export';
-import type { MediaRuntime, MediaRuntimeOptions } from '../app/media-runtime';
+import { CHANNELS } from '../app/ipc/channels';
+import type { MediaExporterOptions } from '../app/media/media-export';
+import type { MediaRuntime, MediaRuntimeOptions } from '../app/media/media-runtime';
 import { type StartOptions, signInWorkbench, startReady, stopStarted } from './main-start';
 
 // The export requests and the FFmpeg component as the main module wires them, on the platform stand-in.

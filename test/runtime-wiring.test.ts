@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../app/channels';
-import { PREFERENCES_FILE } from '../app/dev-runtime-preferences';
+import { CHANNELS } from '../app/ipc/channels';
+import { PREFERENCES_FILE } from '../app/programs/dev-runtime-preferences';
 import { SCRIPT, writeProgram } from './fixtures/dev-tools';
 import { signInWorkbench, startReady, stopStarted } from './main-start';
 

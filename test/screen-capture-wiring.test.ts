@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../app/channels';
-import { PAGE } from '../app/screenshot-editor-window';
+import { PAGE } from '../app/capture/screenshot-editor-window';
+import { CHANNELS } from '../app/ipc/channels';
 import { coordinatePicture } from './fixtures/png';
 import { signInWorkbench, startReady, stopStarted } from './main-start';
 

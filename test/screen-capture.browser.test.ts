@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../app/channels';
-import { PAGE, PARTITION } from '../app/screenshot-editor-window';
+import { PAGE, PARTITION } from '../app/capture/screenshot-editor-window';
+import { CHANNELS } from '../app/ipc/channels';
 import { chromiumSkipReason } from './harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from './harness/page';
 import { startMain, stopStarted } from './main-start';

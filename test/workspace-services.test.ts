@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../app/channels';
+import { CHANNELS } from '../app/ipc/channels';
 import { ENGINE_ORIGIN as ORIGIN, signInWorkbench, startReady, stopStarted } from './main-start';
 
 let started: Awaited<ReturnType<typeof startReady>>;

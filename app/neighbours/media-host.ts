@@ -1,5 +1,5 @@
-import { PRIVILEGED, type SchemeRegistry } from '../schemes';
-import { SIGN_IN_REQUIRED } from '../sender-checks';
+import { SIGN_IN_REQUIRED } from '../ipc/sender-checks';
+import { PRIVILEGED, type SchemeRegistry } from '../shell/schemes';
 
 // Placeholder for the media studio host and its engine client until the studio lands.
 

@@ -1,7 +1,7 @@
 // Shared registration for services that this build does not have yet: each request still passes its
 // sender check first (so a refused sender hears the same answer as from the real service later), and a
 // permitted one gets the service's not-ready answer.
-import type { GuardedIpc, Refusal, SenderCheck, SenderChecks } from '../sender-checks';
+import type { GuardedIpc, Refusal, SenderCheck, SenderChecks } from '../ipc/sender-checks';
 
 export interface PlaceholderOptions {
   ipc: GuardedIpc;

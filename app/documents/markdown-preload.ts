@@ -1,0 +1,88 @@
+// The document window's bridge: the page's one way to the document host is the frozen global
+// `__ORVO_MARKDOWN__` made here. Each request sends one fixed message with the page's arguments as
+// data and answers the host's reply; the listeners receive what the host pushes. The host checks
+// everything again; this script holds nothing the host must trust. Main frame only.
+import { contextBridge, type IpcRendererEvent, ipcRenderer, webUtils } from 'electron';
+import { CHANNELS } from '../ipc/channels';
+
+const LISTENER_INVALID = '监听器无效';
+const DROPPED_NOT_LOCAL = '只能打开本地文档文件';
+
+// biome-ignore lint/suspicious/noExplicitAny: page arguments pass through untouched
+type Args = any[];
+const request =
+  (channel: string) =>
+  (...args: Args): Promise<unknown> =>
+    ipcRenderer.invoke(channel, ...args);
+
+function listener(channel: string) {
+  return (fn: unknown): (() => void) => {
+    if (typeof fn !== 'function') throw new Error(LISTENER_INVALID);
+    const wrapped = (_event: IpcRendererEvent, payload: unknown) => fn(payload);
+    ipcRenderer.on(channel, wrapped);
+    return () => {
+      ipcRenderer.removeListener(channel, wrapped);
+    };
+  };
+}
+
+function isMainFrame(): boolean {
+  try {
+    return window.top === window;
+  } catch {
+    return false;
+  }
+}
+
+if (isMainFrame()) {
+  const api = Object.freeze({
+    get: request(CHANNELS.documentGet),
+    tab: request(CHANNELS.documentTab),
+    activate: request(CHANNELS.documentActivate),
+    closeTab: request(CHANNELS.documentCloseTab),
+    save: request(CHANNELS.documentSave),
+    update: (id: unknown, text: unknown): void => {
+      try {
+        ipcRenderer.send(CHANNELS.documentUpdate, id, text);
+      } catch {
+        // One-way: nothing to report.
+      }
+    },
+    open: (path?: unknown) =>
+      path === undefined
+        ? ipcRenderer.invoke(CHANNELS.documentOpen)
+        : ipcRenderer.invoke(CHANNELS.documentOpen, path),
+    openDropped: async (file: unknown) => {
+      let dropped = '';
+      try {
+        dropped = webUtils.getPathForFile(file as File);
+      } catch {
+        dropped = '';
+      }
+      if (typeof dropped !== 'string' || dropped === '') throw new Error(DROPPED_NOT_LOCAL);
+      return ipcRenderer.invoke(CHANNELS.documentOpen, dropped);
+    },
+    new: (kind: unknown = 'markdown') => ipcRenderer.invoke(CHANNELS.documentNew, kind),
+    editor: request(CHANNELS.documentEditor),
+    binarySave: request(CHANNELS.documentBinarySave),
+    binaryUpdate: async (...args: Args): Promise<void> => {
+      await ipcRenderer.invoke(CHANNELS.documentBinaryUpdate, ...args);
+    },
+    handoff: request(CHANNELS.documentHandoff),
+    image: request(CHANNELS.documentImage),
+    external: async (...args: Args): Promise<void> => {
+      await ipcRenderer.invoke(CHANNELS.documentExternal, ...args);
+    },
+    windowAction: async (...args: Args): Promise<void> => {
+      await ipcRenderer.invoke(CHANNELS.documentWindowAction, ...args);
+    },
+    export: request(CHANNELS.documentExport),
+    print: request(CHANNELS.documentPrint),
+    onTabs: listener(CHANNELS.documentTabs),
+    onSaved: listener(CHANNELS.documentSaved),
+    onTheme: listener(CHANNELS.documentTheme),
+    onWindowState: listener(CHANNELS.documentWindowState),
+    onEngineError: listener(CHANNELS.documentEngineError),
+  });
+  contextBridge.exposeInMainWorld('__ORVO_MARKDOWN__', api);
+}

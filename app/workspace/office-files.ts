@@ -1,0 +1,583 @@
+// Office-file grants. The workbench page opens, edits, creates and saves the user's Word, Excel,
+// PowerPoint and PDF files without ever holding a path: a path enters the grant table only through a
+// native dialog the user answered or a file the user dropped on the page, and the page names files by
+// the grant's opaque id. Every write replaces the file atomically, moving a busy target aside first.
+import { createHash, randomBytes } from 'node:crypto';
+import nodeFs from 'node:fs';
+import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
+import { assertRegularFile, codeOf, unlessMissing } from '../files/regular-file';
+import { CHANNELS } from '../ipc/channels';
+import type { SenderEvent, WorkbenchContext } from '../ipc/sender-checks';
+import {
+  credentialFreeOrigin,
+  isLoopbackHttpOrigin,
+  isOfficeExtension,
+  MAX_PATH_LENGTH,
+  OFFICE_EXTENSIONS,
+  officeExtension,
+} from './office-permission';
+
+export const MAX_BYTES = 32 * 1024 * 1024;
+export const MAX_GRANTS = 64;
+/** The most files one pick grants; further chosen files are ignored. */
+export const MAX_PICKED = 12;
+export const BACKUP_SUFFIX = '.kestro-backup';
+
+export const OFFICE_TEXTS = Object.freeze({
+  denied: '拒绝访问',
+  grantGone: '文件授权已失效，请重新打开。',
+  badBytes: '无效的文件内容',
+  badPath: '无效的文件路径',
+  notOffice: '这里只能打开 Word、Excel、PPT 或 PDF 文件。',
+  link: '链接文件不能在工作台中打开。',
+  notFile: '请选择文件，而不是文件夹。',
+  readTooLarge: '文件超过 32 MB，不能在工作台中打开。',
+  writeTooLarge: '文件超过 32 MB，不能保存。',
+  copyTooLarge: '文件超过 32 MB，不能另存。',
+  badNewName: '无效的新建文档名称',
+  badNewBytes: '无效的 Office 文档内容',
+  newTypeMismatch: '新建文档格式与所选文件类型不一致',
+  newExists: '该位置已有同名文件，请更换文件名后重试，原文件未被覆盖。',
+  badRevision: '无效的文件修订',
+  changedOnDisk: '原文件已被其他程序修改，已拒绝覆盖。请先检查原文件。',
+  busy: '文件正被其他程序占用，请先关闭 Word、Excel 或 PowerPoint 再保存。',
+});
+const tooLargeToGrant = (name: string) => `「${name}」超过 32 MB，不能在工作台中打开。`;
+
+const FILTER_NAME = 'Word、Excel、PPT、PDF';
+const NEW_TYPES = new Set(['docx', 'xlsx', 'pptx']);
+
+// ---- atomic replacement --------------------------------------------------------------------------
+
+export interface ReplaceIo {
+  dirname(path: string): string;
+  join(...parts: string[]): string;
+  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** Examines a path itself, never through a link; the file system's own when not given. */
+  lstat?(path: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean }>;
+}
+
+const BUSY = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const isBusy = (error: unknown) => BUSY.has(codeOf(error) ?? '');
+const quietly = async (step: () => Promise<unknown>) => {
+  try {
+    await step();
+  } catch {
+    // The failure that brought us here is the one worth reporting.
+  }
+};
+
+/** A fresh temporary name beside the target; created exclusively, so it is never someone else's. */
+function officeTempName(
+  io: Pick<ReplaceIo, 'dirname' | 'join'>,
+  target: string,
+  prefix = '.kestro-office-',
+): string {
+  const unique = `${process.pid}-${Date.now()}-${randomBytes(8).toString('hex')}`;
+  return io.join(io.dirname(target), `${prefix}${unique}.tmp`);
+}
+
+/** What tells one writer's replacement apart: its temporary files' prefix and its busy text. */
+export interface ReplaceStyle {
+  tempPrefix: string;
+  busyText: string;
+}
+
+const OFFICE_STYLE: ReplaceStyle = { tempPrefix: '.kestro-office-', busyText: OFFICE_TEXTS.busy };
+
+/**
+ * Replaces the bytes of the file at an absolute path: afterwards it holds its previous bytes or all
+ * the new ones. Where a rename cannot replace an existing or busy file, the target is moved aside
+ * under `<target>.kestro-backup`, the new file is put in place and the aside copy is removed; when
+ * putting the new file in place fails, the previous file is put back. An aside copy that an earlier,
+ * interrupted replacement left is settled first (see `settleBackup`).
+ */
+export function replaceFile(target: string, bytes: Uint8Array, io: ReplaceIo): Promise<void> {
+  return replaceFileIn(OFFICE_STYLE, target, bytes, io);
+}
+
+// Replacements and settlements of one target run one after another within this process, so a
+// settlement never mistakes a replacement in progress for an interrupted one.
+const targetsInUse = new Map<string, Promise<void>>();
+
+async function oneAtATime<T>(target: string, run: () => Promise<T>): Promise<T> {
+  const before = targetsInUse.get(target) ?? Promise.resolve();
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const queued = before.then(() => done);
+  targetsInUse.set(target, queued);
+  await before;
+  try {
+    return await run();
+  } finally {
+    release();
+    if (targetsInUse.get(target) === queued) targetsInUse.delete(target);
+  }
+}
+
+type Examined = { isFile(): boolean; isSymbolicLink(): boolean };
+const isRegularFile = (stat: Examined) => stat.isFile() && !stat.isSymbolicLink();
+
+/** What is at a path itself: 'missing' when nothing is there, null when it cannot be examined. */
+async function examine(io: ReplaceIo, p: string): Promise<Examined | 'missing' | null> {
+  try {
+    return await (io.lstat ?? nodeFs.promises.lstat)(p);
+  } catch (error) {
+    return codeOf(error) === 'ENOENT' ? 'missing' : null;
+  }
+}
+
+async function settle(target: string, io: ReplaceIo): Promise<void> {
+  const backup = `${target}${BACKUP_SUFFIX}`;
+  const aside = await examine(io, backup);
+  // Only a regular file can be a copy this code moved aside; anything else is left alone.
+  if (aside === 'missing' || aside === null || !isRegularFile(aside)) return;
+  const current = await examine(io, target);
+  if (current === 'missing') {
+    // Cut short between moving the target aside and putting the new file in place: the aside copy
+    // holds the only bytes of the file.
+    await quietly(() => io.rename(backup, target));
+  } else if (current !== null && isRegularFile(current)) {
+    // A regular file at the target got there by a completed rename, so it is whole and the aside
+    // copy holds an older version.
+    await quietly(() => io.unlink(backup));
+  }
+}
+
+/**
+ * Settles what an interrupted replacement left beside a target: with the target gone, its aside copy
+ * `<target>.kestro-backup` is put back; with a regular file at the target, the aside copy is removed.
+ * A backup that is not a regular file, or a target that is neither missing nor a regular file, is
+ * left alone. Failures are not reported: the operation that follows meets what is on disk.
+ */
+export function settleBackup(target: string, io: ReplaceIo): Promise<void> {
+  return oneAtATime(target, () => settle(target, io));
+}
+
+/** `replaceFile` with another writer's temporary prefix and busy text. */
+export function replaceFileIn(
+  style: ReplaceStyle,
+  target: string,
+  bytes: Uint8Array,
+  io: ReplaceIo,
+): Promise<void> {
+  return oneAtATime(target, async () => {
+    await settle(target, io);
+    await replaceSettled(style, target, bytes, io);
+  });
+}
+
+async function replaceSettled(
+  style: ReplaceStyle,
+  target: string,
+  bytes: Uint8Array,
+  io: ReplaceIo,
+): Promise<void> {
+  const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
+  const temp = officeTempName(io, target, style.tempPrefix);
+  await io.writeFile(temp, bytes, { flag: 'wx' });
+  let refusal: unknown;
+  try {
+    await io.rename(temp, target);
+    return;
+  } catch (error) {
+    if (codeOf(error) !== 'EEXIST' && !isBusy(error)) {
+      await quietly(() => io.unlink(temp));
+      throw error;
+    }
+    refusal = error;
+  }
+  const backup = `${target}${BACKUP_SUFFIX}`;
+  // Whatever still holds the backup name after settling is not ours to replace.
+  if ((await examine(io, backup)) !== 'missing') {
+    await quietly(() => io.unlink(temp));
+    throw busyOr(refusal);
+  }
+  try {
+    await io.rename(target, backup);
+  } catch (error) {
+    await quietly(() => io.unlink(temp));
+    throw busyOr(error);
+  }
+  try {
+    await io.rename(temp, target);
+  } catch (error) {
+    await quietly(() => io.rename(backup, target));
+    await quietly(() => io.unlink(temp));
+    throw busyOr(error);
+  }
+  await quietly(() => io.unlink(backup));
+}
+
+// ---- the service ---------------------------------------------------------------------------------
+
+export interface OfficeFileStat {
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface OfficeFileSystem {
+  lstat?(path: string): Promise<OfficeFileStat>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface OfficePathRules {
+  dirname(path: string): string;
+  join(...parts: string[]): string;
+  basename(path: string): string;
+  isAbsolute(path: string): boolean;
+}
+
+interface AgentPage {
+  readonly mainFrame: unknown;
+  getURL?(): string;
+  isDestroyed?(): boolean;
+}
+
+/** The workbench a file bridge answers, and the platform's dialogs it shows on the main window. */
+export interface WorkbenchFileDialogs {
+  context: WorkbenchContext<{ isDestroyed(): boolean }, { readonly webContents: AgentPage }>;
+  showOpenDialog(
+    parent: BaseWindow,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: BaseWindow,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface OfficeLocalFilesOptions extends WorkbenchFileDialogs {
+  fs: OfficeFileSystem;
+  path: OfficePathRules;
+  showItemInFolder?(path: string): void;
+  trashItem?(path: string): Promise<void> | void;
+}
+
+export interface OfficeFileGrant {
+  id: string;
+  path: string;
+  name: string;
+}
+
+export interface OfficeGrantInfo {
+  id: string;
+  name: string;
+  size: number;
+  modifiedAt: number;
+}
+
+export type OfficeLocalFiles = ReturnType<typeof createOfficeLocalFiles>;
+
+/**
+ * The main window, when `sender` is the signed-in workbench page's main frame and both the frame and
+ * the page are at the engine origin, itself plain HTTP on loopback; anything else is refused with
+ * `denied`. The file bridges test every request with it, and again once the user answered a dialog.
+ */
+export function workbenchWindowFor(
+  context: WorkbenchFileDialogs['context'],
+  sender: SenderEvent,
+  denied: string,
+): BaseWindow {
+  const { win, agent, origin } = context();
+  const deny = () => new Error(denied);
+  if (!win || win.isDestroyed() || !agent) throw deny();
+  const page = agent.webContents;
+  if (sender.sender !== page || page.isDestroyed?.() === true) throw deny();
+  const frame = sender.senderFrame;
+  if (!frame || frame !== page.mainFrame) throw deny();
+  // An address that does not parse, or carries credentials, has no origin and so matches none.
+  if (!isLoopbackHttpOrigin(origin) || credentialFreeOrigin(frame.url) !== origin) throw deny();
+  if (credentialFreeOrigin(page.getURL?.() || frame.url) !== origin) throw deny();
+  return win as BaseWindow;
+}
+
+/** The bytes of a byte buffer or of a typed view's own range; anything else is refused. */
+function toBytes(value: unknown): Uint8Array {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  throw new Error(OFFICE_TEXTS.badBytes);
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const DIGEST = /^[0-9a-f]{64}$/;
+// Backslash, slash and the control characters U+0000 to U+001F.
+const BAD_NEW_NAME_CHARACTERS = /[\\/\u0000-\u001f]/;
+
+export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
+  const fs = options.fs;
+  const paths = options.path;
+  const lstat = fs.lstat ?? ((p: string) => nodeFs.promises.lstat(p));
+  const replaceIo: ReplaceIo = {
+    dirname: paths.dirname,
+    join: paths.join,
+    writeFile: fs.writeFile,
+    rename: fs.rename,
+    unlink: fs.unlink,
+    lstat,
+  };
+
+  const grants = new Map<string, OfficeFileGrant>();
+  let sequence = 0;
+  let dialogOpen = false;
+
+  const authorize = (sender: SenderEvent): BaseWindow =>
+    workbenchWindowFor(options.context, sender, OFFICE_TEXTS.denied);
+
+  const assertOfficePath = (value: unknown): string => {
+    if (
+      typeof value !== 'string' ||
+      value.length < 1 ||
+      value.length > MAX_PATH_LENGTH ||
+      value.includes('\0') ||
+      /^file:/i.test(value) ||
+      !paths.isAbsolute(value)
+    )
+      throw new Error(OFFICE_TEXTS.badPath);
+    if (!isOfficeExtension(officeExtension(value))) throw new Error(OFFICE_TEXTS.notOffice);
+    return value;
+  };
+
+  /**
+   * The path itself, never through a link, must be a regular file. What an interrupted replacement
+   * left beside it is settled first, so an open or save finds the file's last whole bytes.
+   */
+  const assertRealFile = async (filePath: string): Promise<OfficeFileStat> => {
+    await settleBackup(filePath, replaceIo);
+    return assertRegularFile(await lstat(filePath), OFFICE_TEXTS);
+  };
+
+  const describe = async (filePath: string) => {
+    const stat = await assertRealFile(filePath);
+    if (stat.size > MAX_BYTES) throw new Error(tooLargeToGrant(paths.basename(filePath)));
+    const time = Number(stat.mtimeMs);
+    return { size: stat.size, modifiedAt: Number.isFinite(time) && time > 0 ? Math.floor(time) : Date.now() };
+  };
+
+  const remember = (filePath: string): OfficeFileGrant => {
+    // The least recently used grant goes first, so a document still being edited keeps its grant.
+    while (grants.size >= MAX_GRANTS) {
+      const oldest = grants.keys().next().value;
+      if (oldest === undefined) break;
+      grants.delete(oldest);
+    }
+    sequence += 1;
+    const grant = { id: `of-${sequence}`, path: filePath, name: paths.basename(filePath) };
+    grants.set(grant.id, grant);
+    return grant;
+  };
+
+  const grantOf = (id: unknown): OfficeFileGrant => {
+    const grant = typeof id === 'string' ? grants.get(id) : undefined;
+    if (!grant) throw new Error(OFFICE_TEXTS.grantGone);
+    // Every use counts as recent.
+    grants.delete(grant.id);
+    grants.set(grant.id, grant);
+    return grant;
+  };
+
+  const grantInfo = async (filePath: string): Promise<OfficeGrantInfo> => {
+    const meta = await describe(filePath);
+    const grant = remember(filePath);
+    return { id: grant.id, name: grant.name, ...meta };
+  };
+
+  const readWhole = async (filePath: string, tooLarge: string): Promise<Uint8Array> => {
+    const bytes = await fs.readFile(filePath);
+    if (bytes.byteLength > MAX_BYTES) throw new Error(tooLarge);
+    return bytes;
+  };
+
+  const checkedBytes = (value: unknown): Uint8Array => {
+    const bytes = toBytes(value);
+    if (bytes.byteLength > MAX_BYTES) throw new Error(OFFICE_TEXTS.writeTooLarge);
+    return bytes;
+  };
+
+  /** Runs one dialog operation under the shared flag; a second one meanwhile answers `busy` at once. */
+  const withDialog = async <T>(busy: T, run: () => Promise<T>): Promise<T> => {
+    if (dialogOpen) return busy;
+    dialogOpen = true;
+    try {
+      return await run();
+    } finally {
+      dialogOpen = false;
+    }
+  };
+
+  const filters = [{ name: FILTER_NAME, extensions: [...OFFICE_EXTENSIONS] }];
+
+  return {
+    async pick(sender: SenderEvent): Promise<OfficeGrantInfo[]> {
+      const parent = authorize(sender);
+      return withDialog<OfficeGrantInfo[]>([], async () => {
+        const result = await options.showOpenDialog(parent, {
+          title: '打开 Office 文件',
+          buttonLabel: '打开',
+          properties: ['openFile', 'multiSelections'],
+          filters,
+        });
+        authorize(sender);
+        if (!result || result.canceled || !Array.isArray(result.filePaths)) return [];
+        const granted: OfficeGrantInfo[] = [];
+        for (const chosen of result.filePaths.slice(0, MAX_PICKED)) {
+          granted.push(await grantInfo(assertOfficePath(chosen)));
+        }
+        return granted;
+      });
+    },
+
+    async read(sender: SenderEvent, id: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      const meta = await describe(grant.path);
+      const bytes = await readWhole(grant.path, OFFICE_TEXTS.readTooLarge);
+      return { name: grant.name, bytes, ...meta };
+    },
+
+    async write(sender: SenderEvent, id: unknown, value: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      const bytes = checkedBytes(value);
+      await assertRealFile(grant.path);
+      await replaceFile(grant.path, bytes, replaceIo);
+      return { size: bytes.byteLength };
+    },
+
+    async create(sender: SenderEvent, name: unknown, value: unknown): Promise<OfficeGrantInfo | null> {
+      const parent = authorize(sender);
+      if (dialogOpen) return null;
+      if (
+        typeof name !== 'string' ||
+        name.length < 5 ||
+        name.length > 180 ||
+        paths.basename(name) !== name ||
+        BAD_NEW_NAME_CHARACTERS.test(name) ||
+        !NEW_TYPES.has(name.slice(-4).toLowerCase()) ||
+        name.at(-5) !== '.'
+      )
+        throw new Error(OFFICE_TEXTS.badNewName);
+      let bytes: Uint8Array;
+      try {
+        bytes = toBytes(value);
+      } catch {
+        throw new Error(OFFICE_TEXTS.badNewBytes);
+      }
+      if (bytes.byteLength < 4 || bytes.byteLength > MAX_BYTES || bytes[0] !== 0x50 || bytes[1] !== 0x4b)
+        throw new Error(OFFICE_TEXTS.badNewBytes);
+      const type = name.slice(-4).toLowerCase();
+      return withDialog<OfficeGrantInfo | null>(null, async () => {
+        const result = await options.showSaveDialog(parent, {
+          title: '选择新文档的保存位置',
+          buttonLabel: '创建',
+          defaultPath: name,
+          filters: [{ name: `${type.toUpperCase()} 文档`, extensions: [type] }],
+        });
+        authorize(sender);
+        if (!result || result.canceled || !result.filePath) return null;
+        const chosen = assertOfficePath(result.filePath);
+        if (officeExtension(chosen) !== type) throw new Error(OFFICE_TEXTS.newTypeMismatch);
+        // A file whose replacement was cut short is put back first, and so is never created over.
+        await settleBackup(chosen, replaceIo);
+        try {
+          // Exclusive creation: an existing file is never overwritten, even one the dialog offered to replace.
+          await fs.writeFile(chosen, bytes, { flag: 'wx' });
+        } catch (error) {
+          if (codeOf(error) === 'EEXIST') throw new Error(OFFICE_TEXTS.newExists);
+          throw error;
+        }
+        return grantInfo(chosen);
+      });
+    },
+
+    async writeIfUnchanged(sender: SenderEvent, id: unknown, expected: unknown, value: unknown) {
+      authorize(sender);
+      if (typeof expected !== 'string' || !DIGEST.test(expected)) throw new Error(OFFICE_TEXTS.badRevision);
+      const grant = grantOf(id);
+      const bytes = checkedBytes(value);
+      await assertRealFile(grant.path);
+      const onDisk = await fs.readFile(grant.path);
+      if (sha256(onDisk) !== expected) throw new Error(OFFICE_TEXTS.changedOnDisk);
+      await replaceFile(grant.path, bytes, replaceIo);
+      return { sha256: sha256(bytes) };
+    },
+
+    async saveAs(sender: SenderEvent, id: unknown): Promise<OfficeGrantInfo | null> {
+      const parent = authorize(sender);
+      const grant = grantOf(id);
+      return withDialog<OfficeGrantInfo | null>(null, async () => {
+        await assertRealFile(grant.path);
+        // The copy holds the file's content on disk at the moment of the request.
+        const bytes = await readWhole(grant.path, OFFICE_TEXTS.copyTooLarge);
+        const result = await options.showSaveDialog(parent, {
+          title: '另存为',
+          buttonLabel: '保存',
+          defaultPath: grant.name,
+          filters,
+        });
+        authorize(sender);
+        if (!result || result.canceled || !result.filePath) return null;
+        const chosen = assertOfficePath(result.filePath);
+        // An existing target is replaced only when it is itself a regular file, never through a link.
+        await unlessMissing(() => assertRealFile(chosen));
+        await replaceFile(chosen, bytes, replaceIo);
+        return grantInfo(chosen);
+      });
+    },
+
+    async adopt(sender: SenderEvent, droppedPath: unknown): Promise<OfficeGrantInfo> {
+      authorize(sender);
+      return grantInfo(assertOfficePath(droppedPath));
+    },
+
+    async reveal(sender: SenderEvent, id: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      options.showItemInFolder?.(grant.path);
+      return { ok: true as const };
+    },
+
+    async trash(sender: SenderEvent, id: unknown) {
+      authorize(sender);
+      const grant = grantOf(id);
+      await options.trashItem?.(grant.path);
+      grants.delete(grant.id);
+      return { ok: true as const };
+    },
+  };
+}
+
+/** Registers a handler behind the signed-in workbench test (the caller's registration helper). */
+export type SignedInRegistration = (
+  channel: string,
+  handler: (event: SenderEvent, ...args: unknown[]) => unknown,
+) => void;
+
+/** The office-file requests of the workbench page and the reveal of an office file. */
+export function registerOfficeFileRequests(
+  signedIn: SignedInRegistration,
+  files: OfficeLocalFiles,
+  revealOfficeFile: (spec: unknown) => Promise<{ ok: true }>,
+): void {
+  signedIn(CHANNELS.officePick, (event) => files.pick(event));
+  signedIn(CHANNELS.officeCreate, (event, name, bytes) => files.create(event, name, bytes));
+  signedIn(CHANNELS.officeWriteIfUnchanged, (event, id, expected, bytes) =>
+    files.writeIfUnchanged(event, id, expected, bytes),
+  );
+  signedIn(CHANNELS.officeRead, (event, id) => files.read(event, id));
+  signedIn(CHANNELS.officeWrite, (event, id, bytes) => files.write(event, id, bytes));
+  signedIn(CHANNELS.officeSaveAs, (event, id) => files.saveAs(event, id));
+  signedIn(CHANNELS.officeReveal, (event, id) => files.reveal(event, id));
+  signedIn(CHANNELS.officeTrash, (event, id) => files.trash(event, id));
+  signedIn(CHANNELS.officeAdopt, (event, dropped) => files.adopt(event, dropped));
+  signedIn(CHANNELS.officeShow, (_event, spec) => revealOfficeFile(spec));
+}

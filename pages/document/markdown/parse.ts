@@ -1,0 +1,107 @@
+// The document dialect: CommonMark with GFM and math, the dialect's own constructs, the repair of
+// image paragraphs whose local path holds spaces, and the heading list with its anchor ids.
+import type { Heading, Link, Nodes, Parent, Root } from 'mdast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { mathFromMarkdown } from 'mdast-util-math';
+import { gfm } from 'micromark-extension-gfm';
+import { math } from 'micromark-extension-math';
+import { fileKindOf } from '../../kit/file-icons/file-kind';
+import { documentSyntax } from './syntax';
+
+export type SourcePoint = { line: number; column: number; offset: number };
+export type SourcePosition = { start: SourcePoint; end: SourcePoint };
+/** One node of the tree: `type`, `position`, and either `children` or `value`, plus its kind's fields. */
+export type MarkdownNode = Nodes;
+export type MarkdownTree = Root;
+
+export type HeadingEntry = { id: string; label: string; depth: number; line: number };
+
+/** The host that in-page links point at; the preview turns them into heading jumps. */
+export const IN_PAGE_LINK_HOST = 'in-page.kestro.invalid';
+
+const extensions = [gfm(), math(), documentSyntax()];
+const mdastExtensions = [gfmFromMarkdown(), mathFromMarkdown()];
+
+/** The whole text as a tree; every text parses. */
+export function parseMarkdownDocument(text: string): MarkdownTree {
+  const tree = fromMarkdown(text, { extensions, mdastExtensions });
+  recoverSpacedImagePaths(tree, text);
+  return tree;
+}
+
+const SPACED_IMAGE =
+  /^!\[([^\]\r\n]*)\]\(((?:\/(?!\/)|\.\/|\.\.\/|[a-z]:[\\/])[^\r\n<>()[\]"']+\.[a-z0-9]+)\)$/i;
+
+/** Turns paragraphs that hold only `![alt](./path with spaces.png)` into image nodes. */
+export function recoverSpacedImagePaths(tree: MarkdownTree, text: string): void {
+  const walk = (node: Nodes) => {
+    if (!('children' in node)) return;
+    if (node.type === 'paragraph' && node.children.length === 1) {
+      const only = node.children[0]!;
+      const position = only.position;
+      if (
+        only.type === 'text' &&
+        position &&
+        typeof position.start.offset === 'number' &&
+        typeof position.end.offset === 'number' &&
+        text.slice(position.start.offset, position.end.offset) === only.value
+      ) {
+        const match = SPACED_IMAGE.exec(only.value);
+        if (match && match[2]!.includes(' ') && fileKindOf(match[2]!) === 'image') {
+          node.children = [{ type: 'image', url: match[2]!, alt: match[1]!, position }];
+        }
+      }
+      return;
+    }
+    for (const child of node.children as Nodes[]) walk(child);
+  };
+  walk(tree);
+}
+
+/** The text of a heading: the values of all its descendants, in order. */
+function textOf(node: Nodes): string {
+  if ('value' in node && typeof node.value === 'string') return node.value;
+  if (!('children' in node)) return '';
+  let text = '';
+  for (const child of node.children as Nodes[]) text += textOf(child);
+  return text;
+}
+
+/** A heading's anchor slug before it is made unique. */
+export function headingSlug(label: string): string {
+  const slug = label
+    .trim()
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\p{M}_\s-]/gu, '')
+    .replace(/\s+/gu, '-');
+  return slug === '' ? 'section' : slug;
+}
+
+/** The tree with in-page links pointed at `IN_PAGE_LINK_HOST`, and the heading list. */
+export function parseMarkdownWithHeadings(text: string): { tree: MarkdownTree; headings: HeadingEntry[] } {
+  const tree = parseMarkdownDocument(text);
+  const headings: HeadingEntry[] = [];
+  const seen = new Map<string, number>();
+  const walk = (node: Nodes) => {
+    if (node.type === 'heading') {
+      const heading = node as Heading;
+      const label = textOf(heading);
+      const slug = headingSlug(label);
+      const count = seen.get(slug) ?? 0;
+      seen.set(slug, count + 1);
+      headings.push({
+        id: count === 0 ? slug : `${slug}-${count}`,
+        label,
+        depth: heading.depth,
+        line: heading.position?.start.line ?? 1,
+      });
+    } else if (node.type === 'link') {
+      const link = node as Link;
+      if (link.url.startsWith('#')) link.url = `https://${IN_PAGE_LINK_HOST}/${link.url}`;
+    }
+    if ('children' in node) for (const child of (node as Parent).children as Nodes[]) walk(child);
+  };
+  walk(tree);
+  return { tree, headings };
+}

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumSkipReason } from '../../test/harness/chromium';
+import { builtFolder, launchChromium, openBuiltPage, repoRoot } from '../../test/pages/built-page';
+
+// The two React pages as the build lays them out for their schemes, each loaded under a page file with
+// the document window's content security policy (the document page under the host's own page file):
+// no inline script may be needed, nothing may be fetched from elsewhere, and the kit's tokens must
+// arrive with the page's style sheet.
+
+const POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  'worker-src blob:',
+  "frame-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "object-src 'none'",
+].join('; ');
+
+const pageFile = (name: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8" />
+<meta http-equiv="Content-Security-Policy" content="${POLICY}" />
+<link rel="stylesheet" href="/${name}.css" />
+<script type="module" src="/${name}.js"></script>
+</head><body><div id="root">…</div></body></html>`;
+
+const PAGES = [
+  {
+    name: 'markdown',
+    dir: 'document-page-dist',
+    text: '正在打开 Orvo Document…',
+    html: () => fs.readFileSync(path.join(repoRoot, 'pages', 'markdown-page', 'markdown.html'), 'utf8'),
+  },
+  { name: 'media', dir: 'media-dist', text: '正在打开 Orvo Media…', html: () => pageFile('media') },
+];
+
+/** Every file under a folder, as paths relative to it with forward slashes. */
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .sort();
+}
+
+describe('page bundles', () => {
+  it.each(PAGES)('lays out the $name page as its scheme serves it', ({ name, dir }) => {
+    const folder = builtFolder(path.join(repoRoot, 'dist', 'app', dir));
+    const files = filesUnder(folder);
+    const fixed = [`${name}.css`, `${name}.js`];
+    expect(files.filter((f) => !f.startsWith('assets/'))).toEqual(fixed);
+    // Anything else lies under assets/ (chunks of the document page); the media page has one script.
+    for (const f of files.filter((f) => f.startsWith('assets/')))
+      expect(f).toMatch(/^assets\/[^/]+\.(js|css|png|svg|woff2?)$/);
+    if (name === 'media') expect(files).toEqual(['media.css', 'media.js']);
+    const css = fs.readFileSync(path.join(folder, `${name}.css`), 'utf8');
+    const js = fs.readFileSync(path.join(folder, `${name}.js`), 'utf8');
+    // No web fonts and no outside addresses in the style sheet; no module-preload polyfill.
+    expect(css).not.toMatch(/@font-face|@import|url\(\s*["']?(https?:|\/\/)/i);
+    expect(css).not.toMatch(/prefers-color-scheme/);
+    // The polyfill tests link support for module preloads; the page needs no such inline helper.
+    expect(/relList\.supports/.test(js)).toBe(false);
+  });
+});
+
+describe.skipIf(chromiumSkipReason)('page bundles in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(PAGES)(
+    'starts the $name page under the strict policy with the kit tokens',
+    async ({ name, dir, text }) => {
+      const opened = await openBuiltPage(browser, {
+        root: path.join(repoRoot, 'dist', 'app', dir),
+        files: { [`/${name}.html`]: pageFile(name) },
+        path: `/${name}.html`,
+      });
+      try {
+        await opened.page.waitForFunction((t) => document.getElementById('root')?.textContent === t, text);
+        const look = await opened.page.evaluate(() => {
+          document.body.setAttribute('data-kv-dark-theme', '');
+          const dark = getComputedStyle(document.body).backgroundColor;
+          document.body.removeAttribute('data-kv-dark-theme');
+          return { light: getComputedStyle(document.body).backgroundColor, dark };
+        });
+        expect(look).toEqual({ light: 'rgb(255, 255, 255)', dark: 'rgb(21, 21, 23)' });
+        expect(opened.refusals).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+});
