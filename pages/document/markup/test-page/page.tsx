@@ -103,9 +103,11 @@ function fillPixels(w: number, h: number) {
 const state: {
   added: Array<{ name: string; type: string; url: string }>;
   closed: number;
+  /** The status line as the dialog closed: its text and whether it showed an error. */
+  closingStatus: { text: string; error: boolean } | null;
   job: ReturnType<typeof startFloodWorker> | null;
   unregister: (() => void) | null;
-} = { added: [], closed: 0, job: null, unregister: null };
+} = { added: [], closed: 0, closingStatus: null, job: null, unregister: null };
 
 const host = document.getElementById('root')!;
 const root = createRoot(host);
@@ -121,18 +123,44 @@ const markupTest = {
     const job = startFloodWorker(fillPixels(w, h), w, h, x, y, tolerance);
     return Array.from(await job.promise);
   },
-  /** Starts a fill of a large picture and cancels it at once; answers its outcome and the worker count. */
+  /** Starts a fill of a large picture and cancels it at once: its outcome and how many workers ended. */
   async cancelled() {
     const w = 2000;
     const h = 2000;
     const pixels = new Uint8ClampedArray(w * h * 4).fill(255);
-    const job = startFloodWorker(pixels, w, h, 5, 5, 0);
-    job.cancel();
-    job.cancel();
-    return job.promise.then(
-      () => 'settled',
-      (error: Error) => error.message,
+    const terminate = Worker.prototype.terminate;
+    let ended = 0;
+    Worker.prototype.terminate = function (this: Worker) {
+      ended++;
+      terminate.call(this);
+    };
+    try {
+      const job = startFloodWorker(pixels, w, h, 5, 5, 0);
+      job.cancel();
+      job.cancel();
+      const outcome = await job.promise.then(
+        () => 'settled',
+        (error: Error) => error.message,
+      );
+      return { outcome, ended };
+    } finally {
+      Worker.prototype.terminate = terminate;
+    }
+  },
+  /** Presses the stage with the bucket and closes the clean dialog in the same task, while the fill runs. */
+  pressAndClose(clientX: number, clientY: number) {
+    const stage = document.querySelector('.orvo-editor-stage')!;
+    stage.dispatchEvent(
+      new PointerEvent('pointerdown', {
+        bubbles: true,
+        button: 0,
+        isPrimary: true,
+        pointerId: 7,
+        clientX,
+        clientY,
+      }),
     );
+    (document.querySelector('.orvo-editor-close') as HTMLButtonElement).click();
   },
   /** The flood source as the page carries it (minified in the build). */
   floodSource: () => floodRegion.toString(),
@@ -151,6 +179,11 @@ const markupTest = {
         {...(options.labels ? { labels: { dialog: '图片预览', close: '关闭' } } : {})}
         {...(options.add === 'direct' ? { onAdd: record } : {})}
         onClose={() => {
+          const line = document.querySelector('.orvo-editor-status [role=status]');
+          state.closingStatus = {
+            text: line?.textContent ?? '',
+            error: line?.classList.contains('orvo-editor-error') ?? false,
+          };
           state.closed++;
           root.render(null);
         }}
@@ -164,6 +197,7 @@ const markupTest = {
   },
   added: () => state.added.map(({ name, type, url }) => ({ name, type, url })),
   closed: () => state.closed,
+  closingStatus: () => state.closingStatus,
   /** Pixels of the editor's current picture (as shown: after a replace, the replaced one). */
   async shownPicture(points: Array<[number, number]>) {
     const img = document.querySelector<HTMLImageElement>('.orvo-editor-picture');
