@@ -21,6 +21,9 @@
 // Markdown: MarkdownTree and its heading list for a generated 1 MB document beside the bare parser,
 // and the renderer's time for the same tree (bench-markdown.mjs).
 //
+// Flood fill: the bucket tool's fill on 8,000,000 pixels beside a plain scan-line fill, and its worker
+// end to end beside the direct call in Chromium (bench-markup.mjs).
+//
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
@@ -467,6 +470,11 @@ await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RU
 
 const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
 await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
+
+// ---- Flood fill ----
+
+const { runMarkupBenchmarks } = await import('./bench-markup.mjs');
+await runMarkupBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKUP_RUNS', 5) });
 
 // ---- PDF note ----
 

@@ -162,6 +162,15 @@ const markupTest = {
     );
     (document.querySelector('.orvo-editor-close') as HTMLButtonElement).click();
   },
+  /** One fill of the outlined picture in the page or in a worker, timed from the pixels to the spans. */
+  async timeFill(w: number, h: number, worker: boolean) {
+    const pixels = fillPixels(w, h);
+    const start = performance.now();
+    const runs = worker
+      ? await startFloodWorker(pixels, w, h, w / 2, 30, 24).promise
+      : floodRegion(pixels, w, h, w / 2, 30, 24);
+    return { ms: performance.now() - start, spans: runs.length / 3 };
+  },
   /** The flood source as the page carries it (minified in the build). */
   floodSource: () => floodRegion.toString(),
   open(url: string, options: { add?: 'direct' | 'provider'; labels?: boolean } = {}) {
