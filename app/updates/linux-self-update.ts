@@ -14,7 +14,7 @@ import {
   withChannelSegment,
 } from './release-manifest';
 import { createSelfUpdateCore, type SelfUpdateSettings } from './self-update-controller';
-import { hasQueryOrFragment } from './update-trust';
+import { hasQueryOrFragment, sha512File } from './update-trust';
 import type { UpdateController } from './updater';
 
 export const MANIFEST_NAME = 'latest-linux.json';
@@ -54,16 +54,7 @@ export function parseManifest(input: unknown, expected: ManifestExpectation): Se
 /** Dotted numbers, then everything after the first hyphen as plain text; no pre-release ranks higher. */
 export const compareVersions: (a: string, b: string) => -1 | 0 | 1 = compareReleaseVersions;
 
-/** SHA-512 of a file in Base64, read as a stream. */
-export function sha512File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('sha512');
-    fs.createReadStream(file, { highWaterMark: 1024 * 1024 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('base64')));
-  });
-}
+export { sha512File };
 
 export function isWritableLocation(appImagePath: string): boolean {
   try {
