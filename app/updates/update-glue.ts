@@ -78,6 +78,12 @@ export interface UpdateGlueOptions<
   platform: NodeJS.Platform;
   arch: string;
   packaged: boolean;
+  /**
+   * Whether the Linux channel may be plain HTTP on loopback, where any local process can bind the
+   * port: by default only outside a packaged build. Tests of a packaged build's glue over a loopback
+   * server say so here; the application never does.
+   */
+  allowLoopbackChannel?: boolean;
   smoke: boolean;
   env: Record<string, string | undefined>;
   appVersion: string;
@@ -509,6 +515,10 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     }
     if (platform === 'linux') {
       if (!policy.internal) return off('Linux 目前只启用内部更新通道');
+      const loopbackAllowed = options.allowLoopbackChannel ?? !options.packaged;
+      if (!loopbackAllowed && policy.url?.startsWith('http:')) {
+        return off('安装版只接受 HTTPS 更新地址，不接受本机回环 HTTP');
+      }
       const location = describeInstallLocation({ appImagePath: options.env.APPIMAGE, env: options.env });
       if (!location.selfUpdate) return off(location.reason);
     }
@@ -553,6 +563,13 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
       try {
         installCertificatePin(options.frameworkSession());
         log('update-cert-pin', `partition ${FRAMEWORK_PARTITION}`);
+      } catch (error) {
+        log('update-cert-pin-failed', messageOf(error));
+        policy = { enabled: false, reason: `更新网络会话证书固定失败：${messageOf(error)}` };
+      }
+    }
+    if (policy.enabled && !linuxSelf && !macSelfMode) {
+      try {
         framework = await options.createFramework(
           writeFrameworkConfig(userDataFile('app-update.yml'), policy.url ?? ''),
         );
@@ -567,8 +584,8 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         framework.on('error', (error: unknown) => log('updater-error', messageOf(error)));
       } catch (error) {
         framework = null;
-        log('update-cert-pin-failed', messageOf(error));
-        policy = { enabled: false, reason: `更新网络会话证书固定失败：${messageOf(error)}` };
+        log('update-framework-failed', messageOf(error));
+        policy = { enabled: false, reason: `更新框架初始化失败：${messageOf(error)}` };
       }
     }
     const preferencesFile = userDataFile('update-preferences.json');
