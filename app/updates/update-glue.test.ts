@@ -39,6 +39,7 @@ class FakeFramework extends EventEmitter {
   autoRunAppAfterInstall = false;
   feeds: unknown[] = [];
   logger: unknown = null;
+  httpExecutor = { createRequest: () => new EventEmitter() };
   setFeedURL(feed: unknown) {
     this.feeds.push(feed);
   }

@@ -5,6 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../files/atomic-file';
+import {
+  type GuardedFramework,
+  type GuardedSession,
+  guardFrameworkSession,
+  guardFrameworkTransfers,
+} from './framework-network';
 import { createLinuxSelfUpdateController, describeInstallLocation } from './linux-self-update';
 import {
   createLinuxUpdateHost,
@@ -19,7 +25,7 @@ import { launchUpdateCard } from './update-card';
 import { createUpdateLog, type UpdateLog } from './update-log';
 import { loadPolicy, type UpdatePolicy } from './update-policy';
 import type { SplashOptions } from './update-splash';
-import { installCertificatePin } from './update-trust';
+import { installCertificatePin, PINNED_UPDATE_ORIGIN } from './update-trust';
 import {
   createUpdateController,
   type NativeUpdater,
@@ -100,7 +106,7 @@ export interface UpdateGlueOptions<
   requestQuit: () => unknown;
   pushState: () => void;
   defaultSession: () => S;
-  frameworkSession: () => CertificateSession;
+  frameworkSession: () => CertificateSession & GuardedSession;
   /** The update-feed framework's updater of this platform; only called when it is the one in use. */
   createFramework: (cacheConfig: string) => UpdateFramework | Promise<UpdateFramework>;
   nativeUpdater?: () => NativeUpdater | null;
@@ -573,6 +579,9 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         framework = await options.createFramework(
           writeFrameworkConfig(userDataFile('app-update.yml'), policy.url ?? ''),
         );
+        // Its traffic stays on the update host and within the sizes its feed announces.
+        guardFrameworkSession(options.frameworkSession(), PINNED_UPDATE_ORIGIN);
+        guardFrameworkTransfers(framework as UpdateFramework & GuardedFramework, PINNED_UPDATE_ORIGIN);
         const line = (level: string) => (message: unknown) =>
           log(FRAMEWORK_PARTITION, `${level}: ${messageOf(message)}`);
         (framework as UpdateFramework & { logger?: unknown }).logger = {
