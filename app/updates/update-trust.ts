@@ -291,7 +291,7 @@ function parseSignature(
 }
 
 /** The file a trusted comment names: its tab-separated `file:` field, or null when it names none. */
-export function trustedCommentFile(comment: string): string | null {
+function trustedCommentFile(comment: string): string | null {
   const field = comment.split('\t').find((part) => part.startsWith('file:'));
   return field === undefined ? null : field.slice('file:'.length);
 }
