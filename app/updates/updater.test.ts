@@ -647,8 +647,8 @@ describe('signed macOS', () => {
     await controller.check(true);
     let answered: boolean | undefined;
     const installing = controller.install(true).then((value) => (answered = value));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(framework.installs).toHaveLength(1);
+    // The file is hashed again before it is handed on, which takes its own time.
+    await vi.waitFor(() => expect(framework.installs).toHaveLength(1));
     expect(framework.autoRunAppAfterInstall).toBe(true);
     expect(answered).toBeUndefined();
     native.emit('update-downloaded');
