@@ -132,6 +132,11 @@ const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 const cutLabel = (text: string) => (text.length > 120 ? `${text.slice(0, 119)}…` : text);
 
 /** The comment of a text edit, or null when nothing changed. */
+/** What the user reads when a hand-over took only some of the notes. */
+export function designNotesLeft(count: number): string {
+  return `还有 ${count} 条标注未写入对话，请再次点击“写入对话”`;
+}
+
 export function formatDesignTextChange(before: string, after: string): string | null {
   const was = collapse(before);
   const now = collapse(after);
@@ -665,13 +670,18 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     });
   });
 
-  // The notes leave only after the main process confirmed the hand-over; a refusal keeps them.
+  // Only the notes the main process took leave the list; a refusal keeps them all, and the user is
+  // told how many stay when it took only some.
   submitButton.addEventListener('click', () => {
     if (!s.annotations.length) return;
     const handed = s.annotations.slice();
     void call('design-submit', handed).then((answer) => {
-      if (answer !== true) return;
-      s.annotations = s.annotations.filter((n) => !handed.includes(n));
+      const kept = (answer as { kept?: unknown } | null | undefined)?.kept;
+      if (!Array.isArray(kept)) return;
+      const taken = new Set(kept.filter((i) => Number.isInteger(i)).map((i) => handed[i as number]));
+      s.annotations = s.annotations.filter((n) => !taken.has(n));
+      const left = handed.filter((n) => !taken.has(n)).length;
+      if (left > 0) showError(designNotesLeft(left));
       paint();
     });
   });
