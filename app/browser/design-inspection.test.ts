@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../ipc/channels';
 import { createGuardedIpc } from '../ipc/sender-checks';
+import { designSnapshotExpression, sanitizeDesignSnapshot } from './design-inspect';
 import {
   createDesignInspection,
   DESIGN_SCRIPT_TIMEOUT_MS,
@@ -298,6 +299,20 @@ describe('hostile pages', () => {
     const own = setup({ getWorkbench: () => workbench, fromId: () => guest });
     const snapshot = (await own.design.inspect.snapshot('orvo-guest-7', 1, 1)) as { tag?: string } | null;
     expect(snapshot?.tag ?? null).toBe(tag);
+    // The two routes by the names the rest of the system knows them by.
+    const script = designSnapshotExpression(1, 1);
+    const direct = (await own.design.runDesignScript('orvo-guest-7', script, sanitizeDesignSnapshot)) as {
+      tag?: string;
+    } | null;
+    expect(direct?.tag ?? null).toBe(tag);
+    const onTab = (await design.runDesignOnTab(
+      { x: 1, y: 1 },
+      designSnapshotExpression,
+      sanitizeDesignSnapshot,
+    )) as {
+      tag?: string;
+    } | null;
+    expect(onTab?.tag ?? null).toBe(tag);
   });
 
   it('a probe that never answers frees its slot after the time limit, for every later probe', async () => {

@@ -361,6 +361,15 @@ describe.skipIf(chromiumSkipReason)('pane design overlay', () => {
       .toEqual(['first', 'third']);
     expect((await state(page)).errors).toEqual(['还有 2 条标注未写入对话，请再次点击“写入对话”']);
     expect(await page.textContent('[role=status]')).toBe('已标注 2 处');
+    // The painters by their own names: a repaint from outside changes nothing that is drawn.
+    const painted = await page.evaluate(() => {
+      const o = (window as never as { overlay: Record<string, () => void> }).overlay;
+      o.paintDesignPins!();
+      o.paintDesignQueue!();
+      o.paintDesign!();
+      return document.querySelectorAll('.design-pins button').length;
+    });
+    expect(painted).toBe(2);
     await page.close();
   });
 });

@@ -267,7 +267,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     return s.hover?.box ?? null;
   };
 
-  function paint() {
+  function paintDesign() {
     const preview = previewBox();
     const dragging = !!s.pointer?.moved;
     place(hoverBox, dragging || !s.selection ? preview : null);
@@ -310,8 +310,8 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       }),
     );
     xrayButton.setAttribute('aria-pressed', String(!!s.xray));
-    paintPins();
-    paintQueue();
+    paintDesignPins();
+    paintDesignQueue();
   }
 
   // Pins and the queue are rebuilt only when what they show changed, so a hover repaint never pulls
@@ -321,7 +321,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
   const shown = (notes: DesignNote[]) =>
     JSON.stringify(notes.map((n) => [n.id, n.number, n.kind, n.comment, n.box, n.element]));
 
-  function paintPins() {
+  function paintDesignPins() {
     const signature = shown(pageNotes());
     if (signature === pinsShown) return;
     pinsShown = signature;
@@ -347,7 +347,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     );
   }
 
-  function paintQueue() {
+  function paintDesignQueue() {
     const notes = pageNotes();
     const signature = shown(notes);
     if (signature === queueShown) return;
@@ -377,7 +377,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
         remove.addEventListener('click', () => {
           s.annotations = s.annotations.filter((x) => x.id !== n.id);
           if (s.editing === n.id) cancelNote();
-          paint();
+          paintDesign();
         });
         row.append(open, remove);
         return row;
@@ -402,14 +402,14 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       clearTransient();
       s.xray = null;
     }
-    paint();
+    paintDesign();
   }
 
   function openSelection(selection: Selection) {
     s.editing = '';
     s.selection = selection;
     note.field.value = '';
-    paint();
+    paintDesign();
     note.field.focus();
   }
 
@@ -418,7 +418,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     s.selection = null;
     note.field.value = '';
     if (doc.activeElement === note.field) note.field.blur();
-    paint();
+    paintDesign();
   }
 
   function closeTextEdit() {
@@ -426,7 +426,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     textForm.field.value = '';
     textForm.field.title = '';
     if (doc.activeElement === textForm.field) textForm.field.blur();
-    paint();
+    paintDesign();
   }
 
   function reopen(id: string) {
@@ -440,7 +440,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       image: n.image,
     };
     note.field.value = n.comment;
-    paint();
+    paintDesign();
     note.field.focus();
   }
 
@@ -472,7 +472,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       s.pointer.points.push(p);
       if (Math.hypot(p.x - s.pointer.start.x, p.y - s.pointer.start.y) > MOVE_THRESHOLD)
         s.pointer.moved = true;
-      paint();
+      paintDesign();
       return;
     }
     if (s.pointer) return;
@@ -480,13 +480,13 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       if (!s.on || s.pointer || s.selection || s.textEdit) return;
       const a = answer as Record<string, unknown> | null | undefined;
       s.hover = a && isBox(a.rect) ? { box: a.rect, element: elementOf(a) } : null;
-      paint();
+      paintDesign();
     });
   });
   overlay.addEventListener('pointerleave', () => {
     if (s.pointer) return;
     s.hover = null;
-    paint();
+    paintDesign();
   });
 
   const inControls = (target: EventTarget | null) =>
@@ -511,7 +511,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     const { w, h } = size();
     if (p.moved) {
       const box = clampDesignBox(p.start.x, p.start.y, end.x - p.start.x, end.y - p.start.y, w, h);
-      if (box.width < 1 || box.height < 1) return paint();
+      if (box.width < 1 || box.height < 1) return paintDesign();
       const selection: Selection = { kind: 'region', box, element: null, image: null };
       openSelection(selection);
       void call('design-capture', box).then((answer) => {
@@ -542,7 +542,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       s.textEdit = { point, element, box: a.rect };
       textForm.field.value = collapse(element.text).slice(0, 80);
       textForm.field.title = '';
-      paint();
+      paintDesign();
       textForm.field.focus();
       textForm.field.select();
     });
@@ -562,7 +562,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     s.selection = null;
     note.field.value = '';
     if (doc.activeElement === note.field) note.field.blur();
-    paint();
+    paintDesign();
   });
 
   textForm.form.addEventListener('submit', (event) => {
@@ -645,7 +645,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       s.editing = editing;
       note.field.value = keep;
       s.hover = null;
-      paint();
+      paintDesign();
     });
   });
 
@@ -653,20 +653,20 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     const key = pageKey();
     s.annotations = s.annotations.filter((n) => n.pageKey !== key);
     clearTransient();
-    paint();
+    paintDesign();
   });
 
   xrayButton.addEventListener('click', () => {
     if (s.xray) {
       s.xray = null;
-      paint();
+      paintDesign();
       return;
     }
     void call('design-xray').then((answer) => {
       const rects = (answer as { rects?: unknown } | null | undefined)?.rects;
       if (!s.on || !Array.isArray(rects)) return;
       s.xray = rects.filter(isBox);
-      paint();
+      paintDesign();
     });
   });
 
@@ -682,12 +682,15 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       s.annotations = s.annotations.filter((n) => !taken.has(n));
       const left = handed.filter((n) => !taken.has(n)).length;
       if (left > 0) showError(designNotesLeft(left));
-      paint();
+      paintDesign();
     });
   });
 
   return {
     state: s,
+    paintDesign,
+    paintDesignPins,
+    paintDesignQueue,
     /** A pushed shell state: the active tab and address, and the main process's design flag. */
     applyState(
       state: { mode?: unknown; active?: unknown; url?: unknown; design?: unknown } | null | undefined,
@@ -708,7 +711,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
         }
       }
       toggle.disabled = !s.url || s.url === 'about:blank';
-      paint();
+      paintDesign();
     },
   };
 }
