@@ -9,6 +9,7 @@
 //   fact, that the system is Arch, as a page argument.
 import fs from 'node:fs';
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
+import { isNetworkOrDevicePath } from '../files/regular-file';
 import type { SenderEvent, WorkbenchContext } from '../ipc/sender-checks';
 
 /** The longest address the page may hand to the system browser. */
@@ -127,6 +128,8 @@ export interface WorkspacePickerOptions {
   stat(path: string): Promise<{ isDirectory(): boolean }>;
   isAbsolute(path: string): boolean;
   home(): string;
+  /** Takes each folder the user chose, for the services that accept only folders handed out. */
+  grant?(folder: string): void;
 }
 
 export type WorkspacePicker = (sender: SenderEvent, currentPath: unknown) => Promise<string | null>;
@@ -166,6 +169,7 @@ export function createWorkspacePicker(options: WorkspacePickerOptions): Workspac
       currentPath.length > 0 &&
       currentPath.length <= MAX_PICKER_PATH_LENGTH &&
       !currentPath.includes('\0') &&
+      !isNetworkOrDevicePath(currentPath) &&
       options.isAbsolute(currentPath)
     ) {
       try {
@@ -197,6 +201,7 @@ export function createWorkspacePicker(options: WorkspacePickerOptions): Workspac
       const chosen: unknown = result.filePaths[0];
       if (typeof chosen !== 'string' || !options.isAbsolute(chosen) || !(await isDirectory(chosen)))
         throw new Error(PICKER_INVALID_CHOICE);
+      options.grant?.(chosen);
       return chosen;
     } finally {
       open = false;
