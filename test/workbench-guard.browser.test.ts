@@ -14,13 +14,19 @@ describe.skipIf(chromiumSkipReason)('the workbench view keeps the page at home',
   let home = '';
 
   beforeAll(async () => {
-    started = await startWithEngine();
     // Another origin on the same loopback host: a page the workbench must never become.
     foreign = await startServer({ files: { '/index.html': '<p id="foreign">foreign</p>' } });
+    // The engine answers two paths of its own origin with a server redirect: away, and home again.
+    started = await startWithEngine({
+      env: {
+        KESTRO_STANDIN_REDIRECTS: JSON.stringify({ '/away': foreignUrl(), '/stay': '/?view=redirected' }),
+      },
+    });
     home = `${started.main.shell.origin}/`;
     h = await openHarnessPage({
       url: home,
       senderContents: started.main.shell.agent!.webContents as never,
+      preload: 'workbench-preload',
       platformNavigation: true,
     });
   }, 30_000);
@@ -50,6 +56,42 @@ describe.skipIf(chromiumSkipReason)('the workbench view keeps the page at home',
     expect(new URL(h.page.url()).origin).toBe(started.main.shell.origin);
     expect(await h.page.locator('#foreign').count()).toBe(0);
     expect(started.standIn.state.external.map((e) => e.url)).toEqual([target]);
+  });
+
+  it.each([
+    ['signed in: the foreign address opens outside', true],
+    ['signed out: nothing opens', false],
+  ])('stops a redirect of an own-origin navigation to a foreign page; %s', async (_name, signedIn) => {
+    started.main.shell.authenticated = signedIn;
+    const away = `${home}away`;
+    await h.page.evaluate((url) => {
+      location.href = url;
+    }, away);
+    await vi.waitFor(() => expect(h.redirects.map((r) => r.url)).toContain(foreignUrl()));
+    await h.page.waitForLoadState('load');
+    expect(h.navigations.findLast((n) => n.url === away)?.allowed).toBe(true);
+    expect(h.redirects.at(-1)).toEqual({ url: foreignUrl(), isMainFrame: true, allowed: false });
+    // The page that holds the bridge is still the engine's own.
+    expect(new URL(h.page.url()).origin).toBe(started.main.shell.origin);
+    expect(await h.page.locator('#foreign').count()).toBe(0);
+    expect(await h.page.evaluate(() => typeof (window as never as Record<string, unknown>).vrnDesktop)).toBe(
+      'object',
+    );
+    await vi.waitFor(() =>
+      expect(started.standIn.state.external.map((e) => e.url)).toEqual(signedIn ? [foreignUrl()] : []),
+    );
+  });
+
+  it('lets a redirect within the engine origin proceed', async () => {
+    const target = `${home}?view=redirected`;
+    await Promise.all([
+      h.page.waitForURL(target),
+      h.page.evaluate((url) => {
+        location.href = url;
+      }, `${home}stay`),
+    ]);
+    expect(h.redirects.at(-1)).toEqual({ url: target, isMainFrame: true, allowed: true });
+    expect(started.standIn.state.external).toEqual([]);
   });
 
   it('lets a navigation within the engine origin proceed', async () => {

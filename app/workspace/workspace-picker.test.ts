@@ -89,6 +89,23 @@ describe('installWorkspaceLinks', () => {
     expect(s.opened).toEqual(opened);
   });
 
+  it.each([
+    ['a main-frame redirect on the engine origin proceeds', `${ORIGIN}/next`, true, true, []],
+    [
+      'a main-frame redirect to a foreign page is stopped and opened outside',
+      'https://example.com/',
+      true,
+      false,
+      ['https://example.com/'],
+    ],
+    ['a main-frame redirect to a file address is stopped', 'file:///etc/passwd', true, false, []],
+    ['a sub-frame redirect is left alone', 'https://example.com/', false, true, []],
+  ])('%s', (_name, url, isMainFrame, proceeds, opened) => {
+    const s = setup();
+    expect(s.contents.redirect(url, { isMainFrame })).toBe(proceeds);
+    expect(s.opened).toEqual(opened);
+  });
+
   it('reads the origin and the sign-in afresh at every event', () => {
     const s = setup(false);
     s.contents.openWindow({ url: 'https://example.com/a' });

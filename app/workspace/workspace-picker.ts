@@ -52,8 +52,13 @@ function onOrigin(address: unknown, origin: string): boolean {
 export interface LinkPolicyContents {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(
-    event: 'will-navigate',
-    listener: (event: { preventDefault(): void; url?: string }, url?: string) => void,
+    event: 'will-navigate' | 'will-redirect',
+    listener: (
+      event: { preventDefault(): void; url?: string; isMainFrame?: boolean },
+      url?: string,
+      isInPlace?: boolean,
+      isMainFrame?: boolean,
+    ) => void,
   ): unknown;
 }
 
@@ -91,6 +96,15 @@ export function installWorkspaceLinks(contents: LinkPolicyContents, options: Wor
     return { action: 'deny' };
   });
   contents.on('will-navigate', (event, legacyUrl) => {
+    const target = event.url ?? legacyUrl;
+    if (onOrigin(target, options.getOrigin())) return;
+    event.preventDefault();
+    open(target);
+  });
+  // A navigation on the origin that the server sends elsewhere would put a foreign page in the frame
+  // that holds the whole bridge: the same rule holds for the main frame's redirects.
+  contents.on('will-redirect', (event, legacyUrl, _inPlace, legacyMainFrame) => {
+    if ((event.isMainFrame ?? legacyMainFrame) !== true) return;
     const target = event.url ?? legacyUrl;
     if (onOrigin(target, options.getOrigin())) return;
     event.preventDefault();

@@ -452,7 +452,9 @@ export class WebContents extends EventEmitter {
 
   /**
    * A server redirect of a navigation in a main frame or sub-frame: 'will-redirect' (details, then the
-   * older positional values) may stop the navigation. Answers whether it went ahead.
+   * older positional values) may stop the navigation (not just the redirect). Of a pending main-frame
+   * load, a stopped one fails as aborted and one that goes ahead commits at the redirect's target.
+   * Answers whether it went ahead.
    */
   redirect(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
     this.assertAlive();
@@ -467,7 +469,12 @@ export class WebContents extends EventEmitter {
       this.mainFrame.processId,
       this.mainFrame.routingId,
     );
-    return !event.defaultPrevented;
+    const allowed = !event.defaultPrevented;
+    if (isMainFrame && this.pending) {
+      if (allowed) this.pending.url = url;
+      else this.failLoad(ABORTED.errorCode, ABORTED.errorDescription);
+    }
+    return allowed;
   }
 
   /**
