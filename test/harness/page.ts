@@ -61,7 +61,8 @@ export type HarnessOptions = {
   /**
    * Play the platform's part for the page's own moves, against `senderContents`: a main-frame
    * navigation the page starts asks 'will-navigate' (a prevented one never leaves), each server
-   * redirect of a document in any frame asks 'will-redirect' (a prevented one stops), a new-window
+   * redirect of a document in any frame asks 'will-redirect' (a prevented one stops), a committed
+   * main-frame document reports 'did-navigate', a new-window
    * request asks the window-open handler (a refused window is closed at once), and a <webview> added
    * to the document asks the contents to attach a guest ('will-attach-webview').
    */
@@ -540,6 +541,12 @@ async function playPlatformNavigation(part: PlatformPart) {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
   });
 
+  // A document the page's own navigation committed in the main frame: the platform says 'did-navigate'.
+  cdp.on('Page.frameNavigated', (e) => {
+    if (e.frame.parentId || e.frame.id !== mainFrameId || part.own.navigating) return;
+    contents.commitPageNavigation(e.frame.url + (e.frame.urlFragment ?? ''));
+  });
+
   // A window the handler refuses is closed as soon as it exists, wherever the two events meet first.
   const refusals: boolean[] = [];
   const popups: Page[] = [];
@@ -566,11 +573,16 @@ async function playPlatformNavigation(part: PlatformPart) {
     pair();
   });
 
-  await page.exposeBinding(part.binding, (_source, attributes: Record<string, string>) => {
-    const guest = contents.attachWebview(attributes);
-    part.webviews.push({ attributes, guest });
-    return guest !== null;
-  });
+  // An element the page removed before its report crossed (its attach request was under way) has
+  // passed the attach check and never attaches, as on the platform.
+  await page.exposeBinding(
+    part.binding,
+    (_source, attributes: Record<string, string>, connected: boolean) => {
+      const guest = contents.attachWebview(attributes, { removed: connected !== true });
+      part.webviews.push({ attributes, guest });
+      return guest !== null;
+    },
+  );
   await page.addInitScript({
     content: `;(() => {
 const report = window[${JSON.stringify(part.binding)}];
@@ -582,7 +594,7 @@ const look = (node) => {
     seen.add(el);
     const attributes = {};
     for (const a of el.attributes) attributes[a.name] = a.value;
-    void report(attributes);
+    void report(attributes, el.isConnected);
   }
 };
 new MutationObserver((records) => {
