@@ -298,12 +298,15 @@ export function setOpenWorkspaceDialog(show: ShowFolderDialog): void {
   openWorkspaceDialog = show;
 }
 
+/** Workspace folders the user chose through the picker in this run: the reveal accepts them as roots. */
+const grantedWorkspaces = new Set<string>();
 export const workspacePicker = createWorkspacePicker({
   context: workbenchContext.full,
   showDialog: (parent, options) => openWorkspaceDialog(parent, options),
   stat: (p) => fs.promises.stat(p),
   isAbsolute: path.isAbsolute,
   home: () => app.getPath('home'),
+  grant: (folder) => grantedWorkspaces.add(folder),
 });
 
 export const officeFiles = createOfficeLocalFiles({
@@ -324,6 +327,7 @@ export const officeFiles = createOfficeLocalFiles({
 
 const revealOfficeFile = createOfficeReveal({
   contentDir: () => shell.ACCOUNT_CONTENT_DIR,
+  grantedFolders: () => [...grantedWorkspaces],
   showItemInFolder: (p) => platformShell.showItemInFolder(p),
 });
 
