@@ -370,6 +370,28 @@ describe('timeline export', () => {
     expect(Math.abs(meanVolume(file, 2.3, 1.4) - meanVolume(src('tone.wav'), 0.3, 1.4))).toBeLessThan(1);
   });
 
+  it('probes a source again only when the file changed since its last probe', async () => {
+    const s = exporter({ dialog: async () => ({ canceled: true }) });
+    const copy = path.join(s.out, 'voice.wav');
+    fs.copyFileSync(src('tone.wav'), copy);
+    const grant = await s.x.adopt(copy);
+    const probes = () => s.launched.filter((name) => name === 'ffprobe').length;
+    await s.x.render([clip(grant.id, 'A1', 0, 0, 1)]);
+    await s.x.render([clip(grant.id, 'A1', 0, 0, 1)]);
+    expect(probes()).toBe(1);
+    // Rewritten in place, same size: now a picture-only file under the song's name.
+    const size = fs.statSync(copy).size;
+    const other = fs.readFileSync(src('silent.mp3'));
+    fs.writeFileSync(
+      copy,
+      Buffer.concat([other, Buffer.alloc(Math.max(0, size - other.length))]).subarray(0, size),
+    );
+    await expect(s.x.render([clip(grant.id, 'A1', 0, 0, 1)])).rejects.toThrow(
+      /^(音频无法解码|无法解析媒体流)/,
+    );
+    expect(probes()).toBe(2);
+  });
+
   it('refuses while FFmpeg is not ready, and a second render while one is busy', async () => {
     const missing = exporter({ binaries: () => null });
     const tone = await missing.x.adopt(src('tone.wav'));

@@ -167,6 +167,14 @@ const inRange = (value: unknown, max: number): value is number =>
 
 /** Checks a source path on disk, without following links; answers its size. */
 export async function verifySource(file: unknown): Promise<number> {
+  return (await checkSource(file)).size;
+}
+
+/**
+ * The same check, answering besides the size the file's identity: its device, inode, size and
+ * modification and change times. Any write to the file changes it.
+ */
+async function checkSource(file: unknown): Promise<{ size: number; identity: string }> {
   if (
     typeof file !== 'string' ||
     file.length < 1 ||
@@ -176,10 +184,17 @@ export async function verifySource(file: unknown): Promise<number> {
     !(INPUTS as readonly string[]).includes(extensionOf(file))
   )
     throw new Error(EXPORT_MESSAGES.notMedia);
-  const stat = await fs.promises.lstat(file);
-  if (!stat.isFile() || stat.size < 1 || stat.size > MAX_MEDIA_BYTES)
-    throw new Error(EXPORT_MESSAGES.badFile);
-  return stat.size;
+  const stat = await fs.promises.lstat(file, { bigint: true });
+  const size = Number(stat.size);
+  if (!stat.isFile() || size < 1 || size > MAX_MEDIA_BYTES) throw new Error(EXPORT_MESSAGES.badFile);
+  return { size, identity: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` };
+}
+
+/** What probing a granted file found, kept for as long as the file's identity stays the same. */
+interface SourceProbe {
+  identity: string;
+  demuxer: string | null;
+  result: ProbeResult;
 }
 
 /** Checks the page's clip list against the grant table; answers copies and the timeline's duration. */
@@ -533,6 +548,8 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
   const temporary = new Set<string>();
   let busy = false;
   let job: ExportJob | null = null;
+  // Per grant: a file unchanged since its last probe is not probed again at the next render.
+  const probes = new WeakMap<MediaGrant, SourceProbe>();
   // Raised by every dispose: a render that began before it starts no FFmpeg after it.
   let generation = 0;
   clearStagedImages(options.userData);
@@ -686,15 +703,24 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
       const binaries = await options.mediaRuntime.verifiedBinaries();
       if (!binaries) throw new Error(EXPORT_MESSAGES.notReady);
       const ids = [...new Set(clips.map((clip) => clip.assetId))];
-      const sources = ids.map((id) => ({ id, ...grants.get(id)!, demuxer: null as string | null }));
+      const sources = ids.map((id) => {
+        const entry = grants.get(id)!;
+        return { id, entry, ...entry, demuxer: null as string | null };
+      });
       const graphSources: GraphSource[] = [];
       for (const source of sources) {
-        await verifySource(source.path);
-        if (source.image) {
-          source.demuxer = await pictureDemuxer(source.path);
-          if (!source.demuxer) throw new Error(imageUndecodable(source.name));
+        const { identity } = await checkSource(source.path);
+        let known = probes.get(source.entry);
+        if (known?.identity !== identity) {
+          const demuxer = source.image ? await pictureDemuxer(source.path) : null;
+          if (source.image && !demuxer) throw new Error(imageUndecodable(source.name));
+          const result = await probe(binaries.ffprobe, source.path, demuxer, launch);
+          known = { identity, demuxer, result };
+          // Kept only when the file did not change while it was probed.
+          if ((await checkSource(source.path)).identity === identity) probes.set(source.entry, known);
         }
-        const probed = await probe(binaries.ffprobe, source.path, source.demuxer, launch);
+        source.demuxer = known.demuxer;
+        const probed = known.result;
         if (source.image && !probed.hasVideo) throw new Error(imageUndecodable(source.name));
         if (source.audioOnly && !probed.hasAudio) throw new Error(audioUndecodable(source.name));
         if (!source.image && !source.audioOnly && !probed.hasVideo) throw new Error(noVideo(source.name));
