@@ -474,6 +474,8 @@ async function pdfNoteBench() {
 }
 
 await pdfNoteBench();
+const { runPdfBenchmarks } = await import('./bench-pdf.mjs');
+await runPdfBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_RUNS', 7) });
 await appImageBench();
 process.exit(0);
 
