@@ -46,8 +46,9 @@ function manyPages(pages) {
   return new Uint8Array(Buffer.from(parts.join(''), 'latin1'));
 }
 
-export async function runPdfBenchmarks({ root, benchDir, runs = 5 }) {
-  const writerFile = path.join(benchDir, 'pdf-note-writer-learnt.mjs');
+/** The note writer, bundled for the browser as the page runs it, then loaded here. */
+export async function loadNoteWriter({ root, benchDir }) {
+  const writerFile = path.join(benchDir, 'pdf-note-writer.mjs');
   await build({
     entryPoints: [path.join(root, 'pages', 'document', 'pdf', 'pdf-note-writer.ts')],
     outfile: writerFile,
@@ -57,7 +58,11 @@ export async function runPdfBenchmarks({ root, benchDir, runs = 5 }) {
     target: 'es2022',
     logLevel: 'warning',
   });
-  const { appendPdfAnnotations } = await import(pathToFileURL(writerFile).href);
+  return import(pathToFileURL(writerFile).href);
+}
+
+export async function runPdfBenchmarks({ root, benchDir, runs = 5 }) {
+  const { appendPdfAnnotations } = await loadNoteWriter({ root, benchDir });
   const note = (i) => ({
     id: `n${i}`,
     page: i % 100,

@@ -29,9 +29,8 @@ import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { build } from 'esbuild';
 import {
   bundleForNode,
   loadForNode,
@@ -361,6 +360,8 @@ await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_
 
 // ---- PDF note ----
 
+const { loadNoteWriter, runPdfBenchmarks } = await import('./bench-pdf.mjs');
+
 /**
  * A PDF of about `target` bytes: pages that each draw one 2 MB image (random RGB in stored DEFLATE
  * blocks, so the file is as large as it looks), written in order with a classic cross-reference table.
@@ -413,17 +414,7 @@ function writeImagePdf(file, target) {
 
 /** One note on a generated 100 MB PDF, classic and with object streams, beside one read of it. */
 async function pdfNoteBench() {
-  const writerFile = path.join(benchDir, 'pdf-note-writer.mjs');
-  await build({
-    entryPoints: [path.join(root, 'pages', 'document', 'pdf', 'pdf-note-writer.ts')],
-    outfile: writerFile,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  const { appendPdfAnnotations } = await import(pathToFileURL(writerFile).href);
+  const { appendPdfAnnotations } = await loadNoteWriter({ root, benchDir });
   const dir = tempDir('kestro-pdf-bench-');
   try {
     const classic = path.join(dir, 'classic.pdf');
@@ -474,7 +465,6 @@ async function pdfNoteBench() {
 }
 
 await pdfNoteBench();
-const { runPdfBenchmarks } = await import('./bench-pdf.mjs');
 await runPdfBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_RUNS', 7) });
 await appImageBench();
 process.exit(0);
