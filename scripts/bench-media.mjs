@@ -3,7 +3,8 @@
 // from a seed of the system's own programs, beside the very FFmpeg command it ran, started directly.
 // The ratio is the exporter's cost over FFmpeg's own: grant checks, binary verification, the probes,
 // the graph and the move into place. The longest main-loop stall is taken during the exports, and the
-// same figures for half the timeline show how the exporter's own cost grows.
+// same figures for half the timeline show how the exporter's own cost grows. Last, FFmpeg's peak
+// memory for timelines of 8 and 16 full-HD stills, and what each further still adds.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,24 @@ import { goal, loadForNode, longestStall, median, runWhenMain, tempDir } from '.
 
 const RATIO_GOAL = 1.1;
 const STALL_GOAL_MS = 50;
+
+/** The peak resident memory of a running process, in MiB, as Linux last reported it (0 elsewhere). */
+function watchPeak(pid) {
+  let peak = 0;
+  const read = () => {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      peak = Math.max(peak, Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024);
+    } catch {
+      // The process has ended; its last reading stands.
+    }
+  };
+  const timer = setInterval(read, 20);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
 
 /** Runs a program to its end; answers the milliseconds it took. */
 function runProgram(program, args) {
@@ -73,6 +92,8 @@ export async function runMediaBenchmarks({ root, benchDir, runs = 5 }) {
     const exportDir = path.join(dir, 'out');
     fs.mkdirSync(exportDir);
     let lastArgs = null;
+    let peakOf = null;
+    let lifetime = 0;
     const exporter = kit.createMediaExporter({
       mediaRuntime: exportRuntime,
       userData: path.join(dir, 'user-data'),
@@ -81,7 +102,15 @@ export async function runMediaBenchmarks({ root, benchDir, runs = 5 }) {
       sendProgress: () => {},
       launch: (command, args, options) => {
         if (command === ffmpeg) lastArgs = args;
-        return spawn(command, args, options);
+        const began = performance.now();
+        const child = spawn(command, args, options);
+        if (command === ffmpeg) {
+          peakOf = watchPeak(child.pid);
+          child.on('close', () => {
+            lifetime = performance.now() - began;
+          });
+        }
+        return child;
       },
     });
     const grant = async (name) => (await exporter.adopt(path.join(sources, name))).id;
@@ -106,7 +135,7 @@ export async function runMediaBenchmarks({ root, benchDir, runs = 5 }) {
           await exporter.render(clips);
           took = performance.now() - began;
         });
-        return { took, stall };
+        return { took, stall, own: took / lifetime };
       };
       const directOnce = () => {
         const args = lastArgs.slice();
@@ -118,13 +147,29 @@ export async function runMediaBenchmarks({ root, benchDir, runs = 5 }) {
       await directOnce();
       const exported = [];
       const direct = [];
+      const own = [];
+      const idle = [];
       for (let i = 0; i < runs; i++) {
-        const { took, stall } = await exportOnce();
+        const { took, stall, own: ratio } = await exportOnce();
         exported.push(took);
         stalls.push(stall);
-        direct.push(await directOnce());
+        own.push(ratio);
+        let directly = 0;
+        // The same wait with nothing of the exporter's: the machine's own stalls.
+        idle.push(
+          await longestStall(async () => {
+            directly = await directOnce();
+          }),
+        );
+        direct.push(directly);
       }
-      return { exported: median(exported), direct: median(direct), stall: Math.max(...stalls) };
+      return {
+        exported: median(exported),
+        direct: median(direct),
+        own: median(own),
+        stall: Math.max(...stalls),
+        idle: Math.max(...idle),
+      };
     }
 
     const whole = await measure(4);
@@ -132,15 +177,46 @@ export async function runMediaBenchmarks({ root, benchDir, runs = 5 }) {
     const ratio = whole.exported / whole.direct;
     const halfRatio = half.exported / half.direct;
     const stall = Math.max(whole.stall, half.stall);
+    const idle = Math.max(whole.idle, half.idle);
     console.log(`[bench] timeline export (4 s, 1280x720, 3 sources), ${runs} runs each, alternating`);
     console.log(
       `[bench] exporter median ${whole.exported.toFixed(0)} ms, the same FFmpeg command directly ${whole.direct.toFixed(0)} ms, ratio ${ratio.toFixed(3)} ${goal(ratio, RATIO_GOAL)}`,
     );
     console.log(
+      `[bench] within each export, its time over its own FFmpeg run's: median ${whole.own.toFixed(3)} (the same measure without the noise between runs)`,
+    );
+    console.log(
       `[bench] half the timeline: ratio ${halfRatio.toFixed(3)}; growth of the ratio, whole against half ${(ratio / halfRatio).toFixed(3)}`,
     );
     console.log(
-      `[bench] longest main-loop stall during an export ${stall.toFixed(1)} ms ${goal(stall, STALL_GOAL_MS, ' ms')}`,
+      `[bench] longest main-loop stall during an export ${stall.toFixed(1)} ms ${goal(stall, STALL_GOAL_MS, ' ms')}, while FFmpeg runs directly ${idle.toFixed(1)} ms`,
+    );
+
+    // Stills one after another, each a full-HD picture of its own.
+    const stills = [];
+    for (let i = 0; i < 16; i++) {
+      await make(
+        `still-${i}.png`,
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=size=1920x1080,hue=h=${i * 20}`,
+        '-frames:v',
+        '1',
+      );
+      stills.push(await grant(`still-${i}.png`));
+    }
+    const stillPeak = async (count) => {
+      const clips = stills
+        .slice(0, count)
+        .map((assetId, i) => ({ track: 'V1', assetId, start: i, sourceIn: 0, sourceOut: 1, gain: 1 }));
+      await exporter.render(clips);
+      return peakOf();
+    };
+    const eight = await stillPeak(8);
+    const sixteen = await stillPeak(16);
+    console.log(
+      `[bench] FFmpeg peak memory for 1080p stills: 8 stills ${eight.toFixed(0)} MiB, 16 stills ${sixteen.toFixed(0)} MiB, each further still ${((sixteen - eight) / 8).toFixed(1)} MiB, growth ${(sixteen / eight).toFixed(2)}`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
