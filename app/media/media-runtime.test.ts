@@ -163,8 +163,11 @@ describe('media runtime installation', () => {
   });
 
   it('keeps a verified result while the file stays the same, and hashes a changed one again', async () => {
-    const { runtime, installed } = setup();
+    const { runtime, installed, bundleRoot, userData } = setup();
     await runtime.install();
+    // A fresh instance, as at the next start, hashes both binaries off the main thread.
+    const next = createMediaRuntime({ bundleRoot, userData, platform: 'linux', arch: 'x64' });
+    await expect(next.verifiedBinaries()).resolves.toEqual(runtime.locations());
     await expect(runtime.verifiedBinaries()).resolves.toEqual(runtime.locations());
     await expect(runtime.verifiedBinaries()).resolves.toEqual(runtime.locations());
     // Changed in place, same size, its modification time put back: the change time still moves.
