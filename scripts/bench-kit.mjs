@@ -85,7 +85,7 @@ export async function longestStall(run) {
 
 /** A figure's goal as printed beside it; a missed goal is shouted. */
 export const goal = (value, limit, unit = '') =>
-  value <= limit ? `(goal ≤ ${limit}${unit})` : `(goal ≤ ${limit}${unit}) *** GOAL MISSED ***`;
+  value <= limit ? `(goal ≤ ${limit}${unit})` : `(goal ≤ ${limit}${unit})  <<< GOAL MISSED`;
 
 /** A fresh folder under the system's temporary folder, its name starting with `prefix`. */
 export const tempDir = (prefix) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));

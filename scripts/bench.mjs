@@ -6,8 +6,9 @@
 // nothing, so the figure is the shell's own work. Run through `npm run bench`, which builds first.
 //
 // Update signatures: the longest stall of the main event loop while one whole installer's detached
-// "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
-// pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
+// "Ed" signature is verified as the controllers do it, by verifyMinisignFile (the file read, hashed and
+// checked in a worker thread) beside verifyMinisign (all on the calling thread, over the bytes), for an
+// installer of the real size and one of half that size.
 //
 // Office service: a 32 MiB open through the service client and worker to an echo service beside a
 // bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it.
@@ -20,6 +21,9 @@
 //
 // Markdown: MarkdownTree and its heading list for a generated 1 MB document beside the bare parser,
 // and the renderer's time for the same tree (bench-markdown.mjs).
+//
+// Flood fill: the bucket tool's fill on 8,000,000 pixels beside a plain scan-line fill, and its worker
+// end to end beside the direct call in Chromium (bench-markup.mjs).
 //
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
@@ -53,7 +57,7 @@ const ENGINE_READY_BUDGET_MS = 15000;
 const DOCUMENT_LOADED_BUDGET_MS = 20000;
 const INSTALLER_BYTES = 276 * 1000 * 1000;
 const SIGNATURE_ROUNDS = runs('KESTRO_BENCH_SIGNATURE_ROUNDS', 3);
-const SIGNATURE_STALL_GOAL = 0.6;
+const SIGNATURE_STALL_GOAL = 0.1;
 const updateTrustFile = path.join(root, 'dist', 'bench', 'update-trust.cjs');
 const PDF_RUNS = runs('KESTRO_BENCH_PDF_RUNS', 7);
 const PDF_TARGET_BYTES = 100 * 1024 * 1024;
@@ -196,7 +200,7 @@ console.log(
 
 // ---- Update signatures ----
 
-const { verifyMinisign, verifyMinisignAsync } = await loadForNode({
+const { verifyMinisign, verifyMinisignFile } = await loadForNode({
   entry: path.join(root, 'app', 'updates', 'update-trust.ts'),
   outfile: updateTrustFile,
 });
@@ -220,35 +224,45 @@ function signInstaller(bytes) {
   return { keyText, signatureText };
 }
 
-const installer = randomBytes(INSTALLER_BYTES);
-const { keyText, signatureText } = signInstaller(installer);
-const syncStalls = [];
-const asyncStalls = [];
-for (let i = 0; i < SIGNATURE_ROUNDS; i++) {
-  syncStalls.push(
-    await longestStall(
-      () =>
-        new Promise((resolve) =>
-          setImmediate(() => {
-            verifyMinisign(installer, signatureText, keyText);
-            resolve();
-          }),
-        ),
-    ),
-  );
-  asyncStalls.push(await longestStall(() => verifyMinisignAsync(installer, signatureText, keyText)));
+const signatureDir = tempDir('kestro-bench-signature-');
+/** Median longest stalls of both verifications for an installer of `bytes` bytes. */
+async function signatureStalls(bytes) {
+  const installer = randomBytes(bytes);
+  const { keyText, signatureText } = signInstaller(installer);
+  const file = path.join(signatureDir, `installer-${bytes}.exe`);
+  fs.writeFileSync(file, installer);
+  const syncStalls = [];
+  const fileStalls = [];
+  for (let i = 0; i < SIGNATURE_ROUNDS; i++) {
+    syncStalls.push(
+      await longestStall(
+        () =>
+          new Promise((resolve) =>
+            setImmediate(() => {
+              verifyMinisign(installer, signatureText, keyText);
+              resolve();
+            }),
+          ),
+      ),
+    );
+    fileStalls.push(await longestStall(() => verifyMinisignFile(file, signatureText, keyText)));
+  }
+  fs.rmSync(file, { force: true });
+  return { sync: median(syncStalls), file: median(fileStalls) };
 }
-const syncStall = median(syncStalls);
-const asyncStall = median(asyncStalls);
+const wholeSignature = await signatureStalls(INSTALLER_BYTES);
+const halfSignature = await signatureStalls(INSTALLER_BYTES / 2);
+fs.rmSync(signatureDir, { recursive: true, force: true });
 const ms = (value) => `${value.toFixed(1)} ms`;
+const signatureRatio = wholeSignature.file / wholeSignature.sync;
 console.log(
-  `[bench] update signature, one "Ed"-signed buffer of ${INSTALLER_BYTES / 1e6} MB, ${SIGNATURE_ROUNDS} rounds`,
+  `[bench] update signature, one "Ed"-signed installer file of ${INSTALLER_BYTES / 1e6} MB, ${SIGNATURE_ROUNDS} rounds`,
 );
 console.log(
-  `[bench] longest main-loop stall: verifyMinisign median ${ms(syncStall)}, verifyMinisignAsync median ${ms(asyncStall)}`,
+  `[bench] longest main-loop stall: verifyMinisign median ${ms(wholeSignature.sync)}, verifyMinisignFile median ${ms(wholeSignature.file)} (half-size installer: ${ms(halfSignature.sync)}, ${ms(halfSignature.file)}; growth whole / half ${(wholeSignature.file / halfSignature.file).toFixed(2)})`,
 );
 console.log(
-  `[bench] ratio async / sync stall ${(asyncStall / syncStall).toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})`,
+  `[bench] ratio file / sync stall ${signatureRatio.toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})${signatureRatio > SIGNATURE_STALL_GOAL ? '  <<< GOAL MISSED' : ''}`,
 );
 
 // Screen capture: a 3840 × 2160 desktop picture split into its two 1920 × 2160 displays and a chosen
@@ -357,6 +371,11 @@ await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RU
 
 const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
 await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
+
+// ---- Flood fill ----
+
+const { runMarkupBenchmarks } = await import('./bench-markup.mjs');
+await runMarkupBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKUP_RUNS', 5) });
 
 // ---- PDF note ----
 
