@@ -33,10 +33,16 @@ import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { build } from 'esbuild';
-import { bundleForNode, loadForNode, median, OWN_IMPORT_META_URL, tempDir } from './bench-kit.mjs';
+import {
+  bundleForNode,
+  loadForNode,
+  longestStall,
+  median,
+  OWN_IMPORT_META_URL,
+  tempDir,
+} from './bench-kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainFile = path.join(root, 'dist', 'app', 'main.cjs');
@@ -218,27 +224,6 @@ function signInstaller(bytes) {
   return { keyText, signatureText };
 }
 
-/** The longest gap between two turns of the main event loop while `run` is in progress, in ms. */
-async function longestStall(run) {
-  let last = performance.now();
-  let longest = 0;
-  let spinning = true;
-  const turn = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (spinning) setImmediate(turn);
-  };
-  setImmediate(turn);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  longest = 0;
-  await run();
-  // Let the loop turn once more so a stall that ends with the run is counted.
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  spinning = false;
-  return longest;
-}
-
 const signatureDir = tempDir('kestro-bench-signature-');
 /** Median longest stalls of both verifications for an installer of `bytes` bytes. */
 async function signatureStalls(bytes) {
@@ -362,105 +347,10 @@ console.log(
   `[bench] ratio shell / library ${(shellMedian / libraryMedian).toFixed(4)} (goal ≤ ${CAPTURE_GOAL})`,
 );
 
-// ---- timeline export ----------------------------------------------------------------------------------
-// The export of a small timeline (a video on V1, a still image on V2, a stereo tone on A1, 2 s of
-// 1280x720) through the exporter, with the managed FFmpeg installed from a seed of the system's own
-// programs, beside the very FFmpeg command it ran, started directly. The ratio is the exporter's cost
-// over FFmpeg's own: grant checks, binary verification, two probes, the graph and the move into place.
-const MEDIA_RUNS = runs('KESTRO_BENCH_MEDIA_RUNS', 5);
-const mediaFile = path.join(benchDir, 'media.cjs');
-const mediaKit = await loadForNode({
-  contents: [
-    "export * from '../../app/media/media-export';",
-    "export * from '../../app/media/media-runtime';",
-    "export * from '../../test/fixtures/media-seed';",
-  ].join('\n'),
-  resolveDir: benchDir,
-  outfile: mediaFile,
-});
-const { spawn } = await import('node:child_process');
-const mediaRoot = mediaKit.tempDir('kestro-bench-');
-mediaKit.writeSeed(path.join(mediaRoot, 'bundle'));
-fs.mkdirSync(path.join(mediaRoot, 'user-data'));
-const mediaRuntime = mediaKit.createMediaRuntime({
-  bundleRoot: path.join(mediaRoot, 'bundle'),
-  userData: path.join(mediaRoot, 'user-data'),
-});
-await mediaRuntime.install();
-const { ffmpeg } = mediaRuntime.binaries();
+// ---- Timeline export ----
 
-/** Runs a program to its end; answers the milliseconds it took. */
-function runProgram(program, args) {
-  const began = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk) => {
-      errors = `${errors}${chunk}`.slice(-2000);
-    });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(performance.now() - began) : reject(new Error(`${program}: ${errors}`)),
-    );
-  });
-}
-const sources = path.join(mediaRoot, 'media');
-fs.mkdirSync(sources);
-const make = (name, ...args) => runProgram(ffmpeg, ['-v', 'error', '-y', ...args, path.join(sources, name)]);
-await make('video.mp4', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=2', '-c:v', 'mpeg4');
-await make('still.png', '-f', 'lavfi', '-i', 'color=c=red:s=640x360', '-frames:v', '1');
-await make('tone.wav', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2', '-ac', '2');
-
-const exportDir = path.join(mediaRoot, 'out');
-fs.mkdirSync(exportDir);
-let lastArgs = null;
-const mediaExporter = mediaKit.createMediaExporter({
-  mediaRuntime,
-  userData: path.join(mediaRoot, 'user-data'),
-  showSaveDialog: async () => ({ canceled: false, filePath: path.join(exportDir, 'export.mp4') }),
-  getWindow: () => null,
-  sendProgress: () => {},
-  launch: (command, args, options) => {
-    if (command === ffmpeg) lastArgs = args;
-    return spawn(command, args, options);
-  },
-});
-const grant = async (name) => (await mediaExporter.adopt(path.join(sources, name))).id;
-const [videoId, stillId, toneId] = [
-  await grant('video.mp4'),
-  await grant('still.png'),
-  await grant('tone.wav'),
-];
-const timeline = [
-  { track: 'V1', assetId: videoId, start: 0, sourceIn: 0, sourceOut: 2, gain: 1 },
-  { track: 'V2', assetId: stillId, start: 0.5, sourceIn: 0, sourceOut: 1, gain: 1 },
-  { track: 'A1', assetId: toneId, start: 0, sourceIn: 0, sourceOut: 2, gain: 1 },
-];
-async function exportOnce() {
-  const began = performance.now();
-  await mediaExporter.render(timeline);
-  return performance.now() - began;
-}
-/** The exporter's last FFmpeg command, into a file of its own. */
-async function directOnce() {
-  const args = lastArgs.slice();
-  args[args.length - 1] = path.join(exportDir, 'direct.mp4');
-  return runProgram(ffmpeg, args);
-}
-await exportOnce();
-await directOnce();
-const exported = [];
-const direct = [];
-for (let i = 0; i < MEDIA_RUNS; i++) {
-  exported.push(await exportOnce());
-  direct.push(await directOnce());
-}
-const exportMedian = median(exported);
-const directMedian = median(direct);
-console.log(`[bench] timeline export (2 s, 1280x720, 3 sources), ${MEDIA_RUNS} runs each, alternating`);
-console.log(
-  `[bench] exporter median ${exportMedian.toFixed(0)} ms, the same FFmpeg command directly ${directMedian.toFixed(0)} ms, ratio ${(exportMedian / directMedian).toFixed(3)}`,
-);
+const { runMediaBenchmarks } = await import('./bench-media.mjs');
+await runMediaBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MEDIA_RUNS', 5) });
 
 // ---- Document host ----
 
@@ -488,6 +378,8 @@ const { runMarkupBenchmarks } = await import('./bench-markup.mjs');
 await runMarkupBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKUP_RUNS', 5) });
 
 // ---- PDF note ----
+
+const { loadNoteWriter, runPdfBenchmarks } = await import('./bench-pdf.mjs');
 
 /**
  * A PDF of about `target` bytes: pages that each draw one 2 MB image (random RGB in stored DEFLATE
@@ -541,17 +433,7 @@ function writeImagePdf(file, target) {
 
 /** One note on a generated 100 MB PDF, classic and with object streams, beside one read of it. */
 async function pdfNoteBench() {
-  const writerFile = path.join(benchDir, 'pdf-note-writer.mjs');
-  await build({
-    entryPoints: [path.join(root, 'pages', 'document', 'pdf', 'pdf-note-writer.ts')],
-    outfile: writerFile,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  const { appendPdfAnnotations } = await import(pathToFileURL(writerFile).href);
+  const { appendPdfAnnotations } = await loadNoteWriter({ root, benchDir });
   const dir = tempDir('kestro-pdf-bench-');
   try {
     const classic = path.join(dir, 'classic.pdf');
@@ -602,6 +484,7 @@ async function pdfNoteBench() {
 }
 
 await pdfNoteBench();
+await runPdfBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_RUNS', 7) });
 await appImageBench();
 process.exit(0);
 
