@@ -98,6 +98,7 @@ import {
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './engine/workbench-view';
+import { createAsideJournal } from './files/aside-journal';
 import { CHANNELS } from './ipc/channels';
 import { safeMessage } from './ipc/redact';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './ipc/sender-checks';
@@ -306,6 +307,9 @@ export const workspacePicker = createWorkspacePicker({
   home: () => app.getPath('home'),
 });
 
+/** The files a replacement moved aside, settled at launch and at the next touch of each. */
+export const asideJournal = createAsideJournal(() => userDataFile('aside-journal.json'));
+
 export const officeFiles = createOfficeLocalFiles({
   context: workbenchContext.full,
   showOpenDialog: (parent, options) => dialog.showOpenDialog(parent, options),
@@ -318,6 +322,7 @@ export const officeFiles = createOfficeLocalFiles({
     unlink: (p) => fs.promises.unlink(p),
   },
   path,
+  journal: asideJournal,
   showItemInFolder: (p) => platformShell.showItemInFolder(p),
   trashItem: (p) => platformShell.trashItem(p),
 });
@@ -356,6 +361,7 @@ export function ensureSkillPackage(): SkillPackage {
       open: (p, flags) => fs.promises.open(p, flags),
     },
     path,
+    journal: asideJournal,
   });
   return skillPackage;
 }
@@ -1200,6 +1206,8 @@ async function beforeWindow(): Promise<void> {
   appearance?.prepareAppearanceCache();
   // ready: account content folders and per-account services
   ensureAccountContent();
+  // ready: user files a save had moved aside when the last run ended are put back or let go
+  void officeFiles.settleJournaled();
   // ready: a signed-out launch clears the guest's storage (the only step waited for)
   await accountSession.clearGuestRendererStorage();
   // ready: FFmpeg provisioning in the background

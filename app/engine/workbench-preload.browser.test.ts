@@ -20,6 +20,7 @@ import {
   registerGuestLeaseRequests,
 } from '../browser/desktop-browser-guests';
 import { createScreenshotWorkspace, registerCaptureRequests } from '../capture/screenshot-workspace';
+import { createAsideJournal } from '../files/aside-journal';
 import { CHANNELS } from '../ipc/channels';
 import {
   createGuardedIpc,
@@ -121,6 +122,7 @@ function installMainProcess() {
   const signedIn = (channel: string, handler: Parameters<typeof ipc.handle>[3]) =>
     ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler);
   signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => picker(event, currentPath));
+  const journal = createAsideJournal(() => path.join(contentDir, 'aside-journal.json'));
   const files = createOfficeLocalFiles({
     context,
     showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
@@ -132,6 +134,7 @@ function installMainProcess() {
       unlink: fs.promises.unlink,
     },
     path,
+    journal,
   });
   const reveal = createOfficeReveal({ contentDir: () => contentDir, showItemInFolder: () => {} });
   registerOfficeFileRequests(signedIn, files, reveal);
@@ -148,6 +151,7 @@ function installMainProcess() {
       unlink: fs.promises.unlink,
     },
     path,
+    journal,
   });
   registerSkillPackageRequests(signedIn, () => skills);
   // The local-program services on the account folder (made at the first request, once the folder is

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
+import { type AsideJournal, createAsideJournal } from '../files/aside-journal';
 import {
   BACKUP_SUFFIX,
   createOfficeLocalFiles,
@@ -24,6 +25,12 @@ const zip = (text: string) => new Uint8Array(Buffer.from(`PK${text}`));
 let root: string;
 let dir: string;
 let caseNo = 0;
+/** The case's journal of moved-aside files, outside its folder; `relaunch` reads it afresh. */
+let journalFile: string;
+let journal: AsideJournal;
+const relaunch = () => {
+  journal = createAsideJournal(() => journalFile);
+};
 beforeAll(async () => {
   standIn.reset();
   await standIn.emitReady();
@@ -33,6 +40,8 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 beforeEach(() => {
   dir = path.join(root, `case-${++caseNo}`);
   fs.mkdirSync(dir);
+  journalFile = path.join(root, `journal-${caseNo}`, 'aside-journal.json');
+  relaunch();
 });
 
 /** A file of the case's folder with the given text. */
@@ -77,6 +86,7 @@ function setup() {
       unlink: (p) => fs.promises.unlink(p),
     },
     path,
+    journal,
     showItemInFolder: () => {},
     trashItem: async (p) => {
       if (trash.fail) throw trash.fail;
@@ -508,6 +518,7 @@ function io(
       alive();
       return fs.promises.lstat(p);
     },
+    journal,
   };
 }
 
@@ -614,7 +625,9 @@ describe('a replacement cut short', () => {
       target = file('a.docx', 'PKold');
       const dying = io({ 'rename-in': err('EPERM') }, { dieAt: step });
       // Dying at the last step, the death is swallowed like any failure to remove the aside copy.
-      await replaceFile(target, zip('new'), dying).catch((error) => expect(error.message).toBe(KILLED));
+      await replaceFile(target, zip('new'), dying).catch((error) =>
+        expect(error.message).toMatch(new RegExp(`${KILLED}|暂存为`)),
+      );
       expect(dying.died()).toBe(true);
       // The fixture reaches the state worth testing: the backup is left where the crash leaves one.
       expect(fs.existsSync(backupOf(target))).toBe(step === 'put-in-place' || step === 'remove-backup');
@@ -650,9 +663,12 @@ describe('a replacement cut short', () => {
         async () => {
           const s = setup();
           const { id } = await s.files.adopt(s.sender, file('b.docx', 'PKcopy'));
-          await (await saveAsTo(s, id, target)).saved;
+          const { saved } = await saveAsTo(s, id, target);
+          // With only the aside copy left, the dialog saw a free name: the file put back is not replaced.
+          if (step === 'put-in-place') await expect(saved).rejects.toThrow(T.newExists);
+          else await saved;
         },
-        () => 'PKcopy',
+        () => (step === 'put-in-place' ? whole : 'PKcopy'),
       ],
       [
         'a new document created at its place',
@@ -697,7 +713,10 @@ describe('a replacement cut short', () => {
     const target = file('a.docx', 'PKold');
     const { id } = await s.files.adopt(s.sender, target);
     const failing = io({ 'rename-in': err('EBUSY'), 'put-in-place': err('EBUSY'), restore: err('EBUSY') });
-    await expect(replaceFile(target, zip('lost?'), failing)).rejects.toThrow(T.busy);
+    // The page learns where its file is instead of being told the file is merely busy.
+    await expect(replaceFile(target, zip('lost?'), failing)).rejects.toThrow(
+      '保存未完成：原文件已暂存为「a.docx.kestro-backup」，请关闭占用它的程序后重试。',
+    );
     expect(fs.existsSync(target)).toBe(false);
     await run(s, id);
     expect(fs.readFileSync(target, 'utf8')).toBe(after);
@@ -773,5 +792,85 @@ describe('a replacement cut short', () => {
     await Promise.all([saving, settling]);
     expect(fs.readFileSync(target, 'utf8')).toBe('PKnew');
     expect(entries()).toEqual(['a.docx']);
+  });
+});
+
+describe('the journal of moved-aside files', () => {
+  const backupOf = (target: string) => `${target}${BACKUP_SUFFIX}`;
+  const journalTargets = () =>
+    fs.existsSync(journalFile)
+      ? (JSON.parse(fs.readFileSync(journalFile, 'utf8')).entries as Array<{ target: string }>).map(
+          (e) => e.target,
+        )
+      : [];
+  /** A save over a busy target that dies with the old bytes aside, as a kill leaves it. */
+  const crashAside = async (target: string) => {
+    const dying = io({ 'rename-in': err('EBUSY') }, { dieAt: 'put-in-place' });
+    await replaceFile(target, zip('new'), dying).catch(() => undefined);
+    expect(fs.existsSync(target)).toBe(false);
+  };
+
+  it.each<[string, (s: ReturnType<typeof setup>, target: string) => Promise<unknown>]>([
+    ['a pick', (s, target) => s.grant(target)],
+    ['a read', async (s, target) => s.files.read(s.sender, (await s.files.adopt(s.sender, target)).id)],
+    [
+      'a write',
+      async (s, target) => s.files.write(s.sender, (await s.files.adopt(s.sender, target)).id, zip('new')),
+    ],
+    [
+      'a save as onto it',
+      async (s, target) => {
+        const { id } = await s.files.adopt(s.sender, file('other.xlsx', 'PKother'));
+        await (await saveAsTo(s, id, target)).saved;
+      },
+    ],
+    [
+      'a busy write that cannot move the file aside',
+      async (s, target) => {
+        const { id } = await s.files.adopt(s.sender, target);
+        await expect(replaceFile(target, zip('new'), io({ 'rename-in': err('EBUSY') }))).rejects.toThrow(
+          T.busy,
+        );
+        await s.files.read(s.sender, id);
+      },
+    ],
+    ['the launch', (s) => s.files.settleJournaled()],
+  ])('leaves a file of the backup name that it never made alone at %s', async (_op, run) => {
+    const target = file('Budget.xlsx', 'PKbudget');
+    const own = file('Budget.xlsx.kestro-backup', "the user's own copy");
+    await run(setup(), target);
+    expect(fs.readFileSync(own, 'utf8')).toBe("the user's own copy");
+  });
+
+  it('journals the move aside before it, so a relaunch puts the file back and forgets it', async () => {
+    const target = file('a.docx', 'PKold');
+    await crashAside(target);
+    expect(journalTargets()).toEqual([target]);
+    relaunch();
+    await setup().files.settleJournaled();
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKold');
+    expect(entries().filter((name) => !name.endsWith('.tmp'))).toEqual(['a.docx']);
+    expect(journalTargets()).toEqual([]);
+  });
+
+  it('removes the aside copy only while the new file it put in place is still there', async () => {
+    // Dying before the aside copy is removed: the new file is in place.
+    const placed = file('placed.docx', 'PKold');
+    await replaceFile(placed, zip('new'), io({ 'rename-in': err('EBUSY') }, { dieAt: 'remove-backup' }));
+    // Dying with the file aside, after which the user makes the file again elsewhere.
+    const remade = file('remade.docx', 'PKlast good');
+    await crashAside(remade);
+    fs.writeFileSync(remade, 'made again by the user');
+    relaunch();
+    const s = setup();
+    await s.grant(placed, remade);
+    expect(fs.readFileSync(placed, 'utf8')).toBe('PKnew');
+    expect(fs.existsSync(backupOf(placed))).toBe(false);
+    expect(fs.readFileSync(remade, 'utf8')).toBe('made again by the user');
+    expect(fs.readFileSync(backupOf(remade), 'utf8')).toBe('PKlast good');
+    // Let go once seen: later touches never remove the last good version either.
+    expect(journalTargets()).toEqual([]);
+    await s.files.write(s.sender, (await s.files.adopt(s.sender, remade)).id, zip('edited'));
+    expect(fs.readFileSync(backupOf(remade), 'utf8')).toBe('PKlast good');
   });
 });

@@ -5,7 +5,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
-import { assertRegularFile, codeOf, unlessMissing } from '../files/regular-file';
+import { type AsideJournal, type FileIdentity, sameIdentity } from '../files/aside-journal';
+import { assertRegularFile, assertWritableMode, codeOf, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SenderEvent, WorkbenchContext } from '../ipc/sender-checks';
 import {
@@ -49,23 +50,42 @@ const NEW_TYPES = new Set(['docx', 'xlsx', 'pptx']);
 
 // ---- atomic replacement --------------------------------------------------------------------------
 
+export interface ReplaceStat {
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  mode?: number;
+  dev?: number;
+  ino?: number;
+}
+
 export interface ReplaceIo {
   dirname(path: string): string;
   join(...parts: string[]): string;
-  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  writeFile(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   /** Examines a path itself, never through a link; the file system's own when not given. */
-  lstat?(path: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean }>;
+  lstat?(path: string): Promise<ReplaceStat>;
+  /** The record of the files moved aside, the only ones a settlement may touch. */
+  journal: AsideJournal;
+}
+
+/** How a new file is written: its creation flag, its mode, and whether it is flushed to the disk. */
+export interface WriteOptions {
+  flag: string;
+  mode?: number;
+  flush?: boolean;
 }
 
 const BUSY = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const isBusy = (error: unknown) => BUSY.has(codeOf(error) ?? '');
-const quietly = async (step: () => Promise<unknown>) => {
+const quietly = async (step: () => Promise<unknown>): Promise<boolean> => {
   try {
     await step();
+    return true;
   } catch {
     // The failure that brought us here is the one worth reporting.
+    return false;
   }
 };
 
@@ -89,10 +109,11 @@ const OFFICE_STYLE: ReplaceStyle = { tempPrefix: '.kestro-office-', busyText: OF
 
 /**
  * Replaces the bytes of the file at an absolute path: afterwards it holds its previous bytes or all
- * the new ones. Where a rename cannot replace an existing or busy file, the target is moved aside
- * under `<target>.kestro-backup`, the new file is put in place and the aside copy is removed; when
- * putting the new file in place fails, the previous file is put back. An aside copy that an earlier,
- * interrupted replacement left is settled first (see `settleBackup`).
+ * the new ones. The new file is written beside it with the target's mode and flushed; a read-only
+ * target is refused. Where a rename cannot replace an existing or busy file, the target is moved
+ * aside under `<target>.kestro-backup` (journaled first), the new file is put in place and the aside
+ * copy is removed; when putting the new file in place fails, the previous file is put back. What an
+ * earlier, interrupted replacement of this target left is settled first (see `settleBackup`).
  */
 export function replaceFile(target: string, bytes: Uint8Array, io: ReplaceIo): Promise<void> {
   return replaceFileIn(OFFICE_STYLE, target, bytes, io);
@@ -119,11 +140,10 @@ async function oneAtATime<T>(target: string, run: () => Promise<T>): Promise<T> 
   }
 }
 
-type Examined = { isFile(): boolean; isSymbolicLink(): boolean };
-const isRegularFile = (stat: Examined) => stat.isFile() && !stat.isSymbolicLink();
+const isRegularFile = (stat: ReplaceStat) => stat.isFile() && !stat.isSymbolicLink();
 
 /** What is at a path itself: 'missing' when nothing is there, null when it cannot be examined. */
-async function examine(io: ReplaceIo, p: string): Promise<Examined | 'missing' | null> {
+async function examine(io: ReplaceIo, p: string): Promise<ReplaceStat | 'missing' | null> {
   try {
     return await (io.lstat ?? nodeFs.promises.lstat)(p);
   } catch (error) {
@@ -131,31 +151,54 @@ async function examine(io: ReplaceIo, p: string): Promise<Examined | 'missing' |
   }
 }
 
-async function settle(target: string, io: ReplaceIo): Promise<void> {
-  const backup = `${target}${BACKUP_SUFFIX}`;
-  const aside = await examine(io, backup);
-  // Only a regular file can be a copy this code moved aside; anything else is left alone.
-  if (aside === 'missing' || aside === null || !isRegularFile(aside)) return;
+const identityOf = (stat: ReplaceStat): FileIdentity | null =>
+  Number.isFinite(stat.dev) && Number.isFinite(stat.ino) ? { dev: stat.dev!, ino: stat.ino! } : null;
+
+/** Whether settling put the aside copy back at a target that had nothing at it. */
+type Settled = 'restored' | 'unchanged';
+
+async function settle(target: string, io: ReplaceIo): Promise<Settled> {
+  const entry = io.journal.entryOf(target);
+  if (!entry) return 'unchanged';
+  const aside = await examine(io, entry.backup);
+  if (aside === null) return 'unchanged';
+  if (aside === 'missing' || !isRegularFile(aside) || !sameIdentity(entry.aside, aside)) {
+    // The move aside never happened, or was undone: nothing of ours is there.
+    io.journal.forget(target);
+    return 'unchanged';
+  }
   const current = await examine(io, target);
+  if (current === null) return 'unchanged';
   if (current === 'missing') {
     // Cut short between moving the target aside and putting the new file in place: the aside copy
     // holds the only bytes of the file.
-    await quietly(() => io.rename(backup, target));
-  } else if (current !== null && isRegularFile(current)) {
-    // A regular file at the target got there by a completed rename, so it is whole and the aside
-    // copy holds an older version.
-    await quietly(() => io.unlink(backup));
+    if (!(await quietly(() => io.rename(entry.backup, target)))) return 'unchanged';
+    io.journal.forget(target);
+    return 'restored';
   }
+  if (isRegularFile(current) && sameIdentity(entry.placed, current)) {
+    // The new file is in place and whole; the aside copy holds the older version.
+    if (await quietly(() => io.unlink(entry.backup))) io.journal.forget(target);
+    return 'unchanged';
+  }
+  // Something else took the target's place since: both are the user's now, and stay as they are.
+  io.journal.forget(target);
+  return 'unchanged';
 }
 
 /**
- * Settles what an interrupted replacement left beside a target: with the target gone, its aside copy
- * `<target>.kestro-backup` is put back; with a regular file at the target, the aside copy is removed.
- * A backup that is not a regular file, or a target that is neither missing nor a regular file, is
- * left alone. Failures are not reported: the operation that follows meets what is on disk.
+ * Settles what an interrupted replacement of this target left, when the journal records one: with the
+ * target gone, its aside copy is put back; with the new file in place, the aside copy is removed; with
+ * any other file at the target, both stay. A path the journal does not record is never touched.
+ * Failures are not reported: the operation that follows meets what is on disk.
  */
-export function settleBackup(target: string, io: ReplaceIo): Promise<void> {
+export function settleBackup(target: string, io: ReplaceIo): Promise<Settled> {
   return oneAtATime(target, () => settle(target, io));
+}
+
+/** Settles every journaled target; run once at launch. */
+export async function settleJournaled(io: ReplaceIo): Promise<void> {
+  for (const entry of io.journal.entries()) await settleBackup(entry.target, io);
 }
 
 /** `replaceFile` with another writer's temporary prefix and busy text. */
@@ -178,8 +221,16 @@ async function replaceSettled(
   io: ReplaceIo,
 ): Promise<void> {
   const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
+  const before = await examine(io, target);
+  // The new file keeps the permissions of the one it replaces; a read-only file stays as it is.
+  const mode = before !== 'missing' && before !== null ? before.mode : undefined;
+  if (mode !== undefined) assertWritableMode(mode);
   const temp = officeTempName(io, target, style.tempPrefix);
-  await io.writeFile(temp, bytes, { flag: 'wx' });
+  await io.writeFile(temp, bytes, {
+    flag: 'wx',
+    ...(mode === undefined ? {} : { mode: mode & 0o777 }),
+    flush: true,
+  });
   let refusal: unknown;
   try {
     await io.rename(temp, target);
@@ -192,26 +243,45 @@ async function replaceSettled(
     refusal = error;
   }
   const backup = `${target}${BACKUP_SUFFIX}`;
-  // Whatever still holds the backup name after settling is not ours to replace.
-  if ((await examine(io, backup)) !== 'missing') {
+  const original = await examine(io, target);
+  const placed = await examine(io, temp);
+  const asideId = original && original !== 'missing' && isRegularFile(original) ? identityOf(original) : null;
+  const placedId = placed && placed !== 'missing' ? identityOf(placed) : null;
+  // Whatever holds the backup name is not ours to replace; and without a journal entry nothing moves.
+  if ((await examine(io, backup)) !== 'missing' || !asideId || !placedId) {
     await quietly(() => io.unlink(temp));
     throw busyOr(refusal);
   }
   try {
+    io.journal.record({ target, backup, aside: asideId, placed: placedId });
+  } catch (error) {
+    await quietly(() => io.unlink(temp));
+    throw error;
+  }
+  try {
     await io.rename(target, backup);
   } catch (error) {
+    io.journal.forget(target);
     await quietly(() => io.unlink(temp));
     throw busyOr(error);
   }
   try {
     await io.rename(temp, target);
   } catch (error) {
-    await quietly(() => io.rename(backup, target));
+    const restored = await quietly(() => io.rename(backup, target));
     await quietly(() => io.unlink(temp));
+    if (!restored) {
+      // The previous bytes stay aside, journaled: the next touch or launch puts them back.
+      throw new Error(movedAside(io, backup));
+    }
+    io.journal.forget(target);
     throw busyOr(error);
   }
-  await quietly(() => io.unlink(backup));
+  if (await quietly(() => io.unlink(backup))) io.journal.forget(target);
 }
+
+const movedAside = (io: ReplaceIo, backup: string) =>
+  `保存未完成：原文件已暂存为「${backup.slice(io.dirname(backup).length + 1)}」，请关闭占用它的程序后重试。`;
 
 // ---- the service ---------------------------------------------------------------------------------
 
@@ -220,12 +290,15 @@ export interface OfficeFileStat {
   isSymbolicLink(): boolean;
   size: number;
   mtimeMs: number;
+  mode?: number;
+  dev?: number;
+  ino?: number;
 }
 
 export interface OfficeFileSystem {
   lstat?(path: string): Promise<OfficeFileStat>;
   readFile(path: string): Promise<Uint8Array>;
-  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  writeFile(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
@@ -259,6 +332,8 @@ export interface WorkbenchFileDialogs {
 export interface OfficeLocalFilesOptions extends WorkbenchFileDialogs {
   fs: OfficeFileSystem;
   path: OfficePathRules;
+  /** The record of the files a replacement moved aside, kept in the user-data folder. */
+  journal: AsideJournal;
   showItemInFolder?(path: string): void;
   trashItem?(path: string): Promise<void> | void;
 }
@@ -324,6 +399,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     rename: fs.rename,
     unlink: fs.unlink,
     lstat,
+    journal: options.journal,
   };
 
   const grants = new Map<string, OfficeFileGrant>();
@@ -417,6 +493,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
   const filters = [{ name: FILTER_NAME, extensions: [...OFFICE_EXTENSIONS] }];
 
   return {
+    /** Settles what every journaled replacement left; run once at launch. */
+    settleJournaled: () => settleJournaled(replaceIo),
+
     async pick(sender: SenderEvent): Promise<OfficeGrantInfo[]> {
       const parent = authorize(sender);
       return withDialog<OfficeGrantInfo[]>([], async () => {
@@ -527,6 +606,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
         authorize(sender);
         if (!result || result.canceled || !result.filePath) return null;
         const chosen = assertOfficePath(result.filePath);
+        // A file put back at the chosen name only now was not there when the dialog answered, so the
+        // user was never asked about replacing it.
+        if ((await settleBackup(chosen, replaceIo)) === 'restored') throw new Error(OFFICE_TEXTS.newExists);
         // An existing target is replaced only when it is itself a regular file, never through a link.
         await unlessMissing(() => assertRealFile(chosen));
         await replaceFile(chosen, bytes, replaceIo);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
+import { createAsideJournal } from '../files/aside-journal';
 import { BACKUP_SUFFIX } from './office-files';
 import {
   createSkillPackage,
@@ -61,6 +62,7 @@ function setup(overrides: Partial<SkillPackageFs> = {}) {
     showSaveDialog: dialog('save') as never,
     fs: { ...realFs(), ...overrides },
     path,
+    journal: createAsideJournal(() => path.join(root, `journal-${caseNo}.json`)),
   });
   const sender = { sender: page, senderFrame: page.mainFrame };
   const next = async (index: number) => {
@@ -213,34 +215,39 @@ describe('save', () => {
     expect(fs.readdirSync(dir)).toEqual(['aside.zip']);
     expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
   });
-  // What a process that died part-way through a save over a busy package leaves beside it.
-  it.each([
-    ['between moving it aside and putting the new file in place', null, true],
-    ['before removing the aside copy', 'PK previous save', false],
-  ])(
-    'settles a package left by a save cut short %s before saving over it',
-    async (_when, atTarget, busyAgain) => {
-      const target = path.join(dir, 'cut.zip');
-      fs.writeFileSync(`${target}${BACKUP_SUFFIX}`, 'PK old');
-      fs.writeFileSync(path.join(dir, `.kestro-skill-package-1-1-00.tmp`), 'PK previous save');
-      if (atTarget !== null) fs.writeFileSync(target, atTarget);
-      let busy = busyAgain;
-      const s = setup({
-        rename: async (from, to) => {
-          // Where the package is busy once more, the save moves it aside again.
-          if (to === target && from.endsWith('.tmp') && busy) {
-            busy = false;
-            throw Object.assign(new Error('in use'), { code: 'EBUSY' });
-          }
-          return fs.promises.rename(from, to);
-        },
-      });
-      await expect(s.saveTo(target, Buffer.from('PK new'))).resolves.toEqual({ saved: true, path: target });
-      expect(fs.readFileSync(target, 'utf8')).toBe('PK new');
-      expect(busy).toBe(false);
-      expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
-    },
-  );
+  it('leaves a file of the backup name that the application never made alone', async () => {
+    const target = path.join(dir, 'mine.zip');
+    fs.writeFileSync(target, 'PK old');
+    fs.writeFileSync(`${target}${BACKUP_SUFFIX}`, "the user's own copy");
+    await setup().saveTo(target, Buffer.from('PK new'));
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK new');
+    expect(fs.readFileSync(`${target}${BACKUP_SUFFIX}`, 'utf8')).toBe("the user's own copy");
+  });
+
+  it('puts a package that a killed save left aside back, and does not save over it unasked', async () => {
+    const target = path.join(dir, 'cut.zip');
+    fs.writeFileSync(target, 'PK old');
+    let renames = 0;
+    const dying = setup({
+      rename: async (from, to) => {
+        renames += 1;
+        // The package is busy, is moved aside, and the process dies before the new file is in place.
+        if (renames === 1) throw Object.assign(new Error('in use'), { code: 'EBUSY' });
+        if (renames === 3) throw new Error('killed');
+        if (renames > 3) throw new Error('dead');
+        return fs.promises.rename(from, to);
+      },
+    });
+    await expect(dying.saveTo(target, Buffer.from('PK new'))).rejects.toThrow();
+    expect(fs.existsSync(target)).toBe(false);
+    // The next save names the place the dialog saw free: the package is back, and not replaced.
+    const s = setup();
+    await expect(s.saveTo(target, Buffer.from('PK newer'))).rejects.toThrow(T.restored);
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK old');
+    expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
+    await expect(s.saveTo(target, Buffer.from('PK newer'))).resolves.toEqual({ saved: true, path: target });
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK newer');
+  });
 
   it('leaves a backup name held by a link alone', async () => {
     const target = path.join(dir, 'linked.zip');
