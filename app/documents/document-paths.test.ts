@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { list, tempDir } from '../../test/fixtures/accounts';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import { digest, MAX_MARKDOWN } from './document-checks';
 import {
   CHANGED_BEFORE_WRITE,
@@ -136,6 +137,17 @@ describe('writeAtomic on disk', () => {
     const fresh = path.join(dir, 'fresh.md');
     await expect(writeAtomic(fresh, Buffer.from('x'), null)).resolves.toBe(fresh);
     expect(fs.statSync(fresh).mode & 0o777).toBe(0o600);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it('refuses to replace a read-only file and leaves it as it was', async () => {
+    const file = path.join(dir, 'locked.md');
+    fs.writeFileSync(file, 'kept');
+    fs.chmodSync(file, 0o444);
+    const read = await readBytes(file, MAX_MARKDOWN);
+    await expect(writeAtomic(file, Buffer.from('new'), read.hash, read.mode)).rejects.toThrow(READ_ONLY_TEXT);
+    expect(fs.readFileSync(file, 'utf8')).toBe('kept');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o444);
     expect(temporaries(dir)).toEqual([]);
   });
 

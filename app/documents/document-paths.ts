@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { assertWritableMode } from '../files/regular-file';
 import { documentKind } from './document-bytes';
 import { MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
 
@@ -188,8 +189,12 @@ export async function markdownPaths(
   return found;
 }
 
-async function revisionOf(checked: CheckedPath, maximum: number): Promise<string | null> {
-  return checked.exists ? (await readBytes(checked.path, maximum)).hash : null;
+async function revisionOf(checked: CheckedPath, maximum: number, writable = false): Promise<string | null> {
+  if (!checked.exists) return null;
+  const read = await readBytes(checked.path, maximum);
+  // A read-only file is never replaced behind the user's back.
+  if (writable) assertWritableMode(read.mode);
+  return read.hash;
 }
 
 /**
@@ -206,7 +211,7 @@ export async function writeAtomic(
 ): Promise<string> {
   if (!(bytes instanceof Uint8Array) || bytes.length > maximum) throw new Error(WRITE_INVALID);
   const checked = await checkedPath(target, { missing: true });
-  const onDisk = await revisionOf(checked, maximum);
+  const onDisk = await revisionOf(checked, maximum, true);
   if (onDisk !== expected) throw new Error(checked.exists ? CHANGED_BEFORE_WRITE : REMOVED_BEFORE_WRITE);
   const temp = path.join(path.dirname(checked.path), `.orvo-markdown-${randomUUID()}.tmp`);
   let handle: fs.promises.FileHandle | null = null;

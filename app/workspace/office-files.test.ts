@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
 import { type AsideJournal, createAsideJournal } from '../files/aside-journal';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import {
   BACKUP_SUFFIX,
   createOfficeLocalFiles,
@@ -872,5 +873,38 @@ describe('the journal of moved-aside files', () => {
     expect(journalTargets()).toEqual([]);
     await s.files.write(s.sender, (await s.files.adopt(s.sender, remade)).id, zip('edited'));
     expect(fs.readFileSync(backupOf(remade), 'utf8')).toBe('PKlast good');
+  });
+});
+
+describe('permissions of a replaced file', () => {
+  it.each([0o600, 0o640, 0o644])(
+    'a write keeps mode %o, through a plain rename and a move aside',
+    async (mode) => {
+      const s = setup();
+      const target = file('salary.xlsx', 'PKold');
+      fs.chmodSync(target, mode);
+      const { id } = await s.files.adopt(s.sender, target);
+      await s.files.write(s.sender, id, zip('new'));
+      expect(fs.statSync(target).mode & 0o777).toBe(mode);
+      await replaceFile(target, zip('newer'), io({ 'rename-in': err('EBUSY') }));
+      expect(fs.readFileSync(target, 'utf8')).toBe('PKnewer');
+      expect(fs.statSync(target).mode & 0o777).toBe(mode);
+    },
+  );
+
+  it('refuses to replace a read-only file by a write, a checked write or a save as onto it', async () => {
+    const s = setup();
+    const target = file('locked.xlsx', 'PKkept');
+    fs.chmodSync(target, 0o444);
+    const { id } = await s.files.adopt(s.sender, target);
+    await expect(s.files.write(s.sender, id, zip('new'))).rejects.toThrow(READ_ONLY_TEXT);
+    await expect(s.files.writeIfUnchanged(s.sender, id, sha('PKkept'), zip('new'))).rejects.toThrow(
+      READ_ONLY_TEXT,
+    );
+    const other = await s.files.adopt(s.sender, file('other.xlsx', 'PKother'));
+    await expect((await saveAsTo(s, other.id, target)).saved).rejects.toThrow(READ_ONLY_TEXT);
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKkept');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o444);
+    expect(entries()).toEqual(['locked.xlsx', 'other.xlsx']);
   });
 });

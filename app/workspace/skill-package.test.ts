@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
 import { createAsideJournal } from '../files/aside-journal';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import { BACKUP_SUFFIX } from './office-files';
 import {
   createSkillPackage,
@@ -247,6 +248,22 @@ describe('save', () => {
     expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
     await expect(s.saveTo(target, Buffer.from('PK newer'))).resolves.toEqual({ saved: true, path: target });
     expect(fs.readFileSync(target, 'utf8')).toBe('PK newer');
+  });
+
+  it.each([
+    [0o600, null],
+    [0o640, null],
+    [0o444, true],
+  ])('replacing a package of mode %o keeps the mode, or refuses a read-only one', async (mode, refused) => {
+    const target = path.join(dir, 'mode.zip');
+    fs.writeFileSync(target, 'PK old');
+    fs.chmodSync(target, mode);
+    const saving = setup().saveTo(target, Buffer.from('PK new'));
+    if (refused) await expect(saving).rejects.toThrow(READ_ONLY_TEXT);
+    else await saving;
+    expect(fs.readFileSync(target, 'utf8')).toBe(refused ? 'PK old' : 'PK new');
+    expect(fs.statSync(target).mode & 0o777).toBe(mode);
+    expect(fs.readdirSync(dir)).toEqual(['mode.zip']);
   });
 
   it('leaves a backup name held by a link alone', async () => {

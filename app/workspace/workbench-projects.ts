@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import { codeOf } from '../files/regular-file';
+import { assertWritableMode, codeOf } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SignedInRegistration } from './office-files';
 import { INVALID_DATA_ROOT } from './office-permission';
@@ -86,7 +86,11 @@ export interface ProjectIo {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   readdir(path: string, options: { withFileTypes: true }): Promise<nodeFs.Dirent[]>;
   readFile(path: string, encoding: 'utf8'): Promise<string>;
-  writeFile(path: string, data: string, options: { flag: string; encoding: 'utf8' }): Promise<void>;
+  writeFile(
+    path: string,
+    data: string,
+    options: { flag: string; encoding: 'utf8'; mode?: number; flush?: boolean },
+  ): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
@@ -205,8 +209,21 @@ export function createWorkbenchProjects(
   };
 
   const atomicWrite = async (target: string, text: string) => {
+    // The new file keeps the permissions of the one it replaces; a read-only file stays as it is.
+    let mode: number | undefined;
+    try {
+      mode = (await io.lstat(target)).mode;
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+    }
+    if (mode !== undefined) assertWritableMode(mode);
     const temp = `${target}.kestro-${process.pid}-${randomBase36(10)}.tmp`;
-    await io.writeFile(temp, text, { flag: 'wx', encoding: 'utf8' });
+    await io.writeFile(temp, text, {
+      flag: 'wx',
+      encoding: 'utf8',
+      ...(mode === undefined ? {} : { mode: mode & 0o777 }),
+      flush: true,
+    });
     try {
       await io.rename(temp, target);
     } catch (error) {
