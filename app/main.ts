@@ -316,7 +316,7 @@ export const officeFiles = createOfficeLocalFiles({
   showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
   fs: {
     lstat: (p) => fs.promises.lstat(p),
-    readFile: (p) => fs.promises.readFile(p),
+    open: (p, flags) => fs.promises.open(p, flags),
     writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
     rename: (from, to) => fs.promises.rename(from, to),
     unlink: (p) => fs.promises.unlink(p),

@@ -128,7 +128,7 @@ function installMainProcess() {
     showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
     showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
     fs: {
-      readFile: (p) => fs.promises.readFile(p),
+      open: (p, flags) => fs.promises.open(p, flags),
       writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
       rename: fs.promises.rename,
       unlink: fs.promises.unlink,

@@ -76,12 +76,25 @@ function setup() {
     });
   const trashed: string[] = [];
   const trash = { fail: null as Error | null };
+  /** How many bytes of files the service has read. */
+  const reads = { bytes: 0 };
   const files = createOfficeLocalFiles({
     context: () => state as never,
     showOpenDialog: dialog('open') as never,
     showSaveDialog: dialog('save') as never,
     fs: {
-      readFile: (p) => fs.promises.readFile(p),
+      async open(p, flags) {
+        const handle = await fs.promises.open(p, flags);
+        return {
+          stat: () => handle.stat(),
+          close: () => handle.close(),
+          async read(buffer, offset, length, position) {
+            const done = await handle.read(buffer, offset, length, position);
+            reads.bytes += done.bytesRead;
+            return done;
+          },
+        };
+      },
       writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
       rename: (a, b) => fs.promises.rename(a, b),
       unlink: (p) => fs.promises.unlink(p),
@@ -108,7 +121,7 @@ function setup() {
     (await next(index)).close({ canceled: false, filePaths: paths });
     return picked;
   };
-  return { win, page, state, files, sender, dialogs, next, grant, trashed, trash };
+  return { win, page, state, files, sender, dialogs, next, grant, trashed, trash, reads };
 }
 
 describe('granting', () => {
@@ -906,5 +919,45 @@ describe('permissions of a replaced file', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('PKkept');
     expect(fs.statSync(target).mode & 0o777).toBe(0o444);
     expect(entries()).toEqual(['locked.xlsx', 'other.xlsx']);
+  });
+});
+
+describe('sizes of the file on disk', () => {
+  /** A granted file that has since grown, sparsely, to `size` bytes. */
+  const grownGrant = async (s: ReturnType<typeof setup>, size: number) => {
+    const target = file('grown.xlsx', 'PKsmall');
+    const { id } = await s.files.adopt(s.sender, target);
+    fs.truncateSync(target, size);
+    return id;
+  };
+
+  it.each([
+    ['one byte over the limit', MAX_BYTES + 1],
+    ['over 2 GiB', 2.5 * 1024 ** 3],
+  ])('refuses a save as of a file %s before reading any of it', async (_name, size) => {
+    const s = setup();
+    const id = await grownGrant(s, size);
+    // The copy holds the bytes at the request, so the refusal comes before the dialog.
+    await expect(s.files.saveAs(s.sender, id)).rejects.toThrow(T.copyTooLarge);
+    expect(s.dialogs).toEqual([]);
+    expect(s.reads.bytes).toBe(0);
+    expect(entries()).toEqual(['grown.xlsx']);
+  });
+
+  it('refuses a checked write over a file grown past the limit before reading it, and hashes the rest in pieces', async () => {
+    const s = setup();
+    const id = await grownGrant(s, 2.5 * 1024 ** 3);
+    await expect(s.files.writeIfUnchanged(s.sender, id, sha('x'), zip('new'))).rejects.toThrow(
+      T.changedOnDisk,
+    );
+    expect(s.reads.bytes).toBe(0);
+    // A file of exactly the limit is hashed whole and, matching, replaced.
+    const exact = path.join(dir, 'grown.xlsx');
+    fs.truncateSync(exact, MAX_BYTES);
+    const expected = sha(fs.readFileSync(exact));
+    await expect(s.files.writeIfUnchanged(s.sender, id, expected, zip('new'))).resolves.toEqual({
+      sha256: sha('PKnew'),
+    });
+    expect(s.reads.bytes).toBe(MAX_BYTES);
   });
 });

@@ -295,9 +295,17 @@ export interface OfficeFileStat {
   ino?: number;
 }
 
+/** An open file, read in pieces so that a file's size is known before its bytes are. */
+export interface OfficeFileHandle {
+  stat(): Promise<OfficeFileStat>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
 export interface OfficeFileSystem {
   lstat?(path: string): Promise<OfficeFileStat>;
-  readFile(path: string): Promise<Uint8Array>;
+  /** Opens a file for reading; the open refuses a link at the last component. */
+  open(path: string, flags: number): Promise<OfficeFileHandle>;
   writeFile(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
@@ -384,6 +392,9 @@ function toBytes(value: unknown): Uint8Array {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+// The platform's no-follow open flag; where there is none (Windows) the identity check stands alone.
+const NO_FOLLOW = (nodeFs.constants.O_NOFOLLOW as number | undefined) ?? 0;
+const PIECE = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{64}$/;
 // Backslash, slash and the control characters U+0000 to U+001F.
 const BAD_NEW_NAME_CHARACTERS = /[\\/\u0000-\u001f]/;
@@ -436,7 +447,11 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     const stat = await assertRealFile(filePath);
     if (stat.size > MAX_BYTES) throw new Error(tooLargeToGrant(paths.basename(filePath)));
     const time = Number(stat.mtimeMs);
-    return { size: stat.size, modifiedAt: Number.isFinite(time) && time > 0 ? Math.floor(time) : Date.now() };
+    return {
+      size: stat.size,
+      modifiedAt: Number.isFinite(time) && time > 0 ? Math.floor(time) : Date.now(),
+      stat,
+    };
   };
 
   const remember = (filePath: string): OfficeFileGrant => {
@@ -462,15 +477,66 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
   };
 
   const grantInfo = async (filePath: string): Promise<OfficeGrantInfo> => {
-    const meta = await describe(filePath);
+    const { size, modifiedAt } = await describe(filePath);
     const grant = remember(filePath);
-    return { id: grant.id, name: grant.name, ...meta };
+    return { id: grant.id, name: grant.name, size, modifiedAt };
   };
 
-  const readWhole = async (filePath: string, tooLarge: string): Promise<Uint8Array> => {
-    const bytes = await fs.readFile(filePath);
-    if (bytes.byteLength > MAX_BYTES) throw new Error(tooLarge);
-    return bytes;
+  /**
+   * Reads the examined file through one open handle, a piece at a time: `take` sees each piece and
+   * the total is bounded by `MAX_BYTES`, checked on the opened file before anything is read, so an
+   * oversized file never reaches memory. A file swapped since it was examined is refused as a link.
+   */
+  const readPieces = async (
+    filePath: string,
+    examined: OfficeFileStat,
+    tooLarge: () => Error,
+    take: (piece: Uint8Array) => void,
+  ): Promise<number> => {
+    if (examined.size > MAX_BYTES) throw tooLarge();
+    const handle = await fs.open(filePath, nodeFs.constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile()) throw new Error(OFFICE_TEXTS.notFile);
+      if (opened.dev !== examined.dev || opened.ino !== examined.ino) throw new Error(OFFICE_TEXTS.link);
+      if (opened.size > MAX_BYTES) throw tooLarge();
+      const buffer = new Uint8Array(Math.min(PIECE, MAX_BYTES + 1));
+      let total = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+        if (bytesRead === 0) return total;
+        total += bytesRead;
+        // Grown while being read.
+        if (total > MAX_BYTES) throw tooLarge();
+        take(buffer.slice(0, bytesRead));
+      }
+    } finally {
+      await quietly(() => handle.close());
+    }
+  };
+
+  const readWhole = async (filePath: string, examined: OfficeFileStat, tooLarge: string) => {
+    const pieces: Uint8Array[] = [];
+    const total = await readPieces(
+      filePath,
+      examined,
+      () => new Error(tooLarge),
+      (piece) => pieces.push(piece),
+    );
+    return new Uint8Array(Buffer.concat(pieces, total));
+  };
+
+  /** The digest of the file on disk, hashed as it is read; null for a file too large to be a grant's. */
+  const digestOnDisk = async (filePath: string, examined: OfficeFileStat): Promise<string | null> => {
+    const hash = createHash('sha256');
+    const tooLarge = new Error(OFFICE_TEXTS.changedOnDisk);
+    await readPieces(
+      filePath,
+      examined,
+      () => tooLarge,
+      (piece) => hash.update(piece),
+    );
+    return hash.digest('hex');
   };
 
   const checkedBytes = (value: unknown): Uint8Array => {
@@ -518,8 +584,8 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     async read(sender: SenderEvent, id: unknown) {
       authorize(sender);
       const grant = grantOf(id);
-      const meta = await describe(grant.path);
-      const bytes = await readWhole(grant.path, OFFICE_TEXTS.readTooLarge);
+      const { stat, ...meta } = await describe(grant.path);
+      const bytes = await readWhole(grant.path, stat, OFFICE_TEXTS.readTooLarge);
       return { name: grant.name, bytes, ...meta };
     },
 
@@ -583,9 +649,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
       if (typeof expected !== 'string' || !DIGEST.test(expected)) throw new Error(OFFICE_TEXTS.badRevision);
       const grant = grantOf(id);
       const bytes = checkedBytes(value);
-      await assertRealFile(grant.path);
-      const onDisk = await fs.readFile(grant.path);
-      if (sha256(onDisk) !== expected) throw new Error(OFFICE_TEXTS.changedOnDisk);
+      const examined = await assertRealFile(grant.path);
+      if ((await digestOnDisk(grant.path, examined)) !== expected)
+        throw new Error(OFFICE_TEXTS.changedOnDisk);
       await replaceFile(grant.path, bytes, replaceIo);
       return { sha256: sha256(bytes) };
     },
@@ -594,9 +660,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
       const parent = authorize(sender);
       const grant = grantOf(id);
       return withDialog<OfficeGrantInfo | null>(null, async () => {
-        await assertRealFile(grant.path);
+        const examined = await assertRealFile(grant.path);
         // The copy holds the file's content on disk at the moment of the request.
-        const bytes = await readWhole(grant.path, OFFICE_TEXTS.copyTooLarge);
+        const bytes = await readWhole(grant.path, examined, OFFICE_TEXTS.copyTooLarge);
         const result = await options.showSaveDialog(parent, {
           title: '另存为',
           buttonLabel: '保存',
