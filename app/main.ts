@@ -362,6 +362,7 @@ export function ensureSkillPackage(): SkillPackage {
     },
     path,
     journal: asideJournal,
+    showMessageBox: (parent, options) => dialog.showMessageBox(parent, options),
   });
   return skillPackage;
 }

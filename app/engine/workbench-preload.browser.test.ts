@@ -142,6 +142,7 @@ function installMainProcess() {
     context,
     showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
     showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
+    showMessageBox: (parent, o) => dialog.showMessageBox(parent, o),
     fs: {
       lstat: (p) => fs.promises.lstat(p),
       stat: (p) => fs.promises.stat(p),

@@ -61,6 +61,7 @@ function setup(overrides: Partial<SkillPackageFs> = {}) {
     context: () => state as never,
     showOpenDialog: dialog('open') as never,
     showSaveDialog: dialog('save') as never,
+    showMessageBox: dialog('box') as never,
     fs: { ...realFs(), ...overrides },
     path,
     journal: createAsideJournal(() => path.join(root, `journal-${caseNo}.json`)),
@@ -216,6 +217,34 @@ describe('save', () => {
     expect(fs.readdirSync(dir)).toEqual(['aside.zip']);
     expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
   });
+  it.each([
+    ['replaces it when the user agrees', 0, 'PK new'],
+    ['keeps it when the user declines', 1, 'PK theirs'],
+  ])('asks before replacing the file that appending .zip names: %s', async (_name, response, after) => {
+    const s = setup();
+    const existing = path.join(dir, 'pack.zip');
+    fs.writeFileSync(existing, 'PK theirs');
+    const saving = s.skills.save(s.sender, 'pack', Buffer.from('PK new'));
+    (await s.next(0)).close({ canceled: false, filePath: path.join(dir, 'pack') });
+    const box = await s.next(1);
+    expect(box.kind).toBe('box');
+    expect(box.parent).toBe(s.win);
+    expect(box.options).toMatchObject({
+      message: '「pack.zip」已存在，要替换它吗？',
+      buttons: ['替换', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    (box as unknown as { close(a: { response: number }): void }).close({ response });
+    await expect(saving).resolves.toEqual(
+      response === 0 ? { saved: true, path: existing } : { saved: false, canceled: true },
+    );
+    expect(fs.readFileSync(existing, 'utf8')).toBe(after);
+    // A name the dialog itself showed is not asked about twice.
+    await s.saveTo(existing, Buffer.from('PK again'));
+    expect(s.dialogs.filter((d) => d.kind === 'box')).toHaveLength(1);
+  });
+
   it('leaves a file of the backup name that the application never made alone', async () => {
     const target = path.join(dir, 'mine.zip');
     fs.writeFileSync(target, 'PK old');

@@ -2,7 +2,7 @@
 // the bytes it hands over to a place the user chooses and reading a file the user picks. The page
 // never sends a path. The archive is never opened here: the engine validates it.
 import nodeFs from 'node:fs';
-import type { BaseWindow } from 'electron';
+import type { BaseWindow, MessageBoxOptions } from 'electron';
 import type { AsideJournal } from '../files/aside-journal';
 import { assertRegularFile, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
@@ -83,6 +83,8 @@ export interface SkillPackageOptions extends WorkbenchFileDialogs {
   /** The record of the files a replacement moved aside, shared with the office files. */
   journal: AsideJournal;
   maxBytes?: number;
+  /** A question box on the main window; asks before a file the save dialog never named is replaced. */
+  showMessageBox(parent: BaseWindow, options: MessageBoxOptions): Promise<{ response: number }>;
   /** The open flags that refuse a link; the platform's own when not given. */
   noFollowFlags?: number;
 }
@@ -138,6 +140,19 @@ export function createSkillPackage(options: SkillPackageOptions) {
 
   const tooLarge = () => new Error(SKILL_TEXTS.tooLarge);
 
+  const confirmReplace = async (parent: BaseWindow, name: string): Promise<boolean> => {
+    const { response } = await options.showMessageBox(parent, {
+      type: 'question',
+      title: '保存技能包',
+      message: `「${name}」已存在，要替换它吗？`,
+      buttons: ['替换', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return response === 0;
+  };
+
   const readChosen = async (chosen: string, before: StatLike): Promise<Uint8Array> => {
     if (!fs.open) {
       const bytes = await fs.readFile(chosen);
@@ -187,7 +202,8 @@ export function createSkillPackage(options: SkillPackageOptions) {
           });
           authorize(sender);
           if (!answer || answer.canceled || !answer.filePath) return cancelled;
-          const target = /\.zip$/i.test(answer.filePath) ? answer.filePath : `${answer.filePath}.zip`;
+          const appended = !/\.zip$/i.test(answer.filePath);
+          const target = appended ? `${answer.filePath}.zip` : answer.filePath;
           if (!path.isAbsolute(target)) throw new Error(SKILL_TEXTS.badPlace);
           let parentStat: StatLike;
           try {
@@ -198,12 +214,17 @@ export function createSkillPackage(options: SkillPackageOptions) {
           if (!parentStat.isDirectory()) throw new Error(SKILL_TEXTS.badPlace);
           // A package put back at the chosen name only now was not there when the dialog answered.
           if ((await settleBackup(target, replaceIo)) === 'restored') throw new Error(SKILL_TEXTS.restored);
-          await unlessMissing(async () =>
+          let exists = false;
+          await unlessMissing(async () => {
             assertRegularFile(await fs.lstat(target), {
               link: SKILL_TEXTS.targetLink,
               notFile: SKILL_TEXTS.targetNotFile,
-            }),
-          );
+            });
+            exists = true;
+          });
+          // The dialog asked about the name the user typed; the name with .zip appended is asked about here.
+          if (exists && appended && !(await confirmReplace(parent, path.basename(target)))) return cancelled;
+          authorize(sender);
           await replaceFileIn(STYLE, target, bytes, replaceIo);
           return { saved: true as const, path: target };
         },
