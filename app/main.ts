@@ -320,6 +320,7 @@ export const officeFiles = createOfficeLocalFiles({
     writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
     rename: (from, to) => fs.promises.rename(from, to),
     unlink: (p) => fs.promises.unlink(p),
+    link: (existing, name) => fs.promises.link(existing, name),
   },
   path,
   journal: asideJournal,

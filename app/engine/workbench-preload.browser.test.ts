@@ -132,6 +132,7 @@ function installMainProcess() {
       writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
       rename: fs.promises.rename,
       unlink: fs.promises.unlink,
+      link: fs.promises.link,
     },
     path,
     journal,

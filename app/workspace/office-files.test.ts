@@ -12,6 +12,7 @@ import {
   MAX_BYTES,
   MAX_GRANTS,
   OFFICE_TEXTS,
+  type OfficeFileSystem,
   type ReplaceIo,
   replaceFile,
   settleBackup,
@@ -58,7 +59,7 @@ const entries = (folder = dir) => fs.readdirSync(folder).sort();
 
 type Answer = { canceled: boolean; filePaths?: string[]; filePath?: string };
 
-function setup() {
+function setup(over: Partial<OfficeFileSystem> = {}) {
   const win = new BrowserWindow();
   const view = new WebContentsView();
   const page = view.webContents;
@@ -98,6 +99,8 @@ function setup() {
       writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
       rename: (a, b) => fs.promises.rename(a, b),
       unlink: (p) => fs.promises.unlink(p),
+      link: (a, b) => fs.promises.link(a, b),
+      ...over,
     },
     path,
     journal,
@@ -317,6 +320,28 @@ describe('create', () => {
     shown.close({ canceled: false, filePath: path.join(dir, 'report.docx') });
     expect(await created).toMatchObject({ id: 'of-1', name: 'report.docx', size: 5 });
     expect(fs.readFileSync(path.join(dir, 'report.docx'), 'utf8')).toBe('PKdoc');
+  });
+
+  it('leaves no torn file at the chosen name when the process dies while writing it', async () => {
+    const chosen = path.join(dir, 'new.docx');
+    const dying = setup({
+      // Half the bytes reach the disk, then the process is gone.
+      async writeFile(p, data) {
+        await fs.promises.writeFile(p, data.subarray(0, data.byteLength >> 1));
+        throw new Error('killed');
+      },
+    });
+    const created = dying.files.create(dying.sender, 'new.docx', zip('a whole new document'));
+    (await dying.next(0)).close({ canceled: false, filePath: chosen });
+    await expect(created).rejects.toThrow('killed');
+    expect(fs.existsSync(chosen)).toBe(false);
+    // The name stays free for the next try.
+    const s = setup();
+    const again = s.files.create(s.sender, 'new.docx', zip('a whole new document'));
+    (await s.next(0)).close({ canceled: false, filePath: chosen });
+    await expect(again).resolves.toMatchObject({ name: 'new.docx' });
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('PKa whole new document');
+    expect(entries().filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('never overwrites an existing file, even one the dialog offered to replace', async () => {

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
 import { type AsideJournal, type FileIdentity, sameIdentity } from '../files/aside-journal';
+import { writeNewFile } from '../files/new-file';
 import { assertRegularFile, assertWritableMode, codeOf, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SenderEvent, WorkbenchContext } from '../ipc/sender-checks';
@@ -309,6 +310,8 @@ export interface OfficeFileSystem {
   writeFile(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Gives a file a second name; never replaces what is at that name. */
+  link(existing: string, name: string): Promise<void>;
 }
 
 export interface OfficePathRules {
@@ -634,8 +637,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
         // A file whose replacement was cut short is put back first, and so is never created over.
         await settleBackup(chosen, replaceIo);
         try {
-          // Exclusive creation: an existing file is never overwritten, even one the dialog offered to replace.
-          await fs.writeFile(chosen, bytes, { flag: 'wx' });
+          // An existing file is never overwritten, even one the dialog offered to replace; and the new
+          // file appears whole or not at all.
+          await writeNewFile(chosen, bytes, undefined, fs);
         } catch (error) {
           if (codeOf(error) === 'EEXIST') throw new Error(OFFICE_TEXTS.newExists);
           throw error;
