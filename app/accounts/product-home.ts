@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../files/atomic-file';
 import { isJsonRecord } from '../files/json-record';
+import { pidTempPattern } from '../files/leftovers';
 import { removeTreeNoFollow } from './remove-tree';
 
 // The product root holds the engine homes of every account and the few routing files beside
@@ -272,7 +273,11 @@ export function entriesOf(dir: string): string[] {
  */
 export function writeRecord(file: string, record: object): void {
   // The process id keeps two instances from ever writing the same temporary file.
-  writeFileAtomicSync(file, recordText(record), { temp: `${file}.${process.pid}.tmp`, mode: 0o600 });
+  writeFileAtomicSync(file, recordText(record), {
+    temp: `${file}.${process.pid}.tmp`,
+    mode: 0o600,
+    leftovers: pidTempPattern(file),
+  });
 }
 
 /** Removes a marker file; a stale marker only means one more attempt at the next launch. */

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { holdTemp, sweepLeftovers } from '../files/leftovers';
 import { assertWritableMode } from '../files/regular-file';
 import { documentKind } from './document-bytes';
 import { MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
@@ -189,6 +190,9 @@ export async function markdownPaths(
   return found;
 }
 
+/** What a write killed part-way leaves in the folder: its temporary file, named by a random UUID. */
+const WRITE_LEFTOVER = /^\.orvo-markdown-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 async function revisionOf(checked: CheckedPath, maximum: number, writable = false): Promise<string | null> {
   if (!checked.exists) return null;
   const read = await readBytes(checked.path, maximum);
@@ -215,7 +219,9 @@ export async function writeAtomic(
   if (onDisk !== expected) throw new Error(checked.exists ? CHANGED_BEFORE_WRITE : REMOVED_BEFORE_WRITE);
   const temp = path.join(path.dirname(checked.path), `.orvo-markdown-${randomUUID()}.tmp`);
   let handle: fs.promises.FileHandle | null = null;
+  const release = holdTemp(temp);
   try {
+    await sweepLeftovers(path.dirname(checked.path), WRITE_LEFTOVER);
     handle = await fs.promises.open(temp, 'wx', mode === undefined ? 0o600 : mode & 0o777);
     let written = 0;
     while (written < bytes.length) {
@@ -234,5 +240,6 @@ export async function writeAtomic(
     if (handle) await handle.close().catch(() => {});
     // Gone when it has replaced the target.
     await fs.promises.rm(temp, { force: true }).catch(() => {});
+    release();
   }
 }

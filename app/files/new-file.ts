@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { holdTemp, sweepLeftovers } from './leftovers';
 import { codeOf } from './regular-file';
 
 export interface NewFileIo {
@@ -43,7 +44,9 @@ export async function writeNewFile(
     `.kestro-new-${process.pid}-${randomBytes(8).toString('hex')}.tmp`,
   );
   const modeOption = mode === undefined ? {} : { mode };
+  const release = holdTemp(temp);
   try {
+    await sweepLeftovers(path.dirname(target), NEW_FILE_TEMP);
     await io.writeFile(temp, data, { flag: 'wx', ...modeOption, flush: true });
     try {
       await io.link(temp, target);
@@ -53,5 +56,6 @@ export async function writeNewFile(
     }
   } finally {
     await io.unlink(temp).catch(() => {});
+    release();
   }
 }

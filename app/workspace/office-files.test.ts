@@ -624,16 +624,20 @@ describe('replaceFile', () => {
 
   it('creates its temporary file exclusively beside the target, with a fresh name each time', async () => {
     const target = file('a.docx', 'old');
-    const written: Array<{ p: string; flag: string }> = [];
+    const written: Array<{ p: string; flag: string; flush?: boolean }> = [];
     const recording = io({});
     const write = recording.writeFile;
     recording.writeFile = (p, data, o) => {
-      written.push({ p, flag: o.flag });
+      written.push({ p, flag: o.flag, flush: o.flush });
       return write(p, data, o);
     };
     await replaceFile(target, zip('1'), recording);
     await replaceFile(target, zip('2'), recording);
-    expect(written.map((w) => w.flag)).toEqual(['wx', 'wx']);
+    // Flushed to the disk before the rename puts it over the user's file.
+    expect(written.map((w) => [w.flag, w.flush])).toEqual([
+      ['wx', true],
+      ['wx', true],
+    ]);
     for (const w of written) {
       expect(path.dirname(w.p)).toBe(dir);
       expect(path.basename(w.p)).toMatch(

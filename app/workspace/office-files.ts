@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
 import { type AsideJournal, type FileIdentity, sameIdentity } from '../files/aside-journal';
+import { escapeForPattern, holdTemp, sweepLeftovers } from '../files/leftovers';
 import { writeNewFile } from '../files/new-file';
 import { assertRegularFile, assertWritableMode, codeOf, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
@@ -221,17 +222,31 @@ async function replaceSettled(
   bytes: Uint8Array,
   io: ReplaceIo,
 ): Promise<void> {
-  const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
   const before = await examine(io, target);
   // The new file keeps the permissions of the one it replaces; a read-only file stays as it is.
   const mode = before !== 'missing' && before !== null ? before.mode : undefined;
   if (mode !== undefined) assertWritableMode(mode);
   const temp = officeTempName(io, target, style.tempPrefix);
-  await io.writeFile(temp, bytes, {
-    flag: 'wx',
-    ...(mode === undefined ? {} : { mode: mode & 0o777 }),
-    flush: true,
-  });
+  const release = holdTemp(temp);
+  try {
+    await sweepLeftovers(io.dirname(target), tempPattern(style.tempPrefix));
+    await io.writeFile(temp, bytes, {
+      flag: 'wx',
+      ...(mode === undefined ? {} : { mode: mode & 0o777 }),
+      flush: true,
+    });
+    await putInPlace(style, target, temp, io);
+  } finally {
+    release();
+  }
+}
+
+/** The temporary names of one writer: its prefix, the process id, the time and 16 hexadecimal digits. */
+const tempPattern = (prefix: string) =>
+  new RegExp(`^${escapeForPattern(prefix)}\\d+-\\d+-[0-9a-f]{16}\\.tmp$`);
+
+async function putInPlace(style: ReplaceStyle, target: string, temp: string, io: ReplaceIo): Promise<void> {
+  const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
   let refusal: unknown;
   try {
     await io.rename(temp, target);

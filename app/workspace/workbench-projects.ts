@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
+import { escapeForPattern, holdTemp, sweepLeftovers } from '../files/leftovers';
 import { assertWritableMode, codeOf } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SignedInRegistration } from './office-files';
@@ -218,21 +219,31 @@ export function createWorkbenchProjects(
     }
     if (mode !== undefined) assertWritableMode(mode);
     const temp = `${target}.kestro-${process.pid}-${randomBase36(10)}.tmp`;
-    await io.writeFile(temp, text, {
-      flag: 'wx',
-      encoding: 'utf8',
-      ...(mode === undefined ? {} : { mode: mode & 0o777 }),
-      flush: true,
-    });
+    const release = holdTemp(temp);
     try {
-      await io.rename(temp, target);
-    } catch (error) {
+      const name = escapeForPattern(nodePath.basename(target));
+      await sweepLeftovers(
+        nodePath.dirname(target),
+        new RegExp(`^${name}\\.kestro-\\d+-[0-9a-z]{10}\\.tmp$`),
+      );
+      await io.writeFile(temp, text, {
+        flag: 'wx',
+        encoding: 'utf8',
+        ...(mode === undefined ? {} : { mode: mode & 0o777 }),
+        flush: true,
+      });
       try {
-        await io.unlink(temp);
-      } catch {
-        // The rename's failure is the one to report.
+        await io.rename(temp, target);
+      } catch (error) {
+        try {
+          await io.unlink(temp);
+        } catch {
+          // The rename's failure is the one to report.
+        }
+        throw error;
       }
-      throw error;
+    } finally {
+      release();
     }
   };
 

@@ -1,0 +1,64 @@
+// Temporary files that a write killed part-way left behind. Each writer names its temporary files by
+// a pattern of its own (a prefix, the process id or random digits, `.tmp`); at its next write in a
+// folder it removes the regular files there whose whole name matches that pattern, except the ones a
+// write of this process is still using. Nothing else is ever removed: no other name, no link, no folder.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+const inUse = new Set<string>();
+
+/** Marks a temporary file as in use until the returned release is called. */
+export function holdTemp(file: string): () => void {
+  const key = path.resolve(file);
+  inUse.add(key);
+  return () => inUse.delete(key);
+}
+
+/** A pattern's text with the characters a regular expression reads specially escaped. */
+export const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The temporary names `<base>.<process id>.tmp` of the small records written whole. */
+export const pidTempPattern = (file: string) =>
+  new RegExp(`^${escapeForPattern(path.basename(file))}\\.\\d+\\.tmp$`);
+
+const removable = (folder: string, name: string, pattern: RegExp) =>
+  pattern.test(name) && !inUse.has(path.resolve(folder, name));
+
+/** Removes the leftovers of `pattern` in `folder`; a folder that cannot be listed is left as it is. */
+export async function sweepLeftovers(folder: string, pattern: RegExp): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!removable(folder, name, pattern)) continue;
+    const file = path.join(folder, name);
+    try {
+      if ((await fsp.lstat(file)).isFile() && removable(folder, name, pattern)) await fsp.unlink(file);
+    } catch {
+      // Gone already, or not ours to remove after all.
+    }
+  }
+}
+
+/** `sweepLeftovers` for the writers that work synchronously. */
+export function sweepLeftoversSync(folder: string, pattern: RegExp): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!removable(folder, name, pattern)) continue;
+    const file = path.join(folder, name);
+    try {
+      if (fs.lstatSync(file).isFile()) fs.unlinkSync(file);
+    } catch {
+      // Gone already, or not ours to remove after all.
+    }
+  }
+}
