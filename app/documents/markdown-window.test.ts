@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { list } from '../../test/fixtures/accounts';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
 import { CHANNELS } from '../ipc/channels';
-import { digest } from './document-checks';
+import { digest, MAX_MARKDOWN } from './document-checks';
 import type { DocumentProcess } from './document-process';
 import { PARTITION } from './markdown-scheme';
 import { themeSnapshot } from './markdown-window';
@@ -540,6 +540,82 @@ describe('the two-phase quit', () => {
     // Not quitting after the failure: the tab can still be closed.
     answerBoxes(h, '不保存');
     await expect(h.invoke(C.documentCloseTab, [1])).resolves.toMatchObject({ cancelled: false });
+  });
+});
+
+describe('a live text the host refused', () => {
+  /** A tab whose last update was over 10 MiB, after an earlier small edit when `edited`. */
+  async function outOfSync(edited: boolean) {
+    const h = await startDocumentHost({ handoff: async () => {} });
+    const file = h.file('a.md', 'on disk');
+    await h.host.open(file);
+    if (edited) h.send(C.documentUpdate, [1, 'small edit']);
+    h.send(C.documentUpdate, [1, 'x'.repeat(MAX_MARKDOWN + 1)]);
+    return { h, file };
+  }
+  const REFUSED_BOX = '文档内容无效或过大';
+
+  it.each([false, true])(
+    'asks before the window closes (earlier edit: %s), offering only to keep or discard',
+    async (edited) => {
+      const { h, file } = await outOfSync(edited);
+      let shown: Box['options'] | undefined;
+      answerBoxes(h, (options) => {
+        shown = options;
+        return '取消';
+      });
+      h.window()!.close();
+      await h.standIn.settle();
+      expect(shown).toMatchObject({ title: REFUSED_BOX, buttons: ['不保存', '取消'] });
+      expect(h.window()?.isDestroyed()).toBe(false);
+      answerBoxes(h, '不保存');
+      h.window()!.close();
+      await h.standIn.settle();
+      expect(h.window()).toBeUndefined();
+      expect(fs.readFileSync(file, 'utf8')).toBe('on disk');
+      expect(h.pushed(C.documentSaved)).toEqual([]);
+    },
+  );
+
+  it('lets a quit go on only once the user discards, writing nothing', async () => {
+    const { h, file } = await outOfSync(true);
+    answerBoxes(h, '取消');
+    await expect(h.host.prepareQuit()).resolves.toBe(false);
+    answerBoxes(h, '不保存');
+    await expect(h.host.prepareQuit()).resolves.toBe(true);
+    expect(h.boxes()).toEqual([REFUSED_BOX, REFUSED_BOX]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('on disk');
+    expect(h.pushed(C.documentSaved)).toEqual([]);
+    // Refused once more after the preparation: the page holds content the approval did not see.
+    h.send(C.documentUpdate, [1, 'y'.repeat(MAX_MARKDOWN + 1)]);
+    expect(h.host.isQuitPrepared()).toBe(false);
+  });
+
+  it('refuses the hand-off save instead of writing the older text', async () => {
+    const { h, file } = await outOfSync(true);
+    answerBoxes(h, '保存并交接');
+    await expect(h.invoke(C.documentHandoff, [1])).rejects.toThrow(REFUSED_BOX);
+    expect(fs.readFileSync(file, 'utf8')).toBe('on disk');
+  });
+
+  it('is cleared by the next accepted update and by a save of the page', async () => {
+    const { h, file } = await outOfSync(false);
+    h.send(C.documentUpdate, [1, 'on disk']);
+    h.window()!.close();
+    await h.standIn.settle();
+    // Back in step with the file: nothing to ask.
+    expect(h.boxes()).toEqual([]);
+    expect(h.window()).toBeUndefined();
+
+    const again = await outOfSync(false);
+    await expect(again.h.invoke(C.documentSave, [1, 'saved by the page', false])).resolves.toMatchObject({
+      name: 'a.md',
+    });
+    again.h.window()!.close();
+    await again.h.standIn.settle();
+    expect(again.h.boxes()).toEqual([]);
+    expect(fs.readFileSync(again.file, 'utf8')).toBe('saved by the page');
+    expect(file).not.toBe(again.file);
   });
 });
 

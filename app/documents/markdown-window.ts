@@ -36,6 +36,7 @@ import {
   MAX_MARKDOWN,
   markdownExtension,
   PNG_SIGNATURE,
+  TEXT_INVALID,
   validText,
 } from './document-checks';
 import {
@@ -149,6 +150,11 @@ export type DocumentTab = {
   name: string;
   text: string;
   savedText: string;
+  /**
+   * Set by each live text the host refused (too large or not text): the page then holds content the
+   * host has not got, so the tab counts as unsaved and no save may write its older text.
+   */
+  refused: object | null;
   hash: string | null;
   bom: boolean;
   bytes: Uint8Array;
@@ -314,11 +320,17 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   };
   const dirty = (tab: DocumentTab) =>
     tab.kind === 'markdown'
-      ? tab.text !== tab.savedText
+      ? tab.refused !== null || tab.text !== tab.savedText
       : tab.kind === 'pdf'
         ? !sameBytes(tab.bytes, tab.savedBytes)
         : tab.version !== tab.savedVersion;
-  const stamp = (tab: DocumentTab): unknown => (tab.kind === 'markdown' ? tab.text : tab.version);
+  /** Takes the page's text as the tab's live text; an accepted text clears the out-of-sync mark. */
+  const accept = (tab: DocumentTab, text: unknown) => {
+    tab.text = validText(text);
+    tab.refused = null;
+  };
+  const stamp = (tab: DocumentTab): unknown =>
+    tab.kind === 'markdown' ? (tab.refused ?? tab.text) : tab.version;
   const engineLost = (tab: DocumentTab) => tab.engineFailed || tab.generation !== client.generation;
   const entry = (tab: DocumentTab): TabListEntry => ({
     id: tab.id,
@@ -521,6 +533,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       name: file.name,
       text: file.text,
       savedText: file.text,
+      refused: null,
       hash: file.hash,
       bom: file.bom,
       bytes: file.bytes,
@@ -871,6 +884,8 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
 
   /** Saves the tab to its own file, each kind its own way. */
   function saveInPlace(tab: DocumentTab) {
+    // The host's text is older than the page's: writing it would report the newer content as saved.
+    if (tab.kind === 'markdown' && tab.refused !== null) return Promise.reject(new Error(TEXT_INVALID));
     return tab.kind === 'markdown'
       ? save(tab, tab.text, false)
       : tab.kind === 'pdf'
@@ -897,6 +912,20 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
           message: `${tab.name} 的编辑引擎已停止`,
           detail: '停止前未保存的修改已无法读取，原文件未被改动。',
           buttons: ['关闭标签', '取消'],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        });
+        return response === 0;
+      }
+      if (tab.kind === 'markdown' && tab.refused !== null) {
+        const { response } = await messageBox({
+          type: 'warning',
+          title: TEXT_INVALID,
+          message: `${tab.name} 的最新内容无法保存`,
+          detail:
+            '文档内容无效或过大（上限 10 MB），窗口中的修改未能交给保存。可放弃修改，或取消并继续编辑。',
+          buttons: ['不保存', '取消'],
           defaultId: 1,
           cancelId: 1,
           noLink: true,
@@ -1155,7 +1184,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       CHANNELS.documentSave,
       (event, id, text, saveAs) => {
         const tab = tabOf(event, id, 'markdown');
-        tab.text = validText(text);
+        accept(tab, text);
         const flag = saveAsFlag(saveAs);
         return enqueue(tab, () => save(tab, tab.text, flag));
       },
@@ -1286,9 +1315,14 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   const onUpdate = (event: IpcMainEvent, id: unknown, text: unknown) => {
     try {
       const tab = tabOf(event, id, 'markdown');
-      tab.text = validText(text);
+      try {
+        accept(tab, text);
+      } catch {
+        // Kept as it was, and marked: the page holds content the host has not got.
+        tab.refused = {};
+      }
     } catch {
-      // A wrong sender, a closed tab or an oversized text leaves the tab as it was.
+      // A wrong sender or a closed tab changes nothing.
     }
   };
   options.ipcMain.on(CHANNELS.documentUpdate, onUpdate);
