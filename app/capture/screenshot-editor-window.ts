@@ -102,7 +102,12 @@ export interface EditorSessionService {
 export interface SaveDialogService<W> {
   showSaveDialog(
     window: W,
-    options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> },
+    options: {
+      title: string;
+      defaultPath: string;
+      filters: Array<{ name: string; extensions: string[] }>;
+      properties: Array<'showOverwriteConfirmation'>;
+    },
   ): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
@@ -645,6 +650,7 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
         title: '保存截图',
         defaultPath: '截图.png',
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+        properties: ['showOverwriteConfirmation'],
       });
       if (answer.canceled || !answer.filePath) return { ok: true, cancelled: true };
       await writePictureFile(answer.filePath, png.bytes);

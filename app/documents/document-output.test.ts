@@ -89,6 +89,8 @@ describe('export', () => {
         title: `导出 ${label}`,
         defaultPath: path.join(h.dir, proposed),
         filters: [{ name: label, extensions: [format] }],
+        // Linux asks before replacing only when told to.
+        properties: ['showOverwriteConfirmation'],
       },
     ]);
     expect(fs.readdirSync(h.dir)).toEqual([name]);

@@ -368,6 +368,7 @@ describe('saving', () => {
     expect(h.standIn.state.dialogs.find((d) => d.kind === 'showSaveDialog')?.options).toMatchObject({
       title: '另存 Markdown 文档',
       defaultPath: '未命名.md',
+      properties: ['showOverwriteConfirmation'],
     });
     // The tab now holds that file: opening it brings the tab forward.
     await expect(h.host.open(path.join(h.dir, 'new.md'))).resolves.toMatchObject({ id: 2 });

@@ -13,6 +13,7 @@ import type {
   IpcMainEvent,
   IpcMainInvokeEvent,
   MessageBoxOptions,
+  SaveDialogOptions,
   Session,
   Shell,
 } from 'electron';
@@ -684,6 +685,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         title: '另存 Markdown 文档',
         defaultPath: tab.path || tab.name,
         filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }],
+        properties: ['showOverwriteConfirmation'],
       });
       if (chosen.canceled || !chosen.filePath) return { cancelled: true };
       target = localPath(chosen.filePath);
@@ -724,7 +726,12 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     format: string,
     defaultPath: string,
   ): Promise<string | null> {
-    const box = { title, defaultPath, filters: [{ name: formatLabel(format), extensions: [format] }] };
+    const box: SaveDialogOptions = {
+      title,
+      defaultPath,
+      filters: [{ name: formatLabel(format), extensions: [format] }],
+      properties: ['showOverwriteConfirmation'],
+    };
     const chosen = alive() ? await dialog.showSaveDialog(window!, box) : await dialog.showSaveDialog(box);
     if (chosen.canceled || !chosen.filePath) return null;
     const checked = await checkedPath(localPath(chosen.filePath), { missing: true });
@@ -980,6 +987,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       title: `导出 ${label}`,
       defaultPath: exportName(tab.path || tab.name, format as ExportFormat),
       filters: [{ name: label, extensions: [format] }],
+      properties: ['showOverwriteConfirmation'],
     });
     if (chosen.canceled || !chosen.filePath) return { cancelled: true };
     const checked = await checkedPath(localPath(chosen.filePath), { missing: true });

@@ -316,6 +316,7 @@ describe('create', () => {
       buttonLabel: '创建',
       defaultPath: 'Report.DOCX',
       filters: [{ name: 'DOCX 文档', extensions: ['docx'] }],
+      properties: ['showOverwriteConfirmation'],
     });
     shown.close({ canceled: false, filePath: path.join(dir, 'report.docx') });
     expect(await created).toMatchObject({ id: 'of-1', name: 'report.docx', size: 5 });
@@ -450,7 +451,12 @@ describe('save as', () => {
     const { id } = await s.files.adopt(s.sender, file('a.docx', 'source'));
     const chosen = path.join(dir, 'copy.docm');
     const { saved, shown } = await saveAsTo(s, id, chosen);
-    expect(shown.options).toMatchObject({ title: '另存为', buttonLabel: '保存', defaultPath: 'a.docx' });
+    expect(shown.options).toMatchObject({
+      title: '另存为',
+      buttonLabel: '保存',
+      defaultPath: 'a.docx',
+      properties: ['showOverwriteConfirmation'],
+    });
     expect(await saved).toMatchObject({ id: 'of-2', name: 'copy.docm', size: 6 });
     expect(fs.readFileSync(chosen, 'utf8')).toBe('source');
     await expect(s.files.read(s.sender, id)).resolves.toMatchObject({ name: 'a.docx' });

@@ -644,6 +644,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
           buttonLabel: '创建',
           defaultPath: name,
           filters: [{ name: `${type.toUpperCase()} 文档`, extensions: [type] }],
+          properties: ['showOverwriteConfirmation'],
         });
         authorize(sender);
         if (!result || result.canceled || !result.filePath) return null;
@@ -687,6 +688,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
           buttonLabel: '保存',
           defaultPath: grant.name,
           filters,
+          properties: ['showOverwriteConfirmation'],
         });
         authorize(sender);
         if (!result || result.canceled || !result.filePath) return null;

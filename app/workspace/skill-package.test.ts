@@ -123,6 +123,7 @@ describe('save', () => {
       title: '保存技能包',
       defaultPath: 'my-skill.zip',
       filters: [{ name: '技能包', extensions: ['zip'] }],
+      properties: ['showOverwriteConfirmation'],
     });
     shown.close({ canceled: false, filePath: path.join(dir, 'chosen') });
     await expect(saved).resolves.toEqual({ saved: true, path: path.join(dir, 'chosen.zip') });

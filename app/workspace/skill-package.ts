@@ -199,6 +199,7 @@ export function createSkillPackage(options: SkillPackageOptions) {
             title: '保存技能包',
             defaultPath: safeFileName(suggestion, 'skill'),
             filters: FILTERS,
+            properties: ['showOverwriteConfirmation'],
           });
           authorize(sender);
           if (!answer || answer.canceled || !answer.filePath) return cancelled;
