@@ -235,7 +235,8 @@ describe('images of the preview', () => {
     ['names an absolute path elsewhere', () => path.join(outside, 'x.png'), '只能读取文档目录内的图片'],
     ['is the folder itself', () => '.', '只能读取文档目录内的图片'],
     ['is not an image', () => 'notes.txt', '只能读取文档目录内的图片'],
-    ['goes through a link', () => 'linked/x.png', '不能打开符号链接文件或目录'],
+    // The linked folder is followed to its real place, which is outside the document's folder.
+    ['goes through a link out of the folder', () => 'linked/x.png', '图片不在文档目录内'],
     ['is a web address', () => 'https://example.com/x.png', '只允许本地文件路径'],
   ])('refuses a reference that %s', async (_label, reference, message) => {
     const h = await startDocumentHost();

@@ -76,31 +76,35 @@ export function isWithin(folder: string, candidate: string): boolean {
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 
-/** `value` as a checked path: no link on the way to the root, a regular file when it exists. */
+/**
+ * `value` as a checked path: the target itself is no link and, when it exists, a regular file. The
+ * folders above it are taken as the system resolves them (a home folder behind a link, a system's
+ * linked temporary folders), so the canonical path names the real place; the readers then tie their
+ * bytes to the device and inode of that very file.
+ */
 export async function checkedPath(
   value: unknown,
   options: { cwd?: string; missing?: boolean } = {},
 ): Promise<CheckedPath> {
   const target = localPath(value, options.cwd);
   let exists = true;
-  let entry = target;
-  for (;;) {
-    let stat: fs.Stats | null = null;
-    try {
-      stat = await fs.promises.lstat(entry);
-    } catch (error) {
-      if (!(entry === target && options.missing && isMissing(error))) throw error;
-      exists = false;
-    }
-    if (stat?.isSymbolicLink()) throw new Error(LINKED);
-    if (stat && entry === target && !stat.isFile()) throw new Error(NOT_REGULAR);
-    const parent = path.dirname(entry);
-    if (parent === entry) break;
-    entry = parent;
+  let stat: fs.Stats | null = null;
+  try {
+    stat = await fs.promises.lstat(target);
+  } catch (error) {
+    if (!(options.missing && isMissing(error))) throw error;
+    exists = false;
   }
-  const canonical = exists
-    ? await fs.promises.realpath(target)
-    : path.join(await fs.promises.realpath(path.dirname(target)), path.basename(target));
+  if (stat?.isSymbolicLink()) throw new Error(LINKED);
+  if (stat && !stat.isFile()) throw new Error(NOT_REGULAR);
+  if (!stat) {
+    const canonical = path.join(await fs.promises.realpath(path.dirname(target)), path.basename(target));
+    return { path: canonical, exists };
+  }
+  const canonical = await fs.promises.realpath(target);
+  // The file resolved must be the one examined: a link put in its place meanwhile is refused.
+  const resolved = await fs.promises.lstat(canonical);
+  if (resolved.dev !== stat.dev || resolved.ino !== stat.ino || !resolved.isFile()) throw new Error(LINKED);
   return { path: canonical, exists };
 }
 

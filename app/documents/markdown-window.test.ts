@@ -277,6 +277,21 @@ describe('the scheme', () => {
     expect(h.standIn.checkPermission(session, 'clipboard-read')).toBe(false);
   });
 
+  it('serves its own page from an install folder reached through a linked folder', async () => {
+    const first = await startDocumentHost();
+    // The page folder as it is found through a linked parent, as under a linked home or temporary folder.
+    const page = path.dirname(first.htmlPath);
+    const linked = `${page}-linked`;
+    fs.symlinkSync(page, linked);
+    const h = await startDocumentHost({
+      distPath: path.join(linked, 'markdown-dist'),
+      htmlPath: path.join(linked, 'markdown.html'),
+    });
+    await h.host.open(h.file('a.md', 'a'));
+    expect((await served(h, 'kestro-md://editor/markdown.html')).status).toBe(200);
+    expect((await served(h, 'kestro-md://editor/markdown.js')).status).toBe(200);
+  });
+
   it('answers 404 to a query, an unknown asset type, an encoded backslash and a link, and 405 to a POST', async () => {
     const h = await startDocumentHost();
     await h.host.open(h.file('a.md', 'a'));
