@@ -268,6 +268,18 @@ export function entriesOf(dir: string): string[] {
 }
 
 /**
+ * The entries of a home folder; none when it does not exist; null when it cannot be listed (too many
+ * open files, no access), which counts as in use: only a missing folder is known to hold nothing.
+ */
+export function homeListing(dir: string): string[] | null {
+  try {
+    return fs.readdirSync(dir);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? [] : null;
+  }
+}
+
+/**
  * A JSON record written whole: a marker that a crash tore would read as no record, and an
  * interrupted adoption would then be refused as a home in use.
  */
@@ -329,7 +341,8 @@ export function migrateLegacyAgentHome(options: {
     if (pending) tryRemove(pendingFile);
     return { home, migrated: false, reason: 'no-legacy' };
   }
-  const hadEntries = entriesOf(home).length > 0;
+  const listing = homeListing(home);
+  const hadEntries = listing === null || listing.length > 0;
   // Merging two unrelated session stores is never done.
   if (hadEntries && !pending) return { home, migrated: false, reason: 'target-in-use' };
 
