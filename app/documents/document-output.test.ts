@@ -67,6 +67,16 @@ describe('exportedHtml', () => {
   });
 
   it.each([
+    // A removed tag's quoted value that runs past the comment's end would take that end with it.
+    ['<!-- <meta content=" --><p>正文</p><p>" -->尾', '<!-- <meta content=" --><p>正文</p><p>" -->尾'],
+    ['<!--><meta name="a"><p>x</p>', '<!--><p>x</p>'],
+    ['<!---><base href="/"><p>x</p>', '<!---><p>x</p>'],
+    ['<p>a</p><!-- <body> kept -->', '<p>a</p><!-- <body> kept -->'],
+  ])('leaves comments as they are while removing the tags around them: %s', (html, body) => {
+    expect(exportedHtml(html)).toContain(`<body>\n${body}\n</body>`);
+  });
+
+  it.each([
     ['not a text', 42],
     ['over 30 MiB', 'a'.repeat(MAX_HTML + 1)],
     ['nested deeper than any page makes', `${'<me'.repeat(40)}<meta>${'ta>'.repeat(40)}`],

@@ -89,8 +89,13 @@ describe('domain folders', () => {
     await expect(projects.save('office', lesson())).rejects.toThrow(T.noEditing);
     await expect(projects.trash('creative', 'lesson-abc')).rejects.toThrow(T.noManaging);
     expect(fs.readdirSync(data)).toEqual([]);
-    for (const bad of ['Office', '', 'projects', null, ['education']])
+    for (const bad of ['Office', '', 'projects', null, ['education']]) {
       await expect(projects.info(bad)).rejects.toThrow(T.unsupportedDomain);
+      // Lessons are kept in education only: any other domain, known or not, is told so.
+      await expect(projects.read(bad, 'lesson-abc')).rejects.toThrow(T.noEditing);
+      await expect(projects.save(bad, lesson())).rejects.toThrow(T.noEditing);
+      await expect(projects.trash(bad, 'lesson-abc')).rejects.toThrow(T.noManaging);
+    }
   });
 
   it.each([

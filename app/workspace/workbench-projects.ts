@@ -248,7 +248,8 @@ export function createWorkbenchProjects(
   };
 
   const editable = (value: unknown, refusal: string) => {
-    if (domainOf(value) !== 'education') fail(refusal);
+    // Any domain but education, an unknown one included, has no lessons to edit or manage.
+    if (value !== 'education') fail(refusal);
   };
 
   return {
