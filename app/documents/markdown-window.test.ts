@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { list } from '../../test/fixtures/accounts';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
 import { CHANNELS } from '../ipc/channels';
@@ -40,6 +40,30 @@ describe('opening documents', () => {
       tabs: [{ id: 1, name: 'notes.md', path: file, kind: 'markdown' }],
     });
     expect(h.window()!.getTitle()).toBe('notes.md');
+  });
+
+  it('opens documents handed over one after another in the order they arrived', async () => {
+    const h = await startDocumentHost();
+    const big = h.file('big.pdf', '%PDF-1.7\n');
+    // The first document's read takes its time, as a large file's does.
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      if (String(file) === big) await slow;
+      return open(file, ...rest);
+    });
+    try {
+      const first = h.host.openArguments([big], h.dir);
+      const second = h.host.openArguments([h.file('small.md', '# 小')], h.dir);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await Promise.all([first, second]);
+    } finally {
+      spy.mockRestore();
+    }
+    const { tabs } = (await h.invoke(C.documentGet)) as { tabs: Array<{ name: string }> };
+    expect(tabs.map((tab) => tab.name)).toEqual(['big.pdf', 'small.md']);
   });
 
   it('brings an open tab forward without reading the file into it again', async () => {

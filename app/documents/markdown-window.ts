@@ -600,6 +600,24 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     return started;
   }
 
+  let arrivals: Promise<void> = Promise.resolve();
+
+  async function openAll(argv: readonly string[], folder: string): Promise<void> {
+    let found: string[] = [];
+    try {
+      found = await markdownPaths(argv, folder);
+    } catch {
+      return;
+    }
+    for (const file of found) {
+      try {
+        await open(file, folder);
+      } catch (error) {
+        await showError(error);
+      }
+    }
+  }
+
   function removeTab(tab: DocumentTab): void {
     releaseEditor(tab);
     docs.delete(tab.id);
@@ -1345,20 +1363,12 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       assertRunning();
       return openDialog(activeFolder());
     },
-    openArguments: async (argv, folder = cwd()) => {
-      let found: string[] = [];
-      try {
-        found = await markdownPaths(argv, folder);
-      } catch {
-        return;
-      }
-      for (const file of found) {
-        try {
-          await open(file, folder);
-        } catch (error) {
-          await showError(error);
-        }
-      }
+    openArguments: (argv, folder = cwd()) => {
+      // Arrivals open one after another, in the order they came: a large file read first keeps
+      // its place before a small one that arrived after it.
+      const run = arrivals.then(() => openAll(argv, folder));
+      arrivals = run.catch(() => {});
+      return run;
     },
     broadcastTheme: () => {
       const theme = themeSnapshot(options.getTheme?.());
