@@ -1349,24 +1349,40 @@ function createMainWindow(): void {
 }
 
 function afterWindow(): void {
-  // ready: FFmpeg provisioning once more; the runtime serialises the two calls
-  mediaStartup = provisionMedia();
-
-  // ready: documents queued so far, in arrival order
-  markdownReady = true;
-  for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
-
-  // ready: Open-with entries in the background
-  void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
-    if (!result.registered && result.reason !== 'platform')
-      console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
-  });
-
-  // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
-  if (!shell.quitting && !bootEngine()) return;
-
-  // ready: updates
-  updatesStarted = initUpdates();
+  // The window exists: a step that fails is logged, and the later steps still run.
+  const steps: Array<[string, () => boolean | undefined]> = [
+    // ready: FFmpeg provisioning once more; the runtime serialises the two calls
+    ['media', () => void (mediaStartup = provisionMedia())],
+    // ready: documents queued so far, in arrival order
+    [
+      'documents',
+      () => {
+        markdownReady = true;
+        for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
+        return undefined;
+      },
+    ],
+    // ready: Open-with entries in the background
+    [
+      'open-with',
+      () =>
+        void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
+          if (!result.registered && result.reason !== 'platform')
+            console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
+        }),
+    ],
+    // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
+    ['engine', () => shell.quitting || bootEngine()],
+    // ready: updates
+    ['updates', () => void (updatesStarted = initUpdates())],
+  ];
+  for (const [name, run] of steps) {
+    try {
+      if (run() === false) return;
+    } catch (error) {
+      console.error(`[startup] ${name} failed after the window was made:`, safeMessage(error));
+    }
+  }
 }
 
 // ---- updates ----------------------------------------------------------------------------------------
