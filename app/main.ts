@@ -1352,7 +1352,13 @@ function afterWindow(): void {
   // The window exists: a step that fails is logged, and the later steps still run.
   const steps: Array<[string, () => boolean | undefined]> = [
     // ready: FFmpeg provisioning once more; the runtime serialises the two calls
-    ['media', () => void (mediaStartup = provisionMedia())],
+    [
+      'media',
+      () => {
+        mediaStartup = provisionMedia();
+        return undefined;
+      },
+    ],
     // ready: documents queued so far, in arrival order
     [
       'documents',
@@ -1374,7 +1380,13 @@ function afterWindow(): void {
     // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
     ['engine', () => shell.quitting || bootEngine()],
     // ready: updates
-    ['updates', () => void (updatesStarted = initUpdates())],
+    [
+      'updates',
+      () => {
+        updatesStarted = initUpdates();
+        return undefined;
+      },
+    ],
   ];
   for (const [name, run] of steps) {
     try {
