@@ -1,8 +1,11 @@
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { list } from '../../test/fixtures/accounts';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
+import { buildDocumentWorker } from '../../test/fixtures/document-worker';
 import { CHANNELS } from '../ipc/channels';
 import { digest, MAX_MARKDOWN } from './document-checks';
 import type { DocumentProcess } from './document-process';
@@ -728,5 +731,68 @@ describe('the window’s life', () => {
     await h.host.dispose();
     expect(h.window()).toBeUndefined();
     await expect(h.standIn.invoke(C.documentGet)).rejects.toThrow(/No handler registered/);
+  });
+});
+
+describe('the office service worker dying mid-session', () => {
+  // A service that keeps one editing session per document, as the office service does.
+  const SERVICE = `export async function createDocumentService() {
+  return {
+    async request(operation) {
+      if (operation === 'open') return { status: 200, body: { ok: true, editor: { id: 's1' } } };
+      return { status: 200, body: { ok: true } };
+    },
+    async closeAll() {},
+  };
+}
+`;
+
+  it('marks the office tabs lost, tells the page, and offers only to close them, leaving the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-lost-engine-'));
+    try {
+      await buildDocumentWorker(dir);
+      const servicePath = path.join(dir, 'service.mjs');
+      fs.writeFileSync(servicePath, SERVICE);
+      const workers: ChildProcess[] = [];
+      const h = await startDocumentHost({
+        documentProcessOptions: {
+          runtimeRoot: dir,
+          servicePath,
+          nodePath: process.execPath,
+          moduleDir: dir,
+          spawn: (command, args, options) => {
+            const child = nodeSpawn(command, args, options);
+            workers.push(child);
+            return child;
+          },
+        },
+      });
+      const file = h.file('report.docx', ZIP);
+      await h.host.open(file);
+      // An edit the worker held only in memory.
+      const paste = { event: { op: 'paste', mime: 'text/plain;charset=utf-8', text: '新' } };
+      await h.invoke(C.documentEditor, [1, 's1', 'input', 'POST', paste]);
+      expect(workers).toHaveLength(1);
+      const gone = new Promise((resolve) => workers[0]!.once('exit', resolve));
+      workers[0]!.kill('SIGKILL');
+      await gone;
+      await vi.waitFor(() => expect(h.pushed(C.documentEngineError)).toHaveLength(1));
+      expect(h.pushed(C.documentEngineError)[0]).toEqual({
+        error: '编辑引擎意外停止，Word/Excel/PPT 标签中未保存的修改已无法读取。请关闭这些标签后重新打开。',
+      });
+      let shown: Box['options'] | undefined;
+      answerBoxes(h, (options) => {
+        shown = options;
+        return '取消';
+      });
+      await expect(h.invoke(C.documentCloseTab, [1])).resolves.toMatchObject({ cancelled: true });
+      expect(shown).toMatchObject({ title: '无法保存修改', buttons: ['关闭标签', '取消'] });
+      answerBoxes(h, '关闭标签');
+      await expect(h.invoke(C.documentCloseTab, [1])).resolves.toMatchObject({ cancelled: false });
+      expect([...fs.readFileSync(file)]).toEqual([...ZIP]);
+      h.host.closeAll();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

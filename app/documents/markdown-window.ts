@@ -61,7 +61,7 @@ import {
   readMarkdown,
   writeAtomic,
 } from './document-paths';
-import { createDocumentProcess, type DocumentProcess } from './document-process';
+import { createDocumentProcess, type DocumentProcess, type DocumentProcessOptions } from './document-process';
 import { PAGE, PARTITION, SCHEME, serveMarkdownRequest } from './markdown-scheme';
 import {
   ACTION_UNSUPPORTED,
@@ -222,7 +222,10 @@ export type MarkdownHostOptions = {
   htmlPath?: string;
   /** The bridge script; default `markdown-preload.cjs` beside this module. */
   preloadPath?: string;
+  /** A client made elsewhere; the host then does not learn of the worker's failures itself. */
   documentProcess?: DocumentProcess;
+  /** How the host makes its own client (worker, service, time limits); its failure wiring stays the host's. */
+  documentProcessOptions?: Omit<DocumentProcessOptions, 'onFailure'>;
   runtimeRoot?: string;
   getTheme?: () => ChromeThemeLike;
   getQuitting?: () => boolean;
@@ -298,6 +301,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     options.documentProcess ??
     createDocumentProcess({
       ...(options.runtimeRoot ? { runtimeRoot: options.runtimeRoot } : {}),
+      ...options.documentProcessOptions,
       onFailure: () => {
         for (const tab of docs.values()) if (OFFICE.has(tab.kind)) tab.engineFailed = true;
         push(CHANNELS.documentEngineError, { error: ENGINE_FAILED });
