@@ -25,19 +25,29 @@ export const pidTempPattern = (file: string) =>
 const removable = (folder: string, name: string, pattern: RegExp) =>
   pattern.test(name) && !inUse.has(path.resolve(folder, name));
 
+/** The paths among a folder's names that are leftovers of `pattern`; none when it cannot be listed. */
+function leftoversIn(folder: string, list: () => string[], pattern: RegExp): string[] {
+  let names: string[];
+  try {
+    names = list();
+  } catch {
+    return [];
+  }
+  return names.filter((name) => removable(folder, name, pattern)).map((name) => path.join(folder, name));
+}
+
 /** Removes the leftovers of `pattern` in `folder`; a folder that cannot be listed is left as it is. */
 export async function sweepLeftovers(folder: string, pattern: RegExp): Promise<void> {
-  let names: string[];
+  let names: string[] = [];
   try {
     names = await fsp.readdir(folder);
   } catch {
     return;
   }
-  for (const name of names) {
-    if (!removable(folder, name, pattern)) continue;
-    const file = path.join(folder, name);
+  for (const file of leftoversIn(folder, () => names, pattern)) {
     try {
-      if ((await fsp.lstat(file)).isFile() && removable(folder, name, pattern)) await fsp.unlink(file);
+      // Looked at again after the wait: a write of this process may have taken the name meanwhile.
+      if ((await fsp.lstat(file)).isFile() && !inUse.has(path.resolve(file))) await fsp.unlink(file);
     } catch {
       // Gone already, or not ours to remove after all.
     }
@@ -46,15 +56,7 @@ export async function sweepLeftovers(folder: string, pattern: RegExp): Promise<v
 
 /** `sweepLeftovers` for the writers that work synchronously. */
 export function sweepLeftoversSync(folder: string, pattern: RegExp): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!removable(folder, name, pattern)) continue;
-    const file = path.join(folder, name);
+  for (const file of leftoversIn(folder, () => fs.readdirSync(folder), pattern)) {
     try {
       if (fs.lstatSync(file).isFile()) fs.unlinkSync(file);
     } catch {
