@@ -1214,7 +1214,13 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       CHANNELS.documentSave,
       (event, id, text, saveAs) => {
         const tab = tabOf(event, id, 'markdown');
-        accept(tab, text);
+        try {
+          accept(tab, text);
+        } catch (error) {
+          // The page holds content the host has not got, as after a refused live text.
+          tab.refused = {};
+          throw error;
+        }
         const flag = saveAsFlag(saveAs);
         return enqueue(tab, () => save(tab, tab.text, flag));
       },

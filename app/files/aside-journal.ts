@@ -26,7 +26,10 @@ export interface AsideEntry {
 export interface AsideJournal {
   /** Records a move aside; durable on disk before the caller moves anything. */
   record(entry: AsideEntry): void;
-  /** Drops the record of a target once what it left is settled. */
+  /**
+   * Drops the record of a target once what it left is settled. Never fails: a record left on disk
+   * only means one more look at the next launch, which then finds nothing of ours.
+   */
   forget(target: string): void;
   entryOf(target: string): AsideEntry | undefined;
   entries(): AsideEntry[];
@@ -106,8 +109,12 @@ export function createAsideJournal(file: () => string): AsideJournal {
       const list = current();
       if (!list.some((e) => e.target === target)) return;
       const next = list.filter((e) => e.target !== target);
-      store(file(), next);
       entries = next;
+      try {
+        store(file(), next);
+      } catch {
+        // See above.
+      }
     },
     entryOf: (target) => current().find((e) => e.target === target),
     entries: () => [...current()],

@@ -891,6 +891,15 @@ describe('the journal of moved-aside files', () => {
     expect(fs.readFileSync(own, 'utf8')).toBe("the user's own copy");
   });
 
+  it('moves nothing aside when the journal cannot be written, and reports the file as busy', async () => {
+    const target = file('a.docx', 'PKold');
+    // The journal's folder is taken by a file.
+    fs.writeFileSync(path.dirname(journalFile), 'not a folder');
+    await expect(replaceFile(target, zip('new'), io({ 'rename-in': err('EBUSY') }))).rejects.toThrow(T.busy);
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKold');
+    expect(entries()).toEqual(['a.docx']);
+  });
+
   it('journals the move aside before it, so a relaunch puts the file back and forgets it', async () => {
     const target = file('a.docx', 'PKold');
     await crashAside(target);

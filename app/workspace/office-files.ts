@@ -153,8 +153,11 @@ async function examine(io: ReplaceIo, p: string): Promise<ReplaceStat | 'missing
   }
 }
 
+// A file system that numbers no files (inode 0) cannot tell the new file from another one.
 const identityOf = (stat: ReplaceStat): FileIdentity | null =>
-  Number.isFinite(stat.dev) && Number.isFinite(stat.ino) ? { dev: stat.dev!, ino: stat.ino! } : null;
+  Number.isFinite(stat.dev) && Number.isFinite(stat.ino) && stat.ino !== 0
+    ? { dev: stat.dev!, ino: stat.ino! }
+    : null;
 
 /** Whether settling put the aside copy back at a target that had nothing at it. */
 type Settled = 'restored' | 'unchanged';
@@ -200,7 +203,13 @@ export function settleBackup(target: string, io: ReplaceIo): Promise<Settled> {
 
 /** Settles every journaled target; run once at launch. */
 export async function settleJournaled(io: ReplaceIo): Promise<void> {
-  for (const entry of io.journal.entries()) await settleBackup(entry.target, io);
+  for (const entry of io.journal.entries()) {
+    try {
+      await settleBackup(entry.target, io);
+    } catch {
+      // Left for the next touch of that file.
+    }
+  }
 }
 
 /** `replaceFile` with another writer's temporary prefix and busy text. */
@@ -270,9 +279,10 @@ async function putInPlace(style: ReplaceStyle, target: string, temp: string, io:
   }
   try {
     io.journal.record({ target, backup, aside: asideId, placed: placedId });
-  } catch (error) {
+  } catch {
+    // Unrecorded, the file is not moved: the busy target keeps its bytes.
     await quietly(() => io.unlink(temp));
-    throw error;
+    throw busyOr(refusal);
   }
   try {
     await io.rename(target, backup);
