@@ -128,7 +128,7 @@ export function writeFavorites(file: string, list: readonly FavoriteEntry[]): vo
     null,
     2,
   )}\n`;
-  writeFileAtomicSync(file, text, { temp: `${file}.tmp`, mode: 0o600 });
+  writeFileAtomicSync(file, text, { temp: `${file}.tmp`, mode: 0o600, flush: true });
 }
 
 // ---- platform shapes ------------------------------------------------------------------------------

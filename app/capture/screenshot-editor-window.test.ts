@@ -489,6 +489,7 @@ describe('saving', () => {
         title: '保存截图',
         defaultPath: '截图.png',
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+        properties: ['showOverwriteConfirmation'],
       },
     });
   });

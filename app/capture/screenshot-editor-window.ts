@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
+import { escapeForPattern, holdTemp, sweepLeftovers } from '../files/leftovers';
 import { assertRegularFile, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import { DENIED } from '../ipc/sender-checks';
@@ -101,7 +102,12 @@ export interface EditorSessionService {
 export interface SaveDialogService<W> {
   showSaveDialog(
     window: W,
-    options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> },
+    options: {
+      title: string;
+      defaultPath: string;
+      filters: Array<{ name: string; extensions: string[] }>;
+      properties: Array<'showOverwriteConfirmation'>;
+    },
   ): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
@@ -302,6 +308,24 @@ export async function writePictureFile(target: string, bytes: Uint8Array): Promi
     path.dirname(target),
     `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
   );
+  const release = holdTemp(temp);
+  try {
+    await sweepLeftovers(
+      path.dirname(target),
+      new RegExp(`^\\.${escapeForPattern(path.basename(target))}\\.\\d+\\.[0-9a-f]{12}\\.tmp$`),
+    );
+    await writeThroughTemp(target, temp, bytes, mode);
+  } finally {
+    release();
+  }
+}
+
+async function writeThroughTemp(
+  target: string,
+  temp: string,
+  bytes: Uint8Array,
+  mode: number,
+): Promise<void> {
   const handle = await fsp.open(
     temp,
     fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0),
@@ -626,6 +650,7 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
         title: '保存截图',
         defaultPath: '截图.png',
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+        properties: ['showOverwriteConfirmation'],
       });
       if (answer.canceled || !answer.filePath) return { ok: true, cancelled: true };
       await writePictureFile(answer.filePath, png.bytes);

@@ -34,3 +34,11 @@ export async function unlessMissing(check: () => Promise<unknown>): Promise<void
 export function isNetworkOrDevicePath(value: string): boolean {
   return /^[\\/]{2}/.test(value);
 }
+
+/** The refusal of a replacing save onto a read-only file. */
+export const READ_ONLY_TEXT = '文件为只读，未覆盖。请先取消只读属性再保存。';
+
+/** Refuses a replacement of a file whose owner may not write it (a read-only file, also on Windows). */
+export function assertWritableMode(mode: number): void {
+  if ((mode & 0o200) === 0) throw new Error(READ_ONLY_TEXT);
+}

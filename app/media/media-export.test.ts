@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, writeSeed } from '../../test/fixtures/media-seed';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import {
   type Clip,
   createMediaExporter,
@@ -518,6 +519,32 @@ describe('cancelling and the destination', () => {
     await expect(s.x.render([clip(tone.id, 'A1', 0, 0, 0.3)])).resolves.toMatchObject({ name: 'Cut.MP4' });
     expect(fs.statSync(path.join(s.out, 'Cut.MP4')).size).toBeGreaterThan(100);
   });
+
+  it.each([
+    ['0600', 0o600, false],
+    ['0444', 0o444, true],
+  ])(
+    'replacing a confirmed file of mode %s keeps its mode, or refuses a read-only one before FFmpeg starts',
+    async (_label, mode, refused) => {
+      const s = exporter({
+        dialog: async () => ({ canceled: false, filePath: path.join(s.out, 'Kept.mp4') }),
+      });
+      const target = path.join(s.out, 'Kept.mp4');
+      fs.writeFileSync(target, 'old');
+      fs.chmodSync(target, mode);
+      const tone = await s.x.adopt(src('tone.wav'));
+      const rendering = s.x.render([clip(tone.id, 'A1', 0, 0, 0.3)]);
+      if (refused) {
+        await expect(rendering).rejects.toThrow(READ_ONLY_TEXT);
+        expect(s.launched).not.toContain('ffmpeg');
+        expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      } else {
+        await rendering;
+        expect(fs.statSync(target).size).toBeGreaterThan(100);
+      }
+      expect(fs.statSync(target).mode & 0o777).toBe(mode);
+    },
+  );
 
   it('refuses to replace a chosen name that is a link, before FFmpeg starts', async () => {
     const s = exporter({

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { assertWritableMode } from '../files/regular-file';
 import type { MediaRuntime } from './media-runtime';
 
 // The workbench's timeline export. The page hands over only opaque grants and numbers: it adopts each
@@ -613,16 +614,19 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
   }
 
   /** Refuses a destination that may not be replaced: any entry when the name was never confirmed. */
-  function checkDestination(destination: string, confirmed: boolean): void {
+  /** The confirmed file the export replaces, if any; a read-only one is refused. */
+  function checkDestination(destination: string, confirmed: boolean): fs.Stats | null {
     let stat: fs.Stats;
     try {
       stat = fs.lstatSync(destination);
     } catch {
-      return;
+      return null;
     }
     const name = path.basename(destination);
     if (!confirmed) throw new Error(`${EXPORT_MESSAGES.exists}${name}`);
     if (!stat.isFile()) throw new Error(`${EXPORT_MESSAGES.notRegular}${name}`);
+    assertWritableMode(stat.mode);
+    return stat;
   }
 
   /** Moves the finished output into place, never over a name the user did not confirm. */
@@ -639,7 +643,9 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
         // File systems without hard links: check, then rename.
       }
     }
-    checkDestination(destination, confirmed);
+    const replaced = checkDestination(destination, confirmed);
+    // The new file keeps the permissions of the one it replaces.
+    if (replaced) fs.chmodSync(output, replaced.mode & 0o777);
     fs.renameSync(output, destination);
   }
 

@@ -36,7 +36,8 @@
 //   KESTRO_STANDIN_IGNORE_SHUTDOWN "1": answer the shutdown message with a line and keep running.
 //   KESTRO_STANDIN_SHUTDOWN_EXIT_CODE  exit code used on shutdown (default 0).
 //   KESTRO_STANDIN_PAGE            the document at "/": "normal", "empty" (a body without children or
-//                                  script), "431", "500", "slow" (normal after a pause).
+//                                  script), "204" (no content, which a browser does not navigate to),
+//                                  "431", "500", "slow" (normal after a pause).
 //   KESTRO_STANDIN_PAGE_DELAY_MS   the pause of the "slow" page (default 2000).
 //   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>.
 //   KESTRO_STANDIN_REDIRECTS       a JSON record of paths answered with a 302 to the given address,
@@ -278,6 +279,10 @@ function documentHeaders() {
 
 async function serveDocument(res) {
   const mode = env.KESTRO_STANDIN_PAGE || 'normal';
+  if (mode === '204') {
+    res.writeHead(204);
+    return res.end();
+  }
   if (mode === '431') return sendText(res, 431, 'Request Header Fields Too Large');
   if (mode === '500') return sendText(res, 500, 'Internal Server Error');
   if (mode === 'empty') return sendText(res, 200, EMPTY_PAGE, documentHeaders());
