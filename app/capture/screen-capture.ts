@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { RegularFileError, readRegularFile } from '../files/regular-file';
 import { DENIED } from '../ipc/sender-checks';
 
 // What every capture path shares: the check each PNG passes before the main process uses it, the
@@ -379,30 +379,17 @@ export class CapturedFileError extends Error {
  * to 32 MiB.
  */
 export async function readCapturedFile(file: string): Promise<Buffer> {
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-  let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, flags);
+    return await readRegularFile(file, { minimum: MIN_PNG_BYTES, maximum: MAX_BYTES });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new CapturedFileError('missing', 'no picture');
-    throw new CapturedFileError('invalid', 'not a regular file');
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size < MIN_PNG_BYTES || stat.size > MAX_BYTES)
-      throw new CapturedFileError('invalid', 'bad size or kind');
-    // Read at most one byte past the limit, whatever the file grows to meanwhile.
-    const buffer = Buffer.alloc(stat.size + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled !== stat.size) throw new CapturedFileError('invalid', 'changed while read');
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close().catch(() => {});
+    if (!(error instanceof RegularFileError)) throw error;
+    if (error.reason === 'missing') throw new CapturedFileError('missing', 'no picture');
+    throw new CapturedFileError('invalid', CAPTURED_REFUSAL[error.reason]);
   }
 }
+
+const CAPTURED_REFUSAL = {
+  'not-regular': 'not a regular file',
+  size: 'bad size or kind',
+  changed: 'changed while read',
+} as const;
