@@ -405,16 +405,42 @@ describe('windows and views', () => {
     win.close();
     expect(win.isDestroyed()).toBe(false);
     keep = false;
+    const own = win.webContents;
     win.close();
-    expect([win.isDestroyed(), win.webContents.isDestroyed(), view.webContents.isDestroyed()]).toEqual([
+    expect([win.isDestroyed(), own.isDestroyed(), view.webContents.isDestroyed()]).toEqual([
       true,
       true,
       false,
     ]);
-    // Ended, the window refuses its own methods but may be destroyed again.
-    for (const call of [() => win.close(), () => win.show(), () => win.getBounds(), () => win.focus()])
+    // Ended, the window refuses its own methods and properties but may be destroyed again.
+    for (const call of [
+      () => win.close(),
+      () => win.show(),
+      () => win.getBounds(),
+      () => win.focus(),
+      () => win.webContents,
+      () => win.contentView,
+    ])
       expect(call).toThrow('Object has been destroyed');
     expect(() => win.destroy()).not.toThrow();
+  });
+
+  it('a destroyed page contents answers only isDestroyed; the rest throws as on the platform', () => {
+    const contents = new WebContentsView().webContents;
+    contents.close();
+    const calls: Array<[string, () => unknown]> = [
+      ['getURL', () => contents.getURL()],
+      ['getTitle', () => contents.getTitle()],
+      ['setWindowOpenHandler', () => contents.setWindowOpenHandler(() => ({ action: 'deny' }))],
+      ['isLoading', () => contents.isLoading()],
+      ['focus', () => contents.focus()],
+      ['reload', () => contents.reload()],
+      ['setZoomFactor', () => contents.setZoomFactor(1)],
+      ['send', () => contents.send('x')],
+      ['loadURL', () => contents.loadURL('https://example.com/')],
+    ];
+    for (const [name, call] of calls) expect(call, name).toThrow('Object has been destroyed');
+    expect(contents.isDestroyed()).toBe(true);
   });
 });
 

@@ -981,7 +981,9 @@ export const standIn = {
     const contents = request.contents ?? standIn.rendererContents;
     // The platform always reports a file-system request as not from the main frame.
     const isMainFrame = permission !== 'fileSystem';
-    const details = { requestingUrl: contents.getURL(), isMainFrame, ...request.details };
+    // A page that went away meanwhile has no address left to report.
+    const requestingUrl = contents.isDestroyed() ? '' : contents.getURL();
+    const details = { requestingUrl, isMainFrame, ...request.details };
     if (!s.permissionRequestHandler) return Promise.resolve(true);
     return new Promise((resolve) => s.permissionRequestHandler!(contents, permission, resolve, details));
   },
@@ -994,7 +996,7 @@ export const standIn = {
     const origin = request.origin ?? (contents ? contents.mainFrame.origin : '');
     if (!s.permissionCheckHandler) return true;
     return s.permissionCheckHandler(contents, permission, origin, {
-      requestingUrl: contents?.getURL() ?? origin,
+      requestingUrl: contents && !contents.isDestroyed() ? contents.getURL() : origin,
       isMainFrame: permission !== 'fileSystem',
       ...request.details,
     });
