@@ -337,6 +337,20 @@ describe('windows and views', () => {
     ]);
   });
 
+  it('never reports a cancelled load (ERR_ABORTED) as failed: the load rejects, no did-fail-load', async () => {
+    standIn.configure({ load: () => ({ errorCode: -3, errorDescription: 'ERR_ABORTED' }) });
+    const contents = standIn.contents();
+    const events: string[] = [];
+    for (const name of ['did-fail-provisional-load', 'did-fail-load', 'did-stop-loading'])
+      contents.on(name, (_e: unknown, code?: number) => events.push(`${name}${code ? ` ${code}` : ''}`));
+    await expect(contents.loadURL('http://127.0.0.1:4000/')).rejects.toMatchObject({
+      errno: -3,
+      code: 'ERR_ABORTED',
+    });
+    contents.failSubFrameLoad(-3, 'ERR_ABORTED', 'http://127.0.0.1:4000/frame');
+    expect(events).toEqual(['did-fail-provisional-load -3', 'did-stop-loading']);
+  });
+
   it('fails a load cut short by the contents’ end, and refuses loads on ended contents', async () => {
     standIn.configure({ load: () => 'hold' });
     const contents = standIn.contents();
@@ -694,15 +708,17 @@ describe('dialogs, menus and tray', () => {
     ['darwin', 'tray-icon.png', 0, true],
     ['linux', 'tray-icon.png', 0, false],
   ] as const)(
-    'on %s keeps the balloon and double click to the systems that have them',
+    'on %s keeps the balloon, double and right click to the systems that have them',
     async (platform, icon, balloons, double) => {
       standIn.reset({ platform });
       await standIn.emitReady();
       const tray = new Tray(path.join(ICONS, icon));
       tray.displayBalloon({ title: 't', content: 'c' });
       expect(tray.balloons).toHaveLength(balloons);
-      if (double) standIn.clickTray(tray, 'double-click');
-      else expect(() => standIn.clickTray(tray, 'double-click')).toThrow("no 'double-click' on linux");
+      for (const click of ['double-click', 'right-click'] as const) {
+        if (double) standIn.clickTray(tray, click);
+        else expect(() => standIn.clickTray(tray, click)).toThrow(`no '${click}' on linux`);
+      }
       if (balloons) standIn.clickTray(tray, 'balloon-click');
       else expect(() => standIn.clickTray(tray, 'balloon-click')).toThrow('balloon-click');
     },

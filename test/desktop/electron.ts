@@ -447,7 +447,10 @@ export const webContents = {
 };
 
 export const shell = {
+  /** Rejects when the test scripted a failure (no handler for the address, say); else records the address. */
   async openExternal(url: string, options?: unknown) {
+    const failure = state.externalFailures.shift();
+    if (failure !== undefined) throw new Error(failure);
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
   openPath,
@@ -573,6 +576,7 @@ const TRAY_EVENT_PLATFORMS: Record<string, readonly NodeJS.Platform[]> = {
   'balloon-show': ['win32'],
   'balloon-closed': ['win32'],
   'double-click': ['darwin', 'win32'],
+  'right-click': ['darwin', 'win32'],
 };
 
 /** Whether an image file at this path can be decoded here: PNG and JPEG everywhere, ICO on Windows only. */

@@ -354,7 +354,10 @@ export class WebContents extends EventEmitter {
         1,
         this.mainFrame.routingId,
       );
-    this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
+    // The platform never reports a cancelled load (ERR_ABORTED) as failed: only the provisional
+    // failure and the rejected loadURL tell of it.
+    if (errorCode !== ABORTED.errorCode)
+      this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
     this.emit('did-stop-loading');
     p.reject(loadError(errorCode, errorDescription, p.url));
   }
@@ -373,6 +376,7 @@ export class WebContents extends EventEmitter {
   /** A sub-frame of the document fails to load: reported with isMainFrame false; the page stays. */
   failSubFrameLoad(errorCode: number, errorDescription: string, url: string) {
     this.assertAlive();
+    if (errorCode === ABORTED.errorCode) return;
     this.emit('did-fail-load', {}, errorCode, errorDescription, url, false, 1, this.mainFrame.routingId + 1);
   }
 
