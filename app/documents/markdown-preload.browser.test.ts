@@ -280,3 +280,44 @@ describe.skipIf(chromiumSkipReason)('document page file', () => {
     expect(outcome).toEqual({ ran: false, violations: ['frame-src', 'script-src-elem'] });
   });
 });
+
+// The clipboard as the platform gates it: Chromium asks the document partition's handlers, which grant
+// the write to the document window's own main frame and to nothing else.
+describe.skipIf(chromiumSkipReason)('document page clipboard', () => {
+  let h: DocumentHostFixture;
+  beforeAll(async () => {
+    h = await startDocumentHost();
+    await h.host.open(h.file('a.md', '# a'));
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+  });
+
+  const COPY_PAGE = `<!doctype html><meta charset="utf-8"><button id="copy">复制</button>
+<script>
+  document.getElementById('copy').addEventListener('click', () => {
+    navigator.clipboard.writeText('已复制的文字').then(
+      () => (window.copied = 'ok'),
+      (error) => (window.copied = error.name),
+    );
+  });
+</script>`;
+
+  it.each([
+    { name: "the document window's main frame", own: true, outcome: 'ok' },
+    { name: 'another page of the document partition', own: false, outcome: 'NotAllowedError' },
+  ])('a copy from $name: $outcome', async ({ own, outcome }) => {
+    const { PARTITION } = await import('./markdown-scheme');
+    const page = await openHarnessPage({
+      html: COPY_PAGE,
+      senderContents: own ? h.window()!.webContents : h.standIn.contents({ partition: PARTITION }),
+    });
+    try {
+      await page.page.click('#copy');
+      await page.page.waitForFunction(() => 'copied' in window);
+      expect(await page.page.evaluate(() => (window as unknown as { copied: string }).copied)).toBe(outcome);
+    } finally {
+      await page.close();
+    }
+  });
+});

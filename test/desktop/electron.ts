@@ -997,10 +997,11 @@ export const standIn = {
     request: { contents?: WebContents | null; origin?: string; details?: Record<string, unknown> } = {},
   ): boolean {
     const contents = request.contents === undefined ? standIn.rendererContents : request.contents;
-    const origin = request.origin ?? (contents ? contents.mainFrame.origin : '');
+    const live = contents && !contents.isDestroyed() ? contents : null;
+    const origin = request.origin ?? (live ? live.mainFrame.origin : '');
     if (!s.permissionCheckHandler) return true;
     return s.permissionCheckHandler(contents, permission, origin, {
-      requestingUrl: contents && !contents.isDestroyed() ? contents.getURL() : origin,
+      requestingUrl: live ? live.getURL() : origin,
       isMainFrame: permission !== 'fileSystem',
       ...request.details,
     });

@@ -25,6 +25,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebContents, WebFrameMain } from '../desktop/windows';
 import { launchChromium } from './chromium';
+import { createSessionPermissions } from './permissions';
 import { startServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -213,6 +214,9 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const context = await browser.newContext();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  const permissions = createSessionPermissions(context, contents, (permission, request) =>
+    electron.standIn.checkPermission(contents.session, permission, request),
+  );
 
   // Frames and the preload's world in each, as the debugging protocol reports them.
   const tree = new Map<string, { parentId: string | null; url: string; name: string }>();
@@ -256,6 +260,7 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
     }
     tree.set(id, { parentId: parentId ?? null, url: url + (urlFragment ?? ''), name: name ?? '' });
     if (!parentId) contents.setCurrentUrl(url + (urlFragment ?? ''));
+    void permissions.frame(url, !parentId).catch(() => {});
   });
   cdp.on('Page.navigatedWithinDocument', (e) => {
     const node = tree.get(e.frameId);
@@ -449,6 +454,8 @@ renderer.loaded();
   contents.pushListeners.add(push);
 
   const url = options.url ?? server.url(options.path ?? '/');
+  // The session decides the first document's permissions before it runs.
+  await permissions.frame(url, true);
   own.navigating = true;
   try {
     await page.goto(url);
