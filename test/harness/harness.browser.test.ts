@@ -24,6 +24,9 @@ type Probe = {
   identity<T>(value: T): T;
   nested(): Record<string, unknown>;
   later(): Promise<unknown>;
+  frozenAnswer(): { inner: { n: number } };
+  cyclic(): unknown;
+  raw: Record<string, unknown>;
   boom(): never;
   sandbox: Record<string, unknown>;
 };
@@ -145,7 +148,7 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
     expect(h.undelivered).toEqual([]);
   });
 
-  it('exposes a read-only global of copies, frozen only where the preload froze them', async () => {
+  it('exposes a read-only, deep-frozen global of copies', async () => {
     const seen = await h.page.evaluate(() => {
       (window as unknown as { probe: unknown }).probe = 1;
       probe.settings.depth.level = 9;
@@ -162,11 +165,11 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
     });
     expect(seen).toEqual({
       type: 'object',
-      // The page changed its own copy; the preload's record is untouched.
-      copy: 9,
+      // The page cannot change what was exposed, and the preload's record is untouched.
+      copy: 1,
       original: 1,
       fixed: 1,
-      frozen: [false, false, true],
+      frozen: [true, true, true],
       args: ['--probe-mode=1'],
       before: 'object',
     });
@@ -185,11 +188,27 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
             message: (e as Error).message,
             code: (e as { code?: string }).code,
             type: (e as Error).name,
+            stack: /坏了[\s\S]*boom/.test(String((e as Error).stack)),
           };
         }
       })();
       const record = { a: 1 };
+      const refused = (run: () => unknown) => {
+        try {
+          run();
+          return 'crossed';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      const answer = probe.frozenAnswer();
       return {
+        answerFrozen: [Object.isFrozen(answer), Object.isFrozen(answer.inner)],
+        cyclicAnswer: refused(() => probe.cyclic()),
+        cyclicArgument: refused(() => probe.identity(loop)),
+        raw: [Object.keys(probe.raw), typeof probe.raw],
         sameKept: probe.keptSame(),
         called: probe.callKept(),
         functionBack: probe.identity(fn) === fn,
@@ -201,7 +220,16 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
         promiseArg: await probe.identity(Promise.resolve('kept')),
       };
     });
+    const deep =
+      'Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.';
     expect(seen).toEqual({
+      // Only the exposed value is frozen: an answer is a fresh, unfrozen copy.
+      answerFrozen: [false, false],
+      // A cyclic value is refused with the platform's error, whichever way it crosses.
+      cyclicAnswer: deep,
+      cyclicArgument: deep,
+      // The renderer's ipcRenderer reaches the page as an empty object.
+      raw: [[], 'object'],
       // A function becomes a new proxy each time it crosses; calling it still reaches the page.
       sameKept: false,
       called: 'from the page',
@@ -211,8 +239,8 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
       // A Promise crosses only as an answer or argument itself; nested ones are dropped.
       nested: { n: 1, list: [undefined, 4] },
       later: { done: true, kind: 'x' },
-      // An Error keeps its message and loses its own properties.
-      error: { message: '坏了', code: undefined, type: 'Error' },
+      // An Error keeps its message and stack and loses its own properties.
+      error: { message: '坏了', code: undefined, type: 'Error', stack: true },
       promiseArg: 'kept',
     });
   });

@@ -86,6 +86,8 @@
   }
 
   const ipcRenderer = new EventEmitter();
+  // Since Electron 29 the page receives an empty object when a preload hands it ipcRenderer.
+  bridge.opaque(ipcRenderer);
   ipcRenderer.invoke = async (channel, ...args) => {
     cloneable(args);
     const seq = nextSeq++;
