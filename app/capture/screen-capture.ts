@@ -246,7 +246,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function sourcesWithin(options: ScreenReaderOptions, box: { width: number; height: number }) {
+type Box = { width: number; height: number };
+
+async function sourcesWithin(options: ScreenReaderOptions, boxes: Box[]) {
   const mac = options.platform === 'darwin';
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -257,7 +259,11 @@ async function sourcesWithin(options: ScreenReaderOptions, box: { width: number;
   });
   try {
     return await Promise.race([
-      options.capturer.getSources({ types: ['screen'], thumbnailSize: box, fetchWindowIcons: false }),
+      Promise.all(
+        boxes.map((box) =>
+          options.capturer.getSources({ types: ['screen'], thumbnailSize: box, fetchWindowIcons: false }),
+        ),
+      ),
       timeout,
     ]);
   } catch (error) {
@@ -273,17 +279,23 @@ export async function readScreens(options: ScreenReaderOptions): Promise<ScreenS
   if (mac && permissionDenied(options.systemPreferences)) throw new Error(PERMISSION);
   const displays = options.screen.getAllDisplays();
   if (displays.length === 0 || displays.length > MAX_DISPLAYS) throw new Error(MESSAGES.displayCount);
+  // The platform scales every screen to fill the box it is asked for, so one box as large as the
+  // largest display would enlarge the smaller ones past the total. Each display is read at its own
+  // fitted size instead: one request per distinct size.
   const fitted = displays.map(fittedSize);
-  const box = {
-    width: Math.max(...fitted.map((f) => f.width)),
-    height: Math.max(...fitted.map((f) => f.height)),
-  };
-  const sources = await sourcesWithin(options, box);
+  const boxes: Box[] = [];
+  const boxOf = fitted.map((f) => {
+    let at = boxes.findIndex((b) => b.width === f.width && b.height === f.height);
+    if (at < 0) at = boxes.push(f) - 1;
+    return at;
+  });
+  const answers = await sourcesWithin(options, boxes);
   if (mac && permissionDenied(options.systemPreferences)) throw new Error(PERMISSION);
 
   const shots: ScreenShot[] = [];
   let total = 0;
   displays.forEach((display, index) => {
+    const sources = answers[boxOf[index]!]!;
     let source = sources.find((s) => s.display_id === String(display.id));
     if (!source && displays.length === 1 && sources.length === 1) source = sources[0];
     if (!source?.thumbnail || source.thumbnail.isEmpty()) throw new Error(MESSAGES.noSource);

@@ -190,6 +190,26 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
     expect(handed).toEqual([third]);
   });
 
+  it('opens a document dropped from the desktop by its real path', async () => {
+    const dropped = h.file('dropped.md', '# 拖进来的');
+    await page.page.evaluate(() => {
+      const w = window as unknown as Win & { droppedResult: Promise<unknown> };
+      document.body.addEventListener('drop', (event) => {
+        event.preventDefault();
+        const file = event.dataTransfer!.files[0]!;
+        w.droppedResult = Promise.resolve(w.__ORVO_MARKDOWN__.openDropped!(file)).then(
+          (value: unknown) => ({ ok: true, value }),
+          (error: Error) => ({ ok: false, message: error.message }),
+        );
+      });
+    });
+    await page.dropFiles('body', [dropped]);
+    const result = await page.page.evaluate(
+      () => (window as unknown as { droppedResult: Promise<unknown> }).droppedResult,
+    );
+    expect(result).toMatchObject({ ok: true, value: { path: dropped } });
+  });
+
   it('gives a page without its own path an error it can show', async () => {
     const dropped = await page.page.evaluate(async () => {
       try {
