@@ -211,15 +211,20 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
   });
 
   it('gives a page without its own path an error it can show', async () => {
+    // A file the page made has no disk path, and a value that is not a file makes the lookup throw.
     const dropped = await page.page.evaluate(async () => {
-      try {
-        await (window as unknown as Win).__ORVO_MARKDOWN__.openDropped!(new File(['x'], 'x.md'));
-        return 'opened';
-      } catch (error) {
-        return (error as Error).message;
+      const outcomes: string[] = [];
+      for (const value of [new File(['x'], 'x.md'), { name: 'x.md' }]) {
+        try {
+          await (window as unknown as Win).__ORVO_MARKDOWN__.openDropped!(value);
+          outcomes.push('opened');
+        } catch (error) {
+          outcomes.push((error as Error).message);
+        }
       }
+      return outcomes;
     });
-    expect(dropped).toBe('只能打开本地文档文件');
+    expect(dropped).toEqual(['只能打开本地文档文件', '只能打开本地文档文件']);
     h.host.broadcastTheme();
     expect((await events()).at(-1)).toEqual([
       'onTheme',

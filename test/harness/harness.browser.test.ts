@@ -312,3 +312,56 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
     await expect(preloadCode('no-such-preload')).rejects.toThrow('build first');
   });
 });
+
+describe.skipIf(chromiumSkipReason)('page harness permissions', () => {
+  afterAll(() => closeSharedBrowser());
+
+  // Each frame copies on a click and records how it went; the child frame is of another origin, and the
+  // page delegates the clipboard to it, so only the session's answer can refuse it.
+  const COPY = `<button id="copy">复制</button><script>
+    document.getElementById('copy').addEventListener('click', () =>
+      navigator.clipboard.writeText('x').then(() => (window.copied = 'ok'), (e) => (window.copied = e.name)));
+  </script>`;
+  const PAGE = `${COPY}<iframe id="child" allow="clipboard-write"></iframe><script>
+    document.getElementById('child').src = location.href.replace('127.0.0.1', 'localhost') + 'child.html';
+  </script>`;
+
+  it.each([
+    {
+      name: 'a handler that grants main frames only',
+      handler: (_c: unknown, permission: string, _o: string, details: { isMainFrame?: boolean }) =>
+        permission === 'clipboard-sanitized-write' && details.isMainFrame === true,
+      // The browser decides the delegated child by the page's origin: the harness refuses both
+      // rather than grant the child what the session refused it.
+      outcome: { main: 'NotAllowedError', child: 'NotAllowedError' },
+    },
+    {
+      name: 'a handler that refuses everything',
+      handler: () => false,
+      outcome: { main: 'NotAllowedError', child: 'NotAllowedError' },
+    },
+    { name: 'no handler (the platform grants)', handler: null, outcome: { main: 'ok', child: 'ok' } },
+  ])('gives the page what the session answers: $name', async ({ handler, outcome }) => {
+    standIn.reset();
+    await standIn.emitReady();
+    const contents = standIn.contents({ partition: 'persist:permissions' });
+    contents.session.setPermissionCheckHandler(handler as never);
+    const page = await openHarnessPage({
+      html: PAGE,
+      files: { '/child.html': COPY },
+      senderContents: contents,
+    });
+    try {
+      const child = await (await page.page.waitForSelector('#child')).contentFrame();
+      await child!.waitForSelector('#copy');
+      const copied = async (frame: Frame) => {
+        await frame.click('#copy');
+        await frame.waitForFunction(() => 'copied' in window);
+        return frame.evaluate(() => (window as unknown as { copied: string }).copied);
+      };
+      expect({ main: await copied(page.page.mainFrame()), child: await copied(child!) }).toEqual(outcome);
+    } finally {
+      await page.close();
+    }
+  });
+});

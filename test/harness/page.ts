@@ -272,7 +272,10 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
     }
     tree.set(id, { parentId: parentId ?? null, url: url + (urlFragment ?? ''), name: name ?? '' });
     if (!parentId) contents.setCurrentUrl(url + (urlFragment ?? ''));
-    void permissions.frame(url, !parentId).catch(() => {});
+  });
+  // Every frame's document, out-of-process ones included, asks the session for its permissions.
+  page.on('framenavigated', (frame) => {
+    void permissions.frame(frame.url(), frame.parentFrame() === null).catch(() => {});
   });
   cdp.on('Page.navigatedWithinDocument', (e) => {
     const node = tree.get(e.frameId);

@@ -3,7 +3,8 @@
 // The harness puts the handler's answers into the browser context per origin, each frame asking with
 // its own address and whether it is the main frame; an origin a frame was refused stays refused, and
 // nothing is granted that the handler did not answer yes (with no handler the platform grants, and so
-// does the harness).
+// does the harness). The browser decides a frame the page delegated a permission to by the top-level
+// origin, so a sub-frame's refusal also refuses its page: stricter than the platform, never kinder.
 import type { BrowserContext } from 'playwright-core';
 import type { WebContents } from '../desktop/windows';
 
@@ -36,6 +37,7 @@ export function createSessionPermissions(
 ) {
   // Per origin, the platform permissions every frame seen there was granted.
   const granted = new Map<string, Set<string>>();
+  let top: string | null = null;
   let applying: Promise<void> = Promise.resolve();
 
   const apply = () => {
@@ -64,11 +66,16 @@ export function createSessionPermissions(
       for (const name of Object.keys(PAGE_PERMISSIONS))
         if (check(name, { contents, origin, details: { isMainFrame, requestingUrl: url } }))
           answers.add(name);
-      const before = granted.get(origin);
-      const next = before ? new Set([...before].filter((name) => answers.has(name))) : answers;
-      if (before && next.size === before.size) return applying;
-      granted.set(origin, next);
-      return apply();
+      if (isMainFrame) top = origin;
+      let changed = false;
+      for (const at of new Set([origin, ...(top && !isMainFrame ? [top] : [])])) {
+        const before = granted.get(at);
+        const next = before ? new Set([...before].filter((name) => answers.has(name))) : answers;
+        if (before && next.size === before.size) continue;
+        granted.set(at, next);
+        changed = true;
+      }
+      return changed ? apply() : applying;
     },
   };
 }
