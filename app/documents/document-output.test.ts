@@ -300,6 +300,16 @@ describe('external links', () => {
     expect(h.standIn.state.external).toEqual([{ url: opened }]);
   });
 
+  it('fails the request when the system cannot open the address', async () => {
+    const h = await startDocumentHost();
+    await markdownTab(h, 'a.md');
+    h.standIn.state.externalFailures.push('Failed to open: no handler');
+    await expect(h.invoke(C.documentExternal, ['https://example.com/'])).rejects.toThrow(
+      'Failed to open: no handler',
+    );
+    expect(h.standIn.state.external).toEqual([]);
+  });
+
   it('answers only the window’s own page', async () => {
     const h = await startDocumentHost();
     await markdownTab(h, 'a.md');

@@ -81,6 +81,9 @@ import {
   withExtension,
 } from './office-relay';
 
+/** The platform's name for the page's sanitised clipboard write. */
+const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
+
 // The start-up registers the page's scheme through this module.
 export { registerMarkdownScheme } from './markdown-scheme';
 
@@ -397,8 +400,16 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   function setUpScheme(): void {
     if (schemeReady) return;
     const partition = options.session.fromPartition(PARTITION);
-    partition.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    partition.setPermissionCheckHandler(() => false);
+    // The page copies (a code block, the whole document) through the clipboard API; only the
+    // window's own main frame may write there, and nothing else is granted on this partition.
+    const clipboardWriter = (contents: unknown, permission: string, isMainFrame: unknown) =>
+      permission === CLIPBOARD_WRITE && isMainFrame === true && alive() && contents === window!.webContents;
+    partition.setPermissionRequestHandler((contents, permission, callback, details) =>
+      callback(clipboardWriter(contents, permission, details.isMainFrame)),
+    );
+    partition.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      clipboardWriter(contents, permission, details.isMainFrame),
+    );
     // On this partition only, so no other page can load the document page's files.
     partition.protocol.handle(SCHEME, (request) => serveMarkdownRequest(request, { distPath, htmlPath }));
     schemeReady = true;

@@ -66,8 +66,8 @@ const WRITERS: Array<[string, (folder: string) => Promise<unknown> | unknown, st
     'screenshots',
     (folder) => writePictureFile(path.join(folder, 'shot.png'), Buffer.from('png')),
     'shot.png',
-    `.shot.png.4242.${HEX12}.tmp`,
-    [`.other.png.4242.${HEX12}.tmp`, `shot.png.4242.${HEX12}.tmp`],
+    '.shot-a1b2c3d4e5f60718.tmp',
+    ['.shot-a1b2c3d4e5f6.tmp', 'shot-a1b2c3d4e5f60718.tmp', `.shot.png.4242.${HEX12}.tmp`],
   ],
   [
     'lessons',

@@ -81,10 +81,10 @@ describe.skipIf(chromiumSkipReason)('page bundles in the browser', () => {
 
   it.each(PAGES)(
     'starts the $name page under the strict policy with the kit tokens',
-    async ({ name, dir, text }) => {
+    async ({ name, dir, text, html }) => {
       const opened = await openBuiltPage(browser, {
         root: path.join(repoRoot, 'dist', 'app', dir),
-        files: { [`/${name}.html`]: pageFile(name) },
+        files: { [`/${name}.html`]: html() },
         path: `/${name}.html`,
       });
       try {

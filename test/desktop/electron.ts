@@ -447,7 +447,10 @@ export const webContents = {
 };
 
 export const shell = {
+  /** Rejects when the test scripted a failure (no handler for the address, say); else records the address. */
   async openExternal(url: string, options?: unknown) {
+    const failure = state.externalFailures.shift();
+    if (failure !== undefined) throw new Error(failure);
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
   openPath,
@@ -573,6 +576,7 @@ const TRAY_EVENT_PLATFORMS: Record<string, readonly NodeJS.Platform[]> = {
   'balloon-show': ['win32'],
   'balloon-closed': ['win32'],
   'double-click': ['darwin', 'win32'],
+  'right-click': ['darwin', 'win32'],
 };
 
 /** Whether an image file at this path can be decoded here: PNG and JPEG everywhere, ICO on Windows only. */
@@ -981,7 +985,9 @@ export const standIn = {
     const contents = request.contents ?? standIn.rendererContents;
     // The platform always reports a file-system request as not from the main frame.
     const isMainFrame = permission !== 'fileSystem';
-    const details = { requestingUrl: contents.getURL(), isMainFrame, ...request.details };
+    // A page that went away meanwhile has no address left to report.
+    const requestingUrl = contents.isDestroyed() ? '' : contents.getURL();
+    const details = { requestingUrl, isMainFrame, ...request.details };
     if (!s.permissionRequestHandler) return Promise.resolve(true);
     return new Promise((resolve) => s.permissionRequestHandler!(contents, permission, resolve, details));
   },
@@ -991,10 +997,11 @@ export const standIn = {
     request: { contents?: WebContents | null; origin?: string; details?: Record<string, unknown> } = {},
   ): boolean {
     const contents = request.contents === undefined ? standIn.rendererContents : request.contents;
-    const origin = request.origin ?? (contents ? contents.mainFrame.origin : '');
+    const live = contents && !contents.isDestroyed() ? contents : null;
+    const origin = request.origin ?? (live ? live.mainFrame.origin : '');
     if (!s.permissionCheckHandler) return true;
     return s.permissionCheckHandler(contents, permission, origin, {
-      requestingUrl: contents?.getURL() ?? origin,
+      requestingUrl: live ? live.getURL() : origin,
       isMainFrame: permission !== 'fileSystem',
       ...request.details,
     });

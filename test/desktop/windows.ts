@@ -367,7 +367,10 @@ export class WebContents extends EventEmitter {
         1,
         this.mainFrame.routingId,
       );
-    this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
+    // The platform never reports a cancelled load (ERR_ABORTED) as failed: only the provisional
+    // failure and the rejected loadURL tell of it.
+    if (errorCode !== ABORTED.errorCode)
+      this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
     this.emit('did-stop-loading');
     p.reject(loadError(errorCode, errorDescription, p.url));
   }
@@ -386,6 +389,7 @@ export class WebContents extends EventEmitter {
   /** A sub-frame of the document fails to load: reported with isMainFrame false; the page stays. */
   failSubFrameLoad(errorCode: number, errorDescription: string, url: string) {
     this.assertAlive();
+    if (errorCode === ABORTED.errorCode) return;
     this.emit('did-fail-load', {}, errorCode, errorDescription, url, false, 1, this.mainFrame.routingId + 1);
   }
 
@@ -729,7 +733,7 @@ export const windowHooks = {
 export class BaseWindow extends EventEmitter {
   readonly id: number;
   readonly options: Record<string, unknown>;
-  contentView: View;
+  private view!: View;
   private bounds: Rect;
   private visible = false;
   private destroyed = false;
@@ -769,6 +773,16 @@ export class BaseWindow extends EventEmitter {
 
   static getAllWindows() {
     return liveWindows();
+  }
+
+  /** Reading it once the window is destroyed throws, as on the platform. */
+  get contentView(): View {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    return this.view;
+  }
+  set contentView(view: View) {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    this.view = view;
   }
 
   static getFocusedWindow() {
@@ -954,19 +968,25 @@ export class BaseWindow extends EventEmitter {
 }
 
 export class BrowserWindow extends BaseWindow {
-  readonly webContents: WebContents;
+  private readonly ownContents: WebContents;
   private firstLoad = true;
 
   constructor(options: Record<string, unknown> = {}) {
     super(options);
-    this.webContents = new WebContents((options.webPreferences as Record<string, unknown>) ?? {});
+    this.ownContents = new WebContents((options.webPreferences as Record<string, unknown>) ?? {});
     // The window's own page fills its content view; added views stack above it.
-    this.contentView = new WebContentsView({ webContents: this.webContents });
-    this.webContents.on('did-finish-load', () => {
+    this.contentView = new WebContentsView({ webContents: this.ownContents });
+    this.ownContents.on('did-finish-load', () => {
       if (!this.firstLoad) return;
       this.firstLoad = false;
       queueMicrotask(() => !this.isDestroyed() && this.emit('ready-to-show'));
     });
+  }
+
+  /** Reading it once the window is destroyed throws, as on the platform. */
+  get webContents(): WebContents {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    return this.ownContents;
   }
 
   static override getAllWindows(): BrowserWindow[] {
@@ -987,7 +1007,7 @@ export class BrowserWindow extends BaseWindow {
 
   // The window's own contents end with it; contents of added views live on until closed, as on the platform.
   protected override beforeDestroy() {
-    this.webContents.destroy();
+    this.ownContents.destroy();
   }
 }
 
@@ -999,9 +1019,42 @@ for (const proto of [BaseWindow.prototype, BrowserWindow.prototype] as unknown a
     const descriptor = Object.getOwnPropertyDescriptor(proto, name);
     const method = descriptor?.value;
     if (STAY_CALLABLE.has(name) || typeof method !== 'function') continue;
-    proto[name] = function (this: BaseWindow, ...args: unknown[]) {
-      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
-      return method.apply(this, args);
-    };
+    proto[name] = failWhenDestroyed(method);
   }
+}
+
+function failWhenDestroyed(method: (...args: unknown[]) => unknown) {
+  return function (this: { isDestroyed(): boolean }, ...args: unknown[]) {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    return method.apply(this, args);
+  };
+}
+
+// A destroyed page contents answers the platform's methods with the platform's error too; the
+// stand-in's own page-side simulations (finishLoad, navigate …) are left to their own checks.
+const CONTENTS_METHODS = [
+  'getURL',
+  'getTitle',
+  'isLoading',
+  'isLoadingMainFrame',
+  'loadURL',
+  'loadFile',
+  'reload',
+  'setWindowOpenHandler',
+  'executeJavaScript',
+  'send',
+  'postMessage',
+  'print',
+  'printToPDF',
+  'forcefullyCrashRenderer',
+  'isCrashed',
+  'focus',
+  'isFocused',
+  'setZoomFactor',
+  'getZoomFactor',
+  'isCurrentlyAudible',
+];
+{
+  const proto = WebContents.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of CONTENTS_METHODS) proto[name] = failWhenDestroyed(proto[name]!);
 }

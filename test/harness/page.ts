@@ -19,13 +19,15 @@
 // contents decide them for real.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebContents, WebFrameMain } from '../desktop/windows';
 import { launchChromium } from './chromium';
+import { createSessionPermissions } from './permissions';
 import { startServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,6 +44,11 @@ export type HarnessOptions = {
   root?: string;
   /** Path and query the page opens at on the harness server; default '/'. */
   path?: string;
+  /**
+   * Open the page as the application loads its own pages: `root` and `files` are laid out in a
+   * temporary folder and the page at `path` (default '/index.html') is opened from file://.
+   */
+  asFile?: boolean;
   /**
    * The preload: a module name ('workbench-preload', taken from the build output dist/app), a .ts
    * fixture (bundled now, as the build bundles a preload), or a built .cjs/.js bundle (run as it
@@ -101,6 +108,11 @@ export type HarnessPage = {
   windowRequests: HarnessWindowRequest[];
   /** With platformNavigation: the page's <webview> elements. */
   webviews: HarnessWebview[];
+  /**
+   * Drops files from disk onto the element at `selector` (dragenter, dragover, drop), as the user
+   * drags them from the desktop: the preload's webUtils.getPathForFile answers their real paths.
+   */
+  dropFiles(selector: string, files: string[]): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -213,11 +225,15 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const deliverName = `__harnessDeliver_${token.replace(/\W/g, '_')}`;
   const replyName = `__harnessReply_${token.replace(/\W/g, '_')}`;
 
-  sharedBrowser ??= launchChromium();
+  // The application's own pages load their modules from file://, which the platform allows.
+  sharedBrowser ??= launchChromium({ args: ['--allow-file-access-from-files'] });
   const browser = await sharedBrowser;
   const context = await browser.newContext();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  const permissions = createSessionPermissions(context, contents, (permission, request) =>
+    electron.standIn.checkPermission(contents.session, permission, request),
+  );
 
   // Frames and the preload's world in each, as the debugging protocol reports them.
   const tree = new Map<string, { parentId: string | null; url: string; name: string }>();
@@ -261,6 +277,10 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
     }
     tree.set(id, { parentId: parentId ?? null, url: url + (urlFragment ?? ''), name: name ?? '' });
     if (!parentId) contents.setCurrentUrl(url + (urlFragment ?? ''));
+  });
+  // Every frame's document, out-of-process ones included, asks the session for its permissions.
+  page.on('framenavigated', (frame) => {
+    void permissions.frame(frame.url(), frame.parentFrame() === null).catch(() => {});
   });
   cdp.on('Page.navigatedWithinDocument', (e) => {
     const node = tree.get(e.frameId);
@@ -401,6 +421,7 @@ if (!renderer) return;
 Object.defineProperty(globalThis, Symbol.for('kestro.harness.ipc'), {
   value: renderer.require('electron').ipcRenderer,
 });
+Object.defineProperty(globalThis, Symbol.for('kestro.harness.diskFile'), { value: renderer.diskFile });
 const module = { exports: {} };
 try {
   (function (require, process, Buffer, global, setImmediate, clearImmediate, exports, module) {
@@ -455,7 +476,12 @@ renderer.loaded();
   };
   contents.pushListeners.add(push);
 
-  const url = options.url ?? server.url(options.path ?? '/');
+  const fileFolder = options.asFile ? layOutFiles(options) : null;
+  const url =
+    options.url ??
+    (fileFolder ? fileUrlIn(fileFolder, options.path ?? '/index.html') : server.url(options.path ?? '/'));
+  // The session decides the first document's permissions before it runs.
+  await permissions.frame(url, true);
   own.navigating = true;
   try {
     await page.goto(url);
@@ -484,13 +510,62 @@ renderer.loaded();
     redirects,
     windowRequests,
     webviews,
+    async dropFiles(selector, files) {
+      const described = files.map((file) => {
+        const stat = fs.statSync(file);
+        return {
+          path: file,
+          name: path.basename(file),
+          lastModified: Math.floor(stat.mtimeMs),
+          bytes: [...fs.readFileSync(file)],
+        };
+      });
+      for (const contextId of worlds.keys())
+        for (const f of described)
+          await evaluateIn(
+            contextId,
+            `globalThis[Symbol.for('kestro.harness.diskFile')](${JSON.stringify(f.name)}, ${f.bytes.length}, ${f.lastModified}, ${JSON.stringify(f.path)})`,
+          );
+      await page.locator(selector).evaluate((target, list) => {
+        const transfer = new DataTransfer();
+        for (const f of list)
+          transfer.items.add(new File([new Uint8Array(f.bytes)], f.name, { lastModified: f.lastModified }));
+        for (const type of ['dragenter', 'dragover', 'drop'])
+          target.dispatchEvent(
+            new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+          );
+      }, described);
+    },
     async close() {
       contents.pushListeners.delete(push);
       await chain;
       await context.close();
       await server.close();
+      if (fileFolder) fs.rmSync(fileFolder, { recursive: true, force: true });
     },
   };
+}
+
+/** The page's files in a folder of their own, as the application's folder holds its pages. */
+function layOutFiles(options: HarnessOptions): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-harness-page-'));
+  if (options.root) fs.cpSync(options.root, folder, { recursive: true });
+  const files = { ...(options.html === undefined ? {} : { '/index.html': options.html }), ...options.files };
+  for (const [name, body] of Object.entries(files)) {
+    const target = path.join(folder, ...name.split('/').filter(Boolean));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, body);
+  }
+  return folder;
+}
+
+/** `page` ('/index.html?query') inside the folder, as a file address. */
+function fileUrlIn(folder: string, page: string): string {
+  const at = page.search(/[?#]/);
+  const file = at < 0 ? page : page.slice(0, at);
+  return (
+    pathToFileURL(path.join(folder, ...file.split('/').filter(Boolean))).href + (at < 0 ? '' : page.slice(at))
+  );
 }
 
 type PlatformPart = {
