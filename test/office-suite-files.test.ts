@@ -46,12 +46,17 @@ const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).dige
 const partsOf = (bytes: Buffer): Parts => unzipSync(new Uint8Array(bytes));
 const partText = (parts: Parts, name: string) => Buffer.from(parts[name]!).toString('utf8');
 /** A copy of the package `bytes` with the part `name` edited. */
-const withPart = (bytes: Buffer, name: string, edit: (xml: string) => string): Buffer => {
+const withPart = (
+  bytes: Buffer,
+  name: string,
+  edit: (xml: string) => string,
+  encode = (xml: string): Uint8Array => new TextEncoder().encode(xml),
+): Buffer => {
   const parts = partsOf(bytes);
   const before = partText(parts, name);
   const after = edit(before);
   expect(after, `the edit of ${name} applies`).not.toBe(before);
-  parts[name] = new TextEncoder().encode(after);
+  parts[name] = encode(after);
   return Buffer.from(zipSync(parts));
 };
 /** The names of the parts present in only one package, or with other bytes. */
@@ -242,6 +247,20 @@ describe('office files from another suite', () => {
     expect(await reopened.cell('Data', 'B2')).toBe('7');
   });
 
+  it('keeps the formatting of the untouched part of an edited cell’s text', async () => {
+    const s = await open('xlsx', BOOK);
+    expect(await s.cell('Summary', 'A1')).toBe('Grand total');
+    await s.must('write-cells', { sheet: 'Summary', cells: [{ ref: 'A1', value: 'Grand totals' }] });
+    const sheet = partText(partsOf(await s.saved()), 'xl/worksheets/sheet2.xml');
+    const strings = partText(partsOf(BOOK), 'xl/sharedStrings.xml');
+    const [plain, bold] = elements(strings, 'rPr');
+    expect(cellsOf(sheet).get('A1')).toBe(
+      `<c r="A1" s="0" t="inlineStr"><is><r>${plain}<t xml:space="preserve">Grand </t></r>` +
+        `<r>${bold}<t xml:space="preserve">totals</t></r></is></c>`,
+    );
+    expect(bold).toContain('<b val="true"/>');
+  });
+
   describe('shared formulas', () => {
     // Other suites write a formula filled down C2:C4 once, in its first cell, for the whole range.
     const SHARED = withPart(BOOK, 'xl/worksheets/sheet1.xml', (x) =>
@@ -419,10 +438,19 @@ describe('office files from another suite', () => {
         ),
       '幻灯片包含暂不支持编辑的内容',
     ],
+    [
+      'a part in UTF-16',
+      'docx',
+      LETTER,
+      'word/document.xml',
+      (x: string) => `\ufeff${x.replace('encoding="UTF-8"', 'encoding="UTF-16"')}`,
+      '文档使用了暂不支持的文字编码',
+      (x: string) => new Uint8Array(Buffer.from(x, 'utf16le')),
+    ],
   ] as const)(
     'refuses at open a file with %s, which it could not write back',
-    async (_, format, bytes, part, edit, error) => {
-      const reply = await openReply(format, withPart(bytes, part, edit));
+    async (_, format, bytes, part, edit, error, encode?: (xml: string) => Uint8Array) => {
+      const reply = await openReply(format, withPart(bytes, part, edit, encode));
       expect([reply.status, reply.body.ok, reply.body.error]).toEqual([
         200,
         false,

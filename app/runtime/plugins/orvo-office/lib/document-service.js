@@ -2,8 +2,10 @@
 // document (the paragraphs of a Word file, the cells of each sheet of a workbook, the text shapes of
 // each slide of a presentation), reads it from and writes it back into the document's own package,
 // and paints tiles, previews, PDF and PNG output from that model. It uses the standard library only
-// and never touches the disk. Parts of a package it does not model pass through unchanged; a
-// document whose edited part holds content it could not write back whole is refused at `open`.
+// and never touches the disk. It changes nothing the user did not edit: a document saved without an
+// edit is written as the bytes it was opened from; otherwise every part, paragraph, cell and shape it
+// did not edit keeps its bytes, and an edited one keeps its properties and the formatting of its runs.
+// A document holding content it could not write back whole is refused at `open`.
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 
@@ -119,11 +121,6 @@ const unescapeXml = (text) =>
     if (e === 'apos') return "'";
     return String.fromCodePoint(e[1] === 'x' ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1)));
   });
-// Text of every run text element (`<w:t>`, `<a:t>`, `<t>`) inside a fragment, in order.
-const runText = (fragment, tag) =>
-  [...fragment.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
-    .map((m) => unescapeXml(m[1]))
-    .join('');
 const attr = (element, name) => {
   const m = new RegExp(`\\s${name}="([^"]*)"`).exec(element);
   return m ? unescapeXml(m[1]) : null;
@@ -342,7 +339,12 @@ class Package {
   }
   text(name) {
     const data = this.parts.get(name);
-    return data ? data.toString('utf8') : null;
+    if (!data) return null;
+    // Parts are read and written as UTF-8; a part in another encoding could not be written back.
+    const head = data.subarray(0, 100).toString('latin1');
+    if (/^(\xfe\xff|\xff\xfe)/.test(head) || /^<\?xml[^>]*encoding=["'](?!utf-8["'])/i.test(head))
+      throw new Refused('文档使用了暂不支持的文字编码');
+    return data.toString('utf8');
   }
 }
 
@@ -731,8 +733,9 @@ const typedAs = (value) => {
 /** How a text cell reads back in the formula bar, so that typing it again gives text again. */
 const asTyped = (text) => (typedAs(text) === 'text' && !text.startsWith("'") ? text : `'${text}`);
 
-/** A cell holding `value` as typed, with the style `style` kept; '' when nothing needs writing. */
-function cellXml(ref, value, style) {
+/** A cell holding `value` as typed, with the style `style` kept; '' when nothing needs writing. Text
+ * that replaces a string with formatted runs keeps the runs it did not touch. */
+function cellXml(ref, value, style, runs = null) {
   const s = style !== null ? ` s="${escapeXml(style)}"` : '';
   // An emptied cell stays only to keep a format of its own.
   if (value === '') return style !== null && style !== '0' ? `<c r="${ref}"${s}/>` : '';
@@ -745,6 +748,8 @@ function cellXml(ref, value, style) {
       return `<c r="${ref}"${s} t="b"><v>${/^TRUE$/i.test(value) ? 1 : 0}</v></c>`;
     default: {
       const text = value.startsWith("'") ? value.slice(1) : value;
+      if (runs?.some((r) => r.props !== '') && text !== '')
+        return `<c r="${ref}"${s} t="inlineStr"><is>${richStringXml(retextItems(runs, text))}</is></c>`;
       return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${escapeXml(text)}</t></is></c>`;
     }
   }
@@ -770,17 +775,39 @@ function shiftFormula(formula, rows, cols) {
   });
 }
 
+/** A cell string (`<si>` or `<is>`) as runs; phonetic guides are not part of its text. */
+function stringRuns(xml, element) {
+  const runs = [];
+  for (const c of childrenIn(xml, element)) {
+    if (c.name === 't') runs.push({ props: '', text: innerText(xml, c) });
+    else if (c.name === 'r') {
+      const parts = childrenIn(xml, c);
+      const props = parts.find((p) => p.name === 'rPr');
+      const text = parts.filter((p) => p.name === 't').map((t) => innerText(xml, t));
+      runs.push({ props: props ? textOf(xml, props) : '', text: text.join('') });
+    }
+  }
+  return runs;
+}
 function sharedStrings(xml) {
   if (!xml) return [];
   const sst = findElement(xml, 'sst');
   if (!sst) return [];
   return childrenIn(xml, sst)
     .filter((si) => si.name === 'si')
-    .map((si) => {
-      const inner = xml.slice(si.inner, si.innerEnd).replace(/<rPh\b[\s\S]*?<\/rPh>/g, '');
-      return runText(inner, 't');
-    });
+    .map((si) => stringRuns(xml, si));
 }
+/** An inline string of runs; a run that had its own formatting keeps it. */
+const richStringXml = (runs) =>
+  runs
+    .map((r) =>
+      r.text === ''
+        ? ''
+        : r.props
+          ? `<r>${r.props}<t xml:space="preserve">${escapeXml(r.text)}</t></r>`
+          : `<t xml:space="preserve">${escapeXml(r.text)}</t>`,
+    )
+    .join('');
 function readCell(xml, element, shared) {
   const type = attr(element.open, 't') ?? 'n';
   if (attr(element.open, 'vm') !== null || attr(element.open, 'cm') !== null)
@@ -788,7 +815,7 @@ function readCell(xml, element, shared) {
   const parts = childrenIn(xml, element);
   const f = parts.find((c) => c.name === 'f');
   const v = parts.find((c) => c.name === 'v');
-  const cell = { value: '', style: attr(element.open, 's'), shared: null, master: false };
+  const cell = { value: '', style: attr(element.open, 's'), shared: null, master: false, runs: null };
   if (f) {
     const kind = attr(f.open, 't');
     if (kind === 'array' || kind === 'dataTable') throw new Refused(UNSUPPORTED_SHEET);
@@ -799,10 +826,17 @@ function readCell(xml, element, shared) {
       if (cell.master && UNSHIFTABLE.test(withoutQuoted(formula))) throw new Refused(UNSUPPORTED_SHEET);
     }
     cell.value = formula === '' ? '' : `=${formula}`;
-  } else if (type === 's' && v) cell.value = asTyped(shared[Number(innerText(xml, v))] ?? '');
-  else if (type === 'inlineStr') {
+  } else if (type === 's' || type === 'inlineStr') {
     const is = parts.find((c) => c.name === 'is');
-    cell.value = is ? asTyped(runText(xml.slice(is.inner, is.innerEnd), 't')) : '';
+    cell.runs =
+      type === 's'
+        ? v
+          ? (shared[Number(innerText(xml, v))] ?? null)
+          : null
+        : is
+          ? stringRuns(xml, is)
+          : null;
+    cell.value = cell.runs ? asTyped(itemsText(cell.runs)) : '';
   } else if (type === 'str' && v) cell.value = asTyped(innerText(xml, v));
   else if (type === 'b' && v) cell.value = innerText(xml, v) === '1' ? 'TRUE' : 'FALSE';
   else if (v) cell.value = innerText(xml, v);
@@ -866,8 +900,10 @@ function writeSheet(source, sheet) {
     if (!byRow.has(at.row)) byRow.set(at.row, new Map());
     byRow.get(at.row).set(at.col, { ref, text });
   };
-  for (const ref of changed)
-    note(ref, cellXml(ref, sheet.cells.get(ref) ?? '', originals.get(ref)?.style ?? null));
+  for (const ref of changed) {
+    const was = originals.get(ref);
+    note(ref, cellXml(ref, sheet.cells.get(ref) ?? '', was?.style ?? null, was?.runs ?? null));
+  }
   for (const c of unshared) {
     const whole = textOf(xml, c.element);
     note(c.ref, whole.replace(/<f\b[^>]*\/>|<f\b[^>]*>[^<]*<\/f>/, `<f>${escapeXml(c.value.slice(1))}</f>`));
@@ -1293,6 +1329,7 @@ function readPptx(pkg) {
   let layout = null;
   const list = findElement(presentation, 'p:sldIdLst');
   const slideSources = [];
+  const layoutBoxes = new Map();
   const slides = (list ? childrenIn(presentation, list) : []).map((entry) => {
     const rel = rels.find((r) => r.id === attr(entry.open, 'r:id'));
     if (!rel) throw new Refused('演示文稿结构无法识别');
@@ -1304,7 +1341,9 @@ function readPptx(pkg) {
     const layoutRel = slideRels.find((r) => r.type === REL.layout);
     const layoutPart = layoutRel ? resolveTarget(part, layoutRel.target) : null;
     layout ??= layoutPart;
-    const boxes = layoutPart ? placeholderBoxes(pkg, layoutPart) : [];
+    if (layoutPart && !layoutBoxes.has(layoutPart))
+      layoutBoxes.set(layoutPart, placeholderBoxes(pkg, layoutPart));
+    const boxes = layoutBoxes.get(layoutPart) ?? [];
     const tree = findElement(xml, 'p:spTree');
     if (!tree) throw new Refused('演示文稿结构无法识别');
     const shapes = [];
