@@ -9,20 +9,10 @@ import {
   writeZip,
 } from '../app/runtime/plugins/orvo-office/lib/document-service.js';
 import { documentServiceContract } from './fixtures/document-service-contract';
-
-const SERVICE = path.join(
-  __dirname,
-  '..',
-  'app',
-  'runtime',
-  'plugins',
-  'orvo-office',
-  'lib',
-  'document-service.js',
-);
+import { STAND_IN_SERVICE } from './fixtures/document-worker';
 
 describe('office document service contract (stand-in)', () => {
-  documentServiceContract(SERVICE);
+  documentServiceContract(STAND_IN_SERVICE);
 });
 
 type Reply = { status: number; body: Record<string, unknown> & { ok: boolean; error?: string } };

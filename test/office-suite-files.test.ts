@@ -21,18 +21,8 @@ import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentProcess, type DocumentProcess } from '../app/documents/document-process';
-import { buildDocumentWorker } from './fixtures/document-worker';
+import { buildDocumentWorker, STAND_IN_SERVICE } from './fixtures/document-worker';
 
-const SERVICE = path.join(
-  __dirname,
-  '..',
-  'app',
-  'runtime',
-  'plugins',
-  'orvo-office',
-  'lib',
-  'document-service.js',
-);
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', 'office-suite', name));
 const LETTER = fixture('letter.docx');
 const BOOK = fixture('book.xlsx');
@@ -84,7 +74,7 @@ beforeAll(async () => {
   await buildDocumentWorker(dir);
   docs = createDocumentProcess({
     runtimeRoot: dir,
-    servicePath: SERVICE,
+    servicePath: STAND_IN_SERVICE,
     nodePath: process.execPath,
     moduleDir: dir,
   });

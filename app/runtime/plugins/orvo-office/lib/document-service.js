@@ -464,19 +464,24 @@ function splitItems(items, at) {
   if (!lastLeft && firstRight) left.push({ ...firstRight, text: '' });
   return [tidyItems(left), tidyItems(right)];
 }
+/** The lengths of the common start of two sequences and of their common end after it. */
+function commonEnds(a, b) {
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head += 1;
+  let tail = 0;
+  while (
+    tail < a.length - head &&
+    tail < b.length - head &&
+    a[a.length - 1 - tail] === b[b.length - 1 - tail]
+  )
+    tail += 1;
+  return [head, tail];
+}
 /** The items after a change of their text to `text` in one place, found by the common start and end. */
 function retextItems(items, text) {
   const old = itemsText(items);
   if (old === text) return items;
-  let head = 0;
-  while (head < old.length && head < text.length && old[head] === text[head]) head += 1;
-  let tail = 0;
-  while (
-    tail < old.length - head &&
-    tail < text.length - head &&
-    old[old.length - 1 - tail] === text[text.length - 1 - tail]
-  )
-    tail += 1;
+  const [head, tail] = commonEnds(old, text);
   return spliceItems(items, head, old.length - tail, text.slice(head, text.length - tail));
 }
 
@@ -1192,16 +1197,10 @@ const shapeText = (shape) => shape.paragraphs.map((p) => itemsText(p.items)).joi
 function setShapeText(shape, text) {
   const old = shape.paragraphs;
   const lines = text.split('\n');
-  const oldLines = old.map((p) => itemsText(p.items));
-  let head = 0;
-  while (head < old.length && head < lines.length && oldLines[head] === lines[head]) head += 1;
-  let tail = 0;
-  while (
-    tail < old.length - head &&
-    tail < lines.length - head &&
-    oldLines[old.length - 1 - tail] === lines[lines.length - 1 - tail]
-  )
-    tail += 1;
+  const [head, tail] = commonEnds(
+    old.map((p) => itemsText(p.items)),
+    lines,
+  );
   const replaced = old.slice(head, old.length - tail);
   const template = replaced.at(-1) ??
     old[head - 1] ??
