@@ -293,6 +293,7 @@ describe('office files from another suite', () => {
       ['rename-sheet', { part: 0, name: '数据' }, '其他公式引用了此工作表，暂不支持重命名'],
       ['dispatch', { command: 'InsertRowsBefore' }, '暂不支持在已有内容的工作表中插入或删除行列'],
       ['dispatch', { command: 'DeleteColumns' }, '暂不支持在已有内容的工作表中插入或删除行列'],
+      ['delete-sheet', { part: 0 }, '其他工作表的公式引用了此工作表，暂不支持删除'],
     ] as const) {
       const answer = await s.edit(action, body);
       expect([answer.ok, answer.error]).toEqual([false, error]);
@@ -308,6 +309,24 @@ describe('office files from another suite', () => {
         '<sheet name="合计" sheetId="2" state="visible" r:id="rId3"/>',
       ),
     );
+    // A sheet no other sheet's formula names is removed with its part and relationship alone.
+    await s.must('delete-sheet', { part: 1 });
+    const gone = partsOf(await s.saved());
+    expect(changedParts(before, gone)).toEqual([
+      '[Content_Types].xml',
+      'xl/_rels/workbook.xml.rels',
+      'xl/workbook.xml',
+      'xl/worksheets/sheet2.xml',
+    ]);
+    expect(gone['xl/worksheets/sheet2.xml']).toBeUndefined();
+    const sheetsOf = (parts: Parts) => /<sheets>.*<\/sheets>/.exec(partText(parts, 'xl/workbook.xml'))![0];
+    expect(sheetsOf(gone)).toBe(sheetsOf(before).replace(/<sheet name="Summary"[^>]*>/, ''));
+    expect(partText(gone, 'xl/_rels/workbook.xml.rels')).not.toContain('sheet2.xml');
+    expect(partText(gone, '[Content_Types].xml')).not.toContain('sheet2.xml');
+    const reopened = await open('xlsx', await s.saved());
+    expect((await reopened.must('info', {}, 'GET')).editor).toMatchObject({
+      parts: [{ index: 0, name: 'Data' }],
+    });
   });
 
   it('rewrites only the text of an edited slide shape, keeping its placeholder, fill and run properties', async () => {

@@ -1046,7 +1046,8 @@ function writeXlsx(out, model) {
     const rel = parseRels(rels).find((r) => resolveTarget('xl/workbook.xml', r.target ?? '') === source.part);
     if (rel) rels = withoutRel(rels, rel.id);
   });
-  let edited = false;
+  // Removing a sheet leaves the calculation chain naming its cells, as an edit of cells does.
+  let edited = sources.some((_, i) => !model.sheets.some((s) => s.origin === i));
   for (const sheet of model.sheets) {
     const source = sheet.origin === null ? null : sources[sheet.origin];
     const text = writeSheet(source ?? readSheet(BLANK_SHEET, []), sheet);
@@ -1882,13 +1883,15 @@ class Session {
       origin: null,
     });
   }
-  /** Whether a formula or a defined name of the workbook names the sheet `name`. */
-  referencesSheet(name) {
+  /** Whether a formula (of a sheet other than `except`) or a defined name names the sheet `name`. */
+  referencesSheet(name, except = -1) {
     const plain = `${name}!`;
     const quoted = `'${name.replace(/'/g, "''")}'!`;
     const names = findElement(this.workbookSource.xml, 'definedNames');
     const texts = [
-      ...this.sheets.flatMap((s) => [...s.cells.values()].filter((v) => typedAs(v) === 'formula')),
+      ...this.sheets
+        .filter((_, i) => i !== except)
+        .flatMap((s) => [...s.cells.values()].filter((v) => typedAs(v) === 'formula')),
       names ? textOf(this.workbookSource.xml, names) : '',
     ];
     return texts.some((t) => t.includes(plain) || t.includes(quoted));
@@ -2414,6 +2417,8 @@ function handleEditor(session, action, body) {
       const part = wantPart(true);
       if (part === null) return refused(400, '工作表不存在');
       if (session.sheets.length === 1) return refused(200, '工作簿至少要保留一张工作表');
+      if (session.referencesSheet(session.sheets[part].name, part))
+        return refused(200, '其他工作表的公式引用了此工作表，暂不支持删除');
       session.snapshot('删除工作表');
       session.sheets.splice(part, 1);
       session.part = Math.min(session.part, session.sheets.length - 1);
