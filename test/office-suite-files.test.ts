@@ -207,8 +207,16 @@ describe('office files from another suite', () => {
     const saved = await s.saved();
     const before = partsOf(BOOK);
     const after = partsOf(saved);
-    expect(changedParts(before, after)).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
-    // The formulas that read an edited cell are computed again when the file is next opened.
+    expect(changedParts(before, after)).toEqual([
+      'xl/workbook.xml',
+      'xl/worksheets/sheet1.xml',
+      'xl/worksheets/sheet2.xml',
+    ]);
+    // The formulas that read an edited cell, here or on another sheet, lose their stored value, and
+    // the workbook asks to be computed again when it is next opened.
+    expect(cellsOf(partText(after, 'xl/worksheets/sheet2.xml')).get('B1')).toBe(
+      '<c r="B1" s="0" t="n"><f aca="false">SUM(Data!B2:B4)</f></c>',
+    );
     expect(partText(after, 'xl/workbook.xml').replace(' fullCalcOnLoad="1"', '')).toBe(
       partText(before, 'xl/workbook.xml'),
     );
@@ -216,9 +224,10 @@ describe('office files from another suite', () => {
     const newSheet = partText(after, 'xl/worksheets/sheet1.xml');
     const [oldCells, newCells] = [cellsOf(oldSheet), cellsOf(newSheet)];
     for (const [ref, xml] of oldCells)
-      if (!['B2', 'A3', 'C5'].includes(ref)) expect(newCells.get(ref), ref).toBe(xml);
-    expect([newCells.get('B2'), newCells.get('A3'), newCells.get('C5'), newCells.get('D7')]).toEqual([
+      if (!['B2', 'C2', 'A3', 'C5'].includes(ref)) expect(newCells.get(ref), ref).toBe(xml);
+    expect(['B2', 'C2', 'A3', 'C5', 'D7'].map((ref) => newCells.get(ref))).toEqual([
       '<c r="B2" s="0"><v>7</v></c>',
+      '<c r="C2" s="0" t="n"><f aca="false">B2*2</f></c>',
       '<c r="A3" s="0" t="inlineStr"><is><t xml:space="preserve">=2+2</t></is></c>',
       '<c r="C5" s="0" t="b"><v>0</v></c>',
       '<c r="D7" t="inlineStr"><is><t xml:space="preserve">新</t></is></c>',
@@ -235,6 +244,35 @@ describe('office files from another suite', () => {
     const reopened = await open('xlsx', saved);
     expect(await read(reopened)).toEqual(["'00123", "'=2+2", '45366', '0.125', 'TRUE', 'FALSE', '=B2*2']);
     expect(await reopened.cell('Data', 'B2')).toBe('7');
+  });
+
+  it('drops the stored value of exactly the formulas an edit reaches', async () => {
+    const formulas: Record<string, [number, string]> = {
+      D2: [2, 'C2+1'], // through C2, which reads B2
+      D3: [3, 'SUM(B:B)'],
+      D4: [4, "'Summary'!B1*2"], // through a formula of another sheet
+      D5: [5, '"B2"&amp;A5'], // B2 only in a text
+      E2: [2, 'TaxRate*3'], // a defined name, which may read anything
+      E3: [3, 'B3*2'],
+      E4: [4, '$B$2'],
+    };
+    const book = withPart(BOOK, 'xl/worksheets/sheet1.xml', (x) => {
+      let out = x;
+      for (const [ref, [row, f]] of Object.entries(formulas))
+        out = out.replace(
+          new RegExp(`(<row r="${row}"[^>]*>.*?)</row>`),
+          `$1<c r="${ref}"><f>${f}</f><v>1</v></c></row>`,
+        );
+      return out;
+    });
+    const s = await open('xlsx', book);
+    await s.must('write-cells', { sheet: 'Data', cells: [{ ref: 'B2', value: '7' }] });
+    const [before, after] = [book, await s.saved()].map((b) =>
+      cellsOf(partText(partsOf(b), 'xl/worksheets/sheet1.xml')),
+    );
+    const stale = [...before.keys()].filter((ref) => ref !== 'B2' && after.get(ref) !== before.get(ref));
+    expect(stale.sort()).toEqual(['C2', 'D2', 'D3', 'D4', 'E2', 'E4']);
+    for (const ref of stale) expect(after.get(ref)).toBe(before.get(ref)!.replace(/<v>[^<]*<\/v>/, ''));
   });
 
   it('keeps the formatting of the untouched part of an edited cell’s text', async () => {

@@ -882,11 +882,137 @@ function readSheet(xml, shared) {
   return { xml, data, rows, cells };
 }
 /** The sheet part after the edits of `sheet`'s cells; untouched cells and rows keep their text. */
-function writeSheet(source, sheet) {
-  const { xml, data, rows, cells: originals } = source;
+/** The cells of a sheet whose value differs from the file's. */
+function editedCells(source, sheet) {
+  const originals = source?.cells ?? new Map();
   const changed = new Set();
   for (const [ref, value] of sheet.cells) if ((originals.get(ref)?.value ?? '') !== value) changed.add(ref);
   for (const [ref, cell] of originals) if (cell.value !== '' && !sheet.cells.has(ref)) changed.add(ref);
+  return changed;
+}
+
+/** The cells and whole rows or columns a formula reads, by sheet name (null: its own sheet); `open`
+ * when it reads something this cannot place (a defined name, INDIRECT or OFFSET, another workbook). */
+function formulaInputs(formula) {
+  const ranges = [];
+  let open = false;
+  let sheet = null;
+  const word = /[A-Za-z0-9_.$:\u0080-\uffff]+/y;
+  for (let i = 0; i < formula.length; ) {
+    const c = formula[i];
+    if (c === '"' || c === "'") {
+      let end = i + 1;
+      for (; end < formula.length; end += 1)
+        if (formula[end] === c) {
+          if (formula[end + 1] !== c) break;
+          end += 1;
+        }
+      const name = formula.slice(i + 1, end).replaceAll(`${c}${c}`, c);
+      i = end + 1;
+      if (c === "'" && formula[i] === '!') {
+        sheet = name;
+        i += 1;
+      }
+      continue;
+    }
+    word.lastIndex = i;
+    const m = word.exec(formula);
+    if (!m) {
+      i += 1;
+      continue;
+    }
+    const text = m[0];
+    i += text.length;
+    if (formula[i] === '!') {
+      sheet = text;
+      i += 1;
+      continue;
+    }
+    if (formula[i] === '(') {
+      if (/^(INDIRECT|OFFSET)$/i.test(text)) open = true;
+    } else {
+      const range = rangeOf(text);
+      if (range) ranges.push({ sheet, ...range });
+      else if (!BOOLEAN.test(text) && !/^\d+(\.\d*)?$/.test(text)) open = true;
+    }
+    sheet = null;
+  }
+  return { ranges, open };
+}
+/** A cell, a range of cells, or whole columns or rows (`A:C`, `2:5`) as a box of cell indices. */
+function rangeOf(text) {
+  const ends = text.replaceAll('$', '').split(':');
+  if (ends.length > 2) return null;
+  const [a, b = ends[0]] = ends;
+  const from = parseRef(a);
+  const to = parseRef(b);
+  if (from && to) return box(from.col, from.row, to.col, to.row);
+  if (ends.length === 1) return null;
+  if (/^[A-Z]{1,3}$/.test(a) && /^[A-Z]{1,3}$/.test(b)) {
+    const [c0, c1] = [parseRef(`${a}1`), parseRef(`${b}1`)];
+    return c0 && c1 ? box(c0.col, 0, c1.col, 1048575) : null;
+  }
+  if (/^\d{1,7}$/.test(a) && /^\d{1,7}$/.test(b)) return box(0, Number(a) - 1, 16383, Number(b) - 1);
+  return null;
+}
+const box = (c0, r0, c1, r1) => ({
+  c0: Math.min(c0, c1),
+  r0: Math.min(r0, r1),
+  c1: Math.max(c0, c1),
+  r1: Math.max(r0, r1),
+});
+/** The formula cells of the file, not edited themselves, whose value an edit may have changed: they
+ * read an edited cell, directly or through other formulas. Their stored values are dropped. */
+function staleFormulas(model, edited) {
+  const index = (name, own) => {
+    if (name === null) return own;
+    const i = model.sheets.findIndex((s) => s.name.toLowerCase() === name.toLowerCase());
+    return i < 0 ? null : i;
+  };
+  const dirty = [];
+  edited.forEach((refs, i) => {
+    for (const ref of refs) dirty.push({ sheet: i, at: parseRef(ref) });
+  });
+  const stale = model.sheets.map(() => new Set());
+  if (dirty.length === 0) return stale;
+  const formulas = [];
+  model.sheets.forEach((sheet, i) => {
+    if (sheet.origin === null) return;
+    for (const cell of model.sheetSources[sheet.origin].cells.values()) {
+      if (
+        !cell.value.startsWith('=') ||
+        edited[i].has(cell.ref) ||
+        !/<v[\s>]/.test(textOf(model.sheetSources[sheet.origin].xml, cell.element))
+      )
+        continue;
+      const { ranges, open } = formulaInputs(cell.value.slice(1));
+      const places = ranges.map((r) => ({ ...r, sheet: index(r.sheet, i) }));
+      formulas.push({ sheet: i, cell, open: open || places.some((r) => r.sheet === null), places });
+    }
+  });
+  const reads = (f, d) =>
+    f.places.some(
+      (r) =>
+        r.sheet === d.sheet && d.at.col >= r.c0 && d.at.col <= r.c1 && d.at.row >= r.r0 && d.at.row <= r.r1,
+    );
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const f of formulas) {
+      if (stale[f.sheet].has(f.cell.ref)) continue;
+      if (f.open || dirty.some((d) => reads(f, d))) {
+        stale[f.sheet].add(f.cell.ref);
+        dirty.push({ sheet: f.sheet, at: f.cell.at });
+        grew = true;
+      }
+    }
+  }
+  return stale;
+}
+
+/** The sheet part after the edits of `sheet`'s cells; untouched cells and rows keep their text, but
+ * for the stored values of the formulas in `stale`. */
+function writeSheet(source, sheet, changed = editedCells(source, sheet), stale = new Set()) {
+  const { xml, data, rows, cells: originals } = source;
   // A shared formula whose first cell was edited no longer defines the rest of its range: each other
   // cell of it gets the formula it read as, with its cached value kept.
   const broken = new Set(
@@ -898,7 +1024,7 @@ function writeSheet(source, sheet) {
   const unshared = [...originals.values()].filter(
     (c) => c.shared !== null && !c.master && broken.has(c.shared) && !changed.has(c.ref),
   );
-  if (changed.size === 0 && unshared.length === 0) return xml;
+  if (changed.size === 0 && unshared.length === 0 && stale.size === 0) return xml;
   const byRow = new Map();
   const note = (ref, text) => {
     const at = parseRef(ref);
@@ -909,9 +1035,12 @@ function writeSheet(source, sheet) {
     const was = originals.get(ref);
     note(ref, cellXml(ref, sheet.cells.get(ref) ?? '', was?.style ?? null, was?.runs ?? null));
   }
-  for (const c of unshared) {
-    const whole = textOf(xml, c.element);
-    note(c.ref, whole.replace(/<f\b[^>]*\/>|<f\b[^>]*>[^<]*<\/f>/, `<f>${escapeXml(c.value.slice(1))}</f>`));
+  for (const c of new Set([...unshared, ...[...stale].map((ref) => originals.get(ref))])) {
+    let whole = textOf(xml, c.element);
+    if (unshared.includes(c))
+      whole = whole.replace(/<f\b[^>]*\/>|<f\b[^>]*>[^<]*<\/f>/, `<f>${escapeXml(c.value.slice(1))}</f>`);
+    if (stale.has(c.ref)) whole = whole.replace(/<v>[^<]*<\/v>|<v\/>/, '');
+    note(c.ref, whole);
   }
   const edits = [];
   const rowXml = (r, cellsOfRow) =>
@@ -1048,9 +1177,11 @@ function writeXlsx(out, model) {
   });
   // Removing a sheet leaves the calculation chain naming its cells, as an edit of cells does.
   let edited = sources.some((_, i) => !model.sheets.some((s) => s.origin === i));
-  for (const sheet of model.sheets) {
+  const changes = model.sheets.map((s) => editedCells(s.origin === null ? null : sources[s.origin], s));
+  const stale = staleFormulas(model, changes);
+  for (const [i, sheet] of model.sheets.entries()) {
     const source = sheet.origin === null ? null : sources[sheet.origin];
-    const text = writeSheet(source ?? readSheet(BLANK_SHEET, []), sheet);
+    const text = writeSheet(source ?? readSheet(BLANK_SHEET, []), sheet, changes[i], stale[i]);
     if (!source || text !== source.xml) edited = true;
     out.set(sheet.part, text);
     if (!source) {
