@@ -54,6 +54,18 @@ describe('stand-in office document service', () => {
     ]);
   });
 
+  it.each([
+    ['understates the size of an entry', 3, '无法打开此文档：文件已损坏或不是有效的文档'],
+    ['unpacks to more than the limit', 0xffffffff, '无法打开此文档：文档解压后超过 256 MB，无法打开'],
+  ])('refuses at open an archive that %s, before inflating it', async (_label, size, error) => {
+    const bytes = Buffer.from(await createBytes('docx'));
+    // The uncompressed size of the central directory's first entry.
+    const directory = bytes.readUInt32LE(bytes.length - 22 + 16);
+    bytes.writeUInt32LE(size, directory + 24);
+    const reply = await openBytes('docx', bytes);
+    expect([reply.body.ok, reply.body.error]).toEqual([false, error]);
+  });
+
   it('keeps parts it does not model byte for byte', async () => {
     const bytes = writeZip([
       ...(readZip(await createBytes('docx')) as Entry[]),

@@ -27,6 +27,10 @@ function crc32(bytes) {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+// What a package may unpack to: a small archive that inflates without end is refused before it fills
+// the memory.
+const MAX_UNPACKED = 256 * 1024 * 1024;
+
 /** Reads a zip archive into a list of `{ name, data }` in archive order. */
 export function readZip(buffer) {
   let eocd = -1;
@@ -39,10 +43,14 @@ export function readZip(buffer) {
   const count = buffer.readUInt16LE(eocd + 10);
   let at = buffer.readUInt32LE(eocd + 16);
   const entries = [];
+  let unpacked = 0;
   for (let i = 0; i < count; i += 1) {
     if (buffer.readUInt32LE(at) !== 0x02014b50) throw new Error('broken central directory');
     const method = buffer.readUInt16LE(at + 10);
     const compressed = buffer.readUInt32LE(at + 20);
+    const size = buffer.readUInt32LE(at + 24);
+    unpacked += size;
+    if (unpacked > MAX_UNPACKED) throw new Refused('文档解压后超过 256 MB，无法打开');
     const nameLength = buffer.readUInt16LE(at + 28);
     const extraLength = buffer.readUInt16LE(at + 30);
     const commentLength = buffer.readUInt16LE(at + 32);
@@ -54,8 +62,9 @@ export function readZip(buffer) {
     const raw = buffer.subarray(start, start + compressed);
     let data;
     if (method === 0) data = Buffer.from(raw);
-    else if (method === 8) data = zlib.inflateRawSync(raw);
+    else if (method === 8) data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, size) });
     else throw new Error(`unsupported compression in ${name}`);
+    if (data.length !== size) throw new Error(`broken entry ${name}`);
     if (!name.endsWith('/')) entries.push({ name, data });
   }
   return entries;
