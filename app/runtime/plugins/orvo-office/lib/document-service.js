@@ -1817,6 +1817,8 @@ class Session {
     this.pressed = null;
     this.queue = Promise.resolve();
     this.presenting = null;
+    // A save may add or drop content types; a package without a readable list of them is no document.
+    if (!pkg.text('[Content_Types].xml')) throw new Error('missing content types');
     if (format === 'docx') {
       Object.assign(this, readDocx(pkg));
       this.caret = { para: 0, offset: 0 };
