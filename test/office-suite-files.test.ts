@@ -375,6 +375,10 @@ describe('office files from another suite', () => {
     await s.type(' 2024');
     await s.key(KEY.escape);
     await s.must('insert-textbox', { part: 0, text: '备注' });
+    await s.key(KEY.tab);
+    await s.key(KEY.tab);
+    await s.key(KEY.enter);
+    await s.type('！');
     const [before, after] = [partsOf(DECK), partsOf(await s.saved())];
     expect(changedParts(before, after)).toEqual(['ppt/slides/slide1.xml']);
     const oldSlide = partText(before, 'ppt/slides/slide1.xml');
@@ -384,7 +388,7 @@ describe('office files from another suite', () => {
     expect(now[0]).toBe(old[0]!.replace('<a:t>Quarterly review</a:t>', '<a:t>Quarterly review 2024</a:t>'));
     expect(now[1]).toBe(old[1]);
     expect(now[2]).toContain('<p:cNvPr id="40" name="文本框"/>');
-    expect(now[2]).toContain('<a:t>备注</a:t>');
+    expect(now[2]).toContain('<a:t>备注！</a:t>');
     expect(newSlide.replace(now[2]!, '')).toBe(oldSlide.replace(old[0]!, now[0]!));
   });
 

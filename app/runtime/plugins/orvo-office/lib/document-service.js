@@ -1419,12 +1419,7 @@ function editedShapeXml(source, shape) {
 }
 function newShapeXml(shape, id) {
   const box = shape.box ?? { x: 0, y: 0, width: 0, height: 0 };
-  const paragraphs = shape.text
-    .split('\n')
-    .map((line) =>
-      line ? `<a:p><a:r><a:rPr lang="zh-CN"/><a:t>${escapeXml(line)}</a:t></a:r></a:p>` : '<a:p/>',
-    )
-    .join('');
+  const paragraphs = shape.paragraphs.map(slideParagraphXml).join('') || '<a:p/>';
   return (
     `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${escapeXml(shape.name)}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr>` +
     `<p:spPr><a:xfrm><a:off x="${box.x * EMU_PER_TWIP}" y="${box.y * EMU_PER_TWIP}"/><a:ext cx="${box.width * EMU_PER_TWIP}" cy="${box.height * EMU_PER_TWIP}"/></a:xfrm><a:prstGeom prst="${shape.kind}"><a:avLst/></a:prstGeom></p:spPr>` +
@@ -2617,12 +2612,12 @@ function handleEditor(session, action, body) {
       if (part === null || (action === 'insert-shape' && !kinds.includes(b.kind)))
         return refused(400, '形状参数无效');
       session.snapshot(action === 'insert-shape' ? '插入形状' : '插入文本框');
-      const shape = {
-        name: action === 'insert-shape' ? '形状' : '文本框',
-        kind: action === 'insert-shape' ? b.kind : 'rect',
-        box: { x: 4800, y: 3600, width: 4800, height: 2400 },
-        text: action === 'insert-textbox' ? String(b.text ?? '') : '',
-      };
+      const shape = newShape(
+        action === 'insert-shape' ? '形状' : '文本框',
+        action === 'insert-shape' ? b.kind : 'rect',
+        { x: 4800, y: 3600, width: 4800, height: 2400 },
+        action === 'insert-textbox' ? String(b.text ?? '') : '',
+      );
       session.slides[part].shapes.push(shape);
       session.touch(shape.box, part);
       return ok({ editor: session.info() });
