@@ -64,7 +64,7 @@ const wordRuns = (paragraph: string) =>
   );
 const wordProps = (paragraph: string | undefined) => /<w:pPr>.*?<\/w:pPr>/.exec(paragraph ?? '')?.[0];
 
-const KEY = { down: 1024, right: 1027, end: 1029, enter: 1280, escape: 1281, tab: 1282 };
+const KEY = { down: 1024, right: 1027, end: 1029, enter: 1280, escape: 1281, tab: 1282, delete: 1286 };
 const TITLE_BOX = { x: 794, y: 340, width: 14287, height: 1474 }; // 504000, 216000, 9072000 x 936000 EMU
 
 let dir: string;
@@ -406,6 +406,28 @@ describe('office files from another suite', () => {
     const oldTitle = elements(partText(partsOf(inherited), 'ppt/slides/slide1.xml'), 'p:sp')[0]!;
     expect(title).toBe(oldTitle.replace('<a:t>Quarterly review</a:t>', '<a:t>Quarterly review!</a:t>'));
     expect(title).not.toContain('<a:xfrm>');
+  });
+
+  it('refuses to remove a shape the slide’s animations name, and removes one they do not', async () => {
+    const timing =
+      '<p:timing><p:tnLst><p:par><p:cTn id="1" dur="indefinite" nodeType="tmRoot"><p:childTnLst><p:set><p:cBhvr>' +
+      '<p:cTn id="2" dur="1"/><p:tgtEl><p:spTgt spid="39"/></p:tgtEl></p:cBhvr></p:set></p:childTnLst></p:cTn></p:par></p:tnLst></p:timing>';
+    const animated = withPart(DECK, 'ppt/slides/slide1.xml', (x) =>
+      x.replace('</p:sld>', `${timing}</p:sld>`),
+    );
+    const s = await open('pptx', animated);
+    await s.key(KEY.tab);
+    await s.key(KEY.tab);
+    const answer = await s.edit('input', { event: { op: 'key', type: 0, character: 0, key: KEY.delete } });
+    expect([answer.ok, answer.error]).toEqual([false, '此形状带有动画，暂不支持删除']);
+    expect((await s.saved()).equals(animated)).toBe(true);
+    await s.key(KEY.tab);
+    await s.key(KEY.delete);
+    const slide = partText(partsOf(await s.saved()), 'ppt/slides/slide1.xml');
+    expect(elements(slide, 'p:sp')).toEqual([
+      elements(partText(partsOf(animated), 'ppt/slides/slide1.xml'), 'p:sp')[1],
+    ]);
+    expect(slide).toContain(timing);
   });
 
   it('copies a slide from the file whole, and removes a deleted slide with its relationships', async () => {

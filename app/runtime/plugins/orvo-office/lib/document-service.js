@@ -2152,6 +2152,8 @@ class Session {
     else if (base === KEY.enter && this.editingShape) this.typeText('\n');
     else if ((base === KEY.backspace || base === KEY.delete) && this.shape >= 0) {
       const shape = shapes[this.shape];
+      // The slide's animations name their shapes; one left naming a removed shape breaks the file.
+      if (!this.editingShape && this.animated(shape)) return '此形状带有动画，暂不支持删除';
       this.snapshot('删除');
       if (this.editingShape) setShapeText(shape, shape.text.slice(0, -1));
       else {
@@ -2160,6 +2162,15 @@ class Session {
       }
       this.touch(shape.box, this.part);
     }
+  }
+  /** Whether the animations of the slide the shape came from name it. */
+  animated(shape) {
+    if (!shape.origin) return false;
+    const source = this.slideSources[shape.origin.slide];
+    const timing = findElement(source.xml, 'p:timing');
+    const own = findElement(source.shapes[shape.origin.shape].xml, 'p:cNvPr');
+    const id = own && attr(own.open, 'id');
+    return Boolean(timing && id && textOf(source.xml, timing).includes(`spid="${id}"`));
   }
   mouse(event) {
     const x = Number(event.x);
@@ -2745,7 +2756,8 @@ function input(session, event) {
   if (event.op === 'key') {
     if (!Number.isInteger(event.key) || (event.type !== 0 && event.type !== 1))
       return refused(400, '按键事件无效');
-    if (event.type === 0) session.key(event.key);
+    const refusal = event.type === 0 ? session.key(event.key) : undefined;
+    if (typeof refusal === 'string') return refused(200, refusal);
     return ok();
   }
   if (event.op === 'mouse') {
