@@ -9,7 +9,7 @@
 //   book.xlsx    `soffice --headless --convert-to xlsx book.fods`, from a flat ODF spreadsheet: sheet
 //                "Data" with bold red headers, the text cells 00123, =1+1 and TRUE, a date, a
 //                percentage, a boolean, numbers in B2:B4 and the formulas C2:C4 (=B2*2 …); sheet
-//                "Summary" with =SUM(Data!B2:B4);
+//                "Summary" with the label "Grand total" ("total" bold red) and =SUM(Data!B2:B4);
 //   deck.pptx    `soffice --headless --convert-to pptx deck.fodp`, from a flat ODF presentation: one
 //                slide with a filled title placeholder and a filled rectangle with white bold text.
 // That suite writes no shared formulas and gives every placeholder its own position, so the cases
