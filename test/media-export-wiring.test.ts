@@ -141,6 +141,7 @@ describe('export requests in the main process', () => {
           },
           closeAll: () => {},
           broadcastTheme: () => {},
+          dispose: () => {},
         })) as never,
       },
       exporter: {

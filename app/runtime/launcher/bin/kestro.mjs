@@ -38,11 +38,14 @@
 //   KESTRO_STANDIN_PAGE            the document at "/": "normal", "empty" (a body without children or
 //                                  script), "431", "500", "slow" (normal after a pause).
 //   KESTRO_STANDIN_PAGE_DELAY_MS   the pause of the "slow" page (default 2000).
-//   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>.
+//   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>, and
+//                                  the media library's routes accept requests that carry it.
+//   KESTRO_STANDIN_MEDIA_*         the media library's switches (media-library.mjs).
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handleMediaRequest } from './media-library.mjs';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -311,8 +314,10 @@ function serveStatic(pathname, res) {
 }
 
 function handleRequest(req, res) {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (handleMediaRequest(req, res, url)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed');
-  const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const { pathname } = url;
   if (pathname === '/' || pathname === '/index.html') {
     serveDocument(res).catch(() => res.destroy());
   } else serveStatic(pathname, res);
