@@ -1,146 +1,31 @@
 // The media studio host on the platform stand-in, talking to the development engine as a real child
 // process over loopback: the engine client's failures, the requests' checks in their order, the
 // confirmations, the folder export, the quit guard and the studio's scheme.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  projectWithImages,
+  startMediaHost as startHost,
+  stopMediaHosts,
+  tempDir,
+} from '../../test/fixtures/media-host';
 import { CHANNELS } from '../ipc/channels';
 import { SIGN_IN_REQUIRED } from '../ipc/sender-checks';
 import {
   ACCESS_REFUSED,
-  createMediaHost,
   DENIED,
   ENGINE_NOT_READY,
-  engineClient,
   fileStem,
   MAX_IMAGE,
-  type MediaHost,
   PAGE,
   PARTITION,
   serveMediaRequest,
 } from './media-window';
 
-type Electron = typeof import('../../test/desktop/electron');
-
 const C = CHANNELS;
-const LAUNCHER = path.join(__dirname, '..', 'runtime', 'launcher', 'bin', 'kestro.mjs');
-const COOKIE = 'standin-session';
-const temps: string[] = [];
-const children: ChildProcess[] = [];
 
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    const gone = new Promise((resolve) => child.once('close', resolve));
-    child.kill('SIGKILL');
-    await gone;
-  }
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const tempDir = (prefix: string) => {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  temps.push(dir);
-  return dir;
-};
-
-/** The development engine with its media library, started as the shell starts it; answers its origin. */
-async function startEngine(env: Record<string, string> = {}): Promise<string> {
-  const home = tempDir('kestro-media-engine-');
-  const child = spawn(process.execPath, [LAUNCHER, '--no-open', '--port', '0', '--home', home], {
-    env: { ...process.env, KESTRO_STANDIN_AUTH_COOKIE: COOKIE, KESTRO_STANDIN_PHASES: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /vrn web: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`engine exited (${code}): ${out}`)));
-  });
-}
-
-type Fixture = Awaited<ReturnType<typeof startHost>>;
-
-async function startHost(
-  options: { env?: Record<string, string>; timeoutMs?: number; noEngine?: boolean } = {},
-) {
-  const electron: Electron = await import('../../test/desktop/electron');
-  const { standIn } = electron;
-  standIn.reset({ platform: 'linux' });
-  await standIn.emitReady();
-  const origin = options.noEngine ? '' : await startEngine(options.env);
-  const agent = electron.session.fromPartition('persist:agent-media-test');
-  if (origin) await agent.cookies.set({ url: origin, name: 'vrn-auth-session', value: COOKIE });
-  const page = tempDir('kestro-media-page-');
-  const distPath = path.join(page, 'media-dist');
-  const htmlPath = path.join(page, 'media.html');
-  fs.mkdirSync(path.join(distPath, 'assets'), { recursive: true });
-  fs.writeFileSync(htmlPath, '<!doctype html><title>Orvo Media</title><div id="root"></div>');
-  fs.writeFileSync(path.join(distPath, 'media.js'), 'console.log("studio")');
-  fs.writeFileSync(path.join(distPath, 'media.css'), 'body{}');
-  fs.writeFileSync(path.join(distPath, 'assets', 'ui.woff2'), 'font');
-  const flags = { signedIn: true, quitting: false, origin };
-  const client = engineClient({
-    getOrigin: () => flags.origin,
-    getSession: () => agent as never,
-    isAuthenticated: () => flags.signedIn,
-    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
-  });
-  const host: MediaHost = createMediaHost({
-    BrowserWindow: electron.BrowserWindow as never,
-    ipcMain: electron.ipcMain as never,
-    session: electron.session as never,
-    dialog: electron.dialog as never,
-    shell: electron.shell as never,
-    clipboard: electron.clipboard as never,
-    ClipboardItem: electron.ClipboardItem as never,
-    nativeImage: electron.nativeImage as never,
-    getTheme: () => ({ background: 'rgb(20, 20, 24)', color: 'rgb(240, 240, 240)' }),
-    getQuitting: () => flags.quitting,
-    engine: { isAuthenticated: () => flags.signedIn, client },
-    distPath,
-    htmlPath,
-    platform: 'linux',
-  });
-  const window = () => electron.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed());
-  const invoke = (channel: string, ...args: unknown[]) => {
-    const win = window();
-    return standIn.invoke(channel, args, win ? { sender: win.webContents } : undefined);
-  };
-  /** Answers the next message boxes with the buttons of these labels (and the box ticked or not). */
-  const answer = (...answers: Array<string | [string, boolean]>) => {
-    for (const a of answers) {
-      const [label, checked] = typeof a === 'string' ? [a, false] : a;
-      standIn.answerDialog('showMessageBox', (box: Record<string, unknown>) => ({
-        response: (box.buttons as string[]).indexOf(label),
-        checkboxChecked: checked,
-      }));
-    }
-  };
-  const boxes = () =>
-    standIn.state.dialogs.filter((d) => d.kind === 'showMessageBox').map((d) => String(d.options.message));
-  return { electron, standIn, host, client, flags, agent, distPath, htmlPath, window, invoke, answer, boxes };
-}
-
-/** A project with `count` finished images, through the engine's own routes. */
-async function projectWithImages(h: Fixture, count: number, title = 'Poster') {
-  const project = (await h.client.json('create', { method: 'POST', body: { title } })) as { id: string };
-  if (count > 0) {
-    await h.client.json('generate', { method: 'POST', body: { project: project.id, kind: 'image', count } });
-    // The development engine finishes a job after two reads of its project.
-    await h.client.json('project', { query: { id: project.id } });
-  }
-  const detail = (await h.client.json('project', { query: { id: project.id } })) as {
-    assets: Array<{ id: string }>;
-  };
-  return { id: project.id, assets: detail.assets.map((a) => a.id) };
-}
+afterEach(stopMediaHosts);
 
 describe('the engine client', () => {
   it('reads the library through the workbench partition with its cookie, and an image as bytes', async () => {
