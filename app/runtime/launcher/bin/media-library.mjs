@@ -7,6 +7,8 @@
 // Test switches (environment variables; unset means the ordinary behaviour):
 //   KESTRO_STANDIN_MEDIA_JOB_READS   project reads before a running job ends (default 2).
 //   KESTRO_STANDIN_MEDIA_CHARGE      points charged per generated image (default 2; 0 charges none).
+//   KESTRO_STANDIN_MEDIA_IMAGE_BYTES generated images padded to about this many bytes (default none),
+//                                    still valid PNGs.
 //   KESTRO_STANDIN_MEDIA_FAULT       one fault for every media route: "403", "redirect", "stall",
 //                                    "bad-json", "not-ok" (500 with ok false and no message),
 //                                    "unavailable" (status says available false); and for images
@@ -39,8 +41,8 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A real PNG of one colour, so the host and the page decode what they are given. */
-function png(width, height, rgb) {
+/** A real PNG of one colour, so the host and the page decode what they are given; `pad` adds a private chunk. */
+function png(width, height, rgb, pad = 0) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -52,6 +54,7 @@ function png(width, height, rgb) {
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
     chunk('IDAT', zlib.deflateSync(raw)),
+    ...(pad > 0 ? [chunk('kpAd', Buffer.alloc(pad, 0x2a))] : []),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -115,7 +118,7 @@ function finishJob(p, job, status = 'succeeded', error) {
       createdAt: Date.now() + i,
       extension: 'png',
       // Small real pictures; the recorded size is the requested one.
-      bytes: png(8, 8, [40 * (i + 1), 120, 200]),
+      bytes: png(8, 8, [40 * (i + 1), 120, 200], integer('KESTRO_STANDIN_MEDIA_IMAGE_BYTES', 0)),
     };
     p.assets.unshift(asset);
     job.assetIds.push(asset.id);
