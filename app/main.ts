@@ -13,6 +13,7 @@ import {
   app,
   autoUpdater,
   BrowserWindow,
+  ClipboardItem,
   clipboard,
   desktopCapturer,
   dialog,
@@ -112,11 +113,12 @@ import {
 import { createMediaRuntime, type MediaRuntime } from './media/media-runtime';
 import {
   createMediaHost,
+  ENGINE_TIMEOUT_MS,
   engineClient,
   MEDIA_NOT_READY,
   type MediaHost,
   registerMediaScheme,
-} from './neighbours/media-host';
+} from './media/media-window';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './programs/dev-runtime-preferences';
 import {
@@ -990,11 +992,24 @@ function listenForApplication(): void {
 
   // media host, then document host
   mediaHost = createMediaHost({
+    BrowserWindow,
+    ipcMain,
+    session,
+    dialog,
+    shell: platformShell,
+    clipboard,
+    ClipboardItem,
+    nativeImage,
     getTheme,
     getQuitting,
     engine: {
       isAuthenticated,
-      client: engineClient({ getOrigin, getSession: agentSession, isAuthenticated }),
+      client: engineClient({
+        getOrigin,
+        getSession: agentSession,
+        isAuthenticated,
+        timeoutMs: ENGINE_TIMEOUT_MS,
+      }),
     },
   });
   markdownHost = createMarkdownHost({

@@ -25,6 +25,9 @@
 // Flood fill: the bucket tool's fill on 8,000,000 pixels beside a plain scan-line fill, and its worker
 // end to end beside the direct call in Chromium (bench-markup.mjs).
 //
+// Media studio: a 40 MiB image through the studio's host and engine client beside a bare loopback
+// fetch of the engine route (bench-media-studio.mjs).
+//
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
@@ -376,6 +379,11 @@ await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_
 
 const { runMarkupBenchmarks } = await import('./bench-markup.mjs');
 await runMarkupBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKUP_RUNS', 5) });
+
+// ---- Media studio ----
+
+const { runMediaStudioBenchmarks } = await import('./bench-media-studio.mjs');
+await runMediaStudioBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MEDIA_STUDIO_RUNS', 5) });
 
 // ---- PDF note ----
 

@@ -142,6 +142,7 @@ describe('export requests in the main process', () => {
           },
           closeAll: () => {},
           broadcastTheme: () => {},
+          dispose: () => {},
         })) as never,
       },
       exporter: {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quitFlags } from '../../test/fixtures/quit-flags';
 import type { MarkdownHost } from '../documents/markdown-window';
 import { stopEngine } from '../engine/engine-process';
-import type { MediaHost } from '../neighbours/media-host';
+import type { MediaHost } from '../media/media-window';
 import type { UpdateController } from '../updates/updater';
 import {
   createQuitSequence,

@@ -469,6 +469,20 @@ export const shell = {
   },
 };
 
+/** The platform's clipboard entry: MIME types with their payloads, as constructed. */
+export class ClipboardItem {
+  readonly types: string[];
+  readonly #items: Record<string, unknown>;
+  constructor(items: Record<string, unknown>) {
+    this.#items = { ...items };
+    this.types = Object.keys(items);
+  }
+  async getType(type: string): Promise<unknown> {
+    if (!Object.hasOwn(this.#items, type)) throw new Error(`The type '${type}' was not found`);
+    return await this.#items[type];
+  }
+}
+
 export const clipboard = {
   readText: () => String(state.clipboard.get('text') ?? ''),
   writeText: (text: string) => {
@@ -481,6 +495,15 @@ export const clipboard = {
     state.clipboard.set('image', image);
   },
   readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
+  /** Entries written at once replace what the clipboard held; each MIME type is kept with its payload. */
+  write: async (items: ClipboardItem[]) => {
+    if (!Array.isArray(items) || !items.every((i) => i instanceof ClipboardItem))
+      throw new TypeError('clipboard.write expects ClipboardItem entries');
+    const entries: Array<[string, unknown]> = [];
+    for (const item of items) for (const type of item.types) entries.push([type, await item.getType(type)]);
+    state.clipboard.clear();
+    for (const [type, payload] of entries) state.clipboard.set(type, payload);
+  },
   clear: () => state.clipboard.clear(),
 };
 

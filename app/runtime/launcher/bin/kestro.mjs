@@ -39,13 +39,16 @@
 //                                  script), "204" (no content, which a browser does not navigate to),
 //                                  "431", "500", "slow" (normal after a pause).
 //   KESTRO_STANDIN_PAGE_DELAY_MS   the pause of the "slow" page (default 2000).
-//   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>.
+//   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>, and
+//                                  the media library's routes accept requests that carry it.
 //   KESTRO_STANDIN_REDIRECTS       a JSON record of paths answered with a 302 to the given address,
 //                                  e.g. {"/away":"http://localhost:9/"} (a server redirect of the page).
+//   KESTRO_STANDIN_MEDIA_*         the media library's switches (media-library.mjs).
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handleMediaRequest } from './media-library.mjs';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -326,8 +329,10 @@ const redirects = (() => {
 })();
 
 function handleRequest(req, res) {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (handleMediaRequest(req, res, url)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed');
-  const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const { pathname } = url;
   const to = redirects.get(pathname);
   if (to !== undefined) {
     res.writeHead(302, { Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
