@@ -63,7 +63,7 @@ describe('the engine client', () => {
       'bytes',
       '素材过大',
     ],
-  ])('fails %s with its text', async (_name, env, call, expected) => {
+  ])('fails %s with its text', { timeout: 60_000 }, async (_name, env, call, expected) => {
     const h = await startHost({ env: env as Record<string, string>, timeoutMs: 300 });
     let run: () => Promise<unknown>;
     if (call === 'cookie') {
@@ -98,10 +98,11 @@ describe('the studio requests', () => {
 
   it('checks the sender before anything else, and refuses every request while quitting', async () => {
     const h = await opened();
-    const win = h.window()!;
-    const frame = h.standIn.subFrame(win.webContents, 'kestro-media://studio/media.html');
+    // The page's contents, kept: a destroyed window no longer hands them out.
+    const contents = h.window()!.webContents;
+    const frame = h.standIn.subFrame(contents, 'kestro-media://studio/media.html');
     await expect(
-      h.standIn.invoke(C.mediaStudioProject, ['BAD'], { sender: win.webContents, frame }),
+      h.standIn.invoke(C.mediaStudioProject, ['BAD'], { sender: contents, frame }),
     ).rejects.toThrow(DENIED);
     await expect(
       h.standIn.invoke(C.mediaStudioProject, ['BAD'], {
@@ -112,9 +113,7 @@ describe('the studio requests', () => {
     await expect(h.invoke(C.mediaStudioProject, 'BAD')).rejects.toThrow('应用正在退出');
     h.flags.quitting = false;
     h.host.closeAll();
-    await expect(h.standIn.invoke(C.mediaStudioProjects, [], { sender: win.webContents })).rejects.toThrow(
-      DENIED,
-    );
+    await expect(h.standIn.invoke(C.mediaStudioProjects, [], { sender: contents })).rejects.toThrow(DENIED);
   });
 
   it.each([

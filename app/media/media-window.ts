@@ -749,6 +749,8 @@ export function createMediaHost(options: MediaHostOptions): MediaHost {
   }
 
   async function prepareQuit(): Promise<boolean> {
+    // Signed out, the engine cannot be asked: the quit goes on at once, with no round trip.
+    if (!options.engine.isAuthenticated()) return true;
     let projects: unknown;
     try {
       projects = await client.json('projects');
