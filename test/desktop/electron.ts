@@ -30,9 +30,9 @@
 // - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events
 //   (lifecycle order), relaunches, exits, handoffs, dialogs, errorBoxes, external, shownInFolder,
 //   trashed (moved into a trash folder under the temporary root), executed, trays,
-//   popups, applicationMenu, clipboard; windows() with bounds, visibility and contentView.children
-//   (the stacking order, bottom first); contents.loads and contents.sent; sessions() with cookies.jar,
-//   calls (clearStorageData…) and the permission handlers.
+//   popups, applicationMenu, clipboard (by MIME type; Linux's selection apart); windows() with bounds,
+//   visibility and contentView.children (the stacking order, bottom first); contents.loads and
+//   contents.sent; sessions() with cookies.jar, calls (clearStorageData…) and the permission handlers.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
