@@ -629,7 +629,8 @@ function registerScreenCapture(): void {
     ipc: ipcMain as never,
     workbench: workbenchRequests,
     dialog: dialog as never,
-    clipboard: clipboard as never,
+    clipboard,
+    ClipboardItem,
     image: nativeImage,
     sessions: session as never,
     authorized,
@@ -676,7 +677,7 @@ function registerScreenCapture(): void {
     workspace,
     regionCapture: region,
     snapshot: createScreenCapture(wiring),
-    copyPng: createPngClipboard({ authorized, clipboard: clipboard as never, image: nativeImage }),
+    copyPng: createPngClipboard({ authorized, clipboard, ClipboardItem, image: nativeImage }),
     shortcut: async (_event, ...value) => {
       const holder = getScreenshotShortcut();
       const answer = value.length === 0 ? holder.get() : await holder.set(value[0]);
@@ -1024,7 +1025,7 @@ function listenForApplication(): void {
     handoff: async (filePath: string) => {
       const win = shell.win;
       if (!win || win.isDestroyed()) throw new Error('Kestro 主窗口暂不可用');
-      clipboard.writeText(filePath);
+      await clipboard.writeText(filePath);
       restoreWindow();
       showAgent();
       layout.layout();

@@ -278,7 +278,7 @@ describe('roles of a launch', () => {
 });
 
 describe('document hand-off to the conversation', () => {
-  it('copies the path and brings the workbench to the front, and fails without a main window', async () => {
+  it('copies the path and brings the workbench to the front; fails without a main window or a clipboard', async () => {
     const { standIn, main, recorded } = await startMain({ platform: 'linux', argv: ['kestro'] });
     const { clipboard, WebContentsView } = await import('./desktop/electron');
     const handoff = recorded.markdownHost!.handoff!;
@@ -290,8 +290,13 @@ describe('document hand-off to the conversation', () => {
     main.shell.agent = agent as never;
     main.shell.mode = 'browser';
     win.minimize();
+    // A write the system refuses fails the hand-off: nothing claims the path is on the clipboard.
+    standIn.configure({ clipboardFails: 'clipboard busy' });
+    await expect(handoff('/docs/a.md')).rejects.toThrow('clipboard busy');
+    expect([win.isMinimized(), main.shell.mode]).toEqual([true, 'browser']);
+    standIn.configure({ clipboardFails: undefined });
     await handoff('/docs/a.md');
-    expect(clipboard.readText()).toBe('/docs/a.md');
+    expect(await clipboard.readText()).toBe('/docs/a.md');
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
     expect(main.shell.mode).toBe('agent');
@@ -300,9 +305,9 @@ describe('document hand-off to the conversation', () => {
     ]);
 
     win.destroy();
-    clipboard.writeText('kept');
+    await clipboard.writeText('kept');
     await expect(handoff('/docs/b.md')).rejects.toThrow('Kestro 主窗口暂不可用');
-    expect(clipboard.readText()).toBe('kept');
+    expect(await clipboard.readText()).toBe('kept');
   });
 });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
+import { BrowserWindow, clipboard, standIn, WebContentsView } from '../../test/desktop/electron';
 import type { WebContents } from '../../test/desktop/windows';
 import {
   createSideBrowser,
@@ -169,7 +169,7 @@ async function setup(options: { contentDir?: string; now?: () => number } = {}) 
     trackFocus: () => {},
     trackWindowFrame: () => {},
     forceMotion: () => {},
-    writeClipboard: (text) => calls.push(`clipboard:${text}`),
+    writeClipboard: (text) => clipboard.writeText(text),
     dispatchScreenshot: () => false,
     updates: {
       showMenu: () => calls.push('update-menu'),
@@ -483,12 +483,23 @@ describe('shell commands', () => {
     expect(h.calls).toContain('layout');
   });
 
-  it('the selection is copied only for the active tab; selection-to-agent returns to the workbench', () => {
+  it('the selection is copied only for the active tab; selection-to-agent returns to the workbench', async () => {
     h.browser.add('https://a.test/');
     h.shell.selection = { tabId: 1, selector: '#buy' };
-    h.send('selection-to-agent');
-    expect(h.calls).toContain('clipboard:#buy');
+    await h.send('selection-to-agent');
+    expect(await clipboard.readText()).toBe('#buy');
     expect(h.shell.mode).toBe('agent');
+  });
+
+  it('a clipboard write the system refuses fails the copy and stays in the browser', async () => {
+    h.browser.add('https://a.test/');
+    await clipboard.writeText('kept');
+    standIn.configure({ clipboardFails: 'clipboard busy' });
+    h.shell.selection = { tabId: 1, selector: '#buy' };
+    for (const action of ['copy-selector', 'selection-to-agent'])
+      await expect(h.send(action), action).rejects.toThrow('clipboard busy');
+    expect(h.shell.mode).toBe('browser');
+    expect(await clipboard.readText()).toBe('kept');
   });
 
   it('pick-element that cannot start shows its failure as the selection', async () => {

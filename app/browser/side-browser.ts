@@ -228,7 +228,8 @@ export interface SideBrowserOptions {
   trackWindowFrame(contents: TabContents): void;
   /** Forces the workbench's motion preference on a page. */
   forceMotion(contents: TabContents): void;
-  writeClipboard(text: string): void;
+  /** Puts text on the system clipboard; rejects when the platform refuses the write. */
+  writeClipboard(text: string): Promise<void>;
   /** The screenshot dispatch: false when it did not start. */
   dispatchScreenshot(): boolean;
   updates: {
@@ -649,11 +650,12 @@ export function createSideBrowser(options: SideBrowserOptions) {
     return c && alive(c) ? c : null;
   };
 
-  const copySelection = (): boolean => {
+  /** False when there is nothing to copy; a refused write fails the command. */
+  const copySelection = async (): Promise<boolean> => {
     const selection = shell.selection;
     if (!selection || selection.tabId !== shell.active) return false;
     if (typeof selection.selector !== 'string' || selection.selector === '') return false;
-    options.writeClipboard(selection.selector);
+    await options.writeClipboard(selection.selector);
     return true;
   };
 
@@ -752,11 +754,16 @@ export function createSideBrowser(options: SideBrowserOptions) {
         togglePicker(tab);
         break;
       case 'copy-selector':
-        copySelection();
-        break;
+        return copySelection().then(() => {
+          layout.layout();
+          return undefined;
+        });
       case 'selection-to-agent':
-        if (copySelection()) showAgent();
-        break;
+        return copySelection().then((copied) => {
+          if (copied) showAgent();
+          layout.layout();
+          return undefined;
+        });
       case 'design-set':
       case 'design-probe':
       case 'design-hit':

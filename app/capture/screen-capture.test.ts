@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { standIn } from '../../test/desktop/electron';
+import { ClipboardItem, clipboard, standIn } from '../../test/desktop/electron';
 import { NativeImage, nativeImage } from '../../test/desktop/image';
 import {
   desktopCapturer,
@@ -8,7 +8,13 @@ import {
   systemPreferences,
   thumbnailSizeFor,
 } from '../../test/desktop/screen';
-import { coordinate, coordinatePicture, decodeDataUrl, pngHeader } from '../../test/fixtures/png';
+import {
+  clipboardPicture,
+  coordinate,
+  coordinatePicture,
+  decodeDataUrl,
+  pngHeader,
+} from '../../test/fixtures/png';
 import {
   type CaptureWiring,
   createCaptureGate,
@@ -384,30 +390,45 @@ describe('the all-screens snapshot', () => {
 });
 
 describe('the PNG-to-clipboard request', () => {
-  const setup = () => {
-    const written: NativeImage[] = [];
-    const copy = createPngClipboard({
-      authorized: ((e: { ok?: boolean }) => e?.ok === true) as never,
-      clipboard: { writeImage: (image) => written.push(image as NativeImage) },
-      image: nativeImage as never,
-    });
-    return { copy, written };
-  };
+  const copy = createPngClipboard({
+    authorized: ((e: { ok?: boolean }) => e?.ok === true) as never,
+    clipboard: clipboard as never,
+    ClipboardItem: ClipboardItem as never,
+    image: nativeImage as never,
+  });
+  beforeEach(() => standIn.reset());
 
-  it('puts the decoded picture on the clipboard', () => {
-    const { copy, written } = setup();
-    expect(copy({ ok: true }, coordinatePicture(40, 30).toPNG())).toEqual({ ok: true });
-    expect(written[0]!.getSize()).toEqual({ width: 40, height: 30 });
-    expect(written[0]!.pixel(39, 29)).toEqual(coordinate(39, 29));
+  it('puts the decoded picture on the clipboard as one PNG entry', async () => {
+    await clipboard.writeText('before');
+    await expect(copy({ ok: true }, coordinatePicture(40, 30).toPNG())).resolves.toEqual({ ok: true });
+    const copied = await clipboardPicture(clipboard);
+    expect(copied.getSize()).toEqual({ width: 40, height: 30 });
+    expect(copied.pixel(39, 29)).toEqual(coordinate(39, 29));
+    expect(await clipboard.readText()).toBe('');
   });
 
   it.each([
-    ['a wrong sender', { ok: false }, coordinatePicture(4, 4).toPNG(), '拒绝访问'],
-    ['a header that does not decode', { ok: true }, pngHeader(4, 4, 80), '截图解码失败，未修改剪贴板'],
-    ['not a PNG', { ok: true }, Buffer.alloc(40, 1), TYPE],
-  ])('leaves the clipboard alone for %s', (_name, event, bytes, message) => {
-    const { copy, written } = setup();
-    expect(() => copy(event, bytes)).toThrow(message);
-    expect(written).toEqual([]);
+    ['a wrong sender', { ok: false }, coordinatePicture(4, 4).toPNG(), '拒绝访问', undefined],
+    [
+      'a header that does not decode',
+      { ok: true },
+      pngHeader(4, 4, 80),
+      '截图解码失败，未修改剪贴板',
+      undefined,
+    ],
+    ['not a PNG', { ok: true }, Buffer.alloc(40, 1), TYPE, undefined],
+    [
+      'a write the system refuses',
+      { ok: true },
+      coordinatePicture(4, 4).toPNG(),
+      'clipboard busy',
+      'clipboard busy',
+    ],
+  ])('leaves the clipboard alone for %s', async (_name, event, bytes, message, clipboardFails) => {
+    await clipboard.writeText('kept');
+    standIn.configure({ clipboardFails });
+    await expect(copy(event, bytes)).rejects.toThrow(message);
+    expect((await clipboard.read()).map((e) => e.types)).toEqual([['text/plain']]);
+    expect(await clipboard.readText()).toBe('kept');
   });
 });

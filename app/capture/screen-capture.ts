@@ -1,3 +1,4 @@
+import type { Clipboard, ClipboardItem } from 'electron';
 import { RegularFileError, readRegularFile } from '../files/regular-file';
 import { DENIED } from '../ipc/sender-checks';
 
@@ -93,8 +94,10 @@ export interface PermissionStatus {
   getMediaAccessStatus(mediaType: 'screen'): string;
 }
 
-export interface ClipboardLike {
-  writeImage(image: ImageLike): void;
+/** The platform's clipboard and its entry class (handed in: the entry class is a platform object). */
+export interface ClipboardService {
+  clipboard: Pick<Clipboard, 'write'>;
+  ClipboardItem: new (items: Record<string, Blob>) => ClipboardItem;
 }
 
 /** Anything a sender check accepts: the request's event. */
@@ -352,24 +355,32 @@ export function createScreenCapture(wiring: CaptureWiring): (event: unknown) => 
   };
 }
 
-export interface PngClipboardOptions {
+export interface PngClipboardOptions extends ClipboardService {
   authorized: Authorized;
-  clipboard: ClipboardLike;
   image: ImageFactory;
 }
 
-export function createPngClipboard(options: PngClipboardOptions): (
-  event: unknown,
+/**
+ * Checks and decodes a PNG, then puts the picture on the clipboard as one `image/png` entry. A picture
+ * that does not decode leaves the clipboard as it was; a write the platform refuses fails with its reason.
+ */
+export async function copyPngToClipboard(
+  options: ClipboardService & { image: ImageFactory },
   bytes: unknown,
-) => {
-  ok: true;
-} {
-  return (event, bytes) => {
+): Promise<void> {
+  const png = pngBytes(bytes);
+  const image = options.image.createFromBuffer(png.bytes, { scaleFactor: 1 });
+  if (image.isEmpty()) throw new Error(MESSAGES.clipboardDecode);
+  const blob = new Blob([new Uint8Array(image.toPNG())], { type: 'image/png' });
+  await options.clipboard.write([new options.ClipboardItem({ 'image/png': blob })]);
+}
+
+export function createPngClipboard(
+  options: PngClipboardOptions,
+): (event: unknown, bytes: unknown) => Promise<{ ok: true }> {
+  return async (event, bytes) => {
     if (!options.authorized(event as never)) throw new Error(DENIED);
-    const png = pngBytes(bytes);
-    const image = options.image.createFromBuffer(png.bytes, { scaleFactor: 1 });
-    if (image.isEmpty()) throw new Error(MESSAGES.clipboardDecode);
-    options.clipboard.writeImage(image);
+    await copyPngToClipboard(options, bytes);
     return { ok: true };
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowserWindow,
+  ClipboardItem,
   clipboard,
   dialog,
   ipcMain,
@@ -13,7 +14,7 @@ import {
   standIn,
 } from '../../test/desktop/electron';
 import type { WebContents } from '../../test/desktop/windows';
-import { coordinatePicture, pngHeader } from '../../test/fixtures/png';
+import { clipboardPicture, coordinate, coordinatePicture, pngHeader } from '../../test/fixtures/png';
 import { CHANNELS } from '../ipc/channels';
 import {
   createEditorSchemeHandler,
@@ -151,6 +152,7 @@ function setup(options: HostSetup = {}) {
     ipc: ipcMain as never,
     dialog: dialog as never,
     clipboard: clipboard as never,
+    ClipboardItem: ClipboardItem as never,
     image: nativeImage,
     sessions: session as never,
     authorized: ((event: { sender: unknown }) => event.sender === owner) as never,
@@ -373,17 +375,24 @@ describe('the editor page', () => {
       await expect(standIn.invoke(CHANNELS.shotEditGet, [], from as never)).rejects.toThrow(DENIED_TEXT);
   });
 
-  it('copies a picture that decodes, and leaves the clipboard alone for one that does not', async () => {
+  it('copies a picture that decodes as one PNG entry, and leaves the clipboard alone otherwise', async () => {
     const s = setup();
     await s.openEditor();
-    clipboard.writeText('kept');
+    await clipboard.writeText('kept');
     const broken = Buffer.concat([pngHeader(6, 4, 24), Buffer.alloc(40)]);
     await expect(s.fromEditor(CHANNELS.shotEditCopyPng, [broken])).rejects.toThrow(
       EDITOR_MESSAGES.clipboardDecode,
     );
-    expect(clipboard.readText()).toBe('kept');
+    expect(await clipboard.readText()).toBe('kept');
+    // A write the system refuses fails the copy with its reason; nothing changed.
+    standIn.configure({ clipboardFails: 'clipboard busy' });
+    await expect(s.fromEditor(CHANNELS.shotEditCopyPng, [PNG])).rejects.toThrow('clipboard busy');
+    expect(await clipboard.readText()).toBe('kept');
+    standIn.configure({ clipboardFails: undefined });
     await expect(s.fromEditor(CHANNELS.shotEditCopyPng, [PNG])).resolves.toEqual({ ok: true });
-    expect(clipboard.readImage().getSize()).toEqual({ width: 6, height: 4 });
+    const copied = await clipboardPicture(clipboard);
+    expect(copied.getSize()).toEqual({ width: 6, height: 4 });
+    expect(copied.pixel(5, 3)).toEqual(coordinate(5, 3));
   });
 
   it('a user close of the ready window asks the page; the page closes it without another question', async () => {

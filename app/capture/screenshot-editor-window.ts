@@ -8,7 +8,7 @@ import { CHANNELS } from '../ipc/channels';
 import { DENIED } from '../ipc/sender-checks';
 import { DELIVER_FAILED, DELIVER_TARGET_GONE } from '../ipc/workbench-bridge/texts';
 import { PRIVILEGED, type SchemeRegistry } from '../shell/schemes';
-import { type ClipboardLike, type ImageFactory, pngBytes } from './screen-capture';
+import { type ClipboardService, copyPngToClipboard, type ImageFactory, pngBytes } from './screen-capture';
 
 // The screenshot editor: one window at a time over a captured PNG, served from its own private
 // scheme and partition. Its page is a small frame of ours running the editor script of the engine's
@@ -167,14 +167,13 @@ export interface EditorFiles {
 /** The frame page and the editor script are small; a larger file at either path is not ours. */
 export const MAX_ASSET_BYTES = 32 * 1024 * 1024;
 
-export interface ScreenshotEditorHostOptions<W extends EditorWindow = EditorWindow> {
+export interface ScreenshotEditorHostOptions<W extends EditorWindow = EditorWindow> extends ClipboardService {
   createWindow(options: BrowserWindowConstructorOptions): W;
   /** Registry of the editor page's requests. */
   ipc: EditorRequestRegistry;
   /** Registry of the workbench's requests; the editor page's registry when not given. */
   workbench?: WorkbenchRegistry;
   dialog: SaveDialogService<W>;
-  clipboard: ClipboardLike;
   image: ImageFactory;
   sessions: EditorSessionService;
   authorized(event: never): boolean;
@@ -759,12 +758,9 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
         canAdd: session.canAdd,
       };
     },
-    [CHANNELS.shotEditCopyPng]: (event, bytes) => {
+    [CHANNELS.shotEditCopyPng]: async (event, bytes) => {
       editorSession(event);
-      const png = pngBytes(bytes);
-      const image = options.image.createFromBuffer(png.bytes, { scaleFactor: 1 });
-      if (image.isEmpty()) throw new Error(EDITOR_MESSAGES.clipboardDecode);
-      options.clipboard.writeImage(image);
+      await copyPngToClipboard(options, bytes);
       return { ok: true };
     },
     [CHANNELS.shotEditSavePng]: async (event, bytes) => {

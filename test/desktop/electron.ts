@@ -30,9 +30,9 @@
 // - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events
 //   (lifecycle order), relaunches, exits, handoffs, dialogs, errorBoxes, external, shownInFolder,
 //   trashed (moved into a trash folder under the temporary root), executed, trays,
-//   popups, applicationMenu, clipboard; windows() with bounds, visibility and contentView.children
-//   (the stacking order, bottom first); contents.loads and contents.sent; sessions() with cookies.jar,
-//   calls (clearStorageData…) and the permission handlers.
+//   popups, applicationMenu, clipboard (by MIME type; Linux's selection apart); windows() with bounds,
+//   visibility and contentView.children (the stacking order, bottom first); contents.loads and
+//   contents.sent; sessions() with cookies.jar, calls (clearStorageData…) and the permission handlers.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -483,29 +483,67 @@ export class ClipboardItem {
   }
 }
 
-export const clipboard = {
-  readText: () => String(state.clipboard.get('text') ?? ''),
-  writeText: (text: string) => {
-    state.clipboard.clear();
-    state.clipboard.set('text', String(text));
-  },
-  // An image replaces whatever the clipboard held.
-  writeImage: (image: NativeImage) => {
-    state.clipboard.clear();
-    state.clipboard.set('image', image);
-  },
-  readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
-  /** Entries written at once replace what the clipboard held; each MIME type is kept with its payload. */
-  write: async (items: ClipboardItem[]) => {
-    if (!Array.isArray(items) || !items.every((i) => i instanceof ClipboardItem))
-      throw new TypeError('clipboard.write expects ClipboardItem entries');
-    const entries: Array<[string, unknown]> = [];
-    for (const item of items) for (const type of item.types) entries.push([type, await item.getType(type)]);
-    state.clipboard.clear();
-    for (const [type, payload] of entries) state.clipboard.set(type, payload);
-  },
-  clear: () => state.clipboard.clear(),
-};
+const BOOKMARK = 'electron application/bookmark';
+
+/** What the platform hands back for a payload: a Blob of the entry's type (a bookmark stays a record). */
+async function clipboardPayload(type: string, payload: unknown): Promise<unknown> {
+  const value = await payload;
+  if (type === BOOKMARK || value instanceof Blob) return value;
+  return new Blob([String(value)], { type });
+}
+
+/** The system clipboard, or the selection clipboard, over one store of the shared state. */
+function clipboardOver(store: () => Map<string, unknown>) {
+  const scriptedFailure = () => {
+    if (state.options.clipboardFails) throw new Error(state.options.clipboardFails);
+  };
+  // Every write replaces what the clipboard held, all at once; a failed one leaves it as it was.
+  const replace = (entries: Array<[string, unknown]>) => {
+    scriptedFailure();
+    store().clear();
+    for (const [type, payload] of entries) store().set(type, payload);
+  };
+  return {
+    clear: () => store().clear(),
+    has: async (mimetype: string) => store().has(String(mimetype)),
+    /** One entry holding every type on the clipboard; nothing while it is empty. */
+    read: async () => (store().size === 0 ? [] : [new ClipboardItem(Object.fromEntries(store()))]),
+    readText: async () => {
+      const text = store().get('text/plain');
+      return text instanceof Blob ? await text.text() : '';
+    },
+    write: async (items: ClipboardItem[]) => {
+      if (!Array.isArray(items) || !items.every((i) => i instanceof ClipboardItem))
+        throw new TypeError('clipboard.write expects ClipboardItem entries');
+      const entries: Array<[string, unknown]> = [];
+      for (const item of items)
+        for (const type of item.types)
+          entries.push([type, await clipboardPayload(type, await item.getType(type))]);
+      replace(entries);
+    },
+    writeText: async (text: string) => {
+      replace([['text/plain', new Blob([String(text)], { type: 'text/plain' })]]);
+    },
+  };
+}
+
+type StandInClipboard = ReturnType<typeof clipboardOver>;
+const selectionClipboard = clipboardOver(() => state.selection);
+
+/** The platform's clipboard: asynchronous but for `clear`; `selection` exists on Linux only. */
+export const clipboard: StandInClipboard & { readonly selection?: StandInClipboard } = clipboardOver(
+  () => state.clipboard,
+);
+
+function resetClipboard() {
+  if (process.platform === 'linux')
+    Object.defineProperty(clipboard, 'selection', {
+      value: selectionClipboard,
+      configurable: true,
+      enumerable: true,
+    });
+  else delete (clipboard as { selection?: unknown }).selection;
+}
 
 // ---------------------------------------------------------------- Menu
 
@@ -842,6 +880,7 @@ export const standIn = {
   /** Back to a fresh platform: not ready, no windows, sessions, handlers, listeners or records. */
   reset(options: StandInOptions = {}) {
     resetState(options);
+    resetClipboard();
     resetSessions();
     netRecord.requests.length = 0;
     autoUpdater.removeAllListeners();
@@ -1091,6 +1130,7 @@ const electron = {
   dialog,
   shell,
   clipboard,
+  ClipboardItem,
   webContents,
   Tray,
   Notification,

@@ -31,6 +31,8 @@ export type StandInOptions = {
   dialogs?: Partial<Record<DialogKind, DialogAnswer[]>>;
   /** `Notification.isSupported()`; default true. Unsupported: show() shows nothing. */
   notifications?: boolean;
+  /** `clipboard.write` and `writeText` (also the selection's) reject with an Error with this message. */
+  clipboardFails?: string;
   /** `new Tray()` throws an Error with this message. */
   trayFails?: string;
   /** The system's colour scheme behind `nativeTheme.shouldUseDarkColors` while themeSource is 'system'. */
@@ -185,7 +187,9 @@ function freshState(options: StandInOptions = {}) {
     dialogAnswers: structuredDialogs(options.dialogs),
     dialogs: [] as Array<{ kind: string; window: unknown; options: Record<string, unknown> }>,
     errorBoxes: [] as Array<{ title: string; content: string }>,
+    /** What the clipboard holds by MIME type, as the platform reads it back (Blobs); Linux's selection apart. */
     clipboard: new Map<string, unknown>(),
+    selection: new Map<string, unknown>(),
     external: [] as Array<{ url: string; options?: unknown }>,
     /** Failures the system gives the next calls of shell.openExternal, in order (scripted by a test). */
     externalFailures: [] as string[],
