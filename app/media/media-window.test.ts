@@ -42,6 +42,12 @@ describe('the engine client', () => {
     ['403 with any body', { KESTRO_STANDIN_MEDIA_FAULT: '403' }, 'json', ACCESS_REFUSED],
     ['a redirect', { KESTRO_STANDIN_MEDIA_FAULT: 'redirect' }, 'json', /^无法连接 Kestro 引擎：.+/],
     [
+      'an image whose body stalls past the time limit',
+      { KESTRO_STANDIN_MEDIA_FAULT: 'stall-body' },
+      'bytes',
+      /^无法连接 Kestro 引擎：.+/,
+    ],
+    [
       'a stall past the time limit',
       { KESTRO_STANDIN_MEDIA_FAULT: 'stall' },
       'json',
@@ -64,7 +70,11 @@ describe('the engine client', () => {
       '素材过大',
     ],
   ])('fails %s with its text', { timeout: 60_000 }, async (_name, env, call, expected) => {
-    const h = await startHost({ env: env as Record<string, string>, timeoutMs: 300 });
+    // Only the stall waits on the time limit; the oversized images stream for as long as they take.
+    const stall = ['stall', 'stall-body'].includes(
+      (env as Record<string, string>).KESTRO_STANDIN_MEDIA_FAULT ?? '',
+    );
+    const h = await startHost({ env: env as Record<string, string>, ...(stall ? { timeoutMs: 300 } : {}) });
     let run: () => Promise<unknown>;
     if (call === 'cookie') {
       await h.agent.cookies.remove(h.flags.origin, 'vrn-auth-session');

@@ -170,13 +170,23 @@ export function engineClient(options: EngineClientOptions): EngineClient {
     return response;
   }
 
+  /** The body within `limit`; a connection lost or timed out while it streams is a transport failure. */
+  async function body(response: Response, limit: number): Promise<Uint8Array | null> {
+    try {
+      return await readBounded(response, limit);
+    } catch (error) {
+      throw new EngineError(`${NO_CONNECTION}${reasonOf(error)}`);
+    }
+  }
+
   return {
     async json(route, request = {}) {
       const response = await send(route, request);
+      // A JSON reply is held whole in the main process, so it is bounded like an image.
+      const bytes = await body(response, MAX_IMAGE);
       let envelope: unknown;
       try {
-        // A JSON reply is held whole in the main process, so it is bounded like an image.
-        envelope = parseJson(await readBounded(response, MAX_IMAGE));
+        envelope = parseJson(bytes);
       } catch {
         throw new EngineError(invalidData(response.status));
       }
@@ -193,7 +203,7 @@ export function engineClient(options: EngineClientOptions): EngineClient {
       if (response.status < 200 || response.status > 299) {
         let message = readFailed(response.status);
         try {
-          const envelope = parseJson(await readBounded(response, MAX_IMAGE));
+          const envelope = parseJson(await body(response, MAX_IMAGE));
           if (isRecord(envelope) && isRecord(envelope.error) && typeof envelope.error.message === 'string')
             message = envelope.error.message;
         } catch {}
@@ -204,7 +214,7 @@ export function engineClient(options: EngineClientOptions): EngineClient {
         await response.body?.cancel().catch(() => {});
         throw new EngineError(IMAGE_TYPE_INVALID);
       }
-      const bytes = await readBounded(response, MAX_IMAGE);
+      const bytes = await body(response, MAX_IMAGE);
       if (!bytes) throw new EngineError(IMAGE_TOO_LARGE);
       return { bytes, type };
     },

@@ -13,7 +13,8 @@
 //                                    "bad-json", "not-ok" (500 with ok false and no message),
 //                                    "unavailable" (status says available false); and for images
 //                                    only: "svg", "png-charset", "not-image", "huge" (41 MiB with a
-//                                    content-length), "huge-stream" (41 MiB without one).
+//                                    content-length), "huge-stream" (41 MiB without one),
+//                                    "stall-body" (the headers and 1 KiB, then nothing).
 import { randomUUID } from 'node:crypto';
 import zlib from 'node:zlib';
 
@@ -150,6 +151,10 @@ function serveImage(res, asset) {
   if (fault === 'png-charset') {
     res.writeHead(200, { 'Content-Type': 'image/png; charset=binary' });
     return res.end(asset.bytes);
+  }
+  if (fault === 'stall-body') {
+    res.writeHead(200, { 'Content-Type': 'image/png' });
+    return res.write(Buffer.alloc(1024, 1));
   }
   if (fault === 'not-image') {
     res.writeHead(200, { 'Content-Type': 'image/png' });
