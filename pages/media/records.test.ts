@@ -18,7 +18,11 @@ describe('studioErrorText', () => {
       new Error("Error invoking remote method 'media-studio:copy': 这张图片无法复制到剪贴板"),
       '这张图片无法复制到剪贴板',
     ],
-    ['a plain message unchanged', new Error('无法连接 Kestro 引擎：timeout'), '无法连接 Kestro 引擎：timeout'],
+    [
+      'a plain message unchanged',
+      new Error('无法连接 Kestro 引擎：timeout'),
+      '无法连接 Kestro 引擎：timeout',
+    ],
     [
       'an inner colon and a second marker kept',
       new Error("Error invoking remote method 'x': Error: 作品库返回了无效数据（HTTP 502）: Error: x"),
