@@ -33,6 +33,8 @@ export type StudioConfig = {
   pointsPerImage?: number;
   /** The folder's name that an export reports; null declines the folder dialog. */
   exportDirectory?: string | null;
+  /** Requests that fail, with the message the transport gives. */
+  failures?: Record<string, string>;
 };
 
 export type StudioCall = { method: string; args: unknown[]; at: number };
@@ -42,6 +44,9 @@ declare global {
     studioTest?: {
       start(config: StudioConfig): void;
       calls: StudioCall[];
+      /** Keeps the replies of a request back until it is released. */
+      hold(method: string): void;
+      release(method: string): void;
       pushTheme(theme: ThemeSnapshot): void;
       pushWindowState(state: unknown): void;
     };
@@ -211,16 +216,25 @@ function createBridge(config: StudioConfig, calls: StudioCall[]) {
     windowAction: () => undefined,
   };
 
+  const holding = new Set<string>();
+  const held = new Map<string, (() => void)[]>();
   const bridge = Object.fromEntries(
     Object.entries(handlers).map(([method, handler]) => [
       method,
       (...args: never[]) => {
         calls.push({ method, args: structuredClone(args), at: Date.now() });
+        let reply: Promise<unknown>;
         try {
-          return answer(handler(...args));
+          const failure = config.failures?.[method];
+          if (failure) throw new Error(failure);
+          reply = answer(handler(...args));
         } catch (failure) {
-          return Promise.reject(failure);
+          reply = Promise.reject(failure);
         }
+        if (!holding.has(method)) return reply;
+        return new Promise((resolve) => {
+          held.set(method, [...(held.get(method) ?? []), () => resolve(reply)]);
+        });
       },
     ]),
   ) as unknown as MediaStudioBridge;
@@ -236,6 +250,12 @@ function createBridge(config: StudioConfig, calls: StudioCall[]) {
   };
   return {
     bridge: Object.freeze(bridge),
+    hold: (method: string) => holding.add(method),
+    release: (method: string) => {
+      holding.delete(method);
+      for (const deliver of held.get(method) ?? []) deliver();
+      held.delete(method);
+    },
     pushTheme: (t: ThemeSnapshot) => {
       for (const l of themeListeners) l(t);
     },
@@ -247,7 +267,7 @@ function createBridge(config: StudioConfig, calls: StudioCall[]) {
 
 installInputModality();
 const calls: StudioCall[] = [];
-let events = { pushTheme: (_t: ThemeSnapshot) => {}, pushWindowState: (_s: unknown) => {} };
+let events: Omit<ReturnType<typeof createBridge>, 'bridge'> | undefined;
 window.studioTest = {
   calls,
   start(config) {
@@ -256,6 +276,8 @@ window.studioTest = {
     window.__ORVO_MEDIA_STUDIO__ = made.bridge;
     void mediaStudioBootstrap();
   },
-  pushTheme: (t) => events.pushTheme(t),
-  pushWindowState: (s) => events.pushWindowState(s),
+  hold: (method) => events?.hold(method),
+  release: (method) => events?.release(method),
+  pushTheme: (t) => events?.pushTheme(t),
+  pushWindowState: (s) => events?.pushWindowState(s),
 };
