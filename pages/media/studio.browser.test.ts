@@ -328,6 +328,152 @@ describe.skipIf(chromiumSkipReason)('media studio page', () => {
     expect(await callsOf('project')).toHaveLength(3);
   });
 
+  it('blocks the composer for the reasons in turn, keeps its choices across kinds, and starts on Ctrl+Enter', async () => {
+    const reason = '视频生成服务尚未接入';
+    await start({
+      status: {
+        available: true,
+        kinds: {
+          image: { configured: true },
+          video: { configured: false, reason },
+          audio: { configured: false },
+        },
+      },
+      projects: [],
+    });
+    await page.getByRole('heading', { name: '给客户的素材，从一个项目开始' }).waitFor();
+    const generate = page.locator('.media-composer__generate');
+    const composer = async () => ({
+      kind: await texts('[role="tab"][aria-selected="true"]'),
+      pressed: await texts(
+        '.media-composer [aria-pressed="true"] .media-composer__size-label, .media-composer__count[aria-pressed="true"]',
+      ),
+      style: await page.$$eval('.media-composer__select', (els) =>
+        els.map((e) => (e as HTMLSelectElement).value),
+      ),
+      button: await generate.innerText(),
+      disabled: await generate.isDisabled(),
+      title: await generate.getAttribute('title'),
+      blocked: await texts('.media-composer__blocked'),
+    });
+    expect(await composer()).toEqual({
+      kind: ['图片'],
+      pressed: ['方图', '1'],
+      style: [''],
+      button: '生成 1 张',
+      disabled: true,
+      title: '先在左侧选择或新建一个项目',
+      blocked: [],
+    });
+    expect(await page.getByRole('tab', { name: '视频' }).getAttribute('title')).toBe('未配置');
+    expect(await page.getByRole('tab', { name: '图片' }).getAttribute('title')).toBeNull();
+
+    // A project to generate into.
+    await page.getByRole('button', { name: '新建客户项目' }).click();
+    await page.getByPlaceholder('例如：春季新品推广配图').fill('春季海报');
+    await page.getByRole('button', { name: '创建项目' }).click();
+    await page.locator('.media-stage__title').waitFor();
+    await page.getByLabel('画面描述').fill('   ');
+    expect(await composer()).toMatchObject({ title: '写下要生成的画面', blocked: ['写下要生成的画面'] });
+
+    await page.getByRole('button', { name: /竖图/ }).click();
+    await page.getByRole('button', { name: '3', exact: true }).click();
+    await page.getByRole('tab', { name: '视频' }).click();
+    expect(await texts('.media-composer__status')).toEqual([
+      `视频生成尚未配置\n\n${reason}。接入服务前不会生成、也不会扣费。`,
+    ]);
+    expect(await page.getByLabel('画面描述').isDisabled()).toBe(true);
+    expect(await composer()).toMatchObject({
+      button: '生成',
+      disabled: true,
+      title: reason,
+      blocked: [reason],
+    });
+    expect(await texts('.media-composer__note')).toEqual(['未配置的生成类型不会发出请求。']);
+    await page.getByRole('tab', { name: '图片' }).click();
+    expect(await composer()).toMatchObject({ kind: ['图片'], pressed: ['竖图', '3'], button: '生成 3 张' });
+    expect(await texts('.media-composer__note')).toEqual([
+      '按张从账号积分扣费，本次 3 张。实际扣费以云端返回为准。',
+    ]);
+
+    // Plain Enter only edits; Ctrl+Enter starts once the reason is gone.
+    await page.getByLabel('画面描述').fill('海边日落');
+    await page.getByLabel('画面描述').press('Enter');
+    expect(await page.getByLabel('画面描述').inputValue()).toBe('海边日落\n');
+    expect(await callsOf('generate')).toEqual([]);
+    await page.locator('.media-composer__select').selectOption('flare');
+    await page.getByLabel('画面描述').press('Control+Enter');
+    await untilCalls('generate', 1);
+    expect((await callsOf('generate'))[0]!.args).toEqual([
+      {
+        project: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        kind: 'image',
+        prompt: '海边日落\n',
+        size: '1024x1536',
+        style: 'flare',
+        count: 3,
+      },
+    ]);
+    await page.locator('.media-job__heading', { hasText: '正在生成 3 张' }).waitFor();
+    expect(await page.locator('.media-tile--pending').count()).toBe(3);
+    expect(
+      await page.$$eval('.media-tile__pending', (els) =>
+        els.map((e) => (e as HTMLElement).style.aspectRatio),
+      ),
+    ).toEqual(['1024 / 1536', '1024 / 1536', '1024 / 1536']);
+    // A second start while one runs is refused by the composer itself.
+    await page.getByLabel('画面描述').press('Control+Enter');
+    expect(await composer()).toMatchObject({ disabled: true, title: '这个项目有一批正在生成' });
+    expect(await callsOf('generate')).toHaveLength(1);
+  });
+
+  it('lists the projects in the rail, edits the shown one from the menu and removes it', async () => {
+    await start({
+      projects: [
+        { project: { id: A, title: '春季海报', client: '', revision: 4 }, assets: [asset(1)] },
+        {
+          project: { id: B, title: '年会海报', client: '山野茶舍' },
+          assets: [asset(2, { selected: true }), asset(1)],
+          jobs: [{ id: '00000000-0000-4000-8000-00000000c001' }],
+        },
+      ],
+    });
+    await page.locator('.media-stage__title').waitFor();
+    expect(await texts('.media-rail__facts')).toEqual(['1 张', '山野茶舍\n2 张 · 选 1']);
+    expect(
+      await page.locator('.media-rail__item').nth(1).getByRole('img', { name: '正在生成' }).count(),
+    ).toBe(1);
+    expect(await page.locator('.media-rail__item').first().getByRole('img').count()).toBe(0);
+
+    const more = page.getByRole('button', { name: '项目操作' });
+    expect(await more.getAttribute('aria-haspopup')).toBe('menu');
+    await more.click();
+    expect(await more.getAttribute('aria-expanded')).toBe('true');
+    await page.getByRole('menuitem', { name: '编辑项目信息' }).click();
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    const dialog = page.getByRole('dialog', { name: '编辑项目' });
+    await dialog.waitFor();
+    expect(await page.getByPlaceholder('例如：春季新品推广配图').inputValue()).toBe('春季海报');
+    await page.getByPlaceholder('例如：青禾咖啡').fill('青禾咖啡');
+    const details = (await callsOf('project')).length;
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await callsOf('update')).map((c) => c.args)).toEqual([
+      [{ id: A, revision: 4, title: '春季海报', client: '青禾咖啡', brief: '' }],
+    ]);
+    // The shown project saved: its detail is read again.
+    await untilCalls('project', details + 1);
+    expect((await callsOf('project')).at(-1)!.args).toEqual([A]);
+    await page.locator('.media-stage__facts', { hasText: '青禾咖啡' }).waitFor();
+
+    await more.click();
+    await page.getByRole('menuitem', { name: '移除项目…' }).click();
+    await untilCalls('trash', 1);
+    expect((await callsOf('trash'))[0]!.args).toEqual([A, 5]);
+    await page.locator('.media-stage__title', { hasText: '年会海报' }).waitFor();
+    expect(await texts('.media-rail__title')).toEqual(['年会海报']);
+  });
+
   it.each([
     [
       'without an error: the fixed paragraph',
