@@ -140,6 +140,11 @@ export function MediaStudioApp({ bridge, snapshot }: MediaStudioAppProps) {
   const listEntry = detail ? projects.find((p) => p.id === detail.project.id) : undefined;
   const urls = useAssetUrls(bridge, detail?.project.id ?? null, assets);
 
+  // The viewer closes once its image has left the detail (removed elsewhere, say).
+  useEffect(() => {
+    if (detail && viewerAssetId !== null && !viewerAsset) setViewerAssetId(null);
+  }, [detail, viewerAssetId, viewerAsset]);
+
   // Jobs that left "running" since the last detail: a notice for a clean success, else a list reload.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new detail is judged once
   useEffect(() => {

@@ -475,6 +475,26 @@ describe.skipIf(chromiumSkipReason)('media studio page', () => {
   });
 
   it.each([
+    ['linux', 1],
+    ['darwin', 0],
+  ])('sends the window actions from the title bar on %s', async (platform, controls) => {
+    await start({ platform, projects: [] });
+    await page.locator('.media-bar').waitFor();
+    expect(await page.locator('.media-bar__controls').count()).toBe(controls);
+    await page.locator('.media-bar__brand').dblclick();
+    await untilCalls('windowAction', 1);
+    if (controls) {
+      await page.getByRole('button', { name: '最小化' }).click();
+      await page.getByRole('button', { name: '关闭窗口' }).dblclick();
+      await untilCalls('windowAction', 3);
+    }
+    await page.clock.runFor(100);
+    expect((await callsOf('windowAction')).map((c) => c.args[0])).toEqual(
+      controls ? ['maximize', 'minimize', 'close', 'close'] : ['maximize'],
+    );
+  });
+
+  it.each([
     [
       'without an error: the fixed paragraph',
       { available: false },
