@@ -1,5 +1,5 @@
 // The frameless window's title bar: brand, window title and, except on macOS, the window controls.
-import type { MouseEvent } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import type { MediaStudioBridge } from '../records';
 
 type WindowAction = 'minimize' | 'maximize' | 'close';
@@ -20,7 +20,31 @@ function send(bridge: MediaStudioBridge, action: WindowAction) {
   }
 }
 
-const glyph = { width: 10, height: 10, viewBox: '0 0 10 10' } as const;
+/** One window control: a 10-unit line glyph in a button as high as the bar. */
+function Control({
+  label,
+  close = false,
+  onClick,
+  children,
+}: {
+  label: string;
+  close?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={close ? 'media-bar__control media-bar__control--close' : 'media-bar__control'}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <svg width={10} height={10} viewBox="0 0 10 10" fill="none" stroke="currentColor" aria-hidden="true">
+        {children}
+      </svg>
+    </button>
+  );
+}
 
 export function MediaWindowBar({ bridge, platform, maximized, title }: MediaWindowBarProps) {
   const mac = platform === 'darwin';
@@ -38,43 +62,22 @@ export function MediaWindowBar({ bridge, platform, maximized, title }: MediaWind
       <span className="media-bar__title">{title}</span>
       {mac ? null : (
         <div className="media-bar__controls">
-          <button
-            type="button"
-            className="media-bar__control"
-            aria-label="最小化"
-            onClick={() => send(bridge, 'minimize')}
-          >
-            <svg {...glyph} aria-hidden="true">
-              <path d="M0.5 5h9" stroke="currentColor" />
-            </svg>
-          </button>
-          <button
-            type="button"
-            className="media-bar__control"
-            aria-label={maximized ? '还原' : '最大化'}
-            onClick={() => send(bridge, 'maximize')}
-          >
+          <Control label="最小化" onClick={() => send(bridge, 'minimize')}>
+            <path d="M0.5 5h9" />
+          </Control>
+          <Control label={maximized ? '还原' : '最大化'} onClick={() => send(bridge, 'maximize')}>
             {maximized ? (
-              <svg {...glyph} aria-hidden="true">
-                <path d="M2.5 2.5V0.5h7v7h-2" fill="none" stroke="currentColor" />
-                <rect x="0.5" y="2.5" width="7" height="7" fill="none" stroke="currentColor" />
-              </svg>
+              <>
+                <path d="M2.5 2.5V0.5h7v7h-2" />
+                <rect x="0.5" y="2.5" width="7" height="7" />
+              </>
             ) : (
-              <svg {...glyph} aria-hidden="true">
-                <rect x="0.5" y="0.5" width="9" height="9" fill="none" stroke="currentColor" />
-              </svg>
+              <rect x="0.5" y="0.5" width="9" height="9" />
             )}
-          </button>
-          <button
-            type="button"
-            className="media-bar__control media-bar__control--close"
-            aria-label="关闭窗口"
-            onClick={() => send(bridge, 'close')}
-          >
-            <svg {...glyph} aria-hidden="true">
-              <path d="M0.5 0.5l9 9M9.5 0.5l-9 9" stroke="currentColor" />
-            </svg>
-          </button>
+          </Control>
+          <Control label="关闭窗口" close onClick={() => send(bridge, 'close')}>
+            <path d="M0.5 0.5l9 9M9.5 0.5l-9 9" />
+          </Control>
         </div>
       )}
     </header>
