@@ -13,6 +13,7 @@ import {
   app,
   autoUpdater,
   BrowserWindow,
+  ClipboardItem,
   clipboard,
   desktopCapturer,
   dialog,
@@ -98,6 +99,7 @@ import {
   type ViewFocusKeeper,
   type WorkbenchViewLike,
 } from './engine/workbench-view';
+import { createAsideJournal } from './files/aside-journal';
 import { CHANNELS } from './ipc/channels';
 import { safeMessage } from './ipc/redact';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './ipc/sender-checks';
@@ -111,11 +113,12 @@ import {
 import { createMediaRuntime, type MediaRuntime } from './media/media-runtime';
 import {
   createMediaHost,
+  ENGINE_TIMEOUT_MS,
   engineClient,
   MEDIA_NOT_READY,
   type MediaHost,
   registerMediaScheme,
-} from './neighbours/media-host';
+} from './media/media-window';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './programs/dev-runtime-preferences';
 import {
@@ -298,13 +301,19 @@ export function setOpenWorkspaceDialog(show: ShowFolderDialog): void {
   openWorkspaceDialog = show;
 }
 
+/** Workspace folders the user chose through the picker in this run: the reveal accepts them as roots. */
+const grantedWorkspaces = new Set<string>();
 export const workspacePicker = createWorkspacePicker({
   context: workbenchContext.full,
   showDialog: (parent, options) => openWorkspaceDialog(parent, options),
   stat: (p) => fs.promises.stat(p),
   isAbsolute: path.isAbsolute,
   home: () => app.getPath('home'),
+  grant: (folder) => grantedWorkspaces.add(folder),
 });
+
+/** The files a replacement moved aside, settled at launch and at the next touch of each. */
+export const asideJournal = createAsideJournal(() => userDataFile('aside-journal.json'));
 
 export const officeFiles = createOfficeLocalFiles({
   context: workbenchContext.full,
@@ -312,18 +321,21 @@ export const officeFiles = createOfficeLocalFiles({
   showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
   fs: {
     lstat: (p) => fs.promises.lstat(p),
-    readFile: (p) => fs.promises.readFile(p),
+    open: (p, flags) => fs.promises.open(p, flags),
     writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
     rename: (from, to) => fs.promises.rename(from, to),
     unlink: (p) => fs.promises.unlink(p),
+    link: (existing, name) => fs.promises.link(existing, name),
   },
   path,
+  journal: asideJournal,
   showItemInFolder: (p) => platformShell.showItemInFolder(p),
   trashItem: (p) => platformShell.trashItem(p),
 });
 
 const revealOfficeFile = createOfficeReveal({
   contentDir: () => shell.ACCOUNT_CONTENT_DIR,
+  grantedFolders: () => [...grantedWorkspaces],
   showItemInFolder: (p) => platformShell.showItemInFolder(p),
 });
 
@@ -356,6 +368,8 @@ export function ensureSkillPackage(): SkillPackage {
       open: (p, flags) => fs.promises.open(p, flags),
     },
     path,
+    journal: asideJournal,
+    showMessageBox: (parent, options) => dialog.showMessageBox(parent, options),
   });
   return skillPackage;
 }
@@ -978,11 +992,24 @@ function listenForApplication(): void {
 
   // media host, then document host
   mediaHost = createMediaHost({
+    BrowserWindow,
+    ipcMain,
+    session,
+    dialog,
+    shell: platformShell,
+    clipboard,
+    ClipboardItem,
+    nativeImage,
     getTheme,
     getQuitting,
     engine: {
       isAuthenticated,
-      client: engineClient({ getOrigin, getSession: agentSession, isAuthenticated }),
+      client: engineClient({
+        getOrigin,
+        getSession: agentSession,
+        isAuthenticated,
+        timeoutMs: ENGINE_TIMEOUT_MS,
+      }),
     },
   });
   markdownHost = createMarkdownHost({
@@ -1200,6 +1227,8 @@ async function beforeWindow(): Promise<void> {
   appearance?.prepareAppearanceCache();
   // ready: account content folders and per-account services
   ensureAccountContent();
+  // ready: user files a save had moved aside when the last run ended are put back or let go
+  void officeFiles.settleJournaled();
   // ready: a signed-out launch clears the guest's storage (the only step waited for)
   await accountSession.clearGuestRendererStorage();
   // ready: FFmpeg provisioning in the background
@@ -1339,24 +1368,52 @@ function createMainWindow(): void {
 }
 
 function afterWindow(): void {
-  // ready: FFmpeg provisioning once more; the runtime serialises the two calls
-  mediaStartup = provisionMedia();
-
-  // ready: documents queued so far, in arrival order
-  markdownReady = true;
-  for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
-
-  // ready: Open-with entries in the background
-  void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
-    if (!result.registered && result.reason !== 'platform')
-      console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
-  });
-
-  // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
-  if (!shell.quitting && !bootEngine()) return;
-
-  // ready: updates
-  updatesStarted = initUpdates();
+  // The window exists: a step that fails is logged, and the later steps still run.
+  const steps: Array<[string, () => boolean | undefined]> = [
+    // ready: FFmpeg provisioning once more; the runtime serialises the two calls
+    [
+      'media',
+      () => {
+        mediaStartup = provisionMedia();
+        return undefined;
+      },
+    ],
+    // ready: documents queued so far, in arrival order
+    [
+      'documents',
+      () => {
+        markdownReady = true;
+        for (const request of pendingMarkdown.splice(0)) deliverMarkdown(request.argv, request.cwd);
+        return undefined;
+      },
+    ],
+    // ready: Open-with entries in the background
+    [
+      'open-with',
+      () =>
+        void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
+          if (!result.registered && result.reason !== 'platform')
+            console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
+        }),
+    ],
+    // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
+    ['engine', () => shell.quitting || bootEngine()],
+    // ready: updates
+    [
+      'updates',
+      () => {
+        updatesStarted = initUpdates();
+        return undefined;
+      },
+    ],
+  ];
+  for (const [name, run] of steps) {
+    try {
+      if (run() === false) return;
+    } catch (error) {
+      console.error(`[startup] ${name} failed after the window was made:`, safeMessage(error));
+    }
+  }
 }
 
 // ---- updates ----------------------------------------------------------------------------------------

@@ -122,6 +122,7 @@ describe('sender checks of every registered handler', () => {
     // overlays) have routes of their own, checked by their hosts; list such channels here.
     const ownRoutes = new Set<string>([
       ...Object.values(CHANNELS).filter((channel) => channel.startsWith('document:')),
+      ...Object.values(CHANNELS).filter((channel) => channel.startsWith('media-studio:')),
       CHANNELS.regionGet,
       CHANNELS.regionReady,
       CHANNELS.regionComplete,

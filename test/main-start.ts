@@ -22,7 +22,7 @@ export type StartOptions = StandInOptions & {
       typeof import('../app/updates/update-splash')
   >;
   /** Replaces operations of the media placeholder. */
-  media?: Partial<typeof import('../app/neighbours/media-host')>;
+  media?: Partial<typeof import('../app/media/media-window')>;
   /** Replaces operations of the managed FFmpeg component's module. */
   runtime?: Partial<typeof import('../app/media/media-runtime')>;
   /** Replaces operations of the timeline export's module. */
@@ -129,12 +129,12 @@ export async function startMain(options: StartOptions = {}) {
     };
   });
   if (media) {
-    vi.doMock('../app/neighbours/media-host', async (importOriginal) => ({
-      ...(await importOriginal<typeof import('../app/neighbours/media-host')>()),
+    vi.doMock('../app/media/media-window', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../app/media/media-window')>()),
       ...media,
     }));
   } else {
-    vi.doUnmock('../app/neighbours/media-host');
+    vi.doUnmock('../app/media/media-window');
   }
   for (const [name, replacement] of [
     ['../app/media/media-runtime', runtime],

@@ -400,6 +400,28 @@ describe('failures and timers of the start-up sequence', () => {
     expect(error).toHaveBeenCalled();
   });
 
+  it('logs a step that fails after the window exists and still boots the engine and initialises updates', async () => {
+    const { standIn, main, recorded } = await startMain({
+      platform: 'linux',
+      argv: ['kestro'],
+      openWith: {
+        registerMarkdownOpenWith: () => {
+          throw new Error('registry unreadable');
+        },
+      },
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await standIn.emitReady();
+    await main.marks.flushed();
+    expect(error).toHaveBeenCalledWith(
+      '[startup] open-with failed after the window was made:',
+      'registry unreadable',
+    );
+    expect(loggedMarks(recorded.logs)).toContain('engineSpawnRequested');
+    await vi.waitFor(() => expect(recorded.initUpdates).toBe(1), { timeout: 10_000 });
+    expect(standIn.state.exits).toEqual([]);
+  });
+
   it('warns once per failed FFmpeg provisioning and goes on', async () => {
     const { standIn, recorded, main } = await startMain({
       platform: 'linux',
@@ -411,6 +433,7 @@ describe('failures and timers of the start-up sequence', () => {
           uninstall: () => Promise.reject(new Error('no')),
           ensureDefault: () => Promise.reject(new Error('seed damaged')),
           binaries: () => null,
+          verifiedBinaries: async () => null,
           locations: () => ({ ffmpeg: '/x/ffmpeg', ffprobe: '/x/ffprobe' }),
         }),
       },

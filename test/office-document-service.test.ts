@@ -9,20 +9,10 @@ import {
   writeZip,
 } from '../app/runtime/plugins/orvo-office/lib/document-service.js';
 import { documentServiceContract } from './fixtures/document-service-contract';
-
-const SERVICE = path.join(
-  __dirname,
-  '..',
-  'app',
-  'runtime',
-  'plugins',
-  'orvo-office',
-  'lib',
-  'document-service.js',
-);
+import { STAND_IN_SERVICE } from './fixtures/document-worker';
 
 describe('office document service contract (stand-in)', () => {
-  documentServiceContract(SERVICE);
+  documentServiceContract(STAND_IN_SERVICE);
 });
 
 type Reply = { status: number; body: Record<string, unknown> & { ok: boolean; error?: string } };
@@ -62,6 +52,18 @@ describe('stand-in office document service', () => {
       ['dir/a.xml', '<a>甲</a>'],
       ['empty.txt', ''],
     ]);
+  });
+
+  it.each([
+    ['understates the size of an entry', 3, '无法打开此文档：文件已损坏或不是有效的文档'],
+    ['unpacks to more than the limit', 0xffffffff, '无法打开此文档：文档解压后超过 256 MB，无法打开'],
+  ])('refuses at open an archive that %s, before inflating it', async (_label, size, error) => {
+    const bytes = Buffer.from(await createBytes('docx'));
+    // The uncompressed size of the central directory's first entry.
+    const directory = bytes.readUInt32LE(bytes.length - 22 + 16);
+    bytes.writeUInt32LE(size, directory + 24);
+    const reply = await openBytes('docx', bytes);
+    expect([reply.body.ok, reply.body.error]).toEqual([false, error]);
   });
 
   it('keeps parts it does not model byte for byte', async () => {

@@ -107,11 +107,12 @@ describe('the capture wiring of the main module', () => {
     await s.invoke(CHANNELS.captureOpenEditor, id, PNG, {});
     await s.standIn.settle();
     const win = s.editorWindow()!;
+    const contents = win.webContents;
     s.main.shell.win!.emit('session-end', {});
     s.electron.app.quit();
     expect(s.standIn.state.lifecycle).toBe('quit');
     expect(win.isDestroyed()).toBe(true);
-    expect(win.webContents.sent.map((m) => m.channel)).not.toContain(CHANNELS.shotEditRequestClose);
+    expect(contents.sent.map((m) => m.channel)).not.toContain(CHANNELS.shotEditRequestClose);
     expect(s.electron.shortcutControl.registered()).toEqual([]);
   });
 });

@@ -462,6 +462,77 @@ describe('one-time adoption of older layouts', () => {
     });
   });
 
+  describe('a home or a copy that fails once', () => {
+    /** The next listing of `dir` fails with `code`; later ones see the folder. */
+    const listingFailsOnce = (dir: string, code = 'EMFILE') => {
+      const readdir = fs.readdirSync;
+      let failed = false;
+      vi.spyOn(fs, 'readdirSync').mockImplementation(((target: fs.PathLike, options?: unknown) => {
+        if (!failed && path.resolve(String(target)) === path.resolve(dir)) {
+          failed = true;
+          throw errno(code);
+        }
+        return readdir(target, options as never);
+      }) as typeof fs.readdirSync);
+    };
+    /** Copies of files named `name` fail as a busy file does. */
+    const copyOfIsBusy = (name: string) => {
+      const copy = fs.copyFileSync;
+      vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+        if (path.basename(String(from)) === name) throw errno('EBUSY');
+        copy(from, to, mode);
+      });
+    };
+
+    it('an old engine home never replaces a home that could not be listed, and a failed copy removes nothing', () => {
+      writeTree(userData, { 'agent/sessions/old.json': 'old', 'agent/locked.db': 'busy' });
+      writeTree(home, { 'conversations.db': 'mine' });
+      refuseRenames((from) => from.endsWith(`${path.sep}agent`));
+      copyOfIsBusy('locked.db');
+      listingFailsOnce(home);
+      const result = migrateLegacyAgentHome({
+        legacyDir: path.join(userData, 'agent'),
+        engineHome: home,
+        at,
+      });
+      expect(result).toMatchObject({ migrated: false, reason: 'target-in-use' });
+      expect(snapshot(home)).toEqual({ 'conversations.db': 'mine' });
+      expect(list(path.join(userData, 'agent'))).toEqual(['locked.db', 'sessions']);
+    });
+
+    it('an account home that could not be listed is no fresh adoption: the old root stays unowned', () => {
+      writeTree(root, { 'sessions/theirs.json': 'theirs' });
+      writeTree(home, { 'conversations.db': 'mine' });
+      listingFailsOnce(home);
+      adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
+      expect(snapshot(home)).toEqual({ 'conversations.db': 'mine' });
+      expect(list(path.join(root, 'sessions'))).toEqual(['theirs.json']);
+      expect(list(root)).not.toContain('adoption-pending.json');
+    });
+
+    it('the page storage takes the partition name only when every entry copied; the next launch finishes it', () => {
+      writeTree(userData, {
+        'Local Storage/leveldb/000003.log': 'local',
+        'IndexedDB/db/manifest': 'manifest',
+        'IndexedDB/db/000005.ldb': 'table',
+      });
+      const partition = path.join(userData, 'Partitions', `agent-${KEY}`);
+      const source = snapshot(userData);
+      copyOfIsBusy('manifest');
+      expect(adoptRendererStorage({ userDataDir: userData, accountKey: KEY })).toEqual([]);
+      // No partition without its manifest: a store missing files would be corrupt, and never finished.
+      expect(lexistsAt(partition)).toBe(false);
+      const [partial] = list(path.join(userData, 'Partitions'));
+      expect(list(path.join(userData, 'Partitions', partial!))).toEqual(['Local Storage']);
+      vi.restoreAllMocks();
+      expect(adoptRendererStorage({ userDataDir: userData, accountKey: KEY })).toEqual([
+        'Local Storage',
+        'IndexedDB',
+      ]);
+      expect(snapshot(partition)).toEqual(source);
+    });
+  });
+
   describe('resuming an interrupted adoption', () => {
     it('an old engine home whose copy failed is completed at the next launch', () => {
       writeTree(userData, { 'agent/a.txt': 'a', 'agent/deep/b.txt': 'b' });
@@ -779,11 +850,24 @@ describe('one-time adoption of older layouts', () => {
 
     it('turns a failed root merge into its warning and leaves the old data in place', () => {
       writeTree(root, { 'a.txt': 'a' });
-      // a stray file where the account's home belongs
-      fs.writeFileSync(home, 'not a folder');
+      // the account's home cannot be made
+      const mkdir = fs.mkdirSync;
+      vi.spyOn(fs, 'mkdirSync').mockImplementation(((
+        target: fs.PathLike,
+        options?: fs.MakeDirectoryOptions,
+      ) => {
+        if (path.resolve(String(target)) === path.resolve(home)) throw errno('EACCES');
+        return mkdir(target, options);
+      }) as typeof fs.mkdirSync);
       const result = adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at });
       expect(result.warnings).toHaveLength(1);
-      expect(result.warnings[0]).toMatch(/^旧数据没能归入账号目录（EEXIST: .*）。原数据保留在原位置。$/);
+      expect(result.warnings[0]).toMatch(/^旧数据没能归入账号目录（EACCES: .*）。原数据保留在原位置。$/);
+      expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('a');
+      // A stray file where the home belongs is no empty home: nothing is moved into its place.
+      vi.restoreAllMocks();
+      fs.writeFileSync(home, 'not a folder');
+      expect(adoptForAccount({ root, userDataDir: userData, accountKey: KEY, at }).warnings).toEqual([]);
+      expect(fs.readFileSync(home, 'utf8')).toBe('not a folder');
       expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('a');
     });
   });

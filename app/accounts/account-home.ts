@@ -14,6 +14,7 @@ import {
   dropLog,
   entriesOf,
   errorText,
+  homeListing,
   type LogSink,
   lexists,
   MAX_ID_LENGTH,
@@ -414,7 +415,8 @@ export function adoptProductRoot(options: {
     return { moved: [], state: 'empty' };
   }
   const unfinished = readRecord(marker)?.accountKey === accountKey;
-  if (entriesOf(home).length > 0 && !unfinished) {
+  const homeEntries = homeListing(home);
+  if ((homeEntries === null || homeEntries.length > 0) && !unfinished) {
     // A home with data of its own never receives entries that may belong to someone else.
     log(`[account-home] ${home} 已有数据，${root} 下未归户的旧数据保持原样`);
     return { moved: [], state: 'target-in-use' };
@@ -533,14 +535,20 @@ export function adoptRendererStorage(options: {
     return [];
   }
   const copied: string[] = [];
+  let complete = true;
   for (const name of present) {
     try {
       copyTreePreservingLinks(path.join(userDataDir, name), path.join(partial, name));
       copied.push(name);
     } catch (error) {
       log(`[account-home] 未能迁移 ${name}：${errorText(error)}`);
+      complete = false;
+      // A store missing part of its files is corrupt: this entry is copied afresh next time.
+      removeQuietly(path.join(partial, name));
     }
   }
+  // Only a complete copy takes the partition's name; the rest is finished at the next launch.
+  if (!complete) return [];
   try {
     fs.renameSync(partial, target);
   } catch (error) {
@@ -657,7 +665,8 @@ export function adoptForAccount(options: {
   retryRetirements(root);
   // Decided once: the oldest layout may fill the home a moment later, and the root merge must
   // still run into it.
-  const fresh = entriesOf(engineHome).length === 0;
+  const listing = homeListing(engineHome);
+  const fresh = listing !== null && listing.length === 0;
   if (fresh) {
     try {
       fs.mkdirSync(engineHome, { recursive: true });

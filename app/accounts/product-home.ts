@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../files/atomic-file';
 import { isJsonRecord } from '../files/json-record';
+import { pidTempPattern } from '../files/leftovers';
 import { removeTreeNoFollow } from './remove-tree';
 
 // The product root holds the engine homes of every account and the few routing files beside
@@ -267,12 +268,28 @@ export function entriesOf(dir: string): string[] {
 }
 
 /**
+ * The entries of a home folder; none when it does not exist; null when it cannot be listed (too many
+ * open files, no access), which counts as in use: only a missing folder is known to hold nothing.
+ */
+export function homeListing(dir: string): string[] | null {
+  try {
+    return fs.readdirSync(dir);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? [] : null;
+  }
+}
+
+/**
  * A JSON record written whole: a marker that a crash tore would read as no record, and an
  * interrupted adoption would then be refused as a home in use.
  */
 export function writeRecord(file: string, record: object): void {
   // The process id keeps two instances from ever writing the same temporary file.
-  writeFileAtomicSync(file, recordText(record), { temp: `${file}.${process.pid}.tmp`, mode: 0o600 });
+  writeFileAtomicSync(file, recordText(record), {
+    temp: `${file}.${process.pid}.tmp`,
+    mode: 0o600,
+    leftovers: pidTempPattern(file),
+  });
 }
 
 /** Removes a marker file; a stale marker only means one more attempt at the next launch. */
@@ -324,7 +341,8 @@ export function migrateLegacyAgentHome(options: {
     if (pending) tryRemove(pendingFile);
     return { home, migrated: false, reason: 'no-legacy' };
   }
-  const hadEntries = entriesOf(home).length > 0;
+  const listing = homeListing(home);
+  const hadEntries = listing === null || listing.length > 0;
   // Merging two unrelated session stores is never done.
   if (hadEntries && !pending) return { home, migrated: false, reason: 'target-in-use' };
 

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standIn } from '../../test/desktop/electron';
 import { NativeImage, nativeImage } from '../../test/desktop/image';
-import { desktopCapturer, screen, screenControl, systemPreferences } from '../../test/desktop/screen';
+import {
+  desktopCapturer,
+  screen,
+  screenControl,
+  systemPreferences,
+  thumbnailSizeFor,
+} from '../../test/desktop/screen';
 import { coordinate, coordinatePicture, decodeDataUrl, pngHeader } from '../../test/fixtures/png';
 import {
   type CaptureWiring,
@@ -185,12 +191,12 @@ describe('readScreens', () => {
       ['3', '右侧', 160, 90, false],
     ]);
     expect(shots[1]!.bounds).toEqual({ x: 320, y: 0, width: 160, height: 90 });
-    // Screens only, no window icons, in one box of the largest fitted sizes.
-    expect(screenControl.sourceCalls[0]).toEqual({
-      types: ['screen'],
-      thumbnailSize: { width: 320, height: 180 },
-      fetchWindowIcons: false,
-    });
+    // Screens only, no window icons, each display at its own fitted size.
+    for (const [call, thumbnailSize] of [
+      [screenControl.sourceCalls[0], { width: 320, height: 180 }],
+      [screenControl.sourceCalls.at(-1), { width: 160, height: 90 }],
+    ] as const)
+      expect(call).toEqual({ types: ['screen'], thumbnailSize, fetchWindowIcons: false });
     const decoded = decodeDataUrl(shots[0]!.dataUrl);
     expect(decoded.pixel(300, 170)).toEqual(coordinate(300, 170));
     expect((shots[0]!.image as NativeImage).pixel(5, 6)).toEqual(coordinate(5, 6));
@@ -246,6 +252,28 @@ describe('readScreens', () => {
       { display_id: '2', thumbnail: thumbnail() } as never,
     ]);
     await expect(readScreens(wiring())).rejects.toThrow(message);
+  });
+
+  it('reads a 5K screen beside four 1080p screens, none enlarged past the total', async () => {
+    const displays = [
+      display(1, 0, 5120, 2880),
+      ...[2, 3, 4, 5].map((id, i) => display(id, 5120 + i * 1920, 1920, 1080)),
+    ];
+    screenControl.setDisplays(displays);
+    // The platform's scaling, with pictures that cost nothing to encode.
+    screenControl.setSources(async (o) =>
+      displays.map((d) => {
+        const size = thumbnailSizeFor(d.bounds.width, d.bounds.height, o.thumbnailSize!);
+        const thumbnail = { isEmpty: () => false, toPNG: () => pngHeader(size.width, size.height) };
+        return { display_id: String(d.id), thumbnail } as never;
+      }),
+    );
+    const decoded = { isEmpty: () => false };
+    const shots = await readScreens(wiring('linux', { image: { createFromBuffer: () => decoded } as never }));
+    expect(shots.map((s) => [s.id, s.width, s.height, s.reduced])).toEqual([
+      ['1', 5120, 2880, false],
+      ...['2', '3', '4', '5'].map((id) => [id, 1920, 1080, false]),
+    ]);
   });
 
   it('refuses more than 64,000,000 pixels over all displays', async () => {

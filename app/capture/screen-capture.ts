@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { RegularFileError, readRegularFile } from '../files/regular-file';
 import { DENIED } from '../ipc/sender-checks';
 
 // What every capture path shares: the check each PNG passes before the main process uses it, the
@@ -246,7 +246,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function sourcesWithin(options: ScreenReaderOptions, box: { width: number; height: number }) {
+type Box = { width: number; height: number };
+
+async function sourcesWithin(options: ScreenReaderOptions, boxes: Box[]) {
   const mac = options.platform === 'darwin';
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -257,7 +259,11 @@ async function sourcesWithin(options: ScreenReaderOptions, box: { width: number;
   });
   try {
     return await Promise.race([
-      options.capturer.getSources({ types: ['screen'], thumbnailSize: box, fetchWindowIcons: false }),
+      Promise.all(
+        boxes.map((box) =>
+          options.capturer.getSources({ types: ['screen'], thumbnailSize: box, fetchWindowIcons: false }),
+        ),
+      ),
       timeout,
     ]);
   } catch (error) {
@@ -273,17 +279,23 @@ export async function readScreens(options: ScreenReaderOptions): Promise<ScreenS
   if (mac && permissionDenied(options.systemPreferences)) throw new Error(PERMISSION);
   const displays = options.screen.getAllDisplays();
   if (displays.length === 0 || displays.length > MAX_DISPLAYS) throw new Error(MESSAGES.displayCount);
+  // The platform scales every screen to fill the box it is asked for, so one box as large as the
+  // largest display would enlarge the smaller ones past the total. Each display is read at its own
+  // fitted size instead: one request per distinct size.
   const fitted = displays.map(fittedSize);
-  const box = {
-    width: Math.max(...fitted.map((f) => f.width)),
-    height: Math.max(...fitted.map((f) => f.height)),
-  };
-  const sources = await sourcesWithin(options, box);
+  const boxes: Box[] = [];
+  const boxOf = fitted.map((f) => {
+    let at = boxes.findIndex((b) => b.width === f.width && b.height === f.height);
+    if (at < 0) at = boxes.push(f) - 1;
+    return at;
+  });
+  const answers = await sourcesWithin(options, boxes);
   if (mac && permissionDenied(options.systemPreferences)) throw new Error(PERMISSION);
 
   const shots: ScreenShot[] = [];
   let total = 0;
   displays.forEach((display, index) => {
+    const sources = answers[boxOf[index]!]!;
     let source = sources.find((s) => s.display_id === String(display.id));
     if (!source && displays.length === 1 && sources.length === 1) source = sources[0];
     if (!source?.thumbnail || source.thumbnail.isEmpty()) throw new Error(MESSAGES.noSource);
@@ -379,30 +391,17 @@ export class CapturedFileError extends Error {
  * to 32 MiB.
  */
 export async function readCapturedFile(file: string): Promise<Buffer> {
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-  let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, flags);
+    return await readRegularFile(file, { minimum: MIN_PNG_BYTES, maximum: MAX_BYTES });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new CapturedFileError('missing', 'no picture');
-    throw new CapturedFileError('invalid', 'not a regular file');
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size < MIN_PNG_BYTES || stat.size > MAX_BYTES)
-      throw new CapturedFileError('invalid', 'bad size or kind');
-    // Read at most one byte past the limit, whatever the file grows to meanwhile.
-    const buffer = Buffer.alloc(stat.size + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled !== stat.size) throw new CapturedFileError('invalid', 'changed while read');
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close().catch(() => {});
+    if (!(error instanceof RegularFileError)) throw error;
+    if (error.reason === 'missing') throw new CapturedFileError('missing', 'no picture');
+    throw new CapturedFileError('invalid', CAPTURED_REFUSAL[error.reason]);
   }
 }
+
+const CAPTURED_REFUSAL = {
+  'not-regular': 'not a regular file',
+  size: 'bad size or kind',
+  changed: 'changed while read',
+} as const;

@@ -308,7 +308,8 @@ describe('the overlay region capture', () => {
     await standIn.settle();
     const [left] = overlays();
     await expect(standIn.invoke(CHANNELS.regionGet, [], { sender: owner })).rejects.toThrow('拒绝访问');
-    const sub = standIn.subFrame(left!.webContents, 'https://example.com/');
+    const leftContents = left!.webContents;
+    const sub = standIn.subFrame(leftContents, 'https://example.com/');
     await expect(
       standIn.invoke(CHANNELS.regionReady, [], { sender: left!.webContents, frame: sub }),
     ).rejects.toThrow('拒绝访问');
@@ -317,7 +318,7 @@ describe('the overlay region capture', () => {
     // A late choice from a page of the ended capture.
     await expect(
       standIn.invoke(CHANNELS.regionComplete, [{ x: 0, y: 0, width: 1, height: 1 }], {
-        sender: left!.webContents,
+        sender: leftContents,
       }),
     ).rejects.toThrow(DENIED);
   });

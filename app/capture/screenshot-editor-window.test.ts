@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,6 +105,21 @@ describe('the editor scheme', () => {
     expect([script.status, await script.text()]).toEqual([200, 'window.edited = true;']);
     const page = await handler(new Request('kestro-shot://editor/editor.html'));
     expect([page.status, await page.text()]).toEqual([404, 'not found']);
+  });
+
+  it.each([
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file])],
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+  ])('answers 404 at once, and says so, when %s lies at an asset path', async (_name, make) => {
+    const a = assets();
+    fs.rmSync(a.scriptPath);
+    make(a.scriptPath);
+    let refused = 0;
+    const handler = createEditorSchemeHandler(a, undefined, () => refused++);
+    const script = await handler(new Request('kestro-shot://editor/editor.js'));
+    expect([script.status, await script.text(), refused]).toEqual([404, 'not found', 1]);
+    const page = await handler(new Request('kestro-shot://editor/editor.html'));
+    expect([page.status, refused]).toEqual([200, 1]);
   });
 
   it('finds the script in the packaged runtime, or beside the code when run from the sources', () => {
@@ -254,6 +270,46 @@ describe('opening the editor', () => {
     });
     await expect(s.openEditor()).rejects.toThrow(EDITOR_MESSAGES.assets);
     expect(s.host.isOpen()).toBe(false);
+  });
+
+  it.each([
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file])],
+  ])('refuses with %s at the script path, opening nothing', async (_name, make) => {
+    const s = setup();
+    const script = path.join(dir, 'lib', 'screenshot-editor-window.js');
+    fs.rmSync(script);
+    make(script);
+    await expect(s.openEditor()).rejects.toThrow(EDITOR_MESSAGES.assets);
+    expect(s.editorWindow()).toBeUndefined();
+    expect(s.host.isOpen()).toBe(false);
+  });
+
+  it('an asset the scheme cannot serve ends the editor, while opening and once open', async () => {
+    const schemeOf = () => session.fromPartition(PARTITION).protocol.handlers.get('kestro-shot')!;
+    const script = path.join(dir, 'lib', 'screenshot-editor-window.js');
+    const s = setup();
+    // Swapped for a folder after the check, while the page loads: the open fails and frees the slot.
+    standIn.configure({ load: (url) => (url === PAGE ? 'hold' : 'finish') });
+    const opening = s.openEditor();
+    await vi.waitFor(() => expect(s.editorWindow()).toBeDefined());
+    fs.rmSync(script);
+    fs.mkdirSync(script);
+    expect((await schemeOf()(new Request('kestro-shot://editor/editor.js'))).status).toBe(404);
+    const contents = s.editorWindow()!.webContents;
+    contents.finishLoad();
+    await expect(opening).rejects.toThrow(EDITOR_MESSAGES.assets);
+    expect([s.host.isOpen(), s.closed]).toEqual([false, [1]]);
+    // Once open: the editor closes without asking its page, and a new one can open.
+    fs.rmdirSync(script);
+    fs.writeFileSync(script, 'window.edited = true;');
+    standIn.configure({ load: () => 'finish' });
+    await s.openEditor();
+    await standIn.settle();
+    fs.rmSync(script);
+    execFileSync('mkfifo', [script]);
+    expect((await schemeOf()(new Request('kestro-shot://editor/editor.js'))).status).toBe(404);
+    expect([s.host.isOpen(), s.closed]).toEqual([false, [1, 1]]);
   });
 
   it('refuses a second editor while the first still checks its assets, and one closed meanwhile', async () => {
@@ -489,6 +545,7 @@ describe('saving', () => {
         title: '保存截图',
         defaultPath: '截图.png',
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+        properties: ['showOverwriteConfirmation'],
       },
     });
   });
@@ -523,7 +580,54 @@ describe('saving', () => {
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('a write into a folder that does not exist fails with the file system message', async () => {
-    await expect(writePictureFile(path.join(dir, 'missing', 'shot.png'), PNG)).rejects.toThrow('ENOENT');
+  it("a write into a folder that does not exist fails in the user's words", async () => {
+    await expect(writePictureFile(path.join(dir, 'missing', 'shot.png'), PNG)).rejects.toThrow(
+      /^保存位置不存在，截图未保存$/,
+    );
+  });
+
+  it('saves under the longest name the folder accepts, leaving no temporary file', async () => {
+    const target = path.join(dir, `${'图'.repeat(80)}.png`);
+    expect(Buffer.byteLength(path.basename(target))).toBe(244);
+    await writePictureFile(target, PNG);
+    expect(fs.readFileSync(target)).toEqual(PNG);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(target)]);
+  });
+
+  // A folder that refuses new entries (or replacing one) while its file stays writable: the
+  // refusal is the folder's, injected so that the case holds when the tests run as root.
+  const refused = (call: string) =>
+    Object.assign(new Error(`EACCES: permission denied, ${call}`), { code: 'EACCES' });
+  const refusingFolder = (which: 'create' | 'rename') => ({
+    open: ((file: string, ...rest: unknown[]) =>
+      which === 'create' && path.basename(file).endsWith('.tmp')
+        ? Promise.reject(refused('open'))
+        : (fs.promises.open as (...a: unknown[]) => unknown)(file, ...rest)) as typeof fs.promises.open,
+    rename: ((from: string, to: string) =>
+      which === 'rename'
+        ? Promise.reject(refused('rename'))
+        : fs.promises.rename(from, to)) as typeof fs.promises.rename,
+  });
+
+  it.each(['create', 'rename'] as const)(
+    'rewrites an existing file in place when the folder refuses to %s entries',
+    async (which) => {
+      const target = path.join(dir, 'shot.png');
+      fs.writeFileSync(target, Buffer.alloc(PNG.length * 3, 7));
+      fs.chmodSync(target, 0o640);
+      const inode = fs.statSync(target).ino;
+      await writePictureFile(target, PNG, refusingFolder(which));
+      expect(fs.readFileSync(target)).toEqual(PNG);
+      expect(fs.statSync(target)).toMatchObject({ ino: inode, mode: expect.any(Number) });
+      expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+      expect(fs.readdirSync(dir)).toEqual(['shot.png']);
+    },
+  );
+
+  it("a new file in a folder that refuses entries fails in the user's words", async () => {
+    await expect(writePictureFile(path.join(dir, 'new.png'), PNG, refusingFolder('create'))).rejects.toThrow(
+      /^没有权限保存到这个位置，截图未保存$/,
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import { assertRegularFile, unlessMissing } from '../files/regular-file';
+import { holdTemp, sweepLeftovers } from '../files/leftovers';
+import { assertRegularFile, codeOf, readRegularFile, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import { DENIED } from '../ipc/sender-checks';
 import { DELIVER_FAILED, DELIVER_TARGET_GONE } from '../ipc/workbench-bridge/texts';
@@ -36,7 +37,37 @@ export const EDITOR_MESSAGES = Object.freeze({
   timeout: '加入输入框超时，请重试。',
   failed: DELIVER_FAILED,
   notRegular: '只能保存为普通文件，不能覆盖链接、文件夹或特殊文件',
+  saveDenied: '没有权限保存到这个位置，截图未保存',
+  saveNoFolder: '保存位置不存在，截图未保存',
+  saveNoSpace: '磁盘空间不足，截图未保存',
+  saveReadOnly: '保存位置是只读的，截图未保存',
+  saveNameTooLong: '文件名过长，截图未保存',
+  saveFailed: '保存截图失败，请换个位置重试',
 });
+
+/** The user's words for a failed save, by the file system's error code; our own texts pass through. */
+export function saveFailureText(error: unknown): string {
+  switch (codeOf(error)) {
+    case 'EACCES':
+    case 'EPERM':
+      return EDITOR_MESSAGES.saveDenied;
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return EDITOR_MESSAGES.saveNoFolder;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return EDITOR_MESSAGES.saveNoSpace;
+    case 'EROFS':
+      return EDITOR_MESSAGES.saveReadOnly;
+    case 'ENAMETOOLONG':
+      return EDITOR_MESSAGES.saveNameTooLong;
+    case undefined:
+      if (error instanceof Error && error.message === EDITOR_MESSAGES.notRegular) return error.message;
+      return EDITOR_MESSAGES.saveFailed;
+    default:
+      return EDITOR_MESSAGES.saveFailed;
+  }
+}
 
 const DELIVER_MESSAGE_MAX = 200;
 
@@ -101,7 +132,12 @@ export interface EditorSessionService {
 export interface SaveDialogService<W> {
   showSaveDialog(
     window: W,
-    options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> },
+    options: {
+      title: string;
+      defaultPath: string;
+      filters: Array<{ name: string; extensions: string[] }>;
+      properties: Array<'showOverwriteConfirmation'>;
+    },
   ): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
@@ -124,8 +160,12 @@ export interface WorkbenchRegistry {
 
 export interface EditorFiles {
   realpath(file: string): Promise<string>;
+  /** The bytes of a regular file; anything else (a folder, a pipe, a device) is refused. */
   readFile(file: string): Promise<Uint8Array>;
 }
+
+/** The frame page and the editor script are small; a larger file at either path is not ours. */
+export const MAX_ASSET_BYTES = 32 * 1024 * 1024;
 
 export interface ScreenshotEditorHostOptions<W extends EditorWindow = EditorWindow> {
   createWindow(options: BrowserWindowConstructorOptions): W;
@@ -206,6 +246,10 @@ interface ShotEditorSession {
   allowClose: boolean;
   ready: boolean;
   deliveries: Set<PendingDelivery>;
+  /** The page has loaded (its open has been answered). */
+  loaded: boolean;
+  /** The scheme could not serve one of the assets to this editor. */
+  assetRefused: boolean;
 }
 
 const EDITOR_CHANNELS = [
@@ -218,7 +262,7 @@ const EDITOR_CHANNELS = [
 
 const nodeFiles: EditorFiles = {
   realpath: (file) => fsp.realpath(file),
-  readFile: (file) => fsp.readFile(file),
+  readFile: (file) => readRegularFile(file, { maximum: MAX_ASSET_BYTES }),
 };
 
 function asError(error: unknown): Error {
@@ -238,6 +282,8 @@ function ownerAlive(owner: OwnerContents | null): owner is OwnerContents {
 export function createEditorSchemeHandler(
   assets: { pagePath: string; scriptPath: string },
   files: EditorFiles = nodeFiles,
+  /** Told when an asset could not be served, so the editor that needed it does not stay open without it. */
+  onAssetRefused: () => void = () => {},
 ): (request: Request) => Promise<Response> {
   const text = (status: number, body: string) =>
     new Response(body, {
@@ -266,6 +312,7 @@ export function createEditorSchemeHandler(
       resolved = await files.realpath(chosen);
       body = await files.readFile(resolved);
     } catch {
+      onAssetRefused();
       return text(404, 'not found');
     }
     return new Response(new Uint8Array(body).buffer as ArrayBuffer, {
@@ -288,25 +335,73 @@ async function regularTarget(target: string) {
   return assertRegularFile(await fsp.lstat(target), NOT_REGULAR);
 }
 
+/** A refusal of the folder itself: the file inside may still be writable in place. */
+const folderRefused = (error: unknown) => codeOf(error) === 'EACCES' || codeOf(error) === 'EPERM';
+
 /**
  * Writes a saved picture without ever destroying the old file on failure: the bytes go to a new
  * temporary file beside the target, which is renamed over it. A link, folder or special file at the
  * chosen path is refused rather than followed or replaced; an existing file keeps its permissions.
+ * The temporary name is short, so any name the folder accepts for the target works. When the folder
+ * refuses new entries but the user may write the existing file, the file is rewritten in place.
+ * Failures carry the user's words.
  */
-export async function writePictureFile(target: string, bytes: Uint8Array): Promise<void> {
+export async function writePictureFile(
+  target: string,
+  bytes: Uint8Array,
+  io: PictureFileIo = nodePictureIo,
+): Promise<void> {
+  try {
+    await replacePictureFile(target, bytes, io);
+  } catch (error) {
+    throw new Error(saveFailureText(error));
+  }
+}
+
+/** The two calls a folder may refuse while the file inside stays writable (a seam for tests run as root). */
+export type PictureFileIo = { open: typeof fsp.open; rename: typeof fsp.rename };
+const nodePictureIo: PictureFileIo = { open: fsp.open, rename: fsp.rename };
+
+async function replacePictureFile(target: string, bytes: Uint8Array, io: PictureFileIo): Promise<void> {
   let mode = 0o666;
+  let exists = false;
   await unlessMissing(async () => {
     mode = (await regularTarget(target)).mode & 0o777;
+    exists = true;
   });
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
-  const handle = await fsp.open(
-    temp,
-    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0),
-    mode,
-  );
+  const temp = path.join(path.dirname(target), `.shot-${randomBytes(8).toString('hex')}.tmp`);
+  const release = holdTemp(temp);
+  try {
+    await sweepLeftovers(path.dirname(target), SHOT_TEMP);
+    await writeThroughTemp(target, temp, bytes, mode, exists, io);
+  } finally {
+    release();
+  }
+}
+
+/** The editor's own temporary names beside a saved picture, swept at the next save in that folder. */
+const SHOT_TEMP = /^\.shot-[0-9a-f]{16}\.tmp$/;
+
+async function writeThroughTemp(
+  target: string,
+  temp: string,
+  bytes: Uint8Array,
+  mode: number,
+  exists: boolean,
+  io: PictureFileIo,
+): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await io.open(
+      temp,
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0),
+      mode,
+    );
+  } catch (error) {
+    if (exists && folderRefused(error)) return rewriteInPlace(target, bytes, io);
+    throw error;
+  }
+  let renamed = false;
   try {
     try {
       await handle.writeFile(bytes);
@@ -318,10 +413,40 @@ export async function writePictureFile(target: string, bytes: Uint8Array): Promi
     }
     // A link or folder that appeared at the target meanwhile is still not replaced.
     await unlessMissing(() => regularTarget(target));
-    await fsp.rename(temp, target);
-  } catch (error) {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-    throw error;
+    try {
+      await io.rename(temp, target);
+      renamed = true;
+    } catch (error) {
+      // A folder that lets us add entries but not replace this one (a sticky folder, say).
+      if (!(exists && folderRefused(error))) throw error;
+    }
+  } finally {
+    if (!renamed) await fsp.rm(temp, { force: true }).catch(() => {});
+  }
+  if (!renamed) await rewriteInPlace(target, bytes, io);
+}
+
+/**
+ * The existing file rewritten through a handle that follows no link: the old bytes are overwritten
+ * from the start and the file is cut to the new length only once every byte is written, so a write
+ * that fails early leaves as much of the old picture as the platform allows.
+ */
+async function rewriteInPlace(target: string, bytes: Uint8Array, io: PictureFileIo): Promise<void> {
+  const handle = await io.open(
+    target,
+    fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0),
+  );
+  try {
+    assertRegularFile(await handle.stat(), NOT_REGULAR);
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
+      written += bytesWritten;
+    }
+    await handle.truncate(bytes.length);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -357,19 +482,34 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
   const installScheme = () => {
     if (schemeInstalled) return;
     const partition = options.sessions.fromPartition(PARTITION);
-    partition.protocol.handle(SCHEME, createEditorSchemeHandler({ pagePath, scriptPath }, files));
+    partition.protocol.handle(
+      SCHEME,
+      createEditorSchemeHandler({ pagePath, scriptPath }, files, () => onAssetRefused()),
+    );
     partition.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     partition.setPermissionCheckHandler(() => false);
     schemeInstalled = true;
   };
 
+  // Both assets must be regular files the scheme can serve: a folder or pipe in their place would
+  // open an editor with no script, which could then never be closed by its user.
   const assetsReachable = async () => {
     try {
-      await Promise.all([files.realpath(pagePath), files.realpath(scriptPath)]);
+      await Promise.all(
+        [pagePath, scriptPath].map(async (file) => files.readFile(await files.realpath(file))),
+      );
       return true;
     } catch {
       return false;
     }
+  };
+
+  // An asset the scheme could not serve leaves the page without its editor: end that editor.
+  const onAssetRefused = () => {
+    const session = sessionOf();
+    if (!session) return;
+    session.assetRefused = true;
+    if (session.loaded) destroyWindow(session);
   };
 
   const settleDeliveries = (session: ShotEditorSession, result: ShotDeliverResult) => {
@@ -462,6 +602,8 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
       allowClose: false,
       ready: false,
       deliveries: new Set(),
+      loaded: false,
+      assetRefused: false,
     };
     current = session;
 
@@ -491,6 +633,12 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
       destroyWindow(session);
       if (current === session) current = null;
       throw asError(error);
+    }
+    session.loaded = true;
+    if (session.assetRefused) {
+      destroyWindow(session);
+      if (current === session) current = null;
+      throw new Error(EDITOR_MESSAGES.assets);
     }
     return { ok: true };
   };
@@ -626,6 +774,7 @@ export function createScreenshotEditorHost<W extends EditorWindow>(
         title: '保存截图',
         defaultPath: '截图.png',
         filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+        properties: ['showOverwriteConfirmation'],
       });
       if (answer.canceled || !answer.filePath) return { ok: true, cancelled: true };
       await writePictureFile(answer.filePath, png.bytes);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readSmallFileSync, writeFileAtomicSync } from '../files/atomic-file';
 import { parseJsonRecord } from '../files/json-record';
+import { escapeForPattern } from '../files/leftovers';
 import type { ScreenshotShortcutState } from '../shell/layout';
 
 // The system-wide key combination that asks the workbench to start a screenshot. The holder owns at
@@ -167,5 +168,9 @@ export function saveShortcutSetting(file: string, text: string): void {
     `${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
   );
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomicSync(file, JSON.stringify({ shortcut: text }), { temp, mode: 0o600 });
+  writeFileAtomicSync(file, JSON.stringify({ shortcut: text }), {
+    temp,
+    mode: 0o600,
+    leftovers: new RegExp(`^${escapeForPattern(path.basename(file))}\\.\\d+\\.[0-9a-f]{12}\\.tmp$`),
+  });
 }

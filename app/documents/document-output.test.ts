@@ -67,6 +67,16 @@ describe('exportedHtml', () => {
   });
 
   it.each([
+    // A removed tag's quoted value that runs past the comment's end would take that end with it.
+    ['<!-- <meta content=" --><p>正文</p><p>" -->尾', '<!-- <meta content=" --><p>正文</p><p>" -->尾'],
+    ['<!--><meta name="a"><p>x</p>', '<!--><p>x</p>'],
+    ['<!---><base href="/"><p>x</p>', '<!---><p>x</p>'],
+    ['<p>a</p><!-- <body> kept -->', '<p>a</p><!-- <body> kept -->'],
+  ])('leaves comments as they are while removing the tags around them: %s', (html, body) => {
+    expect(exportedHtml(html)).toContain(`<body>\n${body}\n</body>`);
+  });
+
+  it.each([
     ['not a text', 42],
     ['over 30 MiB', 'a'.repeat(MAX_HTML + 1)],
     ['nested deeper than any page makes', `${'<me'.repeat(40)}<meta>${'ta>'.repeat(40)}`],
@@ -89,6 +99,8 @@ describe('export', () => {
         title: `导出 ${label}`,
         defaultPath: path.join(h.dir, proposed),
         filters: [{ name: label, extensions: [format] }],
+        // Linux asks before replacing only when told to.
+        properties: ['showOverwriteConfirmation'],
       },
     ]);
     expect(fs.readdirSync(h.dir)).toEqual([name]);
@@ -233,7 +245,8 @@ describe('images of the preview', () => {
     ['names an absolute path elsewhere', () => path.join(outside, 'x.png'), '只能读取文档目录内的图片'],
     ['is the folder itself', () => '.', '只能读取文档目录内的图片'],
     ['is not an image', () => 'notes.txt', '只能读取文档目录内的图片'],
-    ['goes through a link', () => 'linked/x.png', '不能打开符号链接文件或目录'],
+    // The linked folder is followed to its real place, which is outside the document's folder.
+    ['goes through a link out of the folder', () => 'linked/x.png', '图片不在文档目录内'],
     ['is a web address', () => 'https://example.com/x.png', '只允许本地文件路径'],
   ])('refuses a reference that %s', async (_label, reference, message) => {
     const h = await startDocumentHost();
@@ -285,6 +298,16 @@ describe('external links', () => {
     await markdownTab(h, 'a.md');
     await expect(h.invoke(C.documentExternal, [address])).resolves.toBeUndefined();
     expect(h.standIn.state.external).toEqual([{ url: opened }]);
+  });
+
+  it('fails the request when the system cannot open the address', async () => {
+    const h = await startDocumentHost();
+    await markdownTab(h, 'a.md');
+    h.standIn.state.externalFailures.push('Failed to open: no handler');
+    await expect(h.invoke(C.documentExternal, ['https://example.com/'])).rejects.toThrow(
+      'Failed to open: no handler',
+    );
+    expect(h.standIn.state.external).toEqual([]);
   });
 
   it('answers only the window’s own page', async () => {

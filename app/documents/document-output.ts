@@ -90,7 +90,17 @@ function tagEnd(html: string, from: number): number {
 
 // Where a removed tag or a document type declaration may begin: the name must end where a browser
 // ends a tag name.
-const REMOVED_START = /<(?:!doctype|\/?(?:meta|base|html|head|body)(?=[\t\n\f\r />]|$))/gi;
+// A comment is skipped whole: a tag inside it is inert, and removing one could remove the comment's end.
+const REMOVED_START = /<(?:!--|!doctype|\/?(?:meta|base|html|head|body)(?=[\t\n\f\r />]|$))/gi;
+
+/** Where a comment opened at `start` ends, as a browser reads it (`<!-->` and `<!--->` included). */
+function commentEnd(html: string, start: number): number {
+  const body = start + 4;
+  if (html.startsWith('>', body)) return body + 1;
+  if (html.startsWith('->', body)) return body + 2;
+  const close = html.indexOf('-->', body);
+  return close === -1 ? html.length : close + 3;
+}
 
 /** The text without document type declarations and without meta, base, html, head and body tags. */
 function removeOnce(html: string): string {
@@ -99,6 +109,10 @@ function removeOnce(html: string): string {
   const starts = new RegExp(REMOVED_START.source, REMOVED_START.flags);
   for (let match = starts.exec(html); match; match = starts.exec(html)) {
     let end: number;
+    if (match[0] === '<!--') {
+      starts.lastIndex = commentEnd(html, match.index);
+      continue;
+    }
     if (match[0][1] === '!') {
       const close = html.indexOf('>', match.index);
       end = close === -1 ? html.length : close + 1;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { list, tempDir } from '../../test/fixtures/accounts';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import { digest, MAX_MARKDOWN } from './document-checks';
 import {
   CHANGED_BEFORE_WRITE,
@@ -74,14 +75,30 @@ describe('localPath', () => {
 });
 
 describe('checkedPath and readBytes on disk', () => {
-  it('refuses a file inside a linked folder, though the file itself is no link', async () => {
+  it('opens a file under a linked folder by its real path, and refuses a link as the file itself', async () => {
+    // As a home folder behind a link, or a system's linked temporary folder.
     fs.mkdirSync(path.join(dir, 'real'));
     fs.writeFileSync(path.join(dir, 'real', 'a.md'), '# a');
     fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'linked'));
     fs.symlinkSync(path.join(dir, 'real', 'a.md'), path.join(dir, 'direct.md'));
-    await expect(readMarkdown(path.join(dir, 'linked', 'a.md'))).rejects.toThrow(LINKED);
+    const real = path.join(fs.realpathSync(dir), 'real', 'a.md');
+    await expect(readMarkdown(path.join(dir, 'linked', 'a.md'))).resolves.toMatchObject({
+      text: '# a',
+      path: real,
+    });
+    await expect(checkedPath(path.join(dir, 'linked', 'new.md'), { missing: true })).resolves.toEqual({
+      path: path.join(fs.realpathSync(dir), 'real', 'new.md'),
+      exists: false,
+    });
     await expect(readMarkdown(path.join(dir, 'direct.md'))).rejects.toThrow(LINKED);
-    await expect(readMarkdown(path.join(dir, 'real', 'a.md'))).resolves.toMatchObject({ text: '# a' });
+    await expect(readMarkdown(path.join(dir, 'linked', 'gone.md'))).rejects.toMatchObject({ code: 'ENOENT' });
+    // A save through the linked folder replaces the real file; the link stays a link.
+    const read = await readBytes(path.join(dir, 'linked', 'a.md'), MAX_MARKDOWN);
+    await expect(
+      writeAtomic(path.join(dir, 'linked', 'a.md'), Buffer.from('# b'), read.hash, read.mode),
+    ).resolves.toBe(real);
+    expect(fs.readFileSync(real, 'utf8')).toBe('# b');
+    expect(fs.lstatSync(path.join(dir, 'linked')).isSymbolicLink()).toBe(true);
   });
 
   it('refuses a folder, reports a missing file with the file system, allows a missing target on request', async () => {
@@ -136,6 +153,17 @@ describe('writeAtomic on disk', () => {
     const fresh = path.join(dir, 'fresh.md');
     await expect(writeAtomic(fresh, Buffer.from('x'), null)).resolves.toBe(fresh);
     expect(fs.statSync(fresh).mode & 0o777).toBe(0o600);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it('refuses to replace a read-only file and leaves it as it was', async () => {
+    const file = path.join(dir, 'locked.md');
+    fs.writeFileSync(file, 'kept');
+    fs.chmodSync(file, 0o444);
+    const read = await readBytes(file, MAX_MARKDOWN);
+    await expect(writeAtomic(file, Buffer.from('new'), read.hash, read.mode)).rejects.toThrow(READ_ONLY_TEXT);
+    expect(fs.readFileSync(file, 'utf8')).toBe('kept');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o444);
     expect(temporaries(dir)).toEqual([]);
   });
 

@@ -6,6 +6,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { holdTemp, sweepLeftovers } from '../files/leftovers';
+import { assertWritableMode } from '../files/regular-file';
 import { documentKind } from './document-bytes';
 import { MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
 
@@ -74,31 +76,35 @@ export function isWithin(folder: string, candidate: string): boolean {
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 
-/** `value` as a checked path: no link on the way to the root, a regular file when it exists. */
+/**
+ * `value` as a checked path: the target itself is no link and, when it exists, a regular file. The
+ * folders above it are taken as the system resolves them (a home folder behind a link, a system's
+ * linked temporary folders), so the canonical path names the real place; the readers then tie their
+ * bytes to the device and inode of that very file.
+ */
 export async function checkedPath(
   value: unknown,
   options: { cwd?: string; missing?: boolean } = {},
 ): Promise<CheckedPath> {
   const target = localPath(value, options.cwd);
   let exists = true;
-  let entry = target;
-  for (;;) {
-    let stat: fs.Stats | null = null;
-    try {
-      stat = await fs.promises.lstat(entry);
-    } catch (error) {
-      if (!(entry === target && options.missing && isMissing(error))) throw error;
-      exists = false;
-    }
-    if (stat?.isSymbolicLink()) throw new Error(LINKED);
-    if (stat && entry === target && !stat.isFile()) throw new Error(NOT_REGULAR);
-    const parent = path.dirname(entry);
-    if (parent === entry) break;
-    entry = parent;
+  let stat: fs.Stats | null = null;
+  try {
+    stat = await fs.promises.lstat(target);
+  } catch (error) {
+    if (!(options.missing && isMissing(error))) throw error;
+    exists = false;
   }
-  const canonical = exists
-    ? await fs.promises.realpath(target)
-    : path.join(await fs.promises.realpath(path.dirname(target)), path.basename(target));
+  if (stat?.isSymbolicLink()) throw new Error(LINKED);
+  if (stat && !stat.isFile()) throw new Error(NOT_REGULAR);
+  if (!stat) {
+    const canonical = path.join(await fs.promises.realpath(path.dirname(target)), path.basename(target));
+    return { path: canonical, exists };
+  }
+  const canonical = await fs.promises.realpath(target);
+  // The file resolved must be the one examined: a link put in its place meanwhile is refused.
+  const resolved = await fs.promises.lstat(canonical);
+  if (resolved.dev !== stat.dev || resolved.ino !== stat.ino || !resolved.isFile()) throw new Error(LINKED);
   return { path: canonical, exists };
 }
 
@@ -188,8 +194,15 @@ export async function markdownPaths(
   return found;
 }
 
-async function revisionOf(checked: CheckedPath, maximum: number): Promise<string | null> {
-  return checked.exists ? (await readBytes(checked.path, maximum)).hash : null;
+/** What a write killed part-way leaves in the folder: its temporary file, named by a random UUID. */
+const WRITE_LEFTOVER = /^\.orvo-markdown-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+async function revisionOf(checked: CheckedPath, maximum: number, writable = false): Promise<string | null> {
+  if (!checked.exists) return null;
+  const read = await readBytes(checked.path, maximum);
+  // A read-only file is never replaced behind the user's back.
+  if (writable) assertWritableMode(read.mode);
+  return read.hash;
 }
 
 /**
@@ -206,11 +219,13 @@ export async function writeAtomic(
 ): Promise<string> {
   if (!(bytes instanceof Uint8Array) || bytes.length > maximum) throw new Error(WRITE_INVALID);
   const checked = await checkedPath(target, { missing: true });
-  const onDisk = await revisionOf(checked, maximum);
+  const onDisk = await revisionOf(checked, maximum, true);
   if (onDisk !== expected) throw new Error(checked.exists ? CHANGED_BEFORE_WRITE : REMOVED_BEFORE_WRITE);
   const temp = path.join(path.dirname(checked.path), `.orvo-markdown-${randomUUID()}.tmp`);
   let handle: fs.promises.FileHandle | null = null;
+  const release = holdTemp(temp);
   try {
+    await sweepLeftovers(path.dirname(checked.path), WRITE_LEFTOVER);
     handle = await fs.promises.open(temp, 'wx', mode === undefined ? 0o600 : mode & 0o777);
     let written = 0;
     while (written < bytes.length) {
@@ -229,5 +244,6 @@ export async function writeAtomic(
     if (handle) await handle.close().catch(() => {});
     // Gone when it has replaced the target.
     await fs.promises.rm(temp, { force: true }).catch(() => {});
+    release();
   }
 }

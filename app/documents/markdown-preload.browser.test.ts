@@ -190,16 +190,41 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
     expect(handed).toEqual([third]);
   });
 
-  it('gives a page without its own path an error it can show', async () => {
-    const dropped = await page.page.evaluate(async () => {
-      try {
-        await (window as unknown as Win).__ORVO_MARKDOWN__.openDropped!(new File(['x'], 'x.md'));
-        return 'opened';
-      } catch (error) {
-        return (error as Error).message;
-      }
+  it('opens a document dropped from the desktop by its real path', async () => {
+    const dropped = h.file('dropped.md', '# 拖进来的');
+    await page.page.evaluate(() => {
+      const w = window as unknown as Win & { droppedResult: Promise<unknown> };
+      document.body.addEventListener('drop', (event) => {
+        event.preventDefault();
+        const file = event.dataTransfer!.files[0]!;
+        w.droppedResult = Promise.resolve(w.__ORVO_MARKDOWN__.openDropped!(file)).then(
+          (value: unknown) => ({ ok: true, value }),
+          (error: Error) => ({ ok: false, message: error.message }),
+        );
+      });
     });
-    expect(dropped).toBe('只能打开本地文档文件');
+    await page.dropFiles('body', [dropped]);
+    const result = await page.page.evaluate(
+      () => (window as unknown as { droppedResult: Promise<unknown> }).droppedResult,
+    );
+    expect(result).toMatchObject({ ok: true, value: { path: dropped } });
+  });
+
+  it('gives a page without its own path an error it can show', async () => {
+    // A file the page made has no disk path, and a value that is not a file makes the lookup throw.
+    const dropped = await page.page.evaluate(async () => {
+      const outcomes: string[] = [];
+      for (const value of [new File(['x'], 'x.md'), { name: 'x.md' }]) {
+        try {
+          await (window as unknown as Win).__ORVO_MARKDOWN__.openDropped!(value);
+          outcomes.push('opened');
+        } catch (error) {
+          outcomes.push((error as Error).message);
+        }
+      }
+      return outcomes;
+    });
+    expect(dropped).toEqual(['只能打开本地文档文件', '只能打开本地文档文件']);
     h.host.broadcastTheme();
     expect((await events()).at(-1)).toEqual([
       'onTheme',
@@ -278,5 +303,46 @@ describe.skipIf(chromiumSkipReason)('document page file', () => {
       return { ran: 'inlineRan' in window, violations: violations.sort() };
     });
     expect(outcome).toEqual({ ran: false, violations: ['frame-src', 'script-src-elem'] });
+  });
+});
+
+// The clipboard as the platform gates it: Chromium asks the document partition's handlers, which grant
+// the write to the document window's own main frame and to nothing else.
+describe.skipIf(chromiumSkipReason)('document page clipboard', () => {
+  let h: DocumentHostFixture;
+  beforeAll(async () => {
+    h = await startDocumentHost();
+    await h.host.open(h.file('a.md', '# a'));
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+  });
+
+  const COPY_PAGE = `<!doctype html><meta charset="utf-8"><button id="copy">复制</button>
+<script>
+  document.getElementById('copy').addEventListener('click', () => {
+    navigator.clipboard.writeText('已复制的文字').then(
+      () => (window.copied = 'ok'),
+      (error) => (window.copied = error.name),
+    );
+  });
+</script>`;
+
+  it.each([
+    { name: "the document window's main frame", own: true, outcome: 'ok' },
+    { name: 'another page of the document partition', own: false, outcome: 'NotAllowedError' },
+  ])('a copy from $name: $outcome', async ({ own, outcome }) => {
+    const { PARTITION } = await import('./markdown-scheme');
+    const page = await openHarnessPage({
+      html: COPY_PAGE,
+      senderContents: own ? h.window()!.webContents : h.standIn.contents({ partition: PARTITION }),
+    });
+    try {
+      await page.page.click('#copy');
+      await page.page.waitForFunction(() => 'copied' in window);
+      expect(await page.page.evaluate(() => (window as unknown as { copied: string }).copied)).toBe(outcome);
+    } finally {
+      await page.close();
+    }
   });
 });

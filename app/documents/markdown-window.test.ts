@@ -1,10 +1,13 @@
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { list } from '../../test/fixtures/accounts';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
+import { buildDocumentWorker } from '../../test/fixtures/document-worker';
 import { CHANNELS } from '../ipc/channels';
-import { digest } from './document-checks';
+import { digest, MAX_MARKDOWN } from './document-checks';
 import type { DocumentProcess } from './document-process';
 import { PARTITION } from './markdown-scheme';
 import { themeSnapshot } from './markdown-window';
@@ -40,6 +43,30 @@ describe('opening documents', () => {
       tabs: [{ id: 1, name: 'notes.md', path: file, kind: 'markdown' }],
     });
     expect(h.window()!.getTitle()).toBe('notes.md');
+  });
+
+  it('opens documents handed over one after another in the order they arrived', async () => {
+    const h = await startDocumentHost();
+    const big = h.file('big.pdf', '%PDF-1.7\n');
+    // The first document's read takes its time, as a large file's does.
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      if (String(file) === big) await slow;
+      return open(file, ...rest);
+    });
+    try {
+      const first = h.host.openArguments([big], h.dir);
+      const second = h.host.openArguments([h.file('small.md', '# 小')], h.dir);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await Promise.all([first, second]);
+    } finally {
+      spy.mockRestore();
+    }
+    const { tabs } = (await h.invoke(C.documentGet)) as { tabs: Array<{ name: string }> };
+    expect(tabs.map((tab) => tab.name)).toEqual(['big.pdf', 'small.md']);
   });
 
   it('brings an open tab forward without reading the file into it again', async () => {
@@ -277,6 +304,47 @@ describe('the scheme', () => {
     expect(h.standIn.checkPermission(session, 'clipboard-read')).toBe(false);
   });
 
+  it('serves its own page from an install folder reached through a linked folder', async () => {
+    const first = await startDocumentHost();
+    // The page folder as it is found through a linked parent, as under a linked home or temporary folder.
+    const page = path.dirname(first.htmlPath);
+    const linked = `${page}-linked`;
+    fs.symlinkSync(page, linked);
+    const h = await startDocumentHost({
+      distPath: path.join(linked, 'markdown-dist'),
+      htmlPath: path.join(linked, 'markdown.html'),
+    });
+    await h.host.open(h.file('a.md', 'a'));
+    expect((await served(h, 'kestro-md://editor/markdown.html')).status).toBe(200);
+    expect((await served(h, 'kestro-md://editor/markdown.js')).status).toBe(200);
+  });
+
+  it("grants the clipboard write to the window's own main frame only, and nothing else", async () => {
+    const h = await startDocumentHost();
+    await h.host.open(h.file('a.md', 'a'));
+    const session = h.standIn.sessions().find((s) => s.partition === PARTITION)!;
+    const own = h.window()!.webContents;
+    const stranger = h.standIn.contents({ partition: PARTITION });
+    const cases: Array<[string, string, typeof own, boolean, boolean]> = [
+      ["the window's main frame writes", 'clipboard-sanitized-write', own, true, true],
+      ['a sub-frame of the window writes', 'clipboard-sanitized-write', own, false, false],
+      ['another page of the partition writes', 'clipboard-sanitized-write', stranger, true, false],
+      ["the window's main frame reads", 'clipboard-read', own, true, false],
+      ["the window's main frame asks for notifications", 'notifications', own, true, false],
+    ];
+    for (const [name, permission, contents, isMainFrame, granted] of cases) {
+      const details = { isMainFrame };
+      expect(h.standIn.checkPermission(session, permission, { contents, details }), name).toBe(granted);
+      await expect(
+        h.standIn.requestPermission(session, permission, { contents, details }),
+        name,
+      ).resolves.toBe(granted);
+    }
+    // A closed window's contents are granted nothing.
+    h.window()!.destroy();
+    expect(h.standIn.checkPermission(session, 'clipboard-sanitized-write', { contents: own })).toBe(false);
+  });
+
   it('answers 404 to a query, an unknown asset type, an encoded backslash and a link, and 405 to a POST', async () => {
     const h = await startDocumentHost();
     await h.host.open(h.file('a.md', 'a'));
@@ -368,6 +436,7 @@ describe('saving', () => {
     expect(h.standIn.state.dialogs.find((d) => d.kind === 'showSaveDialog')?.options).toMatchObject({
       title: '另存 Markdown 文档',
       defaultPath: '未命名.md',
+      properties: ['showOverwriteConfirmation'],
     });
     // The tab now holds that file: opening it brings the tab forward.
     await expect(h.host.open(path.join(h.dir, 'new.md'))).resolves.toMatchObject({ id: 2 });
@@ -543,6 +612,82 @@ describe('the two-phase quit', () => {
   });
 });
 
+describe('a live text the host refused', () => {
+  /** A tab whose last update was over 10 MiB, after an earlier small edit when `edited`. */
+  async function outOfSync(edited: boolean) {
+    const h = await startDocumentHost({ handoff: async () => {} });
+    const file = h.file('a.md', 'on disk');
+    await h.host.open(file);
+    if (edited) h.send(C.documentUpdate, [1, 'small edit']);
+    h.send(C.documentUpdate, [1, 'x'.repeat(MAX_MARKDOWN + 1)]);
+    return { h, file };
+  }
+  const REFUSED_BOX = '文档内容无效或过大';
+
+  it.each([false, true])(
+    'asks before the window closes (earlier edit: %s), offering only to keep or discard',
+    async (edited) => {
+      const { h, file } = await outOfSync(edited);
+      let shown: Box['options'] | undefined;
+      answerBoxes(h, (options) => {
+        shown = options;
+        return '取消';
+      });
+      h.window()!.close();
+      await h.standIn.settle();
+      expect(shown).toMatchObject({ title: REFUSED_BOX, buttons: ['不保存', '取消'] });
+      expect(h.window()?.isDestroyed()).toBe(false);
+      answerBoxes(h, '不保存');
+      h.window()!.close();
+      await h.standIn.settle();
+      expect(h.window()).toBeUndefined();
+      expect(fs.readFileSync(file, 'utf8')).toBe('on disk');
+      expect(h.pushed(C.documentSaved)).toEqual([]);
+    },
+  );
+
+  it('lets a quit go on only once the user discards, writing nothing', async () => {
+    const { h, file } = await outOfSync(true);
+    answerBoxes(h, '取消');
+    await expect(h.host.prepareQuit()).resolves.toBe(false);
+    answerBoxes(h, '不保存');
+    await expect(h.host.prepareQuit()).resolves.toBe(true);
+    expect(h.boxes()).toEqual([REFUSED_BOX, REFUSED_BOX]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('on disk');
+    expect(h.pushed(C.documentSaved)).toEqual([]);
+    // Refused once more after the preparation: the page holds content the approval did not see.
+    h.send(C.documentUpdate, [1, 'y'.repeat(MAX_MARKDOWN + 1)]);
+    expect(h.host.isQuitPrepared()).toBe(false);
+  });
+
+  it('refuses the hand-off save instead of writing the older text', async () => {
+    const { h, file } = await outOfSync(true);
+    answerBoxes(h, '保存并交接');
+    await expect(h.invoke(C.documentHandoff, [1])).rejects.toThrow(REFUSED_BOX);
+    expect(fs.readFileSync(file, 'utf8')).toBe('on disk');
+  });
+
+  it('is cleared by the next accepted update and by a save of the page', async () => {
+    const { h, file } = await outOfSync(false);
+    h.send(C.documentUpdate, [1, 'on disk']);
+    h.window()!.close();
+    await h.standIn.settle();
+    // Back in step with the file: nothing to ask.
+    expect(h.boxes()).toEqual([]);
+    expect(h.window()).toBeUndefined();
+
+    const again = await outOfSync(false);
+    await expect(again.h.invoke(C.documentSave, [1, 'saved by the page', false])).resolves.toMatchObject({
+      name: 'a.md',
+    });
+    again.h.window()!.close();
+    await again.h.standIn.settle();
+    expect(again.h.boxes()).toEqual([]);
+    expect(fs.readFileSync(again.file, 'utf8')).toBe('saved by the page');
+    expect(file).not.toBe(again.file);
+  });
+});
+
 describe('themeSnapshot', () => {
   it.each([
     [undefined, { dark: false, background: 'rgb(244, 244, 245)', color: 'rgb(24, 24, 27)' }],
@@ -612,5 +757,68 @@ describe('the window’s life', () => {
     await h.host.dispose();
     expect(h.window()).toBeUndefined();
     await expect(h.standIn.invoke(C.documentGet)).rejects.toThrow(/No handler registered/);
+  });
+});
+
+describe('the office service worker dying mid-session', () => {
+  // A service that keeps one editing session per document, as the office service does.
+  const SERVICE = `export async function createDocumentService() {
+  return {
+    async request(operation) {
+      if (operation === 'open') return { status: 200, body: { ok: true, editor: { id: 's1' } } };
+      return { status: 200, body: { ok: true } };
+    },
+    async closeAll() {},
+  };
+}
+`;
+
+  it('marks the office tabs lost, tells the page, and offers only to close them, leaving the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-lost-engine-'));
+    try {
+      await buildDocumentWorker(dir);
+      const servicePath = path.join(dir, 'service.mjs');
+      fs.writeFileSync(servicePath, SERVICE);
+      const workers: ChildProcess[] = [];
+      const h = await startDocumentHost({
+        documentProcessOptions: {
+          runtimeRoot: dir,
+          servicePath,
+          nodePath: process.execPath,
+          moduleDir: dir,
+          spawn: (command, args, options) => {
+            const child = nodeSpawn(command, args, options);
+            workers.push(child);
+            return child;
+          },
+        },
+      });
+      const file = h.file('report.docx', ZIP);
+      await h.host.open(file);
+      // An edit the worker held only in memory.
+      const paste = { event: { op: 'paste', mime: 'text/plain;charset=utf-8', text: '新' } };
+      await h.invoke(C.documentEditor, [1, 's1', 'input', 'POST', paste]);
+      expect(workers).toHaveLength(1);
+      const gone = new Promise((resolve) => workers[0]!.once('exit', resolve));
+      workers[0]!.kill('SIGKILL');
+      await gone;
+      await vi.waitFor(() => expect(h.pushed(C.documentEngineError)).toHaveLength(1));
+      expect(h.pushed(C.documentEngineError)[0]).toEqual({
+        error: '编辑引擎意外停止，Word/Excel/PPT 标签中未保存的修改已无法读取。请关闭这些标签后重新打开。',
+      });
+      let shown: Box['options'] | undefined;
+      answerBoxes(h, (options) => {
+        shown = options;
+        return '取消';
+      });
+      await expect(h.invoke(C.documentCloseTab, [1])).resolves.toMatchObject({ cancelled: true });
+      expect(shown).toMatchObject({ title: '无法保存修改', buttons: ['关闭标签', '取消'] });
+      answerBoxes(h, '关闭标签');
+      await expect(h.invoke(C.documentCloseTab, [1])).resolves.toMatchObject({ cancelled: false });
+      expect([...fs.readFileSync(file)]).toEqual([...ZIP]);
+      h.host.closeAll();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

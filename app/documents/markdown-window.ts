@@ -13,6 +13,7 @@ import type {
   IpcMainEvent,
   IpcMainInvokeEvent,
   MessageBoxOptions,
+  SaveDialogOptions,
   Session,
   Shell,
 } from 'electron';
@@ -36,6 +37,7 @@ import {
   MAX_MARKDOWN,
   markdownExtension,
   PNG_SIGNATURE,
+  TEXT_INVALID,
   validText,
 } from './document-checks';
 import {
@@ -59,7 +61,7 @@ import {
   readMarkdown,
   writeAtomic,
 } from './document-paths';
-import { createDocumentProcess, type DocumentProcess } from './document-process';
+import { createDocumentProcess, type DocumentProcess, type DocumentProcessOptions } from './document-process';
 import { PAGE, PARTITION, SCHEME, serveMarkdownRequest } from './markdown-scheme';
 import {
   ACTION_UNSUPPORTED,
@@ -78,6 +80,9 @@ import {
   SNAPSHOT_INVALID,
   withExtension,
 } from './office-relay';
+
+/** The platform's name for the page's sanitised clipboard write. */
+const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
 
 // The start-up registers the page's scheme through this module.
 export { registerMarkdownScheme } from './markdown-scheme';
@@ -149,6 +154,11 @@ export type DocumentTab = {
   name: string;
   text: string;
   savedText: string;
+  /**
+   * Set by each live text the host refused (too large or not text): the page then holds content the
+   * host has not got, so the tab counts as unsaved and no save may write its older text.
+   */
+  refused: object | null;
   hash: string | null;
   bom: boolean;
   bytes: Uint8Array;
@@ -215,7 +225,10 @@ export type MarkdownHostOptions = {
   htmlPath?: string;
   /** The bridge script; default `markdown-preload.cjs` beside this module. */
   preloadPath?: string;
+  /** A client made elsewhere; the host then does not learn of the worker's failures itself. */
   documentProcess?: DocumentProcess;
+  /** How the host makes its own client (worker, service, time limits); its failure wiring stays the host's. */
+  documentProcessOptions?: Omit<DocumentProcessOptions, 'onFailure'>;
   runtimeRoot?: string;
   getTheme?: () => ChromeThemeLike;
   getQuitting?: () => boolean;
@@ -291,6 +304,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     options.documentProcess ??
     createDocumentProcess({
       ...(options.runtimeRoot ? { runtimeRoot: options.runtimeRoot } : {}),
+      ...options.documentProcessOptions,
       onFailure: () => {
         for (const tab of docs.values()) if (OFFICE.has(tab.kind)) tab.engineFailed = true;
         push(CHANNELS.documentEngineError, { error: ENGINE_FAILED });
@@ -314,11 +328,17 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   };
   const dirty = (tab: DocumentTab) =>
     tab.kind === 'markdown'
-      ? tab.text !== tab.savedText
+      ? tab.refused !== null || tab.text !== tab.savedText
       : tab.kind === 'pdf'
         ? !sameBytes(tab.bytes, tab.savedBytes)
         : tab.version !== tab.savedVersion;
-  const stamp = (tab: DocumentTab): unknown => (tab.kind === 'markdown' ? tab.text : tab.version);
+  /** Takes the page's text as the tab's live text; an accepted text clears the out-of-sync mark. */
+  const accept = (tab: DocumentTab, text: unknown) => {
+    tab.text = validText(text);
+    tab.refused = null;
+  };
+  const stamp = (tab: DocumentTab): unknown =>
+    tab.kind === 'markdown' ? (tab.refused ?? tab.text) : tab.version;
   const engineLost = (tab: DocumentTab) => tab.engineFailed || tab.generation !== client.generation;
   const entry = (tab: DocumentTab): TabListEntry => ({
     id: tab.id,
@@ -380,8 +400,16 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   function setUpScheme(): void {
     if (schemeReady) return;
     const partition = options.session.fromPartition(PARTITION);
-    partition.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    partition.setPermissionCheckHandler(() => false);
+    // The page copies (a code block, the whole document) through the clipboard API; only the
+    // window's own main frame may write there, and nothing else is granted on this partition.
+    const clipboardWriter = (contents: unknown, permission: string, isMainFrame: unknown) =>
+      permission === CLIPBOARD_WRITE && isMainFrame === true && alive() && contents === window!.webContents;
+    partition.setPermissionRequestHandler((contents, permission, callback, details) =>
+      callback(clipboardWriter(contents, permission, details.isMainFrame)),
+    );
+    partition.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      clipboardWriter(contents, permission, details.isMainFrame),
+    );
     // On this partition only, so no other page can load the document page's files.
     partition.protocol.handle(SCHEME, (request) => serveMarkdownRequest(request, { distPath, htmlPath }));
     schemeReady = true;
@@ -521,6 +549,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       name: file.name,
       text: file.text,
       savedText: file.text,
+      refused: null,
       hash: file.hash,
       bom: file.bom,
       bytes: file.bytes,
@@ -584,6 +613,24 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     };
     started.then(forget, forget);
     return started;
+  }
+
+  let arrivals: Promise<void> = Promise.resolve();
+
+  async function openAll(argv: readonly string[], folder: string): Promise<void> {
+    let found: string[] = [];
+    try {
+      found = await markdownPaths(argv, folder);
+    } catch {
+      return;
+    }
+    for (const file of found) {
+      try {
+        await open(file, folder);
+      } catch (error) {
+        await showError(error);
+      }
+    }
   }
 
   function removeTab(tab: DocumentTab): void {
@@ -671,6 +718,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         title: '另存 Markdown 文档',
         defaultPath: tab.path || tab.name,
         filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }],
+        properties: ['showOverwriteConfirmation'],
       });
       if (chosen.canceled || !chosen.filePath) return { cancelled: true };
       target = localPath(chosen.filePath);
@@ -711,7 +759,12 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     format: string,
     defaultPath: string,
   ): Promise<string | null> {
-    const box = { title, defaultPath, filters: [{ name: formatLabel(format), extensions: [format] }] };
+    const box: SaveDialogOptions = {
+      title,
+      defaultPath,
+      filters: [{ name: formatLabel(format), extensions: [format] }],
+      properties: ['showOverwriteConfirmation'],
+    };
     const chosen = alive() ? await dialog.showSaveDialog(window!, box) : await dialog.showSaveDialog(box);
     if (chosen.canceled || !chosen.filePath) return null;
     const checked = await checkedPath(localPath(chosen.filePath), { missing: true });
@@ -871,6 +924,8 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
 
   /** Saves the tab to its own file, each kind its own way. */
   function saveInPlace(tab: DocumentTab) {
+    // The host's text is older than the page's: writing it would report the newer content as saved.
+    if (tab.kind === 'markdown' && tab.refused !== null) return Promise.reject(new Error(TEXT_INVALID));
     return tab.kind === 'markdown'
       ? save(tab, tab.text, false)
       : tab.kind === 'pdf'
@@ -897,6 +952,20 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
           message: `${tab.name} 的编辑引擎已停止`,
           detail: '停止前未保存的修改已无法读取，原文件未被改动。',
           buttons: ['关闭标签', '取消'],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        });
+        return response === 0;
+      }
+      if (tab.kind === 'markdown' && tab.refused !== null) {
+        const { response } = await messageBox({
+          type: 'warning',
+          title: TEXT_INVALID,
+          message: `${tab.name} 的最新内容无法保存`,
+          detail:
+            '文档内容无效或过大（上限 10 MB），窗口中的修改未能交给保存。可放弃修改，或取消并继续编辑。',
+          buttons: ['不保存', '取消'],
           defaultId: 1,
           cancelId: 1,
           noLink: true,
@@ -951,6 +1020,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       title: `导出 ${label}`,
       defaultPath: exportName(tab.path || tab.name, format as ExportFormat),
       filters: [{ name: label, extensions: [format] }],
+      properties: ['showOverwriteConfirmation'],
     });
     if (chosen.canceled || !chosen.filePath) return { cancelled: true };
     const checked = await checkedPath(localPath(chosen.filePath), { missing: true });
@@ -1155,7 +1225,13 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       CHANNELS.documentSave,
       (event, id, text, saveAs) => {
         const tab = tabOf(event, id, 'markdown');
-        tab.text = validText(text);
+        try {
+          accept(tab, text);
+        } catch (error) {
+          // The page holds content the host has not got, as after a refused live text.
+          tab.refused = {};
+          throw error;
+        }
         const flag = saveAsFlag(saveAs);
         return enqueue(tab, () => save(tab, tab.text, flag));
       },
@@ -1286,9 +1362,14 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   const onUpdate = (event: IpcMainEvent, id: unknown, text: unknown) => {
     try {
       const tab = tabOf(event, id, 'markdown');
-      tab.text = validText(text);
+      try {
+        accept(tab, text);
+      } catch {
+        // Kept as it was, and marked: the page holds content the host has not got.
+        tab.refused = {};
+      }
     } catch {
-      // A wrong sender, a closed tab or an oversized text leaves the tab as it was.
+      // A wrong sender or a closed tab changes nothing.
     }
   };
   options.ipcMain.on(CHANNELS.documentUpdate, onUpdate);
@@ -1303,20 +1384,12 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       assertRunning();
       return openDialog(activeFolder());
     },
-    openArguments: async (argv, folder = cwd()) => {
-      let found: string[] = [];
-      try {
-        found = await markdownPaths(argv, folder);
-      } catch {
-        return;
-      }
-      for (const file of found) {
-        try {
-          await open(file, folder);
-        } catch (error) {
-          await showError(error);
-        }
-      }
+    openArguments: (argv, folder = cwd()) => {
+      // Arrivals open one after another, in the order they came: a large file read first keeps
+      // its place before a small one that arrived after it.
+      const run = arrivals.then(() => openAll(argv, folder));
+      arrivals = run.catch(() => {});
+      return run;
     },
     broadcastTheme: () => {
       const theme = themeSnapshot(options.getTheme?.());

@@ -247,7 +247,11 @@ describe('office relay and host actions', () => {
       '副本不能覆盖当前文件，请直接保存',
     );
     const dialog = h.standIn.state.dialogs.filter((d) => d.kind === 'showSaveDialog').at(-1)!;
-    expect(dialog.options).toMatchObject({ title: '另存副本', defaultPath: path.join(h.dir, 'report.docx') });
+    expect(dialog.options).toMatchObject({
+      title: '另存副本',
+      defaultPath: path.join(h.dir, 'report.docx'),
+      properties: ['showOverwriteConfirmation'],
+    });
     const copy = path.join(h.dir, 'copy.docx');
     saveTo(h, copy);
     await expect(editor(h, 'save-copy', { name: 'copy.docx' })).resolves.toEqual({

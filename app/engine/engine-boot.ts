@@ -12,6 +12,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { SafeStorage } from 'electron';
 import { writeFileAtomicSync } from '../files/atomic-file';
+import { pidTempPattern } from '../files/leftovers';
 import { createLineRedactor, type LineRedactor } from '../ipc/redact';
 import {
   desktopTrialLaunch,
@@ -406,7 +407,11 @@ function credentialStoreUsable(store: CredentialStore, platform: string): boolea
 }
 
 function writeKeyFile(file: string, bytes: Buffer): void {
-  writeFileAtomicSync(file, bytes, { temp: `${file}.${process.pid}.tmp`, mode: 0o600 });
+  writeFileAtomicSync(file, bytes, {
+    temp: `${file}.${process.pid}.tmp`,
+    mode: 0o600,
+    leftovers: pidTempPattern(file),
+  });
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   registerGuestLeaseRequests,
 } from '../browser/desktop-browser-guests';
 import { createScreenshotWorkspace, registerCaptureRequests } from '../capture/screenshot-workspace';
+import { createAsideJournal } from '../files/aside-journal';
 import { CHANNELS } from '../ipc/channels';
 import {
   createGuardedIpc,
@@ -121,17 +122,20 @@ function installMainProcess() {
   const signedIn = (channel: string, handler: Parameters<typeof ipc.handle>[3]) =>
     ipc.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler);
   signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => picker(event, currentPath));
+  const journal = createAsideJournal(() => path.join(contentDir, 'aside-journal.json'));
   const files = createOfficeLocalFiles({
     context,
     showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
     showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
     fs: {
-      readFile: (p) => fs.promises.readFile(p),
+      open: (p, flags) => fs.promises.open(p, flags),
       writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
       rename: fs.promises.rename,
       unlink: fs.promises.unlink,
+      link: fs.promises.link,
     },
     path,
+    journal,
   });
   const reveal = createOfficeReveal({ contentDir: () => contentDir, showItemInFolder: () => {} });
   registerOfficeFileRequests(signedIn, files, reveal);
@@ -139,6 +143,7 @@ function installMainProcess() {
     context,
     showOpenDialog: (parent, o) => dialog.showOpenDialog(parent, o),
     showSaveDialog: (parent, o) => dialog.showSaveDialog(parent, o),
+    showMessageBox: (parent, o) => dialog.showMessageBox(parent, o),
     fs: {
       lstat: (p) => fs.promises.lstat(p),
       stat: (p) => fs.promises.stat(p),
@@ -148,6 +153,7 @@ function installMainProcess() {
       unlink: fs.promises.unlink,
     },
     path,
+    journal,
   });
   registerSkillPackageRequests(signedIn, () => skills);
   // The local-program services on the account folder (made at the first request, once the folder is

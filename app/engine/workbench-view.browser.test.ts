@@ -54,9 +54,17 @@ class PageAdapter extends EventEmitter {
       if (frame === page.mainFrame()) this.emit('did-navigate', {}, frame.url(), this.status, '');
     });
     page.on('load', () => this.emit('did-finish-load'));
+    // The start of each navigation, as the platform reports it; a redirect's hop is no new start.
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.redirectedFrom()) return;
+      const isMainFrame = request.frame() === page.mainFrame();
+      this.emit('did-start-navigation', { url: request.url(), isMainFrame, isSameDocument: false });
+    });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // The platform reports an aborted load only by rejecting the load's promise.
+      if (text === 'net::ERR_ABORTED') return;
       this.emit(
         'did-fail-load',
         {},
@@ -99,14 +107,20 @@ class PageAdapter extends EventEmitter {
     return false;
   }
   async loadURL(url: string) {
-    await this.page.goto(url).catch((error: Error) => {
-      // The platform rejects a superseded load with its abort code; other failures reach the page's
+    await this.page.goto(url).catch(async (error: Error) => {
+      // The platform rejects a superseded load with its abort code, from inside the start of the
+      // navigation that took over, so that start is seen first; other failures reach the page's
       // contents as load-failure events, which the adapter relays.
-      if (error.message.includes('net::ERR_ABORTED'))
+      if (error.message.includes('net::ERR_ABORTED')) {
+        // Playwright may tell of that start after the abort: wait briefly for it.
+        await this.page
+          .waitForEvent('request', { predicate: (request) => request.isNavigationRequest(), timeout: 500 })
+          .catch(() => {});
         throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
           errno: -3,
           code: 'ERR_ABORTED',
         });
+      }
     });
   }
   executeJavaScript(code: string) {
@@ -186,8 +200,14 @@ describe.skipIf(chromiumSkipReason)('engine page in Chromium', () => {
     await first;
     void contents.page.goto(`${address}?again`).catch(() => {});
     await loading;
-    expect(aborted).toEqual([-3]);
+    expect(aborted).toEqual([]);
     expect(outcome).toEqual(['ready']);
+  });
+
+  it('a load the browser abandons with no newer navigation (a 204 answer) fails with its text', async () => {
+    const address = await startEngine({ KESTRO_STANDIN_PAGE: '204' });
+    const { outcome } = await load(address);
+    expect(outcome).toEqual([`工作台加载失败：ERR_ABORTED (-3) loading '${address}'`]);
   });
 
   it('the first-screen check tells a page with a body and a script from one without', async () => {

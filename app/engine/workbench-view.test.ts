@@ -246,22 +246,51 @@ describe('loadEnginePage', () => {
     expect(logs.at(-1)).toBe(`[engine-page] ${text}\n`);
   });
 
+  // The platform rejects the load's promise with ERR_ABORTED (it emits no 'did-fail-load' for it),
+  // from inside the start of the navigation that took over, when there is one.
+  const aborted = () =>
+    Object.assign(new Error("ERR_ABORTED (-3) loading 'http://127.0.0.1:5678/'"), {
+      errno: -3,
+      code: 'ERR_ABORTED',
+    });
+  const started = (c: FakeContents, url: string) =>
+    c.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+
   it('a superseded navigation (-3) does not fail the workbench; the next one settles it', async () => {
     const c = new FakeContents();
-    c.onLoad = async () => {
-      c.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'http://127.0.0.1:5678/', true);
+    c.onLoad = async (url) => {
+      started(c, url);
+      started(c, 'http://127.0.0.1:5678/?again');
       setTimeout(() => {
         navigate(c, 200);
         c.emit('did-finish-load');
       }, 0);
-      throw Object.assign(new Error("ERR_ABORTED (-3) loading 'http://127.0.0.1:5678/'"), {
-        errno: -3,
-        code: 'ERR_ABORTED',
-      });
+      throw aborted();
     };
     const { outcome, done } = start(c);
     await done;
     expect(outcome).toEqual(['ready']);
+  });
+
+  it.each([
+    ['after its own navigation started', (c: FakeContents, url: string) => started(c, url)],
+    ['before any navigation started', () => {}],
+    [
+      'after an in-page navigation only',
+      (c: FakeContents, url: string) => {
+        started(c, url);
+        c.emit('did-start-navigation', { url: `${url}#x`, isMainFrame: true, isSameDocument: true });
+      },
+    ],
+  ])('an aborted load with no newer navigation (%s) fails with its text', async (_name, before) => {
+    const c = new FakeContents();
+    c.onLoad = async (url) => {
+      before(c, url);
+      throw aborted();
+    };
+    const { outcome, done } = start(c);
+    await done;
+    expect(outcome).toEqual(["工作台加载失败：ERR_ABORTED (-3) loading 'http://127.0.0.1:5678/'"]);
   });
 
   it('ignores sub-frame failures', async () => {
@@ -698,6 +727,9 @@ describe('createWorkbenchView', () => {
     contents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true });
     contents.emit('did-start-navigation', { isMainFrame: false, isSameDocument: false });
     contents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
-    expect(stale).toEqual(['navigated', 'navigation-start']);
+    expect(stale).toEqual(['navigated']);
+    contents.emit('did-navigate', {}, 'http://127.0.0.1:5678/next', 200, 'OK');
+    contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    expect(stale).toEqual(['navigated', 'navigated', 'render-process-gone']);
   });
 });

@@ -193,14 +193,27 @@ export async function loadEnginePage(
     unhook();
     finish();
   });
+  // The main frame's document navigations since this load began: its own, and any that took over.
+  const own = new URL(address).href;
+  const started: string[] = [];
+  listen(
+    'did-start-navigation',
+    (details: { url?: unknown; isMainFrame?: unknown; isSameDocument?: unknown }) => {
+      if (details?.isMainFrame === true && details.isSameDocument !== true) started.push(String(details.url));
+    },
+  );
+  const newerStarted = () => started.length > 1 || (started.length === 1 && started[0] !== own);
 
   try {
     const removed = await clearEngineCookies(contents.session, address);
     log(`[engine-page] removed stale auth cookies: ${removed}\n`);
     if (!settled && !contents.isDestroyed()) {
-      await contents.loadURL(address).catch((error: unknown) => {
-        // The load's own events report real failures; a superseded navigation is none.
+      await contents.loadURL(address).catch(async (error: unknown) => {
+        // The load's own events report real failures. An aborted load settles through the newer
+        // navigation that took over; with none (stopped, or answered without a page), it has failed.
         if (!isAbort(error)) throw error;
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!newerStarted()) throw error;
       });
     }
   } catch (error) {
@@ -615,10 +628,10 @@ export function createWorkbenchView<V extends WorkbenchViewLike, W>(options: Wor
   options.bindGuests?.(contents);
   if (options.markSignInStale) {
     const stale = options.markSignInStale;
-    contents.on('did-start-navigation', (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
-      if (details?.isMainFrame && !details.isSameDocument) stale('navigation-start');
-    });
+    // Only a document that replaced the page (or the page's loss) makes what it set stale: a
+    // navigation that starts may still be cancelled (an outside link), and then the page stays.
     contents.on('did-navigate', () => stale('navigated'));
+    contents.on('render-process-gone', () => stale('render-process-gone'));
   }
   const pane = options.getPane?.();
   if (pane) options.contentView.addChildView(pane);

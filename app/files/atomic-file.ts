@@ -1,9 +1,15 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { sweepLeftoversSync } from './leftovers';
 
 export type AtomicWriteOptions = {
   /** The temporary file, beside the target so the rename stays on one file system. */
   temp: string;
   mode: number;
+  /** The writer's temporary names: what matches in the target's folder is a leftover, removed first. */
+  leftovers?: RegExp;
+  /** Flushes the new bytes to the disk before the rename, for a file the user would miss. */
+  flush?: boolean;
 };
 
 /**
@@ -18,9 +24,10 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions,
 ): void {
   const { temp, mode } = options;
+  if (options.leftovers) sweepLeftoversSync(path.dirname(target), options.leftovers);
   fs.rmSync(temp, { force: true });
   try {
-    fs.writeFileSync(temp, data, { mode, flag: 'wx' });
+    fs.writeFileSync(temp, data, { mode, flag: 'wx', flush: options.flush === true });
     fs.renameSync(temp, target);
   } catch (error) {
     try {

@@ -114,6 +114,23 @@ export const CHANNELS = {
   shotEditDraftLost: 'shot-edit:draft-lost', // push
   markdownOpen: 'markdown:open',
   mediaOpen: 'media:open',
+  mediaStudioGet: 'media-studio:get',
+  mediaStudioProjects: 'media-studio:projects',
+  mediaStudioProject: 'media-studio:project',
+  mediaStudioCreate: 'media-studio:create',
+  mediaStudioUpdate: 'media-studio:update',
+  mediaStudioTrash: 'media-studio:trash',
+  mediaStudioSelect: 'media-studio:select',
+  mediaStudioTrashAsset: 'media-studio:trash-asset',
+  mediaStudioGenerate: 'media-studio:generate',
+  mediaStudioCancel: 'media-studio:cancel',
+  mediaStudioAsset: 'media-studio:asset',
+  mediaStudioExport: 'media-studio:export',
+  mediaStudioReveal: 'media-studio:reveal',
+  mediaStudioCopy: 'media-studio:copy',
+  mediaStudioWindowAction: 'media-studio:window-action',
+  mediaStudioTheme: 'media-studio:theme', // push
+  mediaStudioWindowState: 'media-studio:window-state', // push
   mediaExportAdopt: 'media-export:adopt',
   mediaExportStageImage: 'media-export:stage-image',
   mediaExportRender: 'media-export:render',

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -321,6 +322,30 @@ describe('Godot projects on a real folder', () => {
     );
 
     await expect(godot.list()).resolves.toEqual([record]);
+  });
+
+  it('leaves no torn starter file when the process dies while writing one', async () => {
+    const { godot, projects } = service();
+    const write = fsp.writeFile;
+    let calls = 0;
+    const spy = vi.spyOn(fsp, 'writeFile').mockImplementation(async (p, data, options) => {
+      calls += 1;
+      // The third starter file (the script) is cut short and the process dies.
+      if (calls === 3) {
+        await write(p, String(data).slice(0, 10));
+        throw new Error('killed');
+      }
+      return write(p, data, options);
+    });
+    try {
+      await expect(godot.create('Cut')).rejects.toThrow('killed');
+    } finally {
+      spy.mockRestore();
+    }
+    const [id] = fs.readdirSync(projects);
+    const names = fs.readdirSync(path.join(projects, id!)).filter((name) => !name.endsWith('.tmp'));
+    expect(names.sort()).toEqual(['main.tscn', 'project.godot']);
+    await expect(godot.list()).resolves.toEqual([]);
   });
 
   it.each([['a\nb'], ['tab\there'], [''], ['   '], ['x'.repeat(71)], [12]])(

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonRecord } from '../files/json-record';
+import { writeNewFile } from '../files/new-file';
 import { codeOf } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { GuardedIpc, SenderChecks } from '../ipc/sender-checks';
@@ -382,7 +383,8 @@ export function createGodotProjects(options: GodotProjectsOptions): GodotProject
       ['main.gd', MAIN_SCRIPT],
       [MARKER, JSON.stringify(record, null, 2)],
     ];
-    for (const [name, text] of files) await fsp.writeFile(path.join(folder, name), text, { flag: 'wx' });
+    // Each file appears whole or not at all; the marker, written last, makes the project count.
+    for (const [name, text] of files) await writeNewFile(path.join(folder, name), text);
     return record;
   }
 

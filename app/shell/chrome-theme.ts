@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { NativeTheme } from 'electron';
 import { readSmallFileSync, writeFileAtomicSync } from '../files/atomic-file';
 import { isJsonRecord, parseJsonRecord } from '../files/json-record';
+import { pidTempPattern } from '../files/leftovers';
 import { CHANNELS } from '../ipc/channels';
 import type { GuardedIpc, SenderCheck, SenderEvent } from '../ipc/sender-checks';
 
@@ -238,7 +239,11 @@ export function createChromeTheme(options: ChromeThemeOptions) {
   const writeFile =
     options.writeFile ??
     (async (file, text) =>
-      writeFileAtomicSync(file, text, { temp: `${file}.${process.pid}.tmp`, mode: 0o600 }));
+      writeFileAtomicSync(file, text, {
+        temp: `${file}.${process.pid}.tmp`,
+        mode: 0o600,
+        leftovers: pidTempPattern(file),
+      }));
   const cacheFile = path.join(options.userData, CHROME_THEME_FILE);
 
   const record = readChromeThemeCache(cacheFile);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quitFlags } from '../../test/fixtures/quit-flags';
 import type { MarkdownHost } from '../documents/markdown-window';
 import { stopEngine } from '../engine/engine-process';
-import type { MediaHost } from '../neighbours/media-host';
+import type { MediaHost } from '../media/media-window';
 import type { UpdateController } from '../updates/updater';
 import {
   createQuitSequence,
@@ -392,6 +392,29 @@ describe('quit sequence', () => {
         quitting: false,
         restartForUpdate: false,
       });
+    });
+
+    it.each([
+      ['had crashed before the quit', true],
+      ['was never started', false],
+    ])('leaves an engine that %s down when the second round is cancelled', async (_name, crashed) => {
+      const r = rig();
+      if (crashed) {
+        const child = await startEngine();
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill();
+        await gone;
+        r.setEngine(child);
+      }
+      r.documents.stillPrepared.push(false);
+      r.documents.prepared.push(true, false);
+      await r.requestQuit();
+      await vi.waitFor(() => expect(r.documents.prepareQuit).toHaveBeenCalledTimes(2));
+      await settle();
+      expect(r.calls).not.toContain('restartEngine');
+      expect(r.calls).not.toContain('app.quit');
+      expect(r.statuses).toEqual([]);
+      expect(r.flags).toMatchObject({ quitPending: false, quitting: false, quitAllowed: false });
     });
 
     it('asks again and quits when the second round is confirmed, without a second stop request', async () => {

@@ -272,9 +272,18 @@ export function createQuitSequence<Engine>(options: QuitSequenceOptions<Engine>)
     }
 
     flags.setQuitting(true);
-    const stopped = await options.stopEngine(options.getEngine(), { timeoutMs: stopTimeout });
+    const engine = options.getEngine();
+    // Only an engine that was running is this quit's to boot again; one that had crashed already
+    // stays down when the quit is cancelled, as it was before.
+    let running = engine != null;
+    try {
+      if (options.engineExited?.() === true) running = false;
+    } catch {
+      // Taken as running, as the stop below treats it.
+    }
+    const stopped = await options.stopEngine(engine, { timeoutMs: stopTimeout });
     if (!stopped) return askEngineToWait();
-    engineStoppedByQuit = true;
+    if (running) engineStoppedByQuit = true;
 
     const host = options.getDocumentHost();
     if (host && !host.isQuitPrepared()) {

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { MenuItemConstructorOptions, MessageBoxOptions } from 'electron';
 import { readSmallFileSync, writeFileAtomicSync } from '../files/atomic-file';
 import { parseJsonRecord } from '../files/json-record';
+import { pidTempPattern } from '../files/leftovers';
 
 // Closing the main window never ends the application: it hides to the tray (Windows, Linux) or hides
 // (macOS, where the Dock brings it back). Hiding never stops the engine or reloads a view; only the
@@ -289,5 +290,6 @@ export function writeNoticeSeen(file: string): void {
   writeFileAtomicSync(file, JSON.stringify({ firstCloseSeen: true }), {
     temp: `${file}.${process.pid}.tmp`,
     mode: 0o600,
+    leftovers: pidTempPattern(file),
   });
 }

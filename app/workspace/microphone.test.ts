@@ -78,6 +78,30 @@ describe('microphone consent', () => {
     await expect(next).resolves.toBe(true);
   });
 
+  it('opens one box per page at a time, and none for a request the page has navigated past', async () => {
+    const s = setup();
+    const stale: Array<Promise<boolean>> = [];
+    for (let i = 0; i < 20; i++) {
+      stale.push(s.request());
+      s.page.navigateInPage(`${ORIGIN}/chat#${i}`);
+    }
+    await standIn.settle();
+    expect(s.questions).toHaveLength(0);
+    await expect(Promise.all(stale)).resolves.toEqual(Array(20).fill(false));
+    // A request of a newer epoch waits for the open box instead of opening a second one.
+    const open = s.request();
+    const first = await s.asked(1);
+    s.page.navigateInPage(`${ORIGIN}/chat#again`);
+    const later = s.request();
+    await standIn.settle();
+    expect(s.questions).toHaveLength(1);
+    first.answer(true);
+    await expect(open).resolves.toBe(false);
+    (await s.asked(2)).answer(true);
+    await expect(later).resolves.toBe(true);
+    expect(s.check()).toBe(true);
+  });
+
   it.each([
     ['a dismissed box', (q: { answer(v: unknown): void }) => q.answer(false)],
     ['an answer that is not exactly yes', (q: { answer(v: unknown): void }) => q.answer('true')],

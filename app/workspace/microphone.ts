@@ -21,6 +21,8 @@ interface ConsentRecord {
   epoch: number;
   granted: number;
   pending: Promise<boolean> | null;
+  /** The page's questions, one after another: never two boxes for one page at once. */
+  boxes: Promise<unknown>;
 }
 
 export type AskMicrophoneConsent = (page: WebContents) => Promise<boolean>;
@@ -53,7 +55,7 @@ export function createMicrophonePolicy(
   const recordOf = (page: PageLike): ConsentRecord => {
     let record = records.get(page);
     if (record) return record;
-    const made: ConsentRecord = { epoch: 0, granted: -1, pending: null };
+    const made: ConsentRecord = { epoch: 0, granted: -1, pending: null, boxes: Promise.resolve() };
     const revoke = () => {
       made.epoch += 1;
       made.granted = -1;
@@ -92,18 +94,22 @@ export function createMicrophonePolicy(
       const current = () => record.epoch === epoch && trusted(contents, info);
       if (record.granted === epoch) return answer(true);
       if (!record.pending) {
-        const question: Promise<boolean> = new Promise<void>((resolve) => setImmediate(resolve))
-          .then(() => askMicrophoneConsent(contents))
+        // Asked on a later turn, once the page's previous box has closed; a page that has navigated
+        // since it asked gets no box at all.
+        const asking = record.boxes
+          .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+          .then(() => (current() ? askMicrophoneConsent(contents) : false))
           .then(
             (yes) => yes === true,
             () => false,
-          )
-          .then((yes) => {
-            const counts = yes && current();
-            if (counts) record.granted = epoch;
-            if (record.epoch === epoch) record.pending = null;
-            return counts;
-          });
+          );
+        record.boxes = asking;
+        const question: Promise<boolean> = asking.then((yes) => {
+          const counts = yes && current();
+          if (counts) record.granted = epoch;
+          if (record.epoch === epoch) record.pending = null;
+          return counts;
+        });
         record.pending = question;
       }
       void record.pending.then((counted) => answer(counted && current()));

@@ -4,12 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
+import { type AsideJournal, createAsideJournal } from '../files/aside-journal';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import {
   BACKUP_SUFFIX,
   createOfficeLocalFiles,
   MAX_BYTES,
   MAX_GRANTS,
   OFFICE_TEXTS,
+  type OfficeFileSystem,
   type ReplaceIo,
   replaceFile,
   settleBackup,
@@ -24,6 +27,12 @@ const zip = (text: string) => new Uint8Array(Buffer.from(`PK${text}`));
 let root: string;
 let dir: string;
 let caseNo = 0;
+/** The case's journal of moved-aside files, outside its folder; `relaunch` reads it afresh. */
+let journalFile: string;
+let journal: AsideJournal;
+const relaunch = () => {
+  journal = createAsideJournal(() => journalFile);
+};
 beforeAll(async () => {
   standIn.reset();
   await standIn.emitReady();
@@ -33,6 +42,8 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 beforeEach(() => {
   dir = path.join(root, `case-${++caseNo}`);
   fs.mkdirSync(dir);
+  journalFile = path.join(root, `journal-${caseNo}`, 'aside-journal.json');
+  relaunch();
 });
 
 /** A file of the case's folder with the given text. */
@@ -48,7 +59,7 @@ const entries = (folder = dir) => fs.readdirSync(folder).sort();
 
 type Answer = { canceled: boolean; filePaths?: string[]; filePath?: string };
 
-function setup() {
+function setup(over: Partial<OfficeFileSystem> = {}) {
   const win = new BrowserWindow();
   const view = new WebContentsView();
   const page = view.webContents;
@@ -66,17 +77,33 @@ function setup() {
     });
   const trashed: string[] = [];
   const trash = { fail: null as Error | null };
+  /** How many bytes of files the service has read. */
+  const reads = { bytes: 0 };
   const files = createOfficeLocalFiles({
     context: () => state as never,
     showOpenDialog: dialog('open') as never,
     showSaveDialog: dialog('save') as never,
     fs: {
-      readFile: (p) => fs.promises.readFile(p),
+      async open(p, flags) {
+        const handle = await fs.promises.open(p, flags);
+        return {
+          stat: () => handle.stat(),
+          close: () => handle.close(),
+          async read(buffer, offset, length, position) {
+            const done = await handle.read(buffer, offset, length, position);
+            reads.bytes += done.bytesRead;
+            return done;
+          },
+        };
+      },
       writeFile: (p, data, o) => fs.promises.writeFile(p, data, o),
       rename: (a, b) => fs.promises.rename(a, b),
       unlink: (p) => fs.promises.unlink(p),
+      link: (a, b) => fs.promises.link(a, b),
+      ...over,
     },
     path,
+    journal,
     showItemInFolder: () => {},
     trashItem: async (p) => {
       if (trash.fail) throw trash.fail;
@@ -97,7 +124,7 @@ function setup() {
     (await next(index)).close({ canceled: false, filePaths: paths });
     return picked;
   };
-  return { win, page, state, files, sender, dialogs, next, grant, trashed, trash };
+  return { win, page, state, files, sender, dialogs, next, grant, trashed, trash, reads };
 }
 
 describe('granting', () => {
@@ -289,10 +316,33 @@ describe('create', () => {
       buttonLabel: '创建',
       defaultPath: 'Report.DOCX',
       filters: [{ name: 'DOCX 文档', extensions: ['docx'] }],
+      properties: ['showOverwriteConfirmation'],
     });
     shown.close({ canceled: false, filePath: path.join(dir, 'report.docx') });
     expect(await created).toMatchObject({ id: 'of-1', name: 'report.docx', size: 5 });
     expect(fs.readFileSync(path.join(dir, 'report.docx'), 'utf8')).toBe('PKdoc');
+  });
+
+  it('leaves no torn file at the chosen name when the process dies while writing it', async () => {
+    const chosen = path.join(dir, 'new.docx');
+    const dying = setup({
+      // Half the bytes reach the disk, then the process is gone.
+      async writeFile(p, data) {
+        await fs.promises.writeFile(p, data.subarray(0, data.byteLength >> 1));
+        throw new Error('killed');
+      },
+    });
+    const created = dying.files.create(dying.sender, 'new.docx', zip('a whole new document'));
+    (await dying.next(0)).close({ canceled: false, filePath: chosen });
+    await expect(created).rejects.toThrow('killed');
+    expect(fs.existsSync(chosen)).toBe(false);
+    // The name stays free for the next try.
+    const s = setup();
+    const again = s.files.create(s.sender, 'new.docx', zip('a whole new document'));
+    (await s.next(0)).close({ canceled: false, filePath: chosen });
+    await expect(again).resolves.toMatchObject({ name: 'new.docx' });
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('PKa whole new document');
+    expect(entries().filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('never overwrites an existing file, even one the dialog offered to replace', async () => {
@@ -401,7 +451,12 @@ describe('save as', () => {
     const { id } = await s.files.adopt(s.sender, file('a.docx', 'source'));
     const chosen = path.join(dir, 'copy.docm');
     const { saved, shown } = await saveAsTo(s, id, chosen);
-    expect(shown.options).toMatchObject({ title: '另存为', buttonLabel: '保存', defaultPath: 'a.docx' });
+    expect(shown.options).toMatchObject({
+      title: '另存为',
+      buttonLabel: '保存',
+      defaultPath: 'a.docx',
+      properties: ['showOverwriteConfirmation'],
+    });
     expect(await saved).toMatchObject({ id: 'of-2', name: 'copy.docm', size: 6 });
     expect(fs.readFileSync(chosen, 'utf8')).toBe('source');
     await expect(s.files.read(s.sender, id)).resolves.toMatchObject({ name: 'a.docx' });
@@ -508,6 +563,7 @@ function io(
       alive();
       return fs.promises.lstat(p);
     },
+    journal,
   };
 }
 
@@ -574,16 +630,20 @@ describe('replaceFile', () => {
 
   it('creates its temporary file exclusively beside the target, with a fresh name each time', async () => {
     const target = file('a.docx', 'old');
-    const written: Array<{ p: string; flag: string }> = [];
+    const written: Array<{ p: string; flag: string; flush?: boolean }> = [];
     const recording = io({});
     const write = recording.writeFile;
     recording.writeFile = (p, data, o) => {
-      written.push({ p, flag: o.flag });
+      written.push({ p, flag: o.flag, flush: o.flush });
       return write(p, data, o);
     };
     await replaceFile(target, zip('1'), recording);
     await replaceFile(target, zip('2'), recording);
-    expect(written.map((w) => w.flag)).toEqual(['wx', 'wx']);
+    // Flushed to the disk before the rename puts it over the user's file.
+    expect(written.map((w) => [w.flag, w.flush])).toEqual([
+      ['wx', true],
+      ['wx', true],
+    ]);
     for (const w of written) {
       expect(path.dirname(w.p)).toBe(dir);
       expect(path.basename(w.p)).toMatch(
@@ -614,7 +674,9 @@ describe('a replacement cut short', () => {
       target = file('a.docx', 'PKold');
       const dying = io({ 'rename-in': err('EPERM') }, { dieAt: step });
       // Dying at the last step, the death is swallowed like any failure to remove the aside copy.
-      await replaceFile(target, zip('new'), dying).catch((error) => expect(error.message).toBe(KILLED));
+      await replaceFile(target, zip('new'), dying).catch((error) =>
+        expect(error.message).toMatch(new RegExp(`${KILLED}|暂存为`)),
+      );
       expect(dying.died()).toBe(true);
       // The fixture reaches the state worth testing: the backup is left where the crash leaves one.
       expect(fs.existsSync(backupOf(target))).toBe(step === 'put-in-place' || step === 'remove-backup');
@@ -650,9 +712,12 @@ describe('a replacement cut short', () => {
         async () => {
           const s = setup();
           const { id } = await s.files.adopt(s.sender, file('b.docx', 'PKcopy'));
-          await (await saveAsTo(s, id, target)).saved;
+          const { saved } = await saveAsTo(s, id, target);
+          // With only the aside copy left, the dialog saw a free name: the file put back is not replaced.
+          if (step === 'put-in-place') await expect(saved).rejects.toThrow(T.newExists);
+          else await saved;
         },
-        () => 'PKcopy',
+        () => (step === 'put-in-place' ? whole : 'PKcopy'),
       ],
       [
         'a new document created at its place',
@@ -697,7 +762,10 @@ describe('a replacement cut short', () => {
     const target = file('a.docx', 'PKold');
     const { id } = await s.files.adopt(s.sender, target);
     const failing = io({ 'rename-in': err('EBUSY'), 'put-in-place': err('EBUSY'), restore: err('EBUSY') });
-    await expect(replaceFile(target, zip('lost?'), failing)).rejects.toThrow(T.busy);
+    // The page learns where its file is instead of being told the file is merely busy.
+    await expect(replaceFile(target, zip('lost?'), failing)).rejects.toThrow(
+      '保存未完成：原文件已暂存为「a.docx.kestro-backup」，请关闭占用它的程序后重试。',
+    );
     expect(fs.existsSync(target)).toBe(false);
     await run(s, id);
     expect(fs.readFileSync(target, 'utf8')).toBe(after);
@@ -773,5 +841,167 @@ describe('a replacement cut short', () => {
     await Promise.all([saving, settling]);
     expect(fs.readFileSync(target, 'utf8')).toBe('PKnew');
     expect(entries()).toEqual(['a.docx']);
+  });
+});
+
+describe('the journal of moved-aside files', () => {
+  const backupOf = (target: string) => `${target}${BACKUP_SUFFIX}`;
+  const journalTargets = () =>
+    fs.existsSync(journalFile)
+      ? (JSON.parse(fs.readFileSync(journalFile, 'utf8')).entries as Array<{ target: string }>).map(
+          (e) => e.target,
+        )
+      : [];
+  /** A save over a busy target that dies with the old bytes aside, as a kill leaves it. */
+  const crashAside = async (target: string) => {
+    const dying = io({ 'rename-in': err('EBUSY') }, { dieAt: 'put-in-place' });
+    await replaceFile(target, zip('new'), dying).catch(() => undefined);
+    expect(fs.existsSync(target)).toBe(false);
+  };
+
+  it.each<[string, (s: ReturnType<typeof setup>, target: string) => Promise<unknown>]>([
+    ['a pick', (s, target) => s.grant(target)],
+    ['a read', async (s, target) => s.files.read(s.sender, (await s.files.adopt(s.sender, target)).id)],
+    [
+      'a write',
+      async (s, target) => s.files.write(s.sender, (await s.files.adopt(s.sender, target)).id, zip('new')),
+    ],
+    [
+      'a save as onto it',
+      async (s, target) => {
+        const { id } = await s.files.adopt(s.sender, file('other.xlsx', 'PKother'));
+        await (await saveAsTo(s, id, target)).saved;
+      },
+    ],
+    [
+      'a busy write that cannot move the file aside',
+      async (s, target) => {
+        const { id } = await s.files.adopt(s.sender, target);
+        await expect(replaceFile(target, zip('new'), io({ 'rename-in': err('EBUSY') }))).rejects.toThrow(
+          T.busy,
+        );
+        await s.files.read(s.sender, id);
+      },
+    ],
+    ['the launch', (s) => s.files.settleJournaled()],
+  ])('leaves a file of the backup name that it never made alone at %s', async (_op, run) => {
+    const target = file('Budget.xlsx', 'PKbudget');
+    const own = file('Budget.xlsx.kestro-backup', "the user's own copy");
+    await run(setup(), target);
+    expect(fs.readFileSync(own, 'utf8')).toBe("the user's own copy");
+  });
+
+  it('moves nothing aside when the journal cannot be written, and reports the file as busy', async () => {
+    const target = file('a.docx', 'PKold');
+    // The journal's folder is taken by a file.
+    fs.writeFileSync(path.dirname(journalFile), 'not a folder');
+    await expect(replaceFile(target, zip('new'), io({ 'rename-in': err('EBUSY') }))).rejects.toThrow(T.busy);
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKold');
+    expect(entries()).toEqual(['a.docx']);
+  });
+
+  it('journals the move aside before it, so a relaunch puts the file back and forgets it', async () => {
+    const target = file('a.docx', 'PKold');
+    await crashAside(target);
+    expect(journalTargets()).toEqual([target]);
+    relaunch();
+    await setup().files.settleJournaled();
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKold');
+    expect(entries().filter((name) => !name.endsWith('.tmp'))).toEqual(['a.docx']);
+    expect(journalTargets()).toEqual([]);
+  });
+
+  it('removes the aside copy only while the new file it put in place is still there', async () => {
+    // Dying before the aside copy is removed: the new file is in place.
+    const placed = file('placed.docx', 'PKold');
+    await replaceFile(placed, zip('new'), io({ 'rename-in': err('EBUSY') }, { dieAt: 'remove-backup' }));
+    // Dying with the file aside, after which the user makes the file again elsewhere.
+    const remade = file('remade.docx', 'PKlast good');
+    await crashAside(remade);
+    fs.writeFileSync(remade, 'made again by the user');
+    relaunch();
+    const s = setup();
+    await s.grant(placed, remade);
+    expect(fs.readFileSync(placed, 'utf8')).toBe('PKnew');
+    expect(fs.existsSync(backupOf(placed))).toBe(false);
+    expect(fs.readFileSync(remade, 'utf8')).toBe('made again by the user');
+    expect(fs.readFileSync(backupOf(remade), 'utf8')).toBe('PKlast good');
+    // Let go once seen: later touches never remove the last good version either.
+    expect(journalTargets()).toEqual([]);
+    await s.files.write(s.sender, (await s.files.adopt(s.sender, remade)).id, zip('edited'));
+    expect(fs.readFileSync(backupOf(remade), 'utf8')).toBe('PKlast good');
+  });
+});
+
+describe('permissions of a replaced file', () => {
+  it.each([0o600, 0o640, 0o644])(
+    'a write keeps mode %o, through a plain rename and a move aside',
+    async (mode) => {
+      const s = setup();
+      const target = file('salary.xlsx', 'PKold');
+      fs.chmodSync(target, mode);
+      const { id } = await s.files.adopt(s.sender, target);
+      await s.files.write(s.sender, id, zip('new'));
+      expect(fs.statSync(target).mode & 0o777).toBe(mode);
+      await replaceFile(target, zip('newer'), io({ 'rename-in': err('EBUSY') }));
+      expect(fs.readFileSync(target, 'utf8')).toBe('PKnewer');
+      expect(fs.statSync(target).mode & 0o777).toBe(mode);
+    },
+  );
+
+  it('refuses to replace a read-only file by a write, a checked write or a save as onto it', async () => {
+    const s = setup();
+    const target = file('locked.xlsx', 'PKkept');
+    fs.chmodSync(target, 0o444);
+    const { id } = await s.files.adopt(s.sender, target);
+    await expect(s.files.write(s.sender, id, zip('new'))).rejects.toThrow(READ_ONLY_TEXT);
+    await expect(s.files.writeIfUnchanged(s.sender, id, sha('PKkept'), zip('new'))).rejects.toThrow(
+      READ_ONLY_TEXT,
+    );
+    const other = await s.files.adopt(s.sender, file('other.xlsx', 'PKother'));
+    await expect((await saveAsTo(s, other.id, target)).saved).rejects.toThrow(READ_ONLY_TEXT);
+    expect(fs.readFileSync(target, 'utf8')).toBe('PKkept');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o444);
+    expect(entries()).toEqual(['locked.xlsx', 'other.xlsx']);
+  });
+});
+
+describe('sizes of the file on disk', () => {
+  /** A granted file that has since grown, sparsely, to `size` bytes. */
+  const grownGrant = async (s: ReturnType<typeof setup>, size: number) => {
+    const target = file('grown.xlsx', 'PKsmall');
+    const { id } = await s.files.adopt(s.sender, target);
+    fs.truncateSync(target, size);
+    return id;
+  };
+
+  it.each([
+    ['one byte over the limit', MAX_BYTES + 1],
+    ['over 2 GiB', 2.5 * 1024 ** 3],
+  ])('refuses a save as of a file %s before reading any of it', async (_name, size) => {
+    const s = setup();
+    const id = await grownGrant(s, size);
+    // The copy holds the bytes at the request, so the refusal comes before the dialog.
+    await expect(s.files.saveAs(s.sender, id)).rejects.toThrow(T.copyTooLarge);
+    expect(s.dialogs).toEqual([]);
+    expect(s.reads.bytes).toBe(0);
+    expect(entries()).toEqual(['grown.xlsx']);
+  });
+
+  it('refuses a checked write over a file grown past the limit before reading it, and hashes the rest in pieces', async () => {
+    const s = setup();
+    const id = await grownGrant(s, 2.5 * 1024 ** 3);
+    await expect(s.files.writeIfUnchanged(s.sender, id, sha('x'), zip('new'))).rejects.toThrow(
+      T.changedOnDisk,
+    );
+    expect(s.reads.bytes).toBe(0);
+    // A file of exactly the limit is hashed whole and, matching, replaced.
+    const exact = path.join(dir, 'grown.xlsx');
+    fs.truncateSync(exact, MAX_BYTES);
+    const expected = sha(fs.readFileSync(exact));
+    await expect(s.files.writeIfUnchanged(s.sender, id, expected, zip('new'))).resolves.toEqual({
+      sha256: sha('PKnew'),
+    });
+    expect(s.reads.bytes).toBe(MAX_BYTES);
   });
 });

@@ -5,7 +5,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { BaseWindow, OpenDialogOptions, SaveDialogOptions } from 'electron';
-import { assertRegularFile, codeOf, unlessMissing } from '../files/regular-file';
+import { type AsideJournal, type FileIdentity, sameIdentity } from '../files/aside-journal';
+import { escapeForPattern, holdTemp, sweepLeftovers } from '../files/leftovers';
+import { writeNewFile } from '../files/new-file';
+import { assertRegularFile, assertWritableMode, codeOf, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SenderEvent, WorkbenchContext } from '../ipc/sender-checks';
 import {
@@ -49,23 +52,42 @@ const NEW_TYPES = new Set(['docx', 'xlsx', 'pptx']);
 
 // ---- atomic replacement --------------------------------------------------------------------------
 
+export interface ReplaceStat {
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  mode?: number;
+  dev?: number;
+  ino?: number;
+}
+
 export interface ReplaceIo {
   dirname(path: string): string;
   join(...parts: string[]): string;
-  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  writeFile(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   /** Examines a path itself, never through a link; the file system's own when not given. */
-  lstat?(path: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean }>;
+  lstat?(path: string): Promise<ReplaceStat>;
+  /** The record of the files moved aside, the only ones a settlement may touch. */
+  journal: AsideJournal;
+}
+
+/** How a new file is written: its creation flag, its mode, and whether it is flushed to the disk. */
+export interface WriteOptions {
+  flag: string;
+  mode?: number;
+  flush?: boolean;
 }
 
 const BUSY = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const isBusy = (error: unknown) => BUSY.has(codeOf(error) ?? '');
-const quietly = async (step: () => Promise<unknown>) => {
+const quietly = async (step: () => Promise<unknown>): Promise<boolean> => {
   try {
     await step();
+    return true;
   } catch {
     // The failure that brought us here is the one worth reporting.
+    return false;
   }
 };
 
@@ -89,10 +111,11 @@ const OFFICE_STYLE: ReplaceStyle = { tempPrefix: '.kestro-office-', busyText: OF
 
 /**
  * Replaces the bytes of the file at an absolute path: afterwards it holds its previous bytes or all
- * the new ones. Where a rename cannot replace an existing or busy file, the target is moved aside
- * under `<target>.kestro-backup`, the new file is put in place and the aside copy is removed; when
- * putting the new file in place fails, the previous file is put back. An aside copy that an earlier,
- * interrupted replacement left is settled first (see `settleBackup`).
+ * the new ones. The new file is written beside it with the target's mode and flushed; a read-only
+ * target is refused. Where a rename cannot replace an existing or busy file, the target is moved
+ * aside under `<target>.kestro-backup` (journaled first), the new file is put in place and the aside
+ * copy is removed; when putting the new file in place fails, the previous file is put back. What an
+ * earlier, interrupted replacement of this target left is settled first (see `settleBackup`).
  */
 export function replaceFile(target: string, bytes: Uint8Array, io: ReplaceIo): Promise<void> {
   return replaceFileIn(OFFICE_STYLE, target, bytes, io);
@@ -119,11 +142,10 @@ async function oneAtATime<T>(target: string, run: () => Promise<T>): Promise<T> 
   }
 }
 
-type Examined = { isFile(): boolean; isSymbolicLink(): boolean };
-const isRegularFile = (stat: Examined) => stat.isFile() && !stat.isSymbolicLink();
+const isRegularFile = (stat: ReplaceStat) => stat.isFile() && !stat.isSymbolicLink();
 
 /** What is at a path itself: 'missing' when nothing is there, null when it cannot be examined. */
-async function examine(io: ReplaceIo, p: string): Promise<Examined | 'missing' | null> {
+async function examine(io: ReplaceIo, p: string): Promise<ReplaceStat | 'missing' | null> {
   try {
     return await (io.lstat ?? nodeFs.promises.lstat)(p);
   } catch (error) {
@@ -131,31 +153,63 @@ async function examine(io: ReplaceIo, p: string): Promise<Examined | 'missing' |
   }
 }
 
-async function settle(target: string, io: ReplaceIo): Promise<void> {
-  const backup = `${target}${BACKUP_SUFFIX}`;
-  const aside = await examine(io, backup);
-  // Only a regular file can be a copy this code moved aside; anything else is left alone.
-  if (aside === 'missing' || aside === null || !isRegularFile(aside)) return;
+// A file system that numbers no files (inode 0) cannot tell the new file from another one.
+const identityOf = (stat: ReplaceStat): FileIdentity | null =>
+  Number.isFinite(stat.dev) && Number.isFinite(stat.ino) && stat.ino !== 0
+    ? { dev: stat.dev!, ino: stat.ino! }
+    : null;
+
+/** Whether settling put the aside copy back at a target that had nothing at it. */
+type Settled = 'restored' | 'unchanged';
+
+async function settle(target: string, io: ReplaceIo): Promise<Settled> {
+  const entry = io.journal.entryOf(target);
+  if (!entry) return 'unchanged';
+  const aside = await examine(io, entry.backup);
+  if (aside === null) return 'unchanged';
+  if (aside === 'missing' || !isRegularFile(aside) || !sameIdentity(entry.aside, aside)) {
+    // The move aside never happened, or was undone: nothing of ours is there.
+    io.journal.forget(target);
+    return 'unchanged';
+  }
   const current = await examine(io, target);
+  if (current === null) return 'unchanged';
   if (current === 'missing') {
     // Cut short between moving the target aside and putting the new file in place: the aside copy
     // holds the only bytes of the file.
-    await quietly(() => io.rename(backup, target));
-  } else if (current !== null && isRegularFile(current)) {
-    // A regular file at the target got there by a completed rename, so it is whole and the aside
-    // copy holds an older version.
-    await quietly(() => io.unlink(backup));
+    if (!(await quietly(() => io.rename(entry.backup, target)))) return 'unchanged';
+    io.journal.forget(target);
+    return 'restored';
   }
+  if (isRegularFile(current) && sameIdentity(entry.placed, current)) {
+    // The new file is in place and whole; the aside copy holds the older version.
+    if (await quietly(() => io.unlink(entry.backup))) io.journal.forget(target);
+    return 'unchanged';
+  }
+  // Something else took the target's place since: both are the user's now, and stay as they are.
+  io.journal.forget(target);
+  return 'unchanged';
 }
 
 /**
- * Settles what an interrupted replacement left beside a target: with the target gone, its aside copy
- * `<target>.kestro-backup` is put back; with a regular file at the target, the aside copy is removed.
- * A backup that is not a regular file, or a target that is neither missing nor a regular file, is
- * left alone. Failures are not reported: the operation that follows meets what is on disk.
+ * Settles what an interrupted replacement of this target left, when the journal records one: with the
+ * target gone, its aside copy is put back; with the new file in place, the aside copy is removed; with
+ * any other file at the target, both stay. A path the journal does not record is never touched.
+ * Failures are not reported: the operation that follows meets what is on disk.
  */
-export function settleBackup(target: string, io: ReplaceIo): Promise<void> {
+export function settleBackup(target: string, io: ReplaceIo): Promise<Settled> {
   return oneAtATime(target, () => settle(target, io));
+}
+
+/** Settles every journaled target; run once at launch. */
+export async function settleJournaled(io: ReplaceIo): Promise<void> {
+  for (const entry of io.journal.entries()) {
+    try {
+      await settleBackup(entry.target, io);
+    } catch {
+      // Left for the next touch of that file.
+    }
+  }
 }
 
 /** `replaceFile` with another writer's temporary prefix and busy text. */
@@ -177,9 +231,31 @@ async function replaceSettled(
   bytes: Uint8Array,
   io: ReplaceIo,
 ): Promise<void> {
-  const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
+  const before = await examine(io, target);
+  // The new file keeps the permissions of the one it replaces; a read-only file stays as it is.
+  const mode = before !== 'missing' && before !== null ? before.mode : undefined;
+  if (mode !== undefined) assertWritableMode(mode);
   const temp = officeTempName(io, target, style.tempPrefix);
-  await io.writeFile(temp, bytes, { flag: 'wx' });
+  const release = holdTemp(temp);
+  try {
+    await sweepLeftovers(io.dirname(target), tempPattern(style.tempPrefix));
+    await io.writeFile(temp, bytes, {
+      flag: 'wx',
+      ...(mode === undefined ? {} : { mode: mode & 0o777 }),
+      flush: true,
+    });
+    await putInPlace(style, target, temp, io);
+  } finally {
+    release();
+  }
+}
+
+/** The temporary names of one writer: its prefix, the process id, the time and 16 hexadecimal digits. */
+const tempPattern = (prefix: string) =>
+  new RegExp(`^${escapeForPattern(prefix)}\\d+-\\d+-[0-9a-f]{16}\\.tmp$`);
+
+async function putInPlace(style: ReplaceStyle, target: string, temp: string, io: ReplaceIo): Promise<void> {
+  const busyOr = (error: unknown) => (isBusy(error) ? new Error(style.busyText) : error);
   let refusal: unknown;
   try {
     await io.rename(temp, target);
@@ -192,26 +268,46 @@ async function replaceSettled(
     refusal = error;
   }
   const backup = `${target}${BACKUP_SUFFIX}`;
-  // Whatever still holds the backup name after settling is not ours to replace.
-  if ((await examine(io, backup)) !== 'missing') {
+  const original = await examine(io, target);
+  const placed = await examine(io, temp);
+  const asideId = original && original !== 'missing' && isRegularFile(original) ? identityOf(original) : null;
+  const placedId = placed && placed !== 'missing' ? identityOf(placed) : null;
+  // Whatever holds the backup name is not ours to replace; and without a journal entry nothing moves.
+  if ((await examine(io, backup)) !== 'missing' || !asideId || !placedId) {
+    await quietly(() => io.unlink(temp));
+    throw busyOr(refusal);
+  }
+  try {
+    io.journal.record({ target, backup, aside: asideId, placed: placedId });
+  } catch {
+    // Unrecorded, the file is not moved: the busy target keeps its bytes.
     await quietly(() => io.unlink(temp));
     throw busyOr(refusal);
   }
   try {
     await io.rename(target, backup);
   } catch (error) {
+    io.journal.forget(target);
     await quietly(() => io.unlink(temp));
     throw busyOr(error);
   }
   try {
     await io.rename(temp, target);
   } catch (error) {
-    await quietly(() => io.rename(backup, target));
+    const restored = await quietly(() => io.rename(backup, target));
     await quietly(() => io.unlink(temp));
+    if (!restored) {
+      // The previous bytes stay aside, journaled: the next touch or launch puts them back.
+      throw new Error(movedAside(io, backup));
+    }
+    io.journal.forget(target);
     throw busyOr(error);
   }
-  await quietly(() => io.unlink(backup));
+  if (await quietly(() => io.unlink(backup))) io.journal.forget(target);
 }
+
+const movedAside = (io: ReplaceIo, backup: string) =>
+  `保存未完成：原文件已暂存为「${backup.slice(io.dirname(backup).length + 1)}」，请关闭占用它的程序后重试。`;
 
 // ---- the service ---------------------------------------------------------------------------------
 
@@ -220,14 +316,27 @@ export interface OfficeFileStat {
   isSymbolicLink(): boolean;
   size: number;
   mtimeMs: number;
+  mode?: number;
+  dev?: number;
+  ino?: number;
+}
+
+/** An open file, read in pieces so that a file's size is known before its bytes are. */
+export interface OfficeFileHandle {
+  stat(): Promise<OfficeFileStat>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
 }
 
 export interface OfficeFileSystem {
   lstat?(path: string): Promise<OfficeFileStat>;
-  readFile(path: string): Promise<Uint8Array>;
-  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  /** Opens a file for reading; the open refuses a link at the last component. */
+  open(path: string, flags: number): Promise<OfficeFileHandle>;
+  writeFile(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Gives a file a second name; never replaces what is at that name. */
+  link(existing: string, name: string): Promise<void>;
 }
 
 export interface OfficePathRules {
@@ -259,6 +368,8 @@ export interface WorkbenchFileDialogs {
 export interface OfficeLocalFilesOptions extends WorkbenchFileDialogs {
   fs: OfficeFileSystem;
   path: OfficePathRules;
+  /** The record of the files a replacement moved aside, kept in the user-data folder. */
+  journal: AsideJournal;
   showItemInFolder?(path: string): void;
   trashItem?(path: string): Promise<void> | void;
 }
@@ -309,6 +420,9 @@ function toBytes(value: unknown): Uint8Array {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+// The platform's no-follow open flag; where there is none (Windows) the identity check stands alone.
+const NO_FOLLOW = (nodeFs.constants.O_NOFOLLOW as number | undefined) ?? 0;
+const PIECE = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{64}$/;
 // Backslash, slash and the control characters U+0000 to U+001F.
 const BAD_NEW_NAME_CHARACTERS = /[\\/\u0000-\u001f]/;
@@ -324,6 +438,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     rename: fs.rename,
     unlink: fs.unlink,
     lstat,
+    journal: options.journal,
   };
 
   const grants = new Map<string, OfficeFileGrant>();
@@ -360,7 +475,11 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     const stat = await assertRealFile(filePath);
     if (stat.size > MAX_BYTES) throw new Error(tooLargeToGrant(paths.basename(filePath)));
     const time = Number(stat.mtimeMs);
-    return { size: stat.size, modifiedAt: Number.isFinite(time) && time > 0 ? Math.floor(time) : Date.now() };
+    return {
+      size: stat.size,
+      modifiedAt: Number.isFinite(time) && time > 0 ? Math.floor(time) : Date.now(),
+      stat,
+    };
   };
 
   const remember = (filePath: string): OfficeFileGrant => {
@@ -386,15 +505,66 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
   };
 
   const grantInfo = async (filePath: string): Promise<OfficeGrantInfo> => {
-    const meta = await describe(filePath);
+    const { size, modifiedAt } = await describe(filePath);
     const grant = remember(filePath);
-    return { id: grant.id, name: grant.name, ...meta };
+    return { id: grant.id, name: grant.name, size, modifiedAt };
   };
 
-  const readWhole = async (filePath: string, tooLarge: string): Promise<Uint8Array> => {
-    const bytes = await fs.readFile(filePath);
-    if (bytes.byteLength > MAX_BYTES) throw new Error(tooLarge);
-    return bytes;
+  /**
+   * Reads the examined file through one open handle, a piece at a time: `take` sees each piece and
+   * the total is bounded by `MAX_BYTES`, checked on the opened file before anything is read, so an
+   * oversized file never reaches memory. A file swapped since it was examined is refused as a link.
+   */
+  const readPieces = async (
+    filePath: string,
+    examined: OfficeFileStat,
+    tooLarge: () => Error,
+    take: (piece: Uint8Array) => void,
+  ): Promise<number> => {
+    if (examined.size > MAX_BYTES) throw tooLarge();
+    const handle = await fs.open(filePath, nodeFs.constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile()) throw new Error(OFFICE_TEXTS.notFile);
+      if (opened.dev !== examined.dev || opened.ino !== examined.ino) throw new Error(OFFICE_TEXTS.link);
+      if (opened.size > MAX_BYTES) throw tooLarge();
+      const buffer = new Uint8Array(Math.min(PIECE, MAX_BYTES + 1));
+      let total = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+        if (bytesRead === 0) return total;
+        total += bytesRead;
+        // Grown while being read.
+        if (total > MAX_BYTES) throw tooLarge();
+        take(buffer.slice(0, bytesRead));
+      }
+    } finally {
+      await quietly(() => handle.close());
+    }
+  };
+
+  const readWhole = async (filePath: string, examined: OfficeFileStat, tooLarge: string) => {
+    const pieces: Uint8Array[] = [];
+    const total = await readPieces(
+      filePath,
+      examined,
+      () => new Error(tooLarge),
+      (piece) => pieces.push(piece),
+    );
+    return new Uint8Array(Buffer.concat(pieces, total));
+  };
+
+  /** The digest of the file on disk, hashed as it is read; null for a file too large to be a grant's. */
+  const digestOnDisk = async (filePath: string, examined: OfficeFileStat): Promise<string | null> => {
+    const hash = createHash('sha256');
+    const tooLarge = new Error(OFFICE_TEXTS.changedOnDisk);
+    await readPieces(
+      filePath,
+      examined,
+      () => tooLarge,
+      (piece) => hash.update(piece),
+    );
+    return hash.digest('hex');
   };
 
   const checkedBytes = (value: unknown): Uint8Array => {
@@ -417,6 +587,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
   const filters = [{ name: FILTER_NAME, extensions: [...OFFICE_EXTENSIONS] }];
 
   return {
+    /** Settles what every journaled replacement left; run once at launch. */
+    settleJournaled: () => settleJournaled(replaceIo),
+
     async pick(sender: SenderEvent): Promise<OfficeGrantInfo[]> {
       const parent = authorize(sender);
       return withDialog<OfficeGrantInfo[]>([], async () => {
@@ -439,8 +612,8 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     async read(sender: SenderEvent, id: unknown) {
       authorize(sender);
       const grant = grantOf(id);
-      const meta = await describe(grant.path);
-      const bytes = await readWhole(grant.path, OFFICE_TEXTS.readTooLarge);
+      const { stat, ...meta } = await describe(grant.path);
+      const bytes = await readWhole(grant.path, stat, OFFICE_TEXTS.readTooLarge);
       return { name: grant.name, bytes, ...meta };
     },
 
@@ -481,6 +654,7 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
           buttonLabel: '创建',
           defaultPath: name,
           filters: [{ name: `${type.toUpperCase()} 文档`, extensions: [type] }],
+          properties: ['showOverwriteConfirmation'],
         });
         authorize(sender);
         if (!result || result.canceled || !result.filePath) return null;
@@ -489,8 +663,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
         // A file whose replacement was cut short is put back first, and so is never created over.
         await settleBackup(chosen, replaceIo);
         try {
-          // Exclusive creation: an existing file is never overwritten, even one the dialog offered to replace.
-          await fs.writeFile(chosen, bytes, { flag: 'wx' });
+          // An existing file is never overwritten, even one the dialog offered to replace; and the new
+          // file appears whole or not at all.
+          await writeNewFile(chosen, bytes, undefined, fs);
         } catch (error) {
           if (codeOf(error) === 'EEXIST') throw new Error(OFFICE_TEXTS.newExists);
           throw error;
@@ -504,9 +679,9 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
       if (typeof expected !== 'string' || !DIGEST.test(expected)) throw new Error(OFFICE_TEXTS.badRevision);
       const grant = grantOf(id);
       const bytes = checkedBytes(value);
-      await assertRealFile(grant.path);
-      const onDisk = await fs.readFile(grant.path);
-      if (sha256(onDisk) !== expected) throw new Error(OFFICE_TEXTS.changedOnDisk);
+      const examined = await assertRealFile(grant.path);
+      if ((await digestOnDisk(grant.path, examined)) !== expected)
+        throw new Error(OFFICE_TEXTS.changedOnDisk);
       await replaceFile(grant.path, bytes, replaceIo);
       return { sha256: sha256(bytes) };
     },
@@ -515,18 +690,22 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
       const parent = authorize(sender);
       const grant = grantOf(id);
       return withDialog<OfficeGrantInfo | null>(null, async () => {
-        await assertRealFile(grant.path);
+        const examined = await assertRealFile(grant.path);
         // The copy holds the file's content on disk at the moment of the request.
-        const bytes = await readWhole(grant.path, OFFICE_TEXTS.copyTooLarge);
+        const bytes = await readWhole(grant.path, examined, OFFICE_TEXTS.copyTooLarge);
         const result = await options.showSaveDialog(parent, {
           title: '另存为',
           buttonLabel: '保存',
           defaultPath: grant.name,
           filters,
+          properties: ['showOverwriteConfirmation'],
         });
         authorize(sender);
         if (!result || result.canceled || !result.filePath) return null;
         const chosen = assertOfficePath(result.filePath);
+        // A file put back at the chosen name only now was not there when the dialog answered, so the
+        // user was never asked about replacing it.
+        if ((await settleBackup(chosen, replaceIo)) === 'restored') throw new Error(OFFICE_TEXTS.newExists);
         // An existing target is replaced only when it is itself a regular file, never through a link.
         await unlessMissing(() => assertRealFile(chosen));
         await replaceFile(chosen, bytes, replaceIo);

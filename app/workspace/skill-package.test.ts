@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
+import { createAsideJournal } from '../files/aside-journal';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import { BACKUP_SUFFIX } from './office-files';
 import {
   createSkillPackage,
@@ -59,8 +61,10 @@ function setup(overrides: Partial<SkillPackageFs> = {}) {
     context: () => state as never,
     showOpenDialog: dialog('open') as never,
     showSaveDialog: dialog('save') as never,
+    showMessageBox: dialog('box') as never,
     fs: { ...realFs(), ...overrides },
     path,
+    journal: createAsideJournal(() => path.join(root, `journal-${caseNo}.json`)),
   });
   const sender = { sender: page, senderFrame: page.mainFrame };
   const next = async (index: number) => {
@@ -119,6 +123,7 @@ describe('save', () => {
       title: '保存技能包',
       defaultPath: 'my-skill.zip',
       filters: [{ name: '技能包', extensions: ['zip'] }],
+      properties: ['showOverwriteConfirmation'],
     });
     shown.close({ canceled: false, filePath: path.join(dir, 'chosen') });
     await expect(saved).resolves.toEqual({ saved: true, path: path.join(dir, 'chosen.zip') });
@@ -213,34 +218,83 @@ describe('save', () => {
     expect(fs.readdirSync(dir)).toEqual(['aside.zip']);
     expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
   });
-  // What a process that died part-way through a save over a busy package leaves beside it.
   it.each([
-    ['between moving it aside and putting the new file in place', null, true],
-    ['before removing the aside copy', 'PK previous save', false],
-  ])(
-    'settles a package left by a save cut short %s before saving over it',
-    async (_when, atTarget, busyAgain) => {
-      const target = path.join(dir, 'cut.zip');
-      fs.writeFileSync(`${target}${BACKUP_SUFFIX}`, 'PK old');
-      fs.writeFileSync(path.join(dir, `.kestro-skill-package-1-1-00.tmp`), 'PK previous save');
-      if (atTarget !== null) fs.writeFileSync(target, atTarget);
-      let busy = busyAgain;
-      const s = setup({
-        rename: async (from, to) => {
-          // Where the package is busy once more, the save moves it aside again.
-          if (to === target && from.endsWith('.tmp') && busy) {
-            busy = false;
-            throw Object.assign(new Error('in use'), { code: 'EBUSY' });
-          }
-          return fs.promises.rename(from, to);
-        },
-      });
-      await expect(s.saveTo(target, Buffer.from('PK new'))).resolves.toEqual({ saved: true, path: target });
-      expect(fs.readFileSync(target, 'utf8')).toBe('PK new');
-      expect(busy).toBe(false);
-      expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
-    },
-  );
+    ['replaces it when the user agrees', 0, 'PK new'],
+    ['keeps it when the user declines', 1, 'PK theirs'],
+  ])('asks before replacing the file that appending .zip names: %s', async (_name, response, after) => {
+    const s = setup();
+    const existing = path.join(dir, 'pack.zip');
+    fs.writeFileSync(existing, 'PK theirs');
+    const saving = s.skills.save(s.sender, 'pack', Buffer.from('PK new'));
+    (await s.next(0)).close({ canceled: false, filePath: path.join(dir, 'pack') });
+    const box = await s.next(1);
+    expect(box.kind).toBe('box');
+    expect(box.parent).toBe(s.win);
+    expect(box.options).toMatchObject({
+      message: '「pack.zip」已存在，要替换它吗？',
+      buttons: ['替换', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    (box as unknown as { close(a: { response: number }): void }).close({ response });
+    await expect(saving).resolves.toEqual(
+      response === 0 ? { saved: true, path: existing } : { saved: false, canceled: true },
+    );
+    expect(fs.readFileSync(existing, 'utf8')).toBe(after);
+    // A name the dialog itself showed is not asked about twice.
+    await s.saveTo(existing, Buffer.from('PK again'));
+    expect(s.dialogs.filter((d) => d.kind === 'box')).toHaveLength(1);
+  });
+
+  it('leaves a file of the backup name that the application never made alone', async () => {
+    const target = path.join(dir, 'mine.zip');
+    fs.writeFileSync(target, 'PK old');
+    fs.writeFileSync(`${target}${BACKUP_SUFFIX}`, "the user's own copy");
+    await setup().saveTo(target, Buffer.from('PK new'));
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK new');
+    expect(fs.readFileSync(`${target}${BACKUP_SUFFIX}`, 'utf8')).toBe("the user's own copy");
+  });
+
+  it('puts a package that a killed save left aside back, and does not save over it unasked', async () => {
+    const target = path.join(dir, 'cut.zip');
+    fs.writeFileSync(target, 'PK old');
+    let renames = 0;
+    const dying = setup({
+      rename: async (from, to) => {
+        renames += 1;
+        // The package is busy, is moved aside, and the process dies before the new file is in place.
+        if (renames === 1) throw Object.assign(new Error('in use'), { code: 'EBUSY' });
+        if (renames === 3) throw new Error('killed');
+        if (renames > 3) throw new Error('dead');
+        return fs.promises.rename(from, to);
+      },
+    });
+    await expect(dying.saveTo(target, Buffer.from('PK new'))).rejects.toThrow();
+    expect(fs.existsSync(target)).toBe(false);
+    // The next save names the place the dialog saw free: the package is back, and not replaced.
+    const s = setup();
+    await expect(s.saveTo(target, Buffer.from('PK newer'))).rejects.toThrow(T.restored);
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK old');
+    expect(fs.existsSync(`${target}${BACKUP_SUFFIX}`)).toBe(false);
+    await expect(s.saveTo(target, Buffer.from('PK newer'))).resolves.toEqual({ saved: true, path: target });
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK newer');
+  });
+
+  it.each([
+    [0o600, null],
+    [0o640, null],
+    [0o444, true],
+  ])('replacing a package of mode %o keeps the mode, or refuses a read-only one', async (mode, refused) => {
+    const target = path.join(dir, 'mode.zip');
+    fs.writeFileSync(target, 'PK old');
+    fs.chmodSync(target, mode);
+    const saving = setup().saveTo(target, Buffer.from('PK new'));
+    if (refused) await expect(saving).rejects.toThrow(READ_ONLY_TEXT);
+    else await saving;
+    expect(fs.readFileSync(target, 'utf8')).toBe(refused ? 'PK old' : 'PK new');
+    expect(fs.statSync(target).mode & 0o777).toBe(mode);
+    expect(fs.readdirSync(dir)).toEqual(['mode.zip']);
+  });
 
   it('leaves a backup name held by a link alone', async () => {
     const target = path.join(dir, 'linked.zip');

@@ -2,7 +2,8 @@
 // the bytes it hands over to a place the user chooses and reading a file the user picks. The page
 // never sends a path. The archive is never opened here: the engine validates it.
 import nodeFs from 'node:fs';
-import type { BaseWindow } from 'electron';
+import type { BaseWindow, MessageBoxOptions } from 'electron';
+import type { AsideJournal } from '../files/aside-journal';
 import { assertRegularFile, unlessMissing } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SenderEvent } from '../ipc/sender-checks';
@@ -11,7 +12,9 @@ import {
   type ReplaceIo,
   replaceFileIn,
   type SignedInRegistration,
+  settleBackup,
   type WorkbenchFileDialogs,
+  type WriteOptions,
   workbenchWindowFor,
 } from './office-files';
 
@@ -26,6 +29,7 @@ export const SKILL_TEXTS = Object.freeze({
   targetLink: '目标文件是符号链接，已拒绝写入',
   targetNotFile: '目标位置不是文件',
   busy: '文件正被其他程序占用，请先关闭它再保存。',
+  restored: '该位置的原文件刚刚恢复，未被覆盖，请重新保存。',
   badChoice: '选择的文件无效',
   chosenLink: '选择的文件是符号链接，已拒绝读取',
   chosenNotFile: '选择的不是文件',
@@ -51,6 +55,7 @@ interface StatLike {
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
   size: number;
+  mode?: number;
   dev?: number;
   ino?: number;
 }
@@ -65,7 +70,7 @@ export interface SkillPackageFs {
   lstat(path: string): Promise<StatLike>;
   stat(path: string): Promise<StatLike>;
   readFile(path: string): Promise<Uint8Array>;
-  writeFile(path: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  writeFile(path: string, data: Uint8Array, options: WriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   /** When given, reads go through an open handle of the very file examined. */
@@ -75,7 +80,11 @@ export interface SkillPackageFs {
 export interface SkillPackageOptions extends WorkbenchFileDialogs {
   fs: SkillPackageFs;
   path: OfficePathRules;
+  /** The record of the files a replacement moved aside, shared with the office files. */
+  journal: AsideJournal;
   maxBytes?: number;
+  /** A question box on the main window; asks before a file the save dialog never named is replaced. */
+  showMessageBox(parent: BaseWindow, options: MessageBoxOptions): Promise<{ response: number }>;
   /** The open flags that refuse a link; the platform's own when not given. */
   noFollowFlags?: number;
 }
@@ -103,6 +112,7 @@ export function createSkillPackage(options: SkillPackageOptions) {
     rename: fs.rename,
     unlink: fs.unlink,
     lstat: fs.lstat,
+    journal: options.journal,
   };
   let dialogOpen = false;
 
@@ -129,6 +139,19 @@ export function createSkillPackage(options: SkillPackageOptions) {
   };
 
   const tooLarge = () => new Error(SKILL_TEXTS.tooLarge);
+
+  const confirmReplace = async (parent: BaseWindow, name: string): Promise<boolean> => {
+    const { response } = await options.showMessageBox(parent, {
+      type: 'question',
+      title: '保存技能包',
+      message: `「${name}」已存在，要替换它吗？`,
+      buttons: ['替换', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return response === 0;
+  };
 
   const readChosen = async (chosen: string, before: StatLike): Promise<Uint8Array> => {
     if (!fs.open) {
@@ -176,10 +199,12 @@ export function createSkillPackage(options: SkillPackageOptions) {
             title: '保存技能包',
             defaultPath: safeFileName(suggestion, 'skill'),
             filters: FILTERS,
+            properties: ['showOverwriteConfirmation'],
           });
           authorize(sender);
           if (!answer || answer.canceled || !answer.filePath) return cancelled;
-          const target = /\.zip$/i.test(answer.filePath) ? answer.filePath : `${answer.filePath}.zip`;
+          const appended = !/\.zip$/i.test(answer.filePath);
+          const target = appended ? `${answer.filePath}.zip` : answer.filePath;
           if (!path.isAbsolute(target)) throw new Error(SKILL_TEXTS.badPlace);
           let parentStat: StatLike;
           try {
@@ -188,12 +213,19 @@ export function createSkillPackage(options: SkillPackageOptions) {
             throw new Error(SKILL_TEXTS.badPlace);
           }
           if (!parentStat.isDirectory()) throw new Error(SKILL_TEXTS.badPlace);
-          await unlessMissing(async () =>
+          // A package put back at the chosen name only now was not there when the dialog answered.
+          if ((await settleBackup(target, replaceIo)) === 'restored') throw new Error(SKILL_TEXTS.restored);
+          let exists = false;
+          await unlessMissing(async () => {
             assertRegularFile(await fs.lstat(target), {
               link: SKILL_TEXTS.targetLink,
               notFile: SKILL_TEXTS.targetNotFile,
-            }),
-          );
+            });
+            exists = true;
+          });
+          // The dialog asked about the name the user typed; the name with .zip appended is asked about here.
+          if (exists && appended && !(await confirmReplace(parent, path.basename(target)))) return cancelled;
+          authorize(sender);
           await replaceFileIn(STYLE, target, bytes, replaceIo);
           return { saved: true as const, path: target };
         },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { READ_ONLY_TEXT } from '../files/regular-file';
 import {
   coverSvg,
   createWorkbenchProjects,
@@ -88,8 +89,13 @@ describe('domain folders', () => {
     await expect(projects.save('office', lesson())).rejects.toThrow(T.noEditing);
     await expect(projects.trash('creative', 'lesson-abc')).rejects.toThrow(T.noManaging);
     expect(fs.readdirSync(data)).toEqual([]);
-    for (const bad of ['Office', '', 'projects', null, ['education']])
+    for (const bad of ['Office', '', 'projects', null, ['education']]) {
       await expect(projects.info(bad)).rejects.toThrow(T.unsupportedDomain);
+      // Lessons are kept in education only: any other domain, known or not, is told so.
+      await expect(projects.read(bad, 'lesson-abc')).rejects.toThrow(T.noEditing);
+      await expect(projects.save(bad, lesson())).rejects.toThrow(T.noEditing);
+      await expect(projects.trash(bad, 'lesson-abc')).rejects.toThrow(T.noManaging);
+    }
   });
 
   it.each([
@@ -278,6 +284,21 @@ describe('lessons', () => {
     expect(fs.readdirSync(lessonDir()).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     // The page text went in first; the metadata, written last, is still the previous one.
     await expect(projects.list('education')).resolves.toEqual([first]);
+  });
+});
+
+describe('permissions of the lesson files', () => {
+  it('a save keeps the mode of each file it replaces and refuses a read-only one', async () => {
+    const { projects } = service();
+    await projects.save('education', lesson());
+    const folder = path.join(data, 'workspaces', 'education', 'projects', 'lesson-abc');
+    fs.chmodSync(path.join(folder, 'index.html'), 0o600);
+    await projects.save('education', lesson({ html: page('二') }));
+    expect(fs.statSync(path.join(folder, 'index.html')).mode & 0o777).toBe(0o600);
+    fs.chmodSync(path.join(folder, 'index.html'), 0o444);
+    await expect(projects.save('education', lesson({ html: page('三') }))).rejects.toThrow(READ_ONLY_TEXT);
+    expect(fs.readFileSync(path.join(folder, 'index.html'), 'utf8')).toBe(page('二'));
+    expect(fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 

@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import { codeOf } from '../files/regular-file';
+import { escapeForPattern, holdTemp, sweepLeftovers } from '../files/leftovers';
+import { assertWritableMode, codeOf } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SignedInRegistration } from './office-files';
 import { INVALID_DATA_ROOT } from './office-permission';
@@ -86,7 +87,11 @@ export interface ProjectIo {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   readdir(path: string, options: { withFileTypes: true }): Promise<nodeFs.Dirent[]>;
   readFile(path: string, encoding: 'utf8'): Promise<string>;
-  writeFile(path: string, data: string, options: { flag: string; encoding: 'utf8' }): Promise<void>;
+  writeFile(
+    path: string,
+    data: string,
+    options: { flag: string; encoding: 'utf8'; mode?: number; flush?: boolean },
+  ): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
@@ -205,22 +210,46 @@ export function createWorkbenchProjects(
   };
 
   const atomicWrite = async (target: string, text: string) => {
-    const temp = `${target}.kestro-${process.pid}-${randomBase36(10)}.tmp`;
-    await io.writeFile(temp, text, { flag: 'wx', encoding: 'utf8' });
+    // The new file keeps the permissions of the one it replaces; a read-only file stays as it is.
+    let mode: number | undefined;
     try {
-      await io.rename(temp, target);
+      mode = (await io.lstat(target)).mode;
     } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+    }
+    if (mode !== undefined) assertWritableMode(mode);
+    const temp = `${target}.kestro-${process.pid}-${randomBase36(10)}.tmp`;
+    const release = holdTemp(temp);
+    try {
+      const name = escapeForPattern(nodePath.basename(target));
+      await sweepLeftovers(
+        nodePath.dirname(target),
+        new RegExp(`^${name}\\.kestro-\\d+-[0-9a-z]{10}\\.tmp$`),
+      );
+      await io.writeFile(temp, text, {
+        flag: 'wx',
+        encoding: 'utf8',
+        ...(mode === undefined ? {} : { mode: mode & 0o777 }),
+        flush: true,
+      });
       try {
-        await io.unlink(temp);
-      } catch {
-        // The rename's failure is the one to report.
+        await io.rename(temp, target);
+      } catch (error) {
+        try {
+          await io.unlink(temp);
+        } catch {
+          // The rename's failure is the one to report.
+        }
+        throw error;
       }
-      throw error;
+    } finally {
+      release();
     }
   };
 
   const editable = (value: unknown, refusal: string) => {
-    if (domainOf(value) !== 'education') fail(refusal);
+    // Any domain but education, an unknown one included, has no lessons to edit or manage.
+    if (value !== 'education') fail(refusal);
   };
 
   return {

@@ -230,7 +230,7 @@ describe.skipIf(chromiumSkipReason)('popups', () => {
           scrolls: getComputedStyle(list.querySelector('.vrn-menu__scroll')!).overflowY,
           material: list.getAttribute('data-menu-material'),
           anchorName: (list as HTMLElement).style.getPropertyValue('--vrn-menu-anchor'),
-          backing: document.querySelectorAll('body > [data-menu-backing]').length,
+          backing: list.querySelectorAll(':scope > [data-menu-backing]').length,
           rowHeight: list.querySelector('[role="menuitem"]')!.getBoundingClientRect().height,
         };
       }, menuList);
@@ -406,35 +406,87 @@ describe.skipIf(chromiumSkipReason)('popups', () => {
       expect(await log(page)).toEqual(['select:export-pdf']);
     });
 
-    it('on macOS draws an opaque backing exactly behind the list; elsewhere none', async () => {
+    it.each([
+      { name: 'portaled', portal: true },
+      { name: 'inline', portal: false },
+    ])(
+      'on macOS draws an opaque backing exactly beneath a $name list and its submenu; elsewhere none',
+      async ({ portal }) => {
+        await open();
+        const items = [
+          { id: 'open', label: '打开' },
+          { id: 'export', label: '导出', submenu: [{ id: 'export-pdf', label: 'PDF' }] },
+        ];
+        await openMenu(page, { portal, items });
+        await listBox(page);
+        await page.click(`${menuList} >> text=导出`);
+        await page.waitForSelector('.vrn-menu__submenu');
+        const backings = () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('.vrn-menu-surface')].map((surface) => {
+              const b = surface.querySelector<HTMLElement>(':scope > [data-menu-backing]')!;
+              const r = b.getBoundingClientRect();
+              const l = surface.getBoundingClientRect();
+              // Paint order probe: let the backing take the pointer for a moment and ask what lies on
+              // top at the middle of the surface's first row.
+              const row = surface.querySelector<HTMLElement>('[role="menuitem"]')!.getBoundingClientRect();
+              b.style.pointerEvents = 'auto';
+              const top = document.elementFromPoint(row.left + row.width / 2, row.top + row.height / 2);
+              b.style.pointerEvents = '';
+              return {
+                display: getComputedStyle(b).display,
+                sameName:
+                  b.style.getPropertyValue('--vrn-menu-anchor') ===
+                  surface.style.getPropertyValue('--vrn-menu-anchor'),
+                box: [r.left - l.left, r.top - l.top, r.width - l.width, r.height - l.height],
+                fill: getComputedStyle(b).backgroundColor,
+                base: getComputedStyle(document.body).backgroundColor,
+                pointer: getComputedStyle(b).pointerEvents,
+                rowOnTop: top?.closest('[role="menuitem"]') !== null,
+              };
+            }),
+          );
+        expect((await backings()).map((b) => b.display)).toEqual(['none', 'none']);
+        await page.evaluate(() => document.documentElement.setAttribute('data-platform', 'darwin'));
+        const drawn = await backings();
+        expect(drawn).toHaveLength(2);
+        for (const b of drawn) {
+          expect(b).toMatchObject({
+            display: 'block',
+            sameName: true,
+            box: [0, 0, 0, 0],
+            pointer: 'none',
+            rowOnTop: true,
+          });
+          expect(b.fill).toBe(b.base);
+        }
+        // The backing goes with its list.
+        await page.keyboard.press('Escape');
+        expect(await page.locator('[data-menu-backing]').count()).toBe(0);
+      },
+    );
+
+    it('stands out with the prominent elevation, lists and submenus alike', async () => {
       await open();
-      await openMenu(page, { portal: true });
-      await listBox(page);
-      const backing = () =>
-        page.evaluate((sel) => {
-          const b = document.querySelector<HTMLElement>('body > [data-menu-backing]')!;
-          const list = document.querySelector<HTMLElement>(sel)!;
-          const r = b.getBoundingClientRect();
-          const l = list.getBoundingClientRect();
-          return {
-            display: getComputedStyle(b).display,
-            sameName:
-              b.style.getPropertyValue('--vrn-menu-anchor') ===
-              list.style.getPropertyValue('--vrn-menu-anchor'),
-            box: [r.left - l.left, r.top - l.top, r.width - l.width, r.height - l.height],
-            fill: getComputedStyle(b).backgroundColor,
-            base: getComputedStyle(document.body).backgroundColor,
-            pointer: getComputedStyle(b).pointerEvents,
-          };
-        }, menuList);
-      expect((await backing()).display).toBe('none');
-      await page.evaluate(() => document.documentElement.setAttribute('data-platform', 'darwin'));
-      const drawn = await backing();
-      expect(drawn).toMatchObject({ display: 'block', sameName: true, box: [0, 0, 0, 0], pointer: 'none' });
-      expect(drawn.fill).toBe(drawn.base);
-      // The backing goes with its list.
-      await page.keyboard.press('Escape');
-      expect(await page.locator('[data-menu-backing]').count()).toBe(0);
+      const items = [{ id: 'export', label: '导出', submenu: [{ id: 'export-pdf', label: 'PDF' }] }];
+      await openMenu(page, { items });
+      await page.click(`${menuList} >> text=导出`);
+      await page.waitForSelector('.vrn-menu__submenu');
+      const shadows = await page.evaluate(() => {
+        const probe = document.createElement('div');
+        document.querySelector('.vrn-menu__list')!.append(probe);
+        probe.style.boxShadow = 'var(--qlx-elevation-prominent)';
+        const prominent = getComputedStyle(probe).boxShadow;
+        probe.remove();
+        return {
+          prominent,
+          list: getComputedStyle(document.querySelector('.vrn-menu__list')!).boxShadow,
+          submenu: getComputedStyle(document.querySelector('.vrn-menu__submenu')!).boxShadow,
+        };
+      });
+      expect(shadows.prominent).not.toBe('none');
+      expect(shadows.list).toBe(shadows.prominent);
+      expect(shadows.submenu).toBe(shadows.prominent);
     });
   });
 
@@ -761,6 +813,25 @@ describe.skipIf(chromiumSkipReason)('popups', () => {
       await page.click('#markdown-view-a');
       await page.click('#markdown-view-b', { force: true });
       expect(await log(page)).toEqual(['segment:c', 'segment:a']);
+    });
+
+    it('with a value that matches no option: no highlight, and the first option takes the tab stop', async () => {
+      await open();
+      await page.evaluate(() => window.popupLab!.setSegment('none'));
+      await page.waitForFunction(
+        () => document.getElementById('markdown-view-a')!.getAttribute('aria-selected') === 'false',
+      );
+      expect((await tabs(page)).map((t) => [t.selected, t.tabIndex])).toEqual([
+        ['false', 0],
+        ['false', -1],
+        ['false', -1],
+      ]);
+      expect(await vars(page)).toEqual(['3', '-1']);
+      expect(await page.locator('.vrn-segmented__highlight').count()).toBe(0);
+      // Shift+Tab from the button after the control reaches it.
+      await page.focus('#after-segments');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedId(page)).toBe('markdown-view-a');
     });
 
     it('a change from outside while focus is elsewhere does not move focus', async () => {

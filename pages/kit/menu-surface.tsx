@@ -1,15 +1,8 @@
 // The kit's translucent popup surface, the key chips of menus and tooltips. The surface names itself as a
-// CSS anchor; on macOS an opaque backing at the end of the body sits exactly behind it, because the
-// platform's translucent windows show whatever lies under a see-through menu.
+// CSS anchor; on macOS an opaque backing sits exactly behind it, because the platform's translucent
+// windows show whatever lies under a see-through menu.
 import './menu-surface.css';
-import {
-  type ComponentPropsWithoutRef,
-  type CSSProperties,
-  type Ref,
-  useId,
-  useLayoutEffect,
-  useRef,
-} from 'react';
+import { type ComponentPropsWithoutRef, type CSSProperties, type Ref, useId } from 'react';
 
 export type MenuSurfaceProps = ComponentPropsWithoutRef<'div'> & {
   compact?: boolean;
@@ -24,32 +17,11 @@ export function useMenuAnchorName(): string {
 export function MenuSurface({ compact = false, className, style, children, ref, ...rest }: MenuSurfaceProps) {
   const anchor = useMenuAnchorName();
   const surfaceStyle = { ...style, '--vrn-menu-anchor': anchor, anchorName: anchor } as CSSProperties;
-  const backingRef = useRef<HTMLDivElement | null>(null);
-  // The backing is made after the surface is in the page and appended last, so the surface precedes
-  // it in the document, as a CSS anchor must.
-  useLayoutEffect(() => {
-    const backing = document.createElement('div');
-    backing.setAttribute('data-menu-backing', '');
-    backing.setAttribute('aria-hidden', 'true');
-    document.body.append(backing);
-    backingRef.current = backing;
-    return () => {
-      backing.remove();
-      backingRef.current = null;
-    };
-  }, []);
-  const visibility = style?.visibility;
-  useLayoutEffect(() => {
-    const backing = backingRef.current;
-    if (!backing) return;
-    backing.className = compact ? 'vrn-menu-backing vrn-menu-backing--compact' : 'vrn-menu-backing';
-    backing.style.setProperty('--vrn-menu-anchor', anchor);
-    backing.style.setProperty('position-anchor', anchor);
-    backing.style.visibility = visibility ?? '';
-  }, [anchor, compact, visibility]);
   const classes = ['vrn-menu-surface', compact ? 'vrn-menu-surface--compact' : null, className].filter(
     Boolean,
   );
+  // The backing lies inside the surface's own stacking context, under its fill: an inline list, a
+  // submenu or a card stacked low in the page keeps it exactly beneath itself, never over other layers.
   return (
     <div
       {...rest}
@@ -59,6 +31,12 @@ export function MenuSurface({ compact = false, className, style, children, ref, 
       data-menu-material="translucent"
     >
       <div className="vrn-menu-surface__fill" aria-hidden="true" />
+      <div
+        className="vrn-menu-backing"
+        data-menu-backing=""
+        aria-hidden="true"
+        style={{ '--vrn-menu-anchor': anchor } as CSSProperties}
+      />
       {children}
     </div>
   );

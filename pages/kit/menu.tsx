@@ -4,6 +4,7 @@ import './menu.css';
 import {
   type CSSProperties,
   type ReactNode,
+  type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -316,8 +317,17 @@ export function Menu({
     latest.current.onSelect?.(id);
   };
 
+  // The trigger, the list and its submenus are one region for the pointer: moving between them (even from
+  // a portaled list straight onto the trigger) is not leaving, whichever element the event names.
+  const withinMenu = (node: EventTarget | null) =>
+    node instanceof Node && (!!rootRef.current?.contains(node) || !!listRef.current?.contains(node));
   const pointerHandlers = closeOnPointerLeave
-    ? { onPointerEnter: () => leave.cancel(), onPointerLeave: () => (open ? leave.arm() : undefined) }
+    ? {
+        onPointerEnter: () => leave.cancel(),
+        onPointerLeave: (event: ReactPointerEvent) => {
+          if (open && !withinMenu(event.relatedTarget)) leave.arm();
+        },
+      }
     : {};
 
   const scrolls = !items.some(hasSubmenu);

@@ -234,6 +234,49 @@ describe.skipIf(chromiumSkipReason)('popup timing', () => {
     });
   });
 
+  describe('menu pointer travel', () => {
+    const centre = async (selector: string) => {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    it.each([
+      { name: 'inline list', portal: false },
+      { name: 'portaled list', portal: true },
+    ])('$name: trigger, rows, submenu and back to the trigger never count as leaving', async ({ portal }) => {
+      await open();
+      const items = [
+        { id: 'open', label: '打开' },
+        { id: 'export', label: '导出', submenu: [{ id: 'export-pdf', label: 'PDF' }] },
+      ];
+      await page.evaluate((setup) => window.popupLab!.setMenu(setup as never, true), {
+        closeOnPointerLeave: true,
+        portal,
+        items,
+      });
+      await page.waitForSelector('[role="menu"].vrn-menu__list');
+      const trigger = await centre('#menu-trigger');
+      await page.mouse.move(trigger.x, trigger.y);
+      const row = await centre('.vrn-menu__list [role="menuitem"]:has-text("打开")');
+      const exportRow = await centre('.vrn-menu__list [role="menuitem"]:has-text("导出")');
+      // Fast moves, as a hand makes them: one step from element to element.
+      for (const point of [row, exportRow]) await page.mouse.move(point.x, point.y);
+      await page.waitForSelector('.vrn-menu__submenu');
+      const sub = await centre('.vrn-menu__submenu [role="menuitem"]');
+      await page.mouse.move(exportRow.x + 40, exportRow.y);
+      await page.mouse.move(sub.x, sub.y);
+      await page.mouse.move(row.x, row.y);
+      await page.mouse.move(trigger.x, trigger.y);
+      await page.clock.runFor(1000);
+      expect(await log()).toEqual([]);
+      // Leaving the whole menu still closes it, 200 ms later.
+      await page.mouse.move(790, 590);
+      await page.clock.runFor(199);
+      expect(await log()).toEqual([]);
+      await page.clock.runFor(1);
+      expect(await log()).toEqual(['close@1200']);
+    });
+  });
+
   describe('toast', () => {
     const toast = '[role="alert"].vrn-toast';
     const show = (setup: Record<string, unknown>) =>

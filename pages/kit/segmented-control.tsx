@@ -51,6 +51,14 @@ export function SegmentedControl({
 }: SegmentedControlProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const selectedIndex = options.findIndex((o) => o.value === value);
+  // With no option selected the first option that can take focus keeps the control in the Tab order.
+  const tabStop =
+    selectedIndex >= 0
+      ? selectedIndex
+      : Math.max(
+          0,
+          options.findIndex((o) => !o.disabled),
+        );
   const previousValue = useRef(value);
 
   // Keyboard focus follows the selection, but only while focus is inside the control.
@@ -83,8 +91,8 @@ export function SegmentedControl({
       className={['vrn-segmented', className].filter(Boolean).join(' ')}
       style={style}
     >
-      <span className="vrn-segmented__highlight" aria-hidden="true" />
-      {options.map((option) => {
+      {selectedIndex >= 0 ? <span className="vrn-segmented__highlight" aria-hidden="true" /> : null}
+      {options.map((option, index) => {
         const selected = option.value === value;
         const tabId = `${id}-${option.value}`;
         return (
@@ -96,7 +104,7 @@ export function SegmentedControl({
             className="vrn-segmented__tab"
             aria-selected={selected}
             aria-controls={`${tabId}-panel`}
-            tabIndex={selected ? 0 : -1}
+            tabIndex={index === tabStop ? 0 : -1}
             disabled={disabled || option.disabled}
             title={option.title}
             onClick={() => {

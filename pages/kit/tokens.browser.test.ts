@@ -247,6 +247,34 @@ describe.skipIf(chromiumSkipReason)('design tokens', () => {
     ]);
   });
 
+  it('paints the tooltip bubble and the toast with their alias tokens, in each theme', async () => {
+    const opened = await pages.openGallery();
+    const { page } = opened;
+    const paint = () =>
+      page.evaluate(() =>
+        ['vrn-tooltip', 'vrn-toast'].map((name) => {
+          const el = document.createElement('div');
+          el.className = name;
+          el.textContent = '提示';
+          document.body.append(el);
+          const c = getComputedStyle(el);
+          const got = [c.backgroundColor, c.color];
+          el.remove();
+          return got;
+        }),
+      );
+    expect(await paint()).toEqual([
+      ['rgb(44, 44, 46)', 'rgb(255, 255, 255)'],
+      ['rgb(53, 54, 56)', 'rgb(255, 255, 255)'],
+    ]);
+    await setBody(page, 'data-kv-dark-theme', true);
+    // On the dark page (neutral-bluish 950) the bubble stands out in neutral-bluish 750.
+    expect(await paint()).toEqual([
+      ['rgb(67, 69, 74)', 'rgb(255, 255, 255)'],
+      ['rgb(67, 69, 74)', 'rgb(255, 255, 255)'],
+    ]);
+  });
+
   it('draws thin scrollbars', async () => {
     const opened = await pages.openGallery();
     const gutter = await opened.page.evaluate(() => {

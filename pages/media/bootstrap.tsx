@@ -1,13 +1,13 @@
 // The studio page's start: the window snapshot from the bridge, its theme, then the application.
 import { createRoot } from 'react-dom/client';
 import { MediaStudioApp } from './app';
-import { type MediaStudioBridge, type MediaWindowSnapshot, studioErrorText } from './records';
+import { type MediaStudioBridge, type MediaWindowSnapshot, studioBridge, studioErrorText } from './records';
 import { applyStudioTheme } from './theme';
 
 /** Asks the host for the window snapshot and mounts the studio into the root element. */
 export async function mediaStudioBootstrap(
   root: HTMLElement | null = document.getElementById('root'),
-  bridge: MediaStudioBridge | undefined = window.__ORVO_MEDIA_STUDIO__,
+  bridge: MediaStudioBridge | undefined = studioBridge(),
 ): Promise<void> {
   if (!root) return;
   let snapshot: MediaWindowSnapshot;

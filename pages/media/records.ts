@@ -94,10 +94,9 @@ export type MediaStudioBridge = {
   onWindowState(listener: (state: { maximized?: unknown }) => void): () => void;
 };
 
-declare global {
-  interface Window {
-    __ORVO_MEDIA_STUDIO__?: MediaStudioBridge;
-  }
+/** The bridge the host's script exposes to the page, if any. */
+export function studioBridge(): MediaStudioBridge | undefined {
+  return (window as { __ORVO_MEDIA_STUDIO__?: MediaStudioBridge }).__ORVO_MEDIA_STUDIO__;
 }
 
 /** What opens the project form: a new project, or an edit of the shown one with its values. */

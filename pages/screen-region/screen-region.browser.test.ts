@@ -88,6 +88,7 @@ describe.skipIf(chromiumSkipReason)('the overlay page', () => {
     h = await openHarnessPage({
       html: html.replace('<script type="module"', '<script src="./stub.js"></script><script type="module"'),
       files: { '/screen-region.js': script, '/stub.js': stub(config) },
+      asFile: true,
     });
     await h.page.setViewportSize({ width: W, height: H });
     await h.page.waitForFunction(() =>
@@ -239,6 +240,7 @@ describe.skipIf(chromiumSkipReason)('the overlay page over the main process', ()
     const h = await openHarnessPage({
       html,
       files: { '/screen-region.js': script },
+      asFile: true,
       preload: 'screen-region-preload',
       senderContents: overlay!.webContents,
     });

@@ -21,8 +21,8 @@ describe.skipIf(chromiumSkipReason)('the update card page', () => {
   });
 
   async function open(query: string) {
-    h = await openHarnessPage({ root: built, preload: 'update-card-preload' });
-    await h.page.goto(`${new URL('/index.html', h.url).href}?${query}`);
+    h = await openHarnessPage({ root: built, preload: 'update-card-preload', asFile: true });
+    await h.page.goto(`${new URL('index.html', h.url).href}?${query}`);
     return h.page;
   }
   const text = (id: string) => h!.page.evaluate((i) => document.getElementById(i)!.textContent, id);

@@ -337,6 +337,20 @@ describe('windows and views', () => {
     ]);
   });
 
+  it('never reports a cancelled load (ERR_ABORTED) as failed: the load rejects, no did-fail-load', async () => {
+    standIn.configure({ load: () => ({ errorCode: -3, errorDescription: 'ERR_ABORTED' }) });
+    const contents = standIn.contents();
+    const events: string[] = [];
+    for (const name of ['did-fail-provisional-load', 'did-fail-load', 'did-stop-loading'])
+      contents.on(name, (_e: unknown, code?: number) => events.push(`${name}${code ? ` ${code}` : ''}`));
+    await expect(contents.loadURL('http://127.0.0.1:4000/')).rejects.toMatchObject({
+      errno: -3,
+      code: 'ERR_ABORTED',
+    });
+    contents.failSubFrameLoad(-3, 'ERR_ABORTED', 'http://127.0.0.1:4000/frame');
+    expect(events).toEqual(['did-fail-provisional-load -3', 'did-stop-loading']);
+  });
+
   it('fails a load cut short by the contents’ end, and refuses loads on ended contents', async () => {
     standIn.configure({ load: () => 'hold' });
     const contents = standIn.contents();
@@ -366,6 +380,29 @@ describe('windows and views', () => {
     expect(contents.navigate('https://elsewhere.example/')).toBe(false);
     expect(events).toEqual(['did-start-navigation', 'will-navigate', 'did-fail-provisional-load']);
     expect(contents.getURL()).toBe('http://127.0.0.1:4000/');
+  });
+
+  it('stops a pending load whose redirect will-redirect prevents, and commits one it lets go at the target', async () => {
+    standIn.configure({ load: () => 'hold' });
+    const contents = standIn.contents();
+    const navigated: string[] = [];
+    contents.on('did-navigate', (_e: unknown, url: string) => navigated.push(url));
+    const stopped = contents.loadURL('http://127.0.0.1:4000/a');
+    await standIn.settle();
+    contents.once('will-redirect', (e: { preventDefault(): void; url: string; isMainFrame: boolean }) => {
+      expect(e).toMatchObject({ url: 'https://elsewhere.example/', isMainFrame: true });
+      e.preventDefault();
+    });
+    expect(contents.redirect('https://elsewhere.example/')).toBe(false);
+    await expect(stopped).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    const followed = contents.loadURL('http://127.0.0.1:4000/b');
+    await standIn.settle();
+    expect(contents.redirect('http://127.0.0.1:4000/c')).toBe(true);
+    // A sub-frame's redirect leaves the main frame's load alone.
+    expect(contents.redirect('http://127.0.0.1:4000/frame', { isMainFrame: false })).toBe(true);
+    contents.finishLoad();
+    await followed;
+    expect(navigated).toEqual(['http://127.0.0.1:4000/c']);
   });
 
   it('attaches a <webview> guest only with the tag enabled and only when will-attach-webview lets it', () => {
@@ -405,16 +442,42 @@ describe('windows and views', () => {
     win.close();
     expect(win.isDestroyed()).toBe(false);
     keep = false;
+    const own = win.webContents;
     win.close();
-    expect([win.isDestroyed(), win.webContents.isDestroyed(), view.webContents.isDestroyed()]).toEqual([
+    expect([win.isDestroyed(), own.isDestroyed(), view.webContents.isDestroyed()]).toEqual([
       true,
       true,
       false,
     ]);
-    // Ended, the window refuses its own methods but may be destroyed again.
-    for (const call of [() => win.close(), () => win.show(), () => win.getBounds(), () => win.focus()])
+    // Ended, the window refuses its own methods and properties but may be destroyed again.
+    for (const call of [
+      () => win.close(),
+      () => win.show(),
+      () => win.getBounds(),
+      () => win.focus(),
+      () => win.webContents,
+      () => win.contentView,
+    ])
       expect(call).toThrow('Object has been destroyed');
     expect(() => win.destroy()).not.toThrow();
+  });
+
+  it('a destroyed page contents answers only isDestroyed; the rest throws as on the platform', () => {
+    const contents = new WebContentsView().webContents;
+    contents.close();
+    const calls: Array<[string, () => unknown]> = [
+      ['getURL', () => contents.getURL()],
+      ['getTitle', () => contents.getTitle()],
+      ['setWindowOpenHandler', () => contents.setWindowOpenHandler(() => ({ action: 'deny' }))],
+      ['isLoading', () => contents.isLoading()],
+      ['focus', () => contents.focus()],
+      ['reload', () => contents.reload()],
+      ['setZoomFactor', () => contents.setZoomFactor(1)],
+      ['send', () => contents.send('x')],
+      ['loadURL', () => contents.loadURL('https://example.com/')],
+    ];
+    for (const [name, call] of calls) expect(call, name).toThrow('Object has been destroyed');
+    expect(contents.isDestroyed()).toBe(true);
   });
 });
 
@@ -668,15 +731,17 @@ describe('dialogs, menus and tray', () => {
     ['darwin', 'tray-icon.png', 0, true],
     ['linux', 'tray-icon.png', 0, false],
   ] as const)(
-    'on %s keeps the balloon and double click to the systems that have them',
+    'on %s keeps the balloon, double and right click to the systems that have them',
     async (platform, icon, balloons, double) => {
       standIn.reset({ platform });
       await standIn.emitReady();
       const tray = new Tray(path.join(ICONS, icon));
       tray.displayBalloon({ title: 't', content: 'c' });
       expect(tray.balloons).toHaveLength(balloons);
-      if (double) standIn.clickTray(tray, 'double-click');
-      else expect(() => standIn.clickTray(tray, 'double-click')).toThrow("no 'double-click' on linux");
+      for (const click of ['double-click', 'right-click'] as const) {
+        if (double) standIn.clickTray(tray, click);
+        else expect(() => standIn.clickTray(tray, click)).toThrow(`no '${click}' on linux`);
+      }
       if (balloons) standIn.clickTray(tray, 'balloon-click');
       else expect(() => standIn.clickTray(tray, 'balloon-click')).toThrow('balloon-click');
     },

@@ -447,7 +447,10 @@ export const webContents = {
 };
 
 export const shell = {
+  /** Rejects when the test scripted a failure (no handler for the address, say); else records the address. */
   async openExternal(url: string, options?: unknown) {
+    const failure = state.externalFailures.shift();
+    if (failure !== undefined) throw new Error(failure);
     state.external.push({ url, ...(options === undefined ? {} : { options }) });
   },
   openPath,
@@ -466,6 +469,20 @@ export const shell = {
   },
 };
 
+/** The platform's clipboard entry: MIME types with their payloads, as constructed. */
+export class ClipboardItem {
+  readonly types: string[];
+  readonly #items: Record<string, unknown>;
+  constructor(items: Record<string, unknown>) {
+    this.#items = { ...items };
+    this.types = Object.keys(items);
+  }
+  async getType(type: string): Promise<unknown> {
+    if (!Object.hasOwn(this.#items, type)) throw new Error(`The type '${type}' was not found`);
+    return await this.#items[type];
+  }
+}
+
 export const clipboard = {
   readText: () => String(state.clipboard.get('text') ?? ''),
   writeText: (text: string) => {
@@ -478,6 +495,15 @@ export const clipboard = {
     state.clipboard.set('image', image);
   },
   readImage: () => (state.clipboard.get('image') as NativeImage | undefined) ?? nativeImage.createEmpty(),
+  /** Entries written at once replace what the clipboard held; each MIME type is kept with its payload. */
+  write: async (items: ClipboardItem[]) => {
+    if (!Array.isArray(items) || !items.every((i) => i instanceof ClipboardItem))
+      throw new TypeError('clipboard.write expects ClipboardItem entries');
+    const entries: Array<[string, unknown]> = [];
+    for (const item of items) for (const type of item.types) entries.push([type, await item.getType(type)]);
+    state.clipboard.clear();
+    for (const [type, payload] of entries) state.clipboard.set(type, payload);
+  },
   clear: () => state.clipboard.clear(),
 };
 
@@ -573,6 +599,7 @@ const TRAY_EVENT_PLATFORMS: Record<string, readonly NodeJS.Platform[]> = {
   'balloon-show': ['win32'],
   'balloon-closed': ['win32'],
   'double-click': ['darwin', 'win32'],
+  'right-click': ['darwin', 'win32'],
 };
 
 /** Whether an image file at this path can be decoded here: PNG and JPEG everywhere, ICO on Windows only. */
@@ -981,7 +1008,9 @@ export const standIn = {
     const contents = request.contents ?? standIn.rendererContents;
     // The platform always reports a file-system request as not from the main frame.
     const isMainFrame = permission !== 'fileSystem';
-    const details = { requestingUrl: contents.getURL(), isMainFrame, ...request.details };
+    // A page that went away meanwhile has no address left to report.
+    const requestingUrl = contents.isDestroyed() ? '' : contents.getURL();
+    const details = { requestingUrl, isMainFrame, ...request.details };
     if (!s.permissionRequestHandler) return Promise.resolve(true);
     return new Promise((resolve) => s.permissionRequestHandler!(contents, permission, resolve, details));
   },
@@ -991,10 +1020,11 @@ export const standIn = {
     request: { contents?: WebContents | null; origin?: string; details?: Record<string, unknown> } = {},
   ): boolean {
     const contents = request.contents === undefined ? standIn.rendererContents : request.contents;
-    const origin = request.origin ?? (contents ? contents.mainFrame.origin : '');
+    const live = contents && !contents.isDestroyed() ? contents : null;
+    const origin = request.origin ?? (live ? live.mainFrame.origin : '');
     if (!s.permissionCheckHandler) return true;
     return s.permissionCheckHandler(contents, permission, origin, {
-      requestingUrl: contents?.getURL() ?? origin,
+      requestingUrl: live ? live.getURL() : origin,
       isMainFrame: permission !== 'fileSystem',
       ...request.details,
     });

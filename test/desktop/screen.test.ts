@@ -52,7 +52,7 @@ describe('screen stand-in', () => {
     expect(seen).toEqual(['display-metrics-changed:1', 'display-added:2', 'display-removed:1']);
   });
 
-  it('fits each screen’s picture into the asked box, keeping its aspect and never enlarging it', async () => {
+  it('scales each screen’s picture to fit the asked box, keeping its aspect, enlarging a smaller one', async () => {
     await standIn.emitReady();
     screenControl.setDisplays([
       { id: 1, bounds: { x: 0, y: 0, width: 400, height: 200 } },
@@ -64,7 +64,7 @@ describe('screen stand-in', () => {
     });
     expect(sources.map((s) => [s.display_id, s.thumbnail.getSize()])).toEqual([
       ['1', { width: 200, height: 100 }],
-      ['2', { width: 100, height: 100 }],
+      ['2', { width: 200, height: 200 }],
     ]);
   });
 

@@ -3,7 +3,8 @@
 //   pointer position, and the display-added / display-removed / display-metrics-changed events, each
 //   with the display as the platform reports it. Like the platform, it cannot be used before 'ready'.
 // - desktopCapturer.getSources: one source per display (display_id is the display's id as text) whose
-//   thumbnail is the display's picture fitted into thumbnailSize with its aspect kept, never enlarged.
+//   thumbnail is the display's picture scaled to fit thumbnailSize with its aspect kept, enlarged when
+//   the display is smaller than the box (as the platform does).
 // - systemPreferences.getMediaAccessStatus: on macOS the scripted screen status ('granted' unless
 //   changed); Windows always grants the screen; Linux has no such method.
 import { EventEmitter } from 'node:events';
@@ -127,13 +128,19 @@ function defaultPicture(d: Display) {
   ]);
 }
 
+/**
+ * The size the platform's capturer gives a screen of `width` by `height` pixels asked for at `box`:
+ * scaled to fill the box with its aspect kept, a smaller screen enlarged.
+ */
+export function thumbnailSizeFor(width: number, height: number, box: { width: number; height: number }) {
+  const r = Math.min(box.width / width, box.height / height);
+  return { width: Math.max(1, Math.floor(width * r)), height: Math.max(1, Math.floor(height * r)) };
+}
+
 function fitInto(image: NativeImage, box: { width: number; height: number }) {
-  const r = Math.min(1, box.width / image.pixelWidth, box.height / image.pixelHeight);
-  if (r >= 1) return image;
-  return image.resize({
-    width: Math.max(1, Math.floor(image.pixelWidth * r)),
-    height: Math.max(1, Math.floor(image.pixelHeight * r)),
-  });
+  const size = thumbnailSizeFor(image.pixelWidth, image.pixelHeight, box);
+  if (size.width === image.pixelWidth && size.height === image.pixelHeight) return image;
+  return image.resize(size);
 }
 
 export const desktopCapturer = {

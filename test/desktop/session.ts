@@ -390,6 +390,22 @@ export class Session extends EventEmitter {
   /** Consulted by the stand-in's `net.request` on every HTTPS connection of this session. */
   certificateVerifyProc: CertificateVerifyProc | null = null;
 
+  /**
+   * The platform's fetch over this session: real HTTP (loopback in tests) through Node's client, with
+   * the session's cookies for the address when `credentials` is "include", and the redirect mode and
+   * abort signal as given.
+   */
+  async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    const headers = new Headers(init.headers);
+    if (init.credentials === 'include') {
+      const cookies = await this.cookies.get({ url });
+      if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
+    }
+    const { credentials: _credentials, ...rest } = init;
+    return globalThis.fetch(url, { ...rest, headers });
+  }
+
   setCertificateVerifyProc(proc: CertificateVerifyProc | null) {
     this.certificateVerifyProc = proc;
   }

@@ -187,6 +187,8 @@ function freshState(options: StandInOptions = {}) {
     errorBoxes: [] as Array<{ title: string; content: string }>,
     clipboard: new Map<string, unknown>(),
     external: [] as Array<{ url: string; options?: unknown }>,
+    /** Failures the system gives the next calls of shell.openExternal, in order (scripted by a test). */
+    externalFailures: [] as string[],
     /** Paths shown in their folder, and paths moved to the trash, in order. */
     shownInFolder: [] as string[],
     trashed: [] as string[],

@@ -335,6 +335,19 @@ export class WebContents extends EventEmitter {
     p.resolve();
   }
 
+  /**
+   * A main-frame navigation the page started has committed (a harness page that navigated on its
+   * own): the platform reports it with 'did-navigate'.
+   */
+  commitPageNavigation(url: string) {
+    this.assertAlive();
+    this.currentUrl = url;
+    this.navigationHistory.commit(url);
+    const http = /^https?:$/.test(new URL(url).protocol);
+    const status = http ? (state.options.httpStatus?.(url) ?? 200) : -1;
+    this.emit('did-navigate', preventable(), url, status, http ? statusText(status) : '');
+  }
+
   /** Ends the pending load with a network error, as the platform reports it. */
   failLoad(errorCode: number, errorDescription: string) {
     const p = this.pending;
@@ -354,7 +367,10 @@ export class WebContents extends EventEmitter {
         1,
         this.mainFrame.routingId,
       );
-    this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
+    // The platform never reports a cancelled load (ERR_ABORTED) as failed: only the provisional
+    // failure and the rejected loadURL tell of it.
+    if (errorCode !== ABORTED.errorCode)
+      this.emit('did-fail-load', {}, errorCode, errorDescription, p.url, true, 1, this.mainFrame.routingId);
     this.emit('did-stop-loading');
     p.reject(loadError(errorCode, errorDescription, p.url));
   }
@@ -373,6 +389,7 @@ export class WebContents extends EventEmitter {
   /** A sub-frame of the document fails to load: reported with isMainFrame false; the page stays. */
   failSubFrameLoad(errorCode: number, errorDescription: string, url: string) {
     this.assertAlive();
+    if (errorCode === ABORTED.errorCode) return;
     this.emit('did-fail-load', {}, errorCode, errorDescription, url, false, 1, this.mainFrame.routingId + 1);
   }
 
@@ -452,7 +469,9 @@ export class WebContents extends EventEmitter {
 
   /**
    * A server redirect of a navigation in a main frame or sub-frame: 'will-redirect' (details, then the
-   * older positional values) may stop the navigation. Answers whether it went ahead.
+   * older positional values) may stop the navigation (not just the redirect). Of a pending main-frame
+   * load, a stopped one fails as aborted and one that goes ahead commits at the redirect's target.
+   * Answers whether it went ahead.
    */
   redirect(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
     this.assertAlive();
@@ -467,15 +486,25 @@ export class WebContents extends EventEmitter {
       this.mainFrame.processId,
       this.mainFrame.routingId,
     );
-    return !event.defaultPrevented;
+    const allowed = !event.defaultPrevented;
+    if (isMainFrame && this.pending) {
+      if (allowed) this.pending.url = url;
+      else this.failLoad(ABORTED.errorCode, ABORTED.errorDescription);
+    }
+    return allowed;
   }
 
   /**
    * The page adds a <webview> element with these attributes. Only contents created with the tag
    * enabled embed guests; 'will-attach-webview' sees (and may change) the guest's preferences and
-   * parameters, and preventing it destroys the guest before it exists. Answers the attached guest.
+   * parameters, and preventing it destroys the guest before it exists. An element that left the
+   * document while its request was under way (`removed`) has passed that check but never attaches.
+   * Answers the attached guest.
    */
-  attachWebview(attributes: Record<string, string>): WebContents | null {
+  attachWebview(
+    attributes: Record<string, string>,
+    { removed = false }: { removed?: boolean } = {},
+  ): WebContents | null {
     if (this.webPreferences.webviewTag !== true || this.destroyed) return null;
     const webPreferences: Record<string, unknown> = {
       nodeIntegration: 'nodeintegration' in attributes,
@@ -494,7 +523,7 @@ export class WebContents extends EventEmitter {
     };
     const event = preventable();
     this.emit('will-attach-webview', event, webPreferences, params);
-    if (event.defaultPrevented) return null;
+    if (event.defaultPrevented || removed) return null;
     const guest = new WebContents(webPreferences);
     guest.hostWebContents = this;
     this.guests.push(guest);
@@ -704,7 +733,7 @@ export const windowHooks = {
 export class BaseWindow extends EventEmitter {
   readonly id: number;
   readonly options: Record<string, unknown>;
-  contentView: View;
+  private view!: View;
   private bounds: Rect;
   private visible = false;
   private destroyed = false;
@@ -744,6 +773,16 @@ export class BaseWindow extends EventEmitter {
 
   static getAllWindows() {
     return liveWindows();
+  }
+
+  /** Reading it once the window is destroyed throws, as on the platform. */
+  get contentView(): View {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    return this.view;
+  }
+  set contentView(view: View) {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    this.view = view;
   }
 
   static getFocusedWindow() {
@@ -929,19 +968,25 @@ export class BaseWindow extends EventEmitter {
 }
 
 export class BrowserWindow extends BaseWindow {
-  readonly webContents: WebContents;
+  private readonly ownContents: WebContents;
   private firstLoad = true;
 
   constructor(options: Record<string, unknown> = {}) {
     super(options);
-    this.webContents = new WebContents((options.webPreferences as Record<string, unknown>) ?? {});
+    this.ownContents = new WebContents((options.webPreferences as Record<string, unknown>) ?? {});
     // The window's own page fills its content view; added views stack above it.
-    this.contentView = new WebContentsView({ webContents: this.webContents });
-    this.webContents.on('did-finish-load', () => {
+    this.contentView = new WebContentsView({ webContents: this.ownContents });
+    this.ownContents.on('did-finish-load', () => {
       if (!this.firstLoad) return;
       this.firstLoad = false;
       queueMicrotask(() => !this.isDestroyed() && this.emit('ready-to-show'));
     });
+  }
+
+  /** Reading it once the window is destroyed throws, as on the platform. */
+  get webContents(): WebContents {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    return this.ownContents;
   }
 
   static override getAllWindows(): BrowserWindow[] {
@@ -962,7 +1007,7 @@ export class BrowserWindow extends BaseWindow {
 
   // The window's own contents end with it; contents of added views live on until closed, as on the platform.
   protected override beforeDestroy() {
-    this.webContents.destroy();
+    this.ownContents.destroy();
   }
 }
 
@@ -974,9 +1019,42 @@ for (const proto of [BaseWindow.prototype, BrowserWindow.prototype] as unknown a
     const descriptor = Object.getOwnPropertyDescriptor(proto, name);
     const method = descriptor?.value;
     if (STAY_CALLABLE.has(name) || typeof method !== 'function') continue;
-    proto[name] = function (this: BaseWindow, ...args: unknown[]) {
-      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
-      return method.apply(this, args);
-    };
+    proto[name] = failWhenDestroyed(method);
   }
+}
+
+function failWhenDestroyed(method: (...args: unknown[]) => unknown) {
+  return function (this: { isDestroyed(): boolean }, ...args: unknown[]) {
+    if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+    return method.apply(this, args);
+  };
+}
+
+// A destroyed page contents answers the platform's methods with the platform's error too; the
+// stand-in's own page-side simulations (finishLoad, navigate …) are left to their own checks.
+const CONTENTS_METHODS = [
+  'getURL',
+  'getTitle',
+  'isLoading',
+  'isLoadingMainFrame',
+  'loadURL',
+  'loadFile',
+  'reload',
+  'setWindowOpenHandler',
+  'executeJavaScript',
+  'send',
+  'postMessage',
+  'print',
+  'printToPDF',
+  'forcefullyCrashRenderer',
+  'isCrashed',
+  'focus',
+  'isFocused',
+  'setZoomFactor',
+  'getZoomFactor',
+  'isCurrentlyAudible',
+];
+{
+  const proto = WebContents.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of CONTENTS_METHODS) proto[name] = failWhenDestroyed(proto[name]!);
 }

@@ -3,13 +3,15 @@
 // preload's variables; this function runs once in each world ('main' for the page, 'iso' for the
 // preload) and carries values between them as the platform's bridge does:
 // - every crossing copies: objects and arrays are rebuilt without their prototype, a function becomes a
-//   new proxy each time it crosses (identity is not kept), an Error keeps its message and nothing else;
+//   new proxy each time it crosses (identity is not kept), an Error keeps its message and stack and
+//   loses its own properties;
 // - a Promise crosses only as a call's argument or answer itself (or an exposed value itself); nested
 //   in an object or array it is dropped, as symbols are;
+// - a value nested deeper than 1000 levels (a cyclic one among them) fails the crossing with the
+//   platform's error; the ipcRenderer object arrives as an empty object;
 // - other values cross as structured clones; one that cannot be cloned fails the crossing.
-// The platform also deep-freezes what it exposes, unless its mutable-bridge switch is on; the harness
-// freezes nothing itself and only carries over what the preload froze, so a test that checks frozen
-// globals proves that the bridge froze them.
+// What the preload exposes arrives deep-frozen, as the platform freezes it; the copies that later calls
+// and answers carry are not frozen, whatever the other side froze.
 // The worlds share the document, so the sides speak through synchronous DOM events whose details the
 // browser clones between worlds; the event names carry a per-page random prefix.
 (function installBridgeWorld(side, prefix) {
@@ -21,7 +23,12 @@
   const Custom = CustomEvent;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
-  const { defineProperty, freeze, isFrozen, keys, hasOwn } = Object;
+  const { defineProperty, freeze, keys, hasOwn, getOwnPropertyNames } = Object;
+  const MAX_DEPTH = 1000;
+  const TOO_DEEP =
+    'Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.';
+  // Objects that cross as an empty object (the renderer's ipcRenderer), registered by the renderer.
+  const opaque = new WeakSet();
   const tagOf = (value) => Object.prototype.toString.call(value).slice(8, -1);
   const cloneOnly = new Set([
     'Date',
@@ -48,10 +55,12 @@
   const DROP = { dropped: true };
 
   const send = (message) => dispatch.call(doc, new Custom(outbox, { detail: message }));
-  const errorOut = (error) => (error instanceof Error ? { $e: String(error.message) } : out(error, true));
+  const errorOf = (error) => ({ $e: String(error.message), stack: String(error.stack ?? '') });
+  const errorOut = (error) => (error instanceof Error ? errorOf(error) : out(error, true));
   const keep = (value) => (value === DROP ? undefined : value);
 
-  function out(value, top) {
+  function out(value, top, depth = 0) {
+    if (depth > MAX_DEPTH) throw new TypeError(TOO_DEEP);
     const type = typeof value;
     if (type === 'function') {
       const id = `${side}${nextId++}`;
@@ -69,16 +78,16 @@
       );
       return { $p: id };
     }
-    if (value instanceof Error) return { $e: String(value.message) };
-    if (Array.isArray(value))
-      return { $a: value.map((item) => keep(out(item, false))), frozen: isFrozen(value) };
+    if (value instanceof Error) return errorOf(value);
+    if (opaque.has(value)) return { $o: {} };
+    if (Array.isArray(value)) return { $a: value.map((item) => keep(out(item, false, depth + 1))) };
     if (!cloneOnly.has(tagOf(value)) && !ArrayBuffer.isView(value)) {
       const entries = {};
       for (const key of keys(value)) {
-        const item = out(value[key], false);
+        const item = out(value[key], false, depth + 1);
         if (item !== DROP) entries[key] = item;
       }
-      return { $o: entries, frozen: isFrozen(value) };
+      return { $o: entries };
     }
     try {
       structuredClone(value);
@@ -96,17 +105,28 @@
     }
     if (hasOwn(value, '$p'))
       return new Promise((resolve, reject) => promises.set(value.$p, { resolve, reject }));
-    if (hasOwn(value, '$e')) return new Error(value.$e);
-    if (hasOwn(value, '$a')) {
-      const list = value.$a.map(into);
-      return value.frozen ? freeze(list) : list;
+    if (hasOwn(value, '$e')) {
+      const error = new Error(value.$e);
+      if (value.stack)
+        defineProperty(error, 'stack', { value: value.stack, writable: true, configurable: true });
+      return error;
     }
+    if (hasOwn(value, '$a')) return value.$a.map(into);
     if (hasOwn(value, '$o')) {
       const record = {};
       for (const key of keys(value.$o)) record[key] = into(value.$o[key]);
-      return value.frozen ? freeze(record) : record;
+      return record;
     }
     return value.$c;
+  }
+
+  // The platform deep-freezes an exposed value, functions included; typed arrays cannot be frozen.
+  function deepFreeze(value, seen = new WeakSet()) {
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+    if (ArrayBuffer.isView(value) || seen.has(value)) return value;
+    seen.add(value);
+    for (const key of getOwnPropertyNames(value)) deepFreeze(value[key], seen);
+    return freeze(value);
   }
 
   // A synchronous request to the other world: its listener answers before dispatch returns.
@@ -154,7 +174,7 @@
         if (hasOwn(window, m.key))
           throw new Error('Cannot bind an API on top of an existing property on the window object');
         defineProperty(window, m.key, {
-          value: into(m.value),
+          value: deepFreeze(into(m.value)),
           enumerable: true,
           writable: false,
           configurable: false,
@@ -165,6 +185,10 @@
   });
 
   return {
+    /** Marks an object that crosses as an empty object, as the platform's ipcRenderer does. */
+    opaque(value) {
+      opaque.add(value);
+    },
     /** The preload's contextBridge.exposeInMainWorld (isolated side only). */
     exposeInMainWorld(key, api) {
       if (typeof key !== 'string') throw new TypeError('Error processing argument at index 0');

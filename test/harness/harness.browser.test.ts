@@ -24,6 +24,9 @@ type Probe = {
   identity<T>(value: T): T;
   nested(): Record<string, unknown>;
   later(): Promise<unknown>;
+  frozenAnswer(): { inner: { n: number } };
+  cyclic(): unknown;
+  raw: Record<string, unknown>;
   boom(): never;
   sandbox: Record<string, unknown>;
 };
@@ -145,7 +148,7 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
     expect(h.undelivered).toEqual([]);
   });
 
-  it('exposes a read-only global of copies, frozen only where the preload froze them', async () => {
+  it('exposes a read-only, deep-frozen global of copies', async () => {
     const seen = await h.page.evaluate(() => {
       (window as unknown as { probe: unknown }).probe = 1;
       probe.settings.depth.level = 9;
@@ -162,11 +165,11 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
     });
     expect(seen).toEqual({
       type: 'object',
-      // The page changed its own copy; the preload's record is untouched.
-      copy: 9,
+      // The page cannot change what was exposed, and the preload's record is untouched.
+      copy: 1,
       original: 1,
       fixed: 1,
-      frozen: [false, false, true],
+      frozen: [true, true, true],
       args: ['--probe-mode=1'],
       before: 'object',
     });
@@ -185,11 +188,27 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
             message: (e as Error).message,
             code: (e as { code?: string }).code,
             type: (e as Error).name,
+            stack: /坏了[\s\S]*boom/.test(String((e as Error).stack)),
           };
         }
       })();
       const record = { a: 1 };
+      const refused = (run: () => unknown) => {
+        try {
+          run();
+          return 'crossed';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      const answer = probe.frozenAnswer();
       return {
+        answerFrozen: [Object.isFrozen(answer), Object.isFrozen(answer.inner)],
+        cyclicAnswer: refused(() => probe.cyclic()),
+        cyclicArgument: refused(() => probe.identity(loop)),
+        raw: [Object.keys(probe.raw), typeof probe.raw],
         sameKept: probe.keptSame(),
         called: probe.callKept(),
         functionBack: probe.identity(fn) === fn,
@@ -201,7 +220,16 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
         promiseArg: await probe.identity(Promise.resolve('kept')),
       };
     });
+    const deep =
+      'Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.';
     expect(seen).toEqual({
+      // Only the exposed value is frozen: an answer is a fresh, unfrozen copy.
+      answerFrozen: [false, false],
+      // A cyclic value is refused with the platform's error, whichever way it crosses.
+      cyclicAnswer: deep,
+      cyclicArgument: deep,
+      // The renderer's ipcRenderer reaches the page as an empty object.
+      raw: [[], 'object'],
       // A function becomes a new proxy each time it crosses; calling it still reaches the page.
       sameKept: false,
       called: 'from the page',
@@ -211,8 +239,8 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
       // A Promise crosses only as an answer or argument itself; nested ones are dropped.
       nested: { n: 1, list: [undefined, 4] },
       later: { done: true, kind: 'x' },
-      // An Error keeps its message and loses its own properties.
-      error: { message: '坏了', code: undefined, type: 'Error' },
+      // An Error keeps its message and stack and loses its own properties.
+      error: { message: '坏了', code: undefined, type: 'Error', stack: true },
       promiseArg: 'kept',
     });
   });
@@ -282,5 +310,58 @@ describe.skipIf(chromiumSkipReason)('page harness', () => {
       fs.readFileSync(path.join(here, '..', '..', 'dist', 'app', 'shell-preload.cjs'), 'utf8'),
     );
     await expect(preloadCode('no-such-preload')).rejects.toThrow('build first');
+  });
+});
+
+describe.skipIf(chromiumSkipReason)('page harness permissions', () => {
+  afterAll(() => closeSharedBrowser());
+
+  // Each frame copies on a click and records how it went; the child frame is of another origin, and the
+  // page delegates the clipboard to it, so only the session's answer can refuse it.
+  const COPY = `<button id="copy">复制</button><script>
+    document.getElementById('copy').addEventListener('click', () =>
+      navigator.clipboard.writeText('x').then(() => (window.copied = 'ok'), (e) => (window.copied = e.name)));
+  </script>`;
+  const PAGE = `${COPY}<iframe id="child" allow="clipboard-write"></iframe><script>
+    document.getElementById('child').src = location.href.replace('127.0.0.1', 'localhost') + 'child.html';
+  </script>`;
+
+  it.each([
+    {
+      name: 'a handler that grants main frames only',
+      handler: (_c: unknown, permission: string, _o: string, details: { isMainFrame?: boolean }) =>
+        permission === 'clipboard-sanitized-write' && details.isMainFrame === true,
+      // The browser decides the delegated child by the page's origin: the harness refuses both
+      // rather than grant the child what the session refused it.
+      outcome: { main: 'NotAllowedError', child: 'NotAllowedError' },
+    },
+    {
+      name: 'a handler that refuses everything',
+      handler: () => false,
+      outcome: { main: 'NotAllowedError', child: 'NotAllowedError' },
+    },
+    { name: 'no handler (the platform grants)', handler: null, outcome: { main: 'ok', child: 'ok' } },
+  ])('gives the page what the session answers: $name', async ({ handler, outcome }) => {
+    standIn.reset();
+    await standIn.emitReady();
+    const contents = standIn.contents({ partition: 'persist:permissions' });
+    contents.session.setPermissionCheckHandler(handler as never);
+    const page = await openHarnessPage({
+      html: PAGE,
+      files: { '/child.html': COPY },
+      senderContents: contents,
+    });
+    try {
+      const child = await (await page.page.waitForSelector('#child')).contentFrame();
+      await child!.waitForSelector('#copy');
+      const copied = async (frame: Frame) => {
+        await frame.click('#copy');
+        await frame.waitForFunction(() => 'copied' in window);
+        return frame.evaluate(() => (window as unknown as { copied: string }).copied);
+      };
+      expect({ main: await copied(page.page.mainFrame()), child: await copied(child!) }).toEqual(outcome);
+    } finally {
+      await page.close();
+    }
   });
 });

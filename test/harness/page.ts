@@ -13,18 +13,21 @@
 // crosses to the page's world through a copying bridge (bridge-world.js). A preload named by its module
 // ('workbench-preload') is the build's output in dist/app, so a drift of the build fails a test.
 //
-// With `platformNavigation`, the page's own main-frame navigations, new windows and <webview> elements
-// go through the sender contents' platform events (will-navigate, the window-open handler,
-// will-attach-webview), so the handlers main installed on that contents decide them for real.
+// With `platformNavigation`, the page's own main-frame navigations, its documents' server redirects, new
+// windows and <webview> elements go through the sender contents' platform events (will-navigate,
+// will-redirect, the window-open handler, will-attach-webview), so the handlers main installed on that
+// contents decide them for real.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebContents, WebFrameMain } from '../desktop/windows';
 import { launchChromium } from './chromium';
+import { createSessionPermissions } from './permissions';
 import { startServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,6 +44,11 @@ export type HarnessOptions = {
   root?: string;
   /** Path and query the page opens at on the harness server; default '/'. */
   path?: string;
+  /**
+   * Open the page as the application loads its own pages: `root` and `files` are laid out in a
+   * temporary folder and the page at `path` (default '/index.html') is opened from file://.
+   */
+  asFile?: boolean;
   /**
    * The preload: a module name ('workbench-preload', taken from the build output dist/app), a .ts
    * fixture (bundled now, as the build bundles a preload), or a built .cjs/.js bundle (run as it
@@ -59,7 +67,9 @@ export type HarnessOptions = {
   arch?: string;
   /**
    * Play the platform's part for the page's own moves, against `senderContents`: a main-frame
-   * navigation the page starts asks 'will-navigate' (a prevented one never leaves), a new-window
+   * navigation the page starts asks 'will-navigate' (a prevented one never leaves), each server
+   * redirect of a document in any frame asks 'will-redirect' (a prevented one stops), a committed
+   * main-frame document reports 'did-navigate', a new-window
    * request asks the window-open handler (a refused window is closed at once), and a <webview> added
    * to the document asks the contents to attach a guest ('will-attach-webview').
    */
@@ -92,10 +102,17 @@ export type HarnessPage = {
   inPreloadWorld(expression: string, frameUrlEnd?: string): Promise<unknown>;
   /** With platformNavigation: main-frame navigations the page started, and whether they went ahead. */
   navigations: Array<{ url: string; allowed: boolean }>;
+  /** With platformNavigation: server redirects of the page's documents, and whether they went ahead. */
+  redirects: Array<{ url: string; isMainFrame: boolean; allowed: boolean }>;
   /** With platformNavigation: the page's new-window requests. */
   windowRequests: HarnessWindowRequest[];
   /** With platformNavigation: the page's <webview> elements. */
   webviews: HarnessWebview[];
+  /**
+   * Drops files from disk onto the element at `selector` (dragenter, dragover, drop), as the user
+   * drags them from the desktop: the preload's webUtils.getPathForFile answers their real paths.
+   */
+  dropFiles(selector: string, files: string[]): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -208,11 +225,15 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const deliverName = `__harnessDeliver_${token.replace(/\W/g, '_')}`;
   const replyName = `__harnessReply_${token.replace(/\W/g, '_')}`;
 
-  sharedBrowser ??= launchChromium();
+  // The application's own pages load their modules from file://, which the platform allows.
+  sharedBrowser ??= launchChromium({ args: ['--allow-file-access-from-files'] });
   const browser = await sharedBrowser;
   const context = await browser.newContext();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  const permissions = createSessionPermissions(context, contents, (permission, request) =>
+    electron.standIn.checkPermission(contents.session, permission, request),
+  );
 
   // Frames and the preload's world in each, as the debugging protocol reports them.
   const tree = new Map<string, { parentId: string | null; url: string; name: string }>();
@@ -256,6 +277,10 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
     }
     tree.set(id, { parentId: parentId ?? null, url: url + (urlFragment ?? ''), name: name ?? '' });
     if (!parentId) contents.setCurrentUrl(url + (urlFragment ?? ''));
+  });
+  // Every frame's document, out-of-process ones included, asks the session for its permissions.
+  page.on('framenavigated', (frame) => {
+    void permissions.frame(frame.url(), frame.parentFrame() === null).catch(() => {});
   });
   cdp.on('Page.navigatedWithinDocument', (e) => {
     const node = tree.get(e.frameId);
@@ -396,6 +421,7 @@ if (!renderer) return;
 Object.defineProperty(globalThis, Symbol.for('kestro.harness.ipc'), {
   value: renderer.require('electron').ipcRenderer,
 });
+Object.defineProperty(globalThis, Symbol.for('kestro.harness.diskFile'), { value: renderer.diskFile });
 const module = { exports: {} };
 try {
   (function (require, process, Buffer, global, setImmediate, clearImmediate, exports, module) {
@@ -412,6 +438,7 @@ renderer.loaded();
   }
 
   const navigations: HarnessPage['navigations'] = [];
+  const redirects: HarnessPage['redirects'] = [];
   const windowRequests: HarnessWindowRequest[] = [];
   const webviews: HarnessWebview[] = [];
   const own = { navigating: false };
@@ -422,6 +449,7 @@ renderer.loaded();
       contents,
       own,
       navigations,
+      redirects,
       windowRequests,
       webviews,
       binding: `__harnessWebview_${token.replace(/\W/g, '_')}`,
@@ -448,7 +476,12 @@ renderer.loaded();
   };
   contents.pushListeners.add(push);
 
-  const url = options.url ?? server.url(options.path ?? '/');
+  const fileFolder = options.asFile ? layOutFiles(options) : null;
+  const url =
+    options.url ??
+    (fileFolder ? fileUrlIn(fileFolder, options.path ?? '/index.html') : server.url(options.path ?? '/'));
+  // The session decides the first document's permissions before it runs.
+  await permissions.frame(url, true);
   own.navigating = true;
   try {
     await page.goto(url);
@@ -474,15 +507,65 @@ renderer.loaded();
       return evaluateIn(contextId, expression);
     },
     navigations,
+    redirects,
     windowRequests,
     webviews,
+    async dropFiles(selector, files) {
+      const described = files.map((file) => {
+        const stat = fs.statSync(file);
+        return {
+          path: file,
+          name: path.basename(file),
+          lastModified: Math.floor(stat.mtimeMs),
+          bytes: [...fs.readFileSync(file)],
+        };
+      });
+      for (const contextId of worlds.keys())
+        for (const f of described)
+          await evaluateIn(
+            contextId,
+            `globalThis[Symbol.for('kestro.harness.diskFile')](${JSON.stringify(f.name)}, ${f.bytes.length}, ${f.lastModified}, ${JSON.stringify(f.path)})`,
+          );
+      await page.locator(selector).evaluate((target, list) => {
+        const transfer = new DataTransfer();
+        for (const f of list)
+          transfer.items.add(new File([new Uint8Array(f.bytes)], f.name, { lastModified: f.lastModified }));
+        for (const type of ['dragenter', 'dragover', 'drop'])
+          target.dispatchEvent(
+            new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+          );
+      }, described);
+    },
     async close() {
       contents.pushListeners.delete(push);
       await chain;
       await context.close();
       await server.close();
+      if (fileFolder) fs.rmSync(fileFolder, { recursive: true, force: true });
     },
   };
+}
+
+/** The page's files in a folder of their own, as the application's folder holds its pages. */
+function layOutFiles(options: HarnessOptions): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-harness-page-'));
+  if (options.root) fs.cpSync(options.root, folder, { recursive: true });
+  const files = { ...(options.html === undefined ? {} : { '/index.html': options.html }), ...options.files };
+  for (const [name, body] of Object.entries(files)) {
+    const target = path.join(folder, ...name.split('/').filter(Boolean));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, body);
+  }
+  return folder;
+}
+
+/** `page` ('/index.html?query') inside the folder, as a file address. */
+function fileUrlIn(folder: string, page: string): string {
+  const at = page.search(/[?#]/);
+  const file = at < 0 ? page : page.slice(0, at);
+  return (
+    pathToFileURL(path.join(folder, ...file.split('/').filter(Boolean))).href + (at < 0 ? '' : page.slice(at))
+  );
 }
 
 type PlatformPart = {
@@ -491,6 +574,7 @@ type PlatformPart = {
   contents: WebContents;
   own: { navigating: boolean };
   navigations: HarnessPage['navigations'];
+  redirects: HarnessPage['redirects'];
   windowRequests: HarnessWindowRequest[];
   webviews: HarnessWebview[];
   binding: string;
@@ -504,24 +588,38 @@ async function playPlatformNavigation(part: PlatformPart) {
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
 
-  // Documents only, so the page's other requests (a synchronous one among them) are never held.
-  const decided = new Set<string>();
+  // Documents only, so the page's other requests (a synchronous one among them) are never held. A
+  // redirect's next request keeps the network id of the first: a known id is a hop of a redirect.
+  const known = new Set<string>();
   cdp.on('Fetch.requestPaused', (paused) => {
     const go = () => cdp.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
-    // The harness's own load is the platform's loadURL, which asks nobody; the hops of a redirect
-    // belong to the navigation already decided.
+    const stop = () =>
+      cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
     const key = paused.networkId ?? paused.requestId;
-    if (part.own.navigating || paused.frameId !== mainFrameId || decided.has(key)) return void go();
-    decided.add(key);
+    const isMainFrame = paused.frameId === mainFrameId;
+    // A hop of a server redirect asks 'will-redirect', in any frame and for the harness's own load
+    // too (the platform asks it of loadURL's redirects as well); a prevented one stops the navigation.
+    if (paused.redirectedRequestId !== undefined || known.has(key)) {
+      const allowed = contents.redirect(paused.request.url, { isMainFrame });
+      part.redirects.push({ url: paused.request.url, isMainFrame, allowed });
+      return void (allowed ? go() : stop());
+    }
+    known.add(key);
+    // The harness's own load is the platform's loadURL, which asks nobody.
+    if (part.own.navigating || !isMainFrame) return void go();
     const allowed = contents.startPageNavigation(paused.request.url);
     part.navigations.push({ url: paused.request.url, allowed });
     if (allowed) return void go();
-    void cdp
-      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-      .catch(() => {});
+    void stop();
   });
   await cdp.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+
+  // A document the page's own navigation committed in the main frame: the platform says 'did-navigate'.
+  cdp.on('Page.frameNavigated', (e) => {
+    if (e.frame.parentId || e.frame.id !== mainFrameId || part.own.navigating) return;
+    contents.commitPageNavigation(e.frame.url + (e.frame.urlFragment ?? ''));
   });
 
   // A window the handler refuses is closed as soon as it exists, wherever the two events meet first.
@@ -550,11 +648,16 @@ async function playPlatformNavigation(part: PlatformPart) {
     pair();
   });
 
-  await page.exposeBinding(part.binding, (_source, attributes: Record<string, string>) => {
-    const guest = contents.attachWebview(attributes);
-    part.webviews.push({ attributes, guest });
-    return guest !== null;
-  });
+  // An element the page removed before its report crossed (its attach request was under way) has
+  // passed the attach check and never attaches, as on the platform.
+  await page.exposeBinding(
+    part.binding,
+    (_source, attributes: Record<string, string>, connected: boolean) => {
+      const guest = contents.attachWebview(attributes, { removed: connected !== true });
+      part.webviews.push({ attributes, guest });
+      return guest !== null;
+    },
+  );
   await page.addInitScript({
     content: `;(() => {
 const report = window[${JSON.stringify(part.binding)}];
@@ -566,7 +669,7 @@ const look = (node) => {
     seen.add(el);
     const attributes = {};
     for (const a of el.attributes) attributes[a.name] = a.value;
-    void report(attributes);
+    void report(attributes, el.isConnected);
   }
 };
 new MutationObserver((records) => {

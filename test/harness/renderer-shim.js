@@ -86,6 +86,8 @@
   }
 
   const ipcRenderer = new EventEmitter();
+  // Since Electron 29 the page receives an empty object when a preload hands it ipcRenderer.
+  bridge.opaque(ipcRenderer);
   ipcRenderer.invoke = async (channel, ...args) => {
     cloneable(args);
     const seq = nextSeq++;
@@ -167,8 +169,17 @@
       zoomFactor = 1.2 ** level;
     },
   };
-  // A file a page made (or was handed by a test) has no disk path.
-  const webUtils = { getPathForFile: () => '' };
+  // Files the test dropped from disk, by what tells a File apart (name, size, time): a file the page
+  // made itself has no disk path; anything but a File is refused, as on the platform.
+  const diskFiles = new Map();
+  const fileKey = (file) => JSON.stringify([file.name, file.size, file.lastModified]);
+  const webUtils = {
+    getPathForFile(file) {
+      if (!(file instanceof File))
+        throw new TypeError('Error processing argument at index 0, conversion failure from ');
+      return diskFiles.get(fileKey(file)) ?? '';
+    },
+  };
 
   const electron = { contextBridge, ipcRenderer, webFrame, webUtils };
   const modules = {
@@ -192,6 +203,9 @@
     setImmediate: setImmediateShim,
     clearImmediate: clearImmediateShim,
     loaded: () => processShim.emit('loaded'),
+    /** The harness names a dropped file's disk path. */
+    diskFile: (name, size, lastModified, filePath) =>
+      diskFiles.set(JSON.stringify([name, size, lastModified]), filePath),
     failed: (error) =>
       post({ kind: 'preload-error', message: error instanceof Error ? error.message : String(error) }),
   };

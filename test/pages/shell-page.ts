@@ -1,5 +1,6 @@
-// Opens the built shell page in real Chromium through the page harness, with a stand-in `desktop`
-// bridge served from the page's own origin (the page allows no inline script) and run before its module.
+// Opens the built shell page in real Chromium through the page harness as the application loads it:
+// from file://, where the page policy's 'self' is the page's own folder. A stand-in `desktop` bridge is
+// written beside the page (the page allows no inline script) and runs before its module.
 import fs from 'node:fs';
 import path from 'node:path';
 import { type HarnessPage, openHarnessPage } from '../harness/page';
@@ -14,8 +15,9 @@ export async function openShellPage(stub: string, query: string, width: number):
     .replace('<script type="module"', '<script src="./stub.js"></script><script type="module"');
   const h = await openHarnessPage({
     root: SHELL_PAGE_DIR,
-    path: `/${query}`,
+    path: `/index.html${query}`,
     files: { '/index.html': html, '/stub.js': stub },
+    asFile: true,
   });
   await h.page.setViewportSize({ width, height: 700 });
   return h;

@@ -273,7 +273,7 @@ window.studioTest = {
   start(config) {
     const made = createBridge(config, calls);
     events = made;
-    window.__ORVO_MEDIA_STUDIO__ = made.bridge;
+    Object.assign(window, { __ORVO_MEDIA_STUDIO__: made.bridge });
     void mediaStudioBootstrap();
   },
   hold: (method) => events?.hold(method),

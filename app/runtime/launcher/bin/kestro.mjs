@@ -36,13 +36,19 @@
 //   KESTRO_STANDIN_IGNORE_SHUTDOWN "1": answer the shutdown message with a line and keep running.
 //   KESTRO_STANDIN_SHUTDOWN_EXIT_CODE  exit code used on shutdown (default 0).
 //   KESTRO_STANDIN_PAGE            the document at "/": "normal", "empty" (a body without children or
-//                                  script), "431", "500", "slow" (normal after a pause).
+//                                  script), "204" (no content, which a browser does not navigate to),
+//                                  "431", "500", "slow" (normal after a pause).
 //   KESTRO_STANDIN_PAGE_DELAY_MS   the pause of the "slow" page (default 2000).
-//   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>.
+//   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>, and
+//                                  the media library's routes accept requests that carry it.
+//   KESTRO_STANDIN_REDIRECTS       a JSON record of paths answered with a 302 to the given address,
+//                                  e.g. {"/away":"http://localhost:9/"} (a server redirect of the page).
+//   KESTRO_STANDIN_MEDIA_*         the media library's switches (media-library.mjs).
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handleMediaRequest } from './media-library.mjs';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -276,6 +282,10 @@ function documentHeaders() {
 
 async function serveDocument(res) {
   const mode = env.KESTRO_STANDIN_PAGE || 'normal';
+  if (mode === '204') {
+    res.writeHead(204);
+    return res.end();
+  }
   if (mode === '431') return sendText(res, 431, 'Request Header Fields Too Large');
   if (mode === '500') return sendText(res, 500, 'Internal Server Error');
   if (mode === 'empty') return sendText(res, 200, EMPTY_PAGE, documentHeaders());
@@ -310,9 +320,24 @@ function serveStatic(pathname, res) {
   fs.createReadStream(file).pipe(res);
 }
 
+/** The test's redirects by path, read once. */
+const redirects = (() => {
+  const raw = env.KESTRO_STANDIN_REDIRECTS;
+  if (!raw) return new Map();
+  const table = JSON.parse(raw);
+  return new Map(Object.entries(table).filter(([, to]) => typeof to === 'string'));
+})();
+
 function handleRequest(req, res) {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (handleMediaRequest(req, res, url)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed');
-  const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const { pathname } = url;
+  const to = redirects.get(pathname);
+  if (to !== undefined) {
+    res.writeHead(302, { Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+    return void res.end();
+  }
   if (pathname === '/' || pathname === '/index.html') {
     serveDocument(res).catch(() => res.destroy());
   } else serveStatic(pathname, res);

@@ -2,8 +2,10 @@
 // document (the paragraphs of a Word file, the cells of each sheet of a workbook, the text shapes of
 // each slide of a presentation), reads it from and writes it back into the document's own package,
 // and paints tiles, previews, PDF and PNG output from that model. It uses the standard library only
-// and never touches the disk. Parts of a package it does not model pass through unchanged; a
-// document whose edited part holds content it could not write back whole is refused at `open`.
+// and never touches the disk. It changes nothing the user did not edit: a document saved without an
+// edit is written as the bytes it was opened from; otherwise every part, paragraph, cell and shape it
+// did not edit keeps its bytes, and an edited one keeps its properties and the formatting of its runs.
+// A document holding content it could not write back whole is refused at `open`.
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 
@@ -25,6 +27,10 @@ function crc32(bytes) {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+// What a package may unpack to: a small archive that inflates without end is refused before it fills
+// the memory.
+const MAX_UNPACKED = 256 * 1024 * 1024;
+
 /** Reads a zip archive into a list of `{ name, data }` in archive order. */
 export function readZip(buffer) {
   let eocd = -1;
@@ -37,10 +43,14 @@ export function readZip(buffer) {
   const count = buffer.readUInt16LE(eocd + 10);
   let at = buffer.readUInt32LE(eocd + 16);
   const entries = [];
+  let unpacked = 0;
   for (let i = 0; i < count; i += 1) {
     if (buffer.readUInt32LE(at) !== 0x02014b50) throw new Error('broken central directory');
     const method = buffer.readUInt16LE(at + 10);
     const compressed = buffer.readUInt32LE(at + 20);
+    const size = buffer.readUInt32LE(at + 24);
+    unpacked += size;
+    if (unpacked > MAX_UNPACKED) throw new Refused('文档解压后超过 256 MB，无法打开');
     const nameLength = buffer.readUInt16LE(at + 28);
     const extraLength = buffer.readUInt16LE(at + 30);
     const commentLength = buffer.readUInt16LE(at + 32);
@@ -52,8 +62,9 @@ export function readZip(buffer) {
     const raw = buffer.subarray(start, start + compressed);
     let data;
     if (method === 0) data = Buffer.from(raw);
-    else if (method === 8) data = zlib.inflateRawSync(raw);
+    else if (method === 8) data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, size) });
     else throw new Error(`unsupported compression in ${name}`);
+    if (data.length !== size) throw new Error(`broken entry ${name}`);
     if (!name.endsWith('/')) entries.push({ name, data });
   }
   return entries;
@@ -119,15 +130,138 @@ const unescapeXml = (text) =>
     if (e === 'apos') return "'";
     return String.fromCodePoint(e[1] === 'x' ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1)));
   });
-// Text of every run text element (`<w:t>`, `<a:t>`, `<t>`) inside a fragment, in order.
-const runText = (fragment, tag) =>
-  [...fragment.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
-    .map((m) => unescapeXml(m[1]))
-    .join('');
 const attr = (element, name) => {
   const m = new RegExp(`\\s${name}="([^"]*)"`).exec(element);
   return m ? unescapeXml(m[1]) : null;
 };
+
+const attrPattern = (name) => new RegExp(`\\s${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}="([^"]*)"`);
+/** `tag` (a start tag) with the attribute `name` set to `value`, or without it when `value` is null. */
+function withAttr(tag, name, value) {
+  const pattern = attrPattern(name);
+  if (value === null) return tag.replace(pattern, '');
+  const set = ` ${name}="${escapeXml(value)}"`;
+  if (pattern.test(tag)) return tag.replace(pattern, () => set);
+  return tag.replace(/\s*(\/?)>$/, `${set}$1>`);
+}
+const reEscape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const BROKEN = '文档结构无法识别';
+const skipPast = (xml, marker, from) => {
+  const end = xml.indexOf(marker, from);
+  if (end < 0) throw new Refused(BROKEN);
+  return end + marker.length;
+};
+
+/** The tags of `xml` from `from` to `to`, in order, as `{ name, start, end, close, empty }`. Comments,
+ * declarations and processing instructions are skipped; a quoted attribute value may hold `>`. */
+function* tagsOf(xml, from, to) {
+  let at = from;
+  while (at < to) {
+    const lt = xml.indexOf('<', at);
+    if (lt < 0 || lt >= to) return;
+    if (xml.startsWith('<!--', lt)) at = skipPast(xml, '-->', lt);
+    else if (xml.startsWith('<![CDATA[', lt)) at = skipPast(xml, ']]>', lt);
+    else if (xml[lt + 1] === '?' || xml[lt + 1] === '!') at = skipPast(xml, '>', lt);
+    else {
+      let i = lt + 1;
+      let quote = null;
+      for (; i < to; i += 1) {
+        const c = xml[i];
+        if (quote) {
+          if (c === quote) quote = null;
+        } else if (c === '"' || c === "'") quote = c;
+        else if (c === '>') break;
+      }
+      if (i >= to) throw new Refused(BROKEN);
+      const close = xml[lt + 1] === '/';
+      const name = /^[^\s/>]+/.exec(xml.slice(lt + (close ? 2 : 1), i))?.[0];
+      if (!name) throw new Refused(BROKEN);
+      yield { name, start: lt, end: i + 1, close, empty: !close && xml[i - 1] === '/' };
+      at = i + 1;
+    }
+  }
+}
+
+// An element found in a text: `start` and `end` of the whole element, `inner` and `innerEnd` of its
+// content (both `end` for an empty element) and `open`, its start tag.
+const elementOf = (xml, tag) => ({
+  name: tag.name,
+  start: tag.start,
+  end: tag.end,
+  inner: tag.end,
+  innerEnd: tag.end,
+  open: xml.slice(tag.start, tag.end),
+});
+
+/** The child elements of the content from `from` to `to` (all of `xml` by default). */
+function childrenOf(xml, from = 0, to = xml.length) {
+  const out = [];
+  let depth = 0;
+  let current = null;
+  for (const tag of tagsOf(xml, from, to)) {
+    if (tag.close) {
+      depth -= 1;
+      if (depth < 0) throw new Refused(BROKEN);
+      if (depth === 0) {
+        current.end = tag.end;
+        current.innerEnd = tag.start;
+        out.push(current);
+      }
+    } else if (depth === 0) {
+      current = elementOf(xml, tag);
+      if (tag.empty) out.push(current);
+      else depth = 1;
+    } else if (!tag.empty) depth += 1;
+  }
+  if (depth !== 0) throw new Refused(BROKEN);
+  return out;
+}
+/** The first element named `name` at any depth of `xml` from `from` to `to`, or null. */
+function findElement(xml, name, from = 0, to = xml.length) {
+  let depth = 0;
+  let found = null;
+  for (const tag of tagsOf(xml, from, to)) {
+    if (!found) {
+      if (tag.close || tag.name !== name) continue;
+      found = elementOf(xml, tag);
+      if (tag.empty) return found;
+      depth = 1;
+    } else if (tag.close) {
+      depth -= 1;
+      if (depth === 0) {
+        found.end = tag.end;
+        found.innerEnd = tag.start;
+        return found;
+      }
+    } else if (!tag.empty) depth += 1;
+  }
+  if (found) throw new Refused(BROKEN);
+  return null;
+}
+const childrenIn = (xml, element) => childrenOf(xml, element.inner, element.innerEnd);
+const textOf = (xml, element) => xml.slice(element.start, element.end);
+const innerText = (xml, element) => unescapeXml(xml.slice(element.inner, element.innerEnd));
+/** `xml` with the pieces `[start, end, text]` (not overlapping; insertions at one place in the order
+ * given) put in place of what they cover. */
+function spliceAll(xml, edits) {
+  const sorted = edits.map((e, i) => [...e, i]).sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[3] - b[3]);
+  const out = [];
+  let at = 0;
+  for (const [start, end, text] of sorted) {
+    out.push(xml.slice(at, start), text);
+    at = end;
+  }
+  out.push(xml.slice(at));
+  return out.join('');
+}
+/** An element's XML with `content` as its content (an empty element is opened and closed). */
+function withContent(xml, element, content) {
+  const whole = textOf(xml, element);
+  if (element.inner === element.end && whole.endsWith('/>'))
+    return `${whole.slice(0, -2).replace(/\s+$/, '')}>${content}</${element.name}>`;
+  return xml.slice(element.start, element.inner) + content + xml.slice(element.innerEnd, element.end);
+}
 
 const NS = {
   ct: 'http://schemas.openxmlformats.org/package/2006/content-types',
@@ -145,6 +279,7 @@ const REL = {
   layout: `${NS.r}/slideLayout`,
   master: `${NS.r}/slideMaster`,
   theme: `${NS.r}/theme`,
+  notes: `${NS.r}/notesSlide`,
 };
 const CT = {
   rels: 'application/vnd.openxmlformats-package.relationships+xml',
@@ -181,20 +316,65 @@ function contentTypesXml(overrides) {
 }
 const ROOT_RELS = (target) => relsXml([{ id: 'rId1', type: REL.doc, target }]);
 
-/** A package: ordered map of part name to bytes. */
+/** A relationships part with one more relationship. */
+const withRel = (xml, { id, type, target }) =>
+  xml.replace(
+    '</Relationships>',
+    `<Relationship Id="${escapeXml(id)}" Type="${type}" Target="${escapeXml(target)}"/></Relationships>`,
+  );
+/** A relationships part without the relationship `id`. */
+const withoutRel = (xml, id) =>
+  xml.replace(
+    new RegExp(`<Relationship\\b[^>]*\\sId="${reEscape(escapeXml(id))}"[^>]*>(?:</Relationship>)?`),
+    '',
+  );
+const relsPartOf = (part) => part.replace(/([^/]+)$/, '_rels/$1.rels');
+/** The package path a relationship of `part` points at. */
+function resolveTarget(part, target) {
+  if (target.startsWith('/')) return target.slice(1);
+  const out = part.split('/').slice(0, -1);
+  for (const piece of target.split('/')) {
+    if (piece === '..') out.pop();
+    else if (piece !== '.') out.push(piece);
+  }
+  return out.join('/');
+}
+
+/** A package as it was opened: its parts in archive order, and the file's own bytes. */
 class Package {
-  constructor(entries) {
+  constructor(entries, file = null) {
     this.parts = new Map(entries.map((e) => [e.name, e.data]));
+    this.file = file;
+  }
+  text(name) {
+    const data = this.parts.get(name);
+    if (!data) return null;
+    // Parts are read and written as UTF-8; a part in another encoding could not be written back.
+    const head = data.subarray(0, 100).toString('latin1');
+    if (/^(\xfe\xff|\xff\xfe)/.test(head) || /^<\?xml[^>]*encoding=["'](?!utf-8["'])/i.test(head))
+      throw new Refused('文档使用了暂不支持的文字编码');
+    return data.toString('utf8');
+  }
+}
+
+/** The parts to write out, starting from an opened package. A part set to the text it already had
+ * keeps its own bytes, and a package none of whose parts changed is written as the file it came from. */
+class Output {
+  constructor(pkg) {
+    this.pkg = pkg;
+    this.parts = new Map(pkg.parts);
   }
   text(name) {
     const data = this.parts.get(name);
     return data ? data.toString('utf8') : null;
   }
   set(name, text) {
-    this.parts.set(name, Buffer.from(text, 'utf8'));
+    const original = this.pkg.parts.get(name);
+    if (original && original.toString('utf8') === text) this.parts.set(name, original);
+    else this.parts.set(name, Buffer.from(text, 'utf8'));
   }
-  bytes() {
-    return writeZip([...this.parts].map(([name, data]) => ({ name, data })));
+  delete(name) {
+    this.parts.delete(name);
   }
   addOverride(part, type) {
     const xml = this.text('[Content_Types].xml');
@@ -206,11 +386,113 @@ class Package {
   }
   removeOverride(part) {
     const xml = this.text('[Content_Types].xml');
-    this.set('[Content_Types].xml', xml.replace(new RegExp(`<Override PartName="${part}"[^>]*/>`), ''));
+    this.set(
+      '[Content_Types].xml',
+      xml.replace(new RegExp(`<Override PartName="${reEscape(part)}"[^>]*/>`), ''),
+    );
+  }
+  bytes() {
+    const same =
+      this.pkg.file &&
+      this.parts.size === this.pkg.parts.size &&
+      [...this.parts].every(([name, data]) => this.pkg.parts.get(name) === data);
+    if (same) return this.pkg.file;
+    return writeZip([...this.parts].map(([name, data]) => ({ name, data })));
   }
 }
 
 class Refused extends Error {}
+
+// ---- paragraphs ----------------------------------------------------------------------------------------
+// A paragraph's content as a list of items: text runs `{ props, text }`, where `props` is the run's
+// properties element as the file holds it, and zero-width marks `{ mark }` (bookmarks, breaks, fields)
+// kept as they stand. An edit changes only the text of the runs it touches.
+
+const itemsText = (items) => items.map((i) => i.text ?? '').join('');
+const isRun = (item) => item.mark === undefined;
+/** Drops emptied runs, keeping one run to carry the formatting of an empty paragraph. */
+function tidyItems(items) {
+  const runs = items.filter(isRun);
+  const keep = runs.find((r) => r.text !== '') ?? runs[0];
+  return items.filter((i) => !isRun(i) || i.text !== '' || (i === keep && keep.text === ''));
+}
+/** Puts `insert` in place of the characters from `from` to `to`. The inserted text takes the run of
+ * the character before it (the first run at the start); every other run keeps its text and properties. */
+function spliceItems(items, from, to, insert) {
+  const runs = items.filter(isRun);
+  let host = runs[0] ?? null;
+  let pos = 0;
+  if (from > 0)
+    for (const run of runs) {
+      if (pos < from && from <= pos + run.text.length) {
+        host = run;
+        break;
+      }
+      pos += run.text.length;
+    }
+  const out = [];
+  pos = 0;
+  for (const item of items) {
+    if (!isRun(item)) {
+      out.push(item);
+      continue;
+    }
+    const start = pos;
+    const length = item.text.length;
+    pos += length;
+    const clamp = (n) => Math.min(length, Math.max(0, n - start));
+    const before = item.text.slice(0, clamp(from));
+    const after = item.text.slice(clamp(to));
+    out.push({ ...item, text: item === host ? before + insert + after : before + after });
+  }
+  if (!host && insert) out.push({ props: '', text: insert });
+  return tidyItems(out);
+}
+/** Splits the items at a character offset; each side keeps a run for its formatting. */
+function splitItems(items, at) {
+  const left = [];
+  const right = [];
+  let pos = 0;
+  for (const item of items) {
+    if (!isRun(item)) {
+      (right.length === 0 && pos <= at ? left : right).push(item);
+      continue;
+    }
+    const start = pos;
+    pos += item.text.length;
+    if (pos <= at) left.push(item);
+    else if (start >= at) right.push(item);
+    else {
+      left.push({ ...item, text: item.text.slice(0, at - start) });
+      right.push({ ...item, text: item.text.slice(at - start) });
+    }
+  }
+  const lastLeft = left.filter(isRun).at(-1);
+  const firstRight = right.find(isRun);
+  if (!firstRight && lastLeft) right.unshift({ ...lastLeft, text: '' });
+  if (!lastLeft && firstRight) left.push({ ...firstRight, text: '' });
+  return [tidyItems(left), tidyItems(right)];
+}
+/** The lengths of the common start of two sequences and of their common end after it. */
+function commonEnds(a, b) {
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head += 1;
+  let tail = 0;
+  while (
+    tail < a.length - head &&
+    tail < b.length - head &&
+    a[a.length - 1 - tail] === b[b.length - 1 - tail]
+  )
+    tail += 1;
+  return [head, tail];
+}
+/** The items after a change of their text to `text` in one place, found by the common start and end. */
+function retextItems(items, text) {
+  const old = itemsText(items);
+  if (old === text) return items;
+  const [head, tail] = commonEnds(old, text);
+  return spliceItems(items, head, old.length - tail, text.slice(head, text.length - tail));
+}
 
 // ---- documents -----------------------------------------------------------------------------------------
 
@@ -222,7 +504,7 @@ const ROW_HEIGHT = 256;
 const CHARS_PER_LINE = Math.floor((TWIPS.pageWidth - 2 * TWIPS.margin) / TWIPS.char);
 
 function blankDocx() {
-  const pkg = new Package([]);
+  const pkg = new Output(new Package([]));
   pkg.set('[Content_Types].xml', contentTypesXml([['/word/document.xml', CT.docx]]));
   pkg.set('_rels/.rels', ROOT_RELS('word/document.xml'));
   pkg.set('word/document.xml', docxXml([{ text: '', style: null }]));
@@ -244,7 +526,7 @@ function docxXml(paragraphs) {
 }
 
 function blankXlsx() {
-  const pkg = new Package([]);
+  const pkg = new Output(new Package([]));
   pkg.set(
     '[Content_Types].xml',
     contentTypesXml([
@@ -276,7 +558,7 @@ const THEME_XML =
   '<a:fmtScheme name="Office"><a:fillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:fillStyleLst><a:lnStyleLst><a:ln><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln></a:lnStyleLst><a:effectStyleLst><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle></a:effectStyleLst><a:bgFillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>';
 
 function blankPptx() {
-  const pkg = new Package([]);
+  const pkg = new Output(new Package([]));
   pkg.set(
     '[Content_Types].xml',
     contentTypesXml([
@@ -313,48 +595,127 @@ function blankPptx() {
     relsXml([{ id: 'rId1', type: REL.master, target: '../slideMasters/slideMaster1.xml' }]),
   );
   pkg.set('ppt/theme/theme1.xml', THEME_XML);
-  const model = {
-    pkg,
-    slides: [],
-    nextSlideNumber: 1,
-    nextSlideId: 256,
-    layout: 'ppt/slideLayouts/slideLayout1.xml',
-  };
+  const skeleton = new Package(readZip(pkg.bytes()));
+  const model = readPptx(skeleton);
   addSlide(model, 0, 'title-body');
-  writePptx(model);
-  return pkg.bytes();
+  const out = new Output(skeleton);
+  writePptx(out, model);
+  return out.bytes();
 }
 
-// Word: the paragraphs of word/document.xml. Tables, pictures and other body content are refused.
+// Word: the paragraphs of word/document.xml, each kept as the file holds it until it is edited; an
+// edited paragraph keeps its own element, its paragraph properties and the properties of each run.
+const UNSUPPORTED_DOC = '文档包含暂不支持编辑的内容';
+const WORD_MARKS = new Set(['w:bookmarkStart', 'w:bookmarkEnd', 'w:proofErr', 'w:permStart', 'w:permEnd']);
+const WORD_RUN_SKIPPED = new Set(['w:lastRenderedPageBreak']);
+
+/** The style named by a paragraph properties element, or null. */
+function wordStyleOf(pPr) {
+  if (!pPr) return null;
+  const [root] = childrenOf(pPr);
+  const style = childrenIn(pPr, root).find((c) => c.name === 'w:pStyle');
+  return style ? attr(style.open, 'w:val') : null;
+}
+/** A paragraph properties element with its style set to `style` (none when null). */
+function wordPropsWithStyle(pPr, style) {
+  if (wordStyleOf(pPr) === style) return pPr ?? '';
+  const tag = style ? `<w:pStyle w:val="${escapeXml(style)}"/>` : '';
+  if (!pPr) return tag ? `<w:pPr>${tag}</w:pPr>` : '';
+  const [root] = childrenOf(pPr);
+  const old = childrenIn(pPr, root).find((c) => c.name === 'w:pStyle');
+  const out = old
+    ? pPr.slice(0, old.start) + tag + pPr.slice(old.end)
+    : withContent(pPr, root, tag + pPr.slice(root.inner, root.innerEnd));
+  return /^<w:pPr>\s*<\/w:pPr>$/.test(out) ? '' : out;
+}
+/** Paragraph properties for the paragraph that an Enter starts after one with `pPr`: the same, less a
+ * section break, and a heading is followed by body text. */
+function nextWordProps(pPr, style) {
+  let out = pPr ?? '';
+  if (out) {
+    const [root] = childrenOf(out);
+    const sect = childrenIn(out, root).find((c) => c.name === 'w:sectPr');
+    if (sect) out = out.slice(0, sect.start) + out.slice(sect.end);
+  }
+  const nextStyle = HEADING_STYLES.includes(style) ? null : style;
+  return { pPr: out || null, style: nextStyle };
+}
+function readWordRun(xml, run) {
+  let props = '';
+  let text = '';
+  for (const c of childrenIn(xml, run)) {
+    if (c.name === 'w:rPr' && props === '' && text === '') props = textOf(xml, c);
+    else if (c.name === 'w:t') text += innerText(xml, c);
+    else if (!WORD_RUN_SKIPPED.has(c.name)) throw new Refused(UNSUPPORTED_DOC);
+  }
+  return { props, text };
+}
+function readWordParagraph(xml, element) {
+  const open = element.inner === element.end ? element.open.replace(/\s*\/>$/, '>') : element.open;
+  let pPr = null;
+  const items = [];
+  for (const c of childrenIn(xml, element)) {
+    if (c.name === 'w:pPr' && pPr === null && items.length === 0) pPr = textOf(xml, c);
+    else if (c.name === 'w:r') items.push(readWordRun(xml, c));
+    else if (WORD_MARKS.has(c.name)) items.push({ mark: textOf(xml, c) });
+    else throw new Refused(UNSUPPORTED_DOC);
+  }
+  return { open, pPr, style: wordStyleOf(pPr), items, text: itemsText(items), origin: null };
+}
+const wordParagraphKey = (p) => JSON.stringify([p.open, p.pPr, p.style, p.items]);
+function wordParagraphXml(p) {
+  const runs = p.items.map((item) => {
+    if (!isRun(item)) return item.mark;
+    if (item.text === '') return '';
+    return `<w:r>${item.props}<w:t xml:space="preserve">${escapeXml(item.text)}</w:t></w:r>`;
+  });
+  return `${p.open}${wordPropsWithStyle(p.pPr, p.style)}${runs.join('')}</w:p>`;
+}
+
 function readDocx(pkg) {
   const xml = pkg.text('word/document.xml');
   if (!xml) throw new Refused('文档缺少正文');
-  const body = /<w:body>([\s\S]*)<\/w:body>/.exec(xml);
+  const body = findElement(xml, 'w:body');
   if (!body) throw new Refused('文档缺少正文');
-  const inner = body[1].replace(/<w:sectPr[\s\S]*?<\/w:sectPr>|<w:sectPr[^>]*\/>/g, '');
+  const children = childrenIn(xml, body);
   const paragraphs = [];
-  const rest = inner.replace(/<w:p\b(?:[^>]*\/>|[^>]*>[\s\S]*?<\/w:p>)/g, (p) => {
-    if (/<w:(drawing|pict|object|fldSimple|hyperlink|ins|del|tab|br)\b/.test(p))
-      throw new Refused('文档包含暂不支持编辑的内容');
-    const style = /<w:pStyle w:val="([^"]*)"/.exec(p);
-    paragraphs.push({ text: runText(p, 'w:t'), style: style ? style[1] : null });
-    return '';
+  const paragraphSources = [];
+  let first = null;
+  let last = null;
+  children.forEach((child, i) => {
+    if (child.name === 'w:sectPr' && i === children.length - 1) return;
+    if (child.name !== 'w:p') throw new Refused(UNSUPPORTED_DOC);
+    const p = readWordParagraph(xml, child);
+    p.origin = paragraphSources.length;
+    const next = children[i + 1];
+    paragraphSources.push({
+      xml: textOf(xml, child),
+      gap: next?.name === 'w:p' ? xml.slice(child.end, next.start) : '',
+      key: wordParagraphKey(p),
+    });
+    paragraphs.push(p);
+    first ??= child.start;
+    last = child.end;
   });
-  if (rest.trim() !== '') throw new Refused('文档包含暂不支持编辑的内容');
-  if (paragraphs.length === 0) paragraphs.push({ text: '', style: null });
-  return { paragraphs };
+  const at = children.at(-1)?.name === 'w:sectPr' ? children.at(-1).start : body.innerEnd;
+  const documentSource = { xml, first: first ?? at, last: last ?? at };
+  if (paragraphs.length === 0)
+    paragraphs.push({ open: '<w:p>', pPr: null, style: null, items: [], text: '', origin: null });
+  return { paragraphs, paragraphSources, documentSource };
 }
-function writeDocx(model) {
-  const original = model.pkg.text('word/document.xml');
-  const sect = /<w:sectPr[\s\S]*?<\/w:sectPr>|<w:sectPr[^>]*\/>/.exec(original);
-  let xml = docxXml(model.paragraphs);
-  if (sect) xml = xml.replace(/<w:sectPr[\s\S]*?<\/w:sectPr>/, sect[0]);
-  const root = /<w:document\b[^>]*>/.exec(original);
-  if (root) xml = xml.replace(/<w:document\b[^>]*>/, root[0]);
-  model.pkg.set('word/document.xml', xml);
+function writeDocx(out, model) {
+  const { xml, first, last } = model.documentSource;
+  const body = model.paragraphs.map((p, i) => {
+    const source = p.origin === null ? null : model.paragraphSources[p.origin];
+    if (!source || source.key !== wordParagraphKey(p)) return wordParagraphXml(p);
+    return i < model.paragraphs.length - 1 ? source.xml + source.gap : source.xml;
+  });
+  out.set('word/document.xml', xml.slice(0, first) + body.join('') + xml.slice(last));
 }
 
-// Excel: the cells of each sheet; the rest of each sheet part is kept around its cell data.
+// Excel: the values of each sheet's cells. Every cell, row and part keeps the bytes the file gave it
+// until its value is edited; an edited cell keeps its style.
+const UNSUPPORTED_SHEET = '工作表包含暂不支持编辑的内容';
 const colName = (index) => {
   let name = '';
   for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
@@ -372,219 +733,922 @@ function parseRef(ref) {
 }
 const refOf = (col, row) => `${colName(col)}${row + 1}`;
 
+// What typing a value makes of it, as a spreadsheet does: "=" starts a formula, a number or TRUE or
+// FALSE is taken as such, and a leading apostrophe keeps the rest as text.
+const NUMBER = /^-?\d+(\.\d+)?(E[+-]?\d+)?$/i;
+const BOOLEAN = /^(TRUE|FALSE)$/i;
+const typedAs = (value) => {
+  if (value.startsWith("'")) return 'text';
+  if (value.startsWith('=') && value.length > 1) return 'formula';
+  if (NUMBER.test(value)) return 'number';
+  if (BOOLEAN.test(value)) return 'boolean';
+  return 'text';
+};
+/** How a text cell reads back in the formula bar, so that typing it again gives text again. */
+const asTyped = (text) => (typedAs(text) === 'text' && !text.startsWith("'") ? text : `'${text}`);
+
+/** A cell holding `value` as typed, with the style `style` kept; '' when nothing needs writing. Text
+ * that replaces a string with formatted runs keeps the runs it did not touch. */
+function cellXml(ref, value, style, runs = null) {
+  const s = style !== null ? ` s="${escapeXml(style)}"` : '';
+  // An emptied cell stays only to keep a format of its own.
+  if (value === '') return style !== null && style !== '0' ? `<c r="${ref}"${s}/>` : '';
+  switch (typedAs(value)) {
+    case 'formula':
+      return `<c r="${ref}"${s}><f>${escapeXml(value.slice(1))}</f></c>`;
+    case 'number':
+      return `<c r="${ref}"${s}><v>${value}</v></c>`;
+    case 'boolean':
+      return `<c r="${ref}"${s} t="b"><v>${/^TRUE$/i.test(value) ? 1 : 0}</v></c>`;
+    default: {
+      const text = value.startsWith("'") ? value.slice(1) : value;
+      if (runs?.some((r) => r.props !== '') && text !== '')
+        return `<c r="${ref}"${s} t="inlineStr"><is>${richStringXml(retextItems(runs, text))}</is></c>`;
+      return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${escapeXml(text)}</t></is></c>`;
+    }
+  }
+}
+
+// A cell reference in a formula, outside quoted texts and sheet names, and not a function's name.
+const FORMULA_REFS =
+  /("(?:[^"]|"")*"|'(?:[^']|'')*')|(?<![A-Za-z0-9_.])(\$?)([A-Z]{1,3})(\$?)([0-9]{1,7})(?![A-Za-z0-9_(])/g;
+// Whole-column or whole-row ranges and table references, which a shared formula is not shifted over.
+const UNSHIFTABLE =
+  /(?<![A-Za-z0-9_.])\$?[A-Z]{1,3}:\$?[A-Z]{1,3}(?![A-Za-z0-9_(])|(?<![A-Za-z0-9_.$])\$?\d+:\$?\d+|\[/;
+const withoutQuoted = (formula) => formula.replace(/"(?:[^"]|"")*"|'(?:[^']|'')*'/g, '""');
+/** A formula moved by `rows` and `cols`, as a shared formula reads in each cell of its range. */
+function shiftFormula(formula, rows, cols) {
+  return formula.replace(FORMULA_REFS, (whole, quoted, colFixed, col, rowFixed, row) => {
+    if (quoted !== undefined) return whole;
+    const at = parseRef(`${col}${row}`);
+    if (!at) return whole;
+    const c = colFixed ? at.col : at.col + cols;
+    const r = rowFixed ? at.row : at.row + rows;
+    if (c < 0 || r < 0 || c > 16383 || r > 1048575) return '#REF!';
+    return `${colFixed}${colName(c)}${rowFixed}${r + 1}`;
+  });
+}
+
+/** A cell string (`<si>` or `<is>`) as runs; phonetic guides are not part of its text. */
+function stringRuns(xml, element) {
+  const runs = [];
+  for (const c of childrenIn(xml, element)) {
+    if (c.name === 't') runs.push({ props: '', text: innerText(xml, c) });
+    else if (c.name === 'r') {
+      const parts = childrenIn(xml, c);
+      const props = parts.find((p) => p.name === 'rPr');
+      const text = parts.filter((p) => p.name === 't').map((t) => innerText(xml, t));
+      runs.push({ props: props ? textOf(xml, props) : '', text: text.join('') });
+    }
+  }
+  return runs;
+}
+function sharedStrings(xml) {
+  if (!xml) return [];
+  const sst = findElement(xml, 'sst');
+  if (!sst) return [];
+  return childrenIn(xml, sst)
+    .filter((si) => si.name === 'si')
+    .map((si) => stringRuns(xml, si));
+}
+/** An inline string of runs; a run that had its own formatting keeps it. */
+const richStringXml = (runs) =>
+  runs
+    .map((r) =>
+      r.text === ''
+        ? ''
+        : r.props
+          ? `<r>${r.props}<t xml:space="preserve">${escapeXml(r.text)}</t></r>`
+          : `<t xml:space="preserve">${escapeXml(r.text)}</t>`,
+    )
+    .join('');
+function readCell(xml, element, shared) {
+  const type = attr(element.open, 't') ?? 'n';
+  if (attr(element.open, 'vm') !== null || attr(element.open, 'cm') !== null)
+    throw new Refused(UNSUPPORTED_SHEET);
+  const parts = childrenIn(xml, element);
+  const f = parts.find((c) => c.name === 'f');
+  const v = parts.find((c) => c.name === 'v');
+  const cell = { value: '', style: attr(element.open, 's'), shared: null, master: false, runs: null };
+  if (f) {
+    const kind = attr(f.open, 't');
+    if (kind === 'array' || kind === 'dataTable') throw new Refused(UNSUPPORTED_SHEET);
+    const formula = innerText(xml, f);
+    if (kind === 'shared') {
+      cell.shared = attr(f.open, 'si');
+      cell.master = formula !== '';
+      if (cell.master && UNSHIFTABLE.test(withoutQuoted(formula))) throw new Refused(UNSUPPORTED_SHEET);
+    }
+    cell.value = formula === '' ? '' : `=${formula}`;
+  } else if (type === 's' || type === 'inlineStr') {
+    const is = parts.find((c) => c.name === 'is');
+    cell.runs =
+      type === 's'
+        ? v
+          ? (shared[Number(innerText(xml, v))] ?? null)
+          : null
+        : is
+          ? stringRuns(xml, is)
+          : null;
+    cell.value = cell.runs ? asTyped(itemsText(cell.runs)) : '';
+  } else if (type === 'str' && v) cell.value = asTyped(innerText(xml, v));
+  else if (type === 'b' && v) cell.value = innerText(xml, v) === '1' ? 'TRUE' : 'FALSE';
+  else if (v) cell.value = innerText(xml, v);
+  return cell;
+}
+const BLANK_SHEET = `${XML_HEAD}<worksheet xmlns="${NS.s}"><sheetData/></worksheet>`;
+/** A sheet part as the file holds it: its rows and cells with where each stands in the text. */
+function readSheet(xml, shared) {
+  if (/<mergeCells|<tableParts|<drawing|<legacyDrawing/.test(xml)) throw new Refused(UNSUPPORTED_SHEET);
+  const data = findElement(xml, 'sheetData');
+  if (!data) throw new Refused(UNSUPPORTED_SHEET);
+  const rows = [];
+  const cells = new Map();
+  const masters = new Map();
+  for (const row of childrenIn(xml, data)) {
+    const r = Number(attr(row.open, 'r'));
+    if (row.name !== 'row' || !Number.isInteger(r) || r < 1 || r > 1048576)
+      throw new Refused(UNSUPPORTED_SHEET);
+    const entry = { r, element: row, cells: [] };
+    for (const c of childrenIn(xml, row)) {
+      const at = c.name === 'c' ? parseRef(attr(c.open, 'r') ?? '') : null;
+      if (!at || at.row !== r - 1) throw new Refused(UNSUPPORTED_SHEET);
+      const ref = refOf(at.col, at.row);
+      const cell = { ...readCell(xml, c, shared), ref, at, element: c };
+      if (cell.master) masters.set(cell.shared, cell);
+      entry.cells.push(cell);
+      cells.set(ref, cell);
+    }
+    rows.push(entry);
+  }
+  // The other cells of a shared formula read the formula of its first cell, moved by their distance.
+  for (const cell of cells.values()) {
+    if (cell.shared === null || cell.master) continue;
+    const master = masters.get(cell.shared);
+    if (!master) throw new Refused(UNSUPPORTED_SHEET);
+    cell.value = `=${shiftFormula(master.value.slice(1), cell.at.row - master.at.row, cell.at.col - master.at.col)}`;
+  }
+  return { xml, data, rows, cells };
+}
+/** The sheet part after the edits of `sheet`'s cells; untouched cells and rows keep their text. */
+/** The cells of a sheet whose value differs from the file's. */
+function editedCells(source, sheet) {
+  const originals = source?.cells ?? new Map();
+  const changed = new Set();
+  for (const [ref, value] of sheet.cells) if ((originals.get(ref)?.value ?? '') !== value) changed.add(ref);
+  for (const [ref, cell] of originals) if (cell.value !== '' && !sheet.cells.has(ref)) changed.add(ref);
+  return changed;
+}
+
+/** The cells and whole rows or columns a formula reads, by sheet name (null: its own sheet); `open`
+ * when it reads something this cannot place (a defined name, INDIRECT or OFFSET, another workbook). */
+function formulaInputs(formula) {
+  const ranges = [];
+  let open = false;
+  let sheet = null;
+  const word = /[A-Za-z0-9_.$:\u0080-\uffff]+/y;
+  for (let i = 0; i < formula.length; ) {
+    const c = formula[i];
+    if (c === '"' || c === "'") {
+      let end = i + 1;
+      for (; end < formula.length; end += 1)
+        if (formula[end] === c) {
+          if (formula[end + 1] !== c) break;
+          end += 1;
+        }
+      const name = formula.slice(i + 1, end).replaceAll(`${c}${c}`, c);
+      i = end + 1;
+      if (c === "'" && formula[i] === '!') {
+        sheet = name;
+        i += 1;
+      }
+      continue;
+    }
+    word.lastIndex = i;
+    const m = word.exec(formula);
+    if (!m) {
+      i += 1;
+      continue;
+    }
+    const text = m[0];
+    i += text.length;
+    if (formula[i] === '!') {
+      sheet = text;
+      i += 1;
+      continue;
+    }
+    if (formula[i] === '(') {
+      if (/^(INDIRECT|OFFSET)$/i.test(text)) open = true;
+    } else {
+      const range = rangeOf(text);
+      if (range) ranges.push({ sheet, ...range });
+      else if (!BOOLEAN.test(text) && !/^\d+(\.\d*)?$/.test(text)) open = true;
+    }
+    sheet = null;
+  }
+  return { ranges, open };
+}
+/** A cell, a range of cells, or whole columns or rows (`A:C`, `2:5`) as a box of cell indices. */
+function rangeOf(text) {
+  const ends = text.replaceAll('$', '').split(':');
+  if (ends.length > 2) return null;
+  const [a, b = ends[0]] = ends;
+  const from = parseRef(a);
+  const to = parseRef(b);
+  if (from && to) return box(from.col, from.row, to.col, to.row);
+  if (ends.length === 1) return null;
+  if (/^[A-Z]{1,3}$/.test(a) && /^[A-Z]{1,3}$/.test(b)) {
+    const [c0, c1] = [parseRef(`${a}1`), parseRef(`${b}1`)];
+    return c0 && c1 ? box(c0.col, 0, c1.col, 1048575) : null;
+  }
+  if (/^\d{1,7}$/.test(a) && /^\d{1,7}$/.test(b)) return box(0, Number(a) - 1, 16383, Number(b) - 1);
+  return null;
+}
+const box = (c0, r0, c1, r1) => ({
+  c0: Math.min(c0, c1),
+  r0: Math.min(r0, r1),
+  c1: Math.max(c0, c1),
+  r1: Math.max(r0, r1),
+});
+/** The formula cells of the file, not edited themselves, whose value an edit may have changed: they
+ * read an edited cell, directly or through other formulas. Their stored values are dropped. */
+function staleFormulas(model, edited) {
+  const index = (name, own) => {
+    if (name === null) return own;
+    const i = model.sheets.findIndex((s) => s.name.toLowerCase() === name.toLowerCase());
+    return i < 0 ? null : i;
+  };
+  const dirty = [];
+  edited.forEach((refs, i) => {
+    for (const ref of refs) dirty.push({ sheet: i, at: parseRef(ref) });
+  });
+  const stale = model.sheets.map(() => new Set());
+  if (dirty.length === 0) return stale;
+  const formulas = [];
+  model.sheets.forEach((sheet, i) => {
+    if (sheet.origin === null) return;
+    for (const cell of model.sheetSources[sheet.origin].cells.values()) {
+      if (
+        !cell.value.startsWith('=') ||
+        edited[i].has(cell.ref) ||
+        !/<v[\s>]/.test(textOf(model.sheetSources[sheet.origin].xml, cell.element))
+      )
+        continue;
+      const { ranges, open } = formulaInputs(cell.value.slice(1));
+      const places = ranges.map((r) => ({ ...r, sheet: index(r.sheet, i) }));
+      formulas.push({ sheet: i, cell, open: open || places.some((r) => r.sheet === null), places });
+    }
+  });
+  const reads = (f, d) =>
+    f.places.some(
+      (r) =>
+        r.sheet === d.sheet && d.at.col >= r.c0 && d.at.col <= r.c1 && d.at.row >= r.r0 && d.at.row <= r.r1,
+    );
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const f of formulas) {
+      if (stale[f.sheet].has(f.cell.ref)) continue;
+      if (f.open || dirty.some((d) => reads(f, d))) {
+        stale[f.sheet].add(f.cell.ref);
+        dirty.push({ sheet: f.sheet, at: f.cell.at });
+        grew = true;
+      }
+    }
+  }
+  return stale;
+}
+
+/** The sheet part after the edits of `sheet`'s cells; untouched cells and rows keep their text, but
+ * for the stored values of the formulas in `stale`. */
+function writeSheet(source, sheet, changed = editedCells(source, sheet), stale = new Set()) {
+  const { xml, data, rows, cells: originals } = source;
+  // A shared formula whose first cell was edited no longer defines the rest of its range: each other
+  // cell of it gets the formula it read as, with its cached value kept.
+  const broken = new Set(
+    [...changed]
+      .map((ref) => originals.get(ref))
+      .filter((c) => c?.master)
+      .map((c) => c.shared),
+  );
+  const unshared = [...originals.values()].filter(
+    (c) => c.shared !== null && !c.master && broken.has(c.shared) && !changed.has(c.ref),
+  );
+  if (changed.size === 0 && unshared.length === 0 && stale.size === 0) return xml;
+  const byRow = new Map();
+  const note = (ref, text) => {
+    const at = parseRef(ref);
+    if (!byRow.has(at.row)) byRow.set(at.row, new Map());
+    byRow.get(at.row).set(at.col, { ref, text });
+  };
+  for (const ref of changed) {
+    const was = originals.get(ref);
+    note(ref, cellXml(ref, sheet.cells.get(ref) ?? '', was?.style ?? null, was?.runs ?? null));
+  }
+  for (const c of new Set([...unshared, ...[...stale].map((ref) => originals.get(ref))])) {
+    let whole = textOf(xml, c.element);
+    if (unshared.includes(c))
+      whole = whole.replace(/<f\b[^>]*\/>|<f\b[^>]*>[^<]*<\/f>/, `<f>${escapeXml(c.value.slice(1))}</f>`);
+    if (stale.has(c.ref)) whole = whole.replace(/<v>[^<]*<\/v>|<v\/>/, '');
+    note(c.ref, whole);
+  }
+  const edits = [];
+  const rowXml = (r, cellsOfRow) =>
+    `<row r="${r + 1}">${[...cellsOfRow]
+      .sort((a, b) => a[0] - b[0])
+      .map(([, c]) => c.text)
+      .join('')}</row>`;
+  const newRows = [...byRow.keys()].filter((r) => !rows.some((row) => row.r === r + 1)).sort((a, b) => a - b);
+  for (const r of newRows) {
+    const next = rows.find((row) => row.r > r + 1);
+    const at = next ? next.element.start : data.innerEnd;
+    edits.push([at, at, rowXml(r, byRow.get(r))]);
+  }
+  for (const row of rows) {
+    const edited = byRow.get(row.r - 1);
+    if (!edited) continue;
+    const fresh = new Map(edited);
+    for (const cell of row.cells) {
+      const change = edited.get(cell.at.col);
+      if (!change) continue;
+      fresh.delete(cell.at.col);
+      edits.push([cell.element.start, cell.element.end, change.text]);
+    }
+    let open = row.element.open;
+    const spans = /^(\d+):(\d+)$/.exec(attr(open, 'spans') ?? '');
+    if (spans && fresh.size > 0) {
+      const cols = [...fresh.keys()].map((c) => c + 1);
+      const from = Math.min(Number(spans[1]), ...cols);
+      const to = Math.max(Number(spans[2]), ...cols);
+      open = withAttr(open, 'spans', `${from}:${to}`);
+    }
+    const inserts = [...fresh].sort((a, b) => a[0] - b[0]);
+    if (row.element.inner === row.element.end) {
+      const content = inserts.map(([, c]) => c.text).join('');
+      edits.push([row.element.start, row.element.end, `${open.replace(/\s*\/>$/, '>')}${content}</row>`]);
+      continue;
+    }
+    if (open !== row.element.open) edits.push([row.element.start, row.element.inner, open]);
+    for (const [col, change] of inserts) {
+      const next = row.cells.find((c) => c.at.col > col);
+      const at = next ? next.element.start : row.element.innerEnd;
+      edits.push([at, at, change.text]);
+    }
+  }
+  let out;
+  if (data.inner === data.end && edits.length > 0) {
+    const content = edits
+      .sort((a, b) => a[0] - b[0])
+      .map((e) => e[2])
+      .join('');
+    out = xml.slice(0, data.start) + withContent(xml, data, content) + xml.slice(data.end);
+  } else out = spliceAll(xml, edits);
+  return widenDimension(
+    out,
+    [...changed].filter((ref) => (sheet.cells.get(ref) ?? '') !== ''),
+  );
+}
+/** The sheet's used-range hint grown to cover newly filled cells. */
+function widenDimension(xml, refs) {
+  const dimension = findElement(xml, 'dimension');
+  const range = dimension && attr(dimension.open, 'ref');
+  if (!range || refs.length === 0) return xml;
+  const [from, to] = range.split(':').map(parseRef);
+  if (!from) return xml;
+  const box = { c0: from.col, r0: from.row, c1: (to ?? from).col, r1: (to ?? from).row };
+  for (const at of refs.map(parseRef)) {
+    box.c0 = Math.min(box.c0, at.col);
+    box.r0 = Math.min(box.r0, at.row);
+    box.c1 = Math.max(box.c1, at.col);
+    box.r1 = Math.max(box.r1, at.row);
+  }
+  const wide = `${refOf(box.c0, box.r0)}${box.c0 === box.c1 && box.r0 === box.r1 ? '' : `:${refOf(box.c1, box.r1)}`}`;
+  if (wide === range) return xml;
+  return xml.slice(0, dimension.start) + withAttr(dimension.open, 'ref', wide) + xml.slice(dimension.end);
+}
+
 function readXlsx(pkg) {
   const workbook = pkg.text('xl/workbook.xml');
   if (!workbook) throw new Refused('工作簿缺少工作表');
   const rels = parseRels(pkg.text('xl/_rels/workbook.xml.rels'));
-  const shared = [...(pkg.text('xl/sharedStrings.xml') ?? '').matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) =>
-    runText(m[1], 't'),
-  );
-  const sheets = [...workbook.matchAll(/<sheet\b[^>]*>/g)].map((m) => {
-    const rel = rels.find((r) => r.id === attr(m[0], 'r:id'));
+  const shared = sharedStrings(pkg.text('xl/sharedStrings.xml'));
+  const list = findElement(workbook, 'sheets');
+  const sheets = [];
+  const sheetSources = [];
+  for (const element of list ? childrenIn(workbook, list) : []) {
+    if (element.name !== 'sheet') continue;
+    const rel = rels.find((r) => r.id === attr(element.open, 'r:id'));
     if (!rel) throw new Refused('工作簿结构无法识别');
-    const part = `xl/${rel.target.replace(/^\/?xl\//, '')}`;
+    const part = resolveTarget('xl/workbook.xml', rel.target);
     const xml = pkg.text(part);
     if (!xml) throw new Refused('工作簿结构无法识别');
-    if (/<mergeCells|<tableParts|<drawing|<legacyDrawing/.test(xml))
-      throw new Refused('工作表包含暂不支持编辑的内容');
-    const cells = new Map();
-    for (const c of xml.matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
-      const ref = attr(c[0], 'r');
-      const type = attr(c[0], 't');
-      const inner = c[2] ?? '';
-      const formula = /<f[^>]*>([^<]*)<\/f>/.exec(inner);
-      const v = /<v>([^<]*)<\/v>/.exec(inner);
-      let value = '';
-      if (formula) value = `=${unescapeXml(formula[1])}`;
-      else if (type === 's' && v) value = shared[Number(v[1])] ?? '';
-      else if (type === 'inlineStr') value = runText(inner, 't');
-      else if (v) value = unescapeXml(v[1]);
-      if (ref && value !== '') cells.set(ref, value);
-    }
-    return { name: attr(m[0], 'name'), sheetId: Number(attr(m[0], 'sheetId')), relId: rel.id, part, cells };
-  });
-  if (sheets.length === 0) throw new Refused('工作簿缺少工作表');
-  return { sheets };
-}
-function sheetDataXml(cells) {
-  const rows = new Map();
-  for (const [ref, value] of cells) {
-    const at = parseRef(ref);
-    if (!rows.has(at.row)) rows.set(at.row, []);
-    rows.get(at.row).push([at.col, ref, value]);
-  }
-  const out = [...rows.keys()]
-    .sort((a, b) => a - b)
-    .map((row) => {
-      const cs = rows
-        .get(row)
-        .sort((a, b) => a[0] - b[0])
-        .map(([, ref, value]) => {
-          if (value.startsWith('=')) return `<c r="${ref}"><f>${escapeXml(value.slice(1))}</f></c>`;
-          if (/^-?\d+(\.\d+)?(E[+-]?\d+)?$/i.test(value)) return `<c r="${ref}"><v>${value}</v></c>`;
-          return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(value)}</t></is></c>`;
-        });
-      return `<row r="${row + 1}">${cs.join('')}</row>`;
+    const source = { ...readSheet(xml, shared), part, tag: element.open, name: attr(element.open, 'name') };
+    sheets.push({
+      name: source.name,
+      sheetId: Number(attr(element.open, 'sheetId')),
+      relId: rel.id,
+      part,
+      cells: new Map([...source.cells].filter(([, c]) => c.value !== '').map(([ref, c]) => [ref, c.value])),
+      origin: sheetSources.length,
     });
-  return `<sheetData>${out.join('')}</sheetData>`;
-}
-function writeXlsx(model) {
-  const { pkg } = model;
-  let workbook = pkg.text('xl/workbook.xml');
-  const sheetList = model.sheets
-    .map((s) => `<sheet name="${escapeXml(s.name)}" sheetId="${s.sheetId}" r:id="${s.relId}"/>`)
-    .join('');
-  workbook = workbook.replace(/<sheets>[\s\S]*?<\/sheets>|<sheets\/>/, `<sheets>${sheetList}</sheets>`);
-  pkg.set('xl/workbook.xml', workbook);
-  const rels = parseRels(pkg.text('xl/_rels/workbook.xml.rels')).filter(
-    (r) => r.type !== REL.sheet || model.sheets.some((s) => s.relId === r.id),
-  );
-  for (const s of model.sheets)
-    if (!rels.some((r) => r.id === s.relId))
-      rels.push({ id: s.relId, type: REL.sheet, target: s.part.slice(3) });
-  pkg.set('xl/_rels/workbook.xml.rels', relsXml(rels));
-  for (const s of model.sheets) {
-    const xml = pkg.text(s.part) ?? `${XML_HEAD}<worksheet xmlns="${NS.s}"><sheetData/></worksheet>`;
-    pkg.set(s.part, xml.replace(/<sheetData>[\s\S]*?<\/sheetData>|<sheetData\/>/, sheetDataXml(s.cells)));
-    pkg.addOverride(`/${s.part}`, CT.sheet);
+    sheetSources.push(source);
   }
+  if (sheets.length === 0) throw new Refused('工作簿缺少工作表');
+  return { sheets, sheetSources, workbookSource: { xml: workbook, list } };
+}
+const hasFormula = (model) =>
+  model.sheets.some((s) => [...s.cells.values()].some((v) => typedAs(v) === 'formula'));
+function writeXlsx(out, model) {
+  const { xml: workbookXml, list } = model.workbookSource;
+  const sources = model.sheetSources;
+  let workbook = workbookXml;
+  const sameList =
+    model.sheets.length === sources.length &&
+    model.sheets.every((s, i) => s.origin === i && s.name === sources[i].name);
+  if (!sameList) {
+    const tags = model.sheets.map((s) => {
+      if (s.origin === null)
+        return `<sheet name="${escapeXml(s.name)}" sheetId="${s.sheetId}" r:id="${escapeXml(s.relId)}"/>`;
+      const tag = sources[s.origin].tag;
+      return s.name === sources[s.origin].name ? tag : withAttr(tag, 'name', s.name);
+    });
+    workbook =
+      workbook.slice(0, list.start) + withContent(workbook, list, tags.join('')) + workbook.slice(list.end);
+    workbook = afterSheetsRemoved(workbook, model);
+  }
+  let rels = out.text('xl/_rels/workbook.xml.rels');
+  sources.forEach((source, i) => {
+    if (model.sheets.some((s) => s.origin === i)) return;
+    out.delete(source.part);
+    out.delete(relsPartOf(source.part));
+    out.removeOverride(`/${source.part}`);
+    const rel = parseRels(rels).find((r) => resolveTarget('xl/workbook.xml', r.target ?? '') === source.part);
+    if (rel) rels = withoutRel(rels, rel.id);
+  });
+  // Removing a sheet leaves the calculation chain naming its cells, as an edit of cells does.
+  let edited = sources.some((_, i) => !model.sheets.some((s) => s.origin === i));
+  const changes = model.sheets.map((s) => editedCells(s.origin === null ? null : sources[s.origin], s));
+  const stale = staleFormulas(model, changes);
+  for (const [i, sheet] of model.sheets.entries()) {
+    const source = sheet.origin === null ? null : sources[sheet.origin];
+    const text = writeSheet(source ?? readSheet(BLANK_SHEET, []), sheet, changes[i], stale[i]);
+    if (!source || text !== source.xml) edited = true;
+    out.set(sheet.part, text);
+    if (!source) {
+      out.addOverride(`/${sheet.part}`, CT.sheet);
+      rels = withRel(rels, { id: sheet.relId, type: REL.sheet, target: sheet.part.slice(3) });
+    }
+  }
+  out.set('xl/_rels/workbook.xml.rels', rels);
+  if (edited) workbook = afterCellsEdited(out, workbook, model);
+  out.set('xl/workbook.xml', workbook);
+}
+/** Sheet-scoped names of removed sheets go with them; the others follow their sheet's new place. */
+function afterSheetsRemoved(workbook, model) {
+  const kept = model.sheets.map((s) => s.origin).filter((o) => o !== null);
+  const names = findElement(workbook, 'definedNames');
+  let out = workbook;
+  if (names) {
+    const items = childrenIn(workbook, names).map((n) => {
+      const local = attr(n.open, 'localSheetId');
+      if (local === null) return textOf(workbook, n);
+      const index = kept.indexOf(Number(local));
+      if (index < 0) return '';
+      return withAttr(n.open, 'localSheetId', String(index)) + workbook.slice(n.inner, n.end);
+    });
+    out = workbook.slice(0, names.inner) + items.join('') + workbook.slice(names.innerEnd);
+  }
+  const view = findElement(out, 'workbookView');
+  const active = view ? Number(attr(view.open, 'activeTab') ?? 0) : 0;
+  if (view && active >= model.sheets.length)
+    out =
+      out.slice(0, view.start) +
+      withAttr(view.open, 'activeTab', '0') +
+      out.slice(view.open.length + view.start);
+  return out;
+}
+/** After a cell edit the calculation chain (a cache) is dropped, and formulas are computed on the next
+ * load so that no formula shows a value its edited inputs no longer give. */
+function afterCellsEdited(out, workbook, model) {
+  const chain = 'xl/calcChain.xml';
+  if (out.parts.has(chain)) {
+    out.delete(chain);
+    out.removeOverride(`/${chain}`);
+    const rels = out.text('xl/_rels/workbook.xml.rels');
+    const rel = parseRels(rels).find((r) => resolveTarget('xl/workbook.xml', r.target ?? '') === chain);
+    if (rel) out.set('xl/_rels/workbook.xml.rels', withoutRel(rels, rel.id));
+  }
+  if (!hasFormula(model)) return workbook;
+  const calc = findElement(workbook, 'calcPr');
+  if (calc)
+    return (
+      workbook.slice(0, calc.start) +
+      withAttr(calc.open, 'fullCalcOnLoad', '1') +
+      workbook.slice(calc.start + calc.open.length)
+    );
+  const anchor = findElement(workbook, 'definedNames') ?? findElement(workbook, 'sheets');
+  return `${workbook.slice(0, anchor.end)}<calcPr fullCalcOnLoad="1"/>${workbook.slice(anchor.end)}`;
 }
 
-// PowerPoint: the text shapes of each slide; other slide content is refused.
+// PowerPoint: the text of each slide's shapes. A slide, shape and paragraph keeps its text as the file
+// holds it until it is edited; an edited shape keeps everything but its paragraphs, and an edited
+// paragraph keeps its properties and those of its runs. Pictures, tables, groups and connectors are refused.
+const UNSUPPORTED_SLIDE = '幻灯片包含暂不支持编辑的内容';
+const SLIDE_TREE_KEPT = new Set(['p:nvGrpSpPr', 'p:grpSpPr', 'p:extLst']);
+const SLIDE_MARKS = new Set(['a:br', 'a:fld']);
+const emuBox = (off, ext) => ({
+  x: Math.round(Number(attr(off, 'x')) / EMU_PER_TWIP),
+  y: Math.round(Number(attr(off, 'y')) / EMU_PER_TWIP),
+  width: Math.round(Number(attr(ext, 'cx')) / EMU_PER_TWIP),
+  height: Math.round(Number(attr(ext, 'cy')) / EMU_PER_TWIP),
+});
+/** A shape's own box, from the transform of its shape properties, or null. */
+function ownBox(xml, shape) {
+  const spPr = childrenIn(xml, shape).find((c) => c.name === 'p:spPr');
+  const xfrm = spPr && childrenIn(xml, spPr).find((c) => c.name === 'a:xfrm');
+  if (!xfrm) return null;
+  const parts = childrenIn(xml, xfrm);
+  const off = parts.find((c) => c.name === 'a:off');
+  const ext = parts.find((c) => c.name === 'a:ext');
+  return off && ext ? emuBox(off.open, ext.open) : null;
+}
+function placeholderOf(xml, shape) {
+  const nv = childrenIn(xml, shape).find((c) => c.name === 'p:nvSpPr');
+  const ph = nv && findElement(xml, 'p:ph', nv.start, nv.end);
+  return ph ? { type: attr(ph.open, 'type') ?? 'body', idx: attr(ph.open, 'idx') } : null;
+}
+const TITLES = new Set(['title', 'ctrTitle']);
+const samePlaceholderType = (a, b) => a === b || (TITLES.has(a) && TITLES.has(b));
+/** The boxes of the placeholders of a layout, then of its master, for shapes that inherit theirs. */
+function placeholderBoxes(pkg, layoutPart) {
+  const out = [];
+  let part = layoutPart;
+  for (let level = 0; level < 2 && part; level += 1) {
+    const xml = pkg.text(part);
+    if (!xml) break;
+    const tree = findElement(xml, 'p:spTree');
+    for (const shape of tree ? childrenIn(xml, tree) : []) {
+      if (shape.name !== 'p:sp') continue;
+      const ph = placeholderOf(xml, shape);
+      const box = ownBox(xml, shape);
+      if (ph && box) out.push({ ...ph, box, level });
+    }
+    const up = parseRels(pkg.text(relsPartOf(part))).find((r) => r.type === REL.master);
+    part = up ? resolveTarget(part, up.target) : null;
+  }
+  return out;
+}
+function inheritedBox(ph, boxes) {
+  const byIdx = ph.idx !== null ? boxes.find((b) => b.level === 0 && b.idx === ph.idx) : null;
+  return (byIdx ?? boxes.find((b) => samePlaceholderType(b.type, ph.type)))?.box ?? null;
+}
+function readSlideParagraph(xml, element) {
+  let pPr = '';
+  let end = '';
+  const items = [];
+  for (const c of childrenIn(xml, element)) {
+    if (c.name === 'a:pPr' && items.length === 0) pPr = textOf(xml, c);
+    else if (c.name === 'a:endParaRPr') end = textOf(xml, c);
+    else if (SLIDE_MARKS.has(c.name)) items.push({ mark: textOf(xml, c) });
+    else if (c.name === 'a:r') {
+      let props = '';
+      let text = '';
+      for (const r of childrenIn(xml, c)) {
+        if (r.name === 'a:rPr') props = textOf(xml, r);
+        else if (r.name === 'a:t') text += innerText(xml, r);
+        else throw new Refused(UNSUPPORTED_SLIDE);
+      }
+      items.push({ props, text });
+    } else throw new Refused(UNSUPPORTED_SLIDE);
+  }
+  return {
+    open: element.inner === element.end ? '<a:p>' : element.open,
+    pPr,
+    items,
+    end,
+    source: textOf(xml, element),
+  };
+}
+const slideParagraphXml = (p) =>
+  p.source ??
+  `${p.open}${p.pPr}${p.items
+    .map((i) => (!isRun(i) ? i.mark : i.text ? `<a:r>${i.props}<a:t>${escapeXml(i.text)}</a:t></a:r>` : ''))
+    .join('')}${p.end}</a:p>`;
+const shapeText = (shape) => shape.paragraphs.map((p) => itemsText(p.items)).join('\n');
+/** Sets a shape's text; only the paragraphs whose text changed are rewritten, each in its own runs. */
+function setShapeText(shape, text) {
+  const old = shape.paragraphs;
+  const lines = text.split('\n');
+  const [head, tail] = commonEnds(
+    old.map((p) => itemsText(p.items)),
+    lines,
+  );
+  const replaced = old.slice(head, old.length - tail);
+  const template = replaced.at(-1) ??
+    old[head - 1] ??
+    old[head] ?? { open: '<a:p>', pPr: '', items: [], end: '' };
+  const middle = lines.slice(head, lines.length - tail).map((line, i) => {
+    const base = replaced[i] ?? {
+      ...template,
+      items: template.items
+        .filter(isRun)
+        .slice(0, 1)
+        .map((r) => ({ ...r, text: '' })),
+    };
+    return { ...base, items: retextItems(base.items, line), source: null };
+  });
+  shape.paragraphs = [...old.slice(0, head), ...middle, ...old.slice(old.length - tail)];
+  shape.text = shapeText(shape);
+}
+function readShape(xml, element, boxes) {
+  const parts = childrenIn(xml, element);
+  const nv = parts.find((c) => c.name === 'p:nvSpPr');
+  const cNvPr = nv && findElement(xml, 'p:cNvPr', nv.start, nv.end);
+  const ph = placeholderOf(xml, element);
+  const geometry = findElement(xml, 'a:prstGeom', element.start, element.end);
+  const body = parts.find((c) => c.name === 'p:txBody');
+  const paragraphs = [];
+  for (const c of body ? childrenIn(xml, body) : []) {
+    if (c.name === 'a:p') paragraphs.push(readSlideParagraph(xml, c));
+    else if (c.name !== 'a:bodyPr' && c.name !== 'a:lstStyle') throw new Refused(UNSUPPORTED_SLIDE);
+  }
+  const shape = {
+    name: cNvPr ? (attr(cNvPr.open, 'name') ?? '') : '',
+    kind: geometry ? (attr(geometry.open, 'prst') ?? 'rect') : 'rect',
+    box: ownBox(xml, element) ?? (ph ? inheritedBox(ph, boxes) : null),
+    paragraphs,
+    text: '',
+    origin: null,
+  };
+  shape.text = shapeText(shape);
+  // Where the paragraphs stand in the shape's own text, to put edited ones in their place.
+  const start = element.start;
+  const firstP = body && childrenIn(xml, body).find((c) => c.name === 'a:p');
+  const lastP =
+    body &&
+    childrenIn(xml, body)
+      .filter((c) => c.name === 'a:p')
+      .at(-1);
+  const extLst = parts.find((c) => c.name === 'p:extLst');
+  const source = {
+    xml: textOf(xml, element),
+    body: body
+      ? body.inner === body.end
+        ? { whole: [body.start - start, body.end - start] }
+        : {
+            from: (firstP ?? { start: body.innerEnd }).start - start,
+            to: (lastP ?? { end: body.innerEnd }).end - start,
+          }
+      : { insert: (extLst ? extLst.start : element.innerEnd) - start },
+  };
+  return { shape, source };
+}
+const shapeKey = (shape) => JSON.stringify(shape.paragraphs);
+function editedShapeXml(source, shape) {
+  const paragraphs = (
+    shape.paragraphs.length
+      ? shape.paragraphs
+      : [{ open: '<a:p>', pPr: '', items: [], end: '', source: null }]
+  )
+    .map(slideParagraphXml)
+    .join('');
+  const { xml, body } = source;
+  if (body.from !== undefined) return xml.slice(0, body.from) + paragraphs + xml.slice(body.to);
+  const fresh = `<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</p:txBody>`;
+  if (body.whole) return xml.slice(0, body.whole[0]) + fresh + xml.slice(body.whole[1]);
+  return xml.slice(0, body.insert) + fresh + xml.slice(body.insert);
+}
+function newShapeXml(shape, id) {
+  const box = shape.box ?? { x: 0, y: 0, width: 0, height: 0 };
+  const paragraphs = shape.paragraphs.map(slideParagraphXml).join('') || '<a:p/>';
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${escapeXml(shape.name)}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr>` +
+    `<p:spPr><a:xfrm><a:off x="${box.x * EMU_PER_TWIP}" y="${box.y * EMU_PER_TWIP}"/><a:ext cx="${box.width * EMU_PER_TWIP}" cy="${box.height * EMU_PER_TWIP}"/></a:xfrm><a:prstGeom prst="${shape.kind}"><a:avLst/></a:prstGeom></p:spPr>` +
+    `<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</p:txBody></p:sp>`
+  );
+}
+/** A new shape of the stand-in: its text is plain paragraphs. */
+function newShape(name, kind, box, text) {
+  const shape = { name, kind, box, paragraphs: [], text: '', origin: null };
+  shape.paragraphs = text.split('\n').map((line) => ({
+    open: '<a:p>',
+    pPr: '',
+    items: line ? [{ props: '<a:rPr lang="zh-CN"/>', text: line }] : [],
+    end: '',
+    source: null,
+  }));
+  shape.text = shapeText(shape);
+  return shape;
+}
+const slideXml = (background, transition) =>
+  `${XML_HEAD}<p:sld xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"><p:cSld>${backgroundXml(background)}<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>` +
+  `</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr>${transitionXml(transition)}</p:sld>`;
+const backgroundXml = (colour) =>
+  colour
+    ? `<p:bg><p:bgPr><a:solidFill><a:srgbClr val="${colour}"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>`
+    : '';
+const transitionXml = (kind) => (kind && kind !== 'none' ? `<p:transition><p:${kind}/></p:transition>` : '');
+
 function readPptx(pkg) {
   const presentation = pkg.text('ppt/presentation.xml');
   if (!presentation) throw new Refused('演示文稿结构无法识别');
   const rels = parseRels(pkg.text('ppt/_rels/presentation.xml.rels'));
+  const size = findElement(presentation, 'p:sldSz');
+  const slideSize = size
+    ? {
+        width: Math.max(1, Math.round(Number(attr(size.open, 'cx')) / EMU_PER_TWIP)) || SLIDE.width,
+        height: Math.max(1, Math.round(Number(attr(size.open, 'cy')) / EMU_PER_TWIP)) || SLIDE.height,
+      }
+    : { ...SLIDE };
   let nextSlideId = 256;
   let nextSlideNumber = 1;
   let layout = null;
-  const slides = [...presentation.matchAll(/<p:sldId\b[^>]*>/g)].map((m) => {
-    const rel = rels.find((r) => r.id === attr(m[0], 'r:id'));
+  const list = findElement(presentation, 'p:sldIdLst');
+  const slideSources = [];
+  const layoutBoxes = new Map();
+  const slides = (list ? childrenIn(presentation, list) : []).map((entry) => {
+    const rel = rels.find((r) => r.id === attr(entry.open, 'r:id'));
     if (!rel) throw new Refused('演示文稿结构无法识别');
-    const part = `ppt/${rel.target.replace(/^\/?ppt\//, '')}`;
+    const part = resolveTarget('ppt/presentation.xml', rel.target);
     const xml = pkg.text(part);
     if (!xml) throw new Refused('演示文稿结构无法识别');
-    if (/<p:(pic|graphicFrame|grpSp|cxnSp)\b/.test(xml)) throw new Refused('幻灯片包含暂不支持编辑的内容');
-    const shapes = [...xml.matchAll(/<p:sp>([\s\S]*?)<\/p:sp>/g)].map((s) => {
-      const off = /<a:off x="(-?\d+)" y="(-?\d+)"\/>/.exec(s[1]);
-      const ext = /<a:ext cx="(\d+)" cy="(\d+)"\/>/.exec(s[1]);
-      const paragraphs = [...s[1].matchAll(/<a:p>([\s\S]*?)<\/a:p>|<a:p\/>/g)].map((p) =>
-        runText(p[1] ?? '', 'a:t'),
-      );
-      return {
-        name: attr(s[1], 'name') ?? '',
-        kind: attr(s[1], 'prst') ?? 'rect',
-        box:
-          off && ext
-            ? {
-                x: Math.round(Number(off[1]) / EMU_PER_TWIP),
-                y: Math.round(Number(off[2]) / EMU_PER_TWIP),
-                width: Math.round(Number(ext[1]) / EMU_PER_TWIP),
-                height: Math.round(Number(ext[2]) / EMU_PER_TWIP),
-              }
-            : null,
-        text: paragraphs.join('\n'),
-      };
-    });
-    const slideRels = parseRels(pkg.text(part.replace(/([^/]+)$/, '_rels/$1.rels')));
+    if (/<p:(pic|graphicFrame|grpSp|cxnSp|contentPart)\b/.test(xml)) throw new Refused(UNSUPPORTED_SLIDE);
+    const slideRels = parseRels(pkg.text(relsPartOf(part)));
     const layoutRel = slideRels.find((r) => r.type === REL.layout);
-    if (layoutRel && !layout) layout = `ppt/${layoutRel.target.replace(/^\.\.\//, '')}`;
-    nextSlideId = Math.max(nextSlideId, Number(attr(m[0], 'id')) + 1);
+    const layoutPart = layoutRel ? resolveTarget(part, layoutRel.target) : null;
+    layout ??= layoutPart;
+    if (layoutPart && !layoutBoxes.has(layoutPart))
+      layoutBoxes.set(layoutPart, placeholderBoxes(pkg, layoutPart));
+    const boxes = layoutBoxes.get(layoutPart) ?? [];
+    const tree = findElement(xml, 'p:spTree');
+    if (!tree) throw new Refused('演示文稿结构无法识别');
+    const shapes = [];
+    const shapeSources = [];
+    let from = null;
+    let to = null;
+    for (const child of childrenIn(xml, tree)) {
+      if (SLIDE_TREE_KEPT.has(child.name)) continue;
+      if (child.name !== 'p:sp') throw new Refused(UNSUPPORTED_SLIDE);
+      const { shape, source } = readShape(xml, child, boxes);
+      shape.origin = { slide: slideSources.length, shape: shapes.length };
+      source.key = shapeKey(shape);
+      shapes.push(shape);
+      shapeSources.push(source);
+      from ??= child.start;
+      to = child.end;
+    }
+    const grp = childrenIn(xml, tree)
+      .filter((c) => c.name !== 'p:extLst' && c.name !== 'p:sp')
+      .at(-1);
+    const at = grp ? grp.end : tree.inner;
+    slideSources.push({
+      xml,
+      part,
+      tree,
+      from: from ?? at,
+      to: to ?? at,
+      shapes: shapeSources,
+      entry: entry.open,
+    });
+    const id = Number(attr(entry.open, 'id'));
+    nextSlideId = Math.max(nextSlideId, id + 1);
     const number = /slide(\d+)\.xml$/.exec(part);
     if (number) nextSlideNumber = Math.max(nextSlideNumber, Number(number[1]) + 1);
-    return { id: Number(attr(m[0], 'id')), relId: rel.id, part, shapes, background: null, transition: null };
+    return {
+      id,
+      relId: rel.id,
+      part,
+      shapes,
+      background: null,
+      transition: null,
+      origin: slideSources.length - 1,
+      relsFrom: null,
+    };
   });
   if (!layout) layout = [...pkg.parts.keys()].find((n) => /^ppt\/slideLayouts\/[^/]+\.xml$/.test(n)) ?? null;
   if (!layout) throw new Refused('演示文稿缺少版式');
-  return { slides, nextSlideId, nextSlideNumber, layout };
-}
-function slideXml(slide) {
-  const shapes = slide.shapes
-    .map((shape, i) => {
-      const box = shape.box ?? { x: 0, y: 0, width: 0, height: 0 };
-      const paragraphs = shape.text
-        .split('\n')
-        .map((line) =>
-          line ? `<a:p><a:r><a:rPr lang="zh-CN"/><a:t>${escapeXml(line)}</a:t></a:r></a:p>` : '<a:p/>',
-        )
-        .join('');
-      return (
-        `<p:sp><p:nvSpPr><p:cNvPr id="${i + 2}" name="${escapeXml(shape.name)}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr>` +
-        `<p:spPr><a:xfrm><a:off x="${box.x * EMU_PER_TWIP}" y="${box.y * EMU_PER_TWIP}"/><a:ext cx="${box.width * EMU_PER_TWIP}" cy="${box.height * EMU_PER_TWIP}"/></a:xfrm><a:prstGeom prst="${shape.kind}"><a:avLst/></a:prstGeom></p:spPr>` +
-        `<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</p:txBody></p:sp>`
-      );
-    })
-    .join('');
-  const background = slide.background
-    ? `<p:bg><p:bgPr><a:solidFill><a:srgbClr val="${slide.background}"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>`
-    : '';
-  const transition =
-    slide.transition && slide.transition !== 'none'
-      ? `<p:transition><p:${slide.transition}/></p:transition>`
-      : '';
-  return (
-    `${XML_HEAD}<p:sld xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"><p:cSld>${background}<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>` +
-    `${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr>${transition}</p:sld>`
-  );
+  return {
+    slides,
+    slideSources,
+    presentationSource: { xml: presentation, list },
+    nextSlideId,
+    nextSlideNumber,
+    layout,
+    slideSize,
+  };
 }
 function addSlide(model, at, layout) {
   const number = model.nextSlideNumber++;
-  const part = `ppt/slides/slide${number}.xml`;
   const shapes = [];
   if (layout !== 'blank')
-    shapes.push({
-      name: '标题',
-      kind: 'rect',
-      box: { x: 960, y: 600, width: 17280, height: 1800 },
-      text: '',
-    });
+    shapes.push(newShape('标题', 'rect', { x: 960, y: 600, width: 17280, height: 1800 }, ''));
   if (layout === 'title-body')
-    shapes.push({
-      name: '内容',
-      kind: 'rect',
-      box: { x: 960, y: 2700, width: 17280, height: 7000 },
-      text: '',
-    });
+    shapes.push(newShape('内容', 'rect', { x: 960, y: 2700, width: 17280, height: 7000 }, ''));
   const slide = {
     id: model.nextSlideId++,
     relId: `rIdS${number}`,
-    part,
+    part: `ppt/slides/slide${number}.xml`,
     shapes,
     background: null,
     transition: null,
+    origin: null,
+    relsFrom: null,
   };
   model.slides.splice(at, 0, slide);
-  model.pkg.set(
-    part.replace(/([^/]+)$/, '_rels/$1.rels'),
-    relsXml([{ id: 'rId1', type: REL.layout, target: `../${model.layout.slice(4)}` }]),
-  );
   return slide;
 }
-function writePptx(model) {
-  const { pkg } = model;
-  let presentation = pkg.text('ppt/presentation.xml');
-  const list = model.slides.map((s) => `<p:sldId id="${s.id}" r:id="${s.relId}"/>`).join('');
-  presentation = presentation.replace(
-    /<p:sldIdLst>[\s\S]*?<\/p:sldIdLst>|<p:sldIdLst\/>/,
-    `<p:sldIdLst>${list}</p:sldIdLst>`,
-  );
-  pkg.set('ppt/presentation.xml', presentation);
-  const rels = parseRels(pkg.text('ppt/_rels/presentation.xml.rels'));
-  for (const r of rels.filter((r) => r.type === REL.slide && !model.slides.some((s) => s.relId === r.id))) {
-    const part = `ppt/${r.target}`;
-    pkg.parts.delete(part);
-    pkg.parts.delete(part.replace(/([^/]+)$/, '_rels/$1.rels'));
-    pkg.removeOverride(`/${part}`);
+function slideOut(model, slide) {
+  const source = slide.origin === null ? null : model.slideSources[slide.origin];
+  const unchanged =
+    source &&
+    slide.background === null &&
+    slide.transition === null &&
+    slide.shapes.length === source.shapes.length &&
+    slide.shapes.every(
+      (s, i) =>
+        s.origin?.slide === slide.origin && s.origin.shape === i && source.shapes[i].key === shapeKey(s),
+    );
+  if (unchanged) return source.xml;
+  let xml = source ? source.xml : slideXml(slide.background, slide.transition);
+  const ids = [...xml.matchAll(/<p:cNvPr\b[^>]*\sid="(\d+)"/g)].map((m) => Number(m[1]));
+  let nextId = Math.max(1, ...ids) + 1;
+  const shapes = slide.shapes.map((shape) => {
+    const from = shape.origin ? model.slideSources[shape.origin.slide].shapes[shape.origin.shape] : null;
+    if (!from) return newShapeXml(shape, nextId++);
+    return from.key === shapeKey(shape) ? from.xml : editedShapeXml(from, shape);
+  });
+  if (source) xml = xml.slice(0, source.from) + shapes.join('') + xml.slice(source.to);
+  else xml = xml.replace('</p:spTree>', `${shapes.join('')}</p:spTree>`);
+  if (source && slide.background !== null) {
+    const cSld = findElement(xml, 'p:cSld');
+    const bg = childrenIn(xml, cSld).find((c) => c.name === 'p:bg');
+    xml = bg
+      ? xml.slice(0, bg.start) + backgroundXml(slide.background) + xml.slice(bg.end)
+      : xml.slice(0, cSld.inner) + backgroundXml(slide.background) + xml.slice(cSld.inner);
   }
-  const kept = rels.filter((r) => r.type !== REL.slide || model.slides.some((s) => s.relId === r.id));
-  for (const s of model.slides)
-    if (!kept.some((r) => r.id === s.relId))
-      kept.push({ id: s.relId, type: REL.slide, target: s.part.slice(4) });
-  pkg.set('ppt/_rels/presentation.xml.rels', relsXml(kept));
-  for (const s of model.slides) {
-    pkg.set(s.part, slideXml(s));
-    pkg.addOverride(`/${s.part}`, CT.slide);
+  if (source && slide.transition !== null) {
+    const top = childrenOf(xml).find((c) => c.name === 'p:sld');
+    const old = childrenIn(xml, top).filter(
+      (c) =>
+        c.name === 'p:transition' ||
+        (c.name === 'mc:AlternateContent' && textOf(xml, c).includes('<p:transition')),
+    );
+    const after = childrenIn(xml, top)
+      .filter((c) => c.name === 'p:cSld' || c.name === 'p:clrMapOvr')
+      .at(-1);
+    const edits = old.map((c) => [c.start, c.end, '']);
+    edits.push([after.end, after.end, transitionXml(slide.transition)]);
+    xml = spliceAll(xml, edits);
   }
+  return xml;
+}
+function writePptx(out, model) {
+  const { xml: presentationXml, list } = model.presentationSource;
+  const sources = model.slideSources;
+  let presentation = presentationXml;
+  let rels = out.text('ppt/_rels/presentation.xml.rels');
+  const isOwn = (slide) => slide.origin !== null && sources[slide.origin].part === slide.part;
+  const sameList =
+    model.slides.length === sources.length && model.slides.every((s, i) => s.origin === i && isOwn(s));
+  if (!sameList) {
+    const entries = model.slides.map((s) =>
+      isOwn(s) ? sources[s.origin].entry : `<p:sldId id="${s.id}" r:id="${escapeXml(s.relId)}"/>`,
+    );
+    presentation =
+      presentation.slice(0, list.start) +
+      withContent(presentation, list, entries.join('')) +
+      presentation.slice(list.end);
+  }
+  sources.forEach((source, i) => {
+    if (model.slides.some((s) => s.origin === i && isOwn(s))) return;
+    const id = attr(source.entry, 'id');
+    presentation = presentation.replace(new RegExp(`<p14:sldId id="${reEscape(id ?? '')}"\\s*/>`, 'g'), '');
+    rels = withoutRel(rels, attr(source.entry, 'r:id'));
+    const own = parseRels(out.text(relsPartOf(source.part)));
+    for (const notes of own.filter((r) => r.type === REL.notes)) {
+      const part = resolveTarget(source.part, notes.target);
+      out.delete(part);
+      out.delete(relsPartOf(part));
+      out.removeOverride(`/${part}`);
+    }
+    out.delete(source.part);
+    out.delete(relsPartOf(source.part));
+    out.removeOverride(`/${source.part}`);
+  });
+  for (const slide of model.slides) {
+    out.set(slide.part, slideOut(model, slide));
+    if (isOwn(slide)) continue;
+    out.addOverride(`/${slide.part}`, CT.slide);
+    rels = withRel(rels, { id: slide.relId, type: REL.slide, target: slide.part.slice(4) });
+    const copied = slide.relsFrom && out.pkg.text(relsPartOf(slide.relsFrom));
+    const slideRels = copied
+      ? parseRels(copied)
+          .filter((r) => r.type === REL.notes)
+          .reduce((xml, r) => withoutRel(xml, r.id), copied)
+      : relsXml([{ id: 'rId1', type: REL.layout, target: `../${model.layout.slice(4)}` }]);
+    out.set(relsPartOf(slide.part), slideRels);
+  }
+  out.set('ppt/_rels/presentation.xml.rels', rels);
+  out.set('ppt/presentation.xml', presentation);
 }
 
 // ---- painting --------------------------------------------------------------------------------------------
@@ -715,6 +1779,17 @@ const isRect = (r) =>
   r.width > 0 &&
   r.height > 0;
 
+/** Puts `insert` in place of a paragraph's characters from `from` to `to`. */
+function editParagraph(p, from, to, insert) {
+  p.items = spliceItems(p.items, from, to, insert);
+  p.text = itemsText(p.items);
+}
+/** Appends the paragraph `next` to `p`, which keeps its own paragraph properties. */
+function joinParagraphs(p, next) {
+  p.items = tidyItems([...p.items, ...next.items]);
+  p.text = itemsText(p.items);
+}
+
 class Session {
   constructor(id, format, pkg) {
     this.id = id;
@@ -737,6 +1812,8 @@ class Session {
     this.pressed = null;
     this.queue = Promise.resolve();
     this.presenting = null;
+    // A save may add or drop content types; a package without a readable list of them is no document.
+    if (!pkg.text('[Content_Types].xml')) throw new Error('missing content types');
     if (format === 'docx') {
       Object.assign(this, readDocx(pkg));
       this.caret = { para: 0, offset: 0 };
@@ -785,7 +1862,7 @@ class Session {
   extent() {
     if (this.format === 'docx')
       return { width: TWIPS.pageWidth, height: TWIPS.pageHeight * this.pages().count };
-    if (this.format === 'pptx') return { width: SLIDE.width, height: SLIDE.height };
+    if (this.format === 'pptx') return { ...this.slideSize };
     let cols = 0;
     let rows = 0;
     for (const ref of this.sheets[this.part].cells.keys()) {
@@ -899,18 +1976,18 @@ class Session {
   typeText(text) {
     if (this.format === 'docx') {
       this.snapshot('输入');
-      const p = this.paragraphs[this.caret.para];
       const lines = text.split(/\r?\n/);
-      const before = p.text.slice(0, this.caret.offset);
-      const after = p.text.slice(this.caret.offset);
-      p.text = before + lines[0];
       let index = this.caret.para;
+      let offset = this.caret.offset;
+      editParagraph(this.paragraphs[index], offset, offset, lines[0]);
+      offset += lines[0].length;
       for (const line of lines.slice(1)) {
+        this.splitParagraph(index, offset);
         index += 1;
-        this.paragraphs.splice(index, 0, { text: line, style: null });
+        editParagraph(this.paragraphs[index], 0, 0, line);
+        offset = line.length;
       }
-      this.paragraphs[index].text += after;
-      this.caret = { para: index, offset: this.paragraphs[index].text.length - after.length };
+      this.caret = { para: index, offset };
       this.touch(this.paragraphBox(this.caret.para - (lines.length - 1)));
     } else if (this.format === 'xlsx') {
       this.snapshot('输入');
@@ -923,10 +2000,38 @@ class Session {
       const shape = this.slides[this.part].shapes[this.shape];
       if (!shape) return;
       this.snapshot('输入');
-      shape.text = this.editingShape ? shape.text + text : text;
+      setShapeText(shape, this.editingShape ? shape.text + text : text);
       this.editingShape = true;
       this.touch(shape.box, this.part);
     }
+  }
+  splitParagraph(index, offset) {
+    const p = this.paragraphs[index];
+    const [left, right] = splitItems(p.items, offset);
+    p.items = left;
+    p.text = itemsText(left);
+    const next = nextWordProps(p.pPr, p.style);
+    this.paragraphs.splice(index + 1, 0, {
+      open: '<w:p>',
+      pPr: next.pPr,
+      style: next.style,
+      items: right,
+      text: itemsText(right),
+      origin: null,
+    });
+  }
+  /** Whether a formula (of a sheet other than `except`) or a defined name names the sheet `name`. */
+  referencesSheet(name, except = -1) {
+    const plain = `${name}!`;
+    const quoted = `'${name.replace(/'/g, "''")}'!`;
+    const names = findElement(this.workbookSource.xml, 'definedNames');
+    const texts = [
+      ...this.sheets
+        .filter((_, i) => i !== except)
+        .flatMap((s) => [...s.cells.values()].filter((v) => typedAs(v) === 'formula')),
+      names ? textOf(this.workbookSource.xml, names) : '',
+    ];
+    return texts.some((t) => t.includes(plain) || t.includes(quoted));
   }
   cellRect(at) {
     return { x: at.col * COLUMN_WIDTH, y: at.row * ROW_HEIGHT, width: COLUMN_WIDTH, height: ROW_HEIGHT };
@@ -986,8 +2091,7 @@ class Session {
         : { ...c, offset: p.text.length };
     else if (base === KEY.enter) {
       this.snapshot('分段');
-      this.paragraphs.splice(c.para + 1, 0, { text: p.text.slice(c.offset), style: null });
-      p.text = p.text.slice(0, c.offset);
+      this.splitParagraph(c.para, c.offset);
       this.caret = { para: c.para + 1, offset: 0 };
       this.touch(this.paragraphBox(c.para));
     } else if (base === KEY.backspace || base === KEY.delete) {
@@ -998,14 +2102,14 @@ class Session {
       if (back && c.offset === 0) {
         const prev = this.paragraphs[c.para - 1];
         this.caret = { para: c.para - 1, offset: prev.text.length };
-        prev.text += p.text;
+        joinParagraphs(prev, p);
         this.paragraphs.splice(c.para, 1);
       } else if (!back && c.offset === p.text.length) {
-        p.text += this.paragraphs[c.para + 1].text;
+        joinParagraphs(p, this.paragraphs[c.para + 1]);
         this.paragraphs.splice(c.para + 1, 1);
       } else {
         const at = back ? c.offset - 1 : c.offset;
-        p.text = p.text.slice(0, at) + p.text.slice(at + 1);
+        editParagraph(p, at, at + 1, '');
         this.caret = { ...c, offset: at };
       }
       this.touch(this.paragraphBox(this.caret.para));
@@ -1048,14 +2152,25 @@ class Session {
     else if (base === KEY.enter && this.editingShape) this.typeText('\n');
     else if ((base === KEY.backspace || base === KEY.delete) && this.shape >= 0) {
       const shape = shapes[this.shape];
+      // The slide's animations name their shapes; one left naming a removed shape breaks the file.
+      if (!this.editingShape && this.animated(shape)) return '此形状带有动画，暂不支持删除';
       this.snapshot('删除');
-      if (this.editingShape) shape.text = shape.text.slice(0, -1);
+      if (this.editingShape) setShapeText(shape, shape.text.slice(0, -1));
       else {
         shapes.splice(this.shape, 1);
         this.shape = -1;
       }
       this.touch(shape.box, this.part);
     }
+  }
+  /** Whether the animations of the slide the shape came from name it. */
+  animated(shape) {
+    if (!shape.origin) return false;
+    const source = this.slideSources[shape.origin.slide];
+    const timing = findElement(source.xml, 'p:timing');
+    const own = findElement(source.shapes[shape.origin.shape].xml, 'p:cNvPr');
+    const id = own && attr(own.open, 'id');
+    return Boolean(timing && id && textOf(source.xml, timing).includes(`spid="${id}"`));
   }
   mouse(event) {
     const x = Number(event.x);
@@ -1138,9 +2253,14 @@ class Session {
     }
     if (command === 'DuplicatePage' && this.format === 'pptx') {
       this.snapshot('复制幻灯片');
+      const from = this.slides[this.part];
       const copy = addSlide(this, this.part + 1, 'blank');
-      copy.shapes = JSON.parse(JSON.stringify(this.slides[this.part].shapes));
-      copy.background = this.slides[this.part].background;
+      copy.shapes = JSON.parse(JSON.stringify(from.shapes));
+      copy.background = from.background;
+      copy.transition = from.transition;
+      // A copy of a slide from the file starts from that slide's own text and relationships.
+      copy.origin = from.origin;
+      copy.relsFrom = from.origin === null ? null : (from.relsFrom ?? from.part);
       this.part += 1;
       this.touch(null, this.part);
       return;
@@ -1149,6 +2269,9 @@ class Session {
       this.format === 'xlsx' &&
       /^(InsertRowsBefore|InsertColumnsBefore|DeleteRows|DeleteColumns)$/.test(command)
     ) {
+      const sheet = this.sheets[this.part];
+      if (sheet.origin !== null && this.sheetSources[sheet.origin].rows.length > 0)
+        return '暂不支持在已有内容的工作表中插入或删除行列';
       this.snapshot('行列');
       const rows = command.endsWith('Rows') || command === 'InsertRowsBefore';
       const insert = command.startsWith('Insert');
@@ -1247,10 +2370,11 @@ class Session {
     return this.slides.flatMap((s, i) => [`${i + 1}`, ...s.shapes.map((shape) => shape.text)]);
   }
   exported() {
-    if (this.format === 'docx') writeDocx(this);
-    else if (this.format === 'xlsx') writeXlsx(this);
-    else writePptx(this);
-    return this.pkg.bytes();
+    const out = new Output(this.pkg);
+    if (this.format === 'docx') writeDocx(out, this);
+    else if (this.format === 'xlsx') writeXlsx(out, this);
+    else writePptx(out, this);
+    return out.bytes();
   }
 }
 
@@ -1332,15 +2456,13 @@ function handleEditor(session, action, body) {
     case 'previews': {
       if (format !== 'pptx') return ok({ slides: [] });
       const width = 192;
-      const height = Math.round((SLIDE.height / SLIDE.width) * width);
+      const height = Math.round((session.slideSize.height / session.slideSize.width) * width);
       const slides = session.slides.map((_, index) => ({
         index,
         name: `幻灯片 ${index + 1}`,
         width,
         height,
-        base64: session
-          .render({ x: 0, y: 0, width: SLIDE.width, height: SLIDE.height }, width, height, index)
-          .toString('base64'),
+        base64: session.render({ x: 0, y: 0, ...session.slideSize }, width, height, index).toString('base64'),
       }));
       return ok({ slides });
     }
@@ -1356,6 +2478,7 @@ function handleEditor(session, action, body) {
       if (!READ_ONLY_COMMANDS.has(b.command)) session.touch(null);
       const result = session.dispatch(b.command, b.args && typeof b.args === 'object' ? b.args : {});
       if (result === false) return refused(200, `不支持的命令：${b.command}`);
+      if (typeof result === 'string') return refused(200, result);
       return ok();
     }
     case 'replace-text': {
@@ -1363,19 +2486,31 @@ function handleEditor(session, action, body) {
         return refused(400, '替换参数无效');
       let count = 0;
       session.snapshot('替换');
-      const replace = (text) => {
-        if (b.all) {
-          count += text.split(b.query).length - 1;
-          return text.split(b.query).join(b.replacement);
+      const length = b.query.length;
+      // Where the query stands in a text, last first: every match, or only the document's first.
+      const places = (text) => {
+        const out = [];
+        for (let i = text.indexOf(b.query); i >= 0; i = text.indexOf(b.query, i + length)) {
+          if (!b.all && count + out.length > 0) break;
+          out.push(i);
         }
-        if (count > 0 || !text.includes(b.query)) return text;
-        count = 1;
-        return text.replace(b.query, () => b.replacement);
+        count += out.length;
+        return out.reverse();
       };
-      if (format === 'docx') for (const p of session.paragraphs) p.text = replace(p.text);
+      const replaced = (text, at) => text.slice(0, at) + b.replacement + text.slice(at + length);
+      if (format === 'docx')
+        for (const p of session.paragraphs)
+          for (const at of places(p.text)) editParagraph(p, at, at + length, b.replacement);
       else if (format === 'xlsx')
-        for (const s of session.sheets) for (const [ref, v] of s.cells) s.cells.set(ref, replace(v));
-      else for (const s of session.slides) for (const shape of s.shapes) shape.text = replace(shape.text);
+        for (const s of session.sheets)
+          for (const [ref, v] of s.cells) {
+            const at = places(v);
+            if (at.length > 0) s.cells.set(ref, at.reduce(replaced, v));
+          }
+      else
+        for (const s of session.slides)
+          for (const shape of s.shapes)
+            for (const at of places(shape.text)) setShapeText(shape, replaced(shape.text, at));
       if (count === 0) session.undo.pop();
       else session.touch(null);
       return ok({ count });
@@ -1411,13 +2546,15 @@ function handleEditor(session, action, body) {
       while (session.sheets.some((s) => s.name === `Sheet${n}`)) n += 1;
       const sheetId = Math.max(...session.sheets.map((s) => s.sheetId)) + 1;
       let file = sheetId;
-      while (session.pkg.parts.has(`xl/worksheets/sheet${file}.xml`)) file += 1;
+      const taken = (name) => session.pkg.parts.has(name) || session.sheets.some((s) => s.part === name);
+      while (taken(`xl/worksheets/sheet${file}.xml`)) file += 1;
       session.sheets.push({
         name: `Sheet${n}`,
         sheetId,
         relId: `rIdK${sheetId}`,
         part: `xl/worksheets/sheet${file}.xml`,
         cells: new Map(),
+        origin: null,
       });
       session.part = session.sheets.length - 1;
       session.touch(null);
@@ -1428,10 +2565,10 @@ function handleEditor(session, action, body) {
       const part = wantPart(true);
       if (part === null) return refused(400, '工作表不存在');
       if (session.sheets.length === 1) return refused(200, '工作簿至少要保留一张工作表');
+      if (session.referencesSheet(session.sheets[part].name, part))
+        return refused(200, '其他工作表的公式引用了此工作表，暂不支持删除');
       session.snapshot('删除工作表');
-      const [gone] = session.sheets.splice(part, 1);
-      session.pkg.parts.delete(gone.part);
-      session.pkg.removeOverride(`/${gone.part}`);
+      session.sheets.splice(part, 1);
       session.part = Math.min(session.part, session.sheets.length - 1);
       session.touch(null);
       return ok({ editor: session.info() });
@@ -1443,6 +2580,8 @@ function handleEditor(session, action, body) {
       if (part === null || !SHEET_NAME.test(name)) return refused(400, '工作表名称无效');
       if (session.sheets.some((s, i) => i !== part && s.name.toLowerCase() === name.toLowerCase()))
         return refused(200, '已有同名工作表');
+      if (session.referencesSheet(session.sheets[part].name))
+        return refused(200, '其他公式引用了此工作表，暂不支持重命名');
       session.snapshot('重命名工作表');
       session.sheets[part].name = name;
       return ok({ editor: session.info() });
@@ -1484,12 +2623,12 @@ function handleEditor(session, action, body) {
       if (part === null || (action === 'insert-shape' && !kinds.includes(b.kind)))
         return refused(400, '形状参数无效');
       session.snapshot(action === 'insert-shape' ? '插入形状' : '插入文本框');
-      const shape = {
-        name: action === 'insert-shape' ? '形状' : '文本框',
-        kind: action === 'insert-shape' ? b.kind : 'rect',
-        box: { x: 4800, y: 3600, width: 4800, height: 2400 },
-        text: action === 'insert-textbox' ? String(b.text ?? '') : '',
-      };
+      const shape = newShape(
+        action === 'insert-shape' ? '形状' : '文本框',
+        action === 'insert-shape' ? b.kind : 'rect',
+        { x: 4800, y: 3600, width: 4800, height: 2400 },
+        action === 'insert-textbox' ? String(b.text ?? '') : '',
+      );
       session.slides[part].shapes.push(shape);
       session.touch(shape.box, part);
       return ok({ editor: session.info() });
@@ -1546,12 +2685,7 @@ function handleEditor(session, action, body) {
       if (action === 'present-next') show.part = Math.min(session.slides.length - 1, show.part + 1);
       if (action === 'present-prev') show.part = Math.max(0, show.part - 1);
       if (action !== 'present-frame') return ok({ part: show.part });
-      const frame = session.render(
-        { x: 0, y: 0, width: SLIDE.width, height: SLIDE.height },
-        show.width,
-        show.height,
-        show.part,
-      );
+      const frame = session.render({ x: 0, y: 0, ...session.slideSize }, show.width, show.height, show.part);
       return ok({
         base64: frame.toString('base64'),
         width: show.width,
@@ -1622,7 +2756,8 @@ function input(session, event) {
   if (event.op === 'key') {
     if (!Number.isInteger(event.key) || (event.type !== 0 && event.type !== 1))
       return refused(400, '按键事件无效');
-    if (event.type === 0) session.key(event.key);
+    const refusal = event.type === 0 ? session.key(event.key) : undefined;
+    if (typeof refusal === 'string') return refused(200, refusal);
     return ok();
   }
   if (event.op === 'mouse') {
@@ -1660,7 +2795,7 @@ export function createDocumentService() {
         return refused(400, '文档内容与版本不符');
       let session;
       try {
-        session = new Session(`${prefix}-${nextSession++}`, p.format, new Package(readZip(bytes)));
+        session = new Session(`${prefix}-${nextSession++}`, p.format, new Package(readZip(bytes), bytes));
       } catch (error) {
         return refused(
           200,
