@@ -1,14 +1,13 @@
 // The studio page's start: the window snapshot from the bridge, its theme, then the application.
 import { createRoot } from 'react-dom/client';
 import { MediaStudioApp } from './app';
-import { type MediaStudioBridge, type MediaWindowSnapshot, studioBridge, studioErrorText } from './records';
+import { type MediaWindowSnapshot, studioBridge, studioErrorText } from './records';
 import { applyStudioTheme } from './theme';
 
 /** Asks the host for the window snapshot and mounts the studio into the root element. */
-export async function mediaStudioBootstrap(
-  root: HTMLElement | null = document.getElementById('root'),
-  bridge: MediaStudioBridge | undefined = studioBridge(),
-): Promise<void> {
+export async function mediaStudioBootstrap(): Promise<void> {
+  const root = document.getElementById('root');
+  const bridge = studioBridge();
   if (!root) return;
   let snapshot: MediaWindowSnapshot;
   try {
