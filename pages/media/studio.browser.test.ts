@@ -232,6 +232,9 @@ describe.skipIf(chromiumSkipReason)('media studio page', () => {
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { escapes: number }).escapes)).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      '查看第 3 张：样张 3',
+    );
     expect(await page.locator('.media-stage__title').count()).toBe(1);
   });
 

@@ -41,8 +41,17 @@ export function AssetViewer({
   onUsePrompt,
 }: AssetViewerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // The viewer takes the focus on opening and hands it back (to the tile, say) when it closes, unless
+  // the user has moved it elsewhere meanwhile.
   useEffect(() => {
-    ref.current?.focus();
+    const viewer = ref.current;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    viewer?.focus();
+    return () => {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || viewer?.contains(active);
+      if (lost && previous?.isConnected) previous.focus();
+    };
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
