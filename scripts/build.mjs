@@ -149,11 +149,12 @@ await viteBuild({
 });
 
 // Test pages of the document page's parts, built like the kit's gallery, outside dist/app and never
-// shipped: the Markdown renderers over a text the browser tests give them, and the image markup
-// editor with its marks and fill (minified, as the page ships them).
+// shipped: the Markdown renderers over a text the browser tests give them, the image markup editor with
+// its marks and fill (minified, as the page ships them), and the media studio over a scripted bridge.
 for (const [folder, out] of [
   [['document', 'markdown', 'test-page'], 'markdown-test-page'],
   [['document', 'markup', 'test-page'], 'markup-test-page'],
+  [['media', 'test-page'], 'media-test-page'],
 ]) {
   await viteBuild({
     root: path.join(pagesDir, ...folder),

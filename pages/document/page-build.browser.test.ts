@@ -1,35 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../test/harness/chromium';
 import { builtFolder, launchChromium, openBuiltPage, repoRoot } from '../../test/pages/built-page';
 
-// The two React pages as the build lays them out for their schemes, each loaded under a page file with
-// the document window's content security policy (the document page under the host's own page file):
-// no inline script may be needed, nothing may be fetched from elsewhere, and the kit's tokens must
-// arrive with the page's style sheet.
-
-const POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: data:",
-  'worker-src blob:',
-  "frame-src 'none'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "object-src 'none'",
-].join('; ');
-
-const pageFile = (name: string) => `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8" />
-<meta http-equiv="Content-Security-Policy" content="${POLICY}" />
-<link rel="stylesheet" href="/${name}.css" />
-<script type="module" src="/${name}.js"></script>
-</head><body><div id="root">…</div></body></html>`;
+// The two React pages as the build lays them out for their schemes, each loaded under its host's own
+// page file and its content security policy: no inline script may be needed, nothing may be fetched
+// from elsewhere, and the kit's tokens must arrive with the page's style sheet. The studio page starts
+// against a bridge that refuses it, so its text shows that its script ran under the policy.
 
 const PAGES = [
   {
@@ -38,7 +17,18 @@ const PAGES = [
     text: '正在打开 Orvo Document…',
     html: () => fs.readFileSync(path.join(repoRoot, 'pages', 'markdown-page', 'markdown.html'), 'utf8'),
   },
-  { name: 'media', dir: 'media-dist', text: '正在打开 Orvo Media…', html: () => pageFile('media') },
+  {
+    name: 'media',
+    dir: 'media-dist',
+    text: 'Orvo Media 打开失败：拒绝访问 Orvo Media 窗口',
+    html: () => fs.readFileSync(path.join(repoRoot, 'app', 'media.html'), 'utf8'),
+    prepare: async (page: Page) => {
+      await page.addInitScript(() => {
+        const refusal = "Error invoking remote method 'media-studio:get': Error: 拒绝访问 Orvo Media 窗口";
+        Object.assign(window, { __ORVO_MEDIA_STUDIO__: { get: () => Promise.reject(new Error(refusal)) } });
+      });
+    },
+  },
 ];
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
@@ -81,11 +71,12 @@ describe.skipIf(chromiumSkipReason)('page bundles in the browser', () => {
 
   it.each(PAGES)(
     'starts the $name page under the strict policy with the kit tokens',
-    async ({ name, dir, text, html }) => {
+    async ({ name, dir, text, html, prepare }) => {
       const opened = await openBuiltPage(browser, {
         root: path.join(repoRoot, 'dist', 'app', dir),
         files: { [`/${name}.html`]: html() },
         path: `/${name}.html`,
+        ...(prepare ? { prepare } : {}),
       });
       try {
         await opened.page.waitForFunction((t) => document.getElementById('root')?.textContent === t, text);
