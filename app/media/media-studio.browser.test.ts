@@ -82,4 +82,16 @@ describe.skipIf(chromiumSkipReason)('the studio page with its host and the engin
     }>;
     expect(project).toMatchObject({ title: '春季海报', client: '青禾咖啡', assetCount: 2 });
   });
+
+  it('cannot reach the engine itself: the page policy refuses every connection', async () => {
+    const refused = await page.page.evaluate(async (origin) => {
+      try {
+        await fetch(`${origin}/api/orvo-media/projects`);
+        return 'fetched';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, h.flags.origin);
+    expect(refused).toBe('TypeError');
+  });
 });
