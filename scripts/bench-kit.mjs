@@ -62,6 +62,31 @@ export async function sideBySide(runs, a, b) {
   return { a: median(times.a), b: median(times.b) };
 }
 
+/** The longest gap between two turns of the main event loop while `run` is in progress, in ms. */
+export async function longestStall(run) {
+  let last = performance.now();
+  let longest = 0;
+  let spinning = true;
+  const turn = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (spinning) setImmediate(turn);
+  };
+  setImmediate(turn);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  longest = 0;
+  await run();
+  // Let the loop turn once more so a stall that ends with the run is counted.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  spinning = false;
+  return longest;
+}
+
+/** A figure's goal as printed beside it; a missed goal is shouted. */
+export const goal = (value, limit, unit = '') =>
+  value <= limit ? `(goal ≤ ${limit}${unit})` : `(goal ≤ ${limit}${unit})  <<< GOAL MISSED`;
+
 /** A fresh folder under the system's temporary folder, its name starting with `prefix`. */
 export const tempDir = (prefix) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 

@@ -10,8 +10,9 @@
 // `npm run bench`, which builds first.
 //
 // Update signatures: the longest stall of the main event loop while one whole installer's detached
-// "Ed" signature is verified, by verifyMinisignAsync (the package's Ed25519 check on the crypto worker
-// pool) beside verifyMinisign (all on the calling thread), over one buffer of the size of an installer.
+// "Ed" signature is verified as the controllers do it, by verifyMinisignFile (the file read, hashed and
+// checked in a worker thread) beside verifyMinisign (all on the calling thread, over the bytes), for an
+// installer of the real size and one of half that size.
 //
 // Office service: a 32 MiB open through the service client and worker to an echo service beside a
 // bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it.
@@ -25,6 +26,9 @@
 // Markdown: MarkdownTree and its heading list for a generated 1 MB document beside the bare parser,
 // and the renderer's time for the same tree (bench-markdown.mjs).
 //
+// Flood fill: the bucket tool's fill on 8,000,000 pixels beside a plain scan-line fill, and its worker
+// end to end beside the direct call in Chromium (bench-markup.mjs).
+//
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
 
@@ -33,10 +37,16 @@ import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { build } from 'esbuild';
-import { bundleForNode, loadForNode, median, OWN_IMPORT_META_URL, tempDir } from './bench-kit.mjs';
+import {
+  bundleForNode,
+  loadForNode,
+  longestStall,
+  median,
+  OWN_IMPORT_META_URL,
+  tempDir,
+} from './bench-kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainFile = path.join(root, 'dist', 'app', 'main.cjs');
@@ -54,7 +64,7 @@ const ENGINE_READY_BUDGET_MS = 15000;
 const DOCUMENT_LOADED_BUDGET_MS = 20000;
 const INSTALLER_BYTES = 276 * 1000 * 1000;
 const SIGNATURE_ROUNDS = runs('KESTRO_BENCH_SIGNATURE_ROUNDS', 3);
-const SIGNATURE_STALL_GOAL = 0.6;
+const SIGNATURE_STALL_GOAL = 0.1;
 const updateTrustFile = path.join(root, 'dist', 'bench', 'update-trust.cjs');
 const PDF_RUNS = runs('KESTRO_BENCH_PDF_RUNS', 7);
 const PDF_TARGET_BYTES = 100 * 1024 * 1024;
@@ -284,7 +294,7 @@ if (baselineFile)
 
 // ---- Update signatures ----
 
-const { verifyMinisign, verifyMinisignAsync } = await loadForNode({
+const { verifyMinisign, verifyMinisignFile } = await loadForNode({
   entry: path.join(root, 'app', 'updates', 'update-trust.ts'),
   outfile: updateTrustFile,
 });
@@ -308,56 +318,45 @@ function signInstaller(bytes) {
   return { keyText, signatureText };
 }
 
-/** The longest gap between two turns of the main event loop while `run` is in progress, in ms. */
-async function longestStall(run) {
-  let last = performance.now();
-  let longest = 0;
-  let spinning = true;
-  const turn = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (spinning) setImmediate(turn);
-  };
-  setImmediate(turn);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  longest = 0;
-  await run();
-  // Let the loop turn once more so a stall that ends with the run is counted.
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  spinning = false;
-  return longest;
+const signatureDir = tempDir('kestro-bench-signature-');
+/** Median longest stalls of both verifications for an installer of `bytes` bytes. */
+async function signatureStalls(bytes) {
+  const installer = randomBytes(bytes);
+  const { keyText, signatureText } = signInstaller(installer);
+  const file = path.join(signatureDir, `installer-${bytes}.exe`);
+  fs.writeFileSync(file, installer);
+  const syncStalls = [];
+  const fileStalls = [];
+  for (let i = 0; i < SIGNATURE_ROUNDS; i++) {
+    syncStalls.push(
+      await longestStall(
+        () =>
+          new Promise((resolve) =>
+            setImmediate(() => {
+              verifyMinisign(installer, signatureText, keyText);
+              resolve();
+            }),
+          ),
+      ),
+    );
+    fileStalls.push(await longestStall(() => verifyMinisignFile(file, signatureText, keyText)));
+  }
+  fs.rmSync(file, { force: true });
+  return { sync: median(syncStalls), file: median(fileStalls) };
 }
-
-const installer = randomBytes(INSTALLER_BYTES);
-const { keyText, signatureText } = signInstaller(installer);
-const syncStalls = [];
-const asyncStalls = [];
-for (let i = 0; i < SIGNATURE_ROUNDS; i++) {
-  syncStalls.push(
-    await longestStall(
-      () =>
-        new Promise((resolve) =>
-          setImmediate(() => {
-            verifyMinisign(installer, signatureText, keyText);
-            resolve();
-          }),
-        ),
-    ),
-  );
-  asyncStalls.push(await longestStall(() => verifyMinisignAsync(installer, signatureText, keyText)));
-}
-const syncStall = median(syncStalls);
-const asyncStall = median(asyncStalls);
+const wholeSignature = await signatureStalls(INSTALLER_BYTES);
+const halfSignature = await signatureStalls(INSTALLER_BYTES / 2);
+fs.rmSync(signatureDir, { recursive: true, force: true });
 const ms = (value) => `${value.toFixed(1)} ms`;
+const signatureRatio = wholeSignature.file / wholeSignature.sync;
 console.log(
-  `[bench] update signature, one "Ed"-signed buffer of ${INSTALLER_BYTES / 1e6} MB, ${SIGNATURE_ROUNDS} rounds`,
+  `[bench] update signature, one "Ed"-signed installer file of ${INSTALLER_BYTES / 1e6} MB, ${SIGNATURE_ROUNDS} rounds`,
 );
 console.log(
-  `[bench] longest main-loop stall: verifyMinisign median ${ms(syncStall)}, verifyMinisignAsync median ${ms(asyncStall)}`,
+  `[bench] longest main-loop stall: verifyMinisign median ${ms(wholeSignature.sync)}, verifyMinisignFile median ${ms(wholeSignature.file)} (half-size installer: ${ms(halfSignature.sync)}, ${ms(halfSignature.file)}; growth whole / half ${(wholeSignature.file / halfSignature.file).toFixed(2)})`,
 );
 console.log(
-  `[bench] ratio async / sync stall ${(asyncStall / syncStall).toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})`,
+  `[bench] ratio file / sync stall ${signatureRatio.toFixed(4)} (goal ≤ ${SIGNATURE_STALL_GOAL})${signatureRatio > SIGNATURE_STALL_GOAL ? '  <<< GOAL MISSED' : ''}`,
 );
 
 // Screen capture: a 3840 × 2160 desktop picture split into its two 1920 × 2160 displays and a chosen
@@ -442,105 +441,10 @@ console.log(
   `[bench] ratio shell / library ${(shellMedian / libraryMedian).toFixed(4)} (goal ≤ ${CAPTURE_GOAL})`,
 );
 
-// ---- timeline export ----------------------------------------------------------------------------------
-// The export of a small timeline (a video on V1, a still image on V2, a stereo tone on A1, 2 s of
-// 1280x720) through the exporter, with the managed FFmpeg installed from a seed of the system's own
-// programs, beside the very FFmpeg command it ran, started directly. The ratio is the exporter's cost
-// over FFmpeg's own: grant checks, binary verification, two probes, the graph and the move into place.
-const MEDIA_RUNS = runs('KESTRO_BENCH_MEDIA_RUNS', 5);
-const mediaFile = path.join(benchDir, 'media.cjs');
-const mediaKit = await loadForNode({
-  contents: [
-    "export * from '../../app/media/media-export';",
-    "export * from '../../app/media/media-runtime';",
-    "export * from '../../test/fixtures/media-seed';",
-  ].join('\n'),
-  resolveDir: benchDir,
-  outfile: mediaFile,
-});
-const { spawn } = await import('node:child_process');
-const mediaRoot = mediaKit.tempDir('kestro-bench-');
-mediaKit.writeSeed(path.join(mediaRoot, 'bundle'));
-fs.mkdirSync(path.join(mediaRoot, 'user-data'));
-const mediaRuntime = mediaKit.createMediaRuntime({
-  bundleRoot: path.join(mediaRoot, 'bundle'),
-  userData: path.join(mediaRoot, 'user-data'),
-});
-await mediaRuntime.install();
-const { ffmpeg } = mediaRuntime.binaries();
+// ---- Timeline export ----
 
-/** Runs a program to its end; answers the milliseconds it took. */
-function runProgram(program, args) {
-  const began = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk) => {
-      errors = `${errors}${chunk}`.slice(-2000);
-    });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(performance.now() - began) : reject(new Error(`${program}: ${errors}`)),
-    );
-  });
-}
-const sources = path.join(mediaRoot, 'media');
-fs.mkdirSync(sources);
-const make = (name, ...args) => runProgram(ffmpeg, ['-v', 'error', '-y', ...args, path.join(sources, name)]);
-await make('video.mp4', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=2', '-c:v', 'mpeg4');
-await make('still.png', '-f', 'lavfi', '-i', 'color=c=red:s=640x360', '-frames:v', '1');
-await make('tone.wav', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2', '-ac', '2');
-
-const exportDir = path.join(mediaRoot, 'out');
-fs.mkdirSync(exportDir);
-let lastArgs = null;
-const mediaExporter = mediaKit.createMediaExporter({
-  mediaRuntime,
-  userData: path.join(mediaRoot, 'user-data'),
-  showSaveDialog: async () => ({ canceled: false, filePath: path.join(exportDir, 'export.mp4') }),
-  getWindow: () => null,
-  sendProgress: () => {},
-  launch: (command, args, options) => {
-    if (command === ffmpeg) lastArgs = args;
-    return spawn(command, args, options);
-  },
-});
-const grant = async (name) => (await mediaExporter.adopt(path.join(sources, name))).id;
-const [videoId, stillId, toneId] = [
-  await grant('video.mp4'),
-  await grant('still.png'),
-  await grant('tone.wav'),
-];
-const timeline = [
-  { track: 'V1', assetId: videoId, start: 0, sourceIn: 0, sourceOut: 2, gain: 1 },
-  { track: 'V2', assetId: stillId, start: 0.5, sourceIn: 0, sourceOut: 1, gain: 1 },
-  { track: 'A1', assetId: toneId, start: 0, sourceIn: 0, sourceOut: 2, gain: 1 },
-];
-async function exportOnce() {
-  const began = performance.now();
-  await mediaExporter.render(timeline);
-  return performance.now() - began;
-}
-/** The exporter's last FFmpeg command, into a file of its own. */
-async function directOnce() {
-  const args = lastArgs.slice();
-  args[args.length - 1] = path.join(exportDir, 'direct.mp4');
-  return runProgram(ffmpeg, args);
-}
-await exportOnce();
-await directOnce();
-const exported = [];
-const direct = [];
-for (let i = 0; i < MEDIA_RUNS; i++) {
-  exported.push(await exportOnce());
-  direct.push(await directOnce());
-}
-const exportMedian = median(exported);
-const directMedian = median(direct);
-console.log(`[bench] timeline export (2 s, 1280x720, 3 sources), ${MEDIA_RUNS} runs each, alternating`);
-console.log(
-  `[bench] exporter median ${exportMedian.toFixed(0)} ms, the same FFmpeg command directly ${directMedian.toFixed(0)} ms, ratio ${(exportMedian / directMedian).toFixed(3)}`,
-);
+const { runMediaBenchmarks } = await import('./bench-media.mjs');
+await runMediaBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MEDIA_RUNS', 5) });
 
 // ---- Document host ----
 
@@ -562,7 +466,14 @@ await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RU
 const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
 await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
 
+// ---- Flood fill ----
+
+const { runMarkupBenchmarks } = await import('./bench-markup.mjs');
+await runMarkupBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKUP_RUNS', 5) });
+
 // ---- PDF note ----
+
+const { loadNoteWriter, runPdfBenchmarks } = await import('./bench-pdf.mjs');
 
 /**
  * A PDF of about `target` bytes: pages that each draw one 2 MB image (random RGB in stored DEFLATE
@@ -616,17 +527,7 @@ function writeImagePdf(file, target) {
 
 /** One note on a generated 100 MB PDF, classic and with object streams, beside one read of it. */
 async function pdfNoteBench() {
-  const writerFile = path.join(benchDir, 'pdf-note-writer.mjs');
-  await build({
-    entryPoints: [path.join(root, 'pages', 'document', 'pdf', 'pdf-note-writer.ts')],
-    outfile: writerFile,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  const { appendPdfAnnotations } = await import(pathToFileURL(writerFile).href);
+  const { appendPdfAnnotations } = await loadNoteWriter({ root, benchDir });
   const dir = tempDir('kestro-pdf-bench-');
   try {
     const classic = path.join(dir, 'classic.pdf');
@@ -677,6 +578,7 @@ async function pdfNoteBench() {
 }
 
 await pdfNoteBench();
+await runPdfBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_RUNS', 7) });
 await appImageBench();
 process.exit(0);
 

@@ -216,23 +216,29 @@ await viteBuild({
   },
 });
 
-// The Markdown test page: the renderers over a text the browser tests give it, built like the kit's
-// gallery, outside dist/app.
-await viteBuild({
-  root: path.join(pagesDir, 'document', 'markdown', 'test-page'),
-  configFile: false,
-  logLevel: 'warn',
-  base: './',
-  publicDir: false,
-  build: {
-    outDir: path.join(root, 'dist', 'markdown-test-page'),
-    chunkSizeWarningLimit: 4096,
-    emptyOutDir: true,
-    modulePreload: { polyfill: false },
-    assetsInlineLimit: 0,
-    sourcemap: false,
-  },
-});
+// Test pages of the document page's parts, built like the kit's gallery, outside dist/app and never
+// shipped: the Markdown renderers over a text the browser tests give them, and the image markup
+// editor with its marks and fill (minified, as the page ships them).
+for (const [folder, out] of [
+  [['document', 'markdown', 'test-page'], 'markdown-test-page'],
+  [['document', 'markup', 'test-page'], 'markup-test-page'],
+]) {
+  await viteBuild({
+    root: path.join(pagesDir, ...folder),
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    publicDir: false,
+    build: {
+      outDir: path.join(root, 'dist', out),
+      chunkSizeWarningLimit: 4096,
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+      assetsInlineLimit: 0,
+      sourcemap: false,
+    },
+  });
+}
 
 // Pictures and frame pages the main process loads from its own folder (the tray icons, the
 // screenshot editor's frame): they sit beside main.ts as they sit beside the built main module.

@@ -94,7 +94,7 @@ describe('design inspection in the main module', () => {
       comment: 'bigger',
       box: { x: 300, y: 150, width: 60, height: 30 },
     };
-    expect(await s.command('design-submit', [note])).toBe(true);
+    expect(await s.command('design-submit', [note])).toEqual({ kept: [0] });
     expect(s.main.shell.mode).toBe('agent');
     expect(s.agent.sent.filter((m) => m.channel === CHANNELS.designAnnotations)).toEqual([
       {

@@ -69,4 +69,15 @@ describe('web guests of the workbench view', () => {
     );
     expect(agent.attachWebview({ src: 'ftp://example.com/' })).toBeNull();
   });
+
+  it('opens nothing outside for a sidebar guest’s empty or blank pop-up', async () => {
+    const guest = agent.attachWebview({ src: 'about:blank' })!;
+    started.standIn.state.external.length = 0;
+    for (const url of ['', 'about:blank', ' about:blank ', 'javascript:alert(1)'])
+      expect(guest.openWindow({ url })).toEqual({ action: 'deny' });
+    guest.openWindow({ url: 'https://example.net/' });
+    await vi.waitFor(() =>
+      expect(started.standIn.state.external.map((e) => e.url)).toEqual(['https://example.net/']),
+    );
+  });
 });

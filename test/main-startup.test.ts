@@ -411,6 +411,7 @@ describe('failures and timers of the start-up sequence', () => {
           uninstall: () => Promise.reject(new Error('no')),
           ensureDefault: () => Promise.reject(new Error('seed damaged')),
           binaries: () => null,
+          verifiedBinaries: async () => null,
           locations: () => ({ ffmpeg: '/x/ffmpeg', ffprobe: '/x/ffprobe' }),
         }),
       },

@@ -28,6 +28,7 @@ function fakeRuntime(provisioning: Promise<void>, created: MediaRuntimeOptions[]
         uninstall: async () => status,
         ensureDefault: () => provisioning.then(() => status),
         binaries: () => null,
+        verifiedBinaries: async () => null,
         locations: () => ({ ffmpeg: '/x/ffmpeg', ffprobe: '/x/ffprobe' }),
       };
     },

@@ -107,6 +107,23 @@ describe('office files through the shell', () => {
       standIn.invoke(CHANNELS.officeShow, [{ scope: 'documents', name: 'missing.xlsx' }], w.from),
     ).rejects.toThrow('文件不存在');
   });
+
+  it('reveals a workspace file only below a folder the user chose through the picker', async () => {
+    const { main, standIn } = started;
+    const w = workbench();
+    const chosen = folder('reveal-workspace');
+    fs.writeFileSync(path.join(chosen, 'deck.pptx'), 'x');
+    const spec = { scope: 'workspace', root: chosen, relative: 'deck.pptx' };
+    const outside = '文件不在当前会话的工作目录内。';
+    await expect(standIn.invoke(CHANNELS.officeShow, [spec], w.from)).rejects.toThrow(outside);
+    // A folder that does not exist reads the same as one that was never handed out.
+    const gone = { ...spec, root: path.join(chosen, 'gone') };
+    await expect(standIn.invoke(CHANNELS.officeShow, [gone], w.from)).rejects.toThrow(outside);
+    main.setOpenWorkspaceDialog(async () => ({ canceled: false, filePaths: [chosen] }));
+    await expect(standIn.invoke(CHANNELS.workspacePickDirectory, [''], w.from)).resolves.toBe(chosen);
+    await expect(standIn.invoke(CHANNELS.officeShow, [spec], w.from)).resolves.toEqual({ ok: true });
+    expect(standIn.state.shownInFolder.at(-1)).toBe(path.join(chosen, 'deck.pptx'));
+  });
 });
 
 describe('workspace permissions', () => {

@@ -39,6 +39,9 @@ describe('parseAuthCallback', () => {
     ['a state holding +', callback(`?state=${S43.slice(1)}%2B`), undefined],
     ['a state holding /', callback(`?state=${S43.slice(1)}%2F`), undefined],
     ['another scheme', `https://auth/callback?state=${S43}`, undefined],
+    ['a user name and password', `kestro://user:pw@auth/callback?state=${S43}`, undefined],
+    ['a user name alone', `kestro://user@auth/callback?state=${S43}`, undefined],
+    ['a password alone', `kestro://:pw@auth/callback?state=${S43}`, undefined],
     ['no state', callback(''), undefined],
     ['not a text', 42, undefined],
   ])('%s', (_name, link, expected) => {
@@ -55,6 +58,7 @@ describe('parseOrgInvite', () => {
     ['the prefix in capitals', `kestro://org/join?invite=QTO_${S43}`, undefined],
     ['a code one short', `kestro://org/join?invite=${CODE.slice(0, -1)}`, undefined],
     ['the callback host', `kestro://auth/join?invite=${CODE}`, undefined],
+    ['a user part', `kestro://x:y@org/join?invite=${CODE}`, undefined],
   ])('%s', (_name, link, expected) => {
     expect(parseOrgInvite(link)).toBe(expected);
   });

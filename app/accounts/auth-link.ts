@@ -29,6 +29,8 @@ function parseLink(value: unknown, host: string, pathname: string): URL | undefi
   const url = parseBounded(value, MAX_LINK_LENGTH);
   // The parser folds the scheme; a non-special scheme keeps its host and path as written.
   if (!url || url.protocol !== `${SCHEME}:` || url.host !== host) return undefined;
+  // The host test alone passes `user:pw@auth`: a link with a user part is not one we hand out.
+  if (url.username !== '' || url.password !== '') return undefined;
   if (url.pathname.replace(/\/+$/, '') !== pathname) return undefined;
   return url;
 }

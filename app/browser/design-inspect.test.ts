@@ -318,3 +318,42 @@ describe('findNamedFrame', () => {
     expect(findNamedFrame(root, 'x')).toBe(second);
   });
 });
+
+describe('hostile texts are cut before they are normalised', () => {
+  // Past the head a form can use, nothing of a text is looked at: a page that pads its words with
+  // megabytes of blanks gets empty fields instead of the main process's time.
+  const padded = `${' '.repeat(8 * 1024 * 1024)}Buy now`;
+
+  it('in a note handed over by the pane', () => {
+    const [kept] = sanitizeDesignAnnotations([
+      {
+        id: padded,
+        number: 1,
+        kind: 'element',
+        pageKey: 'native-tab-1\nhttps://shop.test/',
+        url: 'https://shop.test/',
+        box: { x: 0, y: 0, width: 10, height: 10 },
+        comment: padded,
+        element: { tag: 'button', id: padded, className: padded, component: padded, text: padded },
+      },
+    ])!;
+    expect(kept).toMatchObject({
+      comment: '',
+      element: { tag: 'button', id: '', className: '', component: '', text: '' },
+    });
+    expect(kept!.id).not.toBe('');
+  });
+
+  it('in a snapshot, while a short padding still reads as before', () => {
+    const snapshot = (id: string) =>
+      sanitizeDesignSnapshot({
+        tag: 'div',
+        id,
+        className: id,
+        text: id,
+        rect: { x: 0, y: 0, width: 5, height: 5 },
+      });
+    expect(snapshot(padded)).toMatchObject({ id: '', className: '', text: '' });
+    expect(snapshot('   Buy now')).toMatchObject({ id: 'Buy', className: 'Buy', text: 'Buy now' });
+  });
+});

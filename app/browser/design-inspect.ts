@@ -218,13 +218,23 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/**
+ * The head of a value's text that a normal form of limit n can use, cut before any normalising: a
+ * hostile page may hand over megabytes where a few dozen characters count.
+ */
+function headOf(value: unknown, n: number): string {
+  const text = asText(value);
+  const room = n * 4 + 64;
+  return text.length > room ? text.slice(0, room) : text;
+}
+
 function cut(text: string, n: number): string {
   return text.length > n ? text.slice(0, n) : text;
 }
 
 export function tagForm(value: unknown): string {
   return cut(
-    asText(value)
+    headOf(value, LIMITS.tag)
       .toLowerCase()
       .replace(/[^a-z0-9-]/g, ''),
     LIMITS.tag,
@@ -232,20 +242,20 @@ export function tagForm(value: unknown): string {
 }
 
 export function wordForm(value: unknown): string {
-  const first = asText(value).trim().split(/\s+/)[0] ?? '';
+  const first = headOf(value, LIMITS.name).trim().split(/\s+/)[0] ?? '';
   return cut(first.replace(/[^A-Za-z0-9_-]/g, ''), LIMITS.name);
 }
 
 export function identifierForm(value: unknown): string {
-  return cut(asText(value).replace(/[^A-Za-z0-9_-]/g, ''), LIMITS.name);
+  return cut(headOf(value, LIMITS.name).replace(/[^A-Za-z0-9_-]/g, ''), LIMITS.name);
 }
 
 export function componentForm(value: unknown): string {
-  return cut(asText(value).replace(/[^A-Za-z0-9_$.:-]/g, ''), LIMITS.component);
+  return cut(headOf(value, LIMITS.component).replace(/[^A-Za-z0-9_$.:-]/g, ''), LIMITS.component);
 }
 
 export function clipText(value: unknown, n: number): string {
-  return cut(asText(value).replace(/\s+/g, ' ').trim(), n);
+  return cut(headOf(value, n).replace(/\s+/g, ' ').trim(), n);
 }
 
 /** Numbers and numeric texts convert; anything else is not a number. */
@@ -531,6 +541,42 @@ return { ok: true, tag: String(el.localName || '').toLowerCase(), before: before
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The answer's size at the boundary
+
+/** The most values and text characters a script's answer may carry before any sanitizer reads it. */
+export const ANSWER_LIMITS = Object.freeze({ values: 4096, characters: 65_536 });
+
+/**
+ * Whether a script's answer stays within `ANSWER_LIMITS`: a walk that stops at the first excess, so
+ * a huge answer (or one text referenced from every field) costs no more than the limits themselves.
+ */
+export function designAnswerFits(value: unknown): boolean {
+  let values = 0;
+  let characters = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (++values > ANSWER_LIMITS.values) return false;
+    if (typeof next === 'string') {
+      characters += next.length;
+      if (characters > ANSWER_LIMITS.characters) return false;
+    } else if (Array.isArray(next)) {
+      if (next.length > ANSWER_LIMITS.values) return false;
+      for (const item of next) stack.push(item);
+    } else if (next !== null && typeof next === 'object') {
+      const keys = Object.keys(next);
+      if (keys.length > ANSWER_LIMITS.values) return false;
+      for (const key of keys) {
+        characters += key.length;
+        stack.push((next as Rec)[key]);
+      }
+      if (characters > ANSWER_LIMITS.characters) return false;
+    }
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Sanitizers
 
 const FORBIDDEN_STYLE = /[();'"\\]|url|expression|@import|behavior/i;
@@ -547,7 +593,7 @@ export const sanitizeStyleProps = guarded((value: unknown): StyleProps | null =>
       any = true;
       continue;
     }
-    const text = cut(asText(raw).trim(), LIMITS.style);
+    const text = cut(headOf(raw, LIMITS.style).trim(), LIMITS.style);
     if (!text || FORBIDDEN_STYLE.test(text)) continue;
     out[key] = text;
     any = true;
@@ -572,7 +618,10 @@ export const sanitizeDesignSnapshot = guarded((value: unknown): DesignSnapshot |
   if (Array.isArray(value.attributes)) {
     for (const entry of value.attributes.slice(0, LIMITS.attributes)) {
       if (!isRecord(entry)) continue;
-      const name = cut(asText(entry.name).replace(/[^A-Za-z0-9_:.-]/g, ''), LIMITS.attributeName);
+      const name = cut(
+        headOf(entry.name, LIMITS.attributeName).replace(/[^A-Za-z0-9_:.-]/g, ''),
+        LIMITS.attributeName,
+      );
       if (!name || SECRET_ATTRIBUTES.includes(name.toLowerCase())) continue;
       attributes.push({ name, value: clipText(entry.value, LIMITS.attributeValue) });
     }
@@ -724,15 +773,28 @@ function sanitizeAnnotation(entry: unknown): DesignAnnotation | null {
   return note;
 }
 
-export const sanitizeDesignAnnotations = guarded((value: unknown): DesignAnnotation[] | null => {
-  if (!Array.isArray(value)) return null;
-  const out: DesignAnnotation[] = [];
-  for (const entry of value.slice(0, ANNOTATION_LIMITS.list)) {
-    const note = guarded(sanitizeAnnotation)(entry);
-    if (note) out.push(note);
-  }
-  return out.length ? out : null;
-});
+/**
+ * The notes of a hand-over that survive, with the position of each in the list given: the sender
+ * keeps every note that was not taken (past the list limit, or refused).
+ */
+export const keepDesignAnnotations = guarded(
+  (value: unknown): { list: DesignAnnotation[]; kept: number[] } | null => {
+    if (!Array.isArray(value)) return null;
+    const list: DesignAnnotation[] = [];
+    const kept: number[] = [];
+    const count = Math.min(value.length, ANNOTATION_LIMITS.list);
+    for (let i = 0; i < count; i++) {
+      const note = guarded(sanitizeAnnotation)(value[i]);
+      if (!note) continue;
+      list.push(note);
+      kept.push(i);
+    }
+    return list.length ? { list, kept } : null;
+  },
+);
+
+export const sanitizeDesignAnnotations = (value: unknown): DesignAnnotation[] | null =>
+  keepDesignAnnotations(value)?.list ?? null;
 
 // ---------------------------------------------------------------------------------------------------
 // Frames

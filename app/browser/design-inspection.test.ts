@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../ipc/channels';
 import { createGuardedIpc } from '../ipc/sender-checks';
+import { designSnapshotExpression, sanitizeDesignSnapshot } from './design-inspect';
 import {
   createDesignInspection,
+  DESIGN_SCRIPT_TIMEOUT_MS,
   type DesignContents,
   type DesignInspectionOptions,
   latestOnly,
@@ -186,7 +188,7 @@ describe('design mode and the hand-over', () => {
 
   it('a refused hand-over keeps the stash; a confirmed one replaces it, returns to the workbench and tells it', async () => {
     const { design, workbench, calls } = setup();
-    expect(await design.commands['design-submit']([note({ id: 'first' })])).toBe(true);
+    expect(await design.commands['design-submit']([note({ id: 'first' })])).toEqual({ kept: [0] });
     expect(calls).toEqual(['showAgent', 'layout']);
     expect(workbench.sent).toEqual([
       { channel: CHANNELS.designAnnotations, args: [[expect.objectContaining({ id: 'first' })]] },
@@ -254,5 +256,94 @@ describe('one probe in flight', () => {
     // A failing task answers null and lets the next run.
     expect(await gate(() => Promise.reject(new Error('page gone')))).toBeNull();
     expect(await gate(async () => 'after')).toBe('after');
+  });
+});
+
+describe('hostile pages', () => {
+  const big = 'x'.repeat(8 * 1024 * 1024);
+  const flood = {
+    tag: big,
+    id: big,
+    className: big,
+    text: big,
+    path: big,
+    attributes: Array.from({ length: 12 }, () => ({ name: big, value: big })),
+    rect: { x: 1, y: 2, width: 3, height: 4 },
+    styles: { color: big, fontSize: big },
+    component: big,
+    componentStack: [big, big],
+    framework: big,
+  };
+
+  it.each([
+    ['a snapshot whose fields all point at one huge text', flood, null],
+    [
+      'a list of a million boxes',
+      { rects: new Array(1_000_000).fill(HIT), count: 1, truncated: false },
+      null,
+    ],
+    [
+      'a snapshot of ordinary size',
+      { tag: 'div', id: 'a', className: 'b', text: 'Buy', path: 'div', rect: HIT, styles: { color: 'red' } },
+      'div',
+    ],
+  ])('%s: only an answer within the limits reaches its sanitizer', async (_name, answer, tag) => {
+    const tab = contents({ answer });
+    const { design } = setup({ getTab: () => tab });
+    for (const action of ['design-probe', 'design-xray'] as const) {
+      const result = (await design.commands[action]({ x: 1, y: 1 })) as { tag?: string } | null;
+      if (action === 'design-probe') expect(result?.tag ?? null).toBe(tag);
+    }
+    const workbench = contents({ answer });
+    const guest = contents({ answer, hostWebContents: workbench });
+    const own = setup({ getWorkbench: () => workbench, fromId: () => guest });
+    const snapshot = (await own.design.inspect.snapshot('orvo-guest-7', 1, 1)) as { tag?: string } | null;
+    expect(snapshot?.tag ?? null).toBe(tag);
+    // The two routes by the names the rest of the system knows them by.
+    const script = designSnapshotExpression(1, 1);
+    const direct = (await own.design.runDesignScript('orvo-guest-7', script, sanitizeDesignSnapshot)) as {
+      tag?: string;
+    } | null;
+    expect(direct?.tag ?? null).toBe(tag);
+    const onTab = (await design.runDesignOnTab(
+      { x: 1, y: 1 },
+      designSnapshotExpression,
+      sanitizeDesignSnapshot,
+    )) as {
+      tag?: string;
+    } | null;
+    expect(onTab?.tag ?? null).toBe(tag);
+  });
+
+  it('a probe that never answers frees its slot after the time limit, for every later probe', async () => {
+    vi.useFakeTimers();
+    try {
+      let calls = 0;
+      const tab = contents({
+        executeJavaScript: (() => (++calls === 1 ? new Promise(() => {}) : Promise.resolve(HIT))) as never,
+      });
+      const { design } = setup({ getTab: () => tab });
+      const stuck = design.commands['design-hit']({ x: 1, y: 1 }) as Promise<unknown>;
+      const next = design.commands['design-hit']({ x: 2, y: 2 }) as Promise<unknown>;
+      await vi.advanceTimersByTimeAsync(DESIGN_SCRIPT_TIMEOUT_MS);
+      expect(await stuck).toBeNull();
+      expect(await next).toMatchObject({ tag: 'div' });
+      expect(await design.commands['design-hit']({ x: 3, y: 3 })).toMatchObject({ tag: 'div' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a hand-over of more notes than the list holds answers which it took, in the order given', async () => {
+    const { design, shell } = setup();
+    const notes = [
+      note({ id: 'bad', box: null }),
+      ...Array.from({ length: 60 }, (_, i) => note({ id: `n${i}`, number: i + 1 })),
+    ];
+    const answer = (await design.commands['design-submit'](notes)) as { kept: number[] };
+    expect(answer.kept).toEqual(Array.from({ length: 49 }, (_, i) => i + 1));
+    expect((shell.pendingDesignAnnotations as Array<{ id: string }>).map((n) => n.id)).toEqual(
+      Array.from({ length: 49 }, (_, i) => `n${i}`),
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   type CaptureRect,
   type DesignAnnotation,
   type DesignCapture,
+  designAnswerFits,
   designHitExpression,
   designNavigateExpression,
   designResolveExpression,
@@ -19,9 +20,9 @@ import {
   designTextExpression,
   designXrayExpression,
   findNamedFrame,
+  keepDesignAnnotations,
   type NamedFrame,
   sanitizeCaptureRect,
-  sanitizeDesignAnnotations,
   sanitizeDesignHit,
   sanitizeDesignSnapshot,
   sanitizeDesignStyle,
@@ -134,14 +135,39 @@ export function latestOnly(): <T>(task: () => Promise<T | null>) => Promise<T | 
     });
 }
 
-async function run(
+/** How long a page may take to answer one design script; a page that never answers frees its slot. */
+export const DESIGN_SCRIPT_TIMEOUT_MS = 1500;
+
+/** The page's answer, or null once the time limit has passed. */
+function answerWithin(target: ScriptTarget, script: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), DESIGN_SCRIPT_TIMEOUT_MS);
+    const settle = (value: unknown) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    try {
+      target.executeJavaScript(script, false).then(settle, () => settle(null));
+    } catch {
+      settle(null);
+    }
+  });
+}
+
+/**
+ * Runs one design script in its target and sanitizes the answer: an oversized answer is refused
+ * before any sanitizer reads it, and every failure or a late answer gives null.
+ */
+async function runScript(
   target: ScriptTarget | null,
   script: string | null,
   sanitize: Sanitizer,
 ): Promise<unknown> {
   if (!target || !script) return null;
   try {
-    return sanitize(await target.executeJavaScript(script, false)) ?? null;
+    const answer = await answerWithin(target, script);
+    if (answer === null || answer === undefined || !designAnswerFits(answer)) return null;
+    return sanitize(answer) ?? null;
   } catch {
     return null;
   }
@@ -184,23 +210,28 @@ export function createDesignInspection(options: DesignInspectionOptions) {
     return frame;
   }
 
-  const onWorkbench = (name: unknown, script: string | null, sanitize: Sanitizer) =>
-    run(designFrame(name), script, sanitize);
+  /** A workbench request: the script runs in the named target of the workbench page. */
+  const runDesignScript = (name: unknown, script: string | null, sanitize: Sanitizer) =>
+    runScript(designFrame(name), script, sanitize);
 
   const inspect = {
     hit: (name: unknown, x: unknown, y: unknown) =>
-      workbenchProbe(() => onWorkbench(name, designHitExpression(x, y), sanitizeDesignHit)),
+      workbenchProbe(() => runDesignScript(name, designHitExpression(x, y), sanitizeDesignHit)),
     snapshot: (name: unknown, x: unknown, y: unknown) =>
-      workbenchProbe(() => onWorkbench(name, designSnapshotExpression(x, y), sanitizeDesignSnapshot)),
+      workbenchProbe(() => runDesignScript(name, designSnapshotExpression(x, y), sanitizeDesignSnapshot)),
     text: (name: unknown, x: unknown, y: unknown, text: unknown) =>
-      onWorkbench(name, designTextExpression(x, y, typeof text === 'string' ? text : ''), sanitizeDesignText),
+      runDesignScript(
+        name,
+        designTextExpression(x, y, typeof text === 'string' ? text : ''),
+        sanitizeDesignText,
+      ),
     style: (name: unknown, x: unknown, y: unknown, props: unknown) =>
-      onWorkbench(name, designStyleExpression(x, y, props), sanitizeDesignStyle),
+      runDesignScript(name, designStyleExpression(x, y, props), sanitizeDesignStyle),
     navigate: (name: unknown, x: unknown, y: unknown, direction: unknown) =>
-      onWorkbench(name, designNavigateExpression(x, y, direction), sanitizeDesignSnapshot),
+      runDesignScript(name, designNavigateExpression(x, y, direction), sanitizeDesignSnapshot),
     resolve: (name: unknown, path: unknown) =>
-      onWorkbench(name, designResolveExpression(path), sanitizeDesignSnapshot),
-    xray: (name: unknown) => onWorkbench(name, designXrayExpression(), sanitizeDesignXray),
+      runDesignScript(name, designResolveExpression(path), sanitizeDesignSnapshot),
+    xray: (name: unknown) => runDesignScript(name, designXrayExpression(), sanitizeDesignXray),
     async capture(rect: unknown): Promise<DesignCapture | null> {
       const clean = sanitizeCaptureRect(rect);
       const workbench = liveWorkbench();
@@ -227,7 +258,7 @@ export function createDesignInspection(options: DesignInspectionOptions) {
   };
 
   /** A point script on the active tab: the point from window units to page pixels and back. */
-  async function onTab(
+  async function runDesignOnTab(
     value: unknown,
     build: (x: unknown, y: unknown) => string | null,
     sanitize: Sanitizer,
@@ -240,7 +271,7 @@ export function createDesignInspection(options: DesignInspectionOptions) {
       const number = typeof n === 'number' ? n : typeof n === 'string' && n.trim() ? Number(n) : Number.NaN;
       return Number.isFinite(number) ? number / zoom : number;
     };
-    return scaleDesignResultToDip(await run(tab, build(toPage(v.x), toPage(v.y)), sanitize), zoom);
+    return scaleDesignResultToDip(await runScript(tab, build(toPage(v.x), toPage(v.y)), sanitize), zoom);
   }
 
   /** The pane's design commands; each answers its record or null, and only a refused hand-over throws. */
@@ -251,38 +282,47 @@ export function createDesignInspection(options: DesignInspectionOptions) {
       options.layout();
       return shell.paneDesign;
     },
-    'design-probe': (value) => tabProbe(() => onTab(value, designSnapshotExpression, sanitizeDesignSnapshot)),
-    'design-hit': (value) => tabProbe(() => onTab(value, designHitExpression, sanitizeDesignHit)),
+    'design-probe': (value) =>
+      tabProbe(() => runDesignOnTab(value, designSnapshotExpression, sanitizeDesignSnapshot)),
+    'design-hit': (value) => tabProbe(() => runDesignOnTab(value, designHitExpression, sanitizeDesignHit)),
     'design-navigate': (value) =>
-      onTab(
+      runDesignOnTab(
         value,
         (x, y) => designNavigateExpression(x, y, asRecord(value).direction),
         sanitizeDesignSnapshot,
       ),
     'design-text': (value) => {
       const text = asRecord(value).text;
-      return onTab(
+      return runDesignOnTab(
         value,
         (x, y) => designTextExpression(x, y, typeof text === 'string' ? text : ''),
         sanitizeDesignText,
       );
     },
     'design-style': (value) =>
-      onTab(value, (x, y) => designStyleExpression(x, y, asRecord(value).props), sanitizeDesignStyle),
+      runDesignOnTab(
+        value,
+        (x, y) => designStyleExpression(x, y, asRecord(value).props),
+        sanitizeDesignStyle,
+      ),
     'design-xray': async () => {
       const tab = liveTab();
       if (!tab) return null;
-      return scaleDesignResultToDip(await run(tab, designXrayExpression(), sanitizeDesignXray), zoomOf(tab));
+      return scaleDesignResultToDip(
+        await runScript(tab, designXrayExpression(), sanitizeDesignXray),
+        zoomOf(tab),
+      );
     },
     'design-capture': async (value) => {
       const rect = sanitizeCaptureRect(value);
       const tab = liveTab();
       return rect && tab ? capture(tab, rect) : null;
     },
-    // A confirmed hand-over answers true; the pane clears its notes only then.
+    // A confirmed hand-over answers the positions of the notes it took; the pane removes only those.
     'design-submit': (value) => {
-      const list = sanitizeDesignAnnotations(value);
-      if (!list) throw new Error(NO_ANNOTATIONS);
+      const taken = keepDesignAnnotations(value);
+      if (!taken) throw new Error(NO_ANNOTATIONS);
+      const { list, kept } = taken;
       shell.pendingDesignAnnotations = list;
       options.showAgent();
       const workbench = liveWorkbench();
@@ -290,7 +330,7 @@ export function createDesignInspection(options: DesignInspectionOptions) {
         workbench?.send?.(CHANNELS.designAnnotations, list);
       } catch {}
       options.layout();
-      return true;
+      return { kept };
     },
   };
 
@@ -298,6 +338,8 @@ export function createDesignInspection(options: DesignInspectionOptions) {
     inspect,
     take,
     designFrame,
+    runDesignScript,
+    runDesignOnTab,
     /** The pane's design commands, by action name of the shell's command request. */
     commands,
     isDesignCommand: (action: unknown): action is string =>

@@ -10,6 +10,9 @@ import {
   hardenPreferences,
   isApplicationHost,
   LEASE_PREFIX,
+  MAX_OWNER_LEASES,
+  MAX_OWNER_PARTITIONS,
+  MAX_RUN_PARTITIONS,
   type PartitionModule,
   requestAllowed,
   workspacePartition,
@@ -284,14 +287,16 @@ describe('leases on the platform stand-in', () => {
     expect(errors.map((e) => e[0])).toEqual(['[desktop-browser] Rejected browser guest document']);
   });
 
-  it('closes a guest whose lease was released between the attach check and the attach', () => {
+  it('closes a guest whose lease was released between the attach check and the attach', async () => {
     const { lease, partition } = table.acquire(owner, 'ws-1');
-    // The release lands after the check queued the lease and before the guest arrives.
+    // The release lands after the check queued the lease and before the guest arrives; it drops the
+    // queued lease, and the guest's first document names a lease that is gone.
     owner.prependListener('did-attach-webview', () => void table.release(owner, lease));
     const guest = attach(owner, lease, partition)!;
-    expect(guest.isDestroyed()).toBe(true);
+    expect(table.pending).toEqual([]);
+    await vi.waitFor(() => expect(guest.isDestroyed()).toBe(true));
     expect(errors.map((e) => e[0])).toContain(
-      '[desktop-browser] Rejected browser guest released before attach',
+      '[desktop-browser] Rejected browser guest without a live lease',
     );
   });
 
@@ -371,6 +376,28 @@ describe('leases on the platform stand-in', () => {
     expect(t.partitions.size).toBe(0);
     const { partition } = t.acquire(owner, 'ws-1');
     expect(session.fromPartition(partition).webRequest.hasBeforeRequest()).toBe(true);
+  });
+
+  it('caps the workspace partitions per page and per run, and the leases a page holds', async () => {
+    const created = () => standIn.sessions().length;
+    for (let i = 0; i < MAX_OWNER_PARTITIONS; i++) table.acquire(owner, `ws-${i}`);
+    const sessions = created();
+    expect(() => table.acquire(owner, 'one-more')).toThrow(GUEST_MESSAGES.partitions);
+    expect(created()).toBe(sessions);
+    // A workspace the page reached already takes more leases, up to the page's lease limit.
+    for (let i = MAX_OWNER_PARTITIONS; i < MAX_OWNER_LEASES; i++) table.acquire(owner, 'ws-0');
+    expect(() => table.acquire(owner, 'ws-0')).toThrow(GUEST_MESSAGES.leases);
+    const [first] = table.leases.keys();
+    await table.release(owner, first);
+    expect(table.acquire(owner, 'ws-1').partition).toBe(workspacePartition(ACCOUNT, 'ws-1'));
+    // Other pages share the run's limit; a partition the run knows costs it nothing more.
+    const pages = Array.from({ length: 3 }, () => standIn.contents({ webviewTag: true }));
+    for (const [n, page] of pages.entries())
+      for (let i = 0; i < MAX_OWNER_PARTITIONS; i++) table.acquire(page, `p${n}-${i}`);
+    expect(table.partitions.size).toBe(MAX_RUN_PARTITIONS);
+    const late = standIn.contents({ webviewTag: true });
+    expect(() => table.acquire(late, 'fresh')).toThrow(GUEST_MESSAGES.partitions);
+    expect(table.acquire(late, 'ws-3').partition).toBe(workspacePartition(ACCOUNT, 'ws-3'));
   });
 
   it.each([

@@ -13,8 +13,16 @@ export const INERT_PROTOCOLS: ReadonlySet<string> = new Set(['about:', 'data:', 
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
 
+/** The most workspace partitions one owner page may reach, and the most in one run of the process. */
+export const MAX_OWNER_PARTITIONS = 32;
+export const MAX_RUN_PARTITIONS = 128;
+/** The most leases one owner page may hold at once. */
+export const MAX_OWNER_LEASES = 64;
+
 export const GUEST_MESSAGES = Object.freeze({
   owner: 'desktop browser: an owning window is required',
+  partitions: 'desktop browser: too many workspace partitions',
+  leases: 'desktop browser: too many browser guests',
   workspace: 'desktop browser: a workspace storage identity is required',
   partition: 'desktop browser: a browser partition is required',
   lease: 'desktop browser: invalid guest lease',
@@ -304,6 +312,8 @@ export class DesktopBrowserGuests {
   readonly leases = new Map<string, GuestLease>();
   readonly pending: string[] = [];
   private readonly configured = new Set<string>();
+  /** The distinct workspace partitions each owner page has reached. */
+  private readonly ownerPartitions = new WeakMap<object, Set<string>>();
   private attachInput: AttachInput | null = null;
   private legacyAttach: LegacyAttach | null = null;
   private legacyGuest: LegacyGuest | null = null;
@@ -336,13 +346,27 @@ export class DesktopBrowserGuests {
   acquire(owner: unknown, workspace: unknown): { lease: string; partition: string } {
     if (owner === null || typeof owner !== 'object') throw new Error(GUEST_MESSAGES.owner);
     const id = requireWorkspace(workspace);
-    let partition = this.partitions.get(id);
+    let held = 0;
+    for (const lease of this.leases.values()) if (lease.owner === owner) held++;
+    if (held >= MAX_OWNER_LEASES) throw new Error(GUEST_MESSAGES.leases);
+    // Each partition is a persistent profile on disk: a page may not make them without bound.
+    let reached = this.ownerPartitions.get(owner);
+    const known = this.partitions.get(id);
+    if (!reached?.has(known ?? '') && (reached?.size ?? 0) >= MAX_OWNER_PARTITIONS)
+      throw new Error(GUEST_MESSAGES.partitions);
+    let partition = known;
     if (partition === undefined) {
+      if (this.partitions.size >= MAX_RUN_PARTITIONS) throw new Error(GUEST_MESSAGES.partitions);
       const derived = workspacePartition(readGetter(this.browserPartition), id);
       this.configureSession(derived);
       this.partitions.set(id, derived);
       partition = derived;
     }
+    if (!reached) {
+      reached = new Set();
+      this.ownerPartitions.set(owner, reached);
+    }
+    reached.add(partition);
     const lease = randomUUID();
     this.leases.set(lease, {
       owner: owner as GuestContents,
@@ -389,11 +413,19 @@ export class DesktopBrowserGuests {
     }
   }
 
-  // A lease whose guest passed the attach check but has not arrived yet stays queued in `pending`: the
-  // guest that arrives for it then finds no lease and is closed, instead of passing as a foreign guest.
+  // A lease whose guest passed the attach check but has not arrived yet leaves the queue too: the guest
+  // that arrives for it names the lease in its first document, finds none and is closed.
   private forget(id: string, lease: GuestLease): void {
     if (this.leases.get(id) === lease) this.leases.delete(id);
+    this.unqueue(id);
     this.runReleaseInput(lease);
+  }
+
+  private unqueue(id: string): boolean {
+    const at = this.pending.indexOf(id);
+    if (at < 0) return false;
+    this.pending.splice(at, 1);
+    return true;
   }
 
   runReleaseInput(lease: GuestLease): void {
@@ -418,9 +450,9 @@ export class DesktopBrowserGuests {
       this.willAttach(owner, event, prefs, params)) as Listener);
     owner.on('did-attach-webview', ((_event: unknown, guest: GuestContents) =>
       this.didAttach(owner, guest)) as Listener);
-    owner.on('did-start-navigation', ((details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
-      if (details?.isMainFrame && !details.isSameDocument) this.releaseAll(owner);
-    }) as Listener);
+    // Only a committed navigation leaves the page: one that a guard cancels (an outside link) keeps
+    // its guests. 'did-navigate' is the main frame's, and never within the same document.
+    owner.on('did-navigate', (() => this.releaseAll(owner)) as Listener);
     owner.on('render-process-gone', (() => this.releaseAll(owner)) as Listener);
     owner.on('destroyed', (() => this.releaseAll(owner)) as Listener);
   }
@@ -464,49 +496,86 @@ export class DesktopBrowserGuests {
     return 'rejected';
   }
 
+  // A guest's address is still empty when it attaches (always, on the platform), and guests may attach
+  // in another order than their checks passed, or not at all (an element removed meanwhile): a guest
+  // is paired with its lease by the address of its first document, never by queue order.
   didAttach(owner: unknown, guest: unknown): boolean {
     if (!canDeliverEvents(guest)) return false;
     const url = this.guestUrl(guest);
     const named = url.startsWith(LEASE_PREFIX) ? url.slice(LEASE_PREFIX.length) : '';
-    const head = this.pending[0];
-    if (head !== undefined && (url === '' || named === head)) {
-      this.pending.shift();
-      if (!this.leases.has(head)) {
-        this.log('Rejected browser guest released before attach', { lease: head });
-        this.closeGuest(guest);
-        return false;
-      }
-      this.attachLease(owner, guest, head);
-      return true;
-    }
     if (named !== '') {
       if (this.leases.has(named)) {
         this.attachLease(owner, guest, named);
         return true;
       }
+      this.unqueue(named);
       this.log('Rejected browser guest without a live lease', { lease: named });
       this.closeGuest(guest);
       return false;
     }
-    if (this.legacyGuest) this.legacyGuest(guest);
-    else defaultForeignGuestGuard(guest, this.host());
+    if (url === '' && this.awaitsGuest(owner)) {
+      this.attachLease(owner, guest);
+      return true;
+    }
+    this.guardForeign(guest);
+    // A foreign guest never shows a lease's bootstrap page (its lease was released meanwhile, say).
+    (guest.once ?? guest.on).call(guest, 'dom-ready', (() => {
+      const address = this.guestUrl(guest);
+      if (!address.startsWith(LEASE_PREFIX)) return;
+      this.log('Rejected browser guest without a live lease', { lease: address.slice(LEASE_PREFIX.length) });
+      this.closeGuest(guest);
+    }) as Listener);
     return false;
   }
 
-  attachLease(owner: unknown, guest: GuestContents, id: string): void {
+  private awaitsGuest(owner: unknown): boolean {
+    return this.pending.some((id) => this.leases.get(id)?.owner === owner);
+  }
+
+  private guardForeign(guest: GuestContents): void {
+    if (this.legacyGuest) this.legacyGuest(guest);
+    else defaultForeignGuestGuard(guest, this.host());
+  }
+
+  /**
+   * Guards a guest that may be a lease's, at once; its first document then names the lease (it must
+   * be `expected` when given). A guest that attached with an empty address and whose first document is
+   * no lease's bootstrap page is a foreign one (a sidebar guest), unless a lease of the owner still
+   * waits for its guest: then it may be that lease's guest gone astray, and it is closed.
+   */
+  attachLease(owner: unknown, guest: GuestContents, expected?: string): void {
+    let id = '';
     const bound = () => {
-      const lease = this.leases.get(id);
+      const lease = id ? this.leases.get(id) : undefined;
       return lease !== undefined && lease.guest === guest ? lease : null;
     };
-    // The first document must be the lease's own bootstrap page.
     const onReady = () => {
-      const lease = this.leases.get(id);
       const address = this.guestUrl(guest);
-      if (!lease || lease.owner !== owner || lease.guest !== null || address !== `${LEASE_PREFIX}${id}`) {
-        this.log('Rejected browser guest document', { lease: id, url: address });
+      const named = address.startsWith(LEASE_PREFIX) ? address.slice(LEASE_PREFIX.length) : '';
+      if (named === '' && expected === undefined && !this.awaitsGuest(owner)) {
+        this.guardForeign(guest);
+        return;
+      }
+      if (named !== '') this.unqueue(named);
+      const lease = named ? this.leases.get(named) : undefined;
+      if (named !== '' && !lease) {
+        // Released before its guest arrived (a release drops the lease from the queue too).
+        this.log('Rejected browser guest without a live lease', { lease: named });
         this.closeGuest(guest);
         return;
       }
+      if (
+        !lease ||
+        (expected !== undefined && named !== expected) ||
+        lease.owner !== owner ||
+        lease.guest !== null ||
+        !lease.attached
+      ) {
+        this.log('Rejected browser guest document', { lease: expected ?? named, url: address });
+        this.closeGuest(guest);
+        return;
+      }
+      id = named;
       lease.guest = guest;
       if (this.attachInput) {
         try {

@@ -9,6 +9,8 @@ import {
   createSideBrowser,
   FAVORITES_FILE,
   FOCUS_ADDRESS_SCRIPT,
+  MAX_POPUPS_PER_PERIOD,
+  POPUP_PERIOD_MS,
   parseFavorites,
   readFavorites,
   SEARCH_URL,
@@ -114,7 +116,7 @@ describe('favourites file', () => {
 
 type Harness = Awaited<ReturnType<typeof setup>>;
 
-async function setup(options: { contentDir?: string } = {}) {
+async function setup(options: { contentDir?: string; now?: () => number } = {}) {
   standIn.reset({ platform: 'linux' });
   await standIn.emitReady();
   const win = new BrowserWindow({ width: 1200, height: 800 });
@@ -177,6 +179,7 @@ async function setup(options: { contentDir?: string } = {}) {
       dismiss: () => {},
     },
     startPicker: () => Promise.reject(new Error('not here')),
+    ...(options.now ? { now: options.now } : {}),
   });
   const send = (action: unknown, value?: unknown, sender: unknown = win.webContents) =>
     browser.handleDesktopAction({ sender, senderFrame: null } as never, action, value);
@@ -331,6 +334,43 @@ describe('tabs', () => {
       expect(h.shell.tabs.map((t) => t.url)).toEqual(['https://a.test/', opened]);
       expect(h.shell.active).toBe(2);
     }
+  });
+
+  it('a hidden tab’s pop-ups open tabs behind the workbench, up to the limit of a period', async () => {
+    let clock = 1_000;
+    h = await setup({ now: () => clock });
+    h.browser.add('https://a.test/');
+    h.browser.add('https://b.test/');
+    h.browser.showAgent();
+    const hidden = contentsOf(h, 1);
+    for (let i = 0; i < 200; i++)
+      expect(hidden.openWindow({ url: `https://pop.test/${i}` })).toEqual({ action: 'deny' });
+    expect(h.shell.mode).toBe('agent');
+    expect(h.shell.active).toBe(2);
+    expect(h.shell.tabs).toHaveLength(2 + MAX_POPUPS_PER_PERIOD);
+    // Another tab has a limit of its own; the opener's comes back once the period has passed.
+    contentsOf(h, 2).openWindow({ url: 'https://pop.test/b' });
+    expect(h.shell.tabs).toHaveLength(3 + MAX_POPUPS_PER_PERIOD);
+    clock += POPUP_PERIOD_MS - 1;
+    hidden.openWindow({ url: 'https://pop.test/late' });
+    expect(h.shell.tabs).toHaveLength(3 + MAX_POPUPS_PER_PERIOD);
+    clock += 1;
+    hidden.openWindow({ url: 'https://pop.test/next' });
+    expect(h.shell.tabs.at(-1)!.url).toBe('https://pop.test/next');
+    expect(h.shell.mode).toBe('agent');
+  });
+
+  it('a background tab’s pop-up in the browser opens behind the tab the user sees', () => {
+    h.browser.add('https://a.test/');
+    h.browser.add('https://b.test/');
+    contentsOf(h, 1).openWindow({ url: 'https://pop.test/' });
+    expect(h.shell.tabs.map((t) => t.url)).toEqual([
+      'https://a.test/',
+      'https://b.test/',
+      'https://pop.test/',
+    ]);
+    expect(h.shell.active).toBe(2);
+    expect(h.shell.mode).toBe('browser');
   });
 
   it('cancels a page-started navigation to an address that is not HTTP or HTTPS', () => {

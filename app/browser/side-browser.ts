@@ -247,7 +247,13 @@ export interface SideBrowserOptions {
   design?: { commands: Readonly<Record<string, (value: unknown) => unknown>> };
   /** Where the favourites file lives; defaults to the account content folder (none while unknown). */
   favoritesFile?: () => string | null;
+  /** The clock of the pop-up limit; the system's by default. */
+  now?: () => number;
 }
+
+/** Pop-up tabs one tab may open within `POPUP_PERIOD_MS`; a page's further pop-ups are refused. */
+export const MAX_POPUPS_PER_PERIOD = 20;
+export const POPUP_PERIOD_MS = 60_000;
 
 const isBlank = (url: string) => url === BLANK || url === '';
 
@@ -351,6 +357,35 @@ export function createSideBrowser(options: SideBrowserOptions) {
 
   // ---- tabs ----
 
+  const popupTimes = new WeakMap<BrowserTab, number[]>();
+  const now = options.now ?? Date.now;
+
+  /** Whether the tab may open one more pop-up now (it counts when it may). */
+  function admitPopup(opener: BrowserTab): boolean {
+    const at = now();
+    const recent = (popupTimes.get(opener) ?? []).filter((t) => at - t < POPUP_PERIOD_MS);
+    const admitted = recent.length < MAX_POPUPS_PER_PERIOD;
+    if (admitted) recent.push(at);
+    popupTimes.set(opener, recent);
+    return admitted;
+  }
+
+  /**
+   * A page's pop-up becomes a tab without changing the window's mode: it comes to the front only when
+   * the user is looking at the tab that opened it, so a hidden tab can never take the window over.
+   */
+  function openPopup(url: string, opener: BrowserTab): void {
+    if (!shell.tabs.includes(opener) || !admitPopup(opener)) return;
+    const tab: BrowserTab = { id: shell.nextId++, url, title: NEW_TAB_TITLE, view: null };
+    shell.tabs.push(tab);
+    if (shell.mode === 'browser' && shell.active === opener.id) {
+      stopPicker();
+      shell.active = tab.id;
+    }
+    if (url !== BLANK) browserView(tab);
+    layout.layout();
+  }
+
   function add(url: string = BLANK): BrowserTab {
     stopPicker();
     const tab: BrowserTab = { id: shell.nextId++, url, title: NEW_TAB_TITLE, view: null };
@@ -421,7 +456,7 @@ export function createSideBrowser(options: SideBrowserOptions) {
       } catch {
         target = null;
       }
-      if (target !== null) add(target);
+      if (target !== null) openPopup(target, tab);
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event: Event & { url?: string }, legacyUrl?: string) => {

@@ -63,8 +63,9 @@ export function guardGuest(
   onError: (error: unknown) => void,
 ): void {
   guest.setWindowOpenHandler?.((details) => {
+    // Only a web page opens outside: an empty or blank window (a bare `window.open()`) opens nothing.
     const url = webAddress(details?.url);
-    if (url) {
+    if (url && /^https?:/.test(url)) {
       try {
         Promise.resolve(openExternal(url)).catch(onError);
       } catch (error) {

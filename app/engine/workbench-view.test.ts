@@ -698,6 +698,9 @@ describe('createWorkbenchView', () => {
     contents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true });
     contents.emit('did-start-navigation', { isMainFrame: false, isSameDocument: false });
     contents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
-    expect(stale).toEqual(['navigated', 'navigation-start']);
+    expect(stale).toEqual(['navigated']);
+    contents.emit('did-navigate', {}, 'http://127.0.0.1:5678/next', 200, 'OK');
+    contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    expect(stale).toEqual(['navigated', 'navigated', 'render-process-gone']);
   });
 });

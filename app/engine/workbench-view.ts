@@ -615,10 +615,10 @@ export function createWorkbenchView<V extends WorkbenchViewLike, W>(options: Wor
   options.bindGuests?.(contents);
   if (options.markSignInStale) {
     const stale = options.markSignInStale;
-    contents.on('did-start-navigation', (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
-      if (details?.isMainFrame && !details.isSameDocument) stale('navigation-start');
-    });
+    // Only a document that replaced the page (or the page's loss) makes what it set stale: a
+    // navigation that starts may still be cancelled (an outside link), and then the page stays.
     contents.on('did-navigate', () => stale('navigated'));
+    contents.on('render-process-gone', () => stale('render-process-gone'));
   }
   const pane = options.getPane?.();
   if (pane) options.contentView.addChildView(pane);

@@ -24,3 +24,13 @@ export async function unlessMissing(check: () => Promise<unknown>): Promise<void
     if (codeOf(error) !== 'ENOENT') throw error;
   }
 }
+
+/**
+ * Whether a path a page names has a network or device form: `\\host\share`, `\\?\UNC\…`,
+ * `\\.\pipe\…` and their spellings with forward slashes. Examining one reaches out to its host
+ * (offering the user's network credentials) with no visible action, so such a path is refused before
+ * any file-system call, whatever the system's path rules say of it.
+ */
+export function isNetworkOrDevicePath(value: string): boolean {
+  return /^[\\/]{2}/.test(value);
+}

@@ -97,8 +97,34 @@ beforeAll(async () => {
     '10',
   );
   fs.writeFileSync(path.join(media, 'broken.png'), 'not a picture');
+  // A picture cut short inside its image data: its header still gives the size.
+  lavfi(path.join(media, 'whole.png'), '-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1');
+  const whole = fs.readFileSync(path.join(media, 'whole.png'));
+  fs.writeFileSync(path.join(media, 'cut.png'), whole.subarray(0, Math.floor(whole.length * 0.7)));
+  // A green JPEG under a PNG name, and a song in MP3.
+  lavfi(path.join(media, 'green.jpg'), '-f', 'lavfi', '-i', 'color=c=green:s=64x36', '-frames:v', '1');
+  fs.copyFileSync(path.join(media, 'green.jpg'), path.join(media, 'green.png'));
+  lavfi(path.join(media, 'song.mp3'), '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-ac', '2');
+  // A mono tone at FFmpeg's default sine level (about -21 dBFS).
+  lavfi(path.join(media, 'mono.wav'), '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=2');
+  // A playlist dressed as a video that names a clip beside it that was never granted.
+  fs.mkdirSync(path.join(media, 'private'));
+  lavfi(
+    path.join(media, 'private', 'secret.ts'),
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:duration=1',
+    '-c:v',
+    'mpeg4',
+    '-f',
+    'mpegts',
+  );
+  fs.writeFileSync(path.join(media, 'holiday.mp4'), PLAYLIST);
   fs.writeFileSync(path.join(media, 'empty.wav'), '');
 });
+
+const PLAYLIST = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nprivate/secret.ts\n#EXT-X-ENDLIST\n';
 
 type Dialog = MediaExporterOptions['showSaveDialog'];
 
@@ -114,7 +140,10 @@ function exporter(options: { dialog?: Dialog; launch?: Launch; binaries?: () => 
   };
   const window = { id: 'main' };
   const x = createMediaExporter({
-    mediaRuntime: { binaries: (options.binaries as MediaRuntime['binaries']) ?? (() => runtime.binaries()) },
+    mediaRuntime: {
+      verifiedBinaries: async () =>
+        (options.binaries ? options.binaries() : runtime.verifiedBinaries()) as never,
+    },
     userData,
     showSaveDialog: async (parent, dialogOptions) => {
       dialogs.push({ parent, dialogOptions });
@@ -280,6 +309,8 @@ describe('timeline export', () => {
 
   it.each([
     ['a picture that does not decode', 'broken.png', 'V1', /^图片无法解码：broken\.png$/],
+    ['a picture cut short', 'cut.png', 'V1', /^图片无法解码：cut\.png$/],
+    ['a playlist named .mp4', 'holiday.mp4', 'V1', /^无法解析媒体流：.*whitelist/s],
     ['a video file with sound only', 'sound.mp4', 'V1', /^视频缺少画面轨道：sound\.mp4$/],
     ['a song file with a picture only', 'silent.mp3', 'A1', /^音频无法解码：silent\.mp3$/],
   ])('refuses %s before asking for a destination', async (_name, file, track, message) => {
@@ -288,6 +319,77 @@ describe('timeline export', () => {
     await expect(s.x.render([clip(grant.id, track, 0, 0, 0.5)])).rejects.toThrow(message);
     expect(s.dialogs).toEqual([]);
     expect(s.launched).not.toContain('ffmpeg');
+  });
+
+  it('reads an MP4, an MP3 and a JPEG named .png, each as the one file it is', async () => {
+    const s = exporter();
+    const video = await s.x.adopt(src('video.mp4'));
+    const picture = await s.x.adopt(src('green.png'));
+    const song = await s.x.adopt(src('song.mp3'));
+    await s.x.render([
+      clip(video.id, 'V1', 0, 0, 1),
+      clip(picture.id, 'V2', 0, 0, 1),
+      clip(song.id, 'A1', 0, 0, 1),
+    ]);
+    const [r, g, b] = centre(path.join(s.out, 'film.mp4'), 0.5);
+    expect(g).toBeGreaterThan(100);
+    expect(r).toBeLessThan(60);
+    expect(b).toBeLessThan(60);
+    expect(meanVolume(path.join(s.out, 'film.mp4'), 0.2, 0.6)).toBeGreaterThan(-30);
+  });
+
+  it('refuses a source that turns into a playlist after its probe', async () => {
+    const s = exporter({
+      launch: (command, args, opts) => {
+        // FFmpeg itself must refuse to follow the playlist, not only the probe before it.
+        if (path.basename(command) === 'ffmpeg') fs.writeFileSync(path.join(s.out, 'turns.mp4'), PLAYLIST);
+        return spawn(command, args, opts);
+      },
+    });
+    fs.copyFileSync(src('video.mp4'), path.join(s.out, 'turns.mp4'));
+    fs.mkdirSync(path.join(s.out, 'private'));
+    fs.copyFileSync(src('private/secret.ts'), path.join(s.out, 'private', 'secret.ts'));
+    const grant = await s.x.adopt(path.join(s.out, 'turns.mp4'));
+    await expect(s.x.render([clip(grant.id, 'V1', 0, 0, 1)])).rejects.toThrow(
+      /^FFmpeg 编码失败：.*whitelist/s,
+    );
+    expect(fs.existsSync(path.join(s.out, 'film.mp4'))).toBe(false);
+  });
+
+  it('plays a mono source on both channels at its own level, as loud as a stereo one', async () => {
+    const s = exporter();
+    const mono = await s.x.adopt(src('mono.wav'));
+    const stereo = await s.x.adopt(src('tone.wav'));
+    await s.x.render([clip(mono.id, 'A1', 0, 0, 2), clip(stereo.id, 'A2', 2, 0, 2)]);
+    const file = path.join(s.out, 'film.mp4');
+    expect(
+      probeJson(file).streams.find((st: { codec_type: string }) => st.codec_type === 'audio'),
+    ).toMatchObject({ channels: 2 });
+    const source = meanVolume(src('mono.wav'), 0.3, 1.4);
+    expect(Math.abs(meanVolume(file, 0.3, 1.4) - source)).toBeLessThan(1);
+    expect(Math.abs(meanVolume(file, 2.3, 1.4) - meanVolume(src('tone.wav'), 0.3, 1.4))).toBeLessThan(1);
+  });
+
+  it('probes a source again only when the file changed since its last probe', async () => {
+    const s = exporter({ dialog: async () => ({ canceled: true }) });
+    const copy = path.join(s.out, 'voice.wav');
+    fs.copyFileSync(src('tone.wav'), copy);
+    const grant = await s.x.adopt(copy);
+    const probes = () => s.launched.filter((name) => name === 'ffprobe').length;
+    await s.x.render([clip(grant.id, 'A1', 0, 0, 1)]);
+    await s.x.render([clip(grant.id, 'A1', 0, 0, 1)]);
+    expect(probes()).toBe(1);
+    // Rewritten in place, same size: now a picture-only file under the song's name.
+    const size = fs.statSync(copy).size;
+    const other = fs.readFileSync(src('silent.mp3'));
+    fs.writeFileSync(
+      copy,
+      Buffer.concat([other, Buffer.alloc(Math.max(0, size - other.length))]).subarray(0, size),
+    );
+    await expect(s.x.render([clip(grant.id, 'A1', 0, 0, 1)])).rejects.toThrow(
+      /^(音频无法解码|无法解析媒体流)/,
+    );
+    expect(probes()).toBe(2);
   });
 
   it('refuses while FFmpeg is not ready, and a second render while one is busy', async () => {
@@ -336,6 +438,61 @@ describe('cancelling and the destination', () => {
     expect(fs.readFileSync(path.join(s.out, 'film.mp4'), 'utf8')).toBe('the previous export');
     expect(leftovers(s.out)).toEqual([]);
     expect(s.x.cancel()).toEqual({ cancelled: false });
+  });
+
+  it('removes the partial output before dispose returns, and starts no FFmpeg after it', async () => {
+    let s!: ReturnType<typeof exporter>;
+    let leftAfterDispose: string[] | null = null;
+    s = exporter();
+    const send = s.events.push.bind(s.events);
+    s.events.push = (...events: ExportProgress[]) => {
+      const n = send(...events);
+      if (leftAfterDispose === null && events.some((e) => e.state === 'rendering' && e.percent > 0)) {
+        s.x.dispose();
+        leftAfterDispose = leftovers(s.out);
+      }
+      return n;
+    };
+    const picture = await s.x.adopt(src('pic001.png'));
+    await expect(s.x.render([clip(picture.id, 'V1', 0, 0, 120)])).rejects.toThrow('用户取消导出');
+    expect(leftAfterDispose).toEqual([]);
+
+    // Disposed while the save dialog is open: the render ends there.
+    let d!: ReturnType<typeof exporter>;
+    d = exporter({
+      dialog: async () => {
+        d.x.dispose();
+        return { canceled: false, filePath: path.join(d.out, 'late.mp4') };
+      },
+    });
+    const tone = await d.x.adopt(src('tone.wav'));
+    await expect(d.x.render([clip(tone.id, 'A1', 0, 0, 0.3)])).rejects.toThrow('用户取消导出');
+    expect(d.launched).not.toContain('ffmpeg');
+    expect(fs.readdirSync(d.out)).toEqual([]);
+  });
+
+  it('answers a cancel that lands after FFmpeg has ended as what then happens to the export', async () => {
+    let answer: { cancelled: boolean } | null = null;
+    let x!: ReturnType<typeof exporter>['x'];
+    const s = exporter({
+      launch: (command, args, opts) => {
+        const child = spawn(command, args, opts);
+        if (path.basename(command) === 'ffmpeg')
+          child.on('close', () => setImmediate(() => (answer = x.cancel())));
+        return child;
+      },
+    });
+    x = s.x;
+    const tone = await s.x.adopt(src('tone.wav'));
+    const outcome = await s.x.render([clip(tone.id, 'A1', 0, 0, 0.3)]).then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await expect.poll(() => answer).not.toBeNull();
+    const made = fs.existsSync(path.join(s.out, 'film.mp4'));
+    if (answer!.cancelled) expect([outcome, made]).toEqual(['用户取消导出', false]);
+    else expect([outcome, made]).toEqual(['done', true]);
+    expect(leftovers(s.out)).toEqual([]);
   });
 
   it('ignores a cancel while the dialog is open and appends .mp4 to a bare name', async () => {
@@ -487,6 +644,23 @@ describe('grants and pasted images', () => {
     await expect(s.x.render([clip(later[0]!.id, 'A1', 0, 0, 1)])).rejects.toThrow(EXPORT_MESSAGES.badClip);
   });
 
+  it('empties media-imports of earlier runs when created, touching nothing it did not name', async () => {
+    const userData = tempDir('kestro-export-data-');
+    const imports = path.join(userData, 'media-imports');
+    fs.mkdirSync(imports);
+    const staged = `${'a'.repeat(32)}.png`;
+    fs.writeFileSync(path.join(imports, staged), 'left by a crash');
+    fs.writeFileSync(path.join(imports, 'notes.txt'), 'the user put this here');
+    createMediaExporter({
+      mediaRuntime: runtime,
+      userData,
+      showSaveDialog: async () => ({ canceled: true }),
+      getWindow: () => null,
+      sendProgress: () => {},
+    });
+    expect(fs.readdirSync(imports)).toEqual(['notes.txt']);
+  });
+
   it('deletes pasted images at once on dispose and forgets every grant', async () => {
     const s = exporter();
     const pasted = await s.x.stageImage('a.webp', new Uint8Array([1, 2, 3]));
@@ -547,6 +721,23 @@ describe('graphFor', () => {
   const c = clip;
   const sources = (...list: Array<[string, boolean]>): GraphSource[] =>
     list.map(([id, hasAudio]) => ({ id, hasAudio }));
+
+  it('fits a still once and repeats its frame, and spreads a mono source over both channels', () => {
+    const { graph } = graphFor(
+      [c('p', 'V1', 2, 0.5, 1.5), c('m', 'A1', 0, 0, 1)],
+      [
+        { id: 'p', hasAudio: false, image: true },
+        { id: 'm', hasAudio: true, channels: 1 },
+      ],
+      3.5,
+    );
+    expect(graph.split(';')).toContain(
+      '[0:v:0]scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p,loop=loop=46:size=1,setpts=N/30/TB,trim=start=0.5:duration=1,setpts=PTS-STARTPTS,setpts=PTS+2/TB[vclip0]',
+    );
+    expect(graph.split(';')).toContain(
+      '[1:a:0]atrim=start=0:duration=1,asetpts=PTS-STARTPTS,pan=stereo|c0=c0|c1=c0,volume=1,aresample=48000,adelay=0:all=1[aud1]',
+    );
+  });
 
   it('overlays V1 before V2 by start and mixes every clip with sound at unity', () => {
     const clips = [c('b', 'V2', 0, 0, 2), c('a', 'V1', 5, 1, 3.5, 0.5), c('m', 'A1', 1 / 3, 0, 1, 2)];

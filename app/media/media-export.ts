@@ -133,7 +133,7 @@ export type Launch = (
 ) => ChildProcess;
 
 export interface MediaExporterOptions<W = unknown> {
-  mediaRuntime: Pick<MediaRuntime, 'binaries'>;
+  mediaRuntime: Pick<MediaRuntime, 'verifiedBinaries'>;
   userData: string;
   showSaveDialog: (
     parent: W | null,
@@ -167,6 +167,14 @@ const inRange = (value: unknown, max: number): value is number =>
 
 /** Checks a source path on disk, without following links; answers its size. */
 export async function verifySource(file: unknown): Promise<number> {
+  return (await checkSource(file)).size;
+}
+
+/**
+ * The same check, answering besides the size the file's identity: its device, inode, size and
+ * modification and change times. Any write to the file changes it.
+ */
+async function checkSource(file: unknown): Promise<{ size: number; identity: string }> {
   if (
     typeof file !== 'string' ||
     file.length < 1 ||
@@ -176,10 +184,17 @@ export async function verifySource(file: unknown): Promise<number> {
     !(INPUTS as readonly string[]).includes(extensionOf(file))
   )
     throw new Error(EXPORT_MESSAGES.notMedia);
-  const stat = await fs.promises.lstat(file);
-  if (!stat.isFile() || stat.size < 1 || stat.size > MAX_MEDIA_BYTES)
-    throw new Error(EXPORT_MESSAGES.badFile);
-  return stat.size;
+  const stat = await fs.promises.lstat(file, { bigint: true });
+  const size = Number(stat.size);
+  if (!stat.isFile() || size < 1 || size > MAX_MEDIA_BYTES) throw new Error(EXPORT_MESSAGES.badFile);
+  return { size, identity: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` };
+}
+
+/** What probing a granted file found, kept for as long as the file's identity stays the same. */
+interface SourceProbe {
+  identity: string;
+  demuxer: string | null;
+  result: ProbeResult;
 }
 
 /** Checks the page's clip list against the grant table; answers copies and the timeline's duration. */
@@ -219,6 +234,10 @@ export interface GraphSource {
   /** The grant identifier; its position in the list is the source's input number. */
   id: string;
   hasAudio: boolean;
+  /** A still picture: decoded once, scaled once, and its one frame repeated. */
+  image?: boolean;
+  /** Channels of the source's first audio stream, when known. */
+  channels?: number | null;
 }
 
 export interface FilterGraph {
@@ -233,7 +252,7 @@ export function graphFor(
   sources: readonly GraphSource[],
   duration: number,
 ): FilterGraph {
-  const input = new Map(sources.map((s, index) => [s.id, { index, hasAudio: s.hasAudio }]));
+  const input = new Map(sources.map((s, index) => [s.id, { ...s, index }]));
   const D = decimal(duration);
   const chains = [`color=c=black:s=1280x720:r=${FPS}:d=${D},format=yuv420p[canvas0]`];
   const videoClips = (['V1', 'V2'] as const).flatMap((track) =>
@@ -244,14 +263,22 @@ export function graphFor(
       .sort((a, b) => a.clip.start - b.clip.start || a.order - b.order)
       .map(({ clip }) => clip),
   );
+  const fit =
+    'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p';
   videoClips.forEach((clip, k) => {
-    const n = input.get(clip.assetId)!.index;
+    const source = input.get(clip.assetId)!;
+    const n = source.index;
     const length = clip.sourceOut - clip.sourceIn;
     const start = decimal(clip.start);
+    const trim = `trim=start=${decimal(clip.sourceIn)}:duration=${decimal(length)},setpts=PTS-STARTPTS`;
+    // A still is fitted once and its one small frame repeated at the frame rate: looping the input
+    // instead would decode and scale the full-size picture again for every frame.
+    const frames = Math.ceil((clip.sourceIn + length) * FPS) + 1;
+    const body = source.image
+      ? `${fit},loop=loop=${frames}:size=1,setpts=N/${FPS}/TB,${trim}`
+      : `${trim},fps=${FPS},${fit}`;
     chains.push(
-      `[${n}:v:0]trim=start=${decimal(clip.sourceIn)}:duration=${decimal(length)},setpts=PTS-STARTPTS,fps=${FPS},` +
-        'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1,' +
-        `format=yuv420p,setpts=PTS+${start}/TB[vclip${k}]`,
+      `[${n}:v:0]${body},setpts=PTS+${start}/TB[vclip${k}]`,
       `[canvas${k}][vclip${k}]overlay=x=0:y=0:shortest=0:repeatlast=0:eof_action=pass:` +
         `enable='between(t,${start},${decimal(clip.start + length - 0.001)})'[canvas${k + 1}]`,
     );
@@ -261,9 +288,12 @@ export function graphFor(
     const source = input.get(clip.assetId)!;
     if (!source.hasAudio) return;
     const length = clip.sourceOut - clip.sourceIn;
+    // A mono source plays at unity on both channels; the automatic conversion to stereo would lower
+    // it by 3 dB against stereo clips.
+    const dualMono = source.channels === 1 ? 'pan=stereo|c0=c0|c1=c0,' : '';
     chains.push(
       `[${source.index}:a:0]atrim=start=${decimal(clip.sourceIn)}:duration=${decimal(length)},` +
-        `asetpts=PTS-STARTPTS,volume=${decimal(clip.gain)},aresample=48000,` +
+        `asetpts=PTS-STARTPTS,${dualMono}volume=${decimal(clip.gain)},aresample=48000,` +
         `adelay=${Math.round(clip.start * 1000)}:all=1[aud${i}]`,
     );
     audioLabels.push(`aud${i}`);
@@ -283,23 +313,62 @@ export function graphFor(
 }
 
 /**
- * A still image is read as the one granted file: without the forced demuxer and pattern type, a name
- * such as `pic%03d.png` is taken as a sequence pattern and reads a neighbouring file never granted.
+ * The demuxers a source may be read with. FFmpeg picks a demuxer by content, and some (playlists,
+ * concat lists, image sequences) open further files by name: a granted `holiday.mp4` that is really
+ * a playlist would make FFmpeg read files never granted. Only demuxers of the accepted extensions
+ * that read nothing but the one file are allowed.
  */
-const stillImageInput = ['-f', 'image2', '-pattern_type', 'none'];
+export const MEDIA_DEMUXERS = 'mov,mp4,m4a,matroska,webm,ogg,mp3,wav,flac,aac';
+
+/** The single-picture demuxer of each still-image format, by the bytes the file starts with. */
+const PICTURE_SIGNATURES: ReadonlyArray<{ demuxer: string; matches: (head: Buffer) => boolean }> = [
+  {
+    demuxer: 'png_pipe',
+    matches: (head) =>
+      head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { demuxer: 'jpeg_pipe', matches: (head) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff },
+  {
+    demuxer: 'webp_pipe',
+    matches: (head) =>
+      head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+export const PICTURE_DEMUXERS = PICTURE_SIGNATURES.map((s) => s.demuxer).join(',');
+
+/**
+ * The demuxer that reads a still picture as the one file it is, chosen by its content: a JPEG named
+ * `.png` is read as a JPEG, and a name such as `pic%03d.png` is never taken as a sequence pattern
+ * (only the sequence demuxer expands patterns, and it is never used). Null for no known picture.
+ */
+export async function pictureDemuxer(file: string): Promise<string | null> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const read = head.subarray(0, bytesRead);
+    return PICTURE_SIGNATURES.find((s) => s.matches(read))?.demuxer ?? null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The input options that pin how one source is read: the allowed demuxers, and a picture's own. */
+function inputOptions(demuxer: string | null): string[] {
+  return demuxer
+    ? ['-format_whitelist', PICTURE_DEMUXERS, '-f', demuxer]
+    : ['-format_whitelist', MEDIA_DEMUXERS];
+}
 
 /** FFmpeg's arguments for one export, in order. */
 export function ffmpegArguments(
-  sources: ReadonlyArray<Pick<MediaGrant, 'path' | 'image'>>,
+  sources: ReadonlyArray<Pick<MediaGrant, 'path'> & { demuxer?: string | null }>,
   graph: FilterGraph,
   duration: number,
   output: string,
 ): string[] {
   const args = ['-hide_banner', '-nostdin', '-v', 'error', '-stats_period', '0.25', '-progress', 'pipe:2'];
-  for (const source of sources) {
-    if (source.image) args.push('-loop', '1', '-framerate', String(FPS), ...stillImageInput);
-    args.push('-i', source.path);
-  }
+  for (const source of sources) args.push(...inputOptions(source.demuxer ?? null), '-i', source.path);
   args.push('-filter_complex', graph.graph, '-map', `[${graph.video}]`, '-map', `[${graph.audio}]`);
   args.push(
     '-c:v',
@@ -330,22 +399,27 @@ export interface ProbeResult {
   hasVideo: boolean;
   hasAudio: boolean;
   duration: number | null;
+  /** Channels of the first audio stream, when reported. */
+  channels: number | null;
 }
 
 const defaultLaunch: Launch = (command, args, options) => spawn(command, args, options);
 
-/** Runs FFprobe on one source and reads which streams it has and how long it lasts. */
+/**
+ * Runs FFprobe on one source and reads which streams it has and how long it lasts. A picture (given
+ * its demuxer) is decoded: its header alone, which a truncated file still has, proves nothing.
+ */
 export function probe(
   ffprobe: string,
   file: string,
-  image: boolean,
+  demuxer: string | null,
   launch: Launch = defaultLaunch,
 ): Promise<ProbeResult> {
-  // The image demuxer reports a video stream for any file; only a decoded picture has a width.
-  const entries = image ? 'stream=codec_type,width:format=duration' : 'stream=codec_type:format=duration';
-  const args = ['-v', 'error', '-show_entries', entries, '-of', 'json'];
-  if (image) args.push(...stillImageInput);
-  args.push(file);
+  const args = ['-v', 'error', ...inputOptions(demuxer)];
+  if (demuxer) args.push('-count_frames');
+  const entries = demuxer ? 'codec_type,channels,nb_read_frames' : 'codec_type,channels';
+  args.push('-show_entries', `stream=${entries}:format=duration`, '-of', 'json', file);
+  const picture = demuxer !== null;
   return new Promise((resolve, reject) => {
     const child = launch(ffprobe, args, {
       shell: false,
@@ -387,7 +461,7 @@ export function probe(
       if (overflow) return finish(new Error(EXPORT_MESSAGES.probeInvalid));
       if (code !== 0) return finish(new Error(`${EXPORT_MESSAGES.probeFailed}${errors.slice(-220)}`));
       try {
-        finish(null, readProbe(JSON.parse(output)));
+        finish(null, readProbe(JSON.parse(output), picture));
       } catch {
         finish(new Error(EXPORT_MESSAGES.probeInvalid));
       }
@@ -395,29 +469,33 @@ export function probe(
   });
 }
 
-function readProbe(data: unknown): ProbeResult {
+function readProbe(data: unknown, picture: boolean): ProbeResult {
   if (!isObject(data)) throw new Error('not an object');
-  const streams = Array.isArray(data.streams) ? data.streams : [];
+  const streams = (Array.isArray(data.streams) ? data.streams : []).filter(isObject);
   const kinds = new Set(
-    streams.map((s: unknown) => {
-      if (!isObject(s)) return undefined;
-      // An undecodable picture: FFmpeg would loop on it without ever writing a frame.
-      if (s.codec_type === 'video' && s.width !== undefined && !(Number(s.width) > 0)) return undefined;
+    streams.map((s) => {
+      // A picture counts only when a frame of it was decoded.
+      if (picture && s.codec_type === 'video' && !(Number(s.nb_read_frames) >= 1)) return undefined;
       return s.codec_type;
     }),
   );
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  const channels = Number(audio?.channels);
   const format = isObject(data.format) ? data.format : {};
   const duration = Number(format.duration);
   return {
     hasVideo: kinds.has('video'),
     hasAudio: kinds.has('audio'),
     duration: Number.isFinite(duration) && duration > 0 ? duration : null,
+    channels: Number.isInteger(channels) && channels > 0 ? channels : null,
   };
 }
 
 interface ExportJob {
   id: string;
   child: ChildProcess;
+  /** The hidden output FFmpeg writes into. */
+  output: string;
   cancelled: boolean;
   timedOut: boolean;
 }
@@ -436,12 +514,45 @@ const SAVE_DIALOG: SaveDialogOptions = {
   properties: ['createDirectory', 'showOverwriteConfirmation'],
 };
 
+/** A pasted picture as the exporter names it in `media-imports`. */
+const STAGED_NAME = /^[0-9a-f]{32}\.(png|jpg|jpeg|webp)$/;
+
+/**
+ * Deletes the pasted pictures a previous run left in `media-imports` (after a crash, or a quit that
+ * was called off). No grant outlives its process, so none of them can be used again. Only files the
+ * exporter itself named are touched, and a link in place of the folder is not followed.
+ */
+export function clearStagedImages(userData: string): void {
+  const folder = path.join(userData, 'media-imports');
+  let names: string[];
+  try {
+    if (!fs.lstatSync(folder).isDirectory()) return;
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STAGED_NAME.test(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      if (fs.lstatSync(file).isFile()) fs.rmSync(file, { force: true });
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+}
+
 export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaExporter {
   const launch = options.launch ?? defaultLaunch;
   const grants = new Map<string, MediaGrant>();
   const temporary = new Set<string>();
   let busy = false;
   let job: ExportJob | null = null;
+  // Per grant: a file unchanged since its last probe is not probed again at the next render.
+  const probes = new WeakMap<MediaGrant, SourceProbe>();
+  // Raised by every dispose: a render that began before it starts no FFmpeg after it.
+  let generation = 0;
+  clearStagedImages(options.userData);
 
   function grant(entry: MediaGrant): GrantReply {
     while (grants.size >= MAX_GRANTS) {
@@ -586,16 +697,30 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
   async function render(input: unknown): Promise<RenderResult> {
     if (busy) throw new Error(EXPORT_MESSAGES.busy);
     busy = true;
+    const began = generation;
     try {
       const { clips, duration } = validateClips(input, grants);
-      const binaries = options.mediaRuntime.binaries();
+      const binaries = await options.mediaRuntime.verifiedBinaries();
       if (!binaries) throw new Error(EXPORT_MESSAGES.notReady);
       const ids = [...new Set(clips.map((clip) => clip.assetId))];
-      const sources = ids.map((id) => ({ id, ...grants.get(id)! }));
+      const sources = ids.map((id) => {
+        const entry = grants.get(id)!;
+        return { id, entry, ...entry, demuxer: null as string | null };
+      });
       const graphSources: GraphSource[] = [];
       for (const source of sources) {
-        await verifySource(source.path);
-        const probed = await probe(binaries.ffprobe, source.path, source.image, launch);
+        const { identity } = await checkSource(source.path);
+        let known = probes.get(source.entry);
+        if (known?.identity !== identity) {
+          const demuxer = source.image ? await pictureDemuxer(source.path) : null;
+          if (source.image && !demuxer) throw new Error(imageUndecodable(source.name));
+          const result = await probe(binaries.ffprobe, source.path, demuxer, launch);
+          known = { identity, demuxer, result };
+          // Kept only when the file did not change while it was probed.
+          if ((await checkSource(source.path)).identity === identity) probes.set(source.entry, known);
+        }
+        source.demuxer = known.demuxer;
+        const probed = known.result;
         if (source.image && !probed.hasVideo) throw new Error(imageUndecodable(source.name));
         if (source.audioOnly && !probed.hasAudio) throw new Error(audioUndecodable(source.name));
         if (!source.image && !source.audioOnly && !probed.hasVideo) throw new Error(noVideo(source.name));
@@ -607,7 +732,12 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
           clips.some((c) => c.assetId === source.id && c.sourceOut > limit + MIN_CLIP + EPSILON)
         )
           throw new Error(beyondSource(source.name));
-        graphSources.push({ id: source.id, hasAudio: probed.hasAudio });
+        graphSources.push({
+          id: source.id,
+          hasAudio: probed.hasAudio,
+          image: source.image,
+          channels: probed.channels,
+        });
       }
       const graph = graphFor(clips, graphSources, duration);
 
@@ -626,6 +756,8 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
         `.kestro-media-${crypto.randomBytes(12).toString('hex')}.mp4`,
       );
       const args = ffmpegArguments(sources, graph, duration, output);
+      // Disposed meanwhile (the application is quitting): nothing may be written into the folder now.
+      if (generation !== began) throw new Error(EXPORT_MESSAGES.cancelled);
 
       let child: ChildProcess;
       try {
@@ -640,6 +772,7 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
       const current: ExportJob = {
         id: crypto.randomBytes(8).toString('hex'),
         child,
+        output,
         cancelled: false,
         timedOut: false,
       };
@@ -651,6 +784,9 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
           if (current.cancelled) throw new Error(EXPORT_MESSAGES.cancelled);
           const stat = await fs.promises.lstat(output);
           if (!stat.isFile() || stat.size < 1) throw new Error(EXPORT_MESSAGES.noOutput);
+          // A cancel may land while the output is checked; it was answered as a cancel, so it is one.
+          // From here to the end of the job nothing waits, so no later cancel finds the job.
+          if (current.cancelled) throw new Error(EXPORT_MESSAGES.cancelled);
           moveIntoPlace(output, destination, confirmed);
           send({ id: current.id, percent: 100, state: 'done' });
           return { cancelled: false, name: path.basename(destination), bytes: stat.size };
@@ -682,7 +818,17 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
   }
 
   function dispose(): void {
+    generation++;
+    const running = job;
     cancel();
+    // The partial output too, before the quit goes on; the render's own clean-up comes too late.
+    if (running) {
+      try {
+        fs.rmSync(running.output, { force: true });
+      } catch {
+        // Nothing more can be done for it now.
+      }
+    }
     // The process may end right after the quit announcement: delete at once, not in the background.
     for (const file of temporary) {
       try {

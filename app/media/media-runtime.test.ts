@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -139,6 +140,58 @@ describe('media runtime installation', () => {
     expect(runtime.binaries()).toBeNull();
     expect((await runtime.ensureDefault()).status).toBe('installed');
     expect(runtime.binaries()).not.toBeNull();
+  });
+
+  it('trusts no copy whose own manifest vouches for a replaced binary', async () => {
+    const { runtime, installed } = setup();
+    await runtime.install();
+    // A different program in place of ffprobe, with the copy's manifest rewritten to match it.
+    const other = Buffer.from('#!/bin/sh\necho replaced\n');
+    fs.writeFileSync(path.join(installed, 'ffprobe'), other, { mode: 0o755 });
+    const manifestFile = path.join(installed, 'manifest.json');
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    manifest.files.ffprobe = {
+      bytes: other.length,
+      sha256: crypto.createHash('sha256').update(other).digest('hex'),
+    };
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+    expect(runtime.status().status).toBe('damaged');
+    expect(runtime.binaries()).toBeNull();
+    await expect(runtime.verifiedBinaries()).resolves.toBeNull();
+    expect((await runtime.ensureDefault()).status).toBe('installed');
+    await expect(runtime.verifiedBinaries()).resolves.toEqual(runtime.locations());
+  });
+
+  it('keeps a verified result while the file stays the same, and hashes a changed one again', async () => {
+    const { runtime, installed, bundleRoot, userData } = setup();
+    await runtime.install();
+    // A fresh instance, as at the next start, hashes both binaries off the main thread.
+    const next = createMediaRuntime({ bundleRoot, userData, platform: 'linux', arch: 'x64' });
+    await expect(next.verifiedBinaries()).resolves.toEqual(runtime.locations());
+    await expect(runtime.verifiedBinaries()).resolves.toEqual(runtime.locations());
+    await expect(runtime.verifiedBinaries()).resolves.toEqual(runtime.locations());
+    // Changed in place, same size, its modification time put back: the change time still moves.
+    const file = path.join(installed, 'ffmpeg');
+    const { atime, mtime } = fs.statSync(file);
+    const bytes = fs.readFileSync(file);
+    bytes[2000] = bytes[2000]! ^ 0xff;
+    fs.writeFileSync(file, bytes);
+    fs.utimesSync(file, atime, mtime);
+    await expect(runtime.verifiedBinaries()).resolves.toBeNull();
+    expect(runtime.binaries()).toBeNull();
+  });
+
+  it('writes the removal marker as a new file, never through a link planted under its name', async () => {
+    const { runtime, root, parent } = setup();
+    await runtime.install();
+    const target = path.join(root, 'precious.txt');
+    fs.writeFileSync(target, 'keep');
+    fs.symlinkSync(target, path.join(parent, 'ffmpeg.disabled'));
+    expect((await runtime.uninstall()).status).toBe('removed');
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep');
+    const marker = path.join(parent, 'ffmpeg.disabled');
+    expect(fs.lstatSync(marker).isFile()).toBe(true);
+    expect(fs.readFileSync(marker, 'utf8')).toBe('removed by user\n');
   });
 
   it('converges after a crash between moving the old copy aside and moving the new one in', async () => {

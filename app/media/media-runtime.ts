@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { removeTreeNoFollow } from '../accounts/remove-tree';
 import { isDigestEntry, regularFile, sha256FileSync } from '../files/file-digest';
@@ -81,6 +82,8 @@ export interface MediaRuntime {
   uninstall(): Promise<RuntimeStatus>;
   ensureDefault(): Promise<RuntimeStatus>;
   binaries(): RuntimeBinaries | null;
+  /** The same answer as `binaries`, with the binaries hashed off the main thread. */
+  verifiedBinaries(): Promise<RuntimeBinaries | null>;
   locations(): RuntimeBinaries;
 }
 
@@ -123,6 +126,106 @@ function matches(file: string, entry: FileEntry): boolean {
   }
 }
 
+/** A file's identity: a change of any part means its bytes may have changed and are hashed again. */
+type Identity = string;
+const identityOf = (stat: fs.BigIntStats): Identity =>
+  `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+
+function lstatIdentity(file: string): { size: number; identity: Identity } | null {
+  try {
+    const stat = fs.lstatSync(file, { bigint: true });
+    return stat.isFile() ? { size: Number(stat.size), identity: identityOf(stat) } : null;
+  } catch {
+    return null;
+  }
+}
+
+// Runs in a worker thread: a quarter-gigabyte binary hashed on the main thread would freeze the app.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const hash = crypto.createHash('sha256');
+fs.createReadStream(workerData.file, { highWaterMark: 1024 * 1024 })
+  .on('data', (chunk) => hash.update(chunk))
+  .on('error', (error) => parentPort.postMessage({ error: String(error && error.message) }))
+  .on('end', () => parentPort.postMessage({ sha256: hash.digest('hex') }));
+`;
+const HASH_TIMEOUT_MS = 5 * 60 * 1000;
+
+/** SHA-256 of a whole file, computed in a worker thread; null when it cannot be read in time. */
+export function sha256InWorker(file: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(HASH_WORKER, { eval: true, workerData: { file } });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let settled = false;
+    const finish = (digest: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(digest);
+    };
+    const timer = setTimeout(() => finish(null), HASH_TIMEOUT_MS);
+    worker.once('message', (answer: { sha256?: string }) => finish(answer.sha256 ?? null));
+    worker.once('error', () => finish(null));
+    worker.once('exit', () => finish(null));
+  });
+}
+
+/**
+ * Digests of verified files, kept while each file's identity (device, inode, size, modification and
+ * change times) stays the same. Verification asks the cache; only a changed file is read again.
+ */
+class DigestCache {
+  private readonly known = new Map<string, { identity: Identity; sha256: string }>();
+
+  /** Whether the file is regular, not a link, and has the entry's size and digest; hashes synchronously. */
+  matchesSync(file: string, entry: FileEntry): boolean {
+    const found = lstatIdentity(file);
+    if (!found || found.size !== entry.bytes) return false;
+    let sha256 = this.cached(file, found.identity);
+    if (sha256 === null) {
+      try {
+        sha256 = sha256FileSync(file);
+      } catch {
+        return false;
+      }
+      this.remember(file, found.identity, sha256);
+    }
+    return sha256 === entry.sha256;
+  }
+
+  /** The same check with the hashing in a worker thread. */
+  async matches(file: string, entry: FileEntry): Promise<boolean> {
+    const found = lstatIdentity(file);
+    if (!found || found.size !== entry.bytes) return false;
+    let sha256 = this.cached(file, found.identity);
+    if (sha256 === null) {
+      sha256 = await sha256InWorker(file);
+      if (sha256 === null) return false;
+      // Remembered only when the file stayed the same while it was read.
+      if (lstatIdentity(file)?.identity !== found.identity) return false;
+      this.remember(file, found.identity, sha256);
+    }
+    return sha256 === entry.sha256;
+  }
+
+  private cached(file: string, identity: Identity): string | null {
+    const entry = this.known.get(file);
+    return entry && entry.identity === identity ? entry.sha256 : null;
+  }
+
+  private remember(file: string, identity: Identity, sha256: string): void {
+    this.known.set(file, { identity, sha256 });
+  }
+}
+
 /** The manifest in a folder when it meets every rule for this target, else nothing. */
 export function loadManifest(folder: string, platform: string, arch: string): ToolchainManifest | null {
   if (!isTarget(platform, arch)) return null;
@@ -148,19 +251,31 @@ export function loadManifest(folder: string, platform: string, arch: string): To
   return data as unknown as ToolchainManifest;
 }
 
+type FileCheck = (file: string, entry: FileEntry) => boolean;
+
 /** Verifies an installed copy: its manifest, then both binaries by size and digest. */
-export function inspect(folder: string, platform: string, arch: string): ToolchainManifest | null {
+export function inspect(
+  folder: string,
+  platform: string,
+  arch: string,
+  check: FileCheck = matches,
+): ToolchainManifest | null {
   const manifest = loadManifest(folder, platform, arch);
   if (!manifest) return null;
   for (const id of NAMES) {
     const name = filename(id, platform);
-    if (!matches(path.join(folder, name), manifest.files[name]!)) return null;
+    if (!check(path.join(folder, name), manifest.files[name]!)) return null;
   }
   return manifest;
 }
 
 /** Verifies the seed folder: its manifest with the `archives` record, then the seed file itself. */
-export function inspectSeed(folder: string, platform: string, arch: string): ToolchainManifest | null {
+export function inspectSeed(
+  folder: string,
+  platform: string,
+  arch: string,
+  check: FileCheck = matches,
+): ToolchainManifest | null {
   const manifest = loadManifest(folder, platform, arch);
   if (!manifest) return null;
   const archives: unknown = manifest.archives;
@@ -169,7 +284,7 @@ export function inspectSeed(folder: string, platform: string, arch: string): Too
   if (keys.length !== 1 || keys[0] !== SEED) return null;
   const entry = archives[SEED];
   if (!isDigestEntry(entry)) return null;
-  return matches(path.join(folder, SEED), entry) ? manifest : null;
+  return check(path.join(folder, SEED), entry) ? manifest : null;
 }
 
 /**
@@ -226,12 +341,15 @@ async function writeAll(handle: fs.promises.FileHandle, bytes: Buffer): Promise<
   }
 }
 
-const sameFiles = (a: ToolchainManifest, b: ToolchainManifest, platform: string) =>
-  a.version === b.version &&
+/** Whether two manifests list the same two binaries, by size and digest. */
+const sameDigests = (a: ToolchainManifest, b: ToolchainManifest, platform: string) =>
   NAMES.every((id) => {
     const name = filename(id, platform);
     return a.files[name]!.bytes === b.files[name]!.bytes && a.files[name]!.sha256 === b.files[name]!.sha256;
   });
+
+const sameFiles = (a: ToolchainManifest, b: ToolchainManifest, platform: string) =>
+  a.version === b.version && sameDigests(a, b, platform);
 
 const sizeOf = (manifest: ToolchainManifest, platform: string) =>
   NAMES.reduce((sum, id) => sum + manifest.files[filename(id, platform)]!.bytes, 0);
@@ -257,9 +375,45 @@ export function createMediaRuntime(options: MediaRuntimeOptions): MediaRuntime {
     ffprobe: path.join(installed, filename('ffprobe', platform)),
   });
 
+  const digests = new DigestCache();
+  const cachedCheck: FileCheck = (file, entry) => digests.matchesSync(file, entry);
+
+  /**
+   * The installed manifest when it lists the very binaries of the seed's manifest, which lives among
+   * the read-only resources: the copy's own manifest sits in a writable folder and vouches for nothing.
+   */
+  function trustedManifest(): { own: ToolchainManifest; seed: ToolchainManifest } | null {
+    const seed = loadManifest(bundleRoot, platform, arch);
+    const own = seed && loadManifest(installed, platform, arch);
+    return seed && own && sameDigests(own, seed, platform) ? { own, seed } : null;
+  }
+
+  const binaryFiles = (seed: ToolchainManifest) =>
+    NAMES.map((id) => {
+      const name = filename(id, platform);
+      return { file: path.join(installed, name), entry: seed.files[name]! };
+    });
+
+  /** The installed copy's manifest when the copy passes verification against the seed's manifest. */
+  function verifiedCopy(): ToolchainManifest | null {
+    const trusted = trustedManifest();
+    if (!trusted) return null;
+    return binaryFiles(trusted.seed).every(({ file, entry }) => digests.matchesSync(file, entry))
+      ? trusted.own
+      : null;
+  }
+
+  async function verifiedCopyOffThread(): Promise<ToolchainManifest | null> {
+    const trusted = trustedManifest();
+    if (!trusted) return null;
+    for (const { file, entry } of binaryFiles(trusted.seed))
+      if (!(await digests.matches(file, entry))) return null;
+    return trusted.own;
+  }
+
   function status(): RuntimeStatus {
-    const seed = inspectSeed(bundleRoot, platform, arch);
-    const copy = inspect(installed, platform, arch);
+    const seed = inspectSeed(bundleRoot, platform, arch, cachedCheck);
+    const copy = verifiedCopy();
     let state: RuntimeState = copy
       ? 'installed'
       : exists(marker)
@@ -315,7 +469,7 @@ export function createMediaRuntime(options: MediaRuntimeOptions): MediaRuntime {
   }
 
   async function installNow(): Promise<RuntimeStatus> {
-    const seed = inspectSeed(bundleRoot, platform, arch);
+    const seed = inspectSeed(bundleRoot, platform, arch, cachedCheck);
     if (!seed) throw new Error(SEED_INVALID);
     prepareParent();
     sweepLeftovers();
@@ -363,7 +517,10 @@ export function createMediaRuntime(options: MediaRuntimeOptions): MediaRuntime {
   async function uninstallNow(): Promise<RuntimeStatus> {
     prepareParent();
     // The marker comes first, so an interrupted removal is never silently restored at the next start.
-    fs.writeFileSync(marker, MARKER_TEXT);
+    // The old name goes first and the new marker is created exclusively, so a link planted under the
+    // marker's name is removed, never written through.
+    fs.rmSync(marker, { force: true });
+    fs.writeFileSync(marker, MARKER_TEXT, { flag: 'wx', mode: 0o644 });
     removeTreeNoFollow(installed);
     return status();
   }
@@ -371,8 +528,8 @@ export function createMediaRuntime(options: MediaRuntimeOptions): MediaRuntime {
   async function ensureDefaultNow(): Promise<RuntimeStatus> {
     sweepLeftovers();
     if (exists(marker)) return status();
-    const copy = inspect(installed, platform, arch);
-    const seed = inspectSeed(bundleRoot, platform, arch);
+    const copy = verifiedCopy();
+    const seed = inspectSeed(bundleRoot, platform, arch, cachedCheck);
     if (!seed) return status();
     if (copy && sameFiles(copy, seed, platform)) return status();
     return installNow();
@@ -393,7 +550,13 @@ export function createMediaRuntime(options: MediaRuntimeOptions): MediaRuntime {
     ensureDefault: () => queued(ensureDefaultNow),
     binaries: () => {
       if (exists(marker)) return null;
-      return inspect(installed, platform, arch) ? binaryPaths() : null;
+      return verifiedCopy() ? binaryPaths() : null;
+    },
+    verifiedBinaries: async () => {
+      if (exists(marker)) return null;
+      const copy = await verifiedCopyOffThread();
+      // The marker may have been written while the binaries were read.
+      return copy && !exists(marker) ? binaryPaths() : null;
     },
     locations: binaryPaths,
   };

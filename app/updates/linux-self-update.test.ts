@@ -220,6 +220,24 @@ describe('install location and swap', () => {
     expect(fs.existsSync(path.join(dir, '.Kestro.AppImage.update'))).toBe(false);
   });
 
+  it('the AppImage path holds the old image up to the final rename', () => {
+    const image = path.join(dir, 'Kestro.AppImage');
+    const staged = path.join(dir, 'staged');
+    fs.writeFileSync(image, 'old');
+    fs.writeFileSync(staged, 'new');
+    const seen: string[] = [];
+    const operations = {
+      linkSync: (from: string, to: string) => fs.linkSync(from, to),
+      renameSync: (from: string, to: string) => {
+        if (to === image) seen.push(fs.readFileSync(image, 'utf8'));
+        fs.renameSync(from, to);
+      },
+    };
+    swapAppImage({ appImagePath: image, stagedFile: staged, operations });
+    expect(seen).toEqual(['old']);
+    expect(fs.readFileSync(image, 'utf8')).toBe('new');
+  });
+
   it('a failed final rename leaves the old image in place', () => {
     const image = path.join(dir, 'Kestro.AppImage');
     fs.writeFileSync(image, 'old');

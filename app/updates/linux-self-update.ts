@@ -13,8 +13,8 @@ import {
   type ReleaseManifest,
   withChannelSegment,
 } from './release-manifest';
-import { createSelfUpdateCore, type SelfUpdateSettings } from './self-update-controller';
-import { hasQueryOrFragment } from './update-trust';
+import { createSelfUpdateCore, pruneOtherVersions, type SelfUpdateSettings } from './self-update-controller';
+import { hasQueryOrFragment, sha512File } from './update-trust';
 import type { UpdateController } from './updater';
 
 export const MANIFEST_NAME = 'latest-linux.json';
@@ -54,16 +54,7 @@ export function parseManifest(input: unknown, expected: ManifestExpectation): Se
 /** Dotted numbers, then everything after the first hyphen as plain text; no pre-release ranks higher. */
 export const compareVersions: (a: string, b: string) => -1 | 0 | 1 = compareReleaseVersions;
 
-/** SHA-512 of a file in Base64, read as a stream. */
-export function sha512File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('sha512');
-    fs.createReadStream(file, { highWaterMark: 1024 * 1024 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('base64')));
-  });
-}
+export { sha512File };
 
 export function isWritableLocation(appImagePath: string): boolean {
   try {
@@ -96,18 +87,66 @@ export function describeInstallLocation({
 
 const removeIfPresent = (file: string) => fs.rmSync(file, { force: true });
 
+/** The file operations of the swap whose order matters; tests replace them to watch that order. */
+export interface SwapOperations {
+  linkSync(existing: string, created: string): void;
+  renameSync(from: string, to: string): void;
+}
+const FILE_OPERATIONS: SwapOperations = {
+  linkSync: (existing, created) => fs.linkSync(existing, created),
+  renameSync: (from, to) => fs.renameSync(from, to),
+};
+
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
 /**
- * Puts the staged image in place of the AppImage. The previous file is hard-linked aside first, so
- * the AppImage path always holds a whole image: the old one until the final rename, the new one after.
+ * Copies `from` to the new file `to` (created exclusively, never through a link) and answers the
+ * SHA-512 (Base64) of exactly the bytes copied.
+ */
+function copyHashing(from: string, to: string, mode: number): string {
+  const hash = crypto.createHash('sha512');
+  const input = fs.openSync(from, fs.constants.O_RDONLY | NOFOLLOW);
+  let output: number | null = null;
+  try {
+    output = fs.openSync(
+      to,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW,
+      mode,
+    );
+    const piece = Buffer.allocUnsafe(4 * 1024 * 1024);
+    for (;;) {
+      const read = fs.readSync(input, piece, 0, piece.length, null);
+      if (read === 0) break;
+      hash.update(piece.subarray(0, read));
+      let written = 0;
+      while (written < read) written += fs.writeSync(output, piece, written, read - written);
+    }
+    fs.fsyncSync(output);
+  } finally {
+    fs.closeSync(input);
+    if (output !== null) fs.closeSync(output);
+  }
+  return hash.digest('base64');
+}
+
+/**
+ * Puts the staged image in place of the AppImage. The image is copied beside the AppImage and, when
+ * its digest is given, the copy's bytes must be the ones that verified: a staged file replaced or cut
+ * since its check is refused. The previous file is hard-linked aside first, so the AppImage path
+ * always holds a whole image: the old one until the final rename, the new one after.
  */
 export function swapAppImage({
   appImagePath,
   stagedFile,
   mode = 0o755,
+  sha512,
+  operations = FILE_OPERATIONS,
 }: {
   appImagePath: string;
   stagedFile: string;
   mode?: number;
+  sha512?: string;
+  operations?: SwapOperations;
 }): { appImagePath: string; backup: string } {
   const folder = path.dirname(appImagePath);
   const name = path.basename(appImagePath);
@@ -115,26 +154,29 @@ export function swapAppImage({
   const backup = path.join(folder, `.${name}.previous`);
   removeIfPresent(update);
   try {
-    fs.linkSync(stagedFile, update);
-  } catch {
-    fs.copyFileSync(stagedFile, update);
+    const copied = copyHashing(stagedFile, update, 0o700);
+    if (sha512 !== undefined && copied !== sha512) throw new Error('更新包在校验后被改动');
+    fs.chmodSync(update, mode);
+  } catch (error) {
+    removeIfPresent(update);
+    throw error;
   }
-  fs.chmodSync(update, mode);
   removeIfPresent(backup);
   let moved = false;
   try {
-    fs.linkSync(appImagePath, backup);
+    operations.linkSync(appImagePath, backup);
   } catch {
     // A file system without hard links: the previous image moves aside and comes back on failure.
-    fs.renameSync(appImagePath, backup);
+    operations.renameSync(appImagePath, backup);
     moved = true;
   }
   try {
-    fs.renameSync(update, appImagePath);
+    operations.renameSync(update, appImagePath);
   } catch (error) {
+    removeIfPresent(update);
     if (moved) {
       try {
-        fs.renameSync(backup, appImagePath);
+        operations.renameSync(backup, appImagePath);
       } catch {
         // The previous image stays beside it as .NAME.previous, to be restored by hand.
       }
@@ -149,12 +191,15 @@ export function friendlyLinuxUpdateError(raw: string): string {
 }
 
 export interface LinuxSelfUpdateOptions extends SelfUpdateSettings {
+  /** The fourth argument is the manifest's size: the transfer stops once it is passed. */
   downloadFile: (
     url: string,
     destination: string,
     progress: (percent: number) => void,
+    expectedSize: number,
   ) => Promise<{ size?: number }>;
-  install: (request: { stagedFile: string; relaunch: boolean }) => unknown;
+  /** `sha512` is the manifest's digest, which the installed bytes must have. */
+  install: (request: { stagedFile: string; relaunch: boolean; sha512: string }) => unknown;
   /** Address rule's host for HTTPS channels; the pinned host unless a test says otherwise. */
   expectedHost?: string;
 }
@@ -166,7 +211,10 @@ export function createLinuxSelfUpdateController(options: LinuxSelfUpdateOptions)
   if (typeof options.install !== 'function') throw new Error('Linux 自更新缺少安装实现');
   const { policy, install } = options;
   const log = options.log ?? (() => {});
-  return createSelfUpdateCore<SelfUpdateManifest, { version: string; notes: string | null; file: string }>({
+  return createSelfUpdateCore<
+    SelfUpdateManifest,
+    { version: string; notes: string | null; file: string; sha512: string }
+  >({
     ...options,
     manifestName: MANIFEST_NAME,
     directory: (channel) =>
@@ -175,19 +223,27 @@ export function createLinuxSelfUpdateController(options: LinuxSelfUpdateOptions)
     friendlyError: friendlyLinuxUpdateError,
     refused: (raw) => /sha-?512|大小|清单|包名/i.test(raw),
     async fetchPackage({ offer, file, current, progress }) {
-      const result = await options.downloadFile(offer.file.url, file, progress);
-      if (!current()) return undefined;
-      const size = typeof result?.size === 'number' ? result.size : fs.statSync(file).size;
-      if (size !== offer.file.size)
-        throw new Error(`更新包大小不匹配（期望 ${offer.file.size}，实际 ${size}）`);
-      const digest = await sha512File(file);
-      if (!current()) return undefined;
-      if (digest !== offer.file.sha512) throw new Error('更新包 SHA-512 不匹配');
+      try {
+        const result = await options.downloadFile(offer.file.url, file, progress, offer.file.size);
+        if (!current()) return undefined;
+        const size = typeof result?.size === 'number' ? result.size : fs.statSync(file).size;
+        if (size !== offer.file.size)
+          throw new Error(`更新包大小不匹配（期望 ${offer.file.size}，实际 ${size}）`);
+        const digest = await sha512File(file);
+        if (!current()) return undefined;
+        if (digest !== offer.file.sha512) throw new Error('更新包 SHA-512 不匹配');
+      } catch (error) {
+        // A refused or broken image is never left on disk.
+        fs.rmSync(file, { force: true });
+        throw error;
+      }
       fs.chmodSync(file, 0o755);
       log('update-verified', offer.file.name);
-      return { version: offer.version, notes: offer.notes, file };
+      pruneOtherVersions(options.updatesRoot, path.basename(path.dirname(file)));
+      return { version: offer.version, notes: offer.notes, file, sha512: offer.file.sha512 };
     },
-    installPackage: (pending, restart) => install({ stagedFile: pending.file, relaunch: restart }),
+    installPackage: (pending, restart) =>
+      install({ stagedFile: pending.file, relaunch: restart, sha512: pending.sha512 }),
     pendingFile: (pending) => pending.file,
     snapshotExtra: () => ({ internal: policy.internal === true }),
   }).controller;

@@ -193,6 +193,74 @@ describe('Linux self-update over loopback HTTP', () => {
     expect(logged).toContainEqual(['update-error', raw]);
   });
 
+  it('stops at the announced size, removes the refused image and keeps other versions only until one verifies', async () => {
+    const image = Buffer.from('#!/bin/sh\n');
+    const { name } = publish({ image, manifest: {} });
+    // The manifest announces 10 bytes; the server keeps sending.
+    routes.set(`${CHANNEL}${name}`, (res) => {
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const timer = setInterval(() => res.write(chunk), 1);
+      res.on('close', () => clearInterval(timer));
+    });
+    const { controller, logged } = setup();
+    await controller.check(true);
+    expect(controller.snapshot()).toMatchObject({
+      phase: 'error',
+      message: '更新包校验失败，已拒绝安装：更新包大小超过清单（期望 10）',
+    });
+    expect(logged).toContainEqual(['update-verification-failed', '更新包大小超过清单（期望 10）']);
+    expect(fs.readdirSync(path.join(dir, 'updates', '2.0.0'))).toEqual([]);
+
+    fs.mkdirSync(path.join(dir, 'updates', '1.5.0'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'updates', '1.5.0', 'Kestro-1.5.0.AppImage'), 'old download');
+    publish();
+    await controller.check(true);
+    expect(controller.snapshot().phase).toBe('ready');
+    expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual(['2.0.0']);
+  });
+
+  it('a digest mismatch leaves no image on disk', async () => {
+    const image = Buffer.from('#!/bin/sh\necho good\n');
+    publish({ image, serve: Buffer.from('#!/bin/sh\necho evil\n') });
+    const { controller } = setup();
+    await controller.check(true);
+    expect(controller.snapshot().message).toBe('更新包校验失败，已拒绝安装：更新包 SHA-512 不匹配');
+    expect(fs.readdirSync(path.join(dir, 'updates', '2.0.0'))).toEqual([]);
+  });
+
+  it.each([
+    ['replaced', (file: string) => fs.writeFileSync(file, '#!/bin/sh\necho evil, same size!!\n')],
+    ['truncated', (file: string) => fs.truncateSync(file, 4)],
+  ])('refuses to install an image %s after its check and keeps the old one', async (_name, change) => {
+    publish();
+    const { controller, appImagePath } = setup();
+    await controller.check(true);
+    change(controller.pendingFile());
+    expect(await controller.install(false)).toBe(false);
+    expect(controller.snapshot().message).toBe('无法启动更新：更新包在校验后被改动');
+    expect(fs.readFileSync(appImagePath, 'utf8')).toContain('echo old');
+    expect(fs.readdirSync(path.dirname(appImagePath))).toEqual(['Kestro.AppImage']);
+  });
+
+  it('gives up on a slow drip with its reason, and a later check starts afresh', async () => {
+    const { name, image } = publish();
+    routes.set(`${CHANNEL}${name}`, (res) => {
+      res.writeHead(200, { 'content-length': String(image.length) });
+      const timer = setInterval(() => res.write('#'), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    const { controller, logged } = setup({ minRateBytesPerSecond: 1000, rateGraceMs: 200 });
+    await controller.check(true);
+    expect(controller.snapshot()).toMatchObject({ phase: 'error', message: '连不上更新服务器，请检查网络' });
+    expect(logged).toContainEqual([
+      'update-verification-failed',
+      'ETIMEDOUT：更新包下载过慢（平均低于 1000 字节/秒），已停止',
+    ]);
+    publish();
+    await controller.check(true);
+    expect(controller.snapshot().phase).toBe('ready');
+  });
+
   it('refuses a redirected image download', async () => {
     const { name } = publish();
     routes.set(`${CHANNEL}${name}`, (res) => res.writeHead(301, { location: `${CHANNEL}other` }).end());
@@ -235,6 +303,22 @@ describe('the host download', () => {
     const destination = path.join(dir, 'updates', '9', 'Kestro-9.AppImage');
     await expect(host.download(url, destination)).rejects.toThrow('更新包过大，已拒绝');
     expect(fs.existsSync(destination)).toBe(false);
+  });
+
+  it('never writes through a link planted at the destination', async () => {
+    const url = serveBody(Buffer.from('image bytes'));
+    const { host } = setup();
+    const victim = path.join(dir, 'victim');
+    fs.writeFileSync(victim, 'precious', { mode: 0o600 });
+    const destination = path.join(dir, 'updates', '2.0.0', 'Kestro-2.0.0.AppImage');
+    fs.mkdirSync(path.dirname(destination), { recursive: true });
+    fs.symlinkSync(victim, destination);
+    expect(await host.download(url, destination)).toEqual({ size: 11 });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o600);
+    expect(fs.lstatSync(destination).isFile()).toBe(true);
+    expect(fs.readFileSync(destination, 'utf8')).toBe('image bytes');
+    expect(fs.readdirSync(path.dirname(destination))).toEqual(['Kestro-2.0.0.AppImage']);
   });
 
   it('reports progress against the declared length and answers the byte count', async () => {

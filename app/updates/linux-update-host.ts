@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { MAX_IMAGE_BYTES, swapAppImage } from './linux-self-update';
 import { childEnvironment } from './update-splash';
-import { createUpdateTransfer, type NetClient } from './update-transfer';
+import { createUpdateTransfer, type NetClient, packageLimit } from './update-transfer';
 
 export type { NetClient, NetRequest, NetResponse } from './update-transfer';
 
@@ -21,6 +21,8 @@ export interface LinuxUpdateHostOptions {
   /** Abort a transfer after this long without a byte (the image has no time limit otherwise). */
   idleTimeoutMs?: number;
   fetchTimeoutMs?: number;
+  minRateBytesPerSecond?: number;
+  rateGraceMs?: number;
   /** The image's size cap; the platform's 2 GiB unless a test says otherwise. */
   maxImageBytes?: number;
   pid?: number;
@@ -44,13 +46,38 @@ export function createLinuxUpdateHost(options: LinuxUpdateHostOptions) {
   const fetchMs = options.fetchTimeoutMs;
   const maxImage = options.maxImageBytes ?? MAX_IMAGE_BYTES;
 
-  const transfer = createUpdateTransfer({ net, idleTimeoutMs: idleMs, fetchTimeoutMs: fetchMs });
-  const download = (url: string, destination: string, progress: (percent: number) => void = () => {}) =>
-    transfer.download(url, destination, progress, { maxBytes: maxImage, tooLarge: '更新包过大，已拒绝' });
+  const transfer = createUpdateTransfer({
+    net,
+    idleTimeoutMs: idleMs,
+    fetchTimeoutMs: fetchMs,
+    minRateBytesPerSecond: options.minRateBytesPerSecond,
+    rateGraceMs: options.rateGraceMs,
+  });
+  /** The fourth argument is the manifest's size: the transfer stops as soon as it is passed. */
+  const download = (
+    url: string,
+    destination: string,
+    progress: (percent: number) => void = () => {},
+    expectedSize?: number,
+  ) => {
+    const limit = packageLimit(expectedSize, maxImage);
+    return transfer.download(url, destination, progress, {
+      maxBytes: limit,
+      tooLarge: limit < maxImage ? `更新包大小超过清单（期望 ${limit}）` : '更新包过大，已拒绝',
+    });
+  };
 
-  const install = ({ stagedFile, relaunch }: { stagedFile: string; relaunch: boolean }) => {
+  const install = ({
+    stagedFile,
+    relaunch,
+    sha512,
+  }: {
+    stagedFile: string;
+    relaunch: boolean;
+    sha512?: string;
+  }) => {
     if (!appImagePath) throw new Error('APPIMAGE 环境变量缺失，无法定位安装文件');
-    const result = swapAppImage({ appImagePath, stagedFile });
+    const result = swapAppImage({ appImagePath, stagedFile, sha512 });
     if (relaunch) {
       const child = spawnProcess(
         '/bin/sh',

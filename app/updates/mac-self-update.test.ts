@@ -19,7 +19,7 @@ import {
   type StagedBundle,
 } from './mac-self-update';
 import { BUNDLE_IDENTIFIER, createMacUpdateHost, type ToolRunner } from './mac-update-host';
-import { verifyMinisignAsync } from './update-trust';
+import { verifyMinisignFile } from './update-trust';
 
 const HOST = 'localhost';
 const DIR = `https://${HOST}/updates/desktop/darwin/arm64/ad-hoc/stable/`;
@@ -182,7 +182,7 @@ describe('the macOS self-update controller', () => {
       log: (e, v) => logged.push([e, v]),
       fetchText: served.fetchText,
       downloadFile: served.downloadFile,
-      verify: (bytes, signature) => verifyMinisignAsync(bytes, signature, key.publicKey),
+      verify: (file, signature, copyTo) => verifyMinisignFile(file, signature, key.publicKey, { copyTo }),
       stage,
       install: (request) => installs.push(request),
       expectedHost: HOST,
@@ -203,7 +203,7 @@ describe('the macOS self-update controller', () => {
       staged: true,
       staging: false,
     });
-    expect(c.pendingZip()).toBe(path.join(dir, 'updates', '2.0.0', 'Kestro-2.0.0-mac-arm64.zip'));
+    expect(c.pendingZip()).toBe(path.join(dir, 'updates', '2.0.0', 'Kestro-2.0.0-mac-arm64.zip.verified'));
     expect(await c.settleStage()).toBe('ready');
     await c.check(true); // nothing while an update is pending
     expect(c.snapshot().phase).toBe('ready');
@@ -254,6 +254,26 @@ describe('the macOS self-update controller', () => {
     expect(c.snapshot()).toMatchObject({ phase: 'error', verified: false, message });
     expect(c.pendingFile()).toBe('');
     expect(await c.install(true)).toBe(false);
+  });
+
+  it('unpacks the verified bytes even when the downloaded ZIP is swapped right after its check', async () => {
+    const unpacked: Buffer[] = [];
+    const { c } = controller(channel(zip), {
+      verify: async (file, signature, copyTo) => {
+        await verifyMinisignFile(file, signature, key.publicKey, { copyTo });
+        fs.writeFileSync(file, 'PK a bundle nobody signed');
+      },
+      stage: ({ zipPath, version }) => {
+        unpacked.push(fs.readFileSync(zipPath));
+        const appPath = path.join(path.dirname(zipPath), 'stage', 'Kestro.app');
+        fs.mkdirSync(appPath, { recursive: true });
+        return { appPath, version, buildVersion: '17', signature: 'valid' };
+      },
+    });
+    await c.check(true);
+    expect(c.snapshot().phase).toBe('ready');
+    expect(unpacked).toEqual([zip]);
+    expect(fs.statSync(c.pendingZip()).mode & 0o777).toBe(0o600);
   });
 
   it('a size one byte off is refused with both numbers', async () => {

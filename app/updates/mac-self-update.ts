@@ -11,7 +11,7 @@ import {
   type ReleaseManifest,
 } from './release-manifest';
 import { createSelfUpdateCore, type SelfUpdateSettings } from './self-update-controller';
-import { hasQueryOrFragment, verifyMinisignAsync } from './update-trust';
+import { hasQueryOrFragment, verifyMinisignFile } from './update-trust';
 import { channelDirectory, type UpdateController } from './updater';
 
 export const MANIFEST_NAME = 'latest-mac.json';
@@ -77,7 +77,8 @@ export interface MacSelfUpdateOptions extends SelfUpdateSettings {
     progress: (percent: number) => void,
     expectedSize: number,
   ) => Promise<{ size?: number }>;
-  verify?: (bytes: Buffer, signature: string) => unknown;
+  /** Verifies the ZIP on disk and writes the verified bytes to `copyTo`, a new private file. */
+  verify?: (file: string, signature: string, copyTo: string) => Promise<unknown>;
   stage?: (request: { zipPath: string; version: string }) => Promise<StagedBundle> | StagedBundle;
   install?: (request: { appPath: string; version: string; relaunch: boolean }) => unknown;
   expectedHost?: string;
@@ -104,7 +105,9 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
   const { policy, install } = options;
   const log = options.log ?? (() => {});
   const verify =
-    options.verify ?? ((bytes: Buffer, signature: string) => verifyMinisignAsync(bytes, signature));
+    options.verify ??
+    ((file: string, signature: string, copyTo: string) =>
+      verifyMinisignFile(file, signature, undefined, { copyTo }));
   const core = createSelfUpdateCore<MacSelfUpdateManifest, MacPending>({
     ...options,
     manifestName: MANIFEST_NAME,
@@ -125,15 +128,18 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
       }
       if (size !== offer.file.size)
         throw new Error(`更新包大小不匹配（期望 ${offer.file.size}，实际 ${size}）`);
-      const bytes = await fs.promises.readFile(zipPath);
-      if (!current()) return undefined;
       const signature = await options.fetchText(`${offer.file.url}.sig`);
       if (!current()) return undefined;
-      await verify(bytes, signature);
+      // Only the private copy of the bytes that verified is unpacked: the download's own file may
+      // change after its check without reaching the bundle.
+      const verifiedZip = `${zipPath}.verified`;
+      fs.rmSync(verifiedZip, { force: true });
+      await verify(zipPath, signature, verifiedZip);
+      fs.rmSync(zipPath, { force: true });
       if (!current()) return undefined;
       log('update-verified', offer.file.name);
       if (!options.stage) throw new Error('更新包中没有可用的 Kestro.app');
-      const staged = await options.stage({ zipPath, version: offer.version });
+      const staged = await options.stage({ zipPath: verifiedZip, version: offer.version });
       if (!current()) return undefined;
       if (!staged?.appPath || !fs.existsSync(staged.appPath))
         throw new Error('更新包中没有可用的 Kestro.app');
@@ -142,7 +148,7 @@ export function createMacSelfUpdateController(options: MacSelfUpdateOptions): Ma
         version: offer.version,
         notes: offer.notes,
         appPath: staged.appPath,
-        zipPath,
+        zipPath: verifiedZip,
         buildVersion: staged.buildVersion ?? '',
       };
     },

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_ZIP_BYTES, type StagedBundle } from './mac-self-update';
 import { type SwapSpawn, startSwap } from './mac-swap';
-import { createUpdateTransfer, type NetClient } from './update-transfer';
+import { pruneOtherVersions } from './self-update-controller';
+import { createUpdateTransfer, type NetClient, packageLimit } from './update-transfer';
 
 /** The application's own bundle identifier, fixed by the build. */
 export const BUNDLE_IDENTIFIER = 'app.kestro.desktop';
@@ -57,7 +58,7 @@ export function createMacUpdateHost(options: MacUpdateHostOptions) {
     progress: (percent: number) => void,
     expectedSize?: number,
   ) => {
-    const limit = Math.min(expectedSize && expectedSize > 0 ? expectedSize : MAX_ZIP_BYTES, MAX_ZIP_BYTES);
+    const limit = packageLimit(expectedSize, MAX_ZIP_BYTES);
     // The transfer stops as soon as it passes the announced size: nothing beyond it reaches the disk.
     return transfer.download(url, destination, progress, {
       maxBytes: limit,
@@ -102,15 +103,7 @@ export function createMacUpdateHost(options: MacUpdateHostOptions) {
     if (!fs.existsSync(path.join(appPath, 'Contents', 'Info.plist')))
       throw new Error('更新包中没有 Kestro.app');
     const inspection = inspectBundle(appPath, version);
-    try {
-      for (const entry of fs.readdirSync(options.updatesRoot, { withFileTypes: true })) {
-        if (entry.isDirectory() && entry.name !== path.basename(versionDir)) {
-          fs.rmSync(path.join(options.updatesRoot, entry.name), { recursive: true, force: true });
-        }
-      }
-    } catch {
-      // Old versions stay until the next staging.
-    }
+    pruneOtherVersions(options.updatesRoot, path.basename(versionDir));
     return {
       appPath,
       version: inspection.version,

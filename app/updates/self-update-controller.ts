@@ -13,6 +13,19 @@ import {
 import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
 import { initialUpdateState, storePreference, type UpdateController, type UpdateSnapshot } from './updater';
 
+/** Removes every version folder under `root` but `keep`: only the newest verified package stays. */
+export function pruneOtherVersions(root: string, keep: string): void {
+  try {
+    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name !== keep) {
+        fs.rmSync(path.join(root, entry.name), { recursive: true, force: true });
+      }
+    }
+  } catch {
+    // Old versions stay until the next verified package.
+  }
+}
+
 export interface PendingPackage {
   version: string;
   notes: string | null;

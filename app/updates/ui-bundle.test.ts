@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -451,9 +452,46 @@ describe('activation', () => {
     expect(read).toEqual([request().pointerFile, path.join(root, 'manifest.json')]);
   });
 
+  it('activates only a bundle inside the ui folder, links resolved', async () => {
+    fs.mkdirSync(path.join(dir, 'ui'));
+    const { pointer, root } = await activate();
+    // The same bundle copied out of the folder, and a link inside the folder that leads out to it.
+    const outside = path.join(dir, 'elsewhere');
+    fs.cpSync(root, outside, { recursive: true });
+    const link = path.join(dir, 'ui', 'bundles', 'link');
+    fs.symlinkSync(outside, link);
+    for (const [name, named] of [
+      ['a folder elsewhere', outside],
+      ['a link out of the folder', link],
+      ['a path climbing out', path.join(dir, 'ui', '..', 'elsewhere')],
+    ]) {
+      writePointer({ ...pointer, root: named });
+      expect(await both(), name).toBe('UI bundle: pointer.root must lie inside the ui folder');
+    }
+    // A link within the folder is followed and the bundle is served from its real place.
+    const inner = path.join(dir, 'ui', 'current');
+    fs.symlinkSync(root, inner);
+    writePointer({ ...pointer, root: inner });
+    expect(readUiActivationSync(request())?.root).toBe(fs.realpathSync(root));
+  });
+
+  it('never blocks on a FIFO at the pointer or the manifest', async () => {
+    fs.mkdirSync(path.join(dir, 'ui'));
+    const { root } = await activate();
+    const manifestFile = path.join(root, 'manifest.json');
+    fs.rmSync(manifestFile);
+    execFileSync('mkfifo', [manifestFile]);
+    expect(message(() => readUiActivationSync(request()))).toBe(
+      `UI bundle: activated bundle has no manifest.json: ${root}`,
+    );
+    fs.rmSync(request().pointerFile);
+    execFileSync('mkfifo', [request().pointerFile]);
+    expect(() => readUiActivationSync(request())).toThrow('UI bundle: not a regular file: active.json');
+  });
+
   it('passes on a read failure other than a missing pointer', async () => {
     fs.mkdirSync(request().pointerFile, { recursive: true });
-    expect(() => readUiActivationSync(request())).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+    expect(() => readUiActivationSync(request())).toThrow('UI bundle: not a regular file: active.json');
     await expect(readUiActivation(request())).rejects.toMatchObject({ code: 'EISDIR' });
   });
 

@@ -314,6 +314,7 @@ function checkActivation(
   pointerText: string,
   manifestText: string | undefined,
   request: UiActivationRequest,
+  located: LocatedRoot,
 ): UiActivation {
   let pointer: unknown;
   try {
@@ -336,7 +337,12 @@ function checkActivation(
   if (request.channel !== undefined && request.channel !== channel) {
     fail('activated bundle belongs to another channel');
   }
-  if (manifestText === undefined) return fail(`activated bundle has no manifest.json: ${root}`);
+  // The writer places bundles in the pointer's own folder; a root anywhere else, or a link leading
+  // out of it, is not a bundle it verified.
+  if (located.outside) fail('pointer.root must lie inside the ui folder');
+  if (manifestText === undefined || located.root === undefined) {
+    return fail(`activated bundle has no manifest.json: ${root}`);
+  }
   let manifest: UiBundleManifest;
   try {
     manifest = validateUiManifest(JSON.parse(manifestText));
@@ -353,16 +359,27 @@ function checkActivation(
   if (compareUiVersions(request.desktopVersion, manifest.minDesktop) < 0) {
     fail(`bundle needs desktop ${manifest.minDesktop}, this build is ${request.desktopVersion}`);
   }
-  return { version, root, channel, manifest };
+  return { version, root: located.root, channel, manifest };
 }
 
-/** Where the pointer says the manifest lies; nothing when the pointer names no absolute root. */
-function manifestFileOf(pointerText: string): string | undefined {
+/**
+ * The pointer's root as a real path when it lies inside the pointer's folder (a real path too);
+ * `outside` when it exists elsewhere. A root that cannot be resolved is neither: it has no manifest.
+ */
+interface LocatedRoot {
+  root?: string;
+  outside?: boolean;
+}
+
+function locateRoot(pointerText: string, pointerFile: string): LocatedRoot {
   try {
     const root = (JSON.parse(pointerText) as { root?: unknown } | null)?.root;
-    return typeof root === 'string' && path.isAbsolute(root) ? path.join(root, 'manifest.json') : undefined;
+    if (typeof root !== 'string' || !path.isAbsolute(root)) return {};
+    const real = fs.realpathSync(root);
+    const folder = fs.realpathSync(path.dirname(pointerFile));
+    return real.startsWith(`${folder}${path.sep}`) ? { root: real } : { outside: true };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
@@ -370,10 +387,24 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code ===
 
 export type SyncTextReader = (file: string, encoding: 'utf8') => string;
 
+/** The pointer and the manifest are small JSON texts; nothing larger is read. */
+export const ACTIVATION_READ_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * Reads a small regular file: a missing one throws the file system's ENOENT, anything else that is
+ * not a regular file (a FIFO would block the engine's start), or is larger than the limit, is refused.
+ */
+export const readRegularTextSync: SyncTextReader = (file) => {
+  const stat = fs.statSync(file);
+  if (!stat.isFile()) fail(`not a regular file: ${path.basename(file)}`);
+  if (stat.size > ACTIVATION_READ_LIMIT) fail(`file too large: ${path.basename(file)}`);
+  return fs.readFileSync(file, 'utf8');
+};
+
 /** The activated bundle, or null when nothing is activated; reads two small files and starts nothing. */
 export function readUiActivationSync(
   request: UiActivationRequest,
-  readFile: SyncTextReader = fs.readFileSync,
+  readFile: SyncTextReader = readRegularTextSync,
 ): UiActivation | null {
   let pointerText: string;
   try {
@@ -382,16 +413,16 @@ export function readUiActivationSync(
     if (isMissing(error)) return null;
     throw error;
   }
-  const manifestFile = manifestFileOf(pointerText);
+  const located = locateRoot(pointerText, request.pointerFile);
   let manifestText: string | undefined;
-  if (manifestFile !== undefined) {
+  if (located.root !== undefined) {
     try {
-      manifestText = readFile(manifestFile, 'utf8');
+      manifestText = readFile(path.join(located.root, 'manifest.json'), 'utf8');
     } catch {
       manifestText = undefined;
     }
   }
-  return checkActivation(pointerText, manifestText, request);
+  return checkActivation(pointerText, manifestText, request, located);
 }
 
 export async function readUiActivation(request: UiActivationRequest): Promise<UiActivation | null> {
@@ -402,8 +433,10 @@ export async function readUiActivation(request: UiActivationRequest): Promise<Ui
     if (isMissing(error)) return null;
     throw error;
   }
-  const manifestFile = manifestFileOf(pointerText);
+  const located = locateRoot(pointerText, request.pointerFile);
   const manifestText =
-    manifestFile === undefined ? undefined : await fsp.readFile(manifestFile, 'utf8').catch(() => undefined);
-  return checkActivation(pointerText, manifestText, request);
+    located.root === undefined
+      ? undefined
+      : await fsp.readFile(path.join(located.root, 'manifest.json'), 'utf8').catch(() => undefined);
+  return checkActivation(pointerText, manifestText, request, located);
 }

@@ -14,6 +14,7 @@ import {
   liveCardPid,
   parseCardArgs,
   readSwapState,
+  runCardMode,
   takeCompletedNotice,
   type WatchTimers,
   watchSwapLog,
@@ -125,6 +126,56 @@ describe('card arguments', () => {
     ]) {
       expect(cardProfileOf(app, other)).toBeNull();
     }
+  });
+});
+
+describe('the card process', () => {
+  /** A window that answers every call the card makes and captures a fixed picture. */
+  function captureWindow() {
+    const events = new EventEmitter();
+    const noop = () => {};
+    const lenient = <T extends object>(target: T): T =>
+      new Proxy(target, { get: (t, key) => (key in t ? t[key as keyof T] : noop) });
+    return Object.assign(events, {
+      loadFile: async () => {},
+      webContents: lenient({ capturePage: async () => ({ toPNG: () => Buffer.from('card picture') }) }),
+      showInactive: noop,
+      setAlwaysOnTop: noop,
+      setVisibleOnAllWorkspaces: noop,
+      setBounds: noop,
+      isDestroyed: () => false,
+      close: noop,
+    });
+  }
+
+  it('a packaged card writes the screenshot the capture run asks for, then quits', async () => {
+    const win = captureWindow();
+    let quits = 0;
+    const app = {
+      isPackaged: true,
+      getPath: () => dir,
+      setPath: () => {},
+      on: () => app,
+      whenReady: async () => {},
+      quit: () => {
+        quits++;
+      },
+    };
+    const screen = {
+      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+      getDisplayNearestPoint: () => ({ workArea: { x: 0, y: 0, width: 1440, height: 900 } }),
+      getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1440, height: 900 } }),
+    };
+    const capture = path.join(dir, 'card.png');
+    runCardMode(
+      { app, createWindow: () => win as never, screen, platform: 'linux' },
+      ['--update-card', `--capture=${capture}`, '--mode=static', '--hold-ms=600'],
+      { preload: '/p.js', page: '/card.html' },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    win.emit('ready-to-show');
+    await expect.poll(() => quits, { timeout: 3000 }).toBeGreaterThan(0);
+    expect(fs.readFileSync(capture, 'utf8')).toBe('card picture');
   });
 });
 

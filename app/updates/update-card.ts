@@ -659,8 +659,8 @@ export function runCardMode<W extends CaptureWindow>(
       },
       paths,
     );
-    // Screenshots of the card are a development aid: a packaged card writes no file anywhere.
-    const capture = app.isPackaged ? '' : options.capture;
+    // The screenshot run of the packaged build captures the card too.
+    const capture = options.capture;
     win.once('ready-to-show', () => {
       win.showInactive();
       if (!capture) return;

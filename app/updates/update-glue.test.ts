@@ -39,6 +39,7 @@ class FakeFramework extends EventEmitter {
   autoRunAppAfterInstall = false;
   feeds: unknown[] = [];
   logger: unknown = null;
+  httpExecutor = { createRequest: () => new EventEmitter() };
   setFeedURL(feed: unknown) {
     this.feeds.push(feed);
   }
@@ -114,6 +115,7 @@ async function setup(
     execPath: 'C:\\Program Files\\Kestro\\Kestro.exe',
     pid: 4321,
     timers: { setTimeout: () => ({}), setInterval: () => ({}) },
+    allowLoopbackChannel: true,
     ...extra,
   } as UpdateGlueOptions);
   const controller = await glue.initUpdates();
@@ -153,7 +155,16 @@ describe('platform rules', () => {
     dir = '';
   });
 
-  it.each<[string, Parameters<typeof setup>[0], () => unknown, Record<string, string>, string | null]>([
+  it.each<
+    [
+      string,
+      Parameters<typeof setup>[0],
+      () => unknown,
+      Record<string, string>,
+      string | null,
+      Partial<UpdateGlueOptions>?,
+    ]
+  >([
     [
       'an unpackaged run',
       { platform: 'win32', packaged: false },
@@ -219,6 +230,15 @@ describe('platform rules', () => {
       '当前安装由包管理器维护，请用 pacman / AUR 助手升级',
     ],
     [
+      'Linux, packaged, on a loopback HTTP channel',
+      { platform: 'linux' },
+      internal,
+      {},
+      '安装版只接受 HTTPS 更新地址，不接受本机回环 HTTP',
+      // The application's own default: no loopback channel in a packaged build.
+      { allowLoopbackChannel: undefined },
+    ],
+    [
       'Linux outside an AppImage',
       { platform: 'linux' },
       internal,
@@ -233,8 +253,8 @@ describe('platform rules', () => {
       {},
       null,
     ],
-  ])('%s', async (_name, platformOptions, settings, env, reason) => {
-    const { controller, frameworks, pushState } = await setup(platformOptions, settings(), env);
+  ])('%s', async (_name, platformOptions, settings, env, reason, extra = {}) => {
+    const { controller, frameworks, pushState } = await setup(platformOptions, settings(), env, extra);
     const snapshot = controller.snapshot();
     expect(pushState).toHaveBeenCalled();
     if (reason) {
@@ -276,6 +296,36 @@ describe('platform rules', () => {
     );
     expect(controller.snapshot().message).toMatch(/^更新证书固定初始化失败：/);
     expect(frameworks).toEqual([]);
+  });
+});
+
+describe('framework start-up failures', () => {
+  it.each<[string, Partial<UpdateGlueOptions>, string, string]>([
+    [
+      'a framework partition without a certificate hook',
+      { frameworkSession: () => ({}) as never },
+      '更新网络会话证书固定失败：当前运行环境不支持证书固定',
+      'update-cert-pin-failed',
+    ],
+    [
+      'a framework that cannot be created',
+      {
+        createFramework: () => {
+          throw new Error('Cannot find module electron-updater');
+        },
+      },
+      '更新框架初始化失败：Cannot find module electron-updater',
+      'update-framework-failed',
+    ],
+  ])('%s switches updates off with its own reason', async (_name, extra, reason, event) => {
+    const { controller, logLines } = await setup(
+      { platform: 'win32' },
+      signed('/updates/stable/'),
+      {},
+      extra,
+    );
+    expect(controller.snapshot()).toMatchObject({ phase: 'disabled', message: reason });
+    await vi.waitFor(() => expect(logLines().map((l: { event: string }) => l.event)).toContain(event));
   });
 });
 

@@ -5,6 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../files/atomic-file';
+import {
+  type GuardedFramework,
+  type GuardedSession,
+  guardFrameworkSession,
+  guardFrameworkTransfers,
+} from './framework-network';
 import { createLinuxSelfUpdateController, describeInstallLocation } from './linux-self-update';
 import {
   createLinuxUpdateHost,
@@ -19,7 +25,7 @@ import { launchUpdateCard } from './update-card';
 import { createUpdateLog, type UpdateLog } from './update-log';
 import { loadPolicy, type UpdatePolicy } from './update-policy';
 import type { SplashOptions } from './update-splash';
-import { installCertificatePin } from './update-trust';
+import { installCertificatePin, PINNED_UPDATE_ORIGIN } from './update-trust';
 import {
   createUpdateController,
   type NativeUpdater,
@@ -78,6 +84,12 @@ export interface UpdateGlueOptions<
   platform: NodeJS.Platform;
   arch: string;
   packaged: boolean;
+  /**
+   * Whether the Linux channel may be plain HTTP on loopback, where any local process can bind the
+   * port: by default only outside a packaged build. Tests of a packaged build's glue over a loopback
+   * server say so here; the application never does.
+   */
+  allowLoopbackChannel?: boolean;
   smoke: boolean;
   env: Record<string, string | undefined>;
   appVersion: string;
@@ -94,7 +106,7 @@ export interface UpdateGlueOptions<
   requestQuit: () => unknown;
   pushState: () => void;
   defaultSession: () => S;
-  frameworkSession: () => CertificateSession;
+  frameworkSession: () => CertificateSession & GuardedSession;
   /** The update-feed framework's updater of this platform; only called when it is the one in use. */
   createFramework: (cacheConfig: string) => UpdateFramework | Promise<UpdateFramework>;
   nativeUpdater?: () => NativeUpdater | null;
@@ -509,6 +521,10 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
     }
     if (platform === 'linux') {
       if (!policy.internal) return off('Linux 目前只启用内部更新通道');
+      const loopbackAllowed = options.allowLoopbackChannel ?? !options.packaged;
+      if (!loopbackAllowed && policy.url?.startsWith('http:')) {
+        return off('安装版只接受 HTTPS 更新地址，不接受本机回环 HTTP');
+      }
       const location = describeInstallLocation({ appImagePath: options.env.APPIMAGE, env: options.env });
       if (!location.selfUpdate) return off(location.reason);
     }
@@ -553,9 +569,19 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
       try {
         installCertificatePin(options.frameworkSession());
         log('update-cert-pin', `partition ${FRAMEWORK_PARTITION}`);
+      } catch (error) {
+        log('update-cert-pin-failed', messageOf(error));
+        policy = { enabled: false, reason: `更新网络会话证书固定失败：${messageOf(error)}` };
+      }
+    }
+    if (policy.enabled && !linuxSelf && !macSelfMode) {
+      try {
         framework = await options.createFramework(
           writeFrameworkConfig(userDataFile('app-update.yml'), policy.url ?? ''),
         );
+        // Its traffic stays on the update host and within the sizes its feed announces.
+        guardFrameworkSession(options.frameworkSession(), PINNED_UPDATE_ORIGIN);
+        guardFrameworkTransfers(framework as UpdateFramework & GuardedFramework, PINNED_UPDATE_ORIGIN);
         const line = (level: string) => (message: unknown) =>
           log(FRAMEWORK_PARTITION, `${level}: ${messageOf(message)}`);
         (framework as UpdateFramework & { logger?: unknown }).logger = {
@@ -567,8 +593,8 @@ export function createUpdateGlue<W extends GlueWindow, S extends CertificateSess
         framework.on('error', (error: unknown) => log('updater-error', messageOf(error)));
       } catch (error) {
         framework = null;
-        log('update-cert-pin-failed', messageOf(error));
-        policy = { enabled: false, reason: `更新网络会话证书固定失败：${messageOf(error)}` };
+        log('update-framework-failed', messageOf(error));
+        policy = { enabled: false, reason: `更新框架初始化失败：${messageOf(error)}` };
       }
     }
     const preferencesFile = userDataFile('update-preferences.json');

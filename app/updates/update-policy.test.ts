@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +197,15 @@ describe('preferences', () => {
     writePreferences(file(), { ...defaults, channel: 'stable' });
     expect(readPreferences(file())).toEqual({ ...defaults, channel: 'stable' });
     expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
+  });
+
+  it('reads the defaults, without blocking, from a FIFO or an oversized file at the path', () => {
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    execFileSync('mkfifo', [file()]);
+    expect(readPreferences(file())).toEqual(defaults);
+    fs.rmSync(file());
+    store(`{"autoDownload": false, "pad": "${' '.repeat(70 * 1024)}"}`);
+    expect(readPreferences(file())).toEqual(defaults);
   });
 
   it('leaves the old record when the write fails before the rename, and throws the file-system error', () => {

@@ -3,7 +3,7 @@
 // directory on the pinned host; the host, certificate rule and signing key stay the trust root's.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../files/atomic-file';
+import { readSmallFileSync, writeFileAtomicSync } from '../files/atomic-file';
 import { isJsonRecord } from '../files/json-record';
 import { channelFromUrl as linuxChannelFromUrl, validateChannelUrl } from './linux-channel';
 import { channelFromUrl, PINNED_UPDATE_HOST, validateUpdateUrl } from './update-trust';
@@ -68,10 +68,14 @@ export function loadPolicy(file: string): UpdatePolicy {
   }
 }
 
+/** The preferences record is a few dozen bytes; anything larger, or no regular file, is not ours. */
+const PREFERENCES_READ_LIMIT = 64 * 1024;
+
 export function readPreferences(file: string): UpdatePreferences {
   let stored: Record<string, unknown> = {};
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Read only as a small regular file: a FIFO or device at this path must not block the main thread.
+    const value: unknown = JSON.parse(readSmallFileSync(file, PREFERENCES_READ_LIMIT) ?? '');
     if (isJsonRecord(value)) stored = value;
   } catch {
     // No file yet, or a damaged one: the user's choices fall back to the defaults.

@@ -206,8 +206,7 @@ export function showUpdateSplash(
       ORVO_SPLASH_LIVE_DIR: absolute(options.liveDir) ? options.liveDir : '',
       ORVO_SPLASH_TRACE: absolute(options.trace) ? options.trace : '',
     };
-    // The probe file is a test hook of the card; an inherited value must not make it write anywhere.
-    delete env.ORVO_SPLASH_PROBE;
+    // ORVO_SPLASH_PROBE, the card's progress probe, is inherited as it stands.
     const handle = launchOutlivingPowerShell(SPLASH_SCRIPT, env, { ...platform, log });
     log(
       'update-splash',

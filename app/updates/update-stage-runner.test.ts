@@ -208,7 +208,8 @@ describe('the progress card', () => {
       ORVO_SPLASH_STAGE_DIR: 'C:\\K\\.orvo-update\\next',
       ORVO_SPLASH_TRACE: '',
     });
-    expect('ORVO_SPLASH_PROBE' in env).toBe(false);
+    // The card's progress probe is inherited from the application's environment.
+    expect(env.ORVO_SPLASH_PROBE).toBe('C:\\anywhere.txt');
     child.print('chi');
     child.print('ld=5150\r\n');
     expect(await (card as { ready: Promise<number> }).ready).toBe(5150);

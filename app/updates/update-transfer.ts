@@ -1,6 +1,8 @@
 // Requests of the self-update hosts through the platform's network client (its default session,
 // where the certificate pin lives): no redirects, small texts capped, files streamed to disk with a
-// byte cap and a stall limit, so a server can neither fill the disk nor hold a download open forever.
+// byte cap, a stall limit and a minimum rate, so a server can neither fill the disk nor hold a
+// download open forever.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +28,18 @@ export interface NetClient {
 export const MAX_TEXT_BYTES = 1024 * 1024;
 export const FETCH_TIMEOUT_MS = 20_000;
 export const IDLE_TIMEOUT_MS = 60_000;
+/** A download slower than this on average, once its first minute has passed, is given up. */
+export const MIN_RATE_BYTES_PER_SECOND = 8 * 1024;
+export const RATE_GRACE_MS = 60_000;
+const RATE_CHECK_MS = 5_000;
+
+/** The byte limit of a package download: its announced size when there is one, never over the cap. */
+export function packageLimit(expectedSize: number | undefined, cap: number): number {
+  return Math.min(expectedSize && expectedSize > 0 ? expectedSize : cap, cap);
+}
+
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
 
 const declaredLength = (headers: Record<string, string | string[]>): number | null => {
   const raw = headers['content-length'];
@@ -43,10 +57,14 @@ export function createUpdateTransfer(options: {
   net: NetClient;
   idleTimeoutMs?: number;
   fetchTimeoutMs?: number;
+  minRateBytesPerSecond?: number;
+  rateGraceMs?: number;
 }) {
   const { net } = options;
   const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const fetchMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
+  const minRate = options.minRateBytesPerSecond ?? MIN_RATE_BYTES_PER_SECOND;
+  const graceMs = options.rateGraceMs ?? RATE_GRACE_MS;
   const MAX_MANIFEST_BYTES = MAX_TEXT_BYTES;
 
   const fetchText = (url: string): Promise<string> =>
@@ -96,6 +114,11 @@ export function createUpdateTransfer(options: {
       request.end();
     });
 
+  /**
+   * Streams `url` to `destination`. The bytes go to a fresh temporary name beside it, created
+   * exclusively and never through a link, and take the destination's place only when complete; a
+   * failed or refused transfer leaves nothing behind.
+   */
   const download = (
     url: string,
     destination: string,
@@ -104,15 +127,25 @@ export function createUpdateTransfer(options: {
   ) =>
     new Promise<{ size: number }>((resolve, reject) => {
       fs.mkdirSync(path.dirname(destination), { recursive: true });
+      const temp = path.join(
+        path.dirname(destination),
+        `.${path.basename(destination)}.${randomBytes(6).toString('hex')}.part`,
+      );
       const request = net.request({ url, redirect: 'error' });
+      const startedAt = Date.now();
       let fd: number | null = null;
       let count = 0;
       let settled = false;
       let idle: ReturnType<typeof setTimeout> | undefined;
+      let rate: ReturnType<typeof setInterval> | undefined;
+      const stopTimers = () => {
+        clearTimeout(idle);
+        clearInterval(rate);
+      };
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
-        clearTimeout(idle);
+        stopTimers();
         request.abort();
         if (fd !== null) {
           try {
@@ -121,7 +154,7 @@ export function createUpdateTransfer(options: {
             // Already closed by a failed write.
           }
           fd = null;
-          fs.rmSync(destination, { force: true });
+          fs.rmSync(temp, { force: true });
         }
         reject(error);
       };
@@ -133,6 +166,16 @@ export function createUpdateTransfer(options: {
         );
       };
       arm();
+      // A trickle of bytes keeps the stall limit from firing; the average rate ends it.
+      rate = setInterval(
+        () => {
+          const elapsed = Date.now() - startedAt;
+          if (elapsed >= graceMs && count < (minRate * elapsed) / 1000) {
+            fail(new Error(`ETIMEDOUT：更新包下载过慢（平均低于 ${minRate} 字节/秒），已停止`));
+          }
+        },
+        Math.min(RATE_CHECK_MS, Math.max(10, graceMs / 4)),
+      );
       request.on('error', (error) => fail(error));
       request.on('response', (response) => {
         if (settled) return drain(response);
@@ -148,7 +191,7 @@ export function createUpdateTransfer(options: {
           return;
         }
         try {
-          fd = fs.openSync(destination, 'w', 0o755);
+          fd = fs.openSync(temp, CREATE_NEW, 0o600);
         } catch (error) {
           drain(response);
           fail(error as Error);
@@ -170,15 +213,16 @@ export function createUpdateTransfer(options: {
         response.on('end', () => {
           if (settled || fd === null) return;
           settled = true;
-          clearTimeout(idle);
+          stopTimers();
           try {
             fs.closeSync(fd);
+            fd = null;
+            fs.renameSync(temp, destination);
           } catch (error) {
-            fs.rmSync(destination, { force: true });
+            fs.rmSync(temp, { force: true });
             reject(error);
             return;
           }
-          fd = null;
           resolve({ size: count });
         });
         response.on('aborted', () => fail(new Error('net::ERR_CONNECTION_RESET')));

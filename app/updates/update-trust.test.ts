@@ -1,4 +1,5 @@
 import { execFileSync, execSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import {
   validateUpdateUrl,
   verifyMinisign,
   verifyMinisignAsync,
+  verifyMinisignFile,
   加载信任根,
   校验信任根,
 } from './update-trust';
@@ -368,12 +370,22 @@ describe('minisign verification', () => {
   const keyBytes = (text: string) => Buffer.from(lines(text)[1], 'base64');
   const withKeyBytes = (text: string, bytes: Buffer) => `${lines(text)[0]}\n${bytes.toString('base64')}\n`;
 
-  /** Both variants must agree; answers the common outcome. */
-  const verifyBoth = async (bytes: Uint8Array, sig: unknown, pub: unknown, hideBlake2b = false) => {
-    const options = hideBlake2b ? { hasHash: () => false } : {};
+  /** All three variants (bytes, bytes on the pool, a file off the main thread) must agree. */
+  const verifyBoth = async (
+    bytes: Uint8Array,
+    sig: unknown,
+    pub: unknown,
+    hideBlake2b = false,
+    fileName?: string,
+  ) => {
+    const options = { ...(hideBlake2b ? { hasHash: () => false } : {}), fileName };
     const sync = outcome(() => verifyMinisign(bytes, sig, pub, options));
     const async = await outcomeAsync(() => verifyMinisignAsync(bytes, sig, pub, options));
     expect(async).toBe(sync);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-verify-')), 'package.bin');
+    fs.writeFileSync(file, bytes);
+    expect(await outcomeAsync(() => verifyMinisignFile(file, sig, pub, options))).toBe(sync);
+    fs.rmSync(path.dirname(file), { recursive: true });
     return sync;
   };
 
@@ -399,6 +411,8 @@ describe('minisign verification', () => {
     flipped[100] ^= 1;
     const sig = signatureLine(ed);
     const alteredComment = ed.replace('trusted comment: file:', 'trusted comment: file:x');
+    // The prefix is read in any letter case, as the raw form is: a capital letter skips nothing.
+    const alteredCapital = ed.replace('trusted comment: file:', 'Trusted comment: file:x');
     const noGlobal = `${lines(ed).slice(0, 3).join('\n')}\n`;
     const noComment = `${lines(ed).slice(0, 2).join('\n')}\n`;
     const wrongLetters = withSignatureLine(ed, Buffer.concat([Buffer.from('Ex'), sig.subarray(2)]));
@@ -418,6 +432,7 @@ describe('minisign verification', () => {
       ['another key', pkg, ed, other.publicKey, '更新签名与公钥不匹配'],
       ['another key under the same id', pkg, ed, forgedId, '更新包签名校验失败'],
       ['an altered trusted comment', pkg, alteredComment, key.publicKey, '更新签名注释校验失败'],
+      ['an altered comment behind "Trusted"', pkg, alteredCapital, key.publicKey, '更新签名注释校验失败'],
       ['no global signature line', pkg, noGlobal, key.publicKey, '更新签名编码无效'],
       ['no trusted comment at all', pkg, noComment, key.publicKey, 'ok'],
       ['a 73-byte signature line', pkg, short, key.publicKey, '更新签名无效'],
@@ -448,6 +463,64 @@ describe('minisign verification', () => {
     for (const [name, bytes, sigText, keyText, message, hide] of cases) {
       expect(await verifyBoth(bytes, sigText, keyText, hide), name).toBe(message);
     }
+  });
+
+  it('binds a signature to the package file its trusted comment names', async () => {
+    const named = key.sign(pkg, { legacy: true, fileName: 'Kestro-Setup-1.0.0.exe' });
+    const prehashed = key.sign(pkg, { fileName: 'Kestro-Setup-1.0.0.exe' });
+    const free = key.sign(pkg, { legacy: true, trustedComment: 'release 1.0.0' });
+    const cases: [string, string, string | undefined, string][] = [
+      ['the named file', named, 'Kestro-Setup-1.0.0.exe', 'ok'],
+      ['the named file under "ED"', prehashed, 'Kestro-Setup-1.0.0.exe', 'ok'],
+      ['another file', named, 'Kestro-Setup-3.0.0.exe', '更新签名属于另一个更新包：Kestro-Setup-1.0.0.exe'],
+      [
+        'another file under "ED"',
+        prehashed,
+        'Kestro-Setup-3.0.0.exe',
+        '更新签名属于另一个更新包：Kestro-Setup-1.0.0.exe',
+      ],
+      [
+        'a name differing in letter case',
+        named,
+        'kestro-setup-1.0.0.exe',
+        '更新签名属于另一个更新包：Kestro-Setup-1.0.0.exe',
+      ],
+      ['a comment naming no file', free, 'Kestro-Setup-3.0.0.exe', 'ok'],
+      ['no trusted comment', `${lines(named).slice(0, 2).join('\n')}\n`, 'Kestro-Setup-3.0.0.exe', 'ok'],
+    ];
+    for (const [name, sig, fileName, expected] of cases) {
+      expect(await verifyBoth(pkg, sig, key.publicKey, false, fileName), name).toBe(expected);
+    }
+  });
+
+  it('verifies a file into a private copy, never through a link, and keeps no copy of a bad one', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-verify-'));
+    const file = path.join(folder, 'Kestro-Setup-2026.1116.17.exe');
+    fs.writeFileSync(file, pkg);
+    const copy = path.join(folder, 'verified.exe');
+    const found = await verifyMinisignFile(file, ed, key.publicKey, { copyTo: copy });
+    expect(found).toEqual({ sha512: createHash('sha512').update(pkg).digest('base64'), size: pkg.length });
+    expect(fs.readFileSync(copy)).toEqual(pkg);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+
+    // A file already at the copy's name (a planted link included) is refused and left as it was.
+    const victim = path.join(folder, 'victim');
+    fs.writeFileSync(victim, 'keep');
+    const planted = path.join(folder, 'planted.exe');
+    fs.symlinkSync(victim, planted);
+    expect(
+      await outcomeAsync(() => verifyMinisignFile(file, ed, key.publicKey, { copyTo: planted })),
+    ).toMatch(/EEXIST/);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+
+    const flipped = path.join(folder, 'flipped.exe');
+    fs.writeFileSync(flipped, Buffer.concat([pkg.subarray(0, -1), Buffer.from('x')]));
+    const badCopy = path.join(folder, 'bad-copy.exe');
+    expect(
+      await outcomeAsync(() => verifyMinisignFile(flipped, ed, key.publicKey, { copyTo: badCopy })),
+    ).toBe('更新包签名校验失败');
+    expect(fs.existsSync(badCopy)).toBe(false);
+    fs.rmSync(folder, { recursive: true });
   });
 
   it('reports the signature before the key, except the key length and letters before the signature', async () => {

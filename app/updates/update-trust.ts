@@ -3,6 +3,9 @@
 // rule of the signed channels, the certificate hook and the detached minisign verification. The trust
 // root is compiled into the build and read from nothing on the user's machine.
 import { createHash, createPublicKey, getHashes, type KeyObject, verify, X509Certificate } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fsp from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { isJsonRecord } from '../files/json-record';
 import { UPDATE_TRUST_DEFAULTS } from './update-trust.defaults';
 import { UPDATE_TRUST_GENERATED } from './update-trust.generated';
@@ -193,7 +196,7 @@ const SPKI_PREFIX = Buffer.from(ED25519_SPKI_PREFIX);
 const SIGNATURE_LABEL = '更新签名';
 const KEY_LABEL = '更新公钥';
 const RAW_MARKER = /^(?:untrusted comment:|trusted comment:)/i;
-const TRUSTED_COMMENT = 'trusted comment:';
+const TRUSTED_COMMENT = /^trusted comment:/i;
 const COMMENT_PREFIX_LENGTH = 'trusted comment: '.length;
 
 export function normalizeMinisignText(text: unknown, label: string): string {
@@ -222,9 +225,14 @@ function globalSignature(text: string): Buffer {
   throw new Error(`${SIGNATURE_LABEL}编码无效`);
 }
 
-/** Test seam: whether the platform offers a hash (the desktop's runtime may lack BLAKE2b). */
 export interface VerifyOptions {
+  /** Test seam: whether the platform offers a hash (the desktop's runtime may lack BLAKE2b). */
   hasHash?: (name: string) => boolean;
+  /**
+   * The package's file name. A trusted comment that names a file (`file:`, as minisign writes it by
+   * default) must name this one, so a signature cannot vouch for another release's package.
+   */
+  fileName?: string;
 }
 
 let hashes: ReadonlySet<string> | undefined;
@@ -233,19 +241,19 @@ function platformHasHash(name: string): boolean {
   return hashes.has(name);
 }
 
-interface ParsedSignature {
+interface ParsedTexts {
   text: string;
   key: KeyObject;
-  message: Uint8Array;
+  /** "ED": the package's BLAKE2b-512 digest is signed, not the package itself. */
+  prehashed: boolean;
   signature: Buffer;
 }
 
-function parseSignature(
-  bytes: Uint8Array,
-  signatureText: unknown,
-  keyText: unknown,
-  options: VerifyOptions,
-): ParsedSignature {
+interface ParsedSignature extends ParsedTexts {
+  message: Uint8Array;
+}
+
+function parseTexts(signatureText: unknown, keyText: unknown, options: VerifyOptions): ParsedTexts {
   const text = normalizeMinisignText(signatureText, SIGNATURE_LABEL);
   const keyRaw = normalizeMinisignText(keyText, KEY_LABEL);
   const sig = firstBase64Line(text, SIGNATURE_LABEL);
@@ -264,18 +272,32 @@ function parseSignature(
   } catch {
     throw new Error('更新公钥无效');
   }
-  let message: Uint8Array = bytes;
-  if (algorithm === 'ED') {
-    if (!(options.hasHash ?? platformHasHash)('blake2b512')) {
-      throw new Error('当前运行环境不支持 BLAKE2b 校验；请使用 Ed 签名');
-    }
-    message = createHash('blake2b512').update(bytes).digest();
+  const prehashed = algorithm === 'ED';
+  if (prehashed && !(options.hasHash ?? platformHasHash)('blake2b512')) {
+    throw new Error('当前运行环境不支持 BLAKE2b 校验；请使用 Ed 签名');
   }
-  return { text, key, message, signature: sig.subarray(10) };
+  return { text, key, prehashed, signature: sig.subarray(10) };
 }
 
-function verifyTrustedComment(parsed: ParsedSignature): void {
-  const line = trimmedLines(parsed.text).find((l) => l.startsWith(TRUSTED_COMMENT));
+function parseSignature(
+  bytes: Uint8Array,
+  signatureText: unknown,
+  keyText: unknown,
+  options: VerifyOptions,
+): ParsedSignature {
+  const parsed = parseTexts(signatureText, keyText, options);
+  const message = parsed.prehashed ? createHash('blake2b512').update(bytes).digest() : bytes;
+  return { ...parsed, message };
+}
+
+/** The file a trusted comment names: its tab-separated `file:` field, or null when it names none. */
+function trustedCommentFile(comment: string): string | null {
+  const field = comment.split('\t').find((part) => part.startsWith('file:'));
+  return field === undefined ? null : field.slice('file:'.length);
+}
+
+function verifyTrustedComment(parsed: ParsedTexts, options: VerifyOptions): void {
+  const line = trimmedLines(parsed.text).find((l) => TRUSTED_COMMENT.test(l));
   // A signature without a trusted comment stands on the package signature alone.
   if (line === undefined) return;
   const global = globalSignature(parsed.text);
@@ -287,6 +309,10 @@ function verifyTrustedComment(parsed: ParsedSignature): void {
     valid = false;
   }
   if (!valid) throw new Error('更新签名注释校验失败');
+  const named = trustedCommentFile(line.slice(COMMENT_PREFIX_LENGTH));
+  if (named !== null && options.fileName !== undefined && named !== options.fileName) {
+    throw new Error(`更新签名属于另一个更新包：${named.slice(0, 200)}`);
+  }
 }
 
 const PACKAGE_SIGNATURE_FAILED = '更新包签名校验失败';
@@ -305,7 +331,7 @@ export function verifyMinisign(
     valid = false;
   }
   if (!valid) throw new Error(PACKAGE_SIGNATURE_FAILED);
-  verifyTrustedComment(parsed);
+  verifyTrustedComment(parsed, options);
 }
 
 /**
@@ -326,7 +352,140 @@ export async function verifyMinisignAsync(
     });
   });
   if (!valid) throw new Error(PACKAGE_SIGNATURE_FAILED);
-  verifyTrustedComment(parsed);
+  verifyTrustedComment(parsed, options);
+}
+
+/** What a verification of a package file found: the SHA-512 (Base64) of the bytes it verified. */
+export interface VerifiedFile {
+  sha512: string;
+  size: number;
+}
+
+export interface VerifyFileOptions extends VerifyOptions {
+  /**
+   * Writes the verified bytes to this new file (created exclusively, mode 0600, never through a
+   * link): the copy is the package from then on, whatever later happens to the downloaded file.
+   */
+  copyTo?: string;
+}
+
+// Runs in a worker thread: reads the package in pieces, hashes it (SHA-512 of the file always, the
+// BLAKE2b-512 digest an "ED" signature covers) and verifies the Ed25519 signature there, so the main
+// thread neither holds the package nor spends a hash pass on it.
+const FILE_VERIFIER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const { file, prehashed, key, signature, copyTo } = workerData;
+const NOFOLLOW = fs.constants.O_NOFOLLOW || 0;
+let input = null;
+let output = null;
+try {
+  input = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW);
+  if (!fs.fstatSync(input).isFile()) throw new Error('更新包不是普通文件');
+  if (copyTo) {
+    const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
+    output = fs.openSync(copyTo, flags, 0o600);
+  }
+  const sha512 = crypto.createHash('sha512');
+  const blake = prehashed ? crypto.createHash('blake2b512') : null;
+  const pieces = [];
+  let size = 0;
+  for (;;) {
+    const piece = Buffer.allocUnsafe(4 * 1024 * 1024);
+    const read = fs.readSync(input, piece, 0, piece.length, null);
+    if (read === 0) break;
+    const bytes = piece.subarray(0, read);
+    size += read;
+    sha512.update(bytes);
+    if (blake) blake.update(bytes);
+    else pieces.push(bytes);
+    if (output !== null) {
+      let written = 0;
+      while (written < read) written += fs.writeSync(output, bytes, written, read - written);
+    }
+  }
+  if (output !== null) fs.fsyncSync(output);
+  const message = blake ? blake.digest() : Buffer.concat(pieces, size);
+  pieces.length = 0;
+  const publicKey = crypto.createPublicKey({ key: Buffer.from(key), format: 'der', type: 'spki' });
+  const valid = crypto.verify(null, message, publicKey, Buffer.from(signature));
+  parentPort.postMessage({ valid, sha512: sha512.digest('base64'), size, copied: output !== null });
+} catch (error) {
+  parentPort.postMessage({ error: String((error && error.message) || error), copied: output !== null });
+} finally {
+  if (input !== null) fs.closeSync(input);
+  if (output !== null) fs.closeSync(output);
+}
+`;
+
+type WorkerAnswer = { copied: boolean } & (
+  | { valid: boolean; sha512: string; size: number }
+  | { error: string }
+);
+
+function runFileVerifier(
+  file: string,
+  parsed: ParsedTexts,
+  copyTo: string | undefined,
+): Promise<WorkerAnswer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(FILE_VERIFIER, {
+      eval: true,
+      workerData: {
+        file,
+        prehashed: parsed.prehashed,
+        key: parsed.key.export({ type: 'spki', format: 'der' }),
+        signature: parsed.signature,
+        copyTo,
+      },
+    });
+    let answered = false;
+    worker.once('message', (answer: WorkerAnswer) => {
+      answered = true;
+      resolve(answer);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`更新包校验线程意外退出（${code}）`));
+    });
+  });
+}
+
+/**
+ * As `verifyMinisignAsync`, for a package on disk: the file is read, hashed and verified off the main
+ * thread. Answers the SHA-512 of exactly the bytes that verified, for a check right before use.
+ */
+export async function verifyMinisignFile(
+  file: string,
+  signatureText: unknown,
+  keyText: unknown = UPDATER_PUBKEY,
+  options: VerifyFileOptions = {},
+): Promise<VerifiedFile> {
+  const parsed = parseTexts(signatureText, keyText, options);
+  const answer = await runFileVerifier(file, parsed, options.copyTo);
+  try {
+    if ('error' in answer) throw new Error(answer.error);
+    if (!answer.valid) throw new Error(PACKAGE_SIGNATURE_FAILED);
+    verifyTrustedComment(parsed, options);
+    return { sha512: answer.sha512, size: answer.size };
+  } catch (error) {
+    // Only a copy this verification created is removed: a file already at that name is left alone.
+    if (options.copyTo && answer.copied) await fsp.rm(options.copyTo, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** SHA-512 (Base64) of a file read as a stream. */
+export function sha512File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(file, { highWaterMark: 1024 * 1024 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('base64')));
+  });
 }
 
 /** The form in which signatures are published: base64 of the raw text and a line feed. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMinisignKey } from '../../test/fixtures/minisign';
-import { verifyMinisignAsync } from './update-trust';
+import { verifyMinisignFile } from './update-trust';
 import {
   compareVersions,
   createUpdateController,
@@ -74,8 +74,8 @@ function setup(extra: Partial<UpdateControllerOptions> = {}, prefs?: object) {
   const clock = { now: 10 * HOUR };
   const installer = path.join(dir, 'Kestro-Setup-2.0.0.exe');
   fs.writeFileSync(installer, 'installer bytes');
-  const verify = vi.fn(async (bytes: Buffer, signature: string) => {
-    if (signature !== `sig:${bytes.toString()}`) throw new Error('更新包签名校验失败');
+  const verify = vi.fn(async (file: string, signature: string, _name: string) => {
+    if (signature !== `sig:${fs.readFileSync(file, 'utf8')}`) throw new Error('更新包签名校验失败');
   });
   const fetchSignature = vi.fn(async (_name: string, _dir: string) => 'sig:installer bytes');
   const controller = createUpdateController({
@@ -358,6 +358,29 @@ describe('download and verification', () => {
     expect(JSON.parse(fs.readFileSync(preferencesFile, 'utf8')).channel).toBe('beta');
   });
 
+  it('a channel switch while the signature is being verified drops the verified package', async () => {
+    let release!: () => void;
+    const verify = vi.fn(
+      () =>
+        new Promise<undefined>((resolve) => {
+          release = () => resolve(undefined);
+        }),
+    );
+    const { controller, offer, framework } = setup({ verify }, { autoDownload: false });
+    offer();
+    await controller.check(true);
+    const running = controller.download();
+    await vi.waitFor(() => expect(verify).toHaveBeenCalledTimes(1));
+    controller.setChannel('beta');
+    release();
+    await running;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(controller.snapshot()).toMatchObject({ phase: 'idle', verified: false, channel: 'beta' });
+    expect(controller.pendingFile()).toBe('');
+    expect(await controller.install(true)).toBe(false);
+    expect(framework.installs).toEqual([]);
+  });
+
   it('refuses a macOS ZIP that is not for Apple Silicon', async () => {
     const zip = path.join(dir, 'Kestro-2.0.0-mac-x64.zip');
     fs.writeFileSync(zip, 'zip');
@@ -434,6 +457,23 @@ describe('with a package pending', () => {
     ]);
     expect(framework.autoRunAppAfterInstall).toBe(true);
     expect(logged).toContainEqual(['before-install-failed', 'marker']);
+  });
+
+  it.each([
+    ['replaced', (file: string) => fs.writeFileSync(file, 'other installer')],
+    ['truncated', (file: string) => fs.truncateSync(file, 3)],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('an installer %s after verification is never run', async (_name, change) => {
+    const { controller, framework, installer } = await ready();
+    change(installer);
+    expect(await controller.install(true)).toBe(false);
+    expect(framework.installs).toEqual([]);
+    expect(controller.snapshot()).toMatchObject({
+      phase: 'error',
+      verified: false,
+      message: '更新包校验失败，已拒绝安装：更新包在校验后被改动',
+    });
+    expect(controller.pendingFile()).toBe('');
   });
 
   it('install without a package answers false and logs nothing', async () => {
@@ -526,6 +566,47 @@ describe('preferences', () => {
   });
 });
 
+describe('Windows installers with real signatures', () => {
+  const key = makeMinisignKey();
+  afterAll(() => key.remove());
+
+  /** A release's installer as the release tooling signs it: minisign's comment names the file. */
+  function release(version: string) {
+    const name = `Kestro-Setup-${version}.exe`;
+    const bytes = Buffer.from(`installer of ${version}\n`.repeat(100));
+    return { name, bytes, signature: key.sign(bytes, { legacy: true, fileName: name }) };
+  }
+
+  async function offered(version: string, served: ReturnType<typeof release>) {
+    const file = path.join(dir, `Kestro-Setup-${version}.exe`);
+    fs.writeFileSync(file, served.bytes);
+    // The pinned key's place is taken by this test's key; everything else is the default verification.
+    const { controller, offer } = setup({
+      currentVersion: '2.0.0',
+      fetchSignature: async () => served.signature,
+      verify: (f, sig, name) => verifyMinisignFile(f, sig, key.publicKey, { fileName: name }),
+    });
+    offer(version, file);
+    await controller.check(true);
+    return controller;
+  }
+
+  it('installs a release whose signature names its own installer', async () => {
+    const controller = await offered('3.0.0', release('3.0.0'));
+    expect(controller.snapshot()).toMatchObject({ phase: 'ready', verified: true, version: '3.0.0' });
+  });
+
+  it('refuses an old signed installer offered as a new version', async () => {
+    const controller = await offered('3.0.0', release('1.0.0'));
+    expect(controller.snapshot()).toMatchObject({
+      phase: 'error',
+      verified: false,
+      message: '更新包校验失败，已拒绝安装：更新签名属于另一个更新包：Kestro-Setup-1.0.0.exe',
+    });
+    expect(controller.pendingFile()).toBe('');
+  });
+});
+
 describe('signed macOS', () => {
   const key = makeMinisignKey();
   afterAll(() => key.remove());
@@ -543,7 +624,7 @@ describe('signed macOS', () => {
       nativeUpdater: native,
       nativeStageTimeoutMs: timeoutMs,
       fetchSignature: async () => signature,
-      verify: (bytes, sig) => verifyMinisignAsync(bytes, sig, key.publicKey),
+      verify: (file, sig, name) => verifyMinisignFile(file, sig, key.publicKey, { fileName: name }),
     });
     context.offer('2.0.0', zip);
     return { ...context, zip };
@@ -566,8 +647,8 @@ describe('signed macOS', () => {
     await controller.check(true);
     let answered: boolean | undefined;
     const installing = controller.install(true).then((value) => (answered = value));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(framework.installs).toHaveLength(1);
+    // The file is hashed again before it is handed on, which takes its own time.
+    await vi.waitFor(() => expect(framework.installs).toHaveLength(1));
     expect(framework.autoRunAppAfterInstall).toBe(true);
     expect(answered).toBeUndefined();
     native.emit('update-downloaded');
@@ -589,11 +670,11 @@ describe('signed macOS', () => {
     ],
   ])('install answers false on %s and keeps the package', async (_name, provoke, reason) => {
     const native = new EventEmitter();
-    const { controller } = await macReady(native);
+    const { controller, framework } = await macReady(native);
     await controller.check(true);
     vi.useFakeTimers();
     const installing = controller.install(false);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(framework.installs).toHaveLength(1));
     await provoke(native);
     expect(await installing).toBe(false);
     expect(controller.snapshot()).toMatchObject({

@@ -12,7 +12,7 @@ import {
   type UpdatePreferences,
   writePreferences,
 } from './update-policy';
-import { validateUpdateUrl, verifyMinisignAsync } from './update-trust';
+import { sha512File, validateUpdateUrl, verifyMinisignFile } from './update-trust';
 
 export type UpdatePhase =
   'disabled' | 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'current' | 'error';
@@ -135,7 +135,15 @@ export interface UpdateControllerOptions {
   log?: (event: string, value: unknown) => void;
   now?: () => number;
   fetchSignature?: (fileName: string, channelDirectory: string) => Promise<string> | string;
-  verify?: (bytes: Buffer, signature: string) => unknown;
+  /**
+   * Verifies the package file against its signature text; the package's file name is what a trusted
+   * comment must name. May answer the SHA-512 (Base64) of the bytes it verified.
+   */
+  verify?: (
+    file: string,
+    signature: string,
+    fileName: string,
+  ) => Promise<{ sha512?: string } | undefined | void>;
   currentVersion?: string;
   currentLabel?: string;
   platform?: string;
@@ -217,6 +225,8 @@ interface PendingUpdate {
   info: FrameworkUpdateInfo;
   file: string;
   verified: true;
+  /** SHA-512 of the verified bytes: the file must still hold them when it is installed. */
+  sha512: string;
 }
 
 interface StageRecord {
@@ -236,7 +246,9 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   const now = options.now ?? Date.now;
   const fetchSignature = options.fetchSignature ?? defaultFetchSignature;
   const verify =
-    options.verify ?? ((bytes: Buffer, signature: string) => verifyMinisignAsync(bytes, signature));
+    options.verify ??
+    ((file: string, signature: string, fileName: string) =>
+      verifyMinisignFile(file, signature, undefined, { fileName }));
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const mac = platform === 'darwin';
@@ -407,12 +419,12 @@ export function createUpdateController(options: UpdateControllerOptions): Update
         channelDirectory(policy.url ?? '', channel, options.expectedHost),
       );
       if (at !== generation) return;
-      const bytes = await fs.promises.readFile(file);
+      const verified = await verify(file, signature, name);
       if (at !== generation) return;
-      await verify(bytes, signature);
+      const sha512 = verified?.sha512 ?? (await sha512File(file));
       if (at !== generation) return;
       const info = lastInfo ?? {};
-      pending = { info, file, verified: true };
+      pending = { info, file, verified: true, sha512 };
       log('update-verified', name);
       startStage();
       publish({
@@ -584,10 +596,31 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     return { promise, abort };
   };
 
+  /** Whether the pending file still holds the bytes that verified; a changed one is dropped. */
+  const stillVerified = async (record: PendingUpdate): Promise<boolean> => {
+    let digest = '';
+    try {
+      digest = await sha512File(record.file);
+    } catch {
+      digest = '';
+    }
+    if (digest === record.sha512) return true;
+    if (pending === record) {
+      const raw = '更新包在校验后被改动';
+      clearPending('changed');
+      log('update-verification-failed', raw);
+      publish({ phase: 'error', verified: false, message: VERIFY_PREFIX + raw });
+    }
+    return false;
+  };
+
   const install = async (restart = false): Promise<boolean> => {
     if (!pending || !policy.enabled || !updater) return false;
-    const { file } = pending;
-    const version = pending.info.version ?? state.version;
+    const record = pending;
+    // Hashed again right before the run: only the bytes that verified are ever installed.
+    if (!(await stillVerified(record)) || pending !== record) return false;
+    const { file } = record;
+    const version = record.info.version ?? state.version;
     log('install-update', version);
     try {
       await options.beforeInstall?.(file, version, restart);

@@ -192,6 +192,13 @@ describe('reveal', () => {
   fs.writeFileSync(path.join(workspace, 'plain-file'), 'x');
   fs.symlinkSync(workspace, path.join(root, 'ws-link'));
   fs.symlinkSync(path.join(workspace, 'sub', 'deck.pptx'), path.join(workspace, 'linked.pptx'));
+  // A real folder the main process never handed out, with an office file in it, and a folder link
+  // inside the workspace that leads there.
+  const elsewhere = path.join(root, 'elsewhere');
+  fs.mkdirSync(elsewhere);
+  fs.writeFileSync(path.join(elsewhere, 'secret.docx'), 'x');
+  fs.symlinkSync(elsewhere, path.join(workspace, 'way-out'));
+  const granted = [content, workspace];
 
   const OUTSIDE = '文件不在当前会话的工作目录内。';
   const UNRESOLVED = '无法定位文件';
@@ -215,11 +222,20 @@ describe('reveal', () => {
     ['a root that is a link to a folder', ws('sub/deck.pptx', path.join(root, 'ws-link')), OUTSIDE],
     ['a root that is missing', ws('a.docx', path.join(root, 'gone')), OUTSIDE],
     ['a root that is a file', ws('a.docx', path.join(workspace, 'plain-file')), OUTSIDE],
+    [
+      'a folder inside a granted one',
+      ws('deck.pptx', path.join(workspace, 'sub')),
+      path.join(workspace, 'sub', 'deck.pptx'),
+    ],
+    ['a folder of the account content folder', ws('x.docx', library), path.join(library, 'x.docx')],
+    ['a real folder never handed out', ws('secret.docx', elsewhere), OUTSIDE],
+    ['a missing folder never handed out', ws('secret.docx', path.join(elsewhere, 'gone')), OUTSIDE],
+    ['the folder above a granted one', ws('ws/sub/deck.pptx', root), OUTSIDE],
     ['a workspace text file', ws('sub/notes.txt'), NOT_OFFICE],
     ['another scope', { scope: 'home', name: 'plan.docx' }, UNRESOLVED],
     ['not an object', 'plan.docx', UNRESOLVED],
   ])('resolves %s', async (_name, request, expected) => {
-    const outcome = resolveReveal(request, content);
+    const outcome = resolveReveal(request, content, undefined, granted);
     if (path.isAbsolute(expected)) await expect(outcome).resolves.toBe(expected);
     else await expect(outcome).rejects.toThrow(expected);
   });
@@ -237,11 +253,20 @@ describe('reveal', () => {
       path.join(library, 'plan.docx'),
     ],
     ['a missing library document', { scope: 'documents', name: 'gone.docx' }, '文件不存在'],
-    ['a folder named like a document', ws('sub/folder.docx'), '文件不存在'],
-    ['a link to a document', ws('linked.pptx'), '文件不存在'],
+    ['a workspace document', ws('sub/deck.pptx'), path.join(workspace, 'sub', 'deck.pptx')],
+    // Inside a workspace every refusal reads the same, whatever the disk holds.
+    ['a folder named like a document', ws('sub/folder.docx'), OUTSIDE],
+    ['a link to a document', ws('linked.pptx'), OUTSIDE],
+    ['a missing workspace document', ws('sub/gone.pptx'), OUTSIDE],
+    ['a document behind a folder link that leads out', ws('way-out/secret.docx'), OUTSIDE],
+    ['a document of a folder never handed out', ws('secret.docx', elsewhere), OUTSIDE],
   ])('shows %s in its folder only when it is a regular file', async (_name, request, expected) => {
     const shown: string[] = [];
-    const reveal = createOfficeReveal({ contentDir: () => content, showItemInFolder: (p) => shown.push(p) });
+    const reveal = createOfficeReveal({
+      contentDir: () => content,
+      grantedFolders: () => [workspace],
+      showItemInFolder: (p) => shown.push(p),
+    });
     if (path.isAbsolute(expected)) {
       await expect(reveal(request)).resolves.toEqual({ ok: true });
       expect(shown).toEqual([expected]);
@@ -249,5 +274,42 @@ describe('reveal', () => {
       await expect(reveal(request)).rejects.toThrow(expected);
       expect(shown).toEqual([]);
     }
+  });
+  it.each([
+    ['a share', '\\\\host\\share\\ws'],
+    ['an extended network path', '\\\\?\\UNC\\host\\share\\ws'],
+    ['a named pipe', '\\\\.\\pipe\\ws'],
+    ['a device path', '\\\\.\\C:\\ws'],
+    ['a share with forward slashes', '//host/share/ws'],
+  ])('with Windows path rules, refuses %s as a root before any file-system call', async (_name, base) => {
+    const touched: string[] = [];
+    const io = {
+      lstat: async (p: string) => {
+        touched.push(p);
+        return { isFile: () => false, isDirectory: () => true, isSymbolicLink: () => false };
+      },
+      realpath: async (p: string) => {
+        touched.push(p);
+        return p;
+      },
+      path: path.win32,
+    };
+    const shown: string[] = [];
+    const reveal = createOfficeReveal({
+      contentDir: () => 'C:\\Users\\me\\Kestro',
+      grantedFolders: () => [base],
+      showItemInFolder: (p) => shown.push(p),
+      io,
+    });
+    expect(path.win32.isAbsolute(base)).toBe(true);
+    await expect(reveal(ws('plan.docx', base))).rejects.toThrow(UNRESOLVED);
+    await expect(reveal(ws('\\\\host\\share\\plan.docx', 'C:\\Users\\me\\Kestro'))).rejects.toThrow(
+      UNRESOLVED,
+    );
+    expect(touched).toEqual([]);
+    // A drive folder of the account is examined as usual.
+    await expect(reveal(ws('plan.docx', 'C:\\Users\\me\\Kestro\\ws'))).rejects.toThrow(OUTSIDE);
+    expect(touched[0]).toBe('C:\\Users\\me\\Kestro\\ws');
+    expect(shown).toEqual([]);
   });
 });

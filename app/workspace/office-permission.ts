@@ -10,6 +10,7 @@ import type {
   PermissionRequest,
   WebContents,
 } from 'electron';
+import { isNetworkOrDevicePath } from '../files/regular-file';
 import type { WorkbenchAgentContext } from '../ipc/sender-checks';
 
 /** The office and PDF extensions, in the order the dialogs' filters list them. */
@@ -219,10 +220,16 @@ type LstatLike = (
 
 export interface RevealIo {
   lstat: LstatLike;
+  /** The path with every link resolved (the system's real path). */
+  realpath(path: string): Promise<string>;
   path: Pick<typeof nodePath, 'join' | 'resolve' | 'relative' | 'basename' | 'isAbsolute'>;
 }
 
-const defaultIo: RevealIo = { lstat: (p) => nodeFs.promises.lstat(p), path: nodePath };
+const defaultIo: RevealIo = {
+  lstat: (p) => nodeFs.promises.lstat(p),
+  realpath: (p) => nodeFs.promises.realpath(p),
+  path: nodePath,
+};
 
 const isMissing = (error: unknown) => {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -236,12 +243,30 @@ export function documentsDir(folder: unknown, pathRules: RevealIo['path'] = node
   return pathRules.join(folder, 'workspaces', 'office', 'documents');
 }
 
-/** The absolute path of the one file an `OfficeRevealRequest` names. */
-export async function resolveReveal(
+/** Whether `inner` is `outer` itself or lies below it, by the given path rules. */
+function within(p: RevealIo['path'], outer: string, inner: string): boolean {
+  const step = p.relative(outer, inner);
+  return step === '' || (!step.startsWith('..') && !p.isAbsolute(step));
+}
+
+/** A located reveal: the file, and for a workspace file the real path of its root. */
+interface Located {
+  file: string;
+  realRoot: string | null;
+}
+
+/**
+ * Locates the one file a request names. A workspace root must be a folder the main process handed
+ * out (the account content folder, a folder the user granted) or lie inside one, compared by real
+ * paths; every refusal that depends on the disk gives one text, so the reveal tells a page nothing
+ * about folders it was not given.
+ */
+async function locateReveal(
   request: unknown,
   contentDir: string,
-  io: RevealIo = defaultIo,
-): Promise<string> {
+  io: RevealIo,
+  granted: readonly string[],
+): Promise<Located> {
   if (!request || typeof request !== 'object') throw new Error(REVEAL_UNRESOLVED);
   const spec = request as Record<string, unknown>;
   const p = io.path;
@@ -258,41 +283,67 @@ export async function resolveReveal(
     if (!isOfficeExtension(officeExtension(name))) throw new Error(REVEAL_NOT_OFFICE);
     const file = p.join(documentsDir(contentDir, p), name);
     if (p.basename(file) !== name) throw new Error(REVEAL_UNRESOLVED);
-    return file;
+    return { file, realRoot: null };
   }
   if (spec.scope === 'workspace') {
     const { root, relative } = spec;
     if (
       typeof root !== 'string' ||
+      root.length > MAX_PATH_LENGTH ||
       root.includes('\0') ||
+      // Network and device forms never reach the file system.
+      isNetworkOrDevicePath(root) ||
       !p.isAbsolute(root) ||
       typeof relative !== 'string' ||
       relative.length < 1 ||
       relative.length > 1024 ||
       relative.includes('\0') ||
+      isNetworkOrDevicePath(relative) ||
       p.isAbsolute(relative)
     )
       throw new Error(REVEAL_UNRESOLVED);
-    let stat: Awaited<ReturnType<LstatLike>>;
-    try {
-      stat = await io.lstat(root);
-    } catch (error) {
-      if (isMissing(error)) throw new Error(REVEAL_OUTSIDE);
-      throw error;
-    }
-    if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(REVEAL_OUTSIDE);
+    // The checks on the request alone come first: they tell nothing about the disk.
     const file = p.resolve(root, relative);
     const inside = p.relative(root, file);
     if (inside === '' || inside.startsWith('..') || p.isAbsolute(inside)) throw new Error(REVEAL_OUTSIDE);
     if (!isOfficeExtension(officeExtension(file))) throw new Error(REVEAL_NOT_OFFICE);
-    return file;
+    let realRoot: string;
+    try {
+      const stat = await io.lstat(root);
+      if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(REVEAL_OUTSIDE);
+      realRoot = await io.realpath(root);
+    } catch {
+      throw new Error(REVEAL_OUTSIDE);
+    }
+    const handedOut = await Promise.all(
+      granted.map((folder) =>
+        typeof folder === 'string' && folder !== '' && !isNetworkOrDevicePath(folder) && p.isAbsolute(folder)
+          ? io.realpath(folder).catch(() => null)
+          : null,
+      ),
+    );
+    if (!handedOut.some((folder) => folder !== null && within(p, folder, realRoot)))
+      throw new Error(REVEAL_OUTSIDE);
+    return { file, realRoot };
   }
   throw new Error(REVEAL_UNRESOLVED);
+}
+
+/** The absolute path of the one file an `OfficeRevealRequest` names. */
+export async function resolveReveal(
+  request: unknown,
+  contentDir: string,
+  io: RevealIo = defaultIo,
+  granted: readonly string[] = [contentDir],
+): Promise<string> {
+  return (await locateReveal(request, contentDir, io, granted)).file;
 }
 
 export interface OfficeRevealOptions {
   /** The account content folder, read at every request. */
   contentDir(): string;
+  /** The folders the user granted (the workspace folders the picker handed out), read at every request. */
+  grantedFolders?(): readonly string[];
   showItemInFolder(path: string): void;
   io?: RevealIo;
 }
@@ -301,15 +352,24 @@ export interface OfficeRevealOptions {
 export function createOfficeReveal(options: OfficeRevealOptions) {
   const io = options.io ?? defaultIo;
   return async (request: unknown): Promise<{ ok: true }> => {
-    const file = await resolveReveal(request, options.contentDir(), io);
+    const contentDir = options.contentDir();
+    const granted = [contentDir, ...(options.grantedFolders?.() ?? [])];
+    const { file, realRoot } = await locateReveal(request, contentDir, io, granted);
+    // A workspace file gives the one text of the workspace scope for every refusal.
+    const refusal = realRoot === null ? REVEAL_MISSING : REVEAL_OUTSIDE;
     let stat: Awaited<ReturnType<LstatLike>>;
     try {
       stat = await io.lstat(file);
     } catch (error) {
-      if (isMissing(error)) throw new Error(REVEAL_MISSING);
+      if (realRoot !== null || isMissing(error)) throw new Error(refusal);
       throw error;
     }
-    if (stat.isSymbolicLink() || !stat.isFile()) throw new Error(REVEAL_MISSING);
+    if (stat.isSymbolicLink() || !stat.isFile()) throw new Error(refusal);
+    // A folder link inside the root must not lead the reveal out of it.
+    if (realRoot !== null) {
+      const real = await io.realpath(file).catch(() => null);
+      if (real === null || !within(io.path, realRoot, real) || real === realRoot) throw new Error(refusal);
+    }
     options.showItemInFolder(file);
     return { ok: true };
   };

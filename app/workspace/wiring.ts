@@ -61,12 +61,15 @@ export function wireWorkspace(options: WorkspaceContext): WorkspaceWing {
   let openWorkspaceDialog: ShowFolderDialog = (parent, dialogOptions) =>
     dialog.showOpenDialog(parent, dialogOptions);
 
+  /** Workspace folders the user chose through the picker in this run: the reveal accepts them as roots. */
+  const grantedWorkspaces = new Set<string>();
   const workspacePicker = createWorkspacePicker({
     context: context.full,
     showDialog: (parent, dialogOptions) => openWorkspaceDialog(parent, dialogOptions),
     stat: (p) => fs.promises.stat(p),
     isAbsolute: path.isAbsolute,
     home: () => app.getPath('home'),
+    grant: (folder) => grantedWorkspaces.add(folder),
   });
 
   const officeFiles = createOfficeLocalFiles({
@@ -87,6 +90,7 @@ export function wireWorkspace(options: WorkspaceContext): WorkspaceWing {
 
   const revealOfficeFile = createOfficeReveal({
     contentDir: options.contentDir,
+    grantedFolders: () => [...grantedWorkspaces],
     showItemInFolder: (p) => platformShell.showItemInFolder(p),
   });
 

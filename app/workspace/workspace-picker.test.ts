@@ -89,6 +89,23 @@ describe('installWorkspaceLinks', () => {
     expect(s.opened).toEqual(opened);
   });
 
+  it.each([
+    ['a main-frame redirect on the engine origin proceeds', `${ORIGIN}/next`, true, true, []],
+    [
+      'a main-frame redirect to a foreign page is stopped and opened outside',
+      'https://example.com/',
+      true,
+      false,
+      ['https://example.com/'],
+    ],
+    ['a main-frame redirect to a file address is stopped', 'file:///etc/passwd', true, false, []],
+    ['a sub-frame redirect is left alone', 'https://example.com/', false, true, []],
+  ])('%s', (_name, url, isMainFrame, proceeds, opened) => {
+    const s = setup();
+    expect(s.contents.redirect(url, { isMainFrame })).toBe(proceeds);
+    expect(s.opened).toEqual(opened);
+  });
+
   it('reads the origin and the sign-in afresh at every event', () => {
     const s = setup(false);
     s.contents.openWindow({ url: 'https://example.com/a' });
@@ -136,7 +153,7 @@ describe('createWorkspacePicker', () => {
   fs.symlinkSync(folder, linked);
 
   /** A deferred dialog: the test decides when and how it closes. */
-  function setup() {
+  function setup(over: Partial<Parameters<typeof createWorkspacePicker>[0]> = {}) {
     const win = new BrowserWindow();
     const view = new WebContentsView();
     const contents = view.webContents;
@@ -154,6 +171,7 @@ describe('createWorkspacePicker', () => {
       stat: (p) => fs.promises.stat(p),
       isAbsolute: path.isAbsolute,
       home: () => home,
+      ...over,
     });
     const sender = { sender: contents, senderFrame: contents.mainFrame };
     /** Waits until the picker has shown `count` dialogs (the start folder is examined on disk first). */
@@ -184,6 +202,34 @@ describe('createWorkspacePicker', () => {
     s.calls[0]!.close({ canceled: false, filePaths: [folder] });
     expect(await answer).toBe(folder);
   });
+
+  it.each([
+    ['a share', '\\\\host\\share', false],
+    ['an extended network path', '\\\\?\\UNC\\host\\share\\projects', false],
+    ['a named pipe', '\\\\.\\pipe\\engine', false],
+    ['a share with forward slashes', '//host/share', false],
+    ['a share with mixed slashes', '\\/host/share', false],
+    ['a drive folder', 'C:\\Users\\me\\projects', true],
+  ])(
+    'with Windows path rules, %s is examined only when it is a local form',
+    async (_name, current, local) => {
+      const examined: string[] = [];
+      const s = setup({
+        isAbsolute: path.win32.isAbsolute,
+        stat: async (p) => {
+          examined.push(p);
+          return { isDirectory: () => true };
+        },
+      });
+      const answer = s.picker(s.sender, current);
+      await s.shown(1);
+      expect(path.win32.isAbsolute(current)).toBe(true);
+      expect(examined).toEqual(local ? [current] : []);
+      expect(s.calls[0]!.options.defaultPath).toBe(local ? current : home);
+      s.calls[0]!.close({ canceled: true, filePaths: [] });
+      expect(await answer).toBeNull();
+    },
+  );
 
   it('answers null to a second request while its dialog is open, and shows a dialog again afterwards', async () => {
     const s = setup();

@@ -9,6 +9,7 @@
 //   fact, that the system is Arch, as a page argument.
 import fs from 'node:fs';
 import type { BaseWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
+import { isNetworkOrDevicePath } from '../files/regular-file';
 import type { SenderEvent, WorkbenchContext } from '../ipc/sender-checks';
 
 /** The longest address the page may hand to the system browser. */
@@ -51,8 +52,13 @@ function onOrigin(address: unknown, origin: string): boolean {
 export interface LinkPolicyContents {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(
-    event: 'will-navigate',
-    listener: (event: { preventDefault(): void; url?: string }, url?: string) => void,
+    event: 'will-navigate' | 'will-redirect',
+    listener: (
+      event: { preventDefault(): void; url?: string; isMainFrame?: boolean },
+      url?: string,
+      isInPlace?: boolean,
+      isMainFrame?: boolean,
+    ) => void,
   ): unknown;
 }
 
@@ -95,6 +101,15 @@ export function installWorkspaceLinks(contents: LinkPolicyContents, options: Wor
     event.preventDefault();
     open(target);
   });
+  // A navigation on the origin that the server sends elsewhere would put a foreign page in the frame
+  // that holds the whole bridge: the same rule holds for the main frame's redirects.
+  contents.on('will-redirect', (event, legacyUrl, _inPlace, legacyMainFrame) => {
+    if ((event.isMainFrame ?? legacyMainFrame) !== true) return;
+    const target = event.url ?? legacyUrl;
+    if (onOrigin(target, options.getOrigin())) return;
+    event.preventDefault();
+    open(target);
+  });
 }
 
 // ---- folder picker -------------------------------------------------------------------------------
@@ -127,6 +142,8 @@ export interface WorkspacePickerOptions {
   stat(path: string): Promise<{ isDirectory(): boolean }>;
   isAbsolute(path: string): boolean;
   home(): string;
+  /** Takes each folder the user chose, for the services that accept only folders handed out. */
+  grant?(folder: string): void;
 }
 
 export type WorkspacePicker = (sender: SenderEvent, currentPath: unknown) => Promise<string | null>;
@@ -166,6 +183,7 @@ export function createWorkspacePicker(options: WorkspacePickerOptions): Workspac
       currentPath.length > 0 &&
       currentPath.length <= MAX_PICKER_PATH_LENGTH &&
       !currentPath.includes('\0') &&
+      !isNetworkOrDevicePath(currentPath) &&
       options.isAbsolute(currentPath)
     ) {
       try {
@@ -197,6 +215,7 @@ export function createWorkspacePicker(options: WorkspacePickerOptions): Workspac
       const chosen: unknown = result.filePaths[0];
       if (typeof chosen !== 'string' || !options.isAbsolute(chosen) || !(await isDirectory(chosen)))
         throw new Error(PICKER_INVALID_CHOICE);
+      options.grant?.(chosen);
       return chosen;
     } finally {
       open = false;

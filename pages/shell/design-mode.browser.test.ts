@@ -17,7 +17,7 @@ const STUB = `(() => {
       : null,
     'design-submit': () => {
       if (submits++ === 0) throw new Error('请先登录 Kestro');
-      return true;
+      return { kept: [0] };
     },
   };
   window.desktop = Object.freeze({

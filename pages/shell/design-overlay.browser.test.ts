@@ -331,7 +331,7 @@ describe.skipIf(chromiumSkipReason)('pane design overlay', () => {
     expect((await state(page)).on).toBe(false);
     expect(await page.textContent('[role=status]')).toBe('已标注 1 处');
     await turnOn(page);
-    await setAnswers(page, { 'design-submit': true });
+    await setAnswers(page, { 'design-submit': { kept: [0, 1] } });
     await page.getByText('写入对话').click();
     await expect.poll(async () => ((await state(page)).annotations as unknown[]).length).toBe(0);
     const [first, second] = (await calls(page, 'design-submit')) as Array<
@@ -342,6 +342,34 @@ describe.skipIf(chromiumSkipReason)('pane design overlay', () => {
       'native-tab-1\nhttps://shop.example/',
       'native-tab-3\nhttps://other.example/',
     ]);
+    await page.close();
+  });
+  it('a hand-over that took only some notes removes just those and tells how many stay', async () => {
+    const page = await open({ 'design-probe': ELEMENTS, 'design-submit': { kept: [1] } });
+    await turnOn(page);
+    for (const [x, comment] of [
+      [150, 'first'],
+      [400, 'second'],
+      [600, 'third'],
+    ] as const) {
+      await click(page, x, 120);
+      await saveNote(page, comment);
+    }
+    await page.getByText('写入对话').click();
+    await expect
+      .poll(async () => ((await state(page)).annotations as Array<{ comment: string }>).map((n) => n.comment))
+      .toEqual(['first', 'third']);
+    expect((await state(page)).errors).toEqual(['还有 2 条标注未写入对话，请再次点击“写入对话”']);
+    expect(await page.textContent('[role=status]')).toBe('已标注 2 处');
+    // The painters by their own names: a repaint from outside changes nothing that is drawn.
+    const painted = await page.evaluate(() => {
+      const o = (window as never as { overlay: Record<string, () => void> }).overlay;
+      o.paintDesignPins!();
+      o.paintDesignQueue!();
+      o.paintDesign!();
+      return document.querySelectorAll('.design-pins button').length;
+    });
+    expect(painted).toBe(2);
     await page.close();
   });
 });

@@ -132,6 +132,11 @@ const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 const cutLabel = (text: string) => (text.length > 120 ? `${text.slice(0, 119)}…` : text);
 
 /** The comment of a text edit, or null when nothing changed. */
+/** What the user reads when a hand-over took only some of the notes. */
+export function designNotesLeft(count: number): string {
+  return `还有 ${count} 条标注未写入对话，请再次点击“写入对话”`;
+}
+
 export function formatDesignTextChange(before: string, after: string): string | null {
   const was = collapse(before);
   const now = collapse(after);
@@ -262,7 +267,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     return s.hover?.box ?? null;
   };
 
-  function paint() {
+  function paintDesign() {
     const preview = previewBox();
     const dragging = !!s.pointer?.moved;
     place(hoverBox, dragging || !s.selection ? preview : null);
@@ -305,8 +310,8 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       }),
     );
     xrayButton.setAttribute('aria-pressed', String(!!s.xray));
-    paintPins();
-    paintQueue();
+    paintDesignPins();
+    paintDesignQueue();
   }
 
   // Pins and the queue are rebuilt only when what they show changed, so a hover repaint never pulls
@@ -316,7 +321,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
   const shown = (notes: DesignNote[]) =>
     JSON.stringify(notes.map((n) => [n.id, n.number, n.kind, n.comment, n.box, n.element]));
 
-  function paintPins() {
+  function paintDesignPins() {
     const signature = shown(pageNotes());
     if (signature === pinsShown) return;
     pinsShown = signature;
@@ -342,7 +347,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     );
   }
 
-  function paintQueue() {
+  function paintDesignQueue() {
     const notes = pageNotes();
     const signature = shown(notes);
     if (signature === queueShown) return;
@@ -372,7 +377,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
         remove.addEventListener('click', () => {
           s.annotations = s.annotations.filter((x) => x.id !== n.id);
           if (s.editing === n.id) cancelNote();
-          paint();
+          paintDesign();
         });
         row.append(open, remove);
         return row;
@@ -397,14 +402,14 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       clearTransient();
       s.xray = null;
     }
-    paint();
+    paintDesign();
   }
 
   function openSelection(selection: Selection) {
     s.editing = '';
     s.selection = selection;
     note.field.value = '';
-    paint();
+    paintDesign();
     note.field.focus();
   }
 
@@ -413,7 +418,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     s.selection = null;
     note.field.value = '';
     if (doc.activeElement === note.field) note.field.blur();
-    paint();
+    paintDesign();
   }
 
   function closeTextEdit() {
@@ -421,7 +426,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     textForm.field.value = '';
     textForm.field.title = '';
     if (doc.activeElement === textForm.field) textForm.field.blur();
-    paint();
+    paintDesign();
   }
 
   function reopen(id: string) {
@@ -435,7 +440,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       image: n.image,
     };
     note.field.value = n.comment;
-    paint();
+    paintDesign();
     note.field.focus();
   }
 
@@ -467,7 +472,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       s.pointer.points.push(p);
       if (Math.hypot(p.x - s.pointer.start.x, p.y - s.pointer.start.y) > MOVE_THRESHOLD)
         s.pointer.moved = true;
-      paint();
+      paintDesign();
       return;
     }
     if (s.pointer) return;
@@ -475,13 +480,13 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       if (!s.on || s.pointer || s.selection || s.textEdit) return;
       const a = answer as Record<string, unknown> | null | undefined;
       s.hover = a && isBox(a.rect) ? { box: a.rect, element: elementOf(a) } : null;
-      paint();
+      paintDesign();
     });
   });
   overlay.addEventListener('pointerleave', () => {
     if (s.pointer) return;
     s.hover = null;
-    paint();
+    paintDesign();
   });
 
   const inControls = (target: EventTarget | null) =>
@@ -506,7 +511,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     const { w, h } = size();
     if (p.moved) {
       const box = clampDesignBox(p.start.x, p.start.y, end.x - p.start.x, end.y - p.start.y, w, h);
-      if (box.width < 1 || box.height < 1) return paint();
+      if (box.width < 1 || box.height < 1) return paintDesign();
       const selection: Selection = { kind: 'region', box, element: null, image: null };
       openSelection(selection);
       void call('design-capture', box).then((answer) => {
@@ -537,7 +542,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       s.textEdit = { point, element, box: a.rect };
       textForm.field.value = collapse(element.text).slice(0, 80);
       textForm.field.title = '';
-      paint();
+      paintDesign();
       textForm.field.focus();
       textForm.field.select();
     });
@@ -557,7 +562,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     s.selection = null;
     note.field.value = '';
     if (doc.activeElement === note.field) note.field.blur();
-    paint();
+    paintDesign();
   });
 
   textForm.form.addEventListener('submit', (event) => {
@@ -640,7 +645,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
       s.editing = editing;
       note.field.value = keep;
       s.hover = null;
-      paint();
+      paintDesign();
     });
   });
 
@@ -648,36 +653,44 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
     const key = pageKey();
     s.annotations = s.annotations.filter((n) => n.pageKey !== key);
     clearTransient();
-    paint();
+    paintDesign();
   });
 
   xrayButton.addEventListener('click', () => {
     if (s.xray) {
       s.xray = null;
-      paint();
+      paintDesign();
       return;
     }
     void call('design-xray').then((answer) => {
       const rects = (answer as { rects?: unknown } | null | undefined)?.rects;
       if (!s.on || !Array.isArray(rects)) return;
       s.xray = rects.filter(isBox);
-      paint();
+      paintDesign();
     });
   });
 
-  // The notes leave only after the main process confirmed the hand-over; a refusal keeps them.
+  // Only the notes the main process took leave the list; a refusal keeps them all, and the user is
+  // told how many stay when it took only some.
   submitButton.addEventListener('click', () => {
     if (!s.annotations.length) return;
     const handed = s.annotations.slice();
     void call('design-submit', handed).then((answer) => {
-      if (answer !== true) return;
-      s.annotations = s.annotations.filter((n) => !handed.includes(n));
-      paint();
+      const kept = (answer as { kept?: unknown } | null | undefined)?.kept;
+      if (!Array.isArray(kept)) return;
+      const taken = new Set(kept.filter((i) => Number.isInteger(i)).map((i) => handed[i as number]));
+      s.annotations = s.annotations.filter((n) => !taken.has(n));
+      const left = handed.filter((n) => !taken.has(n)).length;
+      if (left > 0) showError(designNotesLeft(left));
+      paintDesign();
     });
   });
 
   return {
     state: s,
+    paintDesign,
+    paintDesignPins,
+    paintDesignQueue,
     /** A pushed shell state: the active tab and address, and the main process's design flag. */
     applyState(
       state: { mode?: unknown; active?: unknown; url?: unknown; design?: unknown } | null | undefined,
@@ -698,7 +711,7 @@ export function createDesignOverlay(options: DesignOverlayOptions) {
         }
       }
       toggle.disabled = !s.url || s.url === 'about:blank';
-      paint();
+      paintDesign();
     },
   };
 }

@@ -368,6 +368,29 @@ describe('windows and views', () => {
     expect(contents.getURL()).toBe('http://127.0.0.1:4000/');
   });
 
+  it('stops a pending load whose redirect will-redirect prevents, and commits one it lets go at the target', async () => {
+    standIn.configure({ load: () => 'hold' });
+    const contents = standIn.contents();
+    const navigated: string[] = [];
+    contents.on('did-navigate', (_e: unknown, url: string) => navigated.push(url));
+    const stopped = contents.loadURL('http://127.0.0.1:4000/a');
+    await standIn.settle();
+    contents.once('will-redirect', (e: { preventDefault(): void; url: string; isMainFrame: boolean }) => {
+      expect(e).toMatchObject({ url: 'https://elsewhere.example/', isMainFrame: true });
+      e.preventDefault();
+    });
+    expect(contents.redirect('https://elsewhere.example/')).toBe(false);
+    await expect(stopped).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    const followed = contents.loadURL('http://127.0.0.1:4000/b');
+    await standIn.settle();
+    expect(contents.redirect('http://127.0.0.1:4000/c')).toBe(true);
+    // A sub-frame's redirect leaves the main frame's load alone.
+    expect(contents.redirect('http://127.0.0.1:4000/frame', { isMainFrame: false })).toBe(true);
+    contents.finishLoad();
+    await followed;
+    expect(navigated).toEqual(['http://127.0.0.1:4000/c']);
+  });
+
   it('attaches a <webview> guest only with the tag enabled and only when will-attach-webview lets it', () => {
     const attributes = { src: 'http://127.0.0.1:4000/', partition: 'persist:guest', disablewebsecurity: '' };
     const plain = standIn.contents();

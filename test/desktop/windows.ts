@@ -335,6 +335,19 @@ export class WebContents extends EventEmitter {
     p.resolve();
   }
 
+  /**
+   * A main-frame navigation the page started has committed (a harness page that navigated on its
+   * own): the platform reports it with 'did-navigate'.
+   */
+  commitPageNavigation(url: string) {
+    this.assertAlive();
+    this.currentUrl = url;
+    this.navigationHistory.commit(url);
+    const http = /^https?:$/.test(new URL(url).protocol);
+    const status = http ? (state.options.httpStatus?.(url) ?? 200) : -1;
+    this.emit('did-navigate', preventable(), url, status, http ? statusText(status) : '');
+  }
+
   /** Ends the pending load with a network error, as the platform reports it. */
   failLoad(errorCode: number, errorDescription: string) {
     const p = this.pending;
@@ -452,7 +465,9 @@ export class WebContents extends EventEmitter {
 
   /**
    * A server redirect of a navigation in a main frame or sub-frame: 'will-redirect' (details, then the
-   * older positional values) may stop the navigation. Answers whether it went ahead.
+   * older positional values) may stop the navigation (not just the redirect). Of a pending main-frame
+   * load, a stopped one fails as aborted and one that goes ahead commits at the redirect's target.
+   * Answers whether it went ahead.
    */
   redirect(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
     this.assertAlive();
@@ -467,15 +482,25 @@ export class WebContents extends EventEmitter {
       this.mainFrame.processId,
       this.mainFrame.routingId,
     );
-    return !event.defaultPrevented;
+    const allowed = !event.defaultPrevented;
+    if (isMainFrame && this.pending) {
+      if (allowed) this.pending.url = url;
+      else this.failLoad(ABORTED.errorCode, ABORTED.errorDescription);
+    }
+    return allowed;
   }
 
   /**
    * The page adds a <webview> element with these attributes. Only contents created with the tag
    * enabled embed guests; 'will-attach-webview' sees (and may change) the guest's preferences and
-   * parameters, and preventing it destroys the guest before it exists. Answers the attached guest.
+   * parameters, and preventing it destroys the guest before it exists. An element that left the
+   * document while its request was under way (`removed`) has passed that check but never attaches.
+   * Answers the attached guest.
    */
-  attachWebview(attributes: Record<string, string>): WebContents | null {
+  attachWebview(
+    attributes: Record<string, string>,
+    { removed = false }: { removed?: boolean } = {},
+  ): WebContents | null {
     if (this.webPreferences.webviewTag !== true || this.destroyed) return null;
     const webPreferences: Record<string, unknown> = {
       nodeIntegration: 'nodeintegration' in attributes,
@@ -494,7 +519,7 @@ export class WebContents extends EventEmitter {
     };
     const event = preventable();
     this.emit('will-attach-webview', event, webPreferences, params);
-    if (event.defaultPrevented) return null;
+    if (event.defaultPrevented || removed) return null;
     const guest = new WebContents(webPreferences);
     guest.hostWebContents = this;
     this.guests.push(guest);

@@ -13,9 +13,10 @@
 // crosses to the page's world through a copying bridge (bridge-world.js). A preload named by its module
 // ('workbench-preload') is the build's output in dist/app, so a drift of the build fails a test.
 //
-// With `platformNavigation`, the page's own main-frame navigations, new windows and <webview> elements
-// go through the sender contents' platform events (will-navigate, the window-open handler,
-// will-attach-webview), so the handlers main installed on that contents decide them for real.
+// With `platformNavigation`, the page's own main-frame navigations, its documents' server redirects, new
+// windows and <webview> elements go through the sender contents' platform events (will-navigate,
+// will-redirect, the window-open handler, will-attach-webview), so the handlers main installed on that
+// contents decide them for real.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -59,7 +60,9 @@ export type HarnessOptions = {
   arch?: string;
   /**
    * Play the platform's part for the page's own moves, against `senderContents`: a main-frame
-   * navigation the page starts asks 'will-navigate' (a prevented one never leaves), a new-window
+   * navigation the page starts asks 'will-navigate' (a prevented one never leaves), each server
+   * redirect of a document in any frame asks 'will-redirect' (a prevented one stops), a committed
+   * main-frame document reports 'did-navigate', a new-window
    * request asks the window-open handler (a refused window is closed at once), and a <webview> added
    * to the document asks the contents to attach a guest ('will-attach-webview').
    */
@@ -92,6 +95,8 @@ export type HarnessPage = {
   inPreloadWorld(expression: string, frameUrlEnd?: string): Promise<unknown>;
   /** With platformNavigation: main-frame navigations the page started, and whether they went ahead. */
   navigations: Array<{ url: string; allowed: boolean }>;
+  /** With platformNavigation: server redirects of the page's documents, and whether they went ahead. */
+  redirects: Array<{ url: string; isMainFrame: boolean; allowed: boolean }>;
   /** With platformNavigation: the page's new-window requests. */
   windowRequests: HarnessWindowRequest[];
   /** With platformNavigation: the page's <webview> elements. */
@@ -412,6 +417,7 @@ renderer.loaded();
   }
 
   const navigations: HarnessPage['navigations'] = [];
+  const redirects: HarnessPage['redirects'] = [];
   const windowRequests: HarnessWindowRequest[] = [];
   const webviews: HarnessWebview[] = [];
   const own = { navigating: false };
@@ -422,6 +428,7 @@ renderer.loaded();
       contents,
       own,
       navigations,
+      redirects,
       windowRequests,
       webviews,
       binding: `__harnessWebview_${token.replace(/\W/g, '_')}`,
@@ -474,6 +481,7 @@ renderer.loaded();
       return evaluateIn(contextId, expression);
     },
     navigations,
+    redirects,
     windowRequests,
     webviews,
     async close() {
@@ -491,6 +499,7 @@ type PlatformPart = {
   contents: WebContents;
   own: { navigating: boolean };
   navigations: HarnessPage['navigations'];
+  redirects: HarnessPage['redirects'];
   windowRequests: HarnessWindowRequest[];
   webviews: HarnessWebview[];
   binding: string;
@@ -504,24 +513,38 @@ async function playPlatformNavigation(part: PlatformPart) {
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
 
-  // Documents only, so the page's other requests (a synchronous one among them) are never held.
-  const decided = new Set<string>();
+  // Documents only, so the page's other requests (a synchronous one among them) are never held. A
+  // redirect's next request keeps the network id of the first: a known id is a hop of a redirect.
+  const known = new Set<string>();
   cdp.on('Fetch.requestPaused', (paused) => {
     const go = () => cdp.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
-    // The harness's own load is the platform's loadURL, which asks nobody; the hops of a redirect
-    // belong to the navigation already decided.
+    const stop = () =>
+      cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
     const key = paused.networkId ?? paused.requestId;
-    if (part.own.navigating || paused.frameId !== mainFrameId || decided.has(key)) return void go();
-    decided.add(key);
+    const isMainFrame = paused.frameId === mainFrameId;
+    // A hop of a server redirect asks 'will-redirect', in any frame and for the harness's own load
+    // too (the platform asks it of loadURL's redirects as well); a prevented one stops the navigation.
+    if (paused.redirectedRequestId !== undefined || known.has(key)) {
+      const allowed = contents.redirect(paused.request.url, { isMainFrame });
+      part.redirects.push({ url: paused.request.url, isMainFrame, allowed });
+      return void (allowed ? go() : stop());
+    }
+    known.add(key);
+    // The harness's own load is the platform's loadURL, which asks nobody.
+    if (part.own.navigating || !isMainFrame) return void go();
     const allowed = contents.startPageNavigation(paused.request.url);
     part.navigations.push({ url: paused.request.url, allowed });
     if (allowed) return void go();
-    void cdp
-      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-      .catch(() => {});
+    void stop();
   });
   await cdp.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+
+  // A document the page's own navigation committed in the main frame: the platform says 'did-navigate'.
+  cdp.on('Page.frameNavigated', (e) => {
+    if (e.frame.parentId || e.frame.id !== mainFrameId || part.own.navigating) return;
+    contents.commitPageNavigation(e.frame.url + (e.frame.urlFragment ?? ''));
   });
 
   // A window the handler refuses is closed as soon as it exists, wherever the two events meet first.
@@ -550,11 +573,16 @@ async function playPlatformNavigation(part: PlatformPart) {
     pair();
   });
 
-  await page.exposeBinding(part.binding, (_source, attributes: Record<string, string>) => {
-    const guest = contents.attachWebview(attributes);
-    part.webviews.push({ attributes, guest });
-    return guest !== null;
-  });
+  // An element the page removed before its report crossed (its attach request was under way) has
+  // passed the attach check and never attaches, as on the platform.
+  await page.exposeBinding(
+    part.binding,
+    (_source, attributes: Record<string, string>, connected: boolean) => {
+      const guest = contents.attachWebview(attributes, { removed: connected !== true });
+      part.webviews.push({ attributes, guest });
+      return guest !== null;
+    },
+  );
   await page.addInitScript({
     content: `;(() => {
 const report = window[${JSON.stringify(part.binding)}];
@@ -566,7 +594,7 @@ const look = (node) => {
     seen.add(el);
     const attributes = {};
     for (const a of el.attributes) attributes[a.name] = a.value;
-    void report(attributes);
+    void report(attributes, el.isConnected);
   }
 };
 new MutationObserver((records) => {

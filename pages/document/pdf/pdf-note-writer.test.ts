@@ -281,13 +281,90 @@ describe('appendPdfAnnotations', () => {
     expect(appendPdfAnnotations(looped, [note()]).ok).toBe(true);
   });
 
-  it('appends to a file of 128 sections and refuses one of 129, whose oldest section is out of reach', () => {
-    let bytes = simplePdf().bytes;
-    for (let i = 0; i < 127; i++) bytes = ok(appendPdfAnnotations(bytes, [note({ text: String(i) })]));
-    const deep = ok(appendPdfAnnotations(bytes, [note()]));
-    const copy = deep.slice();
-    expect(appendPdfAnnotations(deep, [note()])).toEqual({ ok: false, reason: PDF_REASON_PAGES });
-    expect(Buffer.from(deep).equals(copy)).toBe(true);
+  it('saves 300 times, each save reading every one before it', () => {
+    let bytes = simplePdf({ pages: 2 }).bytes;
+    for (let i = 0; i < 300; i++)
+      bytes = ok(appendPdfAnnotations(bytes, [note({ page: i % 2, text: `save ${i}` })]));
+    const text = latin1(bytes);
+    expect(text.match(/^xref$/gm)).toHaveLength(301);
+    // The latest version of each page lists all 150 of its notes, the first save's first.
+    const annots = (page: number) =>
+      [...text.matchAll(new RegExp(`\\n${page} 0 obj\\n<<.*?/Annots \\[([^\\]]*)\\]`, 'gs'))]
+        .at(-1)![1]!
+        .split(' R');
+    expect(annots(3).filter(Boolean)).toHaveLength(150);
+    expect(annots(5).filter(Boolean)).toHaveLength(150);
+    expect(annots(3)[0]).toBe('7 0');
+    expect(appendPdfAnnotations(bytes, [note()]).ok).toBe(true);
+  });
+
+  it('refuses a file whose object streams decode to more than one budget, leaving it as it was', () => {
+    // 130 pages, each alone in an object stream of a little over 1 MiB once decoded.
+    const f = new PdfFixture();
+    const count = 130;
+    f.obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+    f.obj(
+      2,
+      `<< /Type /Pages /Kids [${Array.from({ length: count }, (_, i) => `${10 + i} 0 R`).join(' ')}] >>`,
+    );
+    const pad = ' '.repeat(1024 * 1024);
+    for (let i = 0; i < count; i++) {
+      const head = `${10 + i} 0\n`;
+      const body = `${head}<< /Type /Page /MediaBox [0 0 612 792] >>${pad}`;
+      const packed = deflateSync(Buffer.from(body, 'latin1'));
+      f.stream(1000 + i, `/Type /ObjStm /N 1 /First ${head.length} /Filter /FlateDecode`, packed);
+    }
+    // Compressed entries need a cross-reference stream; one row per object, widths 1 4 2.
+    const rows: number[] = [];
+    const row = (type: number, f2: number, f3: number) =>
+      rows.push(
+        type,
+        (f2 >>> 24) & 255,
+        (f2 >>> 16) & 255,
+        (f2 >>> 8) & 255,
+        f2 & 255,
+        (f3 >> 8) & 255,
+        f3 & 255,
+      );
+    const index: string[] = [];
+    for (const n of [1, 2]) {
+      index.push(`${n} 1`);
+      row(1, f.offsets.get(n) as number, 0);
+    }
+    for (let i = 0; i < count; i++) {
+      index.push(`${10 + i} 1`);
+      row(2, 1000 + i, 0);
+    }
+    for (let i = 0; i < count; i++) {
+      index.push(`${1000 + i} 1`);
+      row(1, f.offsets.get(1000 + i) as number, 0);
+    }
+    const at = f.size;
+    f.stream(
+      5000,
+      `/Type /XRef /W [1 4 2] /Index [${index.join(' ')}] /Size 5001 /Root 1 0 R /Filter /FlateDecode`,
+      deflateSync(Uint8Array.from(rows)),
+    );
+    f.add(`startxref\n${at}\n%%EOF\n`);
+    const bytes = f.bytes();
+    const copy = bytes.slice();
+    expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
+    expect(appendPdfAnnotations(bytes, [note()])).toEqual({ ok: false, reason: PDF_REASON_PAGES });
+    expect(Buffer.from(bytes).equals(copy)).toBe(true);
+  });
+
+  it('serves a second call on the same bytes what the first learnt, and notices bytes changed in place', () => {
+    const { bytes } = simplePdf({ pages: 3 });
+    const fresh = (notes: PdfNote[]) => ok(appendPdfAnnotations(bytes.slice(), notes));
+    const mask = (b: Uint8Array) => latin1(b).replaceAll(/\/M \(D:[^)]*\)/g, '/M ()');
+    for (const notes of [[note()], [note({ page: 2, text: 'later' }), note({ page: 1 })]])
+      expect(mask(ok(appendPdfAnnotations(bytes, notes)))).toBe(mask(fresh(notes)));
+    // The same array, its trailer now naming an encryption dictionary.
+    const text = latin1(bytes);
+    const from = text.lastIndexOf('/Root 1 0 R');
+    bytes.set(bytesOf('/Encrypt 1 '), from);
+    expect(latin1(bytes)).toContain('/Encrypt 1 ');
+    expect(appendPdfAnnotations(bytes, [note()])).toEqual({ ok: false, reason: PDF_REASON_ENCRYPTED });
   });
 });
 

@@ -140,6 +140,25 @@ describe.each(fixtures)('notes on a %s file', (name, make) => {
   });
 });
 
+describe('many saves', () => {
+  it('keeps a file of 300 saves whole for qpdf, every note on its page', () => {
+    let bytes = simplePdf({ pages: 2, text: 'saves' }).bytes;
+    for (let i = 0; i < 300; i++) {
+      const result = appendPdfAnnotations(bytes, [
+        note({ page: i % 2, y: 100 + (i % 20) * 30, text: `n${i}` }),
+      ]);
+      if (!result.ok) throw new Error(result.reason);
+      bytes = result.bytes;
+    }
+    const file = save(bytes);
+    const check = run('qpdf', ['--check', file]);
+    expect(check.status, check.stdout + check.stderr).toBe(0);
+    const pages = qpdfObjects(file, [3, 5]);
+    expect(pages['3 0 R']?.['/Annots']).toHaveLength(150);
+    expect(pages['5 0 R']?.['/Annots']).toHaveLength(150);
+  });
+});
+
 /** Page 1 of a file rendered at 72 dpi: width, height and RGB pixels, top row first. */
 function renderFirstPage(file: string) {
   const out = path.join(temp.dir, `render${files++}`);

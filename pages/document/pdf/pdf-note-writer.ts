@@ -20,6 +20,8 @@ import {
   type PdfDict,
   PdfObjectResolver,
   type PdfPageRef,
+  PdfReadContext,
+  type PdfXrefMap,
   readPdfXrefChain,
 } from './pdf-object-reader';
 
@@ -166,18 +168,76 @@ const validObjectNumber = (num: number) =>
   Number.isInteger(num) && num >= 0 && num <= PDF_OBJECT_NUMBER_LIMIT;
 const refused = (reason: string): PdfAnnotationResult => ({ ok: false, reason });
 
+/** What the reader learnt about one file's bytes: everything the writer needs that no note changes. */
+type LearntPdf =
+  | { reason: string }
+  | {
+      xref: PdfXrefMap;
+      trailer: PdfDict;
+      startxref: number;
+      resolver: PdfObjectResolver;
+      pages: PdfPageRef[] | null;
+      /** Every page's dictionary, or null when one is not a dictionary. */
+      dicts: PdfDict[] | null;
+    };
+
+// The bytes a file ends with, compared before learnt facts are used again: the writer is given the
+// bytes as last saved, in the same array, and anything appended or cut changes the file's end.
+const FINGERPRINT_BYTES = 4096;
+
+type Remembered = { length: number; tail: Uint8Array; learnt: LearntPdf };
+
+// Keyed by the array itself, so what is remembered goes when the bytes go.
+const learntFiles = new WeakMap<Uint8Array, Remembered>();
+
+const tailOf = (bytes: Uint8Array) => bytes.slice(Math.max(0, bytes.length - FINGERPRINT_BYTES));
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Reads the chain, the page list and every page dictionary, once per unchanged array of bytes. */
+function learn(bytes: Uint8Array): LearntPdf {
+  const remembered = learntFiles.get(bytes);
+  if (remembered && remembered.length === bytes.length && sameBytes(remembered.tail, tailOf(bytes)))
+    return remembered.learnt;
+  // One budget for the whole reading; later calls on the same bytes decode only what they add.
+  const context = new PdfReadContext();
+  const chain = readPdfXrefChain(bytes, context);
+  let learnt: LearntPdf;
+  if ('reason' in chain) learnt = { reason: chain.reason };
+  else {
+    const resolver = new PdfObjectResolver(bytes, chain.xref, context);
+    const pages = listPdfPages(resolver, chain.trailer);
+    let dicts: PdfDict[] | null = null;
+    if (pages) {
+      dicts = [];
+      for (const page of pages) {
+        const dict = asPdfDict(resolver.resolve(page.num));
+        if (!dict) {
+          dicts = null;
+          break;
+        }
+        dicts.push(dict);
+      }
+    }
+    learnt = { ...chain, resolver, pages, dicts };
+  }
+  learntFiles.set(bytes, { length: bytes.length, tail: tailOf(bytes), learnt });
+  return learnt;
+}
+
 /** The file with one incremental update that adds the notes; the input array itself when there are none. */
 export function appendPdfAnnotations(bytes: Uint8Array, notes: readonly PdfNote[]): PdfAnnotationResult {
   if (notes.length === 0) return { ok: true, bytes };
   const header = indexOfBytes(bytes.subarray(0, HEADER_WINDOW + 5), '%PDF-');
   if (header < 0) return refused(PDF_REASON_NOT_PDF);
 
-  const chain = readPdfXrefChain(bytes);
-  if ('reason' in chain) return refused(chain.reason);
-  const { xref, trailer, startxref } = chain;
-
-  const resolver = new PdfObjectResolver(bytes, xref);
-  const pages = listPdfPages(resolver, trailer);
+  const learnt = learn(bytes);
+  if ('reason' in learnt) return refused(learnt.reason);
+  const { xref, trailer, startxref, resolver, pages } = learnt;
   // A generation above what a cross-reference entry holds could not be written back.
   if (!pages || pages.some((p) => !validGeneration(p.gen))) return refused(PDF_REASON_PAGES);
 
@@ -195,12 +255,8 @@ export function appendPdfAnnotations(bytes: Uint8Array, notes: readonly PdfNote[
     else byPage.set(note.page, [note]);
   }
 
-  const dicts: PdfDict[] = [];
-  for (const page of pages) {
-    const dict = asPdfDict(resolver.resolve(page.num));
-    if (!dict) return refused(PDF_REASON_PAGES);
-    dicts.push(dict);
-  }
+  const dicts = learnt.dicts;
+  if (!dicts) return refused(PDF_REASON_PAGES);
 
   const root = asPdfRef(trailer.entries.get('Root'));
   if (!root || !validGeneration(root.gen)) return refused(PDF_REASON_NO_CATALOG);

@@ -13,6 +13,7 @@ import {
   PDF_REASON_XREF_UNREADABLE,
   type PdfDict,
   PdfObjectResolver,
+  PdfReadContext,
   type PdfValue,
   type PdfXrefMap,
   parsePdfDictionary,
@@ -41,6 +42,8 @@ describe('values', () => {
     ['octal wraps at 256, line continuations vanish', '(\\777x\\\ny\\\r\nz)', str([0xff, ...chars('xyz')])],
     ['unescaped line ends stay', '(a\r\nb)', str(chars('a\r\nb'))],
     ['unclosed literal runs to the end', '(abc', str(chars('abc'))],
+    ['unclosed literal ending in a backslash', '(ab\\', str(chars('ab'))],
+    ['escaped brackets do not nest', '(a\\(b)c', str(chars('a(b'))],
     ['name with #xx', '/A#20B#2', name('A B#2')],
     ['name ends at a delimiter', '/Type/Page', name('Type'), 5],
     ['reference', '12 0 R', { kind: 'ref', num: 12, gen: 0 }],
@@ -82,6 +85,17 @@ describe('values', () => {
     expect(slice('A')).toEqual(['/A ', '(x)']);
     expect(slice('B')).toEqual(['/B ', '[2 3]']);
     expect(slice('C')).toEqual(['/C ', '<< /D 4 0 R >>']);
+  });
+
+  it('reads strings of millions of bytes into arrays of their own length', () => {
+    const body = 'ab\\(c\\)\\101'.repeat(400_000);
+    const literal = value(`(${body}) tail`)?.value as { bytes: Uint8Array };
+    expect(literal.bytes.length).toBe(400_000 * 6);
+    expect(latin1(literal.bytes.subarray(0, 12))).toBe('ab(c)Aab(c)A');
+    expect(literal.bytes.buffer.byteLength).toBe(literal.bytes.length);
+    const hex = value(`<${'4 1'.repeat(1_000_000)}>`)?.value as { bytes: Uint8Array };
+    expect(hex.bytes.length).toBe(1_000_000);
+    expect(hex.bytes.every((b) => b === 0x41)).toBe(true);
   });
 
   it('fails deep nesting instead of exhausting the stack', () => {
@@ -349,19 +363,41 @@ describe('the chain', () => {
   });
 
   it.each([
-    [128, PDF_REASON_XREF_UNREADABLE],
-    [129, undefined],
-  ])('reads at most 128 sections: the oldest of %i unreadable ones gives %s', (depth, reason) => {
+    ['readable', '1 1\n0000000015 00000 n \n', undefined],
+    ['unreadable', 'not a section', PDF_REASON_XREF_UNREADABLE],
+  ])('follows a chain of 400 sections to its oldest, which is %s', (_, oldest, reason) => {
     const f = new PdfFixture();
-    let prev = 0;
-    for (let i = 0; i < depth; i++) {
-      // The oldest section is unreadable: reaching it would refuse the file.
-      const body = i === 0 ? 'not a section\n' : `xref\ntrailer << /Size 1 /Prev ${prev} >>\n`;
-      prev = f.add(body);
-    }
+    let prev = f.add(`xref\n${oldest}\ntrailer << /Size 2 >>\n`);
+    for (let i = 1; i < 400; i++) prev = f.add(`xref\ntrailer << /Size 2 /Prev ${prev} >>\n`);
     f.add(`startxref\n${prev}\n%%EOF\n`);
     const chain = readPdfXrefChain(f.bytes());
-    expect('reason' in chain ? chain.reason : undefined).toBe(reason);
+    expect('reason' in chain ? chain.reason : [...chain.xref.keys()]).toEqual(reason ?? [1]);
+  });
+
+  it('stops a chain that reads one stream again and again at the decoded-byte budget', () => {
+    // One cross-reference stream whose object number has many leading zeros: every offset into
+    // those zeros reads the same object, and a chain of small sections names each of them.
+    const f = new PdfFixture();
+    const zeros = 300;
+    const rows = new Uint8Array(64 * 1024);
+    const stream = f.add(`${'0'.repeat(zeros)}9 0 obj\n`);
+    f.add(`<< /Type /XRef /W [1 0 0] /Size ${rows.length} /Filter /FlateDecode /Length `);
+    const packed = deflateSync(rows);
+    f.add(`${packed.length} >>\nstream\n`);
+    f.add(packed);
+    f.add('\nendstream\nendobj\n');
+    let prev = 0;
+    for (let i = 0; i < zeros; i++)
+      prev = f.add(`xref\ntrailer << /Size 2${prev ? ` /Prev ${prev}` : ''} /XRefStm ${stream + i} >>\n`);
+    f.add(`startxref\n${prev}\n%%EOF\n`);
+    const data = f.bytes();
+    const context = new PdfReadContext(4 * 1024 * 1024);
+    expect(readPdfXrefChain(data, context)).toEqual({ reason: PDF_REASON_XREF_UNREADABLE });
+    expect(context.exhausted).toBe(true);
+    expect(context.decoded).toBeLessThanOrEqual(context.limit + rows.length);
+    // The same file within a budget large enough for every read is accepted.
+    const roomy = new PdfReadContext(zeros * rows.length + data.length * zeros);
+    expect('reason' in readPdfXrefChain(data, roomy)).toBe(false);
   });
 });
 
@@ -395,6 +431,68 @@ describe('objects and pages', () => {
     // Object 4 is not among container 6's pairs; the index in the entry is not used.
     expect(resolver.resolve(4)).toBeNull();
     expect(resolver.resolve(8)).toBeNull();
+  });
+
+  it('keeps every decoded object stream within one budget', () => {
+    // 40 pages, each alone in an object stream padded to 256 KiB once decoded.
+    const f = new PdfFixture();
+    const pages = 40;
+    f.obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+    const kids = Array.from({ length: pages }, (_, i) => `${10 + i} 0 R`).join(' ');
+    f.obj(2, `<< /Type /Pages /Kids [${kids}] >>`);
+    const rows: Array<[number, number, number, number]> = [
+      [1, 1, f.offsets.get(1) as number, 0],
+      [2, 1, f.offsets.get(2) as number, 0],
+    ];
+    for (let i = 0; i < pages; i++) {
+      const objects = objectStreamData([[10 + i, `<< /Type /Page >>${' '.repeat(256 * 1024)}`]]);
+      f.stream(
+        100 + i,
+        `/Type /ObjStm /N 1 /First ${objects.first} /Filter /FlateDecode`,
+        deflateSync(objects.data),
+      );
+      rows.push([10 + i, 2, 100 + i, 0], [100 + i, 1, f.offsets.get(100 + i) as number, 0]);
+    }
+    f.xrefStream(999, rows, '/Size 1000 /Root 1 0 R');
+    const data = f.bytes();
+    const walk = (limit: number) => {
+      const context = new PdfReadContext(limit);
+      const chain = readPdfXrefChain(data, context);
+      if ('reason' in chain) throw new Error(chain.reason);
+      const pagesFound = listPdfPages(new PdfObjectResolver(data, chain.xref, context), chain.trailer);
+      return { pages: pagesFound?.length ?? null, context };
+    };
+    const tight = walk(4 * 1024 * 1024);
+    expect(tight.pages).toBeNull();
+    expect(tight.context.decoded).toBeLessThanOrEqual(tight.context.limit + 257 * 1024);
+    expect(walk(16 * 1024 * 1024).pages).toBe(pages);
+  });
+
+  it.each([
+    ['in file order', (n: number) => Array.from({ length: n }, (_, i) => i)],
+    ['in reverse', (n: number) => Array.from({ length: n }, (_, i) => n - 1 - i)],
+  ])('searches once for the end of 5,000 streams that have none, walked %s', (_, order) => {
+    const f = new PdfFixture();
+    const count = 5000;
+    f.obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+    f.obj(
+      2,
+      `<< /Type /Pages /Kids [${order(count)
+        .map((i) => `${3 + i} 0 R`)
+        .join(' ')}] >>`,
+    );
+    for (let i = 0; i < count; i++) f.obj(3 + i, '<< /Type /Page >>\nstream\n(page data)');
+    f.classic(
+      Array.from({ length: count + 2 }, (_, i) => i + 1),
+      `<< /Size ${count + 3} /Root 1 0 R >>`,
+    );
+    const data = f.bytes();
+    const context = new PdfReadContext();
+    const chain = readPdfXrefChain(data, context);
+    if ('reason' in chain) throw new Error(chain.reason);
+    const found = listPdfPages(new PdfObjectResolver(data, chain.xref, context), chain.trailer);
+    expect(found?.length).toBe(count);
+    expect(context.scanned).toBeLessThanOrEqual(data.length);
   });
 
   it('lists pages depth-first with the generation of the referring reference', () => {

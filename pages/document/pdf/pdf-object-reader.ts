@@ -48,8 +48,12 @@ export type PdfPredictorParams = {
   columns: number;
 };
 
-/** Cross-reference sections read per file; older sections are not followed. */
-export const PDF_XREF_SECTION_LIMIT = 128;
+/**
+ * Bytes one call of the reader may decode in all (streams inflated, cross-reference sections read):
+ * every cross-reference section of the chain is followed, however many the file's own saves made,
+ * and a hostile file is stopped by what reading it costs, not by a count.
+ */
+export const PDF_DECODED_BYTE_BUDGET = 128 * 1024 * 1024;
 /** A page-tree node is refused once more than this many nodes have been visited. */
 export const PDF_PAGE_TREE_NODE_LIMIT = 100000;
 /** Page-tree levels below the root walked before the tree counts as unreadable. */
@@ -96,6 +100,66 @@ const latin1 = (data: Uint8Array, start: number, end: number) => {
   return text;
 };
 
+// ---- one call's reading ------------------------------------------------------------------------
+
+/**
+ * What one call of the reader spends and remembers: the decoded-byte budget shared by every stream
+ * and section it reads, and where the last search for `endstream` ended, so that many streams
+ * without one do not each scan to the end of the file.
+ */
+export class PdfReadContext {
+  /** Bytes decoded or read as cross-reference sections so far. */
+  decoded = 0;
+  /** Bytes examined while searching for `endstream`. */
+  scanned = 0;
+  private over = false;
+  // No `endstream` starts in [from, found); found is the first at or after from (-1: none at all).
+  private endstream: { data: Uint8Array; from: number; found: number } | null = null;
+
+  constructor(readonly limit = PDF_DECODED_BYTE_BUDGET) {}
+
+  /** Whether the budget has been spent; every later read then fails. */
+  get exhausted(): boolean {
+    return this.over;
+  }
+
+  get remaining(): number {
+    return Math.max(0, this.limit - this.decoded);
+  }
+
+  /** Charges bytes to the budget; false (and spent for good) once they pass it. */
+  charge(bytes: number): boolean {
+    this.decoded += bytes;
+    if (this.decoded > this.limit) this.over = true;
+    return !this.over;
+  }
+
+  /** Marks the budget spent: a read needed more than was left. */
+  spend(): void {
+    this.over = true;
+  }
+
+  /** The first `endstream` at or after `from`, or -1. */
+  findEndstream(data: Uint8Array, from: number): number {
+    const known = this.endstream;
+    if (known && known.data === data) {
+      if (from >= known.from && (known.found < 0 || from <= known.found)) return known.found;
+      if (from < known.from) {
+        // Only the stretch before the part already searched is new.
+        const hit = indexOfBytes(data, 'endstream', from, known.from);
+        this.scanned += known.from - from;
+        const found = hit >= 0 ? hit : known.found;
+        this.endstream = { data, from, found };
+        return found;
+      }
+    }
+    const found = indexOfBytes(data, 'endstream', from);
+    this.scanned += (found < 0 ? data.length : found) - from;
+    this.endstream = { data, from, found };
+    return found;
+  }
+}
+
 // ---- accessors ---------------------------------------------------------------------------------
 
 /** A dictionary's own entry for a key (no slash), or undefined. */
@@ -141,11 +205,11 @@ export function matchBytesAt(data: Uint8Array, offset: number, text: string): bo
   return true;
 }
 
-/** The first offset at or after `from` where `text` stands, or -1. */
-export function indexOfBytes(data: Uint8Array, text: string, from = 0): number {
+/** The first offset at or after `from` (and before `before`, when given) where `text` stands, or -1. */
+export function indexOfBytes(data: Uint8Array, text: string, from = 0, before = data.length): number {
   const first = text.charCodeAt(0);
   for (let at = data.indexOf(first, Math.max(0, from)); at !== -1; at = data.indexOf(first, at + 1)) {
-    if (at + text.length > data.length) return -1;
+    if (at >= before || at + text.length > data.length) return -1;
     if (matchBytesAt(data, at, text)) return at;
   }
   return -1;
@@ -231,52 +295,71 @@ const ESCAPES: Record<number, number> = { 110: 10, 114: 13, 116: 9, 98: 8, 102: 
 /** A literal string at its `(`: nested brackets, escapes and octal codes; an open string runs to the end. */
 export function parsePdfLiteralString(data: Uint8Array, offset: number): PdfParsed<PdfString> | null {
   if (data[offset] !== 40) return null;
-  const out: number[] = [];
+  // Every byte of the string's span gives at most one byte, so one array of the span's length holds it.
+  const out = new Uint8Array(literalStringSpan(data, offset));
+  let length = 0;
   let depth = 1;
   let at = offset + 1;
   while (at < data.length) {
     const b = data[at++];
     if (b === 40) {
       depth++;
-      out.push(b);
+      out[length++] = b;
     } else if (b === 41) {
       if (--depth === 0) break;
-      out.push(b);
+      out[length++] = b;
     } else if (b === 92) {
       if (at >= data.length) break;
       const e = data[at++];
-      if (e in ESCAPES) out.push(ESCAPES[e]);
+      if (e in ESCAPES) out[length++] = ESCAPES[e];
       else if (e >= 48 && e <= 55) {
         let code = e - 48;
         for (let n = 0; n < 2 && at < data.length && data[at] >= 48 && data[at] <= 55; n++)
           code = code * 8 + (data[at++] - 48);
-        out.push(code & 255);
+        out[length++] = code & 255;
       } else if (e === 13) {
         if (data[at] === 10) at++;
-      } else if (e !== 10) out.push(e);
-    } else out.push(b);
+      } else if (e !== 10) out[length++] = e;
+    } else out[length++] = b;
   }
-  return { value: { kind: 'string', bytes: Uint8Array.from(out) }, end: at };
+  return { value: { kind: 'string', bytes: out.slice(0, length) }, end: at };
+}
+
+/** The number of bytes inside a literal string at its `(`, up to its closing bracket or the end. */
+function literalStringSpan(data: Uint8Array, offset: number): number {
+  let depth = 1;
+  let at = offset + 1;
+  while (at < data.length) {
+    const b = data[at++];
+    if (b === 92) at++;
+    else if (b === 40) depth++;
+    else if (b === 41 && --depth === 0) return at - 1 - (offset + 1);
+  }
+  return Math.min(data.length, at) - (offset + 1);
 }
 
 /** A hex string at its `<`: digits up to the next `>`, other bytes ignored, an odd last digit as the high half. */
 export function parsePdfHexString(data: Uint8Array, offset: number): PdfParsed<PdfString> | null {
   if (data[offset] !== 60) return null;
-  const out: number[] = [];
+  const close = data.indexOf(62, offset + 1);
+  const stop = close < 0 ? data.length : close;
+  // Two digits give one byte: half the span, rounded up, holds the string.
+  const out = new Uint8Array(Math.ceil((stop - offset - 1) / 2));
+  let length = 0;
   let high = -1;
   let at = offset + 1;
-  while (at < data.length && data[at] !== 62) {
+  while (at < stop) {
     const v = hexValue(data[at++]);
     if (v < 0) continue;
     if (high < 0) high = v;
     else {
-      out.push(high * 16 + v);
+      out[length++] = high * 16 + v;
       high = -1;
     }
   }
-  if (high >= 0) out.push(high * 16);
+  if (high >= 0) out[length++] = high * 16;
   if (at < data.length) at++;
-  return { value: { kind: 'string', bytes: Uint8Array.from(out) }, end: at };
+  return { value: { kind: 'string', bytes: out.slice(0, length) }, end: at };
 }
 
 /** An array at its `[`: values up to `]`; a failed item or the end of the data fails it. */
@@ -353,7 +436,11 @@ export function parsePdfValue(data: Uint8Array, offset: number, depth = 0): PdfP
 }
 
 /** `num gen obj` and its value; for a dictionary, the stream bytes that follow it, if any. */
-export function parsePdfIndirectObject(data: Uint8Array, offset: number): PdfIndirectObject | null {
+export function parsePdfIndirectObject(
+  data: Uint8Array,
+  offset: number,
+  context?: PdfReadContext,
+): PdfIndirectObject | null {
   const num = parsePdfInteger(data, offset);
   if (!num) return null;
   const gen = parsePdfInteger(data, num.end);
@@ -363,14 +450,19 @@ export function parsePdfIndirectObject(data: Uint8Array, offset: number): PdfInd
   const value = parsePdfValue(data, keyword + 3);
   if (!value) return null;
   const dict = asPdfDict(value.value) ?? null;
-  const stream = dict ? readPdfStreamData(data, dict, value.end) : null;
+  const stream = dict ? readPdfStreamData(data, dict, value.end, context) : null;
   return { num: num.value, gen: gen.value, value: value.value, dict, stream };
 }
 
 // ---- streams -----------------------------------------------------------------------------------
 
 /** The raw bytes of the stream after a dictionary: by a direct `Length` that checks out, else up to `endstream`. */
-export function readPdfStreamData(data: Uint8Array, dict: PdfDict, offset: number): Uint8Array | null {
+export function readPdfStreamData(
+  data: Uint8Array,
+  dict: PdfDict,
+  offset: number,
+  context?: PdfReadContext,
+): Uint8Array | null {
   const keyword = skipPdfWhitespace(data, offset);
   if (!matchBytesAt(data, keyword, 'stream')) return null;
   let start = keyword + 6;
@@ -384,7 +476,7 @@ export function readPdfStreamData(data: Uint8Array, dict: PdfDict, offset: numbe
     matchBytesAt(data, skipPdfWhitespace(data, start + length), 'endstream')
   )
     return data.subarray(start, start + length);
-  const found = indexOfBytes(data, 'endstream', start);
+  const found = context ? context.findEndstream(data, start) : indexOfBytes(data, 'endstream', start);
   if (found < 0) return null;
   let end = found;
   if (end > start && data[end - 1] === 10) end--;
@@ -394,6 +486,12 @@ export function readPdfStreamData(data: Uint8Array, dict: PdfDict, offset: numbe
 
 /** Raw DEFLATE (a zlib wrapper is cut off unchecked), refused past `limit` decoded bytes or on bad data. */
 export function inflatePdfStream(bytes: Uint8Array, limit = PDF_DECODED_STREAM_LIMIT): Uint8Array | null {
+  const inflated = inflateWithin(bytes, limit);
+  return inflated === 'over' ? null : inflated;
+}
+
+/** Inflates at most `limit` bytes; 'over' when the stream would give more, null on bad data. */
+function inflateWithin(bytes: Uint8Array, limit: number): Uint8Array | 'over' | null {
   const zlib = bytes.length >= 6 && bytes[0] === 0x78 && ((bytes[0] << 8) | bytes[1]) % 31 === 0;
   const body = zlib ? bytes.subarray(2, bytes.length - 4) : bytes;
   if (body.length === 0) return null;
@@ -417,11 +515,16 @@ export function inflatePdfStream(bytes: Uint8Array, limit = PDF_DECODED_STREAM_L
   } catch {
     return null;
   }
-  return over ? null : concatBytes(parts);
+  return over ? 'over' : concatBytes(parts);
 }
 
-/** One `FlateDecode` (or none), then the predictor of `DecodeParms`. */
-export function decodePdfFlateStream(bytes: Uint8Array, dict: PdfDict): Uint8Array | null {
+/** One `FlateDecode` (or none), then the predictor of `DecodeParms`; inflated bytes count against the context's budget. */
+export function decodePdfFlateStream(
+  bytes: Uint8Array,
+  dict: PdfDict,
+  context?: PdfReadContext,
+): Uint8Array | null {
+  if (context?.exhausted) return null;
   const filter = dict.entries.get('Filter');
   let filters: PdfValue[];
   if (filter === undefined) filters = [];
@@ -436,8 +539,11 @@ export function decodePdfFlateStream(bytes: Uint8Array, dict: PdfDict): Uint8Arr
   if (filters.length === 1) {
     const name = asPdfName(filters[0]);
     if (name !== 'FlateDecode' && name !== 'Fl') return null;
-    const inflated = inflatePdfStream(bytes);
-    if (!inflated) return null;
+    const budget = context ? Math.min(PDF_DECODED_STREAM_LIMIT, context.remaining) : PDF_DECODED_STREAM_LIMIT;
+    const inflated = inflateWithin(bytes, budget);
+    if (inflated === 'over' && budget < PDF_DECODED_STREAM_LIMIT) context?.spend();
+    if (!inflated || inflated === 'over') return null;
+    if (context && !context.charge(inflated.length)) return null;
     decoded = inflated;
   }
   let parms = dict.entries.get('DecodeParms');
@@ -552,13 +658,21 @@ const sizeInRange = (trailer: PdfDict) => {
 };
 
 /** A classic table at its `xref`: enters the in-use entries new to the map; answers its trailer. */
-export function readClassicXrefSection(data: Uint8Array, offset: number, map: PdfXrefMap): PdfDict | null {
+export function readClassicXrefSection(
+  data: Uint8Array,
+  offset: number,
+  map: PdfXrefMap,
+  context?: PdfReadContext,
+): PdfDict | null {
   let at = offset + 4;
   for (;;) {
     at = skipPdfWhitespace(data, at);
     if (at >= data.length) return null;
     if (matchBytesAt(data, at, 'trailer')) {
       const trailer = asPdfDict(parsePdfValue(data, at + 7)?.value);
+      // What the section's reading cost counts against the budget: offsets into one long table
+      // would otherwise read it again and again.
+      if (context && !context.charge((trailer?.end ?? at) - offset)) return null;
       return trailer && sizeInRange(trailer) ? trailer : null;
     }
     const first = parsePdfInteger(data, at);
@@ -580,8 +694,13 @@ export function readClassicXrefSection(data: Uint8Array, offset: number, map: Pd
 }
 
 /** A cross-reference stream at its object: enters its entries new to the map; answers its dictionary. */
-export function readXrefStream(data: Uint8Array, offset: number, map: PdfXrefMap): PdfDict | null {
-  const object = parsePdfIndirectObject(data, offset);
+export function readXrefStream(
+  data: Uint8Array,
+  offset: number,
+  map: PdfXrefMap,
+  context?: PdfReadContext,
+): PdfDict | null {
+  const object = parsePdfIndirectObject(data, offset, context);
   if (!object?.dict || !object.stream) return null;
   const dict = object.dict;
   if (asPdfName(dict.entries.get('Type')) !== 'XRef') return null;
@@ -603,7 +722,7 @@ export function readXrefStream(data: Uint8Array, offset: number, map: PdfXrefMap
     }
   } else pairs.push([0, size]);
   if (pairs.some(([first, count]) => !numbersInRange(first, count))) return null;
-  const rows = decodePdfFlateStream(object.stream, dict);
+  const rows = decodePdfFlateStream(object.stream, dict, context);
   if (!rows) return null;
   const field = (at: number, width: number) => {
     let value = 0;
@@ -631,24 +750,31 @@ export function readXrefStream(data: Uint8Array, offset: number, map: PdfXrefMap
   return dict;
 }
 
-/** Every section from the last one back through `XRefStm` and `Prev`, newest entry first. */
-export function readPdfXrefChain(data: Uint8Array): PdfXrefChain {
+/**
+ * Every section from the last one back through `XRefStm` and `Prev`, newest entry first. The whole
+ * chain is followed, within the context's decoded-byte budget.
+ */
+export function readPdfXrefChain(data: Uint8Array, context = new PdfReadContext()): PdfXrefChain {
   const startxref = findPdfStartXref(data);
   if (startxref === null || startxref >= data.length) return { reason: PDF_REASON_NO_STARTXREF };
   const xref: PdfXrefMap = new Map();
   const queue = [startxref];
   const read = new Set<number>();
+  const sections = new Set<number>();
   let trailer: PdfDict | null = null;
-  while (queue.length > 0 && read.size < PDF_XREF_SECTION_LIMIT) {
-    const offset = queue.shift() as number;
+  for (let next = 0; next < queue.length; next++) {
+    const offset = queue[next] as number;
     if (read.has(offset)) continue;
     read.add(offset);
     if (offset <= 0 || offset >= data.length) return { reason: PDF_REASON_XREF_OFFSET };
     const at = skipPdfWhitespace(data, offset);
+    // Offsets that differ only by the whitespace before a section name the same section.
+    if (sections.has(at)) continue;
+    sections.add(at);
     const section = matchBytesAt(data, at, 'xref')
-      ? readClassicXrefSection(data, at, xref)
-      : readXrefStream(data, at, xref);
-    if (!section) return { reason: PDF_REASON_XREF_UNREADABLE };
+      ? readClassicXrefSection(data, at, xref, context)
+      : readXrefStream(data, at, xref, context);
+    if (!section || context.exhausted) return { reason: PDF_REASON_XREF_UNREADABLE };
     if (section.entries.has('Encrypt')) return { reason: PDF_REASON_ENCRYPTED };
     trailer ??= section;
     const stm = asPdfInteger(section.entries.get('XRefStm'));
@@ -673,6 +799,8 @@ export class PdfObjectResolver {
   constructor(
     readonly data: Uint8Array,
     readonly xref: PdfXrefMap,
+    /** The budget object streams are decoded within, shared with the chain's reading. */
+    readonly context = new PdfReadContext(),
   ) {}
 
   /** The object's value (a stream's dictionary), or null when it is missing, unreadable or being read. */
@@ -687,7 +815,8 @@ export class PdfObjectResolver {
   private read(num: number): PdfValue {
     const entry = this.xref.get(num);
     if (!entry) return null;
-    if (entry.kind === 'plain') return parsePdfIndirectObject(this.data, entry.offset)?.value ?? null;
+    if (entry.kind === 'plain')
+      return parsePdfIndirectObject(this.data, entry.offset, this.context)?.value ?? null;
     const container = this.container(entry.container);
     const at = container?.offsets.get(num);
     if (!container || at === undefined) return null;
@@ -705,12 +834,12 @@ export class PdfObjectResolver {
   private readContainer(num: number): ObjectStream | null {
     const entry = this.xref.get(num);
     if (entry?.kind !== 'plain') return null;
-    const object = parsePdfIndirectObject(this.data, entry.offset);
+    const object = parsePdfIndirectObject(this.data, entry.offset, this.context);
     if (!object?.dict || !object.stream) return null;
     const n = asPdfInteger(object.dict.entries.get('N'));
     const first = asPdfInteger(object.dict.entries.get('First'));
     if (n === undefined || first === undefined || n <= 0 || first <= 0) return null;
-    const data = decodePdfFlateStream(object.stream, object.dict);
+    const data = decodePdfFlateStream(object.stream, object.dict, this.context);
     if (!data) return null;
     const offsets = new Map<number, number>();
     let at = 0;

@@ -39,6 +39,8 @@
 //                                  script), "431", "500", "slow" (normal after a pause).
 //   KESTRO_STANDIN_PAGE_DELAY_MS   the pause of the "slow" page (default 2000).
 //   KESTRO_STANDIN_AUTH_COOKIE     when set, the document response sets vrn-auth-session=<value>.
+//   KESTRO_STANDIN_REDIRECTS       a JSON record of paths answered with a 302 to the given address,
+//                                  e.g. {"/away":"http://localhost:9/"} (a server redirect of the page).
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -310,9 +312,22 @@ function serveStatic(pathname, res) {
   fs.createReadStream(file).pipe(res);
 }
 
+/** The test's redirects by path, read once. */
+const redirects = (() => {
+  const raw = env.KESTRO_STANDIN_REDIRECTS;
+  if (!raw) return new Map();
+  const table = JSON.parse(raw);
+  return new Map(Object.entries(table).filter(([, to]) => typeof to === 'string'));
+})();
+
 function handleRequest(req, res) {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed');
   const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const to = redirects.get(pathname);
+  if (to !== undefined) {
+    res.writeHead(302, { Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+    return void res.end();
+  }
   if (pathname === '/' || pathname === '/index.html') {
     serveDocument(res).catch(() => res.destroy());
   } else serveStatic(pathname, res);
