@@ -125,20 +125,13 @@ async function buildBaseline() {
   const tar = spawnSync('tar', ['-xf', archive, '-C', dir]);
   if (tar.status !== 0) return { missing: `tar failed: ${String(tar.stderr).trim()}` };
   const out = path.join(dir, 'out');
-  await build({
-    entryPoints: {
-      main: path.join(dir, 'app', 'main.ts'),
-      'engine-process-worker': path.join(dir, 'app', 'engine-process-worker.ts'),
-    },
-    outdir: out,
-    outExtension: { '.js': '.cjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['electron'],
-    logLevel: 'error',
-  });
+  for (const name of ['main', 'engine-process-worker'])
+    await bundleForNode({
+      entry: path.join(dir, 'app', `${name}.ts`),
+      outfile: path.join(out, `${name}.cjs`),
+      external: ['electron'],
+      logLevel: 'error',
+    });
   fs.symlinkSync(path.join(path.dirname(mainFile), 'runtime'), path.join(out, 'runtime'));
   return { mainFile: path.join(out, 'main.cjs') };
 }
