@@ -1,37 +1,31 @@
 // The process's entry point and the owner of the shell's shared state. It decides the role of this
 // launch, registers every message handler before the single-instance lock, and runs the start-up
-// sequence once the platform is ready. Services of the other subsystems receive accessors that read
-// the live state at call time, never copies.
+// sequence once the platform is ready. Each subsystem is wired by its own module and receives
+// accessors that read the live state at call time, never copies, and setters for what it reports.
 // The entry clock must stay the first import: every start-up mark counts from its reading.
 import './shell/entry-clock';
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   app,
-  autoUpdater,
   BrowserWindow,
   ClipboardItem,
   clipboard,
-  desktopCapturer,
   dialog,
   type Event,
-  globalShortcut,
   ipcMain,
   Menu,
   Notification,
   nativeImage,
   nativeTheme,
-  net,
   shell as platformShell,
   protocol,
   type Session,
   safeStorage,
   screen,
   session,
-  systemPreferences,
   Tray,
   WebContentsView,
   webContents,
@@ -39,13 +33,7 @@ import {
 import { type AccountSession, createAccountSession } from './accounts/account-session';
 import { createDeepLinks, findDeepLink, registerProtocol } from './accounts/auth-link';
 import { createDesignInspection, type DesignContents } from './browser/design-inspection';
-import {
-  createDesktopBrowserGuests,
-  type DesktopBrowserGuests,
-  type GuestContents,
-  type PartitionModule,
-  registerGuestLeaseRequests,
-} from './browser/desktop-browser-guests';
+import type { GuestContents } from './browser/desktop-browser-guests';
 import { type PickerContents, startElementPicker } from './browser/element-picker';
 import {
   type BrowserTab,
@@ -53,64 +41,18 @@ import {
   type SideBrowserShell,
   type TabView,
 } from './browser/side-browser';
-import { createAttachGuard, guardGuest } from './browser/sidebar-browser';
-import {
-  type CaptureWiring,
-  createCaptureGate,
-  createPngClipboard,
-  createScreenCapture,
-} from './capture/screen-capture';
-import { createPlatformRegionCapture, type RegionCapture } from './capture/screen-region';
-import {
-  createScreenshotEditorHost,
-  PAGE_FILE,
-  registerEditorScheme,
-  SCRIPT_FILE,
-  type ScreenshotEditorHost,
-  scriptPathFor,
-} from './capture/screenshot-editor-window';
-import {
-  createScreenshotShortcut,
-  loadShortcutSetting,
-  type ScreenshotShortcut,
-  SETTINGS_FILE,
-  saveShortcutSetting,
-} from './capture/screenshot-shortcut';
-import {
-  createDispatchScreenshot,
-  createScreenshotWorkspace,
-  registerCaptureRequests,
-  type ScreenshotWorkspace,
-} from './capture/screenshot-workspace';
-import { registerMarkdownOpenWith } from './documents/markdown-openwith';
-import {
-  createMarkdownHost,
-  MARKDOWN_NOT_READY,
-  type MarkdownHost,
-  registerMarkdownScheme,
-} from './documents/markdown-window';
-import { createCloudSessionKey, createEngineBoot, createUiOverlayEnv } from './engine/engine-boot';
-import { agentArguments, devOfflineEnabled, type EngineChild, stopEngine } from './engine/engine-process';
-import {
-  createViewFocusKeeper,
-  createWorkbenchView,
-  forceMotionPreference,
-  startEnginePage,
-  type ViewFocusKeeper,
-  type WorkbenchViewLike,
-} from './engine/workbench-view';
-import { createAsideJournal } from './files/aside-journal';
+import { wireBrowserGuests } from './browser/wiring';
+import { registerEditorScheme } from './capture/screenshot-editor-window';
+import { wireScreenCapture } from './capture/wiring';
+import { registerMarkdownScheme } from './documents/markdown-scheme';
+import { wireDocuments } from './documents/wiring';
+import { createCloudSessionKey } from './engine/engine-boot';
+import { devOfflineEnabled, type EngineChild, stopEngine } from './engine/engine-process';
+import { wireEngine } from './engine/wiring';
+import { createViewFocusKeeper, forceMotionPreference, type ViewFocusKeeper } from './engine/workbench-view';
 import { CHANNELS } from './ipc/channels';
 import { safeMessage } from './ipc/redact';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './ipc/sender-checks';
-import { SERVICE_NOT_READY } from './ipc/workbench-bridge/texts';
-import {
-  createMediaExporter,
-  EXPORT_MESSAGES,
-  type ExportProgress,
-  type MediaExporter,
-} from './media/media-export';
-import { createMediaRuntime, type MediaRuntime } from './media/media-runtime';
 import {
   createMediaHost,
   ENGINE_TIMEOUT_MS,
@@ -119,20 +61,12 @@ import {
   type MediaHost,
   registerMediaScheme,
 } from './media/media-window';
+import { wireMedia } from './media/wiring';
 import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
-import { createDevRuntimePreferences, type DevRuntimePreferences } from './programs/dev-runtime-preferences';
-import {
-  createEngineeringTools,
-  type EngineeringTools,
-  registerEngineeringTools,
-} from './programs/engineering-tools';
-import { createGodotProjects, type GodotProjects, registerGodotProjects } from './programs/godot-projects';
-import { createProgramPicker, type ProgramDialogOptions } from './programs/local-programs';
-import { createRuntimeProbe, type RuntimeProbe } from './programs/runtime-inventory';
-import { createRuntimeSettings } from './programs/runtime-settings';
+import { wireLocalPrograms } from './programs/wiring';
 import { createAppearanceCache } from './shell/appearance-cache';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './shell/chrome-theme';
-import { PRODUCT_GREETING, PRODUCT_NAME } from './shell/display-identity';
+import { PRODUCT_NAME } from './shell/display-identity';
 import { ENTRY } from './shell/entry-clock';
 import type { LoadForeign } from './shell/foreign';
 import { type BrowserFrame, type ChromeTheme, createLayout } from './shell/layout';
@@ -161,34 +95,15 @@ import {
 import { createWindowFrame, type FrameRecord } from './shell/window-frame';
 import { createWindowShape } from './shell/window-shape';
 import { readUiActivationSync } from './updates/ui-bundle';
-import { createUpdateWelcome, isCardMode, runCardMode } from './updates/update-card';
-import type { UpdateGlue } from './updates/update-glue';
+import { isCardMode, runCardMode } from './updates/update-card';
 import { activeInstall, clearInstallStarting, markInstallStarting } from './updates/update-guard';
-import { createUpdateLog } from './updates/update-log';
 import { registerUpdateRequests } from './updates/update-requests';
 import { showUpdateSplash } from './updates/update-splash';
-import { startStageRunner } from './updates/update-stage-runner';
-import type { UpdateController, UpdateFramework } from './updates/updater';
-import { createConsentBox, createMicrophonePolicy, installPlaybackGuard } from './workspace/microphone';
-import { createOfficeLocalFiles, registerOfficeFileRequests } from './workspace/office-files';
+import type { UpdateController } from './updates/updater';
+import { wireUpdates } from './updates/wiring';
+import { installPlaybackGuard } from './workspace/microphone';
+import { wireWorkspace } from './workspace/wiring';
 import {
-  combineWorkspacePermissions,
-  createOfficeFilePermission,
-  createOfficeReveal,
-  documentsDir,
-} from './workspace/office-permission';
-import {
-  createSkillPackage,
-  registerSkillPackageRequests,
-  type SkillPackage,
-} from './workspace/skill-package';
-import {
-  createWorkbenchProjects,
-  registerWorkbenchProjectRequests,
-  type WorkbenchProjects,
-} from './workspace/workbench-projects';
-import {
-  createWorkspacePicker,
   detectLinuxDistro,
   installWorkspaceLinks,
   type LinkPolicyContents,
@@ -197,8 +112,6 @@ import {
 } from './workspace/workspace-picker';
 
 // ---- shell state ---------------------------------------------------------------------------------
-
-type DocumentRequest = { argv: string[]; cwd: string };
 
 /** The process-wide state; this module is the only writer of each item. */
 export const shell = {
@@ -272,6 +185,11 @@ const isAuthenticated = () => shell.authenticated;
 const setStatus = (text: string) => {
   shell.status = text;
 };
+/** Sets the status text and pushes the shell state. */
+const reportStatus = (text: string) => {
+  shell.status = text;
+  layout.state();
+};
 const agentSession = (): Session =>
   shell.AGENT_PARTITION ? session.fromPartition(shell.AGENT_PARTITION) : session.defaultSession;
 /** Every partition in use: the workbench's, the browser's and the default one, each once. */
@@ -289,108 +207,32 @@ export const checks = createSenderChecks(senderState);
 export const workbenchContext = createWorkbenchContext(senderState);
 export const guards = createGuardedIpc(ipcMain);
 
+/** The main window while it is alive. */
+const liveWindow = () => (shell.win && !shell.win.isDestroyed() ? shell.win : null);
+
 // ---- workspace services --------------------------------------------------------------------------
 
-/**
- * The workspace folder dialog. The picker always calls it through this variable, so the self-check
- * run's replacement takes effect at once.
- */
-export let openWorkspaceDialog: ShowFolderDialog = (parent, options) =>
-  dialog.showOpenDialog(parent, options);
-export function setOpenWorkspaceDialog(show: ShowFolderDialog): void {
-  openWorkspaceDialog = show;
-}
-
-/** Workspace folders the user chose through the picker in this run: the reveal accepts them as roots. */
-const grantedWorkspaces = new Set<string>();
-export const workspacePicker = createWorkspacePicker({
-  context: workbenchContext.full,
-  showDialog: (parent, options) => openWorkspaceDialog(parent, options),
-  stat: (p) => fs.promises.stat(p),
-  isAbsolute: path.isAbsolute,
-  home: () => app.getPath('home'),
-  grant: (folder) => grantedWorkspaces.add(folder),
-});
-
-/** The files a replacement moved aside, settled at launch and at the next touch of each. */
-export const asideJournal = createAsideJournal(() => userDataFile('aside-journal.json'));
-
-export const officeFiles = createOfficeLocalFiles({
-  context: workbenchContext.full,
-  showOpenDialog: (parent, options) => dialog.showOpenDialog(parent, options),
-  showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
-  fs: {
-    lstat: (p) => fs.promises.lstat(p),
-    open: (p, flags) => fs.promises.open(p, flags),
-    writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
-    rename: (from, to) => fs.promises.rename(from, to),
-    unlink: (p) => fs.promises.unlink(p),
-    link: (existing, name) => fs.promises.link(existing, name),
-  },
-  path,
-  journal: asideJournal,
-  showItemInFolder: (p) => platformShell.showItemInFolder(p),
-  trashItem: (p) => platformShell.trashItem(p),
-});
-
-const revealOfficeFile = createOfficeReveal({
-  contentDir: () => shell.ACCOUNT_CONTENT_DIR,
-  grantedFolders: () => [...grantedWorkspaces],
-  showItemInFolder: (p) => platformShell.showItemInFolder(p),
-});
-
-/** The microphone's consent box, on the main window. */
-export const askMicrophoneConsent = createConsentBox({
+const workspace = wireWorkspace({
+  context: workbenchContext,
   selfCheck: smoke,
   getWindow,
-  showMessageBox: (win, options) => dialog.showMessageBox(win, options),
+  contentDir: () => shell.ACCOUNT_CONTENT_DIR,
+  userDataFile,
 });
-/** The workbench's and the default partition's permissions: office files, and the microphone's half. */
-export const workspacePermissions = combineWorkspacePermissions(
-  createMicrophonePolicy(workbenchContext.short, askMicrophoneConsent),
-  createOfficeFilePermission(workbenchContext.short),
-);
-
-let skillPackage: SkillPackage | null = null;
-/** The skill-package service, made on first use with the platform's dialogs and the real file system. */
-export function ensureSkillPackage(): SkillPackage {
-  skillPackage ??= createSkillPackage({
-    context: workbenchContext.full,
-    showOpenDialog: (parent, options) => dialog.showOpenDialog(parent, options),
-    showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options),
-    fs: {
-      lstat: (p) => fs.promises.lstat(p),
-      stat: (p) => fs.promises.stat(p),
-      readFile: (p) => fs.promises.readFile(p),
-      writeFile: (p, data, options) => fs.promises.writeFile(p, data, options),
-      rename: (from, to) => fs.promises.rename(from, to),
-      unlink: (p) => fs.promises.unlink(p),
-      open: (p, flags) => fs.promises.open(p, flags),
-    },
-    path,
-    journal: asideJournal,
-    showMessageBox: (parent, options) => dialog.showMessageBox(parent, options),
-  });
-  return skillPackage;
+/** Replaces the workspace folder dialog; the self-check run's replacement takes effect at once. */
+export function setOpenWorkspaceDialog(show: ShowFolderDialog): void {
+  workspace.setOpenWorkspaceDialog(show);
 }
-
-let workbenchProjects: WorkbenchProjects | null = null;
-const projectsService = (): WorkbenchProjects => {
-  if (!workbenchProjects) throw new Error(SERVICE_NOT_READY);
-  return workbenchProjects;
-};
+/** The workbench's and the default partition's permissions: office files, and the microphone's half. */
+export const workspacePermissions = workspace.permissions;
 
 /**
  * Once per launch, on the planned account content folder: the office and media library folders, and
  * the per-account services that keep their files there.
  */
 export function ensureAccountContent(): void {
-  if (workbenchProjects) return;
   const contentDir = shell.ACCOUNT_CONTENT_DIR;
-  fs.mkdirSync(documentsDir(contentDir), { recursive: true });
-  fs.mkdirSync(path.join(contentDir, 'media-studio'), { recursive: true });
-  workbenchProjects = createWorkbenchProjects(contentDir, (p) => platformShell.openPath(p));
-  createLocalProgramServices(contentDir);
+  if (workspace.createAccountContent(contentDir)) programs.createAccountServices(contentDir);
 }
 
 export const layout = createLayout({
@@ -404,7 +246,7 @@ export const layout = createLayout({
   // side browser: the pane is created on first use
   ensurePane: () => sideBrowser.ensurePane(),
   // screen capture: the shortcut service exists only after the workbench first asks about it
-  screenshotShortcut: () => screenshotShortcut?.get(),
+  screenshotShortcut: () => capture.shortcutState(),
 });
 
 // ---- side browser ----------------------------------------------------------------------------------
@@ -425,12 +267,12 @@ export const sideBrowser = createSideBrowser({
     forceMotionPreference(contents as never);
   },
   writeClipboard: (text) => clipboard.writeText(text),
-  dispatchScreenshot: () => dispatchScreenshot(),
+  dispatchScreenshot: () => capture.dispatchScreenshot(),
   updates: {
-    showMenu: () => updateGlue?.showUpdateMenu(),
+    showMenu: () => updates.glue()?.showUpdateMenu(),
     check: () => shell.updateController?.check(true),
     download: () => shell.updateController?.download(),
-    install: () => updateGlue?.confirmInstallUpdate(),
+    install: () => updates.glue()?.confirmInstallUpdate(),
     dismiss: () => shell.updateController?.dismiss(),
   },
   startPicker: (contents, { onPick, onEnd }) =>
@@ -481,7 +323,7 @@ export const accountSession: AccountSession = createAccountSession({
   pushState: layout.state,
   layout: layout.layout,
   resetPageBound: () => {
-    screenshotWorkspace?.reset();
+    capture.reset();
     shell.browserFrame = null;
     shell.paneDesign = false;
     shell.pendingDesignAnnotations = null;
@@ -544,13 +386,25 @@ function restoreWindow(): boolean {
 
 // ---- documents -----------------------------------------------------------------------------------
 
+type DocumentRequest = { argv: string[]; cwd: string };
+
 const pendingMarkdown: DocumentRequest[] = [];
 let markdownReady = false;
-let markdownHost: MarkdownHost | null = null;
 let mediaHost: MediaHost | null = null;
+
+const documents = wireDocuments({
+  runtimeRoot,
+  getWindow,
+  getTheme,
+  getQuitting,
+  restoreWindow,
+  showAgent,
+  layout: () => layout.layout(),
+});
 
 export function deliverMarkdown(requestArgv: readonly string[], cwd: string = process.cwd()): void {
   const request = { argv: requestArgv.slice(), cwd };
+  const markdownHost = documents.host();
   if (!markdownReady || !markdownHost) {
     pendingMarkdown.push(request);
     return;
@@ -559,288 +413,62 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
   void markdownHost.openArguments(request.argv, request.cwd).catch(() => {});
 }
 
-// ---- neighbours ----------------------------------------------------------------------------------
+// ---- web guests ----------------------------------------------------------------------------------
 
-let guests: DesktopBrowserGuests | null = null;
-const leaseTable = (): DesktopBrowserGuests => {
-  if (!guests) throw new Error('desktop browser: the lease table is not created yet');
-  return guests;
-};
+const browserGuests = wireBrowserGuests({
+  browserPartition: () => shell.BROWSER_PARTITION,
+  getOrigin,
+  trackWindowFrame: (guest) =>
+    shell.windowFrame?.trackWebContents?.(
+      guest as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
+    ),
+  openExternal: (url) => platformShell.openExternal(url),
+  onOpenError: reportStatus,
+});
 
-// ---- screen capture ----------------------------------------------------------------------------------
+// ---- screen capture ------------------------------------------------------------------------------
 
-let regionCapture: RegionCapture | null = null;
-let editorHost: ScreenshotEditorHost | null = null;
-let screenshotWorkspace: ScreenshotWorkspace | null = null;
-/** Made at the workbench's first shortcut request; none until then. */
-let screenshotShortcut: ScreenshotShortcut | null = null;
-
-/** Asks the signed-in workbench page to start its own screenshot (the title-bar command, the shortcut). */
-export const dispatchScreenshot = createDispatchScreenshot({
+const capture = wireScreenCapture({
+  appDir: __dirname,
+  runtimeRoot,
+  platform,
+  env,
+  guards,
+  authorized: checks.fromAuthenticatedAgentPage,
   isAuthenticated,
   getQuitting,
+  getWindow,
   getAgent: () => shell.agent,
-  channel: CHANNELS.titlebarAction,
+  userDataFile,
+  restoreWindow,
+  showAgent,
+  layout: () => layout.layout(),
+  pushState: () => layout.state(),
 });
 
-export function getScreenshotShortcut(): ScreenshotShortcut {
-  const file = userDataFile(SETTINGS_FILE);
-  screenshotShortcut ??= createScreenshotShortcut({
-    globalShortcut,
-    load: () => loadShortcutSetting(file),
-    save: (text) => saveShortcutSetting(file, text),
-    trigger: dispatchScreenshot,
-  });
-  return screenshotShortcut;
-}
+// ---- media ---------------------------------------------------------------------------------------
 
-/** The capture modules, built once before any page loads, and the workbench's capture requests. */
-function registerScreenCapture(): void {
-  const authorized = checks.fromAuthenticatedAgentPage;
-  const wiring: CaptureWiring = {
-    authorized,
-    screen,
-    capturer: desktopCapturer,
-    image: nativeImage,
-    platform,
-    systemPreferences,
-    captureGate: createCaptureGate(),
-  };
-  const workbenchRequests = {
-    handle: (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
-      guards.handle(channel, authorized, REFUSE.denied, handler),
-    on: (channel: string, listener: Parameters<typeof guards.on>[2]) =>
-      guards.on(channel, authorized, listener),
-  };
-  const createWindow = (options: Electron.BrowserWindowConstructorOptions) => new BrowserWindow(options);
-  // The platform objects are handed to the narrow shapes the capture modules declare.
-  regionCapture = createPlatformRegionCapture({
-    ...wiring,
-    screen: screen as never,
-    createWindow: createWindow as never,
-    ipc: ipcMain as never,
-    pagePath: path.join(__dirname, 'pages', 'screen-region', 'index.html'),
-    preloadPath: path.join(__dirname, 'screen-region-preload.cjs'),
-    spawn,
-    env,
-  });
-  editorHost = createScreenshotEditorHost({
-    createWindow: createWindow as never,
-    ipc: ipcMain as never,
-    workbench: workbenchRequests,
-    dialog: dialog as never,
-    clipboard,
-    ClipboardItem,
-    image: nativeImage,
-    sessions: session as never,
-    authorized,
-    owns: (id) => screenshotWorkspace?.owns(id) ?? false,
-    reveal: (id) => {
-      if (!screenshotWorkspace) throw new Error('capture session missing');
-      screenshotWorkspace.reveal(id);
-    },
-    onClosed: (id) => {
-      screenshotWorkspace?.finish(id);
-    },
-    getQuitting,
-    isPackaged: app.isPackaged,
-    platform,
-    preloadPath: path.join(__dirname, 'screenshot-editor-preload.cjs'),
-    pagePath: path.join(__dirname, PAGE_FILE),
-    // Run from the sources, the development runtime folder carries the conversation plugin's editor.
-    scriptPath: app.isPackaged
-      ? scriptPathFor(true)
-      : path.join(runtimeRoot, 'plugins', 'orvo-ui-conversation', 'lib', SCRIPT_FILE),
-  });
-  const workspace = createScreenshotWorkspace({
-    editorOpen: () => editorHost?.isOpen() ?? false,
-    invalidateDraft: () => {
-      editorHost?.invalidateDraft();
-    },
-    abortCapture: () => regionCapture?.abort(),
-  });
-  screenshotWorkspace = workspace;
-  const region = regionCapture;
-  registerCaptureRequests({
-    requests: workbenchRequests,
-    channels: {
-      all: CHANNELS.captureAll,
-      capabilities: CHANNELS.captureCapabilities,
-      begin: CHANNELS.captureBegin,
-      region: CHANNELS.captureRegion,
-      focusAfter: CHANNELS.captureFocusAfter,
-      finish: CHANNELS.captureFinish,
-      cancel: CHANNELS.captureCancel,
-      copyPng: CHANNELS.captureCopyPng,
-      shortcut: CHANNELS.captureShortcut,
-    },
-    workspace,
-    regionCapture: region,
-    snapshot: createScreenCapture(wiring),
-    copyPng: createPngClipboard({ authorized, clipboard, ClipboardItem, image: nativeImage }),
-    shortcut: async (_event, ...value) => {
-      const holder = getScreenshotShortcut();
-      const answer = value.length === 0 ? holder.get() : await holder.set(value[0]);
-      layout.state();
-      return answer;
-    },
-    platform,
-    getQuitting,
-    getWindow,
-    showMessageBox: (win, options) => dialog.showMessageBox(win, options as never),
-    restoreWindow,
-    showAgent,
-    layout: layout.layout,
-  });
-}
-let mediaRuntime: MediaRuntime | null = null;
-let mediaExporter: MediaExporter | null = null;
 let mediaStartup: Promise<unknown> = Promise.resolve();
-let mediaExporterDisposed = false;
-
-/** The FFmpeg seed folder among the resources, or beside the main modules in development. */
-const mediaBundleRoot = () =>
-  app.isPackaged
-    ? path.join(process.resourcesPath, 'media-runtime')
-    : path.join(__dirname, 'media-runtime-bundle');
-
-/** The managed FFmpeg component, made at entry once the user-data folder is settled. */
-function managedMedia(): MediaRuntime {
-  mediaRuntime ??= createMediaRuntime({
-    bundleRoot: mediaBundleRoot(),
-    userData: app.getPath('userData'),
-  });
-  return mediaRuntime;
-}
-
-// ---- engineering applications and Godot projects -------------------------------------------------
-
-let engineeringTools: EngineeringTools | null = null;
-let godotProjects: GodotProjects | null = null;
-
-/** The main window while it is alive; the program pickers parent their dialog to it. */
-const liveWindow = () => (shell.win && !shell.win.isDestroyed() ? shell.win : null);
-
-/** The connector and Godot services of the account whose content folder this launch uses. */
-function createLocalProgramServices(contentDir: string): void {
-  const showOpenDialog = (parent: BrowserWindow, options: ProgramDialogOptions) =>
-    dialog.showOpenDialog(parent, options);
-  try {
-    engineeringTools = createEngineeringTools({
-      userData: contentDir,
-      platform,
-      home: app.getPath('home'),
-      env,
-      spawn,
-      pickBinary: createProgramPicker({
-        platform,
-        title: '连接本机软件',
-        windowsFilter: '应用程序',
-        getWindow: liveWindow,
-        showOpenDialog,
-      }),
-      getFileIcon: async (file) => (await app.getFileIcon(file, { size: 'normal' })).toDataURL(),
-    });
-    godotProjects = createGodotProjects({
-      userData: contentDir,
-      platform,
-      arch: process.arch,
-      home: app.getPath('home'),
-      resourcesPath: app.isPackaged ? process.resourcesPath : '',
-      spawn,
-      pickBinary: createProgramPicker({
-        platform,
-        title: '选择 Godot 4 引擎程序',
-        windowsFilter: 'Godot Engine',
-        getWindow: liveWindow,
-        showOpenDialog,
-      }),
-      openPath: (folder) => platformShell.openPath(folder),
-      env,
-    });
-  } catch (error) {
-    console.error('[account] local program services unavailable:', safeMessage(error));
-  }
-}
-
-// ---- tool-chains and the runtime inventory -------------------------------------------------------
-
-let toolchainPreferences: DevRuntimePreferences | null = null;
-let inventory: RuntimeProbe | null = null;
-
-/** The user's tool-chain choices, made at entry once the user-data folder is settled. */
-function devPreferences(): DevRuntimePreferences {
-  toolchainPreferences ??= createDevRuntimePreferences({ userData: app.getPath('userData'), runtimeRoot });
-  return toolchainPreferences;
-}
-
-/** The runtime inventory's worker-thread probe, made at entry beside the preferences. */
-function runtimeProbe(): RuntimeProbe {
-  inventory ??= createRuntimeProbe({
-    runtimeRoot,
-    userData: app.getPath('userData'),
-    bundleRoot: mediaBundleRoot(),
-    shellVersion: app.getVersion(),
-  });
-  return inventory;
-}
-
-const runtimeSettings = createRuntimeSettings<BrowserWindow>({
-  preferences: devPreferences,
-  probe: runtimeProbe,
-  media: managedMedia,
-  mediaStartup: () => awaitMediaStartup(),
-  getWindow: () => (shell.win && !shell.win.isDestroyed() ? shell.win : null),
-  showOpenDialog: (parent, options) =>
-    parent ? dialog.showOpenDialog(parent, options) : dialog.showOpenDialog(options),
-  showMessageBox: (parent, options) =>
-    parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options),
-  openExternal: (url) => platformShell.openExternal(url),
-  openPath: (folder) => platformShell.openPath(folder),
-  extensionDir: app.isPackaged
-    ? path.join(process.resourcesPath, 'browser-extension')
-    : path.join(__dirname, 'browser-extension'),
+const media = wireMedia({
+  appDir: __dirname,
+  getWindow,
+  getAgent: () => shell.agent,
+  isAuthenticated,
+  mediaStartup: () => mediaStartup,
 });
 
-/** The timeline exporter, made at entry beside the component. */
-function exporter(): MediaExporter {
-  mediaExporter ??= createMediaExporter<BrowserWindow>({
-    mediaRuntime: managedMedia(),
-    userData: app.getPath('userData'),
-    // Parented to the main window; free-standing while there is none.
-    showSaveDialog: (parent, options) =>
-      parent && !parent.isDestroyed()
-        ? dialog.showSaveDialog(parent, options as Electron.SaveDialogOptions)
-        : dialog.showSaveDialog(options as Electron.SaveDialogOptions),
-    getWindow,
-    sendProgress: sendExportProgress,
-  });
-  return mediaExporter;
-}
+// ---- engineering applications, Godot projects, tool-chains and the runtime inventory -------------
 
-/** Export progress goes only to a signed-in workbench whose view is alive; otherwise it is dropped. */
-function sendExportProgress(event: ExportProgress): void {
-  const contents = shell.agent?.webContents;
-  if (!shell.authenticated || !contents || contents.isDestroyed()) return;
-  contents.send(CHANNELS.mediaExportProgress, event);
-}
-
-/** Waits for the start-up provisioning, including a later run that replaced the promise meanwhile. */
-async function awaitMediaStartup(): Promise<void> {
-  let current: Promise<unknown>;
-  do {
-    current = mediaStartup;
-    await current;
-  } while (current !== mediaStartup);
-}
-
-function provisionMedia(): Promise<unknown> {
-  return managedMedia()
-    .ensureDefault()
-    .catch((error: unknown) => {
-      console.warn('[media-runtime] provisioning failed:', safeMessage(error));
-    });
-}
+const programs = wireLocalPrograms({
+  appDir: __dirname,
+  runtimeRoot,
+  platform,
+  env,
+  getWindow: liveWindow,
+  mediaBundleRoot: media.bundleRoot,
+  media: media.managedMedia,
+  mediaStartup: media.awaitMediaStartup,
+});
 
 // The frame library and the window region reach native code through the runtime folder's
 // foreign-function interface; where it is missing the window keeps the standard frame.
@@ -864,29 +492,26 @@ export const quitSequence = createQuitSequence({
   dialog,
   getWindow,
   getMediaHost: () => mediaHost,
-  getDocumentHost: () => markdownHost,
+  getDocumentHost: () => documents.host(),
   getUpdates: () => shell.updateController,
   getEngine: () => shell.child,
   stopEngine,
   // A cancelled quit that had already stopped the engine boots it again; a new child means it started.
   restartEngine: () => {
     const before = shell.child;
-    bootEngine();
+    engine.bootEngine();
     return shell.child !== before;
   },
   engineExited: () => {
     const child = shell.child;
     return !!child && (child.exitCode != null || child.signalCode != null);
   },
-  setStatus: (text) => {
-    shell.status = text;
-    layout.state();
-  },
-  closeUpdateCards: () => updateGlue?.closeCards(),
-  abandonUpdateRestart: () => updateGlue?.abandonUpdateRestart(),
+  setStatus: reportStatus,
+  closeUpdateCards: () => updates.glue()?.closeCards(),
+  abandonUpdateRestart: () => updates.glue()?.abandonUpdateRestart(),
   markInstallStarting: () => markInstallStarting(app.getPath('userData')),
   clearInstallStarting: () => clearInstallStarting(app.getPath('userData')),
-  updateLog: (event, value) => updateGlue?.updateLog(event, value),
+  updateLog: (event, value) => updates.glue()?.updateLog(event, value),
   sessions: sessionsInUse,
   isSessionEnding: () => tray?.isSessionEnding() ?? false,
 });
@@ -899,17 +524,15 @@ function registerHandlers(): void {
   const signedIn = (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
     guards.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler);
   // handlers: workspace folder picker
-  signedIn(CHANNELS.workspacePickDirectory, (event, currentPath) => workspacePicker(event, currentPath));
+  workspace.registerPickerRequests(signedIn);
   // handlers: office-file requests and reveal
-  registerOfficeFileRequests(signedIn, officeFiles, revealOfficeFile);
+  workspace.registerOfficeRequests(signedIn);
   // handlers: skill packages
-  registerSkillPackageRequests(signedIn, ensureSkillPackage);
-  // handlers: engineering-software connectors
-  registerEngineeringTools(guards, checks, () => engineeringTools);
-  // handlers: Godot projects
-  registerGodotProjects(guards, checks, () => godotProjects);
+  workspace.registerSkillRequests(signedIn);
+  // handlers: engineering-software connectors, then Godot projects
+  programs.registerProgramRequests(guards, checks);
   // handlers: workbench projects
-  registerWorkbenchProjectRequests(signedIn, projectsService);
+  workspace.registerProjectRequests(signedIn);
   // handlers: microphone and office-file permission policies (installed per partition when ready)
   // handlers: title-bar state request and shell commands
   // The workbench learns whether title-bar actions can reach it: only with the custom title bar.
@@ -922,38 +545,27 @@ function registerHandlers(): void {
   );
   // handlers: update requests of the workbench
   registerUpdateRequests(guards, checks.fromAgentPage, () => shell.updateController, {
-    confirmInstall: () => updateGlue?.confirmInstallUpdate(),
+    confirmInstall: () => updates.glue()?.confirmInstallUpdate(),
   });
   // handlers: media-export requests
-  signedIn(CHANNELS.mediaExportAdopt, (_e, p) => exporter().adopt(p));
-  signedIn(CHANNELS.mediaExportStageImage, (_e, n, b) => exporter().stageImage(n, b));
-  signedIn(CHANNELS.mediaExportRender, async (event, clips) => {
-    await awaitMediaStartup();
-    // The workbench may have signed out or navigated away while provisioning ran.
-    if (!checks.fromAuthenticatedAgentPage(event)) throw new Error(EXPORT_MESSAGES.sessionSwitched);
-    return exporter().render(clips);
-  });
-  signedIn(CHANNELS.mediaExportCancel, () => exporter().cancel());
+  media.registerExportRequests(signedIn, checks.fromAuthenticatedAgentPage);
   // handlers: runtime inventory and tool-chain requests
-  runtimeSettings.register(guards, checks);
+  programs.registerRuntimeRequests(guards, checks);
   // handlers: sign-in report
   accountSession.registerAuthReport(guards, checks.fromAgentPage);
   // handlers: design-inspection requests
   designInspection.register(guards, checks.fromAuthenticatedAgentPage);
   // handlers: screen-capture services and requests
-  registerScreenCapture();
+  capture.register();
   // handlers: web-guest leases; the sender page owns the lease
-  registerGuestLeaseRequests(guards, checks.fromAuthenticatedAgentPage, REFUSE.signIn, leaseTable);
+  browserGuests.registerLeaseRequests(guards, checks.fromAuthenticatedAgentPage);
   // handlers: open-browser signal and browser-rectangle report
   guards.on(CHANNELS.browserFrame, checks.fromAuthenticatedAgentPage, (_event, frame) =>
     sideBrowser.onBrowserFrame(frame),
   );
   guards.on(CHANNELS.browserOpen, checks.fromAuthenticatedAgentPage, () => sideBrowser.onOpenBrowser());
   // handlers: document window and media studio opened from the workbench
-  signedIn(CHANNELS.markdownOpen, () => {
-    if (!markdownHost || !markdownReady) throw new Error(MARKDOWN_NOT_READY);
-    return markdownHost.openDocumentDialog();
-  });
+  documents.registerOpenRequest(signedIn, () => markdownReady);
   signedIn(CHANNELS.mediaOpen, () => {
     if (!mediaHost) throw new Error(MEDIA_NOT_READY);
     return mediaHost.open();
@@ -1013,45 +625,22 @@ function listenForApplication(): void {
       }),
     },
   });
-  markdownHost = createMarkdownHost({
-    BrowserWindow,
-    ipcMain,
-    session,
-    dialog,
-    shell: platformShell,
-    getTheme,
-    getQuitting,
-    runtimeRoot,
-    handoff: async (filePath: string) => {
-      const win = shell.win;
-      if (!win || win.isDestroyed()) throw new Error('Kestro 主窗口暂不可用');
-      await clipboard.writeText(filePath);
-      restoreWindow();
-      showAgent();
-      layout.layout();
-    },
-  });
+  documents.createHost();
 
   void app.whenReady().then(() => startOnReady());
 
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', (event) => {
     // The first quit announcement ends the export and its grants, even when the quit is called off.
-    if (!mediaExporterDisposed) {
-      mediaExporterDisposed = true;
-      mediaExporter?.dispose();
-    }
+    media.dispose();
     quitSequence.handleBeforeQuit(event);
   });
   app.on('will-quit', () => {
     // tray: disposed first
     tray?.dispose();
-    void markdownHost?.closeAll();
+    void documents.host()?.closeAll();
     mediaHost?.closeAll();
-    editorHost?.closeAll();
-    screenshotWorkspace?.reset();
-    regionCapture?.dispose();
-    screenshotShortcut?.dispose();
+    capture.closeAll();
     // workbench view: the view-focus keeper is disposed
     focusKeeper?.dispose();
   });
@@ -1066,7 +655,7 @@ function enter(): void {
     runCardMode(
       { app, createWindow: (options) => new BrowserWindow(options), screen, platform },
       argv,
-      updateCardPaths,
+      updates.cardPaths,
     );
     return;
   }
@@ -1113,18 +702,13 @@ function enter(): void {
   }
 
   // entry: the managed FFmpeg component and the timeline exporter, on the settled user-data folder
-  exporter();
+  media.exporter();
   // entry: the tool-chain preferences and the runtime inventory's probe, on the same folder
-  devPreferences();
-  runtimeProbe();
+  programs.devPreferences();
+  programs.runtimeProbe();
 
   // entry: web-guest lease service
-  guests = createDesktopBrowserGuests({
-    browserPartition: () => shell.BROWSER_PARTITION,
-    hostUrl: getOrigin,
-    session: session as unknown as PartitionModule,
-    isPackaged: () => app.isPackaged,
-  });
+  browserGuests.create();
 
   // entry: cached caption pair and theme source, before any window exists
   chromeTheme = createChromeTheme({
@@ -1148,7 +732,7 @@ function enter(): void {
       win: shell.win,
       agent: shell.agent,
       pane: shell.pane,
-      documentHost: markdownHost,
+      documentHost: documents.host(),
       mediaHost,
     }),
     getOrigin,
@@ -1221,7 +805,7 @@ async function beforeWindow(): Promise<void> {
   // ready: caption theme resolved again when no cached pair existed
   chromeTheme?.resolveChromeTheme();
   // ready: welcome card after a completed self-update
-  updateWelcome.show();
+  updates.welcome.show();
   // ready: plan the engine home, engine log, account key, partitions and content folder
   accountSession.planEngineHome();
   // ready: appearance cache
@@ -1229,11 +813,11 @@ async function beforeWindow(): Promise<void> {
   // ready: account content folders and per-account services
   ensureAccountContent();
   // ready: user files a save had moved aside when the last run ended are put back or let go
-  void officeFiles.settleJournaled();
+  void workspace.settleJournaled();
   // ready: a signed-out launch clears the guest's storage (the only step waited for)
   await accountSession.clearGuestRendererStorage();
   // ready: FFmpeg provisioning in the background
-  mediaStartup = provisionMedia();
+  mediaStartup = media.provision();
   mark('appReady');
   // ready: deep-link scheme (not in the self-check run)
   if (!smoke) registerProtocol(app, argv);
@@ -1260,8 +844,8 @@ function setPermissionHandlers(): void {
   refuseEveryPermission(browser);
   for (const s of new Set([session.defaultSession, agentSession()])) {
     if (s === browser) continue;
-    s.setPermissionRequestHandler(workspacePermissions.request);
-    s.setPermissionCheckHandler(workspacePermissions.check);
+    s.setPermissionRequestHandler(workspace.permissions.request);
+    s.setPermissionCheckHandler(workspace.permissions.check);
   }
 }
 
@@ -1311,7 +895,7 @@ function createMainWindow(): void {
   forceMotionPreference(win.webContents);
 
   const template = applicationMenuTemplate(platform, shell.nativeFrame, {
-    showUpdateMenu: () => updateGlue?.showUpdateMenu(),
+    showUpdateMenu: () => updates.glue()?.showUpdateMenu(),
   });
   if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   else {
@@ -1337,7 +921,7 @@ function createMainWindow(): void {
       windowShape.attachWindowShape(win, screen, { runtimeRoot, platform });
     }
     mark('windowVisible');
-    updateWelcome.close();
+    updates.welcome.close();
   });
   win.on('resize', () => layout.layout());
   win.on('maximize', () => layout.state());
@@ -1375,7 +959,7 @@ function afterWindow(): void {
     [
       'media',
       () => {
-        mediaStartup = provisionMedia();
+        mediaStartup = media.provision();
         return undefined;
       },
     ],
@@ -1389,21 +973,14 @@ function afterWindow(): void {
       },
     ],
     // ready: Open-with entries in the background
-    [
-      'open-with',
-      () =>
-        void registerMarkdownOpenWith({ executable: process.execPath }).then((result) => {
-          if (!result.registered && result.reason !== 'platform')
-            console.warn(`[open-with] 未能登记 Markdown 打开方式：${result.reason}`);
-        }),
-    ],
+    ['open-with', () => void documents.registerOpenWith()],
     // ready: engine boot, unless the quit sequence has begun; a refused boot ends the sequence here
-    ['engine', () => shell.quitting || bootEngine()],
+    ['engine', () => shell.quitting || engine.bootEngine()],
     // ready: updates
     [
       'updates',
       () => {
-        updatesStarted = initUpdates();
+        updatesStarted = updates.initUpdates();
         return undefined;
       },
     ],
@@ -1419,169 +996,52 @@ function afterWindow(): void {
 
 // ---- updates ----------------------------------------------------------------------------------------
 
-let updateGlue: UpdateGlue | null = null;
-const updateCardPaths = {
-  preload: path.join(__dirname, 'update-card-preload.cjs'),
-  page: path.join(__dirname, 'pages', 'update-card', 'index.html'),
-};
-const updateWelcome = createUpdateWelcome({
+const updates = wireUpdates({
+  appDir: __dirname,
   platform,
-  packaged: app.isPackaged,
+  env,
   smoke,
-  userData: () => app.getPath('userData'),
-  version: app.getVersion(),
-  createWindow: (options) => new BrowserWindow(options),
-  screen,
-  paths: updateCardPaths,
-  log: (event, value) => createUpdateLog(path.join(app.getPath('userData'), 'updater.log'))(event, value),
+  // The glue reads the quit guards and sets or clears only the restart-for-update flag.
+  flags: {
+    get quitPending() {
+      return shell.quitPending;
+    },
+    get quitAllowed() {
+      return shell.quitAllowed;
+    },
+    get restartForUpdate() {
+      return shell.restartForUpdate;
+    },
+    set restartForUpdate(value: boolean) {
+      shell.restartForUpdate = value;
+    },
+  },
+  getWindow,
+  restoreWindow,
+  requestQuit,
+  pushState: () => layout.state(),
+  setUpdateController: (controller: UpdateController | null) => {
+    shell.updateController = controller;
+  },
 });
 /** The update initialisation in flight or done; it never rejects. */
 export let updatesStarted: Promise<void> | null = null;
-
-/**
- * The update glue loads here, not at start-up: its trust root is checked when the module loads, and a
- * broken one must leave updates unavailable for this run, never the application.
- */
-export async function initUpdates(): Promise<void> {
-  try {
-    const { createUpdateGlue } = await import('./updates/update-glue');
-    const glue = createUpdateGlue({
-      platform,
-      arch: process.arch,
-      packaged: app.isPackaged,
-      smoke,
-      env,
-      appVersion: app.getVersion(),
-      productName: PRODUCT_NAME,
-      productGreeting: PRODUCT_GREETING,
-      settingsDir: app.isPackaged ? process.resourcesPath : __dirname,
-      releaseLabelFile: app.isPackaged
-        ? path.join(process.resourcesPath, 'release-label.txt')
-        : path.join(__dirname, 'installer', 'generated', 'release-label.txt'),
-      userData: () => app.getPath('userData'),
-      flags: shell,
-      getWindow,
-      allWindows: () => BrowserWindow.getAllWindows(),
-      restoreWindow,
-      requestQuit,
-      pushState: layout.state,
-      defaultSession: () => session.defaultSession,
-      frameworkSession: () => session.fromPartition('electron-updater', { cache: false }),
-      createFramework: async (configFile) => {
-        const framework = await import('electron-updater');
-        const updater = platform === 'darwin' ? new framework.MacUpdater() : new framework.NsisUpdater();
-        updater.updateConfigPath = configFile;
-        return updater as unknown as UpdateFramework;
-      },
-      nativeUpdater: () => autoUpdater,
-      isInApplicationsFolder: () => app.isInApplicationsFolder(),
-      installedAppPath: path.resolve(process.execPath, '..', '..', '..'),
-      net,
-      Notification,
-      Menu,
-      dialog,
-      showUpdateSplash,
-      startUpdateStage: (file, log) =>
-        startStageRunner({ file, marker: path.join(app.getPath('userData'), 'stage.pid') }, { log }),
-      execPath: process.execPath,
-      pid: process.pid,
-    });
-    updateGlue = glue;
-    shell.updateController = await glue.initUpdates();
-  } catch (error) {
-    console.error('[updates] updates are unavailable in this run:', safeMessage(error));
-  }
-  layout.state();
-}
 
 // ---- engine boot ------------------------------------------------------------------------------------
 
 let focusKeeper: ViewFocusKeeper | null = null;
 
-function openWorkbench(address: string, page: Parameters<typeof createWorkbenchView>[0]['page']): void {
-  const win = shell.win;
-  if (!win || win.isDestroyed() || !focusKeeper) return;
-  // An engine booted again after a cancelled quit serves its page into the view that already exists.
-  const existing = shell.agent?.webContents;
-  if (existing && !existing.isDestroyed()) {
-    startEnginePage(existing, address, page);
-    return;
-  }
-  createWorkbenchView({
-    createView: (options) => new WebContentsView(options) as unknown as WorkbenchViewLike,
-    contentView: win.contentView as unknown as { addChildView(view: object): void },
-    partition: shell.AGENT_PARTITION,
-    preload: path.join(__dirname, 'workbench-preload.cjs'),
-    additionalArguments: [
-      ...agentArguments(devOfflineEnabled({ packaged: app.isPackaged, env })),
-      ...linuxDistroArguments(detectLinuxDistro()),
-    ],
-    backgroundThrottling: !smoke,
-    background: () => shell.chromeTheme.background,
-    nativeTheme,
-    focusKeeper,
-    Menu,
-    getWindow,
-    setView: (view) => {
-      shell.agent = view as unknown as WebContentsView;
-    },
-    trackWindowFrame: (contents) =>
-      shell.windowFrame?.trackWebContents?.(
-        contents as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
-      ),
-    // workbench view: the page stays on the engine origin; web links go to the system browser
-    installLinkPolicy: (contents) =>
-      installWorkspaceLinks(contents as unknown as LinkPolicyContents, {
-        getOrigin,
-        isAuthenticated,
-        openExternal: (url) => platformShell.openExternal(url),
-        onError: (error) => {
-          shell.status = `无法通过系统浏览器打开链接：${safeMessage(error)}`;
-          layout.state();
-        },
-      }),
-    // workbench view: leased and sidebar guests attach only through their guards
-    bindGuests: (contents) => bindDesktopBrowserGuests(contents as unknown as GuestContents),
-    markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
-    getPane: () => shell.pane,
-    layout: layout.layout,
-    address,
-    page,
-  });
-}
-
-/**
- * Binds the lease table to the workbench page: leased guests are watched by the window frame, sidebar
- * guests get the account's browser partition and open their pop-ups in the system browser.
- */
-function bindDesktopBrowserGuests(contents: GuestContents): void {
-  leaseTable().bind(
-    contents,
-    (guest: GuestContents) => {
-      shell.windowFrame?.trackWebContents?.(
-        guest as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
-      );
-      return () => {};
-    },
-    {
-      legacyAttach: createAttachGuard(() => shell.BROWSER_PARTITION, { isPackaged: () => app.isPackaged }),
-      legacyGuest: (guest) =>
-        guardGuest(
-          guest,
-          (url) => platformShell.openExternal(url),
-          (error) => {
-            shell.status = `无法通过系统浏览器打开链接：${safeMessage(error)}`;
-            layout.state();
-          },
-        ),
-    },
-  );
-}
-
-const engineBoot = createEngineBoot({
+const engine = wireEngine({
+  appDir: __dirname,
   runtimeRoot,
   env,
-  selfCheck: smoke,
+  smoke,
+  getWindow,
+  getAgent: () => shell.agent,
+  getPane: () => shell.pane,
+  getFocusKeeper: () => focusKeeper,
+  agentPartition: () => shell.AGENT_PARTITION,
+  background: () => shell.chromeTheme.background,
   settlePlan: () => {
     accountSession.planEngineHome();
   },
@@ -1592,16 +1052,11 @@ const engineBoot = createEngineBoot({
     productRoot: shell.PRODUCT_ROOT,
     accountContentDir: shell.ACCOUNT_CONTENT_DIR,
   }),
-  mediaLocations: () => managedMedia().locations(),
-  // engine boot: the tool-chain layer; it runs only the user's own choices, never a shipped tool
-  toolchainEnvironment: () => ({ ...devPreferences().environment() }),
+  mediaLocations: () => media.managedMedia().locations(),
+  toolchainEnvironment: () => ({ ...programs.devPreferences().environment() }),
   cloudSessionKey,
-  uiOverlayEnv: () =>
-    createUiOverlayEnv({
-      readUiActivationSync,
-      userDataDir: app.getPath('userData'),
-      appVersion: app.getVersion(),
-    })(),
+  readUiActivationSync,
+  extraArguments: () => linuxDistroArguments(detectLinuxDistro()),
   mark,
   setStatus,
   pushState: layout.state,
@@ -1614,26 +1069,28 @@ const engineBoot = createEngineBoot({
   setOrigin: (origin) => {
     shell.origin = origin;
   },
-  openWorkbench,
+  setView: (view) => {
+    shell.agent = view;
+  },
+  trackWindowFrame: (contents) =>
+    shell.windowFrame?.trackWebContents?.(
+      contents as unknown as Parameters<NonNullable<FrameRecord['trackWebContents']>>[0],
+    ),
+  // workbench view: the page stays on the engine origin; web links go to the system browser
+  installLinkPolicy: (contents) =>
+    installWorkspaceLinks(contents as unknown as LinkPolicyContents, {
+      getOrigin,
+      isAuthenticated,
+      openExternal: (url) => platformShell.openExternal(url),
+      onError: (error) => reportStatus(`无法通过系统浏览器打开链接：${safeMessage(error)}`),
+    }),
+  // workbench view: leased and sidebar guests attach only through their guards
+  bindGuests: (contents) => browserGuests.bind(contents as unknown as GuestContents),
+  markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
   onWorkbenchReady: () => {
     if (smoke) setTimeout(runSmoke, 3000);
   },
 });
-
-/** Boots the engine; false when the boot was refused before anything was spawned (a refused port). */
-function bootEngine(): boolean {
-  try {
-    engineBoot.bootEngine();
-    return true;
-  } catch (error) {
-    // Without this the status would wait for an engine that was never started.
-    const message = safeMessage(error);
-    console.error('[engine] boot refused:', message);
-    shell.status = `引擎启动失败：${message}`;
-    layout.state();
-    return false;
-  }
-}
 
 /** The handlers that wait on FFmpeg provisioning take the promise current at their call. */
 export const getMediaStartup = () => mediaStartup;

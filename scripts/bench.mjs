@@ -2,8 +2,12 @@
 //
 // Start-up: runs the built main process (dist/app/main.cjs) under the in-memory platform
 // stand-in many times and prints the median main-process time from entry to the main window's first
-// showing, beside the start-up budget of the self-check run. The stand-in's own calls cost next to
-// nothing, so the figure is the shell's own work. Run through `npm run bench`, which builds first.
+// showing, beside the same launch of the main process as it stood before the second wave of
+// subsystems (commit 93b9883, built from the repository's history into dist/bench/baseline), run in
+// turn with it, and beside the start-up budget of the self-check run; then how much of entry →
+// engineReady and entry → agentDocumentLoaded the main event loop spent in the shell's own code. The
+// stand-in's own calls cost next to nothing, so the figures are the shell's own work. Run through
+// `npm run bench`, which builds first.
 //
 // Update signatures: the longest stall of the main event loop while one whole installer's detached
 // "Ed" signature is verified as the controllers do it, by verifyMinisignFile (the file read, hashed and
@@ -55,6 +59,9 @@ const runs = (name, fallback) => (Number(process.env[name]) > 0 ? Number(process
 const RUNS = runs('KESTRO_BENCH_RUNS', 40);
 const WARMUP = 3;
 const STARTUP_BUDGET_MS = 2000;
+const BASELINE_COMMIT = '93b9883';
+const BASELINE_GOAL = 1.2;
+const ENGINE_SHARE_GOAL = 0.15;
 const ENGINE_RUNS = runs('KESTRO_BENCH_ENGINE_RUNS', 10);
 const ENGINE_READY_BUDGET_MS = 15000;
 const DOCUMENT_LOADED_BUDGET_MS = 20000;
@@ -88,24 +95,71 @@ Module._resolveFilename = function (request, ...rest) {
   return resolve.call(this, request, ...rest);
 };
 
-const quiet = { log: console.log, warn: console.warn };
+const quiet = { log: console.log, warn: console.warn, error: console.error };
 
-/** A fresh platform stand-in, reset for a Linux launch; the main module is loaded afresh after it. */
-function freshPlatform(options = {}) {
+/** Prints `line` with the ratio beside its goal; a missed goal gets a line of its own that stands out. */
+function withGoal(line, what, ratio, goal, shown = ratio.toFixed(3), goalShown = String(goal)) {
+  console.log(`${line} ${shown} (goal ≤ ${goalShown})`);
+  if (!(ratio <= goal)) console.log(`[bench] !!!!! GOAL MISSED: ${what} ${shown} > ${goalShown} !!!!!`);
+}
+
+/**
+ * The main process as it stood at `BASELINE_COMMIT`, from the repository's history, bundled as the
+ * build bundled it then, with the development runtime of this build beside it; null (and why) when
+ * the history is not at hand.
+ */
+async function buildBaseline() {
+  const dir = path.join(benchDir, 'baseline');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const archive = path.join(dir, 'app.tar');
+  const git = spawnSync('git', [
+    '-C',
+    root,
+    'archive',
+    '--format=tar',
+    '-o',
+    archive,
+    BASELINE_COMMIT,
+    'app',
+  ]);
+  if (git.status !== 0)
+    return { missing: `git archive ${BASELINE_COMMIT} failed: ${String(git.stderr).trim()}` };
+  const tar = spawnSync('tar', ['-xf', archive, '-C', dir]);
+  if (tar.status !== 0) return { missing: `tar failed: ${String(tar.stderr).trim()}` };
+  const out = path.join(dir, 'out');
+  for (const name of ['main', 'engine-process-worker'])
+    await bundleForNode({
+      entry: path.join(dir, 'app', `${name}.ts`),
+      outfile: path.join(out, `${name}.cjs`),
+      external: ['electron'],
+      logLevel: 'error',
+    });
+  fs.symlinkSync(path.join(path.dirname(mainFile), 'runtime'), path.join(out, 'runtime'));
+  return { mainFile: path.join(out, 'main.cjs') };
+}
+
+/** A fresh platform stand-in, reset for a Linux launch; the main modules are loaded afresh after it. */
+function freshPlatform(file, options = {}) {
   delete require.cache[standInFile];
-  delete require.cache[mainFile];
-  const { standIn } = require(standInFile);
+  // Every module of the build, the bundles loaded at first use among them, as a new process has them.
+  const folder = `${path.dirname(file)}${path.sep}`;
+  for (const name of Object.keys(require.cache)) if (name.startsWith(folder)) delete require.cache[name];
+  const { standIn, app } = require(standInFile);
   standIn.reset({ platform: 'linux', argv: ['kestro'], ...options });
+  // The older main module set its user-data folder without making it; the stand-in now refuses that.
+  if (file !== mainFile) fs.mkdirSync(path.join(app.getPath('appData'), 'orvo-desktop'), { recursive: true });
   return standIn;
 }
 
 /** One launch: a fresh platform and a fresh main module; answers entry → windowVisible in ms. */
-async function launch() {
-  const standIn = freshPlatform();
+async function launch(file = mainFile) {
+  const standIn = freshPlatform(file);
   console.log = () => {};
   console.warn = () => {};
+  console.error = () => {};
   try {
-    const main = require(mainFile);
+    const main = require(file);
     await standIn.emitReady();
     await main.marks.flushed();
     const visible = main.marks.snapshot().windowVisible;
@@ -114,8 +168,7 @@ async function launch() {
     standIn.reset();
     return visible;
   } finally {
-    console.log = quiet.log;
-    console.warn = quiet.warn;
+    Object.assign(console, quiet);
   }
 }
 
@@ -133,9 +186,9 @@ async function stopLaunchEngine(main) {
  * engineReady and entry → agentDocumentLoaded, and how much of each the main event loop was busy
  * (the shell's own code; the engine's start and the worker thread that creates it are not on it).
  */
-async function engineLaunch() {
+async function engineLaunch(file = mainFile) {
   // The stand-in's page contents answers the first-screen check as the engine's page would.
-  const standIn = freshPlatform({
+  const standIn = freshPlatform(file, {
     executeJavaScript: (code) => (code.includes('document.scripts') ? true : undefined),
   });
   const busy = {};
@@ -152,9 +205,10 @@ async function engineLaunch() {
     if (found[1] === 'agentDocumentLoaded') loaded();
   };
   console.warn = () => {};
+  console.error = () => {};
   try {
     start = performance.eventLoopUtilization();
-    const main = require(mainFile);
+    const main = require(file);
     await standIn.emitReady();
     const failure = await documentLoaded;
     clearTimeout(timeout);
@@ -170,36 +224,69 @@ async function engineLaunch() {
       loadedShare: Math.min(1, busy.agentDocumentLoaded / marks.agentDocumentLoaded),
     };
   } finally {
-    console.log = quiet.log;
-    console.warn = quiet.warn;
+    Object.assign(console, quiet);
   }
 }
 
-for (let i = 0; i < WARMUP; i++) await launch();
+const baseline = await buildBaseline();
+const baselineFile = baseline.mainFile;
+for (let i = 0; i < WARMUP; i++) {
+  await launch();
+  if (baselineFile) await launch(baselineFile);
+}
 const times = [];
-for (let i = 0; i < RUNS; i++) times.push(await launch());
+const baselineTimes = [];
+for (let i = 0; i < RUNS; i++) {
+  times.push(await launch());
+  if (baselineFile) baselineTimes.push(await launch(baselineFile));
+}
 
 const visible = median(times);
 console.log(`[bench] start-up under the platform stand-in, ${RUNS} launches`);
 console.log(
   `[bench] entry → windowVisible median ${visible} ms (min ${Math.min(...times)}, max ${Math.max(...times)})`,
 );
+if (baselineFile) {
+  const before = median(baselineTimes);
+  withGoal(
+    `[bench] entry → windowVisible at ${BASELINE_COMMIT} median ${before} ms, run in turn; ratio`,
+    `entry → windowVisible against ${BASELINE_COMMIT}, ratio`,
+    visible / before,
+    BASELINE_GOAL,
+  );
+} else {
+  console.log(`[bench] !!!!! no comparison with ${BASELINE_COMMIT}: ${baseline.missing} !!!!!`);
+}
 console.log(`[bench] self-check start-up budget ${STARTUP_BUDGET_MS} ms`);
 console.log(`[bench] ratio windowVisible / budget ${(visible / STARTUP_BUDGET_MS).toFixed(4)}`);
 
 await engineLaunch();
 const engine = [];
-for (let i = 0; i < ENGINE_RUNS; i++) engine.push(await engineLaunch());
+const baselineEngine = [];
+for (let i = 0; i < ENGINE_RUNS; i++) {
+  engine.push(await engineLaunch());
+  if (baselineFile) baselineEngine.push(await engineLaunch(baselineFile));
+}
 const ready = median(engine.map((r) => r.ready));
 const loaded = median(engine.map((r) => r.loaded));
+const readyShare = median(engine.map((r) => r.readyShare));
 const percent = (value) => `${(value * 100).toFixed(1)}%`;
 console.log(`[bench] engine boot with the engine stand-in, ${ENGINE_RUNS} launches`);
-console.log(
-  `[bench] entry → engineReady median ${ready} ms, budget ${ENGINE_READY_BUDGET_MS} ms, ratio ${(ready / ENGINE_READY_BUDGET_MS).toFixed(4)}, shell's own code ${percent(median(engine.map((r) => r.readyShare)))}`,
+withGoal(
+  `[bench] entry → engineReady median ${ready} ms, budget ${ENGINE_READY_BUDGET_MS} ms, ratio ${(ready / ENGINE_READY_BUDGET_MS).toFixed(4)}, shell's own code`,
+  "the shell's own share of entry → engineReady",
+  readyShare,
+  ENGINE_SHARE_GOAL,
+  percent(readyShare),
+  percent(ENGINE_SHARE_GOAL),
 );
 console.log(
   `[bench] entry → agentDocumentLoaded median ${loaded} ms, budget ${DOCUMENT_LOADED_BUDGET_MS} ms, ratio ${(loaded / DOCUMENT_LOADED_BUDGET_MS).toFixed(4)}, shell's own code ${percent(median(engine.map((r) => r.loadedShare)))}`,
 );
+if (baselineFile)
+  console.log(
+    `[bench] at ${BASELINE_COMMIT}: entry → engineReady median ${median(baselineEngine.map((r) => r.ready))} ms, shell's own code ${percent(median(baselineEngine.map((r) => r.readyShare)))}`,
+  );
 
 // ---- Update signatures ----
 

@@ -2,6 +2,7 @@
 // Vite, and lays the development runtime folder beside the built main-process modules.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -27,17 +28,84 @@ const wingFiles = (pattern) =>
     .filter((f) => pattern.test(path.basename(f)));
 const entriesOf = (list) => Object.fromEntries(list.map((f) => [path.basename(f).replace(/\.ts$/, ''), f]));
 
+// What the first window does not need is loaded when its first step comes: each module below, named
+// by a dynamic import somewhere in the main process, is built into a bundle of its own beside main.cjs,
+// and the importing bundle requires that file only when the import runs. Every other dynamic import
+// stays inside its bundle.
+const require = createRequire(import.meta.url);
+const lazyBundles = [
+  // The update glue with its controllers, hosts and transfer: the last step of the start-up.
+  { name: 'update-glue', source: path.join(appDir, 'updates', 'update-glue.ts') },
+  // The update-feed framework and its dependencies, made only when the glue needs an updater.
+  { name: 'electron-updater', source: require.resolve('electron-updater'), request: 'electron-updater' },
+];
+const withoutExtension = (file) => file.replace(/\.[cm]?[jt]s$/, '');
+const lazyBundle = {
+  name: 'lazy-bundles',
+  setup(b) {
+    b.onResolve({ filter: /./ }, (args) => {
+      if (args.kind !== 'dynamic-import') return undefined;
+      const wanted = path.resolve(args.resolveDir, args.path);
+      const found = lazyBundles.find((lazy) =>
+        lazy.request
+          ? lazy.request === args.path
+          : withoutExtension(lazy.source) === withoutExtension(wanted),
+      );
+      return found ? { path: found.name, namespace: 'lazy-bundle' } : undefined;
+    });
+    // The import is answered by a module of the bundle that requires the file beside it when the
+    // import first runs; every other dynamic import (a file URL, for one) stays the platform's own.
+    b.onLoad({ filter: /.*/, namespace: 'lazy-bundle' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(`./${args.path}.cjs`)});`,
+      loader: 'js',
+    }));
+    b.onResolve({ filter: /\.cjs$/, namespace: 'lazy-bundle' }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
+  },
+};
+
+// A default import of a Node module (`import fs from 'node:fs'`) is compiled to a copy of the module's
+// every property, made again in each module that imports it, all at entry. The default import is the
+// module object itself, so every such import in the bundle shares one reference to it instead.
+const sharedNodeDefaults = {
+  name: 'shared-node-defaults',
+  setup(b) {
+    const statement = /^import (\w+) from '(node:[\w/]+)';$/gm;
+    b.onLoad({ filter: /[\\/]app[\\/].*\.ts$/ }, async (args) => ({
+      contents: (await fs.promises.readFile(args.path, 'utf8')).replace(
+        statement,
+        (_line, name, request) => `import ${name} from 'node-default:${request}';`,
+      ),
+      loader: 'ts',
+    }));
+    b.onResolve({ filter: /^node-default:/ }, (args) => ({
+      path: args.path.slice('node-default:'.length),
+      namespace: 'node-default',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'node-default' }, (args) => ({
+      contents: `export default require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 // The main process and the programs it runs in worker threads: Node targets, Electron provided.
 const nodeEntries = [path.join(appDir, 'main.ts'), ...wingFiles(/-worker\.ts$/)];
 await build({
   ...common,
-  entryPoints: entriesOf(nodeEntries),
+  entryPoints: {
+    ...entriesOf(nodeEntries),
+    ...Object.fromEntries(lazyBundles.map((lazy) => [lazy.name, lazy.source])),
+  },
   outdir: outDir,
   outExtension: { '.js': '.cjs' },
   platform: 'node',
   format: 'cjs',
   target: 'node20',
   external: ['electron'],
+  plugins: [lazyBundle, sharedNodeDefaults],
 });
 
 // Sandboxed preloads may only require electron, events, timers and url: one self-contained file each.
