@@ -8,6 +8,7 @@ import './shell/entry-clock';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import * as electron from 'electron';
 import {
   app,
   BrowserWindow,
@@ -213,6 +214,7 @@ const liveWindow = () => (shell.win && !shell.win.isDestroyed() ? shell.win : nu
 // ---- workspace services --------------------------------------------------------------------------
 
 const workspace = wireWorkspace({
+  electron,
   context: workbenchContext,
   selfCheck: smoke,
   getWindow,
@@ -393,6 +395,7 @@ let markdownReady = false;
 let mediaHost: MediaHost | null = null;
 
 const documents = wireDocuments({
+  electron,
   runtimeRoot,
   getWindow,
   getTheme,
@@ -416,6 +419,7 @@ export function deliverMarkdown(requestArgv: readonly string[], cwd: string = pr
 // ---- web guests ----------------------------------------------------------------------------------
 
 const browserGuests = wireBrowserGuests({
+  electron,
   browserPartition: () => shell.BROWSER_PARTITION,
   getOrigin,
   trackWindowFrame: (guest) =>
@@ -429,6 +433,7 @@ const browserGuests = wireBrowserGuests({
 // ---- screen capture ------------------------------------------------------------------------------
 
 const capture = wireScreenCapture({
+  electron,
   appDir: __dirname,
   runtimeRoot,
   platform,
@@ -450,6 +455,7 @@ const capture = wireScreenCapture({
 
 let mediaStartup: Promise<unknown> = Promise.resolve();
 const media = wireMedia({
+  electron,
   appDir: __dirname,
   getWindow,
   getAgent: () => shell.agent,
@@ -460,6 +466,7 @@ const media = wireMedia({
 // ---- engineering applications, Godot projects, tool-chains and the runtime inventory -------------
 
 const programs = wireLocalPrograms({
+  electron,
   appDir: __dirname,
   runtimeRoot,
   platform,
@@ -997,6 +1004,7 @@ function afterWindow(): void {
 // ---- updates ----------------------------------------------------------------------------------------
 
 const updates = wireUpdates({
+  electron,
   appDir: __dirname,
   platform,
   env,
@@ -1032,6 +1040,7 @@ export let updatesStarted: Promise<void> | null = null;
 let focusKeeper: ViewFocusKeeper | null = null;
 
 const engine = wireEngine({
+  electron,
   appDir: __dirname,
   runtimeRoot,
   env,

@@ -1,6 +1,5 @@
 // The web guests of the workbench as the main process wires them: the lease service, its binding to
 // the workbench page and the lease requests.
-import { app, session } from 'electron';
 import { safeMessage } from '../ipc/redact';
 import { type GuardedIpc, REFUSE, type SenderCheck } from '../ipc/sender-checks';
 import {
@@ -12,7 +11,11 @@ import {
 } from './desktop-browser-guests';
 import { createAttachGuard, guardGuest } from './sidebar-browser';
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type BrowserGuestsElectron = Pick<typeof import('electron'), 'app' | 'session'>;
+
 export interface BrowserGuestsContext {
+  electron: BrowserGuestsElectron;
   browserPartition: () => string;
   getOrigin: () => string;
   /** Lets the window frame watch a leased guest's contents. */
@@ -35,6 +38,7 @@ export interface BrowserGuestsWing {
 }
 
 export function wireBrowserGuests(context: BrowserGuestsContext): BrowserGuestsWing {
+  const { app, session } = context.electron;
   let guests: DesktopBrowserGuests | null = null;
   const leaseTable = (): DesktopBrowserGuests => {
     if (!guests) throw new Error('desktop browser: the lease table is not created yet');

@@ -2,21 +2,7 @@
 // and editor host, the global shortcut, and the workbench's capture requests.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import {
-  app,
-  BrowserWindow,
-  ClipboardItem,
-  clipboard,
-  desktopCapturer,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  nativeImage,
-  screen,
-  session,
-  systemPreferences,
-  type WebContentsView,
-} from 'electron';
+import type { BrowserWindow, WebContentsView } from 'electron';
 import { CHANNELS } from '../ipc/channels';
 import { type GuardedIpc, REFUSE, type SenderCheck } from '../ipc/sender-checks';
 import {
@@ -47,7 +33,25 @@ import {
   type ScreenshotWorkspace,
 } from './screenshot-workspace';
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type ScreenCaptureElectron = Pick<
+  typeof import('electron'),
+  | 'app'
+  | 'BrowserWindow'
+  | 'ClipboardItem'
+  | 'clipboard'
+  | 'desktopCapturer'
+  | 'dialog'
+  | 'globalShortcut'
+  | 'ipcMain'
+  | 'nativeImage'
+  | 'screen'
+  | 'session'
+  | 'systemPreferences'
+>;
+
 export interface ScreenCaptureContext {
+  electron: ScreenCaptureElectron;
   /** The folder of the built main module, where the pages and preloads lie. */
   appDir: string;
   runtimeRoot: string;
@@ -80,6 +84,20 @@ export interface ScreenCaptureWing {
 }
 
 export function wireScreenCapture(context: ScreenCaptureContext): ScreenCaptureWing {
+  const {
+    app,
+    BrowserWindow,
+    ClipboardItem,
+    clipboard,
+    desktopCapturer,
+    dialog,
+    globalShortcut,
+    ipcMain,
+    nativeImage,
+    screen,
+    session,
+    systemPreferences,
+  } = context.electron;
   const { appDir, platform, getQuitting, getWindow } = context;
   let regionCapture: RegionCapture | null = null;
   let editorHost: ScreenshotEditorHost | null = null;

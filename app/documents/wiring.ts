@@ -1,14 +1,6 @@
 // The document window as the main process wires it: the document host, the workbench's request to open
 // a document, and the Windows Open-with entries.
-import {
-  type BrowserWindow,
-  clipboard,
-  dialog,
-  ipcMain,
-  BrowserWindow as PlatformWindow,
-  shell as platformShell,
-  session,
-} from 'electron';
+import type { BrowserWindow } from 'electron';
 import { CHANNELS } from '../ipc/channels';
 import type { GuardedIpc } from '../ipc/sender-checks';
 import type { ChromeTheme } from '../shell/layout';
@@ -17,7 +9,14 @@ import { createMarkdownHost, MARKDOWN_NOT_READY, type MarkdownHost } from './mar
 
 type SignedIn = (channel: string, handler: Parameters<GuardedIpc['handle']>[3]) => void;
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type DocumentsElectron = Pick<
+  typeof import('electron'),
+  'clipboard' | 'dialog' | 'ipcMain' | 'BrowserWindow' | 'shell' | 'session'
+>;
+
 export interface DocumentsContext {
+  electron: DocumentsElectron;
   runtimeRoot: string;
   getWindow: () => BrowserWindow | null;
   getTheme: () => ChromeTheme;
@@ -38,6 +37,14 @@ export interface DocumentsWing {
 }
 
 export function wireDocuments(context: DocumentsContext): DocumentsWing {
+  const {
+    clipboard,
+    dialog,
+    ipcMain,
+    BrowserWindow: PlatformWindow,
+    shell: platformShell,
+    session,
+  } = context.electron;
   let markdownHost: MarkdownHost | null = null;
   return {
     createHost: () => {

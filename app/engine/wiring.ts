@@ -1,7 +1,7 @@
 // The engine wing as the main process wires it: the engine boot on the launch's plan, and the
 // workbench view that shows the engine's page in the main window.
 import path from 'node:path';
-import { app, type BrowserWindow, Menu, nativeTheme, WebContentsView } from 'electron';
+import type { BrowserWindow, WebContentsView } from 'electron';
 import { safeMessage } from '../ipc/redact';
 import { createEngineBoot, createUiOverlayEnv, type EngineBootPlan } from './engine-boot';
 import { agentArguments, devOfflineEnabled, type EngineChild } from './engine-process';
@@ -14,7 +14,14 @@ import {
 
 type ViewOptions = Parameters<typeof createWorkbenchView>[0];
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type EngineElectron = Pick<
+  typeof import('electron'),
+  'app' | 'Menu' | 'nativeTheme' | 'WebContentsView'
+>;
+
 export interface EngineContext {
+  electron: EngineElectron;
   /** The folder of the built main module, where the workbench preload lies. */
   appDir: string;
   runtimeRoot: string;
@@ -58,6 +65,7 @@ export interface EngineWing {
 }
 
 export function wireEngine(context: EngineContext): EngineWing {
+  const { app, Menu, nativeTheme, WebContentsView } = context.electron;
   const { env, smoke } = context;
 
   function openWorkbench(address: string, page: ViewOptions['page']): void {

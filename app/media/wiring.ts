@@ -1,7 +1,7 @@
 // The media wing as the main process wires it: the managed FFmpeg component, the timeline exporter and
 // the workbench's export requests.
 import path from 'node:path';
-import { app, type BrowserWindow, dialog, type WebContentsView } from 'electron';
+import type { BrowserWindow, WebContentsView } from 'electron';
 import { CHANNELS } from '../ipc/channels';
 import { safeMessage } from '../ipc/redact';
 import type { GuardedIpc, SenderCheck } from '../ipc/sender-checks';
@@ -15,7 +15,11 @@ import { createMediaRuntime, type MediaRuntime } from './media-runtime';
 
 type SignedIn = (channel: string, handler: Parameters<GuardedIpc['handle']>[3]) => void;
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type MediaElectron = Pick<typeof import('electron'), 'app' | 'dialog'>;
+
 export interface MediaContext {
+  electron: MediaElectron;
   /** The folder of the built main module; the development FFmpeg seed lies beside it. */
   appDir: string;
   getWindow: () => BrowserWindow | null;
@@ -43,6 +47,7 @@ export interface MediaWing {
 }
 
 export function wireMedia(context: MediaContext): MediaWing {
+  const { app, dialog } = context.electron;
   let mediaRuntime: MediaRuntime | null = null;
   let mediaExporter: MediaExporter | null = null;
   let disposed = false;

@@ -3,7 +3,7 @@
 // requests.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { app, type BrowserWindow, dialog, shell as platformShell } from 'electron';
+import type { BrowserWindow } from 'electron';
 import { safeMessage } from '../ipc/redact';
 import type { GuardedIpc, SenderChecks } from '../ipc/sender-checks';
 import type { MediaRuntime } from '../media/media-runtime';
@@ -14,7 +14,11 @@ import { createProgramPicker, type ProgramDialogOptions } from './local-programs
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type LocalProgramsElectron = Pick<typeof import('electron'), 'app' | 'dialog' | 'shell'>;
+
 export interface LocalProgramsContext {
+  electron: LocalProgramsElectron;
   /** The folder of the built main module; the development browser extension lies beside it. */
   appDir: string;
   runtimeRoot: string;
@@ -43,6 +47,7 @@ export interface LocalProgramsWing {
 }
 
 export function wireLocalPrograms(context: LocalProgramsContext): LocalProgramsWing {
+  const { app, dialog, shell: platformShell } = context.electron;
   const { platform, env, runtimeRoot } = context;
   let engineeringTools: EngineeringTools | null = null;
   let godotProjects: GodotProjects | null = null;

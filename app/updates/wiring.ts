@@ -1,7 +1,7 @@
 // The updates wing as the main process wires it: the welcome card after a self-update, the update
 // card's files, and the update glue with its framework, loaded when updates start.
 import path from 'node:path';
-import { app, autoUpdater, BrowserWindow, dialog, Menu, Notification, net, screen, session } from 'electron';
+import type { BrowserWindow } from 'electron';
 import { safeMessage } from '../ipc/redact';
 import { PRODUCT_GREETING, PRODUCT_NAME } from '../shell/display-identity';
 import { createUpdateWelcome } from './update-card';
@@ -11,7 +11,14 @@ import { showUpdateSplash } from './update-splash';
 import { startStageRunner } from './update-stage-runner';
 import type { UpdateController, UpdateFramework } from './updater';
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type UpdatesElectron = Pick<
+  typeof import('electron'),
+  'app' | 'autoUpdater' | 'BrowserWindow' | 'dialog' | 'Menu' | 'Notification' | 'net' | 'screen' | 'session'
+>;
+
 export interface UpdatesContext {
+  electron: UpdatesElectron;
   /** The folder of the built main module, where the card's page and preload lie. */
   appDir: string;
   platform: NodeJS.Platform;
@@ -40,6 +47,8 @@ export interface UpdatesWing {
 }
 
 export function wireUpdates(context: UpdatesContext): UpdatesWing {
+  const { app, autoUpdater, BrowserWindow, dialog, Menu, Notification, net, screen, session } =
+    context.electron;
   const { appDir, platform, smoke, env } = context;
   let updateGlue: UpdateGlue | null = null;
   const cardPaths = {

@@ -3,7 +3,7 @@
 // projects, and their requests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, type BrowserWindow, dialog, shell as platformShell, type WebContentsView } from 'electron';
+import type { BrowserWindow, WebContentsView } from 'electron';
 import { createAsideJournal } from '../files/aside-journal';
 import { CHANNELS } from '../ipc/channels';
 import type { GuardedIpc, WorkbenchAgentContext, WorkbenchContext } from '../ipc/sender-checks';
@@ -26,7 +26,11 @@ import { createWorkspacePicker, type ShowFolderDialog } from './workspace-picker
 
 type SignedIn = (channel: string, handler: Parameters<GuardedIpc['handle']>[3]) => void;
 
+/** The platform's objects this wing uses, handed in by the main module. */
+export type WorkspaceElectron = Pick<typeof import('electron'), 'app' | 'dialog' | 'shell'>;
+
 export interface WorkspaceContext {
+  electron: WorkspaceElectron;
   context: {
     full: WorkbenchContext<BrowserWindow, WebContentsView>;
     short: WorkbenchAgentContext<WebContentsView>;
@@ -58,6 +62,7 @@ export interface WorkspaceWing {
 }
 
 export function wireWorkspace(options: WorkspaceContext): WorkspaceWing {
+  const { app, dialog, shell: platformShell } = options.electron;
   const { context } = options;
   /**
    * The workspace folder dialog. The picker always calls it through this variable, so the self-check
