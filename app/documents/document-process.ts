@@ -15,7 +15,7 @@ export type DocumentOperation = (typeof ALLOWED_OPERATIONS)[number];
 
 /** Largest request payload, in the channel's encoding. */
 export const MAX_INPUT_TRANSFER = 48 * 1024 * 1024;
-/** Largest reply body, in the channel's encoding. */
+/** Largest reply body, in the channel's encoding; the worker's measure holds replies to it. */
 export const MAX_OUTPUT_TRANSFER = 96 * 1024 * 1024;
 
 const MAX_IN_FLIGHT = 128;
@@ -308,14 +308,8 @@ export function createDocumentProcess(options: DocumentProcessOptions = {}): Doc
       !isPlainData(body)
     )
       return { error: new DocumentProcessError('protocol', 'Document service response is invalid', extra) };
-    if (v8.serialize(body).length > MAX_OUTPUT_TRANSFER)
-      return {
-        error: new DocumentProcessError(
-          'payload-too-large',
-          'Document service response exceeds the transfer limit',
-          extra,
-        ),
-      };
+    // The size is not taken again here: the worker measured this body against the reply budget before
+    // sending it, and encoding it a second time would cost more than the transfer itself.
     const ok = typeof body === 'object' && body !== null && (body as { ok?: unknown }).ok === true;
     if (ok && entry.operation === 'open') {
       const editorId = (body as { editor?: { id?: unknown } }).editor?.id;

@@ -266,5 +266,10 @@ describe('measure', () => {
     expect(measure('x'.repeat(99), 100)).toEqual({ plain: true, over: true });
     expect(measure(['x'.repeat(200), new Date()], 100)).toEqual({ plain: true, over: true });
     expect(measure([new Date(), 'x'.repeat(200)], 100)).toEqual({ plain: false });
+    expect(measure({ a: 'x'.repeat(200), b: new Date() }, 100)).toEqual({ plain: true, over: true });
+    expect(measure({ a: new Date(), b: 'x'.repeat(200) }, 100)).toEqual({ plain: false });
+    // A record's fields are all looked at before its values.
+    const computed = Object.defineProperty({ a: 'x'.repeat(200) }, 'b', { get: () => 1, enumerable: true });
+    expect(measure(computed, 100)).toEqual({ plain: false });
   });
 });

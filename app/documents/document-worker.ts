@@ -15,38 +15,54 @@ const MAX_DEPTH = 64;
 
 export type Measured = { plain: true; units: number } | { plain: false } | { plain: true; over: true };
 
+const NOT_PLAIN = -1;
+const OVER = -2;
+
 /**
- * Estimates the encoded size of `value` without encoding it, walking depth-first with an explicit
- * stack and stopping as soon as `budget` is exceeded or a value that is not plain data is met.
+ * Estimates the encoded size of `value` without encoding it, walking it once depth-first in order
+ * (the recursion stands for the explicit stack: a level never goes past 65) and stopping as soon as
+ * `budget` is exceeded or a value that is not plain data is met. Nothing is copied on the way: no
+ * stack entries, no field descriptors kept beyond the check of one field.
  * Returns `{ plain: false }`, `{ plain: true, over: true }` or `{ plain: true, units }`.
  */
 export function measure(value: unknown, budget: number): Measured {
-  const stack: Array<[unknown, number]> = [[value, 0]];
   let units = 0;
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (depth > MAX_DEPTH) return { plain: false };
+  // 0 to go on, or NOT_PLAIN / OVER to stop the whole walk.
+  const walk = (item: unknown, depth: number): number => {
+    if (depth > MAX_DEPTH) return NOT_PLAIN;
     if (item === null || item === undefined || item === true || item === false) units += 8;
     else if (typeof item === 'number') {
-      if (!Number.isFinite(item)) return { plain: false };
+      if (!Number.isFinite(item)) return NOT_PLAIN;
       units += 24;
     } else if (typeof item === 'string') units += item.length + 2;
     else if (Array.isArray(item)) {
       units += 2;
-      for (let i = item.length - 1; i >= 0; i -= 1) stack.push([item[i], depth + 1]);
+      if (units > budget) return OVER;
+      for (let i = 0; i < item.length; i += 1) {
+        const stop = walk(item[i], depth + 1);
+        if (stop !== 0) return stop;
+      }
+      return 0;
     } else if (isPlainRecord(item)) {
       units += 2;
       const names = Object.keys(item);
-      for (let i = names.length - 1; i >= 0; i -= 1) {
+      for (let i = 0; i < names.length; i += 1) {
         const name = names[i]!;
-        const field = Object.getOwnPropertyDescriptor(item, name)!;
-        if (!('value' in field)) return { plain: false };
+        if (!('value' in Object.getOwnPropertyDescriptor(item, name)!)) return NOT_PLAIN;
         units += name.length + 4;
-        stack.push([field.value, depth + 1]);
       }
-    } else return { plain: false };
-    if (units > budget) return { plain: true, over: true };
-  }
+      if (units > budget) return OVER;
+      for (let i = 0; i < names.length; i += 1) {
+        const stop = walk(item[names[i]!], depth + 1);
+        if (stop !== 0) return stop;
+      }
+      return 0;
+    } else return NOT_PLAIN;
+    return units > budget ? OVER : 0;
+  };
+  const stop = walk(value, 0);
+  if (stop === NOT_PLAIN) return { plain: false };
+  if (stop === OVER) return { plain: true, over: true };
   return { plain: true, units };
 }
 
