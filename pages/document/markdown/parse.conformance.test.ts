@@ -74,7 +74,7 @@ const packageHtml = (text: string) =>
   micromark(text, { ...htmlOptions(), extensions: [gfm(), math(), packageSyntax()] });
 
 describe('the document parser', () => {
-  it('renders the CommonMark examples as the specification does, where the dialect reads them otherwise', () => {
+  it("renders 647 of the 652 CommonMark examples as the specification does, the others being the dialect's own", () => {
     const failing = (html: (text: string) => string) =>
       examples.filter((test) => html(test.markdown) !== test.html).map((test) => test.number);
     // \(\) among the escapes is inline math; the others are GFM autolink literals.
@@ -107,24 +107,26 @@ describe('the document parser', () => {
 });
 
 describe('deep nesting', () => {
-  const depth = (node: MarkdownNode): number =>
-    'children' in node && node.children.length > 0 ? 1 + depth(node.children[0] as MarkdownNode) : 0;
+  const deepest = (node: MarkdownNode): number =>
+    'children' in node ? 1 + Math.max(0, ...(node.children as MarkdownNode[]).map(deepest)) : 0;
 
   it.each([
     ['block quotes', '>'.repeat(3000) + ' x', '>'],
     ['list items', '- '.repeat(3000) + 'x', '- '],
     ['ordered list items', '1. '.repeat(3000) + 'x', '1. '],
+    ['emphasis', '*'.repeat(6000) + 'a' + '*'.repeat(6000), '*'],
   ])('reads %s past the deepest nesting as text, without a throw', (_label, text, marker) => {
     const tree = parseMarkdownDocument(text);
-    expect(JSON.stringify(tree)).toContain(
-      JSON.stringify(marker.repeat(3000 - MAX_NESTING).trim()).slice(1, 40),
-    );
-    // A block quote is one level per marker; a list item two (list and item).
-    expect(depth(tree)).toBeLessThanOrEqual(2 * MAX_NESTING + 3);
+    expect(JSON.stringify(tree)).toContain(marker.repeat(20).trim());
+    // A block quote or a span is one level per marker; a list item two (list and item).
+    expect(deepest(tree)).toBeGreaterThan(MAX_NESTING);
+    expect(deepest(tree)).toBeLessThanOrEqual(2 * MAX_NESTING + 3);
   });
 
-  it('keeps nesting up to the deepest level as before', () => {
-    const text = '>'.repeat(MAX_NESTING) + ' x';
+  it.each([
+    ['block quotes', '>'.repeat(MAX_NESTING) + ' x'],
+    ['strong emphasis', '*'.repeat(2 * MAX_NESTING) + 'a' + '*'.repeat(2 * MAX_NESTING)],
+  ])('keeps %s up to the deepest nesting as before', (_label, text) => {
     expect(parseMarkdownDocument(text)).toEqual(packageTree(text));
   });
 });

@@ -1,11 +1,15 @@
 // The document dialect: CommonMark with GFM and math, the dialect's own constructs, the repair of
 // image paragraphs whose local path holds spaces, and the heading list with its anchor ids.
 import type { Heading, Link, Nodes, Parent, Root } from 'mdast';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfmFootnoteFromMarkdown } from 'mdast-util-gfm-footnote';
+import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
+import { gfmTableFromMarkdown } from 'mdast-util-gfm-table';
+import { gfmTaskListItemFromMarkdown } from 'mdast-util-gfm-task-list-item';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
 import { fileKindOf } from '../../kit/file-icons/file-kind';
+import { gfmAutolinkLiteralFromMarkdown } from './parser/autolink-literal.js';
 import { fromMarkdown } from './parser/from-markdown.js';
 import { documentSyntax } from './syntax';
 
@@ -21,7 +25,15 @@ export type HeadingEntry = { id: string; label: string; depth: number; line: num
 export const IN_PAGE_LINK_HOST = 'in-page.kestro.invalid';
 
 const extensions = [gfm(), math(), documentSyntax()];
-const mdastExtensions = [gfmFromMarkdown(), mathFromMarkdown()];
+// GFM's tree extensions, the autolink literals' with a walk of the tree that no depth exhausts.
+const mdastExtensions = [
+  gfmAutolinkLiteralFromMarkdown(),
+  gfmFootnoteFromMarkdown(),
+  gfmStrikethroughFromMarkdown(),
+  gfmTableFromMarkdown(),
+  gfmTaskListItemFromMarkdown(),
+  mathFromMarkdown(),
+];
 
 /** The whole text as a tree; every text parses. */
 export function parseMarkdownDocument(text: string): MarkdownTree {

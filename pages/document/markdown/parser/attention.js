@@ -13,6 +13,7 @@
 
 import { push } from 'micromark-util-chunked';
 import { resolveAll } from 'micromark-util-resolve-all';
+import { MAX_NESTING } from './initialize/document.js';
 
 /** @type {Resolver} */
 export function resolveAllAttention(events, context) {
@@ -24,6 +25,13 @@ export function resolveAllAttention(events, context) {
   /** @type {WeakMap<Token, number>} */
   const markerOf = new WeakMap();
   const size = (/** @type {Token} */ token) => token.end.offset - token.start.offset;
+  /**
+   * The outermost spans made so far, as the index of their enter event in `out` and their nesting
+   * depth. A span deeper than `MAX_NESTING` is not made: its runs stay text, and each level no longer
+   * resolves its contents again.
+   * @type {Array<[number, number]>}
+   */
+  const spans = [];
 
   let index = 0;
   while (index < events.length) {
@@ -54,7 +62,12 @@ export function resolveAllAttention(events, context) {
       }
       if (found < 0) break;
       const openIndex = /** @type {Array<number>} */ (stack)[found];
-      closer = pair(openIndex, closer);
+      let depth = 1;
+      for (let span = spans.length - 1; span >= 0 && spans[span][0] > openIndex; span--) {
+        depth = Math.max(depth, spans[span][1] + 1);
+      }
+      if (depth > MAX_NESTING) break;
+      closer = pair(openIndex, closer, depth);
     }
     if (size(closer) > 0) {
       out.push(['enter', closer, event[2]], ['exit', closer, exit[2]]);
@@ -80,9 +93,10 @@ export function resolveAllAttention(events, context) {
    *
    * @param {number} openIndex
    * @param {Token} closer
+   * @param {number} depth
    * @returns {Token}
    */
-  function pair(openIndex, closer) {
+  function pair(openIndex, closer, depth) {
     const opener = out[openIndex][1];
     // Runs inside the span can no longer pair with runs outside it.
     for (const stack of openers.values()) {
@@ -140,6 +154,8 @@ export function resolveAllAttention(events, context) {
       ['exit', closingSequence, context],
       ['exit', group, context],
     ]);
+    while (spans.length > 0 && spans[spans.length - 1][0] > openIndex) spans.pop();
+    spans.push([out.length, depth]);
     for (const item of next) out.push(item);
     return closer;
   }
