@@ -123,8 +123,8 @@ export async function readBytes(
     const takenAt = BigInt(Date.now()) * 1_000_000n;
     const stat = await handle.stat({ bigint: true });
     if (!stat.isFile() || stat.dev !== before.dev || stat.ino !== before.ino) throw new Error(SWAPPED);
-    if (stat.size > BigInt(maximum)) throw new Error(tooLarge(maximum));
     const size = Number(stat.size);
+    if (size > maximum) throw new Error(tooLarge(maximum));
     // One byte more than the size tells a file that grew while it was read. The revision is taken
     // chunk by chunk while the next chunk is being read, so hashing costs next to no extra time.
     const buffer = Buffer.allocUnsafe(size + 1);
