@@ -255,6 +255,7 @@ describe('measure', () => {
     ['a class instance', new (class Thing {})()],
     ['an infinite number', [Number.POSITIVE_INFINITY]],
     ['a computed field', Object.defineProperty({}, 'x', { get: () => 1, enumerable: true })],
+    ['a field with only a setter', Object.defineProperty({ a: 1 }, 'x', { set: () => {}, enumerable: true })],
     ['65 levels', deep(65)],
     ['a cycle', cyclic],
   ])('refuses %s as not plain', (_label, value) => {

@@ -17,6 +17,11 @@ export type Measured = { plain: true; units: number } | { plain: false } | { pla
 
 const NOT_PLAIN = -1;
 const OVER = -2;
+// The own computed field of a name, if any (an own data field hides any on the prototype).
+type Lookup = (this: object, name: string) => unknown;
+const legacy = Object.prototype as unknown as { __lookupGetter__: Lookup; __lookupSetter__: Lookup };
+const lookupGetter = legacy.__lookupGetter__;
+const lookupSetter = legacy.__lookupSetter__;
 
 /**
  * Estimates the encoded size of `value` without encoding it, walking it once depth-first in order
@@ -45,15 +50,18 @@ export function measure(value: unknown, budget: number): Measured {
       return 0;
     } else if (isPlainRecord(item)) {
       units += 2;
-      const names = Object.keys(item);
-      for (let i = 0; i < names.length; i += 1) {
-        const name = names[i]!;
-        if (!('value' in Object.getOwnPropertyDescriptor(item, name)!)) return NOT_PLAIN;
+      // `for … in` and the lookups allocate nothing, where a list of names and a descriptor per field
+      // would leave garbage for every record of a large reply.
+      for (const name in item) {
+        if (!Object.hasOwn(item, name)) continue;
+        if (lookupGetter.call(item, name) !== undefined || lookupSetter.call(item, name) !== undefined)
+          return NOT_PLAIN;
         units += name.length + 4;
       }
       if (units > budget) return OVER;
-      for (let i = 0; i < names.length; i += 1) {
-        const stop = walk(item[names[i]!], depth + 1);
+      for (const name in item) {
+        if (!Object.hasOwn(item, name)) continue;
+        const stop = walk(item[name], depth + 1);
         if (stop !== 0) return stop;
       }
       return 0;
