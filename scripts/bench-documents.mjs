@@ -1,10 +1,12 @@
 // Document host benchmarks, run by bench.mjs: a bounded, identity-checked read of 64 MiB beside one
-// plain fs.readFile of the same file, and a 10 MiB Markdown save through the host (its checks, the
-// re-reads of the file on disk, the atomic write) beside a bare write, flush and rename of the same
-// bytes. Each pair is measured in turn in one run, and the medians' ratios printed.
+// plain fs.readFile of the same file, and a 10 MiB Markdown save through the host (the text crossing
+// the bridge, its checks, the one read of the file on disk, the atomic write, the saved event back to
+// the page) beside a bare write, flush and rename of the same bytes, with the number of times a save
+// opens its target for reading. Each pair is measured in turn in one run, and the medians' ratios
+// printed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadForNode, OWN_IMPORT_META_URL, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
+import { against, loadForNode, OWN_IMPORT_META_URL, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
 export { readBytes } from './app/documents/document-paths';
@@ -30,7 +32,7 @@ export async function runDocumentBenchmarks({ root, benchDir, runs = 10 }) {
     );
     console.log(`[bench] document read of 64 MiB, ${runs} runs each, in turn`);
     console.log(
-      `[bench] readBytes median ${read.a.toFixed(1)} ms, fs.readFile ${read.b.toFixed(1)} ms, ratio ${(read.a / read.b).toFixed(3)} (goal ≤ 1.2)`,
+      `[bench] readBytes median ${read.a.toFixed(1)} ms, fs.readFile ${read.b.toFixed(1)} ms, ${against('ratio', read.a / read.b, 1.2)}`,
     );
 
     const h = await startDocumentHost();
@@ -39,6 +41,12 @@ export async function runDocumentBenchmarks({ root, benchDir, runs = 10 }) {
     const { id } = await h.host.open(file);
     const texts = ['a'.repeat(size), 'b'.repeat(size)];
     let turn = 0;
+    const open = fs.promises.open;
+    let targetReads = 0;
+    fs.promises.open = function (name, flags, ...rest) {
+      if (name === file && (flags ?? 'r') === 'r') targetReads++;
+      return open.call(this, name, flags, ...rest);
+    };
     const bare = path.join(h.dir, 'bare.md');
     const bareTemp = path.join(h.dir, '.bare.tmp');
     const save = await sideBySide(
@@ -53,10 +61,12 @@ export async function runDocumentBenchmarks({ root, benchDir, runs = 10 }) {
         await fs.promises.rename(bareTemp, bare);
       },
     );
+    fs.promises.open = open;
     await h.host.closeAll();
+    const perSave = targetReads / (runs + 1);
     console.log(`[bench] Markdown save of 10 MiB through the host, ${runs} runs each, in turn`);
     console.log(
-      `[bench] save median ${save.a.toFixed(1)} ms, bare write + flush + rename ${save.b.toFixed(1)} ms, ratio ${(save.a / save.b).toFixed(3)}`,
+      `[bench] save median ${save.a.toFixed(1)} ms, bare write + flush + rename ${save.b.toFixed(1)} ms, ${against('ratio', save.a / save.b, 1.5)}, ${against('target reads per save', perSave, 1, 1)}`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

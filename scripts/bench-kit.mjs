@@ -43,6 +43,10 @@ export const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** `figure` against its upper `goal`, as a bench line prints it; a missed goal is shouted. */
+export const against = (name, figure, goal, digits = 3) =>
+  `${name} ${figure.toFixed(digits)} (goal ≤ ${goal})${figure > goal ? ' *** GOAL MISSED ***' : ''}`;
+
 /** How long `fn` takes to settle, in ms. */
 export async function timed(fn) {
   const start = performance.now();

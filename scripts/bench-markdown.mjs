@@ -1,26 +1,26 @@
-// Markdown benchmarks, run by bench.mjs, over one generated 1 MB document (headings, lists, tables,
-// code, math and CJK text):
-// - building MarkdownTree with its heading list (parseMarkdownWithHeadings) beside the bare CommonMark,
-//   GFM and math parser producing its tree for the same text, as a ratio (goal ≤ 1.3);
-// Footnotes are few and called often: the bare parser's footnote handling grows with the square of
-// their number, which would measure only that.
-// - rendering that tree to markup with the node renderers.
+// Markdown benchmarks, run by bench.mjs (or on their own: node scripts/bench-markdown.mjs), each
+// printed beside its goal and with its growth, the whole text's time against its first half's:
+// - building MarkdownTree with its heading list (parseMarkdownWithHeadings) beside markdown-it's parse
+//   of the same text (goal ≤ 3 ×, growth ≤ 2.2), on a generated 1 MB document (headings, lists,
+//   tables, code, math and CJK text), a 4,000-item task list and a 4,000-line block quote;
+// - the dialect's own constructs where they repeat without end: runs of `\(`, of `**粗体。`, and lines
+//   of unclosed `\[` (growth ≤ 2.2);
+// - rendering the document's tree to markup with the node renderers.
+// Footnotes are few and called often, as a user writes them.
 import path from 'node:path';
-import { loadForNode, median } from './bench-kit.mjs';
+import { against, loadForNode, median, runWhenMain } from './bench-kit.mjs';
 
 const ENTRY = `
 export { parseMarkdownWithHeadings } from './pages/document/markdown/parse';
 export { createRenderContext, renderMarkdownDocument } from './pages/document/markdown/render';
-export { fromMarkdown } from 'mdast-util-from-markdown';
-export { gfm } from 'micromark-extension-gfm';
-export { gfmFromMarkdown } from 'mdast-util-gfm';
-export { math } from 'micromark-extension-math';
-export { mathFromMarkdown } from 'mdast-util-math';
+export { default as MarkdownIt } from 'markdown-it';
 export { renderToStaticMarkup } from 'react-dom/server';
 `;
 
-const GOAL = 1.3;
+const RATIO_GOAL = 3;
+const GROWTH_GOAL = 2.2;
 const TARGET_BYTES = 1024 * 1024;
+const KIB = 1024;
 
 /** About `target` bytes of a document a user might write, sections repeating with varied numbers. */
 export function generateMarkdown(target = TARGET_BYTES) {
@@ -67,6 +67,24 @@ export function generateMarkdown(target = TARGET_BYTES) {
   return parts.join('\n');
 }
 
+/** About `bytes` of `unit(i)` for i = 0, 1, 2 … joined without a separator. */
+function repeated(bytes, unit) {
+  const parts = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const part = unit(i);
+    parts.push(part);
+    size += Buffer.byteLength(part);
+  }
+  return parts.join('');
+}
+
+/** `text` cut at a line ending near its middle. */
+function firstHalf(text) {
+  const middle = text.indexOf('\n', Math.floor(text.length / 2));
+  return middle < 0 ? text.slice(0, Math.floor(text.length / 2)) : text.slice(0, middle);
+}
+
 export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
   const lib = await loadForNode({
     outfile: path.join(benchDir, 'markdown-bench.cjs'),
@@ -76,38 +94,74 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
     loader: { '.css': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"' },
   });
-  const text = generateMarkdown();
-  const bareOptions = {
-    extensions: [lib.gfm(), lib.math()],
-    mdastExtensions: [lib.gfmFromMarkdown(), lib.mathFromMarkdown()],
+  const markdownIt = new lib.MarkdownIt();
+  const lines = (count, line) => Array.from({ length: count }, (_, i) => line(i)).join('\n');
+  const texts = [
+    { name: 'generated document', text: generateMarkdown(), ratio: true },
+    {
+      name: '4,000-item task list',
+      text: lines(4000, (i) => `- [${i % 3 ? ' ' : 'x'}] 任务 ${i}：整理 *笔记* 与 \`code\``),
+      ratio: true,
+    },
+    {
+      name: '4,000-line block quote',
+      text: lines(4000, (i) => `> 引用第 ${i} 行，**强调**与 [链接](#l${i})`),
+      ratio: true,
+    },
+    { name: '98 KiB of \\( runs', text: repeated(98 * KIB, (i) => `\\(a${i % 10} `), ratio: false },
+    { name: '146 KiB of **粗体。', text: repeated(146 * KIB, () => '**粗体。'), ratio: false },
+    {
+      name: '39 KiB of unclosed \\[ lines',
+      text: repeated(39 * KIB, (i) => `\\[ x_${i % 10}\n`),
+      ratio: false,
+    },
+  ];
+  // Alternate the two parsers so that neither keeps the warmer turn; the first round warms up.
+  const time = (fn) => {
+    const start = performance.now();
+    fn();
+    return performance.now() - start;
   };
-  const ours = [];
-  const bare = [];
-  const renders = [];
-  let headings = 0;
-  for (let i = 0; i < runs + 1; i++) {
-    // Alternate the two parsers so that neither keeps the warmer turn.
-    let start = performance.now();
-    lib.fromMarkdown(text, bareOptions);
-    const bareTime = performance.now() - start;
-    start = performance.now();
-    const { tree, headings: list } = lib.parseMarkdownWithHeadings(text);
-    const ourTime = performance.now() - start;
-    start = performance.now();
-    lib.renderToStaticMarkup(lib.renderMarkdownDocument(tree, lib.createRenderContext()));
-    const renderTime = performance.now() - start;
-    headings = list.length;
-    if (i === 0) continue;
-    bare.push(bareTime);
-    ours.push(ourTime);
-    renders.push(renderTime);
+  for (const entry of texts) {
+    const half = firstHalf(entry.text);
+    const ours = { whole: [], half: [] };
+    const theirs = { whole: [], half: [] };
+    let headings = 0;
+    for (let i = 0; i < runs + 1; i++) {
+      const whole = time(() => {
+        headings = lib.parseMarkdownWithHeadings(entry.text).headings.length;
+      });
+      const other = time(() => markdownIt.parse(entry.text, {}));
+      const halfTime = time(() => lib.parseMarkdownWithHeadings(half));
+      const otherHalf = time(() => markdownIt.parse(half, {}));
+      if (i === 0) continue;
+      ours.whole.push(whole);
+      ours.half.push(halfTime);
+      theirs.whole.push(other);
+      theirs.half.push(otherHalf);
+    }
+    const mine = median(ours.whole);
+    const other = median(theirs.whole);
+    const kib = (Buffer.byteLength(entry.text) / KIB).toFixed(0);
+    const ratio = entry.ratio
+      ? `, ${against('ratio', mine / other, RATIO_GOAL)}`
+      : `, ratio ${(mine / other).toFixed(3)}`;
+    console.log(
+      `[bench] Markdown ${entry.name} (${kib} KiB, ${headings} headings, ${runs} runs): parseMarkdownWithHeadings median ${mine.toFixed(1)} ms, markdown-it ${other.toFixed(1)} ms${ratio}, ${against('growth whole / half', mine / median(ours.half), GROWTH_GOAL)} (markdown-it ${(other / median(theirs.half)).toFixed(2)})`,
+    );
   }
-  const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
-  const ourMedian = median(ours);
-  const bareMedian = median(bare);
-  console.log(`[bench] Markdown, generated ${mb} MB, ${headings} headings, ${runs} runs`);
+
+  const { tree } = lib.parseMarkdownWithHeadings(texts[0].text);
+  const renders = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const renderTime = time(() =>
+      lib.renderToStaticMarkup(lib.renderMarkdownDocument(tree, lib.createRenderContext())),
+    );
+    if (i > 0) renders.push(renderTime);
+  }
   console.log(
-    `[bench] parseMarkdownWithHeadings median ${ourMedian.toFixed(1)} ms, bare parser median ${bareMedian.toFixed(1)} ms, ratio ${(ourMedian / bareMedian).toFixed(3)} (goal ≤ ${GOAL})`,
+    `[bench] renderMarkdownDocument of the generated document to markup median ${median(renders).toFixed(1)} ms`,
   );
-  console.log(`[bench] renderMarkdownDocument to markup median ${median(renders).toFixed(1)} ms`);
 }
+
+await runWhenMain(import.meta.url, runMarkdownBenchmarks);

@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
-import { loadForNode, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
+import { against, loadForNode, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
 
 const ENTRY = `
 export { createDocumentProcess } from './app/documents/document-process';
@@ -60,20 +60,26 @@ export async function runOfficeBenchmarks({ root, benchDir, runs = 10 }) {
       `[bench] client + worker median ${open.a.toFixed(1)} ms, bare echo on one channel ${open.b.toFixed(1)} ms, ratio ${(open.a / open.b).toFixed(3)}`,
     );
 
-    // A reply body of 90 MiB in measure units: one large Base64 text beside many small records.
-    const rects = Array.from({ length: 50_000 }, (_, i) => ({ x: i, y: i, width: 100, height: 100 }));
-    const filler = 90 * 1024 * 1024 - measure({ ok: true, rects, base64: '' }, REPLY_BUDGET).units;
-    const body = { ok: true, rects, base64: 'A'.repeat(filler) };
-    const sized = await sideBySide(
-      runs,
-      () => {
-        if (measure(body, REPLY_BUDGET).units === undefined) throw new Error('body over the budget');
-      },
-      () => v8.serialize(body),
-    );
+    // A reply body of 90 MiB in measure units: one large Base64 text beside many small records; and
+    // one of half that size, for the growth of the measure against the size.
+    const replyOf = (units, count) => {
+      const rects = Array.from({ length: count }, (_, i) => ({ x: i, y: i, width: 100, height: 100 }));
+      const filler = units - measure({ ok: true, rects, base64: '' }, REPLY_BUDGET).units;
+      return { ok: true, rects, base64: 'A'.repeat(filler) };
+    };
+    const measured = async (body) =>
+      sideBySide(
+        runs,
+        () => {
+          if (measure(body, REPLY_BUDGET).units === undefined) throw new Error('body over the budget');
+        },
+        () => v8.serialize(body),
+      );
+    const sized = await measured(replyOf(90 * 1024 * 1024, 50_000));
+    const half = await measured(replyOf(45 * 1024 * 1024, 25_000));
     console.log(`[bench] reply of 90 MiB measured before sending, ${runs} runs each, in turn`);
     console.log(
-      `[bench] measure median ${sized.a.toFixed(2)} ms, v8.serialize ${sized.b.toFixed(2)} ms, ratio ${(sized.a / sized.b).toFixed(4)}`,
+      `[bench] measure median ${sized.a.toFixed(2)} ms, v8.serialize ${sized.b.toFixed(2)} ms, ${against('ratio', sized.a / sized.b, 1, 4)}, ${against('growth whole / half', sized.a / half.a, 2.2)}`,
     );
   } finally {
     bare.kill();

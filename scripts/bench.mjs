@@ -15,7 +15,8 @@
 // installer of the real size and one of half that size.
 //
 // Office service: a 32 MiB open through the service client and worker to an echo service beside a
-// bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it.
+// bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it, with its
+// growth against a reply of half the size.
 //
 // Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
 // the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
@@ -23,8 +24,9 @@
 // self-update's host download and digest, through the platform stand-in's network client, beside curl
 // and sha512sum doing the same, with the growth of this process's memory while it runs.
 //
-// Markdown: MarkdownTree and its heading list for a generated 1 MB document beside the bare parser,
-// and the renderer's time for the same tree (bench-markdown.mjs).
+// Markdown: MarkdownTree and its heading list beside markdown-it's parse of the same text, on a
+// generated 1 MB document, a long task list and a long quote, the dialect's constructs repeated, each
+// with its growth, and the renderer's time for the document's tree (bench-markdown.mjs).
 //
 // Flood fill: the bucket tool's fill on 8,000,000 pixels beside a plain scan-line fill, and its worker
 // end to end beside the direct call in Chromium (bench-markup.mjs).

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { list, tempDir } from '../../test/fixtures/accounts';
 import { READ_ONLY_TEXT } from '../files/regular-file';
 import { digest, MAX_MARKDOWN } from './document-checks';
@@ -177,6 +177,72 @@ describe('writeAtomic on disk', () => {
     );
     expect(fs.readFileSync(file, 'utf8')).toBe('theirs');
     expect(temporaries(dir)).toEqual([]);
+  });
+
+  describe("given the caller's read", () => {
+    afterEach(() => vi.restoreAllMocks());
+    const hourAgo = new Date(Date.now() - 3600_000);
+    // A file last changed well before the read; its change time cannot be set back, so wait it out.
+    const settled = async (name: string, content: string) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, content);
+      fs.utimesSync(file, hourAgo, hourAgo);
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      return file;
+    };
+    const readsOf = (file: string) => {
+      const open = vi.spyOn(fs.promises, 'open');
+      return () => open.mock.calls.filter(([name, flags]) => name === file && flags === 'r').length;
+    };
+
+    it('does not read the target again while it stays as that read saw it', async () => {
+      const file = await settled('once.md', 'mine');
+      const reads = readsOf(file);
+      const read = await readBytes(file, MAX_MARKDOWN);
+      await writeAtomic(file, Buffer.from('mine, edited'), read.hash, read.mode, undefined, read);
+      expect(fs.readFileSync(file, 'utf8')).toBe('mine, edited');
+      expect(reads()).toBe(1);
+    });
+
+    it.each([
+      ['rewritten in place at the same size', (file: string) => fs.writeFileSync(file, 'them')],
+      [
+        'rewritten with its times put back',
+        (file: string) => {
+          fs.writeFileSync(file, 'them');
+          fs.utimesSync(file, hourAgo, hourAgo);
+        },
+      ],
+      [
+        'replaced by another file',
+        (file: string) => {
+          fs.writeFileSync(`${file}.new`, 'them');
+          fs.utimesSync(`${file}.new`, hourAgo, hourAgo);
+          fs.renameSync(`${file}.new`, file);
+        },
+      ],
+    ])('still keeps the content of a target %s after it', async (_label, change) => {
+      const file = await settled('changed.md', 'mine');
+      const read = await readBytes(file, MAX_MARKDOWN);
+      change(file);
+      await expect(
+        writeAtomic(file, Buffer.from('mine, edited'), read.hash, read.mode, undefined, read),
+      ).rejects.toThrow(CHANGED_BEFORE_WRITE);
+      expect(fs.readFileSync(file, 'utf8')).toBe('them');
+      expect(temporaries(dir)).toEqual([]);
+    });
+
+    it('reads a target changed just before that read again, its times being too recent to trust', async () => {
+      const file = path.join(dir, 'recent.md');
+      fs.writeFileSync(file, 'mine');
+      const read = await readBytes(file, MAX_MARKDOWN);
+      expect(read.stamp).toBeNull();
+      fs.writeFileSync(file, 'them');
+      await expect(
+        writeAtomic(file, Buffer.from('mine, edited'), read.hash, read.mode, undefined, read),
+      ).rejects.toThrow(CHANGED_BEFORE_WRITE);
+      expect(fs.readFileSync(file, 'utf8')).toBe('them');
+    });
   });
 
   it('refuses a target that was removed, or one that appeared where none was expected', async () => {

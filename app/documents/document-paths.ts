@@ -13,6 +13,8 @@ import { MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
 
 const MIB = 1024 * 1024;
 const READ_CHUNK = 4 * MIB;
+/** Longer than the coarsest granularity of file times among the supported systems, in ns. */
+const RACY_NS = 50_000_000n;
 
 export const NOT_LOCAL = '只允许本地文件路径';
 export const NETWORK_SHARE = '不能打开网络共享路径';
@@ -29,7 +31,13 @@ export const REMOVED_BEFORE_WRITE = '保存前文件被移走，未写入，请�
 export const tooLarge = (maximum: number) => `文件过大（上限 ${Math.floor(maximum / MIB)} MB）`;
 
 export type CheckedPath = { path: string; exists: boolean };
-export type ReadFile = CheckedPath & { bytes: Uint8Array; hash: string; mode: number };
+/**
+ * What a read saw of the file: its identity, size and times. Null when the file had been changed so
+ * shortly before the read that a later change could leave the same times (their granularity is
+ * coarse on some systems); such a file is read again instead of trusted by its stamp.
+ */
+export type FileStamp = string | null;
+export type ReadFile = CheckedPath & { bytes: Uint8Array; hash: string; mode: number; stamp: FileStamp };
 export type MarkdownFile = ReadFile & { text: string; bom: boolean; name: string };
 
 const isWindows = () => process.platform === 'win32';
@@ -115,15 +123,17 @@ export async function readBytes(
   options: { cwd?: string } = {},
 ): Promise<ReadFile> {
   const checked = await checkedPath(value, { cwd: options.cwd });
-  const before = await fs.promises.lstat(checked.path);
+  const before = await fs.promises.lstat(checked.path, { bigint: true });
   const handle = await fs.promises.open(checked.path, 'r');
   try {
-    const stat = await handle.stat();
+    const takenAt = BigInt(Date.now()) * 1_000_000n;
+    const stat = await handle.stat({ bigint: true });
     if (!stat.isFile() || stat.dev !== before.dev || stat.ino !== before.ino) throw new Error(SWAPPED);
-    if (stat.size > maximum) throw new Error(tooLarge(maximum));
+    const size = Number(stat.size);
+    if (size > maximum) throw new Error(tooLarge(maximum));
     // One byte more than the size tells a file that grew while it was read. The revision is taken
     // chunk by chunk while the next chunk is being read, so hashing costs next to no extra time.
-    const buffer = Buffer.allocUnsafe(stat.size + 1);
+    const buffer = Buffer.allocUnsafe(size + 1);
     const hash = createHash('sha256');
     let filled = 0;
     let reading: Promise<{ bytesRead: number }> | null = handle.read(
@@ -141,12 +151,22 @@ export async function readBytes(
         filled < buffer.length
           ? handle.read(buffer, filled, Math.min(READ_CHUNK, buffer.length - filled), filled)
           : null;
-      hash.update(buffer.subarray(start, Math.min(filled, stat.size)));
+      hash.update(buffer.subarray(start, Math.min(filled, size)));
     }
-    if (filled > stat.size) throw new Error(GREW);
+    if (filled > size) throw new Error(GREW);
     await checkedPath(checked.path);
     const bytes = buffer.subarray(0, filled);
-    return { path: checked.path, exists: true, bytes, hash: hash.digest('hex'), mode: stat.mode };
+    // Times as recent as the read itself may not move on a later write: no stamp then.
+    const settled = stat.mtimeNs + RACY_NS < takenAt && stat.ctimeNs + RACY_NS < takenAt;
+    const stamp = settled && filled === size ? stampOf(stat) : null;
+    return {
+      path: checked.path,
+      exists: true,
+      bytes,
+      hash: hash.digest('hex'),
+      mode: Number(stat.mode),
+      stamp,
+    };
   } finally {
     await handle.close();
   }
@@ -197,18 +217,41 @@ export async function markdownPaths(
 /** What a write killed part-way leaves in the folder: its temporary file, named by a random UUID. */
 const WRITE_LEFTOVER = /^\.orvo-markdown-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-async function revisionOf(checked: CheckedPath, maximum: number, writable = false): Promise<string | null> {
+const stampOf = (stat: fs.BigIntStats): string =>
+  `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+
+type Revision = { hash: string; path: string; stamp: FileStamp } | null;
+
+/**
+ * The revision of the file at `checked` now (null: none there). A file whose stamp is still the one
+ * `seen` took is not read again: any write since would have changed its identity, size or times.
+ * With `writable`, a read-only file is refused: it is never replaced behind the user's back.
+ */
+async function revisionOf(
+  checked: CheckedPath,
+  maximum: number,
+  seen: Revision,
+  writable = false,
+): Promise<Revision> {
   if (!checked.exists) return null;
+  if (seen?.stamp && seen.path === checked.path) {
+    const now = await fs.promises.lstat(checked.path, { bigint: true }).catch(() => null);
+    if (now?.isFile() && stampOf(now) === seen.stamp) {
+      if (writable) assertWritableMode(Number(now.mode));
+      return seen;
+    }
+  }
   const read = await readBytes(checked.path, maximum);
-  // A read-only file is never replaced behind the user's back.
   if (writable) assertWritableMode(read.mode);
-  return read.hash;
+  return read;
 }
 
 /**
  * Replaces `target` with `bytes` through a temporary file beside it, only while the target still has
  * the `expected` revision (null: the target must not exist). The temporary file gets the mode's
- * permission bits, or 0600 without one. Answers the canonical path written.
+ * permission bits, or 0600 without one. `known` is the caller's read of the target for the same
+ * save, when it made one, so the target need not be read again while it stays as that read saw it.
+ * Answers the canonical path written.
  */
 export async function writeAtomic(
   target: unknown,
@@ -216,11 +259,13 @@ export async function writeAtomic(
   expected: string | null,
   mode?: number,
   maximum: number = MAX_HTML,
+  known: ReadFile | null = null,
 ): Promise<string> {
   if (!(bytes instanceof Uint8Array) || bytes.length > maximum) throw new Error(WRITE_INVALID);
   const checked = await checkedPath(target, { missing: true });
-  const onDisk = await revisionOf(checked, maximum, true);
-  if (onDisk !== expected) throw new Error(checked.exists ? CHANGED_BEFORE_WRITE : REMOVED_BEFORE_WRITE);
+  const onDisk = await revisionOf(checked, maximum, known, true);
+  if ((onDisk?.hash ?? null) !== expected)
+    throw new Error(checked.exists ? CHANGED_BEFORE_WRITE : REMOVED_BEFORE_WRITE);
   const temp = path.join(path.dirname(checked.path), `.orvo-markdown-${randomUUID()}.tmp`);
   let handle: fs.promises.FileHandle | null = null;
   const release = holdTemp(temp);
@@ -236,8 +281,8 @@ export async function writeAtomic(
     await handle.close();
     handle = null;
     // Another program may have written meanwhile; its content wins.
-    const again = await revisionOf(await checkedPath(checked.path, { missing: true }), maximum);
-    if (again !== expected) throw new Error(CHANGED_BEFORE_WRITE);
+    const again = await revisionOf(await checkedPath(checked.path, { missing: true }), maximum, onDisk);
+    if ((again?.hash ?? null) !== expected) throw new Error(CHANGED_BEFORE_WRITE);
     await fs.promises.rename(temp, checked.path);
     return checked.path;
   } finally {

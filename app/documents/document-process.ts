@@ -308,6 +308,8 @@ export function createDocumentProcess(options: DocumentProcessOptions = {}): Doc
       !isPlainData(body)
     )
       return { error: new DocumentProcessError('protocol', 'Document service response is invalid', extra) };
+    // The worker's measure counts texts in code units; the channel writes wide characters at two
+    // bytes, so the encoded size is still held to the limit here.
     if (v8.serialize(body).length > MAX_OUTPUT_TRANSFER)
       return {
         error: new DocumentProcessError(

@@ -255,6 +255,7 @@ describe('measure', () => {
     ['a class instance', new (class Thing {})()],
     ['an infinite number', [Number.POSITIVE_INFINITY]],
     ['a computed field', Object.defineProperty({}, 'x', { get: () => 1, enumerable: true })],
+    ['a field with only a setter', Object.defineProperty({ a: 1 }, 'x', { set: () => {}, enumerable: true })],
     ['65 levels', deep(65)],
     ['a cycle', cyclic],
   ])('refuses %s as not plain', (_label, value) => {
@@ -266,5 +267,10 @@ describe('measure', () => {
     expect(measure('x'.repeat(99), 100)).toEqual({ plain: true, over: true });
     expect(measure(['x'.repeat(200), new Date()], 100)).toEqual({ plain: true, over: true });
     expect(measure([new Date(), 'x'.repeat(200)], 100)).toEqual({ plain: false });
+    expect(measure({ a: 'x'.repeat(200), b: new Date() }, 100)).toEqual({ plain: true, over: true });
+    expect(measure({ a: new Date(), b: 'x'.repeat(200) }, 100)).toEqual({ plain: false });
+    // A record's fields are all looked at before its values.
+    const computed = Object.defineProperty({ a: 'x'.repeat(200) }, 'b', { get: () => 1, enumerable: true });
+    expect(measure(computed, 100)).toEqual({ plain: false });
   });
 });

@@ -736,7 +736,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       const bytes = tab.bom ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), encoded]) : encoded;
       if (bytes.length > MAX_MARKDOWN) throw new Error(MARKDOWN_TOO_LARGE);
       const mode = existing?.mode ?? tab.mode;
-      const written = await writeAtomic(checked.path, bytes, onDisk, mode);
+      const written = await writeAtomic(checked.path, bytes, onDisk, mode, undefined, existing);
       if (!docs.has(tab.id)) return { path: written, name: path.basename(written) };
       moveTab(tab, written);
       tab.savedText = text;
@@ -791,7 +791,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
       if (isOwnFile(tab, key) && onDisk !== tab.hash && !(await externalChangeApproved()))
         return { cancelled: true, conflict: true };
       const mode = existing?.mode ?? tab.mode;
-      const written = await writeAtomic(checked.path, bytes, onDisk, mode, MAX_DOCUMENT);
+      const written = await writeAtomic(checked.path, bytes, onDisk, mode, MAX_DOCUMENT, existing);
       const revision = digest(bytes);
       if (!docs.has(tab.id)) return { path: written, name: path.basename(written), revision, rev: revision };
       moveTab(tab, written);
@@ -844,6 +844,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         existing?.hash ?? null,
         existing?.mode ?? 0o600,
         MAX_DOCUMENT,
+        existing,
       );
     });
   }
@@ -1041,6 +1042,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         existing?.hash ?? null,
         existing?.mode ?? 0o600,
         MAX_HTML,
+        existing,
       );
       return { path: written };
     });

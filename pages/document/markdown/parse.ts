@@ -1,12 +1,16 @@
 // The document dialect: CommonMark with GFM and math, the dialect's own constructs, the repair of
 // image paragraphs whose local path holds spaces, and the heading list with its anchor ids.
 import type { Heading, Link, Nodes, Parent, Root } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfmFootnoteFromMarkdown } from 'mdast-util-gfm-footnote';
+import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
+import { gfmTableFromMarkdown } from 'mdast-util-gfm-table';
+import { gfmTaskListItemFromMarkdown } from 'mdast-util-gfm-task-list-item';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
 import { fileKindOf } from '../../kit/file-icons/file-kind';
+import { gfmAutolinkLiteralFromMarkdown } from './parser/autolink-literal.js';
+import { fromMarkdown } from './parser/from-markdown.js';
 import { documentSyntax } from './syntax';
 
 export type SourcePoint = { line: number; column: number; offset: number };
@@ -21,13 +25,48 @@ export type HeadingEntry = { id: string; label: string; depth: number; line: num
 export const IN_PAGE_LINK_HOST = 'in-page.kestro.invalid';
 
 const extensions = [gfm(), math(), documentSyntax()];
-const mdastExtensions = [gfmFromMarkdown(), mathFromMarkdown()];
+// GFM's tree extensions, the autolink literals' with a walk of the tree that no depth exhausts.
+const mdastExtensions = [
+  gfmAutolinkLiteralFromMarkdown(),
+  gfmFootnoteFromMarkdown(),
+  gfmStrikethroughFromMarkdown(),
+  gfmTableFromMarkdown(),
+  gfmTaskListItemFromMarkdown(),
+  mathFromMarkdown(),
+];
 
 /** The whole text as a tree; every text parses. */
 export function parseMarkdownDocument(text: string): MarkdownTree {
-  const tree = fromMarkdown(text, { extensions, mdastExtensions });
-  recoverSpacedImagePaths(tree, text);
-  return tree;
+  try {
+    const tree = fromMarkdown(text, { extensions, mdastExtensions }) as MarkdownTree;
+    recoverSpacedImagePaths(tree, text);
+    return tree;
+  } catch {
+    // A fault of the parser (or a structure too deep to walk) still shows the text.
+    return plainTree(text);
+  }
+}
+
+/** The text as one paragraph of one text node, positioned over the whole text. */
+export function plainTree(text: string): MarkdownTree {
+  const start = { line: 1, column: 1, offset: 0 };
+  let line = 1;
+  let lineStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 10 || (code === 13 && text.charCodeAt(i + 1) !== 10)) {
+      line++;
+      lineStart = i + 1;
+    }
+  }
+  const end = { line, column: text.length - lineStart + 1, offset: text.length };
+  if (text === '') return { type: 'root', children: [], position: { start, end } };
+  const position = { start, end };
+  return {
+    type: 'root',
+    children: [{ type: 'paragraph', children: [{ type: 'text', value: text, position }], position }],
+    position,
+  };
 }
 
 const SPACED_IMAGE =

@@ -2,11 +2,11 @@
 // between CJK characters, inline math in \( \), display math in \[ \] and display math in $$ … $$ on
 // one line. Each builds the same tokens as the standard math constructs, so the math tree handlers
 // turn them into the same `math` and `inlineMath` nodes.
-import { attention } from 'micromark-core-commonmark';
 import { factorySpace } from 'micromark-factory-space';
 import { markdownLineEnding } from 'micromark-util-character';
 import { classifyCharacter } from 'micromark-util-classify-character';
 import type { Code, Construct, Effects, Extension, State, TokenizeContext } from 'micromark-util-types';
+import { resolveAllAttention } from './parser/attention.js';
 
 declare module 'micromark-util-types' {
   interface TokenTypeMap {
@@ -48,7 +48,7 @@ export function isCjkCode(code: Code): boolean {
 const cjkFriendlyAttention: Construct = {
   name: 'cjkFriendlyAttention',
   // Pairing, the rule of three and the split into emphasis and strong stay the standard resolver's.
-  resolveAll: attention.resolveAll,
+  resolveAll: resolveAllAttention,
   tokenize: tokenizeCjkAttention,
 };
 
