@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
+import { callBridge, closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
 import { type HarnessServer, startServer } from '../../test/harness/server';
 import { serveMarkdownRequest } from './markdown-scheme';
 
@@ -53,20 +53,7 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
     await closeSharedBrowser();
   });
 
-  const call = (method: string, ...args: unknown[]) =>
-    page.page.evaluate(
-      async ([m, a]) => {
-        try {
-          return {
-            ok: true,
-            value: await (window as unknown as Win).__ORVO_MARKDOWN__[m as string]!(...(a as unknown[])),
-          };
-        } catch (error) {
-          return { ok: false, message: (error as Error).message };
-        }
-      },
-      [method, args] as const,
-    );
+  const call = (method: string, ...args: unknown[]) => callBridge(page, '__ORVO_MARKDOWN__', method, args);
   const events = async () => {
     await page.flush();
     return page.page.evaluate(() => (window as unknown as Win).events);

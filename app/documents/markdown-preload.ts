@@ -2,37 +2,11 @@
 // `__ORVO_MARKDOWN__` made here. Each request sends one fixed message with the page's arguments as
 // data and answers the host's reply; the listeners receive what the host pushes. The host checks
 // everything again; this script holds nothing the host must trust. Main frame only.
-import { contextBridge, type IpcRendererEvent, ipcRenderer, webUtils } from 'electron';
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { CHANNELS } from '../ipc/channels';
+import { type BridgeArgs as Args, isMainFrame, listener, request } from '../ipc/preload-bridge';
 
-const LISTENER_INVALID = '监听器无效';
 const DROPPED_NOT_LOCAL = '只能打开本地文档文件';
-
-// biome-ignore lint/suspicious/noExplicitAny: page arguments pass through untouched
-type Args = any[];
-const request =
-  (channel: string) =>
-  (...args: Args): Promise<unknown> =>
-    ipcRenderer.invoke(channel, ...args);
-
-function listener(channel: string) {
-  return (fn: unknown): (() => void) => {
-    if (typeof fn !== 'function') throw new Error(LISTENER_INVALID);
-    const wrapped = (_event: IpcRendererEvent, payload: unknown) => fn(payload);
-    ipcRenderer.on(channel, wrapped);
-    return () => {
-      ipcRenderer.removeListener(channel, wrapped);
-    };
-  };
-}
-
-function isMainFrame(): boolean {
-  try {
-    return window.top === window;
-  } catch {
-    return false;
-  }
-}
 
 if (isMainFrame()) {
   const api = Object.freeze({

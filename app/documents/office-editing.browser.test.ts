@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
 import { buildDocumentWorker } from '../../test/fixtures/document-worker';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
+import { callBridge, closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
 import { createDocumentService } from '../runtime/plugins/orvo-office/lib/document-service.js';
 import { digest } from './document-checks';
 import { createDocumentProcess, type DocumentProcess } from './document-process';
@@ -49,20 +49,7 @@ describe.skipIf(chromiumSkipReason)('office editing through the document page br
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const call = (method: string, ...args: unknown[]) =>
-    page.page.evaluate(
-      async ([m, a]) => {
-        try {
-          return {
-            ok: true,
-            value: await (window as unknown as Win).__ORVO_MARKDOWN__[m as string]!(...(a as unknown[])),
-          };
-        } catch (error) {
-          return { ok: false, message: (error as Error).message };
-        }
-      },
-      [method, args] as const,
-    ) as Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  const call = (method: string, ...args: unknown[]) => callBridge(page, '__ORVO_MARKDOWN__', method, args);
 
   it('opens a Word file, types into it and saves it; the file reopens with the text', async () => {
     const blank = (await createDocumentService().request('create', { format: 'docx' })) as Reply;

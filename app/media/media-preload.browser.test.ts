@@ -8,7 +8,7 @@ import {
   stopMediaHosts,
 } from '../../test/fixtures/media-host';
 import { chromiumSkipReason } from '../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
+import { callBridge, closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 type Win = Window & { __ORVO_MEDIA_STUDIO__: Bridge; events: Array<[string, unknown]> };
@@ -44,19 +44,7 @@ describe.skipIf(chromiumSkipReason)('media studio bridge', () => {
   });
 
   const call = (method: string, ...args: unknown[]) =>
-    page.page.evaluate(
-      async ([m, a]) => {
-        try {
-          return {
-            ok: true,
-            value: await (window as unknown as Win).__ORVO_MEDIA_STUDIO__[m as string]!(...(a as unknown[])),
-          };
-        } catch (error) {
-          return { ok: false, message: (error as Error).message };
-        }
-      },
-      [method, args] as const,
-    );
+    callBridge(page, '__ORVO_MEDIA_STUDIO__', method, args);
 
   it('exposes one frozen global of seventeen members to the main frame only', async () => {
     const shape = await page.page.evaluate(() => {

@@ -2,7 +2,6 @@
 // framework (electron-updater). Everything platform-bound arrives in the options: the framework's
 // updater object, the clock, the signature download and the verification. A package becomes pending
 // only after its detached minisign signature verified, and only a pending package is ever installed.
-import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, friendlyFetchError, withChannelSegment } from './release-manifest';
 import {

@@ -678,3 +678,28 @@ new MutationObserver((records) => {
 })();`,
   });
 }
+
+/**
+ * Calls one member of a bridge global in the page, as the page would, and answers its outcome as data:
+ * `{ ok: true, value }` or `{ ok: false, message }` with the error's message as the page sees it.
+ */
+export function callBridge(
+  page: HarnessPage,
+  global: string,
+  method: string,
+  args: unknown[],
+): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  return page.page.evaluate(
+    async ([g, m, a]) => {
+      try {
+        const bridge = (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[
+          g
+        ]!;
+        return { ok: true, value: await bridge[m]!(...a) };
+      } catch (error) {
+        return { ok: false, message: (error as Error).message };
+      }
+    },
+    [global, method, args] as [string, string, unknown[]],
+  );
+}
