@@ -74,7 +74,7 @@ const packageHtml = (text: string) =>
   micromark(text, { ...htmlOptions(), extensions: [gfm(), math(), packageSyntax()] });
 
 describe('the document parser', () => {
-  it("renders 647 of the 652 CommonMark examples as the specification does, the others being the dialect's own", () => {
+  it("renders 647 of the 652 CommonMark examples as their reference HTML, the others being the dialect's own", () => {
     const failing = (html: (text: string) => string) =>
       examples.filter((test) => html(test.markdown) !== test.html).map((test) => test.number);
     // \(\) among the escapes is inline math; the others are GFM autolink literals.
