@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { pdfAssetsPlugin } from './pdf-assets-plugin.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -108,6 +109,7 @@ for (const page of reactPages) {
     logLevel: 'warn',
     base: './',
     publicDir: false,
+    plugins: [pdfAssetsPlugin()],
     build: {
       outDir: path.join(outDir, page.out),
       emptyOutDir: true,
@@ -150,10 +152,11 @@ await viteBuild({
 
 // Test pages of the document page's parts, built like the kit's gallery, outside dist/app and never
 // shipped: the Markdown renderers over a text the browser tests give them, and the image markup
-// editor with its marks and fill (minified, as the page ships them).
+// editor with its marks and fill, and the PDF viewer and tab (minified, as the page ships them).
 for (const [folder, out] of [
   [['document', 'markdown', 'test-page'], 'markdown-test-page'],
   [['document', 'markup', 'test-page'], 'markup-test-page'],
+  [['document', 'pdf', 'test-page'], 'pdf-test-page'],
 ]) {
   await viteBuild({
     root: path.join(pagesDir, ...folder),
@@ -161,9 +164,10 @@ for (const [folder, out] of [
     logLevel: 'warn',
     base: './',
     publicDir: false,
+    plugins: [pdfAssetsPlugin()],
     build: {
       outDir: path.join(root, 'dist', out),
-      chunkSizeWarningLimit: 4096,
+      chunkSizeWarningLimit: 8192,
       emptyOutDir: true,
       modulePreload: { polyfill: false },
       assetsInlineLimit: 0,
