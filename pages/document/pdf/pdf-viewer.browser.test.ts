@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
 import { repoRoot, useBuiltPages } from '../../../test/pages/built-page';
 import { bytesToBase64 } from '../base64';
-import type { PdfNote } from './pdf-note-writer';
-import { pagePdf, qpdfRewrite, simplePdf } from './pdf-test-fixtures';
+import { appendPdfAnnotations, type PdfNote } from './pdf-note-writer';
+import { inkBox, pagePdf, qpdfRewrite, renderPage, simplePdf } from './pdf-test-fixtures';
 
 const PAGE_DIR = path.join(repoRoot, 'dist', 'pdf-test-page');
 const text = (x: number, y: number, s: string, font = 'F1') => `BT /${font} 12 Tf ${x} ${y} Td (${s}) Tj ET`;
@@ -220,5 +220,104 @@ describe.skipIf(chromiumSkipReason)('PDF viewer in the page', () => {
       'PDF 资源未打包：wasmUrl/openjpeg.wasm',
       'PDF 资源未打包：cMapUrl/hasOwnProperty',
     ]);
+  });
+
+  // Pages whose box is off the origin or turned: notes are placed and drawn through the page's own
+  // mapping, so what another reader draws stands where the user clicked.
+  const within = (
+    inner: { x: number; y: number; width: number; height: number },
+    outer: typeof inner,
+    slack = 1,
+  ) =>
+    inner.x >= outer.x - slack &&
+    inner.y >= outer.y - slack &&
+    inner.x + inner.width <= outer.x + outer.width + slack &&
+    inner.y + inner.height <= outer.y + outer.height + slack;
+
+  it.each([
+    [
+      'a page box off the origin',
+      { box: [100, 200, 695, 1042] as [number, number, number, number] },
+      [220, 32],
+    ],
+    ['a page turned a quarter', { rotate: 90 as const }, [32, 220]],
+  ])('a saved note on %s is drawn by another reader inside the box clicked', async (_, options, [w, h]) => {
+    const bytes = pagePdf(options);
+    const page = await show(bytes);
+    await page.getByRole('button', { name: '实际大小' }).click();
+    await page.getByRole('button', { name: '文本框' }).click();
+    const slot = (await page.locator('[data-page="1"]').boundingBox())!;
+    const [cx, cy] = [Math.round(slot.x + 120), Math.round(slot.y + 150)];
+    await page.mouse.click(cx, cy);
+    const [placed] = await page.evaluate(() => window.pdfTest!.events.placed);
+    const shown = (await page.locator('.yfe-note').boundingBox())!;
+    const clicked = { x: cx - slot.x, y: cy - slot.y, width: w!, height: h! };
+    // Drawn at its mapped corners, at least 40 × 18 pixels.
+    expect([shown.x - slot.x, shown.y - slot.y, shown.width, shown.height]).toEqual([
+      clicked.x,
+      clicked.y,
+      Math.max(w!, 40),
+      Math.max(h!, 18),
+    ]);
+    const saved = appendPdfAnnotations(bytes, [{ ...placed!, id: 'n', text: 'MARK' }]);
+    if (!saved.ok) throw new Error(saved.reason);
+    const ink = inkBox(renderPage(saved.bytes));
+    expect(ink).not.toBeNull();
+    expect(within(ink!, clicked)).toBe(true);
+  });
+
+  it.each([
+    ['a page box off the origin', { box: [100, 200, 695, 1042] as [number, number, number, number] }],
+    ['a page turned a quarter', { rotate: 90 as const }],
+  ])('a FreeText note already in the file on %s shows where another reader draws it', async (_, options) => {
+    const [x0, y0] = options.box ?? [0, 0];
+    const rect = [x0! + 150, y0! + 300, x0! + 370, y0! + 332];
+    const bytes = pagePdf({
+      ...options,
+      annots: [
+        `<< /Type /Annot /Subtype /FreeText /Rect [${rect.join(' ')}] /Contents (Fixed note) /DA (/Helv 11 Tf 0 g) /F 4 >>`,
+      ],
+    });
+    const ink = inkBox(renderPage(bytes));
+    expect(ink).not.toBeNull();
+    const page = await show(bytes);
+    await page.getByRole('button', { name: '实际大小' }).click();
+    await page.waitForSelector('.yfe-note.saved');
+    const slot = (await page.locator('[data-page="1"]').boundingBox())!;
+    const box = (await page.locator('.yfe-note.saved').boundingBox())!;
+    expect(await page.locator('.yfe-note.saved').textContent()).toBe('Fixed note');
+    expect(within(ink!, { x: box.x - slot.x, y: box.y - slot.y, width: box.width, height: box.height })).toBe(
+      true,
+    );
+  });
+
+  it('a zoom while a heavy page is drawing ends with the page drawn at the new size', async () => {
+    const marks: string[] = [];
+    for (let i = 0; i < 150000; i++) marks.push(`${(i * 7) % 560} ${(i * 13) % 800} 3 3 re f`);
+    // Many small marks, then the whole page filled: a finished draw is dark up to its far corner.
+    const page = await show(
+      pagePdf({ box: [0, 0, 842, 595], content: [`0 g ${marks.join(' ')} 0 0 842 595 re f`] }),
+    );
+    // Zoom in the very frame the first draw has started in (its canvas is sized as the draw begins).
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const tick = () => {
+            const c = document.querySelector<HTMLCanvasElement>('[data-page="1"] canvas');
+            if (c && c.width > 1) {
+              document.querySelector<HTMLButtonElement>('[aria-label="放大"]')!.click();
+              resolve();
+            } else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+    );
+    const zoom = Number((await page.locator('.yfe-pdf-zoom').textContent())!.replace('%', '')) / 100;
+    await page.waitForFunction((z) => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-page="1"] canvas')!;
+      if (Math.abs(Number.parseFloat(c.style.width) - 842 * z) >= 2 || c.width < 842 * z - 2) return false;
+      const corner = c.getContext('2d')!.getImageData(c.width - 4, c.height - 4, 1, 1).data;
+      return corner[3] === 255 && corner[0]! < 64;
+    }, zoom);
   });
 });
