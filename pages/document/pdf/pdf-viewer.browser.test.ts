@@ -8,7 +8,14 @@ import { chromiumSkipReason } from '../../../test/harness/chromium';
 import { repoRoot, useBuiltPages } from '../../../test/pages/built-page';
 import { bytesToBase64 } from '../base64';
 import { appendPdfAnnotations, type PdfNote } from './pdf-note-writer';
-import { inkBox, pagePdf, qpdfRewrite, renderPage, simplePdf } from './pdf-test-fixtures';
+import {
+  inkBox,
+  type PagePdfOptions,
+  pagePdf,
+  qpdfRewrite,
+  renderPage,
+  simplePdf,
+} from './pdf-test-fixtures';
 
 const PAGE_DIR = path.join(repoRoot, 'dist', 'pdf-test-page');
 const text = (x: number, y: number, s: string, font = 'F1') => `BT /${font} 12 Tf ${x} ${y} Td (${s}) Tj ET`;
@@ -266,9 +273,9 @@ describe.skipIf(chromiumSkipReason)('PDF viewer in the page', () => {
     expect(within(ink!, clicked)).toBe(true);
   });
 
-  it.each([
-    ['a page box off the origin', { box: [100, 200, 695, 1042] as [number, number, number, number] }],
-    ['a page turned a quarter', { rotate: 90 as const }],
+  it.each<[string, PagePdfOptions]>([
+    ['a page box off the origin', { box: [100, 200, 695, 1042] }],
+    ['a page turned a quarter', { rotate: 90 }],
   ])('a FreeText note already in the file on %s shows where another reader draws it', async (_, options) => {
     const [x0, y0] = options.box ?? [0, 0];
     const rect = [x0! + 150, y0! + 300, x0! + 370, y0! + 332];
