@@ -8,7 +8,7 @@ import { injectOfficeStyles } from '../../../kit/office-styles/inject-office-sty
 import { base64ToBytes } from '../../base64';
 import { PdfDocumentView, type PdfTabInfo } from '../pdf-document-view';
 import type { PdfNote } from '../pdf-note-writer';
-import { pdfAssetFactory } from '../pdf-renderer';
+import { openPdfDocument, pdfAssetFactory } from '../pdf-renderer';
 import { PdfViewer } from '../pdf-viewer';
 
 type Events = { placed: Array<Omit<PdfNote, 'id'>>; dirty: Array<[number, boolean]> };
@@ -20,6 +20,11 @@ declare global {
       tab(id: number, state?: { active?: boolean; quitting?: boolean }): Promise<void>;
       setTab(state: { active?: boolean; quitting?: boolean }): void;
       assetFetch(kind: string, filename: string): Promise<number | string>;
+      firstPage(
+        base64: string,
+        bare: false | { scale: number },
+        pageWidth?: number,
+      ): Promise<{ ms: number; scale: number }>;
       events: Events;
     };
   }
@@ -70,8 +75,67 @@ function renderTab() {
   );
 }
 
+/** Resolves once the canvas shows ink in its top-left quarter (where the bench's text stands). */
+function inked(find: () => HTMLCanvasElement | null): Promise<void> {
+  return new Promise((resolve) => {
+    const tick = () => {
+      const c = find();
+      if (c && c.width > 1) {
+        const w = Math.max(1, Math.floor(c.width / 2));
+        const h = Math.max(1, Math.floor(c.height / 4));
+        const d = c.getContext('2d')!.getImageData(0, 0, w, h).data;
+        for (let k = 0; k < d.length; k += 4)
+          if (d[k + 3]! > 0 && d[k]! < 128) {
+            resolve();
+            return;
+          }
+      }
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+}
+
+/**
+ * Time from bytes to page 1 drawn: by the viewer (its own fit scale), or by the renderer alone at a
+ * given scale at the same pixel ratio, each from a fresh worker.
+ */
+async function firstPage(base64: string, bare: false | { scale: number }, pageWidth = 612) {
+  const bytes = base64ToBytes(base64);
+  root.render(null);
+  const start = performance.now();
+  if (!bare) {
+    root.render(<ViewerHost key={Math.random()} initial={bytes} notes={[]} />);
+    await inked(() => document.querySelector<HTMLCanvasElement>('[data-page="1"] canvas'));
+    const ms = performance.now() - start;
+    // The viewer's scale, from page 1's shown width and its width in PDF units.
+    const shown = Number.parseFloat(
+      document.querySelector<HTMLCanvasElement>('[data-page="1"] canvas')!.style.width,
+    );
+    root.render(null);
+    return { ms, scale: shown / pageWidth };
+  }
+  const canvas = document.createElement('canvas');
+  document.body.append(canvas);
+  const task = openPdfDocument(bytes);
+  try {
+    const doc = await task.promise;
+    const page = await doc.getPage(1);
+    const viewport = page.getViewport({ scale: bare.scale * Math.min(window.devicePixelRatio || 1, 2) });
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
+    await inked(() => canvas);
+    return { ms: performance.now() - start, scale: bare.scale };
+  } finally {
+    canvas.remove();
+    await task.destroy();
+  }
+}
+
 injectOfficeStyles();
 window.pdfTest = {
+  firstPage,
   events,
   viewer(base64, notes = []) {
     root.render(<ViewerHost key={Math.random()} initial={base64ToBytes(base64)} notes={notes} />);
