@@ -4,20 +4,12 @@
 // worker), in the built PDF test page in Chromium. Medians as a ratio for a generated 10-page file
 // (goal ≤ 1.5) and a 120-page one, each with the viewer's growth from the file of half as many pages.
 import path from 'node:path';
-import { loadForNode, median, runWhenMain } from './bench-kit.mjs';
+import { loadBrowserHarness, loadForNode, median, runWhenMain } from './bench-kit.mjs';
 
 const GOAL = 1.5;
 
 export async function runPdfViewerBenchmarks({ root, benchDir, runs = 7 }) {
-  const { launchChromium } = await loadForNode({
-    outfile: path.join(benchDir, 'chromium.cjs'),
-    entry: path.join(root, 'test', 'harness', 'chromium.ts'),
-    external: ['playwright-core'],
-  });
-  const { startServer } = await loadForNode({
-    outfile: path.join(benchDir, 'harness-server.cjs'),
-    entry: path.join(root, 'test', 'harness', 'server.ts'),
-  });
+  const { launchChromium, startServer } = await loadBrowserHarness({ root, benchDir });
   const { simplePdf } = await loadForNode({
     outfile: path.join(benchDir, 'pdf-test-fixtures.cjs'),
     entry: path.join(root, 'pages', 'document', 'pdf', 'pdf-test-fixtures.ts'),

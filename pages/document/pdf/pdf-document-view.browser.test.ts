@@ -176,4 +176,19 @@ describe.skipIf(chromiumSkipReason)('PDF tab over the document host', () => {
     expect(requests).toEqual(['document:binary-save']);
     expect(await dirtyMarks(page)).toEqual([false]);
   });
+
+  it('while the window is prepared to quit, the tab is inert, its actions are disabled and keys do nothing', async () => {
+    const { page, requests } = await open();
+    await page.evaluate(() => window.pdfTest!.setTab({ quitting: true }));
+    expect(await page.locator('.pdf-document').getAttribute('inert')).not.toBeNull();
+    const disabled = await page
+      .locator('.pdf-document-actions button')
+      .evaluateAll((list) => list.map((b) => (b as HTMLButtonElement).disabled));
+    expect(disabled).toEqual([true, true, true]);
+    await page.evaluate(() =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true })),
+    );
+    await page.waitForTimeout(200);
+    expect(requests).toEqual([]);
+  });
 });

@@ -34,14 +34,8 @@ export type PdfPageRecord = {
   baseHeight: number;
   baseViewport: PageViewport;
 };
-export type PdfFileAnnotation = {
-  page: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  text: string;
-};
+/** A FreeText note already in the file: its page, box in PDF user space and text. */
+export type PdfFileAnnotation = Omit<PdfNote, 'id' | 'size'>;
 export type PdfDrag = { page: number; startX: number; startY: number; x: number; y: number };
 export type PdfSelection = { page: number; text: string; boxes: PdfBox[] };
 
