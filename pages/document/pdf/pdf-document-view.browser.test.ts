@@ -54,7 +54,7 @@ describe.skipIf(chromiumSkipReason)('PDF tab over the document host', () => {
   }
 
   async function place(page: Page, text: string) {
-    await page.getByRole('button', { name: '文本框' }).click();
+    await page.getByRole('button', { name: '文本框', exact: true }).click();
     const slot = (await page.locator('[data-page="1"]').boundingBox())!;
     const drafts = await page.locator('.yfe-note:not(.saved)').count();
     await page.mouse.click(slot.x + 80, slot.y + 120 + drafts * 60);
@@ -119,6 +119,37 @@ describe.skipIf(chromiumSkipReason)('PDF tab over the document host', () => {
     expect(new Uint8Array(fs.readFileSync(file))).toEqual(bytes);
   });
 
+  it('locks the notes being saved and keeps a note placed meanwhile as the one draft', async () => {
+    const { h, page } = await open();
+    await place(page, 'first');
+    let release: (answer: object) => void = () => {};
+    const chosen = new Promise<object>((resolve) => {
+      release = resolve;
+    });
+    h.standIn.answerDialog('showSaveDialog', () => chosen);
+    await page.keyboard.press('Control+Shift+S');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.pdf-document-state')?.textContent === '已提交的批注暂不可改，仍可添加新批注',
+    );
+    expect(await page.locator('.pdf-document-actions button').first().textContent()).toBe('正在保存…');
+    const locked = page.locator('.yfe-note-text').first();
+    await locked.click();
+    await page.keyboard.type('X');
+    await page.locator('.yfe-note-remove').first().click();
+    expect(await locked.inputValue()).toBe('first');
+    await place(page, 'during');
+    release({ canceled: false, filePath: path.join(h.dir, 'c.pdf') });
+    await page.waitForFunction(() => document.querySelector('.yfe-note.saved')?.textContent === 'first');
+    expect(
+      await page
+        .locator('.yfe-note:not(.saved) .yfe-note-text')
+        .evaluateAll((l) => l.map((t) => (t as HTMLTextAreaElement).value)),
+    ).toEqual(['during']);
+    expect((await dirtyMarks(page)).at(-1)).toBe(true);
+    expect(await page.locator('.pdf-document-actions button').first().textContent()).toBe('保存批注');
+  });
+
   it('a hand-off of a tab with drafts saves them first and commits them', async () => {
     const { h, page, file, bytes, handed } = await open();
     await place(page, 'handed');
@@ -134,7 +165,7 @@ describe.skipIf(chromiumSkipReason)('PDF tab over the document host', () => {
   it('refuses the first note of an encrypted file with its reason and keeps reading it', async () => {
     const encrypted = qpdfRewrite(pagePdf({ content: [CONTENT] }), '--encrypt', '', 'owner', '256', '--');
     const { page, requests } = await open(encrypted);
-    await page.getByRole('button', { name: '文本框' }).click();
+    await page.getByRole('button', { name: '文本框', exact: true }).click();
     const slot = (await page.locator('[data-page="1"]').boundingBox())!;
     await page.mouse.click(slot.x + 80, slot.y + 120);
     await toast(page, PDF_REASON_ENCRYPTED);
