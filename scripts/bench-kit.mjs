@@ -37,6 +37,20 @@ export async function loadForNode(options) {
   return require(await bundleForNode(options));
 }
 
+/** The page harness's Chromium launcher and loopback server, bundled for the benches. */
+export async function loadBrowserHarness({ root, benchDir }) {
+  const { launchChromium } = await loadForNode({
+    outfile: path.join(benchDir, 'chromium.cjs'),
+    entry: path.join(root, 'test', 'harness', 'chromium.ts'),
+    external: ['playwright-core'],
+  });
+  const { startServer } = await loadForNode({
+    outfile: path.join(benchDir, 'harness-server.cjs'),
+    entry: path.join(root, 'test', 'harness', 'server.ts'),
+  });
+  return { launchChromium, startServer };
+}
+
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

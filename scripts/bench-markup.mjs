@@ -6,7 +6,7 @@
 // - startFloodWorker end to end (worker start, pixels moved there, spans moved back) beside the direct
 //   call, in the built markup test page in Chromium.
 import path from 'node:path';
-import { loadForNode, median, runWhenMain, sideBySide } from './bench-kit.mjs';
+import { loadBrowserHarness, loadForNode, median, runWhenMain, sideBySide } from './bench-kit.mjs';
 
 const GOAL = 1.5;
 const W = 4000;
@@ -93,15 +93,7 @@ export async function runMarkupBenchmarks({ root, benchDir, runs = 5 }) {
     console.log(ratio <= GOAL ? line : `${line}  ** GOAL MISSED **`);
   }
 
-  const { launchChromium } = await loadForNode({
-    outfile: path.join(benchDir, 'chromium.cjs'),
-    entry: path.join(root, 'test', 'harness', 'chromium.ts'),
-    external: ['playwright-core'],
-  });
-  const { startServer } = await loadForNode({
-    outfile: path.join(benchDir, 'harness-server.cjs'),
-    entry: path.join(root, 'test', 'harness', 'server.ts'),
-  });
+  const { launchChromium, startServer } = await loadBrowserHarness({ root, benchDir });
   const server = await startServer({ root: path.join(root, 'dist', 'markup-test-page') });
   const browser = await launchChromium();
   try {

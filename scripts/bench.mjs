@@ -36,6 +36,9 @@
 //
 // PDF note: one note written into a generated 100 MB file (classic and with object streams) beside
 // one read of that file.
+//
+// PDF viewer: bytes to page 1 drawn by the viewer beside the renderer alone, for a 10-page and a
+// 120-page file, in Chromium (bench-pdf-viewer.mjs).
 
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
@@ -582,6 +585,8 @@ async function pdfNoteBench() {
 
 await pdfNoteBench();
 await runPdfBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_RUNS', 7) });
+const { runPdfViewerBenchmarks } = await import('./bench-pdf-viewer.mjs');
+await runPdfViewerBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_VIEWER_RUNS', 7) });
 await appImageBench();
 process.exit(0);
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { pdfAssetsPlugin } from './pdf-assets-plugin.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -176,6 +177,7 @@ for (const page of reactPages) {
     logLevel: 'warn',
     base: './',
     publicDir: false,
+    plugins: [pdfAssetsPlugin()],
     build: {
       outDir: path.join(outDir, page.out),
       emptyOutDir: true,
@@ -218,10 +220,12 @@ await viteBuild({
 
 // Test pages of the document page's parts, built like the kit's gallery, outside dist/app and never
 // shipped: the Markdown renderers over a text the browser tests give them, the image markup editor with
-// its marks and fill (minified, as the page ships them), and the media studio over a scripted bridge.
+// its marks and fill, the PDF viewer and tab (minified, as the page ships them), and the media studio
+// over a scripted bridge.
 for (const [folder, out] of [
   [['document', 'markdown', 'test-page'], 'markdown-test-page'],
   [['document', 'markup', 'test-page'], 'markup-test-page'],
+  [['document', 'pdf', 'test-page'], 'pdf-test-page'],
   [['media', 'test-page'], 'media-test-page'],
 ]) {
   await viteBuild({
@@ -230,9 +234,10 @@ for (const [folder, out] of [
     logLevel: 'warn',
     base: './',
     publicDir: false,
+    plugins: [pdfAssetsPlugin()],
     build: {
       outDir: path.join(root, 'dist', out),
-      chunkSizeWarningLimit: 4096,
+      chunkSizeWarningLimit: 8192,
       emptyOutDir: true,
       modulePreload: { polyfill: false },
       assetsInlineLimit: 0,

@@ -216,3 +216,90 @@ export function appendUpdate(
   );
   return f.bytes();
 }
+
+export type PagePdfOptions = {
+  /** MediaBox of every page; default an A4 page at the origin. */
+  box?: [number, number, number, number];
+  rotate?: 0 | 90 | 180 | 270;
+  /** Content stream of each page, by page index (the last one repeats). */
+  content?: string[];
+  /** Annotation dictionaries of the first page, written as objects of their own. */
+  annots?: string[];
+  pages?: number;
+};
+
+/**
+ * A classic file with Helvetica (F1), Times (F2) and a CJK font under a predefined character map (F3,
+ * not embedded) on every page: catalog 1, page tree 2, then per page its dictionary and content.
+ */
+export function pagePdf({
+  box = [0, 0, 595, 842],
+  rotate = 0,
+  content = [''],
+  annots = [],
+  pages = 1,
+}: PagePdfOptions = {}) {
+  const f = new PdfFixture();
+  const fonts =
+    '/F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> /F2 << /Type /Font /Subtype /Type1 /BaseFont /Times-Roman >> ' +
+    '/F3 << /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 2 >> /FontDescriptor << /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >> >>] >>';
+  const first = 3;
+  const annotNums = annots.map((_, i) => first + pages * 2 + i);
+  f.obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  const pageNums = Array.from({ length: pages }, (_, i) => first + i * 2);
+  f.obj(2, `<< /Type /Pages /Kids [${pageNums.map((n) => `${n} 0 R`).join(' ')}] /Count ${pages} >>`);
+  pageNums.forEach((num, i) => {
+    const annotsEntry =
+      i === 0 && annots.length ? ` /Annots [${annotNums.map((n) => `${n} 0 R`).join(' ')}]` : '';
+    f.obj(
+      num,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [${box.join(' ')}] /Rotate ${rotate} /Resources << /Font << ${fonts} >> >> /Contents ${num + 1} 0 R${annotsEntry} >>`,
+    );
+    f.stream(num + 1, '', bytesOf(content[Math.min(i, content.length - 1)] ?? ''));
+  });
+  annots.forEach((body, i) => {
+    f.obj(annotNums[i]!, body);
+  });
+  const nums = [1, 2, ...pageNums.flatMap((n) => [n, n + 1]), ...annotNums];
+  f.classic(nums, `<< /Size ${first + pages * 2 + annots.length} /Root 1 0 R >>`);
+  return f.bytes();
+}
+
+/** pdftoppm's picture of page 1 at 72 dpi (one pixel per unit), as gray levels by row. */
+export function renderPage(bytes: Uint8Array): { width: number; height: number; gray: Uint8Array } {
+  const t = tempFolder();
+  try {
+    const input = t.file('in.pdf', bytes);
+    const r = run('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', '-gray', input, path.join(t.dir, 'out')]);
+    if (r.status !== 0) throw new Error(`pdftoppm failed: ${r.stderr}`);
+    const file = fs.readdirSync(t.dir).find((n) => n.startsWith('out') && n.endsWith('.pgm'))!;
+    const data = fs.readFileSync(path.join(t.dir, file));
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(data.subarray(0, 64).toString('latin1'))!;
+    const width = Number(header[1]);
+    const height = Number(header[2]);
+    return {
+      width,
+      height,
+      gray: new Uint8Array(data.subarray(header[0].length, header[0].length + width * height)),
+    };
+  } finally {
+    t.remove();
+  }
+}
+
+/** The smallest box holding every pixel darker than `level`, or null on a blank picture. */
+export function inkBox(picture: { width: number; height: number; gray: Uint8Array }, level = 160) {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < picture.height; y++)
+    for (let x = 0; x < picture.width; x++)
+      if (picture.gray[y * picture.width + x]! < level) {
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
+      }
+  return x1 < 0 ? null : { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
+}
