@@ -1,0 +1,436 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumSkipReason, launchChromium } from '../../test/harness/chromium';
+import { safeUrl } from '../browser/side-browser';
+import { containsLegacyBrand } from '../shell/display-identity';
+import type { SmokeSeam, SmokeTab } from './checks-kit';
+import { createSmokeRun } from './run';
+import { MISSING_CREDENTIALS } from './workbench-checks';
+
+// The run's groups against real pages in Chromium (a workbench page, a title bar and a pane of the
+// shell page's contract, a bare browser tab) over a seam that plays the main process: its window,
+// views, shell command handler and sign-in flag. Chromium records from its synthetic audio source, as
+// the application's own run does.
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name), 'utf8');
+const ORIGIN = 'http://127.0.0.1:9001';
+
+const PANE = `<!doctype html><html data-role="pane" data-mode="browser"><head><title>Kestro</title>
+<style>[hidden]{display:none!important}</style></head><body>
+<nav id="browser-nav"></nav><div id="tab-strip"><span role="tab">新标签页</span></div>
+<section id="new-tab"></section><div id="window-controls" style="display:none"><button></button></div>
+</body></html>`;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+});
+afterAll(() => browser?.close());
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+type Login = (body: Record<string, unknown>) => { status?: number; body: unknown; signIn?: boolean };
+
+async function openPage(url: string, html: string, login?: Login): Promise<Page> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['microphone'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  await page.route('**/*', async (route) => {
+    const request = route.request();
+    const { pathname } = new URL(request.url());
+    if (pathname === '/api/orvo-cloud/login' && login) {
+      const answer = login(JSON.parse(request.postData() ?? '{}'));
+      await route.fulfill({
+        status: answer.status ?? 200,
+        contentType: 'application/json',
+        headers: answer.signIn ? { 'set-cookie': 'signed-in=1; Path=/' } : {},
+        body: JSON.stringify(answer.body),
+      });
+      return;
+    }
+    await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+  });
+  await page.goto(url);
+  return page;
+}
+
+const contentsOf = (page: Page) => ({
+  executeJavaScript: (code: string) => page.evaluate(code),
+  reload: () => void page.reload(),
+  getZoomFactor: () => 1,
+});
+
+interface Options {
+  query?: string;
+  authenticated?: boolean;
+  env?: Record<string, string>;
+  login?: Login;
+}
+
+/** The seam over real pages; answers it with what it saw (commands, quits, the run folder). */
+async function setUp({ query = '', authenticated = true, env = {}, login }: Options = {}) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-smoke-'));
+  dirs.push(userData);
+  // The page reads its sign-in from the cookie the login route sets.
+  const workbenchHtml = fixture('workbench-page.html').replace(
+    "sessionStorage.getItem('signed-in') === '1'",
+    "document.cookie.includes('signed-in=1')",
+  );
+  const agentPage = await openPage(`${ORIGIN}/${query}`, workbenchHtml, login);
+  const titlePage = await openPage('http://127.0.0.1:9002/', fixture('titlebar-page.html'));
+  const panePage = await openPage('http://127.0.0.1:9003/', PANE);
+  const tabPage = await openPage('http://127.0.0.1:9004/', '<p>about:blank</p>');
+  const state = {
+    authenticated,
+    mode: 'agent' as 'agent' | 'browser',
+    frame: null as null | { x: number; y: number; width: number; height: number; radius: number },
+    pane: false,
+    maximized: false,
+    minimized: false,
+    visible: true,
+    size: [1200, 800] as [number, number],
+    tabs: [] as SmokeTab[],
+    commands: [] as string[],
+    quits: 0,
+  };
+  const push = () =>
+    titlePage.evaluate(`window.__pushState(${JSON.stringify({ maximized: state.maximized })})`);
+  const handle = async (command: string) => {
+    state.commands.push(command);
+    if (command === 'window-maximize') state.maximized = !state.maximized;
+    else if (command === 'window-minimize') setTimeout(() => (state.minimized = true), 150);
+    else if (command === 'browser') {
+      state.mode = 'browser';
+      state.pane = true;
+      setTimeout(() => (state.frame = { x: 240, y: 0, width: 1120, height: 872, radius: 12 }), 200);
+    } else if (command === 'agent') {
+      state.mode = 'agent';
+      setTimeout(() => (state.frame = null), 200);
+    }
+    await push();
+  };
+  await titlePage.exposeFunction('__shellCommand', handle);
+  const agentBounds = () => ({ x: 0, y: 28, width: state.size[0], height: state.size[1] - 28 });
+  const win = {
+    webContents: contentsOf(titlePage),
+    isDestroyed: () => false,
+    isMinimized: () => state.minimized,
+    isMaximized: () => state.maximized,
+    isFocused: () => !state.minimized,
+    restore: () => {
+      state.minimized = false;
+    },
+    unmaximize: () => {
+      state.maximized = false;
+    },
+    show: () => {
+      state.visible = true;
+    },
+    focus: () => {},
+    moveTop: () => {},
+    setSize: (w: number, h: number) => {
+      state.size = [w, h];
+    },
+    setBounds: () => {},
+    getBounds: () => ({ x: 0, y: 0, width: state.size[0], height: state.size[1] }),
+    getContentSize: () => [...state.size],
+    getTitle: () => 'Kestro',
+    setAlwaysOnTop: () => {},
+    setMinimumSize: () => {},
+    getMinimumSize: () => [800, 600],
+    getNativeWindowHandle: () => Buffer.alloc(8),
+    emit: () => true,
+  };
+  const seam: SmokeSeam = {
+    app: {
+      getName: () => 'orvo-desktop',
+      getVersion: () => '2026.1116.17',
+      getPath: () => userData,
+      getAppMetrics: () => [],
+    },
+    platform: 'linux',
+    env,
+    win: () => win,
+    agent: () => ({ webContents: contentsOf(agentPage), getBounds: agentBounds, getVisible: () => true }),
+    pane: () =>
+      state.pane
+        ? {
+            webContents: contentsOf(panePage),
+            getBounds: () => ({ x: 240, y: 28, width: 1120, height: 872 }),
+            getVisible: () => state.mode === 'browser',
+          }
+        : null,
+    tabs: () => state.tabs,
+    mode: () => state.mode,
+    browserFrame: () => state.frame,
+    authenticated: () => state.authenticated,
+    authReports: () => [{ value: state.authenticated, at: 1_700_000_000_000 }],
+    windowFrame: () => ({ applied: true, mode: 'frameless' }),
+    layout: () => {},
+    add: () => state.tabs.push({ view: null }),
+    browserView: (tab) => {
+      tab.view = { webContents: contentsOf(tabPage) };
+    },
+    safeUrl,
+    PRODUCT_NAME: 'Kestro',
+    containsLegacyBrand,
+    runtimeRoot: userData,
+    runtimeNodePath: () => process.execPath,
+    primaryDisplay: () => ({
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    }),
+    isPartitionPersistent: (name) => name === 'persist:browser',
+    requestQuit: () => {
+      state.quits++;
+    },
+  };
+  const record = () => JSON.parse(fs.readFileSync(path.join(userData, 'smoke-result.json'), 'utf8'));
+  const text = () => fs.readFileSync(path.join(userData, 'smoke-result.json'), 'utf8');
+  return { seam, state, record, text, userData, agentPage };
+}
+
+describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
+  it('drives a signed-in workbench, the title bar, the pane and a tab; records in first-set order', async () => {
+    const { seam, state, record, text } = await setUp({ query: '?browser=1' });
+    const runSmoke = createSmokeRun(seam);
+    await runSmoke();
+    await runSmoke();
+    const r = record();
+    expect(text()).toBe(JSON.stringify(r, null, 2));
+    expect(Object.keys(r)).toEqual([
+      'windowFrame',
+      'cloudLogin',
+      'workspaceGateAuthenticated',
+      'authReports',
+      'noticeDialogAbsent',
+      'agentText',
+      'branding',
+      'brandingPassed',
+      'microphone',
+      'microphonePermissionPassed',
+      'desktopFlag',
+      'motionPreference',
+      'shellMotionPreference',
+      'apiKeyPopupAbsent',
+      'agentNode',
+      'workspaceBounds',
+      'shell',
+      'maximizeWorks',
+      'maximizedControl',
+      'restoreIconWorks',
+      'restoreWorks',
+      'restoredControl',
+      'maximizeIconWorks',
+      'minimizeWorks',
+      'browserModeActivated',
+      'browserFrame',
+      'browserPaneBounds',
+      'workspaceBoundsInBrowser',
+      'sidebar',
+      'paneShell',
+      'embeddedBrowserPassed',
+      'tabCount',
+      'browserNode',
+      'remoteNativePicker',
+      'remoteBridge',
+      'remoteDesktopFlag',
+      'returnToWorkspace',
+      'navPageClosed',
+      'browserPaneHidden',
+      'fileBlocked',
+      'cookiesPersistent',
+      'passed',
+    ]);
+    expect(r).toMatchObject({
+      windowFrame: { applied: true, mode: 'frameless' },
+      cloudLogin: { required: false },
+      workspaceGateAuthenticated: true,
+      noticeDialogAbsent: true,
+      branding: {
+        title: 'Kestro',
+        brand: 'Kestro',
+        cssBrand: '"Kestro"',
+        sessionTitle: '品牌回归任务 — Kestro',
+        shellTitle: 'Kestro',
+        windowTitle: 'Kestro',
+        appName: 'orvo-desktop',
+      },
+      brandingPassed: true,
+      microphone: { audio: 1, video: 0, live: true, stopped: true },
+      microphonePermissionPassed: true,
+      desktopFlag: true,
+      motionPreference: { reduce: false, noPreference: true },
+      shellMotionPreference: { reduce: false, noPreference: true },
+      apiKeyPopupAbsent: true,
+      agentNode: 'undefined',
+      workspaceBounds: { x: 0, y: 28, width: 1360, height: 872 },
+      shell: { noGlobalHeader: true, browserControlsHidden: true, dragRegion: 'drag', windowButtons: 3 },
+      maximizeWorks: true,
+      maximizedControl: {
+        label: '还原',
+        title: '还原',
+        state: 'maximized',
+        maximizeVisible: false,
+        restoreVisible: true,
+      },
+      restoreIconWorks: true,
+      restoreWorks: true,
+      maximizeIconWorks: true,
+      minimizeWorks: true,
+      browserModeActivated: true,
+      embeddedBrowserPassed: true,
+      sidebar: { right: 240, page: 'desktop', browserEntryAbsent: true },
+      paneShell: { role: 'pane', mode: 'browser', tabs: 1, windowButtonsHidden: true },
+      tabCount: 2,
+      browserNode: 'undefined',
+      remoteNativePicker: 'undefined',
+      remoteBridge: 'undefined',
+      remoteDesktopFlag: 'undefined',
+      returnToWorkspace: true,
+      browserPaneHidden: true,
+      fileBlocked: true,
+      cookiesPersistent: true,
+    });
+    expect(r.agentText).toContain('今天想做什么？');
+    // The page still shows its browser anchor after the return, so the page was not closed.
+    expect(r.navPageClosed).toBe(false);
+    // The checks of the settings, sidebar, catalogue and feature pages are not part of this run: their
+    // absent flags fail the verdict.
+    expect(r.passed).toBe(false);
+    expect(state.commands).toEqual([
+      'window-maximize',
+      'window-maximize',
+      'window-minimize',
+      'browser',
+      'agent',
+    ]);
+    // Once per process: the second call neither runs nor quits again.
+    expect(state.quits).toBe(1);
+    expect(state.size).toEqual([1360, 900]);
+  }, 60_000);
+
+  it('fails at a gate without credentials, with the record so far, the fresh history and the flag', async () => {
+    const { seam, state, record } = await setUp({
+      query: '?gate=1',
+      authenticated: false,
+      env: { KESTRO_SMOKE_CLOUD_USERNAME: 'tester', KESTRO_SMOKE_CLOUD_PASSWORD: '' },
+    });
+    await createSmokeRun(seam)();
+    const r = record();
+    expect(Object.keys(r)).toEqual([
+      'windowFrame',
+      'cloudLogin',
+      'error',
+      'authReports',
+      'authenticatedAtFailure',
+      'passed',
+    ]);
+    expect(r.cloudLogin).toEqual({ required: true, credentials: false });
+    expect(r.error.split('\n')[0]).toBe(MISSING_CREDENTIALS);
+    expect(r.error).toMatch(/\n\s+at /);
+    expect(r.authReports).toEqual([{ value: false, at: 1_700_000_000_000 }]);
+    expect(r.authenticatedAtFailure).toBe(false);
+    expect(r.passed).toBe(false);
+    expect(state.quits).toBe(1);
+  }, 30_000);
+
+  it('signs in at the gate with the credentials as JSON text, reloads, and waits for the verified flag', async () => {
+    const password = 'pw-77"a\\ss\u2028</script>';
+    const bodies: Array<Record<string, unknown>> = [];
+    const { seam, state, record, userData } = await setUp({
+      query: '?gate=1',
+      authenticated: false,
+      env: { KESTRO_SMOKE_CLOUD_USERNAME: 'tester', KESTRO_SMOKE_CLOUD_PASSWORD: password },
+      login: (body) => {
+        bodies.push(body);
+        // The workbench reports the sign-in to the main process a moment later.
+        setTimeout(() => (state.authenticated = true), 500);
+        return { body: { result: { ok: true } }, signIn: true };
+      },
+    });
+    await createSmokeRun(seam)();
+    expect(bodies).toEqual([
+      { rpcId: 'smoke-login', method: 'orvo-cloud/login', payload: { username: 'tester', password } },
+    ]);
+    const r = record();
+    expect(r.cloudLogin).toMatchObject({ required: true, credentials: true, rpc: 'ok', ok: true });
+    expect(r.cloudLogin.ms).toBeGreaterThan(0);
+    expect(r.workspaceGateAuthenticated).toBe(true);
+    expect(r.error).toBeUndefined();
+    // The password reaches only the sign-in route: no file of the run folder holds it.
+    const files = fs
+      .readdirSync(userData, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile());
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files)
+      expect(fs.readFileSync(path.join(f.parentPath, f.name), 'utf8')).not.toContain('pw-77');
+    expect(state.quits).toBe(1);
+  }, 60_000);
+
+  it.each([
+    [
+      'a refused sign-in',
+      { status: 200, body: { result: { ok: false, error: { code: 'BAD_PASSWORD' } } } },
+      'failed:BAD_PASSWORD',
+    ],
+    [
+      'a reply without a code',
+      { status: 200, body: { result: { ok: false, error: {} } } },
+      'failed:undefined',
+    ],
+    ['an empty reply', { status: 500, body: null }, 'failed:null'],
+  ])(
+    'records %s and fails with the page error once the sign-in wait runs out',
+    async (_name, answer, rpc) => {
+      const { seam, record, agentPage } = await setUp({
+        query: '?gate=1',
+        authenticated: false,
+        env: { KESTRO_SMOKE_CLOUD_USERNAME: 'tester', KESTRO_SMOKE_CLOUD_PASSWORD: 'secret' },
+        login: () => answer,
+      });
+      // The sign-in wait is 45 s; the page's clock is not the run's, so only the run's waits shrink here.
+      const realNow = Date.now;
+      let shift = 0;
+      Date.now = () => realNow() + shift;
+      const timer = setInterval(() => (shift += 5000), 50);
+      try {
+        await createSmokeRun(seam)();
+      } finally {
+        clearInterval(timer);
+        Date.now = realNow;
+      }
+      const r = record();
+      expect(r.cloudLogin).toMatchObject({
+        required: true,
+        credentials: true,
+        rpc,
+        ok: false,
+        error: '账号或密码错误',
+      });
+      expect(r.error.split('\n')[0]).toBe('Cloud login did not reach the workbench: 账号或密码错误');
+      expect(await agentPage.evaluate('document.cookie')).toBe('');
+    },
+    30_000,
+  );
+
+  it('clears the notice flag for a first-use notice and goes on', async () => {
+    const { seam, record } = await setUp({ query: '?notice=1&browser=1' });
+    await createSmokeRun(seam)();
+    const r = record();
+    expect(r.noticeDialogAbsent).toBe(false);
+    expect(r.error).toBeUndefined();
+    expect(r.cookiesPersistent).toBe(true);
+    expect(r.passed).toBe(false);
+  }, 60_000);
+});
