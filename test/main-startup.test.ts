@@ -437,6 +437,9 @@ describe('failures and timers of the start-up sequence', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(loggedMarks(recorded.logs)).toContain('smokeTimeout');
       expect(standIn.state.quits).toBe(1);
+      // The engine never printed its address: the run never started, so it left no record.
+      const { app } = await import('./desktop/electron');
+      expect(fs.existsSync(path.join(app.getPath('userData'), 'smoke-result.json'))).toBe(false);
     } finally {
       vi.useRealTimers();
     }
