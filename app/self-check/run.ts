@@ -48,9 +48,8 @@ const stackText = (error: unknown): string => {
   const stack = error.stack ?? '';
   const head = `${error.name}: ${error.message}`;
   // The message comes first, whatever the platform put in front of the stack.
-  return stack.startsWith(head)
-    ? `${error.message}${stack.slice(head.length)}`
-    : `${error.message}\n${stack}`;
+  if (stack.startsWith(head)) return `${error.message}${stack.slice(head.length)}`;
+  return stack.startsWith(error.message) ? stack : `${error.message}\n${stack}`;
 };
 
 /** The run over `seam`, given once; the answer runs it at most once per process. */
