@@ -4,6 +4,7 @@
 // reached its end.
 import { type GroupContext, mainWindow, type SmokeSeam, wait } from './checks-kit';
 import { runPerfProbe } from './perf-probe';
+import { realPointerResize } from './resize-checks';
 import { type SmokeResult, smokeVerdict, writeSmokeResult } from './smoke-result';
 import { addressesAndCookies, browserPane, shellChrome, tabIsolation, windowControls } from './window-checks';
 import { firstLook, signInGate, verifiedSignIn } from './workbench-checks';
@@ -41,6 +42,7 @@ const GROUPS: Array<(context: GroupContext) => Promise<void>> = [
   browserPane,
   tabIsolation,
   addressesAndCookies,
+  realPointerResize,
 ];
 
 const stackText = (error: unknown): string => {
