@@ -40,7 +40,12 @@ afterEach(() => {
 
 type Login = (body: Record<string, unknown>) => { status?: number; body: unknown; signIn?: boolean };
 
-async function openPage(url: string, html: string, login?: Login): Promise<Page> {
+async function openPage(
+  url: string,
+  html: string,
+  login?: Login,
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const context = await browser.newContext();
   await context.grantPermissions(['microphone'], { origin: new URL(url).origin });
   const page = await context.newPage();
@@ -57,8 +62,13 @@ async function openPage(url: string, html: string, login?: Login): Promise<Page>
       });
       return;
     }
+    if (pathname === '/orvo/office/files') {
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"error":"缺少 session"}' });
+      return;
+    }
     await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
   });
+  await before?.(page);
   await page.goto(url);
   return page;
 }
@@ -85,8 +95,21 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
     "sessionStorage.getItem('signed-in') === '1'",
     "document.cookie.includes('signed-in=1')",
   );
-  const agentPage = await openPage(`${ORIGIN}/${query}`, workbenchHtml, login);
   const titlePage = await openPage('http://127.0.0.1:9002/', fixture('titlebar-page.html'));
+  // The workbench bridge republishes the caption pair; the main process hands it to the title bar.
+  const agentPage = await openPage(`${ORIGIN}/${query}`, workbenchHtml, login, (page) =>
+    page.exposeFunction('__captionChanged', (background: string, text: string) =>
+      titlePage.evaluate(`window.__setCaption(${JSON.stringify(background)}, ${JSON.stringify(text)})`),
+    ),
+  );
+  // The runtime folder: the engine's boot package with its optional bundles, and the office plugin.
+  const boot = path.join(userData, 'node_modules', '@ulmarch-ai', 'vrn-app-boot', 'lib');
+  fs.mkdirSync(boot, { recursive: true });
+  fs.writeFileSync(
+    path.join(boot, 'index.js'),
+    'const LIMIT = [1];\nconst OPTIONAL_BUNDLES = ["@ulmarch-ai/vrn-experimental-orvo-browser-use", "@ulmarch-ai/vrn-experimental-orvo-computer-use", "@ulmarch-ai/vrn-office"];\nconst OTHER = [2];\n',
+  );
+  fs.mkdirSync(path.join(userData, 'plugins', 'orvo-office'), { recursive: true });
   const panePage = await openPage('http://127.0.0.1:9003/', PANE);
   const tabPage = await openPage('http://127.0.0.1:9004/', '<p>about:blank</p>');
   const state = {
@@ -202,7 +225,7 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
 
 describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
   it('drives a signed-in workbench, the title bar, the pane and a tab; records in first-set order', async () => {
-    const { seam, state, record, text } = await setUp({ query: '?browser=1' });
+    const { seam, state, record, text, agentPage } = await setUp({ query: '?browser=1' });
     const runSmoke = createSmokeRun(seam);
     await runSmoke();
     await runSmoke();
@@ -226,6 +249,18 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
       'agentNode',
       'workspaceBounds',
       'shell',
+      'expandedSidebar',
+      'expandedChromeColor',
+      'collapsedSidebar',
+      'collapsedChromeColor',
+      'darkSidebar',
+      'darkChromeColor',
+      'darkChromeText',
+      'alternateSidebar',
+      'alternateChromeColor',
+      'alternateChromeText',
+      'themeLiveSwitchPassed',
+      'styleChecksPassed',
       'maximizeWorks',
       'maximizedControl',
       'restoreIconWorks',
@@ -250,6 +285,12 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
       'browserPaneHidden',
       'fileBlocked',
       'cookiesPersistent',
+      'engineCatalog',
+      'officeRoute',
+      'officeRoutePassed',
+      'engineCatalogPassed',
+      'featurePages',
+      'featurePagesPassed',
       'passed',
     ]);
     expect(r).toMatchObject({
@@ -301,12 +342,56 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
       browserPaneHidden: true,
       fileBlocked: true,
       cookiesPersistent: true,
+      expandedSidebar: {
+        expanded: true,
+        background: 'rgb(244, 246, 245)',
+        sideRight: '0px',
+        colRight: '0px',
+        islandRadius: '999px',
+        islandLeft: 256,
+        islandRight: 1264,
+        islandBackground: 'rgb(255, 255, 255)',
+        header: false,
+        foldControl: false,
+        navCenterOffset: 0,
+        contentCorner: '12px',
+      },
+      expandedChromeColor: 'rgb(244, 246, 245)',
+      collapsedSidebar: { expanded: false },
+      darkSidebar: { background: 'rgb(18, 26, 22)' },
+      darkChromeColor: 'rgb(18, 26, 22)',
+      darkChromeText: 'rgb(232, 240, 236)',
+      alternateChromeColor: 'rgb(32, 64, 96)',
+      alternateChromeText: 'rgb(237, 241, 248)',
+      themeLiveSwitchPassed: true,
+      styleChecksPassed: true,
+      engineCatalog: {
+        browser: { present: true, status: 'disabled', checked: 'false' },
+        computer: { present: true, status: 'disabled', checked: 'false' },
+        names: [
+          '@ulmarch-ai/vrn-experimental-orvo-browser-use',
+          '@ulmarch-ai/vrn-experimental-orvo-computer-use',
+          '@ulmarch-ai/vrn-office',
+        ],
+        missing: [],
+      },
+      officeRoute: { status: 200, body: '{"error":"缺少 session"}' },
+      officeRoutePassed: true,
+      engineCatalogPassed: true,
+      featurePages: {
+        schedule: { clicked: true, selected: true, mounted: true },
+        org: { clicked: true, selected: true, mounted: true },
+      },
+      featurePagesPassed: true,
     });
+    // The body's own style is back once the colour switches are done.
+    expect(
+      await agentPage.evaluate('[document.body.getAttribute("style"), "__smokeBodyStyle" in window]'),
+    ).toEqual([null, false]);
     expect(r.agentText).toContain('今天想做什么？');
     // The page still shows its browser anchor after the return, so the page was not closed.
     expect(r.navPageClosed).toBe(false);
-    // The checks of the settings, sidebar, catalogue and feature pages are not part of this run: their
-    // absent flags fail the verdict.
+    // The settings pages are not checked by this run: their absent flags fail the verdict.
     expect(r.passed).toBe(false);
     expect(state.commands).toEqual([
       'window-maximize',
@@ -424,13 +509,32 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
     30_000,
   );
 
-  it('clears the notice flag for a first-use notice and goes on', async () => {
-    const { seam, record } = await setUp({ query: '?notice=1&browser=1' });
+  it('only clears the pass flags of a first-use notice, a missing bundle and a missing feature button', async () => {
+    const { seam, record } = await setUp({ query: '?notice=1&browser=1&catalogue=short&org=none' });
     await createSmokeRun(seam)();
     const r = record();
     expect(r.noticeDialogAbsent).toBe(false);
+    expect(r.engineCatalog.missing).toEqual(['@ulmarch-ai/vrn-office']);
+    expect(r.engineCatalogPassed).toBe(false);
+    expect(r.featurePages).toEqual({
+      schedule: { clicked: true, selected: true, mounted: true },
+      org: { clicked: false, selected: false, mounted: false },
+    });
+    expect(r.featurePagesPassed).toBe(false);
     expect(r.error).toBeUndefined();
-    expect(r.cookiesPersistent).toBe(true);
     expect(r.passed).toBe(false);
+  }, 60_000);
+
+  it('fails with the parser message when the boot package holds no optional bundle list', async () => {
+    const { seam, record, userData } = await setUp({ query: '?browser=1' });
+    fs.writeFileSync(
+      path.join(userData, 'node_modules', '@ulmarch-ai', 'vrn-app-boot', 'lib', 'index.js'),
+      'const OPTIONAL = [];',
+    );
+    await createSmokeRun(seam)();
+    const r = record();
+    expect(r.error.split('\n')[0]).toBe('Review packaged optional bundle catalog parser');
+    expect(r.cookiesPersistent).toBe(true);
+    expect(r.engineCatalog).toBeUndefined();
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { realPointerResize } from './resize-checks';
 import { type SmokeResult, smokeVerdict, writeSmokeResult } from './smoke-result';
 import { addressesAndCookies, browserPane, shellChrome, tabIsolation, windowControls } from './window-checks';
 import { firstLook, signInGate, verifiedSignIn } from './workbench-checks';
+import { featurePages, pluginCatalogue, sidebarAndCaption } from './workbench-pages';
 
 export type { SmokeResult } from './smoke-result';
 
@@ -38,11 +39,14 @@ const GROUPS: Array<(context: GroupContext) => Promise<void>> = [
   firstLook,
   performanceReport,
   shellChrome,
+  sidebarAndCaption,
   windowControls,
   browserPane,
   tabIsolation,
   addressesAndCookies,
   realPointerResize,
+  pluginCatalogue,
+  featurePages,
 ];
 
 const stackText = (error: unknown): string => {
