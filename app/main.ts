@@ -1058,6 +1058,7 @@ export const runSmoke = wireSelfCheck({
   accountSession,
   layout,
   sideBrowser,
+  workspace,
   runtimeRoot,
   env,
   platform,

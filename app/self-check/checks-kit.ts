@@ -55,6 +55,12 @@ export interface SmokeDisplay {
   scaleFactor: number;
 }
 
+/** The native folder dialog the workspace picker calls through the seam. */
+export type FolderDialog = (
+  parent: unknown,
+  options: { title?: string; buttonLabel?: string; defaultPath?: string; properties?: string[] },
+) => Promise<{ canceled: boolean; filePaths: string[] }>;
+
 export interface AuthEntry {
   value: boolean | string;
   at: number;
@@ -83,6 +89,8 @@ export interface SmokeSeam {
   add(): unknown;
   browserView(tab: SmokeTab): unknown;
   safeUrl(url: string): string;
+  openWorkspaceDialog(): FolderDialog;
+  setOpenWorkspaceDialog(show: FolderDialog): void;
   PRODUCT_NAME: string;
   containsLegacyBrand(text: string): boolean;
   runtimeRoot: string;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSkipReason, launchChromium } from '../../test/harness/chromium';
 import { safeUrl } from '../browser/side-browser';
 import { containsLegacyBrand } from '../shell/display-identity';
-import type { SmokeSeam, SmokeTab } from './checks-kit';
+import type { FolderDialog, SmokeSeam, SmokeTab } from './checks-kit';
 import { createSmokeRun } from './run';
 import { MISSING_CREDENTIALS } from './workbench-checks';
 
@@ -62,6 +62,12 @@ async function openPage(
       });
       return;
     }
+    if (pathname === '/api/orvo-voice-wake') {
+      const body = JSON.parse(request.postData() ?? '{}');
+      const answer = body.op === 'capabilities' ? { ok: true, value: { localOnly: true } } : { ok: false };
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
+      return;
+    }
     if (pathname === '/orvo/office/files') {
       await route.fulfill({ status: 200, contentType: 'application/json', body: '{"error":"缺少 session"}' });
       return;
@@ -73,8 +79,12 @@ async function openPage(
   return page;
 }
 
+/** A contents over a page: a script's thrown error rejects with the page's own message, as on the platform. */
 const contentsOf = (page: Page) => ({
-  executeJavaScript: (code: string) => page.evaluate(code),
+  executeJavaScript: (code: string) =>
+    page.evaluate(code).catch((error: Error) => {
+      throw new Error(error.message.replace(/^page\.evaluate: (?:\w*Error: )?/, ''));
+    }),
   reload: () => void page.reload(),
   getZoomFactor: () => 1,
 });
@@ -97,11 +107,23 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
   );
   const titlePage = await openPage('http://127.0.0.1:9002/', fixture('titlebar-page.html'));
   // The workbench bridge republishes the caption pair; the main process hands it to the title bar.
-  const agentPage = await openPage(`${ORIGIN}/${query}`, workbenchHtml, login, (page) =>
-    page.exposeFunction('__captionChanged', (background: string, text: string) =>
+  // The workspace picker of the main process shows the folder dialog through the replaceable seam.
+  const neverShown: FolderDialog = () => Promise.reject(new Error('the real folder dialog was shown'));
+  let folderDialog = neverShown;
+  const agentPage = await openPage(`${ORIGIN}/${query}`, workbenchHtml, login, async (page) => {
+    await page.exposeFunction('__captionChanged', (background: string, text: string) =>
       titlePage.evaluate(`window.__setCaption(${JSON.stringify(background)}, ${JSON.stringify(text)})`),
-    ),
-  );
+    );
+    await page.exposeFunction('__pickWorkspace', async (defaultPath: string) => {
+      const answer = await folderDialog(win, {
+        title: '选择工作区文件夹',
+        buttonLabel: '选择',
+        defaultPath,
+        properties: ['openDirectory'],
+      });
+      return answer.canceled ? null : (answer.filePaths[0] ?? null);
+    });
+  });
   // The runtime folder: the engine's boot package with its optional bundles, and the office plugin.
   const boot = path.join(userData, 'node_modules', '@ulmarch-ai', 'vrn-app-boot', 'lib');
   fs.mkdirSync(boot, { recursive: true });
@@ -137,6 +159,8 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
       setTimeout(() => (state.frame = { x: 240, y: 0, width: 1120, height: 872, radius: 12 }), 200);
     } else if (command === 'agent') {
       state.mode = 'agent';
+      // The workbench closes its browser page, and its rectangle report ends.
+      await agentPage.evaluate('document.querySelector("[data-orvo-browser-page]")?.remove()');
       setTimeout(() => (state.frame = null), 200);
     }
     await push();
@@ -204,6 +228,10 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
       tab.view = { webContents: contentsOf(tabPage) };
     },
     safeUrl,
+    openWorkspaceDialog: () => folderDialog,
+    setOpenWorkspaceDialog: (show) => {
+      folderDialog = show;
+    },
     PRODUCT_NAME: 'Kestro',
     containsLegacyBrand,
     runtimeRoot: userData,
@@ -220,12 +248,22 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
   };
   const record = () => JSON.parse(fs.readFileSync(path.join(userData, 'smoke-result.json'), 'utf8'));
   const text = () => fs.readFileSync(path.join(userData, 'smoke-result.json'), 'utf8');
-  return { seam, state, record, text, userData, agentPage };
+  return {
+    seam,
+    state,
+    record,
+    text,
+    userData,
+    agentPage,
+    dialogRestored: () => folderDialog === neverShown,
+  };
 }
 
 describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
   it('drives a signed-in workbench, the title bar, the pane and a tab; records in first-set order', async () => {
-    const { seam, state, record, text, agentPage } = await setUp({ query: '?browser=1' });
+    const { seam, state, record, text, agentPage, userData, dialogRestored } = await setUp({
+      query: '?browser=1',
+    });
     const runSmoke = createSmokeRun(seam);
     await runSmoke();
     await runSmoke();
@@ -261,6 +299,18 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
       'alternateChromeText',
       'themeLiveSwitchPassed',
       'styleChecksPassed',
+      'settingsEntry',
+      'settingsSections',
+      'voiceWake',
+      'voiceWakeDefaultPassed',
+      'engineCatalogPassed',
+      // The sections in the navigation's order: the general section's folder row comes first.
+      'workspacePicker',
+      'workspacePickerPassed',
+      'profileAvatars',
+      'profileAvatarsPassed',
+      'settingsStylesPassed',
+      'settingsBackWorks',
       'maximizeWorks',
       'maximizedControl',
       'restoreIconWorks',
@@ -288,7 +338,6 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
       'engineCatalog',
       'officeRoute',
       'officeRoutePassed',
-      'engineCatalogPassed',
       'featurePages',
       'featurePagesPassed',
       'passed',
@@ -389,10 +438,73 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
       await agentPage.evaluate('[document.body.getAttribute("style"), "__smokeBodyStyle" in window]'),
     ).toEqual([null, false]);
     expect(r.agentText).toContain('今天想做什么？');
-    // The page still shows its browser anchor after the return, so the page was not closed.
-    expect(r.navPageClosed).toBe(false);
-    // The settings pages are not checked by this run: their absent flags fail the verdict.
-    expect(r.passed).toBe(false);
+    expect(r.navPageClosed).toBe(true);
+    const sectionStyle = {
+      navRight: '0px',
+      backBottom: '0px',
+      contentLeft: '0px',
+      corner: '12px',
+      clipping: 'hidden',
+      pageBorder: '0px',
+      backing: 'rgb(255, 255, 255)',
+      navBackground: 'rgba(0, 0, 0, 0)',
+      scrollOverflow: 'auto',
+    };
+    expect(r.settingsEntry).toMatchObject({ ok: true, label: '设置', visible: true });
+    expect(r.settingsSections).toEqual(
+      ['通用设置', '个人资料', '插件管理'].map((label) => ({ label, ...sectionStyle })),
+    );
+    expect(r.voiceWake).toEqual({
+      present: true,
+      phase: 'OFF',
+      disabled: false,
+      pressed: 'false',
+      status: 200,
+      caps: true,
+      playbackBridge: true,
+    });
+    expect(r.profileAvatars).toEqual({
+      count: 5,
+      labels: ['猫咪 1', '猫咪 2', '猫咪 3', '猫咪 4', '猫咪 5'],
+      avatarIds: ['cat-1', 'cat-2', 'cat-3', 'cat-4', 'cat-5'],
+      newImageDecoded: [true, true, true, true, true],
+      wrapped: true,
+      selectedId: 'cat-5',
+      accountScoped: true,
+      legacyUnchanged: true,
+      selectionSaved: true,
+      shownInProfileAndSidebar: true,
+    });
+    // The account is left with the avatar it had.
+    expect(await agentPage.evaluate('window.__fixtureAccountAvatar()')).toBe(2);
+    const testFolder = path.join(userData, 'native-picker-test');
+    expect(fs.statSync(testFolder).isDirectory()).toBe(true);
+    const call = (defaultPath: string) => ({
+      parented: true,
+      title: '选择工作区文件夹',
+      buttonLabel: '选择',
+      defaultPath,
+      properties: ['openDirectory'],
+    });
+    expect(r.workspacePicker).toEqual({
+      original: '/home/tester/工作区',
+      cancelledUnchanged: true,
+      selected: true,
+      secondCancelUnchanged: true,
+      restored: true,
+      noCustomDialog: true,
+      nativeCalls: [call('/home/tester/工作区'), call('/home/tester/工作区'), call(testFolder)],
+    });
+    expect(dialogRestored()).toBe(true);
+    expect(r).toMatchObject({
+      voiceWakeDefaultPassed: true,
+      profileAvatarsPassed: true,
+      workspacePickerPassed: true,
+      settingsStylesPassed: true,
+      settingsBackWorks: true,
+      engineCatalogPassed: true,
+    });
+    expect(r.passed).toBe(true);
     expect(state.commands).toEqual([
       'window-maximize',
       'window-maximize',
@@ -510,10 +622,16 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
   );
 
   it('only clears the pass flags of a first-use notice, a missing bundle and a missing feature button', async () => {
-    const { seam, record } = await setUp({ query: '?notice=1&browser=1&catalogue=short&org=none' });
+    const { seam, record } = await setUp({
+      query: '?notice=1&browser=1&catalogue=short&org=none&profile=none',
+    });
     await createSmokeRun(seam)();
     const r = record();
     expect(r.noticeDialogAbsent).toBe(false);
+    // Without a profile section its pass flag stays absent; two sections are too few.
+    expect(r.settingsSections.map((s: { label: string }) => s.label)).toEqual(['通用设置', '插件管理']);
+    expect('profileAvatarsPassed' in r).toBe(false);
+    expect(r.settingsStylesPassed).toBe(false);
     expect(r.engineCatalog.missing).toEqual(['@ulmarch-ai/vrn-office']);
     expect(r.engineCatalogPassed).toBe(false);
     expect(r.featurePages).toEqual({
@@ -522,6 +640,16 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
     });
     expect(r.featurePagesPassed).toBe(false);
     expect(r.error).toBeUndefined();
+    expect(r.passed).toBe(false);
+  }, 60_000);
+
+  it('puts the folder dialog back when the folder row never settles', async () => {
+    const { seam, record, dialogRestored } = await setUp({ query: '?browser=1&picker=stuck' });
+    await createSmokeRun(seam)();
+    const r = record();
+    expect(r.error.split('\n')[0]).toMatch(/^Native picker state timeout: .*\/home\/tester\/工作区/);
+    expect(r.workspacePicker).toBeUndefined();
+    expect(dialogRestored()).toBe(true);
     expect(r.passed).toBe(false);
   }, 60_000);
 

@@ -5,6 +5,7 @@
 import { type GroupContext, mainWindow, type SmokeSeam, wait } from './checks-kit';
 import { runPerfProbe } from './perf-probe';
 import { realPointerResize } from './resize-checks';
+import { settingsPages } from './settings-checks';
 import { type SmokeResult, smokeVerdict, writeSmokeResult } from './smoke-result';
 import { addressesAndCookies, browserPane, shellChrome, tabIsolation, windowControls } from './window-checks';
 import { firstLook, signInGate, verifiedSignIn } from './workbench-checks';
@@ -40,6 +41,7 @@ const GROUPS: Array<(context: GroupContext) => Promise<void>> = [
   performanceReport,
   shellChrome,
   sidebarAndCaption,
+  settingsPages,
   windowControls,
   browserPane,
   tabIsolation,

@@ -7,7 +7,9 @@ import { runtimeNodePath } from '../engine/engine-process';
 import { containsLegacyBrand, PRODUCT_NAME } from '../shell/display-identity';
 import type { BrowserFrame } from '../shell/layout';
 import type { FrameRecord } from '../shell/window-frame';
-import type { SmokeSeam, SmokeTab, SmokeView, SmokeWindow } from './checks-kit';
+import type { WorkspaceWing } from '../workspace/wiring';
+import type { ShowFolderDialog } from '../workspace/workspace-picker';
+import type { FolderDialog, SmokeSeam, SmokeTab, SmokeView, SmokeWindow } from './checks-kit';
 import { createSmokeRun } from './run';
 
 export interface SelfCheckContext {
@@ -24,6 +26,7 @@ export interface SelfCheckContext {
   accountSession: Pick<AccountSession, 'authReports'>;
   layout: { layout(): void };
   sideBrowser: Pick<SideBrowser, 'add' | 'browserView' | 'safeUrl'>;
+  workspace: Pick<WorkspaceWing, 'openWorkspaceDialog' | 'setOpenWorkspaceDialog'>;
   runtimeRoot: string;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -49,6 +52,9 @@ export function wireSelfCheck(context: SelfCheckContext): () => Promise<void> {
     add: () => sideBrowser.add(),
     browserView: (tab) => sideBrowser.browserView(tab as BrowserTab),
     safeUrl: (url) => sideBrowser.safeUrl(url),
+    openWorkspaceDialog: () => context.workspace.openWorkspaceDialog() as unknown as FolderDialog,
+    setOpenWorkspaceDialog: (show) =>
+      context.workspace.setOpenWorkspaceDialog(show as unknown as ShowFolderDialog),
     PRODUCT_NAME,
     containsLegacyBrand,
     runtimeRoot: context.runtimeRoot,

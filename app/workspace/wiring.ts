@@ -39,6 +39,8 @@ export interface WorkspaceContext {
 export interface WorkspaceWing {
   /** Replaces the folder dialog of the picker; the next request uses it. */
   setOpenWorkspaceDialog: (show: ShowFolderDialog) => void;
+  /** The folder dialog the picker calls now. */
+  openWorkspaceDialog: () => ShowFolderDialog;
   /** The workbench's and the default partition's permissions: office files, and the microphone's half. */
   permissions: ReturnType<typeof combineWorkspacePermissions>;
   /**
@@ -132,6 +134,7 @@ export function wireWorkspace(options: WorkspaceContext): WorkspaceWing {
     setOpenWorkspaceDialog: (show) => {
       openWorkspaceDialog = show;
     },
+    openWorkspaceDialog: () => openWorkspaceDialog,
     permissions,
     createAccountContent: (contentDir) => {
       if (workbenchProjects) return false;
