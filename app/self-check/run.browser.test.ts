@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumSkipReason, launchChromium } from '../../test/harness/chromium';
 import { safeUrl } from '../browser/side-browser';
 import { containsLegacyBrand } from '../shell/display-identity';
@@ -101,10 +101,11 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-smoke-'));
   dirs.push(userData);
   // The page reads its sign-in from the cookie the login route sets.
-  const workbenchHtml = fixture('workbench-page.html').replace(
-    "sessionStorage.getItem('signed-in') === '1'",
-    "document.cookie.includes('signed-in=1')",
-  );
+  // It groups tool-call rows as the engine's page does (the performance report's guard).
+  const grouping = /<script>([\s\S]*?)<\/script>/.exec(fixture('grouping-page.html'))![1]!;
+  const workbenchHtml = fixture('workbench-page.html')
+    .replace("sessionStorage.getItem('signed-in') === '1'", "document.cookie.includes('signed-in=1')")
+    .replace('</body>', `<script>${grouping}</script></body>`);
   const titlePage = await openPage('http://127.0.0.1:9002/', fixture('titlebar-page.html'));
   // The workbench bridge republishes the caption pair; the main process hands it to the title bar.
   // The workspace picker of the main process shows the folder dialog through the replaceable seam.
@@ -156,7 +157,15 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
     else if (command === 'browser') {
       state.mode = 'browser';
       state.pane = true;
+      // The workbench shows its browser page when asked.
+      await agentPage.evaluate(`if (!document.querySelector('[data-orvo-browser-page]'))
+        document.body.insertAdjacentHTML('beforeend', '<div data-orvo-browser-page="desktop"></div>')`);
       setTimeout(() => (state.frame = { x: 240, y: 0, width: 1120, height: 872, radius: 12 }), 200);
+    } else if (command === 'add') {
+      state.tabs.push({ view: null });
+    } else if (command === 'close') {
+      state.tabs.pop();
+      if (state.tabs.length === 0) state.tabs.push({ view: null });
     } else if (command === 'agent') {
       state.mode = 'agent';
       // The workbench closes its browser page, and its rectangle report ends.
@@ -620,6 +629,44 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
     },
     30_000,
   );
+
+  it('writes the performance report into a folder it makes and names it in the record', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-perf-run-'));
+    dirs.push(dir);
+    const reportPath = path.join(dir, 'reports', 'perf.json');
+    // The application's environment is the process's: the probe reads it there.
+    vi.stubEnv('ORVO_PERF_REPORT', reportPath);
+    const { seam, record } = await setUp({ query: '?browser=1', env: { ORVO_PERF_REPORT: reportPath } });
+    try {
+      await createSmokeRun(seam)();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const r = record();
+    expect(r.performance).toEqual({ reportPath });
+    expect(Object.keys(r).indexOf('performance')).toBe(Object.keys(r).indexOf('workspaceBounds') + 1);
+    const report = JSON.parse(fs.readFileSync(reportPath, 'utf8'));
+    expect(
+      report.streaming.map((run: { batches: number; updates: number; rows: number }) => [
+        run.batches,
+        run.updates,
+        run.rows,
+      ]),
+    ).toEqual([
+      [120, 960, 1200],
+      [120, 960, 1200],
+      [120, 960, 1200],
+    ]);
+    expect(report.groupIdle).toMatchObject({
+      headerPresent: true,
+      initiallyCollapsed: true,
+      runningExpands: true,
+      doneCollapses: true,
+      manualChoicePreserved: true,
+    });
+    expect(report.unchangedResizeTabMutations).toBe(0);
+    expect(r.passed).toBe(true);
+  }, 90_000);
 
   it('only clears the pass flags of a first-use notice, a missing bundle and a missing feature button', async () => {
     const { seam, record } = await setUp({
