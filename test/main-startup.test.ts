@@ -198,6 +198,15 @@ describe('entry and start-up order', () => {
     expect(standIn.windows()[0]!.options.webPreferences).toMatchObject({ backgroundThrottling: false });
     // The deep-link scheme stays with the user's own installation.
     expect(standIn.state.protocolClients).toEqual([]);
+    // No welcome card beside the main window; the browser's partition refuses, the default session
+    // (the workbench's, in this run) follows the workbench policy.
+    expect(standIn.windows()).toHaveLength(1);
+    const { session } = await import('./desktop/electron');
+    const browser = session.fromPartition('persist:browser');
+    expect(browser.permissionRequestHandler).toBeTypeOf('function');
+    expect(session.defaultSession.permissionRequestHandler).toBeTypeOf('function');
+    expect(session.defaultSession.permissionRequestHandler).not.toBe(browser.permissionRequestHandler);
+    expect(browser.isPersistent()).toBe(true);
   });
 });
 

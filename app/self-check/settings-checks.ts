@@ -51,6 +51,10 @@ export const INSPECT_SETTINGS = `(() => {
   };
 })()`;
 
+/** The settings-style record of the section shown now; fails while the settings page is not mounted. */
+export const inspectSettings = async (seam: SmokeSeam): Promise<Record<string, unknown>> =>
+  (await inWorkbench(seam, INSPECT_SETTINGS)) as Record<string, unknown>;
+
 const clickNav = (texts: readonly string[]) => `(() => {
   const wanted = ${scriptValue(texts)};
   const button = ${NAV_BUTTONS}.find((b) => wanted.includes(String(b.textContent).trim()));
@@ -175,9 +179,15 @@ export async function settingsPages(context: GroupContext): Promise<void> {
     await inWorkbench(seam, clickNav([label]));
     await wait(180);
     let lastError = '';
-    const record = (await pollScript(seam, 40, 150, INSPECT_SETTINGS, (text) => {
-      lastError = text;
-    })) as SettingsRecord | null;
+    let record: SettingsRecord | null = null;
+    for (let attempt = 0; attempt < 40 && !record; attempt++) {
+      try {
+        record = await inspectSettings(seam);
+      } catch (error) {
+        lastError = errorText(error);
+        if (attempt < 39) await wait(150);
+      }
+    }
     if (!record) {
       mountErrors.push({ label, error: lastError });
       result.settingsMountErrors = mountErrors;
