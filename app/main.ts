@@ -63,8 +63,9 @@ import {
   registerMediaScheme,
 } from './media/media-window';
 import { wireMedia } from './media/wiring';
-import { isSmokeRun, runSmoke, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './neighbours/self-check';
 import { wireLocalPrograms } from './programs/wiring';
+import { isSmokeRun, SMOKE_START_DELAY_MS, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './self-check/switches';
+import { wireSelfCheck } from './self-check/wiring';
 import { createAppearanceCache } from './shell/appearance-cache';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './shell/chrome-theme';
 import { PRODUCT_NAME } from './shell/display-identity';
@@ -1097,12 +1098,24 @@ const engine = wireEngine({
   bindGuests: (contents) => browserGuests.bind(contents as unknown as GuestContents),
   markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
   onWorkbenchReady: () => {
-    if (smoke) setTimeout(runSmoke, 3000);
+    if (smoke) setTimeout(runSmoke, SMOKE_START_DELAY_MS);
   },
 });
 
 /** The handlers that wait on FFmpeg provisioning take the promise current at their call. */
 export const getMediaStartup = () => mediaStartup;
-export { runSmoke };
+/** The self-check run, over the live state; scheduled once the workbench page has loaded. */
+export const runSmoke = wireSelfCheck({
+  electron,
+  shell,
+  accountSession,
+  layout,
+  sideBrowser,
+  workspace,
+  runtimeRoot,
+  env,
+  platform,
+  requestQuit,
+});
 
 enter();

@@ -4,10 +4,11 @@
 // stand-in many times and prints the median main-process time from entry to the main window's first
 // showing, beside the same launch of the main process as it stood before the second wave of
 // subsystems (commit 93b9883, built from the repository's history into dist/bench/baseline), run in
-// turn with it, and beside the start-up budget of the self-check run; then how much of entry →
-// engineReady and entry → agentDocumentLoaded the main event loop spent in the shell's own code. The
-// stand-in's own calls cost next to nothing, so the figures are the shell's own work. Run through
-// `npm run bench`, which builds first.
+// turn with it; then how much of entry → engineReady and entry → agentDocumentLoaded the main event
+// loop spent in the shell's own code. The medians are judged by the self-check run's start-up budget
+// (assertStartupBudget with STARTUP_BUDGET_MS), each printed as a ratio to its limit. The stand-in's
+// own calls cost next to nothing, so the figures are the shell's own work. Run through `npm run
+// bench`, which builds first.
 //
 // Update signatures: the longest stall of the main event loop while one whole installer's detached
 // "Ed" signature is verified as the controllers do it, by verifyMinisignFile (the file read, hashed and
@@ -63,17 +64,15 @@ const standInFile = path.join(benchDir, 'electron-stand-in.cjs');
 const runs = (name, fallback) => (Number(process.env[name]) > 0 ? Number(process.env[name]) : fallback);
 const RUNS = runs('KESTRO_BENCH_RUNS', 40);
 const WARMUP = 3;
-const STARTUP_BUDGET_MS = 2000;
 const BASELINE_COMMIT = '93b9883';
 const BASELINE_GOAL = 1.2;
 const ENGINE_SHARE_GOAL = 0.15;
 const ENGINE_RUNS = runs('KESTRO_BENCH_ENGINE_RUNS', 10);
-const ENGINE_READY_BUDGET_MS = 15000;
-const DOCUMENT_LOADED_BUDGET_MS = 20000;
 const INSTALLER_BYTES = 276 * 1000 * 1000;
 const SIGNATURE_ROUNDS = runs('KESTRO_BENCH_SIGNATURE_ROUNDS', 3);
 const SIGNATURE_STALL_GOAL = 0.1;
 const updateTrustFile = path.join(root, 'dist', 'bench', 'update-trust.cjs');
+const startupBudgetFile = path.join(benchDir, 'startup-budget.cjs');
 const PDF_RUNS = runs('KESTRO_BENCH_PDF_RUNS', 7);
 const PDF_TARGET_BYTES = 100 * 1024 * 1024;
 const PDF_NOTE_GOAL = 1.5;
@@ -157,7 +156,7 @@ function freshPlatform(file, options = {}) {
   return standIn;
 }
 
-/** One launch: a fresh platform and a fresh main module; answers entry → windowVisible in ms. */
+/** One launch: a fresh platform and a fresh main module; answers entry → appReady and → windowVisible in ms. */
 async function launch(file = mainFile) {
   const standIn = freshPlatform(file);
   console.log = () => {};
@@ -167,11 +166,11 @@ async function launch(file = mainFile) {
     const main = require(file);
     await standIn.emitReady();
     await main.marks.flushed();
-    const visible = main.marks.snapshot().windowVisible;
+    const { appReady, windowVisible: visible } = main.marks.snapshot();
     if (typeof visible !== 'number') throw new Error('the main window was never shown');
     await stopLaunchEngine(main);
     standIn.reset();
-    return visible;
+    return { appReady, visible };
   } finally {
     Object.assign(console, quiet);
   }
@@ -241,9 +240,13 @@ for (let i = 0; i < WARMUP; i++) {
 }
 const times = [];
 const baselineTimes = [];
+/** entry → appReady of the same launches, where the budget's phase order starts. */
+const appReadyTimes = [];
 for (let i = 0; i < RUNS; i++) {
-  times.push(await launch());
-  if (baselineFile) baselineTimes.push(await launch(baselineFile));
+  const launched = await launch();
+  times.push(launched.visible);
+  appReadyTimes.push(launched.appReady);
+  if (baselineFile) baselineTimes.push((await launch(baselineFile)).visible);
 }
 
 const visible = median(times);
@@ -262,8 +265,6 @@ if (baselineFile) {
 } else {
   console.log(`[bench] !!!!! no comparison with ${BASELINE_COMMIT}: ${baseline.missing} !!!!!`);
 }
-console.log(`[bench] self-check start-up budget ${STARTUP_BUDGET_MS} ms`);
-console.log(`[bench] ratio windowVisible / budget ${(visible / STARTUP_BUDGET_MS).toFixed(4)}`);
 
 await engineLaunch();
 const engine = [];
@@ -278,7 +279,7 @@ const readyShare = median(engine.map((r) => r.readyShare));
 const percent = (value) => `${(value * 100).toFixed(1)}%`;
 console.log(`[bench] engine boot with the engine stand-in, ${ENGINE_RUNS} launches`);
 withGoal(
-  `[bench] entry → engineReady median ${ready} ms, budget ${ENGINE_READY_BUDGET_MS} ms, ratio ${(ready / ENGINE_READY_BUDGET_MS).toFixed(4)}, shell's own code`,
+  `[bench] entry → engineReady median ${ready} ms, shell's own code`,
   "the shell's own share of entry → engineReady",
   readyShare,
   ENGINE_SHARE_GOAL,
@@ -286,12 +287,35 @@ withGoal(
   percent(ENGINE_SHARE_GOAL),
 );
 console.log(
-  `[bench] entry → agentDocumentLoaded median ${loaded} ms, budget ${DOCUMENT_LOADED_BUDGET_MS} ms, ratio ${(loaded / DOCUMENT_LOADED_BUDGET_MS).toFixed(4)}, shell's own code ${percent(median(engine.map((r) => r.loadedShare)))}`,
+  `[bench] entry → agentDocumentLoaded median ${loaded} ms, shell's own code ${percent(median(engine.map((r) => r.loadedShare)))}`,
 );
 if (baselineFile)
   console.log(
     `[bench] at ${BASELINE_COMMIT}: entry → engineReady median ${median(baselineEngine.map((r) => r.ready))} ms, shell's own code ${percent(median(baselineEngine.map((r) => r.readyShare)))}`,
   );
+
+// The medians against the self-check run's start-up budget, judged by the release check's own code.
+const { assertStartupBudget, STARTUP_BUDGET_MS } = await loadForNode({
+  entry: path.join(root, 'app', 'self-check', 'startup-budget.ts'),
+  outfile: startupBudgetFile,
+});
+const startupMedians = {
+  appReady: median(appReadyTimes),
+  windowVisible: visible,
+  engineReady: ready,
+  agentDocumentLoaded: loaded,
+};
+console.log('[bench] start-up medians against the self-check start-up budget');
+for (const [name, limit] of Object.entries(STARTUP_BUDGET_MS))
+  console.log(
+    `[bench] ${name} median ${startupMedians[name]} ms, limit ${limit} ms, ratio ${(startupMedians[name] / limit).toFixed(4)}`,
+  );
+try {
+  assertStartupBudget(startupMedians, STARTUP_BUDGET_MS);
+  console.log('[bench] assertStartupBudget: passed');
+} catch (error) {
+  console.log(`[bench] !!!!! GOAL MISSED: assertStartupBudget: ${error.message} !!!!!`);
+}
 
 // ---- Update signatures ----
 

@@ -198,6 +198,15 @@ describe('entry and start-up order', () => {
     expect(standIn.windows()[0]!.options.webPreferences).toMatchObject({ backgroundThrottling: false });
     // The deep-link scheme stays with the user's own installation.
     expect(standIn.state.protocolClients).toEqual([]);
+    // No welcome card beside the main window; the browser's partition refuses, the default session
+    // (the workbench's, in this run) follows the workbench policy.
+    expect(standIn.windows()).toHaveLength(1);
+    const { session } = await import('./desktop/electron');
+    const browser = session.fromPartition('persist:browser');
+    expect(browser.permissionRequestHandler).toBeTypeOf('function');
+    expect(session.defaultSession.permissionRequestHandler).toBeTypeOf('function');
+    expect(session.defaultSession.permissionRequestHandler).not.toBe(browser.permissionRequestHandler);
+    expect(browser.isPersistent()).toBe(true);
   });
 });
 
@@ -465,6 +474,9 @@ describe('failures and timers of the start-up sequence', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(loggedMarks(recorded.logs)).toContain('smokeTimeout');
       expect(standIn.state.quits).toBe(1);
+      // The engine never printed its address: the run never started, so it left no record.
+      const { app } = await import('./desktop/electron');
+      expect(fs.existsSync(path.join(app.getPath('userData'), 'smoke-result.json'))).toBe(false);
     } finally {
       vi.useRealTimers();
     }

@@ -48,6 +48,8 @@ export interface WorkspaceWing {
   settleJournaled: () => Promise<void>;
   /** Replaces the folder dialog of the picker; the next request uses it. */
   setOpenWorkspaceDialog: (show: ShowFolderDialog) => void;
+  /** The folder dialog the picker calls now. */
+  openWorkspaceDialog: () => ShowFolderDialog;
   /** The workbench's and the default partition's permissions: office files, and the microphone's half. */
   permissions: ReturnType<typeof combineWorkspacePermissions>;
   /**
@@ -154,6 +156,7 @@ export function wireWorkspace(options: WorkspaceContext): WorkspaceWing {
     setOpenWorkspaceDialog: (show) => {
       openWorkspaceDialog = show;
     },
+    openWorkspaceDialog: () => openWorkspaceDialog,
     permissions,
     createAccountContent: (contentDir) => {
       if (workbenchProjects) return false;

@@ -193,6 +193,11 @@ describe('sessions', () => {
       path.join(userData, 'Partitions', 'browser'),
     );
     expect(session.fromPartition('guest').storagePath).toBeNull();
+    expect(
+      [session.defaultSession, session.fromPartition('persist:browser'), session.fromPartition('guest')].map(
+        (s) => s.isPersistent(),
+      ),
+    ).toEqual([true, true, false]);
     // Only ASCII letters fold; what a folder name may not hold is percent-escaped.
     expect(session.fromPartition('persist:Ä-Key:1').storagePath).toBe(
       path.join(userData, 'Partitions', 'Ä-key%3A1'),
@@ -279,6 +284,19 @@ describe('windows and views', () => {
     expect(win.contentView.children).toEqual([tab, pane]);
     expect(win.getContentSize()).toEqual([1360, 900]);
     expect(win.isVisible()).toBe(false);
+  });
+
+  it("keeps the constructor's minimum size until it is set, and the always-on-top state", () => {
+    const win = new BrowserWindow({ show: false, minWidth: 800, minHeight: 600 });
+    expect(win.getMinimumSize()).toEqual([800, 600]);
+    win.setMinimumSize(320, 240);
+    expect(win.getMinimumSize()).toEqual([320, 240]);
+    expect(new BrowserWindow({ show: false }).getMinimumSize()).toEqual([0, 0]);
+    expect(win.isAlwaysOnTop()).toBe(false);
+    win.setAlwaysOnTop(true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    win.setAlwaysOnTop(false);
+    expect(win.isAlwaysOnTop()).toBe(false);
   });
 
   it('reports loads with their events, and a failed load with its error code', async () => {

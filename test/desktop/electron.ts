@@ -37,6 +37,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NativeImage, nativeImage } from './image';
+import { appMetrics, resetMetrics } from './metrics';
 import { net, netRecord } from './net';
 import { openPath, printing, resetPrinting } from './printing';
 import { desktopCapturer, Screen, screen, screenControl, systemPreferences } from './screen';
@@ -130,6 +131,10 @@ class App extends EventEmitter {
   }
   getVersion() {
     return state.version;
+  }
+  /** This process and the harness Chromium's processes, each call a new CPU interval (metrics.ts). */
+  getAppMetrics() {
+    return appMetrics();
   }
   /** macOS only: elsewhere the platform has no such method. */
   isInApplicationsFolder() {
@@ -898,6 +903,7 @@ export const standIn = {
     screen.reset();
     resetPrinting();
     shortcutControl.reset();
+    resetMetrics();
   },
 
   /** Changes scripted behaviour (load outcomes, script answers…) without resetting. */

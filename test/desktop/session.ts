@@ -328,6 +328,11 @@ export class Session extends EventEmitter {
         : path.join(base, 'Partitions', partitionFolderName(partition.slice('persist:'.length)));
   }
 
+  /** Whether the session keeps its data on disk: the default session and every `persist:` one. */
+  isPersistent() {
+    return this.storagePath !== null;
+  }
+
   setPermissionRequestHandler(handler: PermissionRequestHandler | null) {
     this.permissionRequestHandler = handler;
   }

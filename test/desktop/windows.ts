@@ -739,6 +739,9 @@ export class BaseWindow extends EventEmitter {
   private destroyed = false;
   private minimized = false;
   private maximized = false;
+  private alwaysOnTop = false;
+  /** The minimum size the constructor's minWidth/minHeight or setMinimumSize gave; 0 when none. */
+  private minimumSize: [number, number] = [0, 0];
   private fullScreen = false;
   private focused = false;
   /** Calls that only set a property (menus, icons, colours, shapes…), by method name. */
@@ -761,6 +764,7 @@ export class BaseWindow extends EventEmitter {
       width,
       height,
     };
+    this.minimumSize = [Number(options.minWidth ?? 0), Number(options.minHeight ?? 0)];
     this.contentView = new View();
     allWindows.push(this);
     // Shown at construction unless asked not to; no listener can exist yet, so no event.
@@ -953,6 +957,20 @@ export class BaseWindow extends EventEmitter {
   }
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number) {
     this.record('setAlwaysOnTop', [flag, level ?? 'floating', relativeLevel ?? 0]);
+    this.alwaysOnTop = Boolean(flag);
+  }
+  isAlwaysOnTop() {
+    return this.alwaysOnTop;
+  }
+  /** Raises the window above the others without focusing it; the calls are counted. */
+  moveTop() {
+    this.record('moveTop', [((this.settings.get('moveTop')?.[0] as number | undefined) ?? 0) + 1]);
+  }
+  setMinimumSize(width: number, height: number) {
+    this.minimumSize = [Math.trunc(width), Math.trunc(height)];
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>) {
     this.record('setVisibleOnAllWorkspaces', [visible, options ?? {}]);

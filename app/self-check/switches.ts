@@ -1,11 +1,14 @@
 import os from 'node:os';
 import path from 'node:path';
 
-// Placeholder for the packaged self-check run until it lands. The switches that the shell applies in
-// that run are real; the run itself does nothing yet.
+// The switches of the self-check run: it is entered only when ORVO_SMOKE is exactly "1", on a fixed
+// run folder in the temporary folder, with a global time limit.
 
 export const SMOKE_USER_DATA = 'orvo-desktop-smoke-2026111617';
 export const SMOKE_TIMEOUT_MS = 180_000;
+/** The run starts this long after the workbench page reported that it loaded. */
+export const SMOKE_START_DELAY_MS = 3000;
+export const SMOKE_RESULT_FILE = 'smoke-result.json';
 
 export function isSmokeRun(env: NodeJS.ProcessEnv): boolean {
   return env.ORVO_SMOKE === '1';
@@ -13,8 +16,4 @@ export function isSmokeRun(env: NodeJS.ProcessEnv): boolean {
 
 export function smokeUserDataPath(tempDir: string = os.tmpdir()): string {
   return path.join(tempDir, SMOKE_USER_DATA);
-}
-
-export function runSmoke(): void {
-  console.log('[smoke] the self-check run is not available in this build');
 }
