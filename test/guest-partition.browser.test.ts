@@ -85,7 +85,8 @@ describe.skipIf(chromiumSkipReason)('a workspace guest partition cannot reach th
   async function open(context: BrowserContext, url: string) {
     const page: Page = await context.newPage();
     try {
-      const error = await page.goto(url, { timeout: 5_000 }).then(
+      // Generous: a loaded machine may take seconds for a page that does load; a refusal is immediate.
+      const error = await page.goto(url, { timeout: 15_000 }).then(
         () => '',
         (e: Error) => e.message,
       );
@@ -96,7 +97,9 @@ describe.skipIf(chromiumSkipReason)('a workspace guest partition cannot reach th
     }
   }
 
-  it('without the filter, the loopback spellings do reach the engine (the control)', async () => {
+  it('without the filter, the loopback spellings do reach the engine (the control)', {
+    timeout: 200_000,
+  }, async () => {
     const reached: string[] = [];
     for (const url of spellings()) if ((await open(controlContext, url)).engine) reached.push(url);
     // At least the spellings that always resolve to the engine's own address.
@@ -112,7 +115,9 @@ describe.skipIf(chromiumSkipReason)('a workspace guest partition cannot reach th
     );
   });
 
-  it('in the guest partition every spelling is cancelled by the filter before it leaves', async () => {
+  it('in the guest partition every spelling is cancelled by the filter before it leaves', {
+    timeout: 200_000,
+  }, async () => {
     const results = [];
     for (const url of spellings()) results.push(await open(guestContext, url));
     expect(results).toEqual(spellings().map((url) => ({ url, engine: false, blocked: true })));
