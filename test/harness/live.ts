@@ -112,6 +112,10 @@ export async function createLivePages(options: LiveOptions = {}): Promise<LivePa
     ? null
     : await launchChromium({
         args: ['--allow-file-access-from-files', '--use-fake-device-for-media-stream'],
+        // The process that hosts the live mode decides how a signal ends it (the application's quit).
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
   const browser = options.browser ?? own!;
   const entries = new Map<WebContents, Entry>();
