@@ -129,6 +129,31 @@ describe.skipIf(chromiumSkipReason)('the live mode', () => {
     expect(new URL(pane.page.url()).searchParams.get('role')).toBe('pane');
     expect(await pane.page.evaluate(() => document.querySelectorAll('#tabs .tab').length)).toBe(1);
   });
+
+  it('shows a tab bare, at the bounds of its view, its title reported to the strip', async () => {
+    const shell = started.main.shell;
+    const pane = live.pageOf(shell.pane!.webContents as unknown as WebContents)!;
+    await pane.page.fill('#address', `${shell.origin}/`);
+    await pane.page.press('#address', 'Enter');
+    await vi.waitFor(() => expect(shell.tabs[0]?.url).toBe(`${shell.origin}/`), { timeout: 10_000 });
+    const view = shell.tabs[0]!.view! as unknown as { webContents: WebContents; getBounds(): object };
+    await vi.waitFor(() => expect(live.pageOf(view.webContents)?.page.url()).toBe(`${shell.origin}/`));
+    const tab = live.pageOf(view.webContents)!;
+    expect(
+      await tab.page.evaluate(() => [
+        typeof (window as { desktop?: unknown }).desktop,
+        typeof (window as { __ORVO_WORKSPACE__?: unknown }).__ORVO_WORKSPACE__,
+      ]),
+    ).toEqual(['undefined', 'undefined']);
+    const { width, height } = view.getBounds() as { width: number; height: number };
+    await vi.waitFor(async () =>
+      expect(await view.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([width, height]),
+    );
+    await tab.page.evaluate(() => {
+      document.title = 'A title of its own';
+    });
+    await vi.waitFor(() => expect(shell.tabs[0]?.title).toBe('A title of its own'));
+  });
 });
 
 describe('load failures as the platform reports them', () => {
