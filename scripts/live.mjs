@@ -46,7 +46,7 @@ await build({
     contents: [
       "export * as electron from './test/desktop/electron.ts';",
       "export { createLivePages } from './test/harness/live.ts';",
-      "export { watchScreens } from './test/harness/live-shots.ts';",
+      "export { SHOT_NAME, watchScreens } from './test/harness/live-shots.ts';",
     ].join('\n'),
     resolveDir: root,
     loader: 'ts',
@@ -60,7 +60,7 @@ await build({
   plugins: [ownAddress],
   logLevel: 'warning',
 });
-const { electron, createLivePages, watchScreens } = await import(pathToFileURL(bundle).href);
+const { electron, createLivePages, watchScreens, SHOT_NAME } = await import(pathToFileURL(bundle).href);
 const { standIn, app } = electron;
 
 // The built main module asks for `electron`: it gets the stand-in.
@@ -70,7 +70,10 @@ Module._load = function (request, ...rest) {
   return request === 'electron' ? electron : load.call(this, request, ...rest);
 };
 
-fs.rmSync(out, { recursive: true, force: true });
+// A new run starts on an empty series: only the screenshots an earlier run wrote are removed.
+fs.mkdirSync(out, { recursive: true });
+for (const name of fs.readdirSync(out))
+  if (SHOT_NAME.test(name)) fs.rmSync(path.join(out, name), { force: true });
 const live = await createLivePages();
 standIn.reset({ argv: ['kestro'], pages: live.host });
 const main = require(mainFile);

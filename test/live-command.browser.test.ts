@@ -22,6 +22,9 @@ describe.skipIf(chromiumSkipReason)('the live command', () => {
   it('shows the main window in a screenshot, then quits with the application on Ctrl-C', async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-live-'));
     dirs.push(out);
+    // A file of the developer's own in the folder stays; a screenshot of an earlier run goes.
+    fs.writeFileSync(path.join(out, 'notes.txt'), 'mine');
+    fs.writeFileSync(path.join(out, 'window-1-0007.png'), 'an earlier run');
     const running = spawn(process.execPath, [path.join(root, 'scripts', 'live.mjs'), '--out', out], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -34,7 +37,8 @@ describe.skipIf(chromiumSkipReason)('the live command', () => {
     running.stderr!.on('data', (d) => {
       output += d;
     });
-    const shot = () => fs.readdirSync(out).find((name) => /^window-1-\d{4}\.png$/.test(name));
+    // The series starts again at 1: the first picture of the main window.
+    const shot = () => fs.readdirSync(out).find((name) => name === 'window-1-0001.png');
     await vi.waitFor(() => expect(shot(), output).toBeDefined(), { timeout: 40_000, interval: 200 });
     const png = PNG.sync.read(fs.readFileSync(path.join(out, shot()!)));
     expect([png.width, png.height]).toEqual([MAIN_WINDOW.width, MAIN_WINDOW.height]);
@@ -43,6 +47,8 @@ describe.skipIf(chromiumSkipReason)('the live command', () => {
     for (let i = 0; i < png.data.length; i += 4 * 97) colours.add(png.data.readUInt32BE(i));
     expect(colours.size).toBeGreaterThan(2);
     expect(output).toContain('[startup] engineReady');
+    expect(fs.readFileSync(path.join(out, 'notes.txt'), 'utf8')).toBe('mine');
+    expect(fs.existsSync(path.join(out, 'window-1-0007.png'))).toBe(false);
 
     const exited = new Promise<number | null>((resolve) => running.once('exit', (code) => resolve(code)));
     running.kill('SIGINT');

@@ -15,6 +15,9 @@ export type ShotOptions = {
   onWrite?: (file: string) => void;
 };
 
+/** The names of the files written: `window-<id>-<n>.png` and `view-<contents id>-<n>.png`. */
+export const SHOT_NAME = /^(?:window|view)-\d+-\d{4,}\.png$/;
+
 /** Looks at every window and view until stopped; answers the stopper. */
 export function watchScreens(live: LivePages, folder: string, options: ShotOptions = {}) {
   fs.mkdirSync(folder, { recursive: true });
