@@ -25,6 +25,8 @@
 //   contents.finishLoad()/failLoad()); a page's own moves: contents.navigate/willNavigate,
 //   openWindow (the window-open handler decides), attachWebview (a <webview> element; only with the
 //   tag enabled); every new session is announced as the app's 'session-created';
+// - with the `pages` option (test/harness/live.ts), real pages instead: each loaded contents shows its
+//   address in Chromium, and its loads, reloads and scripts are that page's;
 // - a page's messages: invoke/send/sendSync from { sender, frame } (subFrame() makes a sub-frame);
 //   invoke rejects with the page's error text;
 // - records: state.schemeCalls (privilegedSchemes: the last call, the one that counts), state.events

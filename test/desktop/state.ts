@@ -41,6 +41,11 @@ export type StandInOptions = {
   load?: (url: string, contentsId: number) => LoadOutcome;
   /** The HTTP status of a loaded http(s) address, reported by 'did-navigate'; default 200. */
   httpStatus?: (url: string) => number;
+  /**
+   * Real pages behind every loaded contents (the page harness's live mode, test/harness/live.ts): loads,
+   * reloads and scripts go to them, and `load`, `httpStatus` and `executeJavaScript` are not asked.
+   */
+  pages?: import('./windows').PageHost;
   /** Answers `executeJavaScript` of any contents or frame; default: undefined. */
   executeJavaScript?: (code: string, target: { contentsId: number; frameUrl: string }) => unknown;
   displays?: Array<{ id: number; bounds: Rect; workArea?: Rect; scaleFactor?: number }>;

@@ -87,7 +87,7 @@ export class WebFrameMain {
   }
 
   async executeJavaScript(code: string, userGesture = false) {
-    return runScript(this.contents, this.url, code, userGesture);
+    return runScript(this, code, userGesture);
   }
 
   send(channel: string, ...args: unknown[]) {
@@ -95,10 +95,27 @@ export class WebFrameMain {
   }
 }
 
-async function runScript(contents: WebContents, frameUrl: string, code: string, userGesture: boolean) {
-  state.executed.push({ contentsId: contents.id, frameUrl, code, userGesture });
+/**
+ * Real pages behind the contents (the page harness's live mode, test/harness/live.ts). With one, every
+ * load shows its address in a real page, scripts run there and a reload reloads it; without one, loads
+ * end as the `load` option says and scripts answer what `executeJavaScript` scripts.
+ */
+export type PageHost = {
+  /** Shows `url` in the contents' page (`reload`: the document it shows again); answers how it ended. */
+  load(contents: WebContents, url: string, reload: boolean): Promise<LiveLoadOutcome>;
+  /** Runs a script in the frame's document; resolves to its value, or rejects with the page's error. */
+  execute(frame: WebFrameMain, code: string, userGesture: boolean): Promise<unknown>;
+};
+
+/** How a real load ended: committed with its HTTP status (-1 for other schemes), or a network error. */
+export type LiveLoadOutcome = { status: number } | { errorCode: number; errorDescription: string };
+
+async function runScript(frame: WebFrameMain, code: string, userGesture: boolean) {
+  const { contents } = frame;
+  state.executed.push({ contentsId: contents.id, frameUrl: frame.url, code, userGesture });
+  if (state.options.pages) return state.options.pages.execute(frame, code, userGesture);
   const answer = state.options.executeJavaScript;
-  return answer ? await answer(code, { contentsId: contents.id, frameUrl }) : undefined;
+  return answer ? await answer(code, { contentsId: contents.id, frameUrl: frame.url }) : undefined;
 }
 
 /**
@@ -239,6 +256,10 @@ export class WebContents extends EventEmitter {
   }
 
   loadURL(url: string, _options?: unknown): Promise<void> {
+    return this.startLoad(url, false);
+  }
+
+  private startLoad(url: string, reload: boolean): Promise<void> {
     this.assertAlive();
     this.loads.push(url);
     this.navigationHistory.traversal = null;
@@ -262,12 +283,25 @@ export class WebContents extends EventEmitter {
       if (!URL.canParse(url)) return this.failLoad(-300, 'ERR_INVALID_URL');
       if (this.announced !== url) this.startNavigation(url, { isSameDocument: false });
       this.announced = null;
+      const host = state.options.pages;
+      if (host) return this.loadLive(host, url, reload);
       const outcome = state.options.load ? state.options.load(url, this.id) : 'finish';
       if (outcome === 'hold') return;
       if (outcome === 'finish') this.finishLoad();
       else this.failLoad(outcome.errorCode, outcome.errorDescription);
     });
     return done;
+  }
+
+  /** A live load: the real page's outcome ends the pending load, unless another load or a redirect's stop took its place. */
+  private loadLive(host: PageHost, url: string, reload: boolean) {
+    const mine = this.pending;
+    const ended = (outcome: LiveLoadOutcome) => {
+      if (this.destroyed || !mine || this.pending !== mine) return;
+      if ('status' in outcome) this.finishLoad(outcome.status);
+      else this.failLoad(outcome.errorCode, outcome.errorDescription);
+    };
+    void host.load(this, url, reload).then(ended, () => ended(FAILED));
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }) {
@@ -316,15 +350,15 @@ export class WebContents extends EventEmitter {
     );
   }
 
-  /** Ends the pending load successfully (loads held by the `load` option). */
-  finishLoad() {
+  /** Ends the pending load successfully (loads held by the `load` option); a live page gives its status. */
+  finishLoad(liveStatus?: number) {
     const p = this.pending;
     if (!p) throw new Error(`contents ${this.id} has no pending load`);
     this.pending = null;
     this.loading = false;
     // The document committed: HTTP addresses carry their status (set per address by the test), others -1.
     const http = /^https?:$/.test(new URL(p.url).protocol);
-    const status = http ? (state.options.httpStatus?.(p.url) ?? 200) : -1;
+    const status = liveStatus ?? (http ? (state.options.httpStatus?.(p.url) ?? 200) : -1);
     this.navigationHistory.commit(p.url);
     this.title = '';
     this.emit('did-navigate', preventable(), p.url, status, http ? statusText(status) : '');
@@ -394,7 +428,8 @@ export class WebContents extends EventEmitter {
   }
 
   reload() {
-    if (this.currentUrl) void this.loadURL(this.currentUrl).catch(() => {});
+    if (!this.currentUrl) return;
+    void this.startLoad(this.currentUrl, true).catch(() => {});
   }
 
   /** A navigation the page itself starts: 'will-navigate' may cancel it; answers whether it went ahead. */
@@ -552,7 +587,7 @@ export class WebContents extends EventEmitter {
 
   executeJavaScript(code: string, userGesture = false) {
     this.assertAlive();
-    return runScript(this, this.currentUrl, code, userGesture);
+    return runScript(this.mainFrame, code, userGesture);
   }
 
   send(channel: string, ...args: unknown[]) {
@@ -703,7 +738,25 @@ export class WebContentsView extends View {
   constructor(options: { webPreferences?: Record<string, unknown>; webContents?: WebContents } = {}) {
     super();
     this.webContents = options.webContents ?? new WebContents(options.webPreferences ?? {});
+    viewsOfContents.set(this.webContents, this);
   }
+}
+
+const viewsOfContents = new WeakMap<WebContents, WebContentsView>();
+
+/**
+ * Where a contents is shown: its window when it is a window's own page (it fills the content area),
+ * else the view that holds it; null for a contents in neither (a guest, a bare contents).
+ */
+export function placeOf(
+  contents: WebContents,
+): { window: BrowserWindow; view?: undefined } | { view: WebContentsView; window?: undefined } | null {
+  const window = allWindows.find(
+    (w): w is BrowserWindow => w instanceof BrowserWindow && w.ownsContents(contents),
+  );
+  if (window) return { window };
+  const view = viewsOfContents.get(contents);
+  return view ? { view } : null;
 }
 
 const allWindows: BaseWindow[] = [];
@@ -1001,6 +1054,11 @@ export class BrowserWindow extends BaseWindow {
     });
   }
 
+  /** Whether `contents` is this window's own page (answers after the window's end too). */
+  ownsContents(contents: WebContents) {
+    return contents === this.ownContents;
+  }
+
   /** Reading it once the window is destroyed throws, as on the platform. */
   get webContents(): WebContents {
     if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
@@ -1031,7 +1089,14 @@ export class BrowserWindow extends BaseWindow {
 
 // A destroyed window answers every method of its own with the platform's error; isDestroyed, a repeated
 // destroy and the emitter's methods still work (closeForQuit and beforeDestroy are the stand-in's own).
-const STAY_CALLABLE = new Set(['constructor', 'isDestroyed', 'destroy', 'closeForQuit', 'beforeDestroy']);
+const STAY_CALLABLE = new Set([
+  'constructor',
+  'isDestroyed',
+  'destroy',
+  'closeForQuit',
+  'beforeDestroy',
+  'ownsContents',
+]);
 for (const proto of [BaseWindow.prototype, BrowserWindow.prototype] as unknown as Record<string, unknown>[]) {
   for (const name of Object.getOwnPropertyNames(proto)) {
     const descriptor = Object.getOwnPropertyDescriptor(proto, name);

@@ -24,7 +24,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import type { WebContents, WebFrameMain } from '../desktop/windows';
 import { launchChromium } from './chromium';
 import { createSessionPermissions } from './permissions';
@@ -74,6 +74,15 @@ export type HarnessOptions = {
    * to the document asks the contents to attach a guest ('will-attach-webview').
    */
   platformNavigation?: boolean;
+  /**
+   * Report the document's own changes as the platform does: a main-frame navigation inside the
+   * document as 'did-navigate-in-page', a new title as 'page-title-updated'.
+   */
+  pageEvents?: boolean;
+  /** Open the page on its empty first document and load nothing (load it with `goto`). */
+  noLoad?: boolean;
+  /** The browser to open the page in; default: one Chromium shared by this file's harness pages. */
+  browser?: Browser;
 };
 
 /** A <webview> the page added, with the guest the platform attached for it (null: none). */
@@ -87,6 +96,19 @@ export type HarnessPage = {
   contents: WebContents;
   /** The address the page was opened at. */
   url: string;
+  /**
+   * Loads an address as the platform's loadURL does (asking nobody, the session deciding the new
+   * document's permissions first); answers the main document's response (null when there is none).
+   */
+  goto(url: string): Promise<Response | null>;
+  /** Reloads the document as the platform's reload does. */
+  reload(): Promise<Response | null>;
+  /**
+   * Runs a script in the page's own world of the main frame (or of `frame`, a sub-frame of the
+   * contents), as executeJavaScript does: resolves to its value (a promise's, once settled) or rejects
+   * with the error the page threw, by its message.
+   */
+  execute(code: string, options?: { userGesture?: boolean; frame?: WebFrameMain }): Promise<unknown>;
   /** Waits until every message sent to the page so far has been delivered. */
   flush(): Promise<void>;
   /** Messages that could not be delivered to the page (page gone, no preload in that frame). */
@@ -226,8 +248,11 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const replyName = `__harnessReply_${token.replace(/\W/g, '_')}`;
 
   // The application's own pages load their modules from file://, which the platform allows.
-  sharedBrowser ??= launchChromium({ args: ['--allow-file-access-from-files'] });
-  const browser = await sharedBrowser;
+  let browser = options.browser;
+  if (!browser) {
+    sharedBrowser ??= launchChromium({ args: ['--allow-file-access-from-files'] });
+    browser = await sharedBrowser;
+  }
   const context = await browser.newContext();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -239,6 +264,8 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const tree = new Map<string, { parentId: string | null; url: string; name: string }>();
   const frames = new Map<string, WebFrameMain>();
   const worlds = new Map<number, string>();
+  // The page's own world in each frame, for scripts run as executeJavaScript runs them.
+  const ownWorlds = new Map<string, number>();
   const worldName = `kestro-preload-${token}`;
   const frameOf = (id: string): WebFrameMain => {
     const node = tree.get(id);
@@ -285,7 +312,9 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   cdp.on('Page.navigatedWithinDocument', (e) => {
     const node = tree.get(e.frameId);
     if (node) node.url = e.url;
-    if (node && !node.parentId) contents.setCurrentUrl(e.url);
+    if (!node || node.parentId || contents.isDestroyed()) return;
+    if (options.pageEvents) contents.navigateInPage(e.url);
+    else contents.setCurrentUrl(e.url);
   });
   cdp.on('Page.frameDetached', (e) => {
     if (e.reason !== 'swap') dropFrame(e.frameId);
@@ -293,11 +322,17 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   cdp.on('Runtime.executionContextCreated', (e) => {
     const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
     if (e.context.name === worldName && frameId) worlds.set(e.context.id, frameId);
+    const aux = e.context.auxData as { isDefault?: boolean } | undefined;
+    if (aux?.isDefault && frameId) ownWorlds.set(frameId, e.context.id);
   });
   cdp.on('Runtime.executionContextDestroyed', (e) => {
     worlds.delete(e.executionContextId);
+    for (const [frameId, id] of ownWorlds) if (id === e.executionContextId) ownWorlds.delete(frameId);
   });
-  cdp.on('Runtime.executionContextsCleared', () => worlds.clear());
+  cdp.on('Runtime.executionContextsCleared', () => {
+    worlds.clear();
+    ownWorlds.clear();
+  });
   await cdp.send('Page.enable');
   await cdp.send('Runtime.enable');
   const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -441,7 +476,7 @@ renderer.loaded();
   const redirects: HarnessPage['redirects'] = [];
   const windowRequests: HarnessWindowRequest[] = [];
   const webviews: HarnessWebview[] = [];
-  const own = { navigating: false };
+  const own = { navigating: 0 };
   if (options.platformNavigation) {
     await playPlatformNavigation({
       page,
@@ -482,18 +517,43 @@ renderer.loaded();
     (fileFolder ? fileUrlIn(fileFolder, options.path ?? '/index.html') : server.url(options.path ?? '/'));
   // The session decides the first document's permissions before it runs.
   await permissions.frame(url, true);
-  own.navigating = true;
-  try {
-    await page.goto(url);
-  } finally {
-    own.navigating = false;
-  }
+  // A load of the platform's own: no 'will-navigate', the new document's permissions decided first.
+  const ownLoad = async (target: string, go: () => Promise<Response | null>) => {
+    await permissions.frame(target, true);
+    own.navigating++;
+    try {
+      return await go();
+    } finally {
+      own.navigating--;
+    }
+  };
+  if (options.pageEvents) await reportTitles(page, contents, `__harnessTitle_${token.replace(/\W/g, '_')}`);
+  if (!options.noLoad) await ownLoad(url, () => page.goto(url));
 
   return {
     page,
     context,
     contents,
     url,
+    goto: (target) => ownLoad(target, () => page.goto(target)),
+    reload: () => ownLoad(contents.getURL(), () => page.reload()),
+    async execute(code, { userGesture = false, frame } = {}) {
+      let contextId: number | undefined;
+      if (frame && frame !== contents.mainFrame) {
+        const frameId = idOf(frame);
+        contextId = frameId === undefined ? undefined : ownWorlds.get(frameId);
+        if (contextId === undefined) throw new Error('Script failed to execute: the frame has no document');
+      }
+      const r = await cdp.send('Runtime.evaluate', {
+        expression: code,
+        ...(contextId === undefined ? {} : { contextId }),
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture,
+      });
+      if (r.exceptionDetails) throw new Error(thrownMessage(r.exceptionDetails));
+      return r.result.value as unknown;
+    },
     flush: () => chain,
     undelivered,
     preloadErrors,
@@ -546,6 +606,42 @@ renderer.loaded();
   };
 }
 
+/** The message of what a script threw, as the page reports it (an Error by its message). */
+function thrownMessage(details: {
+  text: string;
+  exception?: { className?: string; description?: string; value?: unknown };
+}): string {
+  const thrown = details.exception;
+  if (!thrown) return details.text;
+  if (thrown.description && thrown.className) {
+    const first = thrown.description.split('\n')[0]!;
+    const named = /^[\w$]*(?:Error|Exception)(?: \[[^\]]*\])?: /.exec(first);
+    return named ? first.slice(named[0].length) : first;
+  }
+  return 'value' in thrown ? String(thrown.value) : (thrown.description ?? details.text);
+}
+
+/** The document's title, as the platform reports each change ('page-title-updated'). */
+async function reportTitles(page: Page, contents: WebContents, binding: string) {
+  await page.exposeBinding(binding, (source, title: string) => {
+    if (source.frame !== page.mainFrame() || contents.isDestroyed()) return;
+    if (title !== contents.getTitle()) contents.setPageTitle(title);
+  });
+  await page.addInitScript({
+    content: `;(() => {
+const report = window[${JSON.stringify(binding)}];
+let last = null;
+const look = () => {
+  const title = document.title;
+  if (title === last || !document.querySelector('title')) return;
+  last = title;
+  void report(title);
+};
+new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+})();`,
+  });
+}
+
 /** The page's files in a folder of their own, as the application's folder holds its pages. */
 function layOutFiles(options: HarnessOptions): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-harness-page-'));
@@ -572,7 +668,7 @@ type PlatformPart = {
   page: Page;
   context: BrowserContext;
   contents: WebContents;
-  own: { navigating: boolean };
+  own: { navigating: number };
   navigations: HarnessPage['navigations'];
   redirects: HarnessPage['redirects'];
   windowRequests: HarnessWindowRequest[];
@@ -606,7 +702,7 @@ async function playPlatformNavigation(part: PlatformPart) {
     }
     known.add(key);
     // The harness's own load is the platform's loadURL, which asks nobody.
-    if (part.own.navigating || !isMainFrame) return void go();
+    if (part.own.navigating > 0 || !isMainFrame) return void go();
     const allowed = contents.startPageNavigation(paused.request.url);
     part.navigations.push({ url: paused.request.url, allowed });
     if (allowed) return void go();
@@ -618,7 +714,7 @@ async function playPlatformNavigation(part: PlatformPart) {
 
   // A document the page's own navigation committed in the main frame: the platform says 'did-navigate'.
   cdp.on('Page.frameNavigated', (e) => {
-    if (e.frame.parentId || e.frame.id !== mainFrameId || part.own.navigating) return;
+    if (e.frame.parentId || e.frame.id !== mainFrameId || part.own.navigating > 0) return;
     contents.commitPageNavigation(e.frame.url + (e.frame.urlFragment ?? ''));
   });
 
