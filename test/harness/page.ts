@@ -226,7 +226,10 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const replyName = `__harnessReply_${token.replace(/\W/g, '_')}`;
 
   // The application's own pages load their modules from file://, which the platform allows.
-  sharedBrowser ??= launchChromium({ args: ['--allow-file-access-from-files'] });
+  // Capture devices are Chromium's synthetic ones, as in the application's self-check run.
+  sharedBrowser ??= launchChromium({
+    args: ['--allow-file-access-from-files', '--use-fake-device-for-media-stream'],
+  });
   const browser = await sharedBrowser;
   const context = await browser.newContext();
   const page = await context.newPage();
