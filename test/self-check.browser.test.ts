@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { chromiumSkipReason } from './harness/chromium';
@@ -103,6 +104,8 @@ async function wholeRun(env: Record<string, string>) {
       (c) => openHarnessPage({ html: '<p>新标签页</p>', senderContents: c as never }),
     ),
   ]);
+  // A run that ends early never makes them; only the runs that wait for them see a failure.
+  attached.catch(() => {});
   const file = path.join(runFolder, 'smoke-result.json');
   await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 45_000, interval: 100 });
   const record = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -156,13 +159,68 @@ describe.skipIf(chromiumSkipReason)('the self-check run of the application', () 
     for (const page of pages.values()) await page.close();
   }, 90_000);
 
-  it('fails on a first-use notice over the workbench without an error, and still runs every group', async () => {
-    const { pages, record, attached } = await wholeRun({ ...ACCOUNT, KESTRO_STANDIN_BREAK: 'notice' });
-    await attached;
-    expect(record).toMatchObject({ noticeDialogAbsent: false, featurePagesPassed: true, passed: false });
-    expect(record.error).toBeUndefined();
-    for (const page of pages.values()) await page.close();
-  }, 90_000);
+  // Each item the engine stand-in can break clears its own flag and the run goes on without an error,
+  // or, where a wait of the run runs out, ends in the failure branch with that wait's message.
+  it.each([
+    ['notice', { noticeDialogAbsent: false, featurePagesPassed: true }],
+    ['sections', { settingsStylesPassed: false, featurePagesPassed: true }],
+    ['wake', { voiceWakeDefaultPassed: false, featurePagesPassed: true }],
+    ['browser-entry', { embeddedBrowserPassed: false, featurePagesPassed: true }],
+    ['office', { officeRoutePassed: false, featurePagesPassed: true }],
+    ['avatars', { error: expect.stringContaining('Packaged profile avatar UI timeout: avatar state {') }],
+  ])(
+    'KESTRO_STANDIN_BREAK=%s fails the run',
+    async (item, expected: Record<string, unknown>) => {
+      const { pages, record } = await wholeRun({ ...ACCOUNT, KESTRO_STANDIN_BREAK: item });
+      expect(record).toMatchObject({ ...expected, passed: false });
+      if (!('error' in expected)) expect(record.error).toBeUndefined();
+      for (const page of pages.values()) await page.close();
+    },
+    90_000,
+  );
+
+  it('writes the performance report into a missing folder, the tool grouping idle and the tab strip untouched', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-perf-'));
+    const reportPath = path.join(dir, 'missing', 'perf.json');
+    try {
+      const { pages, record, attached } = await wholeRun({ ...ACCOUNT, ORVO_PERF_REPORT: reportPath });
+      await attached;
+      expect(record.passed).toBe(true);
+      expect(record.performance).toEqual({ reportPath });
+      const report = JSON.parse(fs.readFileSync(reportPath, 'utf8'));
+      expect(report.groupIdle).toMatchObject({
+        headerPresent: true,
+        initiallyCollapsed: true,
+        runningExpands: true,
+        doneCollapses: true,
+        manualChoicePreserved: true,
+      });
+      expect(report.unchangedResizeTabMutations).toBe(0);
+      for (const page of pages.values()) await page.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('stops at the grouping regression when the workbench groups no tool calls, after writing the report', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-perf-'));
+    const reportPath = path.join(dir, 'perf.json');
+    try {
+      const { pages, record } = await wholeRun({
+        ...ACCOUNT,
+        ORVO_PERF_REPORT: reportPath,
+        KESTRO_STANDIN_BREAK: 'grouping',
+      });
+      expect(record).toMatchObject({
+        error: expect.stringMatching(/^Tool grouping regression; see performance report/),
+        passed: false,
+      });
+      expect(JSON.parse(fs.readFileSync(reportPath, 'utf8')).groupIdle.headerPresent).toBe(false);
+      for (const page of pages.values()) await page.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('is a normal launch when ORVO_SMOKE is not exactly "1"', async () => {
     const { main, pages } = await launch({ ORVO_SMOKE: 'true' });
