@@ -167,7 +167,17 @@ describe.skipIf(chromiumSkipReason)('the self-check run of the application', () 
     ['wake', { voiceWakeDefaultPassed: false, featurePagesPassed: true }],
     ['browser-entry', { embeddedBrowserPassed: false, featurePagesPassed: true }],
     ['office', { officeRoutePassed: false, featurePagesPassed: true }],
+    ['browser-anchor', { embeddedBrowserPassed: false, featurePagesPassed: true }],
     ['avatars', { error: expect.stringContaining('Packaged profile avatar UI timeout: avatar state {') }],
+    // Without the row the picker's script fails on the missing element, with the platform's message.
+    [
+      'folder-row',
+      {
+        error: expect.stringMatching(
+          /TypeError: Cannot read properties of null[^\n]*\n[\s\S]*workspacePicker/,
+        ),
+      },
+    ],
   ])(
     'KESTRO_STANDIN_BREAK=%s fails the run',
     async (item, expected: Record<string, unknown>) => {
