@@ -258,6 +258,14 @@ fs.cpSync(path.join(appDir, 'runtime'), path.join(outDir, 'runtime'), {
   recursive: true,
   filter: (src) => !/[\\/]node(\.exe)?$/.test(src),
 });
+// The development engine's boot package, where the engine's own lies in the runtime folder's
+// node_modules (which git never holds): the self-check run reads its optional-bundle list there.
+const bootPackage = path.join(appDir, 'runtime', 'launcher', 'vrn-app-boot');
+for (const dir of [path.join(appDir, 'runtime'), path.join(outDir, 'runtime')]) {
+  const laid = path.join(dir, 'node_modules', '@ulmarch-ai', 'vrn-app-boot');
+  fs.rmSync(laid, { recursive: true, force: true });
+  fs.cpSync(bootPackage, laid, { recursive: true });
+}
 for (const dir of [path.join(appDir, 'runtime'), path.join(outDir, 'runtime')]) {
   const link = path.join(dir, process.platform === 'win32' ? 'node.exe' : 'node');
   fs.rmSync(link, { force: true });

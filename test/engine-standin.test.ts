@@ -299,3 +299,124 @@ describe('engine stand-in: workbench page', () => {
     expect(res.body).not.toMatch(/KESTRO_STANDIN/);
   });
 });
+
+describe('engine stand-in: the self-check workbench', () => {
+  const ACCOUNT = {
+    ORVO_SMOKE: '1',
+    KESTRO_SMOKE_CLOUD_USERNAME: 'tester',
+    KESTRO_SMOKE_CLOUD_PASSWORD: 'pw-4711-secret',
+  };
+  const login = (address: string, username: string, password: string) =>
+    fetch(`${address}/api/orvo-cloud/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        rpcId: 'smoke-login',
+        method: 'orvo-cloud/login',
+        payload: { username, password },
+      }),
+    });
+  const session = async (address: string, cookie: string) =>
+    (await fetch(`${address}/api/orvo-cloud/session`, { headers: { cookie } })).json();
+
+  it('signs in the configured account only, keeps it hashed in the home, and knows the session after a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-engine-'));
+    temps.push(dir);
+    const home = path.join(dir, 'home');
+    const args = ['--no-open', '--port', '0', '--home', home];
+    const first = startEngine(ACCOUNT, args);
+    const [, address] = await first.waitFor(ADDRESS_LINE);
+    for (const [username, password] of [
+      ['tester', 'wrong'],
+      ['other', 'pw-4711-secret'],
+      ['tester', ''],
+    ])
+      expect(await (await login(address!, username!, password!)).json()).toEqual({
+        rpcId: 'smoke-login',
+        result: { ok: false, error: { code: 'INVALID_CREDENTIALS', message: '账号或密码错误' } },
+      });
+    const reply = await login(address!, 'tester', 'pw-4711-secret');
+    expect(await reply.json()).toEqual({ rpcId: 'smoke-login', result: { ok: true } });
+    const cookie = reply.headers.get('set-cookie')!.split(';')[0]!;
+    expect(reply.headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict/);
+    expect(await session(address!, cookie)).toMatchObject({
+      signedIn: true,
+      account: { username: 'tester' },
+    });
+    expect(await session(address!, 'orvo-cloud-session=forged')).toEqual({ signedIn: false });
+    for (const entry of fs.readdirSync(home, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        expect(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toContain('pw-4711');
+    shutdown(first);
+    await first.exited;
+
+    // A later start without the credentials: the kept account and its session still hold.
+    const second = startEngine({ ORVO_SMOKE: '1' }, args);
+    const [, again] = await second.waitFor(ADDRESS_LINE);
+    expect(await session(again!, cookie)).toMatchObject({ signedIn: true });
+    expect(await (await login(again!, 'tester', 'pw-4711-secret')).json()).toMatchObject({
+      result: { ok: true },
+    });
+  });
+
+  it('answers the wake-word, plugin and office routes, and serves its workbench only in the self-check run', async () => {
+    const engine = startEngine(ACCOUNT);
+    const [, address] = await engine.waitFor(ADDRESS_LINE);
+    const wake = await fetch(`${address}/api/orvo-voice-wake`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ op: 'capabilities', payload: {} }),
+    });
+    expect(wake.status).toBe(200);
+    expect(await wake.json()).toMatchObject({ ok: true, value: { localOnly: true } });
+    const office = await rawGet(address!, '/orvo/office/files');
+    expect([office.status, office.body]).toEqual([200, '{"ok":false,"error":"缺少 session"}']);
+    // The plugin manager offers exactly the boot package's optional bundles, each switched off.
+    const boot = fs.readFileSync(
+      path.join(path.dirname(path.dirname(LAUNCHER)), 'vrn-app-boot', 'lib', 'index.js'),
+      'utf8',
+    );
+    const bundles = JSON.parse(/const OPTIONAL_BUNDLES = (\[[\s\S]*?\]);/.exec(boot)![1]!);
+    const { plugins } = (await (await fetch(`${address}/api/orvo-plugins`)).json()) as {
+      plugins: Array<{ name: string; status: string }>;
+    };
+    expect(plugins.map((p) => p.name)).toEqual(bundles);
+    expect(new Set(plugins.map((p) => p.status))).toEqual(new Set(['disabled']));
+    expect((await rawGet(address!)).body).toContain('id="standin-config"');
+
+    const ordinary = startEngine({ ...ACCOUNT, ORVO_SMOKE: 'true' });
+    const [, plain] = await ordinary.waitFor(ADDRESS_LINE);
+    expect((await rawGet(plain!)).body).not.toContain('standin-config');
+  });
+
+  it.each([
+    [
+      'login',
+      async (a: string) => (await (await login(a, 'tester', 'pw-4711-secret')).json()).result.ok,
+      false,
+    ],
+    ['office', async (a: string) => (await rawGet(a, '/orvo/office/files')).status, 404],
+    [
+      'wake',
+      async (a: string) =>
+        (await fetch(`${a}/api/orvo-voice-wake`, { method: 'POST', body: '{"op":"capabilities"}' })).status,
+      404,
+    ],
+    [
+      'sections,avatars',
+      async (a: string) =>
+        JSON.parse(/id="standin-config">(.*?)<\/script>/.exec((await rawGet(a)).body)![1]!).broken,
+      ['sections', 'avatars'],
+    ],
+  ])('KESTRO_STANDIN_BREAK=%s breaks that item', async (items, probe, broken) => {
+    const engine = startEngine({ ...ACCOUNT, KESTRO_STANDIN_BREAK: items });
+    const [, address] = await engine.waitFor(ADDRESS_LINE);
+    expect(await probe(address!)).toEqual(broken);
+  });
+
+  it('refuses to start with an unknown break item', async () => {
+    const engine = startEngine({ KESTRO_STANDIN_BREAK: 'login,everything' });
+    expect(await engine.exited).toEqual({ code: 2, signal: null });
+    expect(engine.stderr()).toContain('unknown KESTRO_STANDIN_BREAK entry: everything');
+  });
+});

@@ -84,11 +84,11 @@ describe.skipIf(chromiumSkipReason)('the shell page in the main window', () => {
       await h.page.evaluate(() => ({
         role: document.documentElement.dataset.role,
         platform: document.documentElement.dataset.platform,
-        bar: document.getElementById('titlebar')!.getBoundingClientRect().height,
+        bar: document.getElementById('window-bar')!.getBoundingClientRect().height,
         controls: getComputedStyle(document.querySelector('.window-controls')!).display,
         pill: getComputedStyle(document.getElementById('update-pill')!).display,
         status: document.getElementById('status')!.textContent,
-        chrome: getComputedStyle(document.getElementById('chrome')!).display,
+        chrome: getComputedStyle(document.getElementById('browser-nav')!).display,
       })),
     ).toEqual({
       role: 'frame',
@@ -142,7 +142,7 @@ describe.skipIf(chromiumSkipReason)('the shell page in the main window', () => {
         return [
           s.backgroundColor,
           s.color,
-          getComputedStyle(document.getElementById('titlebar')!).backgroundColor,
+          getComputedStyle(document.getElementById('window-bar')!).backgroundColor,
         ];
       }),
     ).toEqual(['rgb(1, 2, 3)', 'rgb(250, 251, 252)', 'rgb(1, 2, 3)']);
@@ -155,7 +155,7 @@ describe.skipIf(chromiumSkipReason)('the shell page in the main window', () => {
     await h.flush();
     expect(
       await h.page.evaluate(() => ({
-        bar: getComputedStyle(document.getElementById('titlebar')!).display,
+        bar: getComputedStyle(document.getElementById('window-bar')!).display,
         welcome: getComputedStyle(document.getElementById('welcome')!).display,
         pill: getComputedStyle(document.getElementById('update-pill')!).display,
       })),
@@ -190,7 +190,7 @@ describe.skipIf(chromiumSkipReason)('the browser pane', () => {
 
   const strip = () =>
     pane.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#tabs .tab')].map(
+      [...document.querySelectorAll<HTMLElement>('#tab-strip .tab')].map(
         (t) =>
           `${t.querySelector('.tab-icon')!.textContent} ${t.getAttribute('aria-label')}${t.getAttribute('aria-selected') === 'true' ? ' *' : ''}`,
       ),
@@ -209,7 +209,7 @@ describe.skipIf(chromiumSkipReason)('the browser pane', () => {
       await pane.page.evaluate(() => ({
         newtab: getComputedStyle(document.getElementById('newtab')!).display,
         welcome: getComputedStyle(document.getElementById('welcome')!).display,
-        bar: getComputedStyle(document.getElementById('titlebar')!).display,
+        bar: getComputedStyle(document.getElementById('window-bar')!).display,
         rows: ['tab-row', 'nav-row', 'favorites-row'].map(
           (id) => document.getElementById(id)!.getBoundingClientRect().height,
         ),
@@ -241,7 +241,7 @@ describe.skipIf(chromiumSkipReason)('the browser pane', () => {
     expect(await strip()).toEqual(['新 新标签页', '新 新标签页 *']);
     (shell.tabs[0]!.view!.webContents as unknown as WebContents).setPageTitle('alpha');
     await pane.flush();
-    await pane.page.click('#tabs .tab >> nth=0');
+    await pane.page.click('#tab-strip .tab >> nth=0');
     await settle(() => expect(shell.active).toBe(1));
     expect(await strip()).toEqual(['A alpha *', '新 新标签页']);
     // Only the active tab's view is shown, below the pane's chrome.
@@ -250,7 +250,7 @@ describe.skipIf(chromiumSkipReason)('the browser pane', () => {
     );
     expect([first!.getVisible(), second!.getVisible()]).toEqual([true, false]);
     expect(first!.getBounds()).toEqual({ x: 100, y: 28 + 20 + 120, width: 900, height: 480 });
-    await pane.page.click('#tabs .tab >> nth=0 >> .tab-close');
+    await pane.page.click('#tab-strip .tab >> nth=0 >> .tab-close');
     await settle(() => expect(shell.tabs.map((t) => t.id)).toEqual([2]));
     expect(shell.active).toBe(2);
     expect(topChildren()).not.toContain(first);
@@ -334,7 +334,7 @@ describe.skipIf(chromiumSkipReason)('the shell page theme', () => {
         return [
           s.backgroundColor,
           s.color,
-          getComputedStyle(document.getElementById('titlebar')!).backgroundColor,
+          getComputedStyle(document.getElementById('window-bar')!).backgroundColor,
         ];
       }),
     ).toEqual([background, color, background]);

@@ -60,13 +60,13 @@ const query = new URLSearchParams(location.search);
 const role = query.get('role') === 'pane' ? 'pane' : 'frame';
 
 const el = {
-  titlebar: byId('titlebar'),
+  titlebar: byId('window-bar'),
   pill: byId<HTMLButtonElement>('update-pill'),
   minimize: byId<HTMLButtonElement>('window-minimize'),
   maximize: byId<HTMLButtonElement>('window-maximize'),
   close: byId<HTMLButtonElement>('window-close'),
-  chrome: byId('chrome'),
-  tabs: byId('tabs'),
+  chrome: byId('browser-nav'),
+  tabs: byId('tab-strip'),
   tabsBack: byId<HTMLButtonElement>('tabs-back'),
   tabsForward: byId<HTMLButtonElement>('tabs-forward'),
   newTab: byId<HTMLButtonElement>('new-tab'),

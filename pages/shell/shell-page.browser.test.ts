@@ -137,7 +137,7 @@ describe.skipIf(chromiumSkipReason)('the shell page drawing from its state', () 
         active: 3,
       }),
     );
-    const items = await h.page.$$eval('#tabs .tab', (list) =>
+    const items = await h.page.$$eval('#tab-strip .tab', (list) =>
       list.map((t) => [
         t.querySelector('.tab-icon')!.textContent,
         t.querySelector('.tab-title')!.textContent,
@@ -150,8 +150,8 @@ describe.skipIf(chromiumSkipReason)('the shell page drawing from its state', () 
       ['网', '新标签页', 'false', -1],
       ['G', 'github', 'true', 0],
     ]);
-    await h.page.locator('#tabs .tab >> nth=0').press('Enter');
-    await h.page.locator('#tabs .tab >> nth=1 >> .tab-close').click();
+    await h.page.locator('#tab-strip .tab >> nth=0').press('Enter');
+    await h.page.locator('#tab-strip .tab >> nth=1 >> .tab-close').click();
     expect((await sent()).slice(1)).toEqual([
       ['select', 1],
       ['close', 2],
@@ -163,14 +163,14 @@ describe.skipIf(chromiumSkipReason)('the shell page drawing from its state', () 
     const many = Array.from({ length: 12 }, (_, i) => tab(i + 1));
     await push(state({ tabs: many, active: 1 }));
     await h.page.evaluate(() => {
-      document.getElementById('tabs')!.scrollLeft = 300;
+      document.getElementById('tab-strip')!.scrollLeft = 300;
     });
     const loading = many.map((t, i) => ({ ...t, loading: i === 0 }));
     await push(state({ tabs: loading, active: 1 }));
-    expect(await h.page.evaluate(() => document.getElementById('tabs')!.scrollLeft)).toBe(300);
+    expect(await h.page.evaluate(() => document.getElementById('tab-strip')!.scrollLeft)).toBe(300);
     await push(state({ tabs: [...many, tab(13)], active: 13 }));
     const edges = await h.page.evaluate(() => {
-      const strip = document.getElementById('tabs')!;
+      const strip = document.getElementById('tab-strip')!;
       const last = strip.lastElementChild!.getBoundingClientRect();
       return [
         Math.round(last.right),
@@ -192,7 +192,7 @@ describe.skipIf(chromiumSkipReason)('the shell page drawing from its state', () 
     await open();
     await push(state({ tabs: Array.from({ length: count }, (_, i) => tab(i + 1)), active: 1 }));
     const outcome = await h.page.evaluate((i) => {
-      const strip = document.getElementById('tabs')!;
+      const strip = document.getElementById('tab-strip')!;
       const event = new WheelEvent('wheel', { ...i, deltaMode: 0, cancelable: true, bubbles: true });
       strip.dispatchEvent(event);
       return { moved: strip.scrollLeft > 0, consumed: event.defaultPrevented };
@@ -259,6 +259,52 @@ describe.skipIf(chromiumSkipReason)('the shell page drawing from its state', () 
     ]);
   });
 
+  it('the title bar names its parts: bar, drag region, three controls, hidden browser nav, one icon at a time', async () => {
+    await open('?platform=linux');
+    const bar = () =>
+      h.page.evaluate(() => {
+        const display = (id: string) => getComputedStyle(document.getElementById(id)!).display;
+        return {
+          header: document.querySelector('header') !== null,
+          navHidden: document.getElementById('browser-nav')!.hidden,
+          drag: getComputedStyle(document.getElementById('drag-region')!).getPropertyValue(
+            '-webkit-app-region',
+          ),
+          buttons: document.querySelectorAll('#window-controls button').length,
+          maximizeIcon: display('window-maximize-icon') !== 'none',
+          restoreIcon: display('window-restore-icon') !== 'none',
+          barInWindow: document.getElementById('window-bar')!.getBoundingClientRect().height,
+        };
+      });
+    for (const [maximized, maximizeIcon, restoreIcon] of [
+      [false, true, false],
+      [true, false, true],
+    ] as const) {
+      await push(state({ mode: 'agent', maximized }));
+      expect(await bar()).toEqual({
+        header: false,
+        navHidden: true,
+        drag: 'drag',
+        buttons: 3,
+        maximizeIcon,
+        restoreIcon,
+        barInWindow: 28,
+      });
+    }
+  });
+
+  it('the pane in browser mode shows its browser nav and one tab item per tab, without window controls', async () => {
+    await open();
+    await push(state({ tabs: [tab(1), tab(2)] }));
+    expect(
+      await h.page.evaluate(() => ({
+        navHidden: document.getElementById('browser-nav')!.hidden,
+        controls: getComputedStyle(document.getElementById('window-controls')!).display,
+        tabs: document.querySelectorAll('#tab-strip [role="tab"]').length,
+      })),
+    ).toEqual({ navHidden: false, controls: 'none', tabs: 2 });
+  });
+
   it('at 900 pixels or less the short labels and the favourites label are hidden', async () => {
     await open('?role=pane&platform=linux', 900);
     await push(state());
@@ -274,7 +320,7 @@ describe.skipIf(chromiumSkipReason)('the shell page drawing from its state', () 
     await push(state({ platform: 'darwin', mode: 'agent' }));
     expect(await shown('.window-controls')).toBe(false);
     expect(
-      await h.page.evaluate(() => getComputedStyle(document.getElementById('titlebar')!).paddingLeft),
+      await h.page.evaluate(() => getComputedStyle(document.getElementById('window-bar')!).paddingLeft),
     ).toBe('78px');
   });
 });

@@ -248,9 +248,12 @@ export async function openHarnessPage(options: HarnessOptions): Promise<HarnessP
   const replyName = `__harnessReply_${token.replace(/\W/g, '_')}`;
 
   // The application's own pages load their modules from file://, which the platform allows.
+  // Capture devices are Chromium's synthetic ones, as in the application's self-check run.
   let browser = options.browser;
   if (!browser) {
-    sharedBrowser ??= launchChromium({ args: ['--allow-file-access-from-files'] });
+    sharedBrowser ??= launchChromium({
+      args: ['--allow-file-access-from-files', '--use-fake-device-for-media-stream'],
+    });
     browser = await sharedBrowser;
   }
   const context = await browser.newContext();

@@ -5,7 +5,8 @@
 //   kestro.mjs --no-open --port <port> --home <folder>
 //
 // It listens on 127.0.0.1 at the given port (a free one when that port is taken, or for port 0),
-// creates the home folder and keeps nothing else there, reports its start-up phases over the private
+// creates the home folder and keeps nothing else there but the self-check's test account and
+// workspace folder (self-check-pages.mjs), reports its start-up phases over the private
 // channel when it has one, prints "vrn web: http://127.0.0.1:<port>", serves ../web/ and ends on
 // {type:'orvo:shutdown', protocol:1} (or when its parent's channel goes away).
 //
@@ -44,11 +45,14 @@
 //   KESTRO_STANDIN_REDIRECTS       a JSON record of paths answered with a 302 to the given address,
 //                                  e.g. {"/away":"http://localhost:9/"} (a server redirect of the page).
 //   KESTRO_STANDIN_MEDIA_*         the media library's switches (media-library.mjs).
+//   KESTRO_STANDIN_BREAK           the self-check workbench's switch (self-check-pages.mjs); with
+//                                  ORVO_SMOKE=1 that module's page stands at "/".
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleMediaRequest } from './media-library.mjs';
+import { createSelfCheckPages } from './self-check-pages.mjs';
 
 const env = process.env;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -120,6 +124,8 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 // Messages the parent sends; the shutdown request and the test's "continue" are the only ones read.
 const continueWaiters = [];
 let server = null;
+/** The self-check workbench's routes, made once the home is known. */
+let selfCheckPages = null;
 
 function onParentMessage(message) {
   if (!message || typeof message !== 'object') return;
@@ -331,6 +337,7 @@ const redirects = (() => {
 function handleRequest(req, res) {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (handleMediaRequest(req, res, url)) return;
+  if (selfCheckPages?.(req, res, url)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed');
   const { pathname } = url;
   const to = redirects.get(pathname);
@@ -351,6 +358,11 @@ async function main() {
     process.on('disconnect', () => shutDown(0));
   }
   fs.mkdirSync(options.home, { recursive: true });
+  try {
+    selfCheckPages = createSelfCheckPages({ home: options.home, env });
+  } catch (error) {
+    fail(error.message);
+  }
   process.stdout.write(`vrn engine: starting (home ${options.home})\n`);
 
   await sendPhases();
