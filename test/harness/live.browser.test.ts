@@ -40,7 +40,7 @@ describe.skipIf(chromiumSkipReason)('the live mode', () => {
         await page.page.evaluate(() => ({
           role: document.documentElement.dataset.role,
           bridge: typeof window.desktop?.send,
-          bar: document.getElementById('titlebar')!.getBoundingClientRect().height,
+          bar: document.getElementById('window-bar')!.getBoundingClientRect().height,
         })),
       ).toEqual({ role: 'frame', bridge: 'function', bar: 28 }),
     );
@@ -127,7 +127,7 @@ describe.skipIf(chromiumSkipReason)('the live mode', () => {
     await vi.waitFor(() => expect(started.main.shell.paneReady).toBe(true), { timeout: 10_000 });
     const pane = live.pageOf(started.main.shell.pane!.webContents as unknown as WebContents)!;
     expect(new URL(pane.page.url()).searchParams.get('role')).toBe('pane');
-    expect(await pane.page.evaluate(() => document.querySelectorAll('#tabs .tab').length)).toBe(1);
+    expect(await pane.page.evaluate(() => document.querySelectorAll('#tab-strip .tab').length)).toBe(1);
   });
 
   it('shows a tab bare, at the bounds of its view, its title reported to the strip', async () => {
