@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { PDF_SAVE_MISMATCH, PdfAnnotationDocument } from './pdf-annotation-document';
-import type { PdfNote } from './pdf-note-writer';
+import { PDF_REASON_NOT_PDF, type PdfNote } from './pdf-note-writer';
 import { PDF_REASON_ENCRYPTED } from './pdf-object-reader';
 import { latin1, qpdfRewrite, simplePdf } from './pdf-test-fixtures';
 
@@ -20,6 +20,7 @@ const opened = () => {
   const { bytes } = simplePdf({ pages: 2, text: 'Hello' });
   return { bytes, doc: new PdfAnnotationDocument(bytesToBase64(bytes)) };
 };
+const latin1ToBytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const startsWith = (whole: Uint8Array, prefix: Uint8Array) =>
   whole.length > prefix.length && prefix.every((b, i) => whole[i] === b);
 
@@ -99,6 +100,19 @@ describe('PdfAnnotationDocument', () => {
     expect(doc.bytes).toEqual(pending.bytes);
     expect(startsWith(doc.snapshot.bytes, pending.bytes)).toBe(true);
     expect(latin1(doc.snapshot.bytes.subarray(pending.bytes.length))).toContain('(during)');
+  });
+
+  it('a commit whose drafts the writer refuses on the written bytes keeps the old saved bytes and drafts', () => {
+    const { doc } = opened();
+    doc.change([note('a', 'first')]);
+    const pending = doc.beginSave();
+    doc.change([...doc.notes, note('b', 'during')]);
+    // The written copy is one the writer cannot extend, so the draft left over cannot be rebuilt on it.
+    const written = { bytes: latin1ToBytes('not a pdf'), base64: pending.base64, notes: pending.notes };
+    const before = { bytes: doc.bytes, saved: doc.saved, notes: doc.notes, snapshot: doc.snapshot };
+    expect(() => doc.commit(written.base64, written)).toThrow(PDF_REASON_NOT_PDF);
+    expect({ bytes: doc.bytes, saved: doc.saved, notes: doc.notes, snapshot: doc.snapshot }).toEqual(before);
+    expect(doc.notes.map((n) => n.id)).toEqual(['a', 'b']);
   });
 
   it('locks the notes of the running save until it ends', () => {

@@ -27,14 +27,21 @@ export class PdfAnnotationDocument {
 
   /** Rebuilds the annotated copy for these drafts; a writer refusal fails with its reason, changing nothing. */
   change(notes: readonly PdfNote[]): PdfSnapshot {
-    const result = appendPdfAnnotations(this.bytes, notes);
+    return this.rebuild(this.bytes, this.saved, notes);
+  }
+
+  // The copy is built before any field changes, so a refusal leaves the saved bytes and drafts as they were.
+  private rebuild(bytes: Uint8Array, saved: string, notes: readonly PdfNote[]): PdfSnapshot {
+    const result = appendPdfAnnotations(bytes, notes);
     if (!result.ok) throw new Error(result.reason);
     const list = [...notes];
     const snapshot: PdfSnapshot = {
       bytes: result.bytes,
-      base64: result.bytes === this.bytes ? this.saved : bytesToBase64(result.bytes),
+      base64: result.bytes === bytes ? saved : bytesToBase64(result.bytes),
       notes: list,
     };
+    this.bytes = bytes;
+    this.saved = saved;
     this.notes = list;
     this.snapshot = snapshot;
     this.published.clear();
@@ -58,7 +65,8 @@ export class PdfAnnotationDocument {
 
   /**
    * Takes the bytes the host saved as the new saved bytes; drafts that were not in the written copy
-   * stay drafts, rebuilt on them. False when these bytes are the saved ones already.
+   * stay drafts, rebuilt on them. False when these bytes are the saved ones already; a refused rebuild
+   * fails with its reason and changes nothing.
    */
   commit(base64: string, pending?: PdfSnapshot | null): boolean {
     if (base64 === this.saved) return false;
@@ -66,9 +74,7 @@ export class PdfAnnotationDocument {
     if (!written) throw new Error(PDF_SAVE_MISMATCH);
     const savedIds = new Set(written.notes.map((n) => n.id));
     const remaining = this.notes.filter((n) => !savedIds.has(n.id));
-    this.bytes = written.bytes;
-    this.saved = base64;
-    this.change(remaining);
+    this.rebuild(written.bytes, base64, remaining);
     return true;
   }
 }
