@@ -145,18 +145,21 @@ export function MediaStudioApp({ bridge, snapshot }: MediaStudioAppProps) {
     if (detail && viewerAssetId !== null && !viewerAsset) setViewerAssetId(null);
   }, [detail, viewerAssetId, viewerAsset]);
 
-  // Jobs that left "running" since the last detail: a notice for a clean success, else a list reload.
+  // Jobs that left "running" since the last detail: a notice for a clean success, else a list reload
+  // (unless no job runs any more: then the end of the polling below reloads the list already).
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new detail is judged once
   useEffect(() => {
     if (!detail) return;
     const before = new Map(keptJobs.current.map((job) => [job.id, job.status]));
+    let reload = false;
     for (const job of detail.jobs) {
       if (before.get(job.id) !== 'running' || job.status === 'running') continue;
       if (job.status === 'succeeded' && job.error == null) {
         const count = Array.isArray(job.assetIds) ? job.assetIds.length : 0;
         showNotice(`已生成 ${count} 张${job.charged ? `，扣费 ${job.charged} 积分` : ''}`, false);
-      } else loadProjects();
+      } else reload = true;
     }
+    if (reload && running) loadProjects();
     keptJobs.current = detail.jobs;
   }, [detail]);
 

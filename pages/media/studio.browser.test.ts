@@ -140,6 +140,24 @@ describe.skipIf(chromiumSkipReason)('media studio page', () => {
     ]);
   });
 
+  it('a failed job stops the polling with one list reload', async () => {
+    await start({
+      projects: [{ project: { id: A, title: '春季海报' } }],
+      finishAfterReads: 2,
+      jobFailure: '生成失败',
+    });
+    await page.locator('.media-stage__title').waitFor();
+    await page.getByLabel('画面描述').fill('一杯冒热气的拿铁');
+    await page.locator('.media-composer__generate').click();
+    await untilCalls('projects', 2);
+    await page.clock.runFor(3000);
+    await untilCalls('project', 3);
+    await untilCalls('projects', 3);
+    await page.clock.runFor(4500);
+    expect(await callsOf('project')).toHaveLength(3);
+    expect(await callsOf('projects')).toHaveLength(3);
+  });
+
   it('generates two images: pending tiles, a poll every 1500 ms, the charge notice, then a list reload', async () => {
     await start({
       projects: [{ project: { id: A, title: '春季海报' } }],

@@ -29,6 +29,8 @@ export type StudioConfig = {
   projects?: SeedProject[];
   /** Reads of a project detail after which a running job ends with its images. */
   finishAfterReads?: number;
+  /** A running job ends failed, with this message and no images. */
+  jobFailure?: string;
   /** Points charged per image of a finished job. */
   pointsPerImage?: number;
   /** The folder's name that an export reports; null declines the folder dialog. */
@@ -118,6 +120,14 @@ function createBridge(config: StudioConfig, calls: StudioCall[]) {
   const finishJobs = (e: Entry) => {
     for (const job of e.jobs) {
       if (job.status !== 'running' || ++job.reads < (config.finishAfterReads ?? 2)) continue;
+      if (config.jobFailure) {
+        Object.assign(job, {
+          status: 'failed',
+          finishedAt: Date.now(),
+          error: { message: config.jobFailure },
+        });
+        continue;
+      }
       const made = Array.from({ length: job.count }, (_, i) => ({
         id: uuid(),
         projectId: e.project.id,
