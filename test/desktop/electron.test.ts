@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   app,
   BrowserWindow,
+  ClipboardItem,
   dialog,
   ipcMain,
   Menu,
@@ -178,6 +179,31 @@ describe('privileged schemes and protocol handlers', () => {
       'ERR_UNKNOWN_URL_SCHEME',
     );
     expect(() => protocol.handle('kestro-md', () => new Response(''))).toThrow();
+  });
+});
+
+describe('clipboard entries', () => {
+  it.each([
+    { name: 'a string', payload: 'hello', type: 'text/plain', text: 'hello' },
+    {
+      name: 'a Blob',
+      payload: new Blob(['<b>x</b>'], { type: 'text/html' }),
+      type: 'text/html',
+      text: '<b>x</b>',
+    },
+    { name: 'a promised string', payload: Promise.resolve('later'), type: 'text/plain', text: 'later' },
+  ])('hands back $name as a Blob of its type, as constructed', async ({ payload, type, text }) => {
+    const item = new ClipboardItem({ [type]: payload });
+    const blob = (await item.getType(type)) as Blob;
+    expect(blob).toBeInstanceOf(Blob);
+    expect([blob.type, await blob.text()]).toEqual([type, text]);
+  });
+
+  it('keeps a bookmark a record and refuses a type it does not hold', async () => {
+    const bookmark = { title: 'T', url: 'https://example.com/' };
+    const item = new ClipboardItem({ 'electron application/bookmark': bookmark });
+    expect(await item.getType('electron application/bookmark')).toEqual(bookmark);
+    await expect(item.getType('text/plain')).rejects.toThrow('not found');
   });
 });
 
