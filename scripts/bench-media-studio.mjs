@@ -16,7 +16,7 @@ export async function runMediaStudioBenchmarks({ root, benchDir, runs = 5 }) {
       "export { CHANNELS } from './app/ipc/channels';",
     ].join('\n'),
     resolveDir: root,
-    external: ['electron'],
+    external: ['electron', 'esbuild'],
     ...OWN_IMPORT_META_URL,
   });
   const figures = [];

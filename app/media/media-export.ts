@@ -613,8 +613,10 @@ export function createMediaExporter<W>(options: MediaExporterOptions<W>): MediaE
     }
   }
 
-  /** Refuses a destination that may not be replaced: any entry when the name was never confirmed. */
-  /** The confirmed file the export replaces, if any; a read-only one is refused. */
+  /**
+   * The confirmed file the export replaces, if any. Refused: any entry whose name was never confirmed,
+   * one that is not a regular file, and a read-only one.
+   */
   function checkDestination(destination: string, confirmed: boolean): fs.Stats | null {
     let stat: fs.Stats;
     try {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   app,
   BrowserWindow,
+  ClipboardItem,
   dialog,
   ipcMain,
   Menu,
@@ -181,6 +183,31 @@ describe('privileged schemes and protocol handlers', () => {
   });
 });
 
+describe('clipboard entries', () => {
+  it.each([
+    { name: 'a string', payload: 'hello', type: 'text/plain', text: 'hello' },
+    {
+      name: 'a Blob',
+      payload: new Blob(['<b>x</b>'], { type: 'text/html' }),
+      type: 'text/html',
+      text: '<b>x</b>',
+    },
+    { name: 'a promised string', payload: Promise.resolve('later'), type: 'text/plain', text: 'later' },
+  ])('hands back $name as a Blob of its type, as constructed', async ({ payload, type, text }) => {
+    const item = new ClipboardItem({ [type]: payload });
+    const blob = (await item.getType(type)) as Blob;
+    expect(blob).toBeInstanceOf(Blob);
+    expect([blob.type, await blob.text()]).toEqual([type, text]);
+  });
+
+  it('keeps a bookmark a record and refuses a type it does not hold', async () => {
+    const bookmark = { title: 'T', url: 'https://example.com/' };
+    const item = new ClipboardItem({ 'electron application/bookmark': bookmark });
+    expect(await item.getType('electron application/bookmark')).toEqual(bookmark);
+    await expect(item.getType('text/plain')).rejects.toThrow('not found');
+  });
+});
+
 describe('sessions', () => {
   it('are only reachable once ready, one per partition, with storage paths by persistence', async () => {
     expect(() => session.defaultSession).toThrow('ready');
@@ -215,6 +242,52 @@ describe('sessions', () => {
     session.fromPartition('persist:named');
     expect(announced).toEqual(['persist:named']);
     expect(standIn.checkPermission(s, 'media')).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'an address, credentials included',
+      make: (url: string) => [url, { credentials: 'include' as const }] as const,
+      seen: { method: 'GET', cookie: 'sid=1', tag: null, body: '' },
+    },
+    {
+      name: 'an address, credentials left out',
+      make: (url: string) => [url, {}] as const,
+      seen: { method: 'GET', cookie: null, tag: null, body: '' },
+    },
+    {
+      name: 'a Request keeping its method, headers, body and credentials',
+      make: (url: string) =>
+        [
+          new Request(url, { method: 'POST', headers: { 'x-tag': 't' }, body: 'hi', credentials: 'include' }),
+          {},
+        ] as const,
+      seen: { method: 'POST', cookie: 'sid=1', tag: 't', body: 'hi' },
+    },
+  ])('fetches over the session: $name', async ({ make, seen }) => {
+    await standIn.emitReady();
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => {
+        body += chunk;
+      });
+      req.on('end', () => {
+        const header = (name: string) => (req.headers[name] as string | undefined) ?? null;
+        res.end(JSON.stringify({ method: req.method, cookie: header('cookie'), tag: header('x-tag'), body }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const url = `http://127.0.0.1:${port}/echo`;
+      const s = session.fromPartition('persist:fetch');
+      await s.cookies.set({ url, name: 'sid', value: '1' });
+      const [input, init] = make(url);
+      const response = await s.fetch(input, init);
+      expect(await response.json()).toEqual(seen);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('keeps cookies per session and clears them with the storage data', async () => {

@@ -484,9 +484,10 @@ export class ClipboardItem {
     this.#items = { ...items };
     this.types = Object.keys(items);
   }
+  /** Like the platform's: a Blob of the type, whether the entry was given a string or a Blob. */
   async getType(type: string): Promise<unknown> {
     if (!Object.hasOwn(this.#items, type)) throw new Error(`The type '${type}' was not found`);
-    return await this.#items[type];
+    return clipboardPayload(type, this.#items[type]);
   }
 }
 
@@ -523,9 +524,7 @@ function clipboardOver(store: () => Map<string, unknown>) {
       if (!Array.isArray(items) || !items.every((i) => i instanceof ClipboardItem))
         throw new TypeError('clipboard.write expects ClipboardItem entries');
       const entries: Array<[string, unknown]> = [];
-      for (const item of items)
-        for (const type of item.types)
-          entries.push([type, await clipboardPayload(type, await item.getType(type))]);
+      for (const item of items) for (const type of item.types) entries.push([type, await item.getType(type)]);
       replace(entries);
     },
     writeText: async (text: string) => {

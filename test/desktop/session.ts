@@ -401,14 +401,14 @@ export class Session extends EventEmitter {
    * abort signal as given.
    */
   async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
-    const url = typeof input === 'string' ? input : input.url;
-    const headers = new Headers(init.headers);
-    if (init.credentials === 'include') {
-      const cookies = await this.cookies.get({ url });
-      if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
-    }
-    const { credentials: _credentials, ...rest } = init;
-    return globalThis.fetch(url, { ...rest, headers });
+    // A Request keeps its own method, headers, body and credentials unless the init overrides them.
+    const request = new Request(input, init);
+    if (request.credentials !== 'include') return globalThis.fetch(request);
+    const cookies = await this.cookies.get({ url: request.url });
+    if (cookies.length === 0) return globalThis.fetch(request);
+    const headers = new Headers(request.headers);
+    headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
+    return globalThis.fetch(request, { headers });
   }
 
   setCertificateVerifyProc(proc: CertificateVerifyProc | null) {
