@@ -1,5 +1,6 @@
 // The records that pass between the studio page, its host and the engine's media library, the page's
 // own shared records, and the shape of the page's bridge.
+import { withoutRemotePrefix } from '../kit/remote-error';
 
 /** The theme of the custom-scheme windows, as the host sends it. */
 export type ThemeSnapshot = { dark: boolean; background: string; color: string };
@@ -110,11 +111,8 @@ export type StudioToast = { id: number; text: string; reveal: boolean };
 /** What the composer hands over; `style` is "" for the default style. */
 export type ComposerRequest = { kind: MediaKind; prompt: string; size: string; style: string; count: number };
 
-// The platform wraps a host failure as "Error invoking remote method '<channel>': Error: <message>".
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
 /** The text shown for a failure: its message without the transport's prefix. */
 export function studioErrorText(failure: unknown): string {
   const message = failure instanceof Error ? failure.message : String(failure);
-  return message.replace(REMOTE_PREFIX, '');
+  return withoutRemotePrefix(message);
 }

@@ -1,5 +1,6 @@
 // The region overlay: shows one display's frozen picture and lets the user drag a rectangle on it.
 // Everything is sent in fractions of the window; the main process turns them into pixels.
+import { withoutRemotePrefix } from '../kit/remote-error';
 
 type ShotInfo = { name: string; dataUrl: string; width: number; height: number; reduced: boolean };
 type Fractions = { x: number; y: number; width: number; height: number };
@@ -39,7 +40,7 @@ let busy = false;
 /** The message without the transport's prefix that names the remote method. */
 function messageOf(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const stripped = raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '').trim();
+  const stripped = withoutRemotePrefix(raw).trim();
   return stripped || FALLBACK_FAILURE;
 }
 
@@ -170,5 +171,3 @@ async function begin() {
 }
 
 begin().catch(showAlert);
-
-export {};

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Icon, Toast } from '../../kit';
 import { injectOfficeStyles } from '../../kit/office-styles/inject-office-styles';
+import { withoutRemotePrefix } from '../../kit/remote-error';
 import { PdfAnnotationDocument, type PdfSnapshot } from './pdf-annotation-document';
 import type { PdfNote } from './pdf-note-writer';
 import { PdfViewer } from './pdf-viewer';
@@ -42,7 +43,7 @@ const bridge = (): PdfHostBridge =>
 export function hostMessage(error: unknown, fallback: string): string {
   const raw = (error as Error | null)?.message;
   if (typeof raw !== 'string' || !raw) return fallback;
-  return raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '').trim() || fallback;
+  return withoutRemotePrefix(raw).trim() || fallback;
 }
 
 export function PdfDocumentView({ data, active, quitting, onDirty }: PdfDocumentViewProps) {
