@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +21,7 @@ import {
   REMOVED_BEFORE_WRITE,
   readBytes,
   readMarkdown,
+  SWAPPED,
   WRITE_INVALID,
   writeAtomic,
 } from './document-paths';
@@ -100,6 +102,32 @@ describe('checkedPath and readBytes on disk', () => {
     expect(fs.readFileSync(real, 'utf8')).toBe('# b');
     expect(fs.lstatSync(path.join(dir, 'linked')).isSymbolicLink()).toBe(true);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a pipe put at the name after the check instead of waiting on it',
+    { timeout: 5000 },
+    async () => {
+      const file = path.join(dir, 'a.md');
+      const pipe = path.join(dir, 'pipe.md');
+      fs.writeFileSync(file, '# a');
+      execFileSync('mkfifo', [pipe]);
+      // The checks see the regular file; the open meets the pipe, as after a swap between the two.
+      const lstat = fs.promises.lstat;
+      const spy = vi
+        .spyOn(fs.promises, 'lstat')
+        .mockImplementation(((p: fs.PathLike, o?: fs.StatOptions) =>
+          lstat(String(p) === pipe ? file : p, o)) as typeof fs.promises.lstat);
+      const realpath = vi
+        .spyOn(fs.promises, 'realpath')
+        .mockImplementation((async (p: fs.PathLike) => String(p)) as typeof fs.promises.realpath);
+      try {
+        await expect(readBytes(pipe, MAX_MARKDOWN)).rejects.toThrow(SWAPPED);
+      } finally {
+        spy.mockRestore();
+        realpath.mockRestore();
+      }
+    },
+  );
 
   it('refuses a folder, reports a missing file with the file system, allows a missing target on request', async () => {
     fs.mkdirSync(path.join(dir, 'folder.md'));
@@ -192,7 +220,8 @@ describe('writeAtomic on disk', () => {
     };
     const readsOf = (file: string) => {
       const open = vi.spyOn(fs.promises, 'open');
-      return () => open.mock.calls.filter(([name, flags]) => name === file && flags === 'r').length;
+      // Only reads open the target itself: a write goes to a temporary file beside it.
+      return () => open.mock.calls.filter(([name]) => name === file).length;
     };
 
     it('does not read the target again while it stays as that read saw it', async () => {

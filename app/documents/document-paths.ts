@@ -116,6 +116,8 @@ export async function checkedPath(
   return { path: canonical, exists };
 }
 
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
 /** The whole file, at most `maximum` bytes, read from the very file that was checked. */
 export async function readBytes(
   value: unknown,
@@ -124,7 +126,8 @@ export async function readBytes(
 ): Promise<ReadFile> {
   const checked = await checkedPath(value, { cwd: options.cwd });
   const before = await fs.promises.lstat(checked.path, { bigint: true });
-  const handle = await fs.promises.open(checked.path, 'r');
+  // Never through a link, and never held by a pipe or device put at the name since it was checked.
+  const handle = await fs.promises.open(checked.path, READ_FLAGS);
   try {
     const takenAt = BigInt(Date.now()) * 1_000_000n;
     const stat = await handle.stat({ bigint: true });

@@ -5,6 +5,8 @@
 // not recorded here is never renamed or removed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file';
+import { pidTempPattern } from './leftovers';
 
 /** Which file a path held: its device and inode (on Windows, the file index). */
 export interface FileIdentity {
@@ -74,19 +76,12 @@ function load(file: string): AsideEntry[] {
 /** Writes the whole record beside itself, flushed, then renames it into place. */
 function store(file: string, entries: AsideEntry[]): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.rmSync(temp, { force: true });
-  try {
-    fs.writeFileSync(temp, `${JSON.stringify({ entries }, null, 2)}\n`, {
-      flag: 'wx',
-      mode: 0o600,
-      flush: true,
-    });
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, `${JSON.stringify({ entries }, null, 2)}\n`, {
+    temp: `${file}.${process.pid}.tmp`,
+    mode: 0o600,
+    leftovers: pidTempPattern(file),
+    flush: true,
+  });
 }
 
 /**

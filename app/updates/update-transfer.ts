@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { escapeForPattern, holdTemp, sweepLeftoversSync } from '../files/leftovers';
 
 export interface NetResponse {
   statusCode: number;
@@ -47,6 +48,10 @@ const declaredLength = (headers: Record<string, string | string[]>): number | nu
   if (text === undefined || !/^\d+$/.test(text.trim())) return null;
   return Number(text);
 };
+
+/** The temporary names of the partial downloads to `destination`. */
+const partPattern = (destination: string) =>
+  new RegExp(`^\\.${escapeForPattern(path.basename(destination))}\\.[0-9a-f]{12}\\.part$`);
 
 const drain = (response: NetResponse) => {
   response.on('data', () => {});
@@ -126,11 +131,12 @@ export function createUpdateTransfer(options: {
     limit: { maxBytes: number; tooLarge: string; declaredLimit?: number },
   ) =>
     new Promise<{ size: number }>((resolve, reject) => {
-      fs.mkdirSync(path.dirname(destination), { recursive: true });
-      const temp = path.join(
-        path.dirname(destination),
-        `.${path.basename(destination)}.${randomBytes(6).toString('hex')}.part`,
-      );
+      const folder = path.dirname(destination);
+      fs.mkdirSync(folder, { recursive: true });
+      // A download killed part-way leaves its partial package; the next one to the same name clears it.
+      sweepLeftoversSync(folder, partPattern(destination));
+      const temp = path.join(folder, `.${path.basename(destination)}.${randomBytes(6).toString('hex')}.part`);
+      const release = holdTemp(temp);
       const request = net.request({ url, redirect: 'error' });
       const startedAt = Date.now();
       let fd: number | null = null;
@@ -146,6 +152,7 @@ export function createUpdateTransfer(options: {
         if (settled) return;
         settled = true;
         stopTimers();
+        release();
         request.abort();
         if (fd !== null) {
           try {
@@ -214,6 +221,7 @@ export function createUpdateTransfer(options: {
           if (settled || fd === null) return;
           settled = true;
           stopTimers();
+          release();
           try {
             fs.closeSync(fd);
             fd = null;

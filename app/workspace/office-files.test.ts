@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -424,6 +425,29 @@ describe('saving over a granted file', () => {
     await expect(s.files.write(s.sender, id, zip('xx'))).rejects.toThrow(T.notFile);
     expect(fs.readFileSync(elsewhere, 'utf8')).toBe('not mine');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a pipe swapped in between the examination and the open instead of waiting on it',
+    { timeout: 5000 },
+    async () => {
+      const target = file('a.docx', 'mine');
+      let swap = false;
+      const s = setup({
+        lstat: async (p) => {
+          const stat = await fs.promises.lstat(p);
+          if (swap && p === target) {
+            swap = false;
+            fs.rmSync(target);
+            execFileSync('mkfifo', [target]);
+          }
+          return stat;
+        },
+      });
+      const { id } = await s.files.adopt(s.sender, target);
+      swap = true;
+      await expect(s.files.read(s.sender, id)).rejects.toThrow(T.notFile);
+    },
+  );
 
   it('does not create a granted file that was deleted', async () => {
     const s = setup();

@@ -422,6 +422,7 @@ function toBytes(value: unknown): Uint8Array {
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 // The platform's no-follow open flag; where there is none (Windows) the identity check stands alone.
 const NO_FOLLOW = (nodeFs.constants.O_NOFOLLOW as number | undefined) ?? 0;
+const NONBLOCK = (nodeFs.constants.O_NONBLOCK as number | undefined) ?? 0;
 const PIECE = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{64}$/;
 // Backslash, slash and the control characters U+0000 to U+001F.
@@ -522,7 +523,8 @@ export function createOfficeLocalFiles(options: OfficeLocalFilesOptions) {
     take: (piece: Uint8Array) => void,
   ): Promise<number> => {
     if (examined.size > MAX_BYTES) throw tooLarge();
-    const handle = await fs.open(filePath, nodeFs.constants.O_RDONLY | NO_FOLLOW);
+    // A pipe or device put at the name since the examination cannot hold the read.
+    const handle = await fs.open(filePath, nodeFs.constants.O_RDONLY | NO_FOLLOW | NONBLOCK);
     try {
       const opened = await handle.stat();
       if (!opened.isFile()) throw new Error(OFFICE_TEXTS.notFile);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -368,6 +369,25 @@ describe('read', () => {
     });
     await expect(s.readFrom(chosen)).rejects.toMatchObject({ code: 'ELOOP' });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a pipe swapped in between the examination and the open instead of waiting on it',
+    { timeout: 5000 },
+    async () => {
+      const chosen = sized('pipe.zip', 16);
+      const s = setup({
+        lstat: async (p) => {
+          const stat = await fs.promises.lstat(p);
+          if (p === chosen) {
+            fs.rmSync(chosen);
+            execFileSync('mkfifo', [chosen]);
+          }
+          return stat;
+        },
+      });
+      await expect(s.readFrom(chosen)).rejects.toThrow(T.chosenNotFile);
+    },
+  );
 
   it('checks the opened file itself: one grown past the limit since it was examined is refused', async () => {
     const chosen = sized('grows.zip', 16);

@@ -19,6 +19,7 @@ import {
 } from './office-files';
 
 export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024;
+const NONBLOCK = nodeFs.constants.O_NONBLOCK ?? 0;
 
 export const SKILL_TEXTS = Object.freeze({
   denied: '拒绝访问',
@@ -159,8 +160,8 @@ export function createSkillPackage(options: SkillPackageOptions) {
       if (bytes.byteLength > limit) throw tooLarge();
       return bytes;
     }
-    // A link put in place since the examination makes this open fail.
-    const handle = await fs.open(chosen, nodeFs.constants.O_RDONLY | (noFollow ?? 0));
+    // A link put in place since the examination makes this open fail; a pipe or device cannot hold it.
+    const handle = await fs.open(chosen, nodeFs.constants.O_RDONLY | (noFollow ?? 0) | NONBLOCK);
     try {
       const opened = await handle.stat();
       if (!opened.isFile()) throw new Error(SKILL_TEXTS.chosenNotFile);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,7 +57,6 @@ function nodeIo(): ProjectIo {
     lstat: (p) => fs.promises.lstat(p),
     mkdir: (p, o) => fs.promises.mkdir(p, o),
     readdir: (p, o) => fs.promises.readdir(p, o),
-    readFile: (p, e) => fs.promises.readFile(p, e),
     writeFile: (p, d, o) => fs.promises.writeFile(p, d, o),
     rename: (a, b) => fs.promises.rename(a, b),
     unlink: (p) => fs.promises.unlink(p),
@@ -239,6 +239,32 @@ describe('lessons', () => {
     // The listing reads only the metadata: the lesson still shows.
     await expect(projects.list('education')).resolves.toHaveLength(1);
   });
+
+  it.each([
+    ['a link', (index: string, outside: string) => fs.symlinkSync(outside, index)],
+    ['a pipe', (index: string) => execFileSync('mkfifo', [index])],
+  ])(
+    'refuses %s swapped in at a lesson file between the examination and the read',
+    { timeout: 5000 },
+    async (kind, swapIn) => {
+      if (kind === 'a pipe' && process.platform === 'win32') return;
+      const outside = path.join(data, 'elsewhere.html');
+      fs.writeFileSync(outside, 'not yours');
+      const index = path.join(lessonDir(), 'index.html');
+      const { projects } = service({
+        lstat: async (p) => {
+          const stat = await fs.promises.lstat(p);
+          if (p === index) {
+            fs.rmSync(index);
+            swapIn(index, outside);
+          }
+          return stat;
+        },
+      });
+      await service().projects.save('education', lesson());
+      await expect(projects.read('education', 'lesson-abc')).rejects.toThrow(T.badFile);
+    },
+  );
 
   it('replaces a lesson file that became a link on disk with a file of its own, leaving the link target alone', async () => {
     const { projects } = service();

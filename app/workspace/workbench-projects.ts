@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { escapeForPattern, holdTemp, sweepLeftovers } from '../files/leftovers';
-import { assertWritableMode, codeOf } from '../files/regular-file';
+import { assertWritableMode, codeOf, RegularFileError, readRegularFile } from '../files/regular-file';
 import { CHANNELS } from '../ipc/channels';
 import type { SignedInRegistration } from './office-files';
 import { INVALID_DATA_ROOT } from './office-permission';
@@ -86,7 +86,6 @@ export interface ProjectIo {
   lstat(path: string): Promise<nodeFs.Stats>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   readdir(path: string, options: { withFileTypes: true }): Promise<nodeFs.Dirent[]>;
-  readFile(path: string, encoding: 'utf8'): Promise<string>;
   writeFile(
     path: string,
     data: string,
@@ -100,7 +99,6 @@ const nodeIo: ProjectIo = {
   lstat: (p) => nodeFs.promises.lstat(p),
   mkdir: (p, o) => nodeFs.promises.mkdir(p, o),
   readdir: (p, o) => nodeFs.promises.readdir(p, o),
-  readFile: (p, e) => nodeFs.promises.readFile(p, e),
   writeFile: (p, d, o) => nodeFs.promises.writeFile(p, d, o),
   rename: (a, b) => nodeFs.promises.rename(a, b),
   unlink: (p) => nodeFs.promises.unlink(p),
@@ -203,10 +201,13 @@ export function createWorkbenchProjects(
   const safeFile = async (file: string): Promise<string> => {
     const stat = await io.lstat(file);
     if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_LESSON_FILE) fail(PROJECT_TEXTS.badFile);
-    const text = await io.readFile(file, 'utf8');
-    // The file may have grown since it was examined.
-    if (Buffer.byteLength(text, 'utf8') > MAX_LESSON_FILE) fail(PROJECT_TEXTS.badFile);
-    return text;
+    // One handle, never through a link or held by a pipe: a swap or growth since the examination is refused.
+    try {
+      return (await readRegularFile(file, { maximum: MAX_LESSON_FILE })).toString('utf8');
+    } catch (error) {
+      if (error instanceof RegularFileError) fail(PROJECT_TEXTS.badFile);
+      throw error;
+    }
   };
 
   const atomicWrite = async (target: string, text: string) => {
