@@ -96,6 +96,8 @@ export interface SmokeSeam {
   runtimeRoot: string;
   runtimeNodePath(folder: string): string;
   primaryDisplay(): SmokeDisplay;
+  /** The partition the browser's tabs use now (it follows the signed-in account). */
+  browserPartition(): string;
   isPartitionPersistent(partition: string): boolean;
   requestQuit(): void;
 }

@@ -250,6 +250,7 @@ async function setUp({ query = '', authenticated = true, env = {}, login }: Opti
       workArea: { x: 0, y: 0, width: 1920, height: 1040 },
       scaleFactor: 1,
     }),
+    browserPartition: () => 'persist:browser',
     isPartitionPersistent: (name) => name === 'persist:browser',
     requestQuit: () => {
       state.quits++;
@@ -686,6 +687,16 @@ describe.skipIf(chromiumSkipReason)('the self-check run over its pages', () => {
       org: { clicked: false, selected: false, mounted: false },
     });
     expect(r.featurePagesPassed).toBe(false);
+    expect(r.error).toBeUndefined();
+    expect(r.passed).toBe(false);
+  }, 60_000);
+
+  it("judges the cookies by the browser's current partition, failing an in-memory one", async () => {
+    const { seam, record } = await setUp({ query: '?browser=1' });
+    seam.browserPartition = () => 'browser-guest';
+    await createSmokeRun(seam)();
+    const r = record();
+    expect(r.cookiesPersistent).toBe(false);
     expect(r.error).toBeUndefined();
     expect(r.passed).toBe(false);
   }, 60_000);

@@ -210,5 +210,5 @@ export async function addressesAndCookies({ seam, result }: GroupContext): Promi
     blocked = true;
   }
   result.fileBlocked = blocked;
-  result.cookiesPersistent = seam.isPartitionPersistent('persist:browser');
+  result.cookiesPersistent = seam.isPartitionPersistent(seam.browserPartition());
 }

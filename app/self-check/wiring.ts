@@ -26,6 +26,7 @@ export interface SelfCheckContext {
     browserFrame: BrowserFrame | null;
     authenticated: boolean;
     windowFrame: FrameRecord | null;
+    BROWSER_PARTITION: string;
   };
   accountSession: Pick<AccountSession, 'authReports'>;
   layout: { layout(): void };
@@ -65,6 +66,7 @@ export function wireSelfCheck(context: SelfCheckContext): () => Promise<void> {
     runtimeRoot: context.runtimeRoot,
     runtimeNodePath: (folder) => runtimeNodePath(folder, context.platform),
     primaryDisplay: () => screen.getPrimaryDisplay(),
+    browserPartition: () => shell.BROWSER_PARTITION,
     isPartitionPersistent: (partition) => session.fromPartition(partition).isPersistent(),
     requestQuit: context.requestQuit,
   };

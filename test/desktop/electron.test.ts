@@ -359,7 +359,7 @@ describe('windows and views', () => {
     expect(win.isVisible()).toBe(false);
   });
 
-  it("keeps the constructor's minimum size until it is set, and the always-on-top state", () => {
+  it("keeps the constructor's minimum size and always-on-top state until they are set", () => {
     const win = new BrowserWindow({ show: false, minWidth: 800, minHeight: 600 });
     expect(win.getMinimumSize()).toEqual([800, 600]);
     win.setMinimumSize(320, 240);
@@ -370,6 +370,7 @@ describe('windows and views', () => {
     expect(win.isAlwaysOnTop()).toBe(true);
     win.setAlwaysOnTop(false);
     expect(win.isAlwaysOnTop()).toBe(false);
+    expect(new BrowserWindow({ show: false, alwaysOnTop: true }).isAlwaysOnTop()).toBe(true);
   });
 
   it('reports loads with their events, and a failed load with its error code', async () => {

@@ -90,7 +90,11 @@ function chromiumProcesses(root: number): Stat[] {
     return [];
   }
   const children = new Map<number, Stat[]>();
-  for (const s of stats) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  for (const s of stats) {
+    const siblings = children.get(s.ppid);
+    if (siblings) siblings.push(s);
+    else children.set(s.ppid, [s]);
+  }
   const found: Stat[] = [];
   const visit = (pid: number, insideChromium: boolean) => {
     for (const child of children.get(pid) ?? []) {

@@ -818,6 +818,7 @@ export class BaseWindow extends EventEmitter {
       height,
     };
     this.minimumSize = [Number(options.minWidth ?? 0), Number(options.minHeight ?? 0)];
+    this.alwaysOnTop = options.alwaysOnTop === true;
     this.contentView = new View();
     allWindows.push(this);
     // Shown at construction unless asked not to; no listener can exist yet, so no event.
