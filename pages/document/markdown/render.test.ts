@@ -7,7 +7,7 @@ import { createRenderContext, type RenderContext, renderMarkdownDocument, toggle
 const html = (text: string, options: Partial<RenderContext> = {}) =>
   renderToStaticMarkup(
     renderMarkdownDocument(parseMarkdownDocument(text), createRenderContext(options)),
-  ).replace(/<svg[^>]*class="md-link-kind-icon"[^]*?<\/svg>/g, '<icon/>');
+  ).replace(/<svg[^>]*class="md-link-kind-icon"[\s\S]*?<\/svg>/g, '<icon/>');
 
 describe('renderMarkdownDocument', () => {
   it.each([
