@@ -44,11 +44,17 @@ export function normalizeUrl(url: string): string {
 
 /** The scheme of a string that parses as an absolute address, lower case; nothing otherwise. */
 function schemeOf(url: string): string | undefined {
+  let parsed: URL;
   try {
-    return new URL(url).protocol.slice(0, -1).toLowerCase();
+    parsed = new URL(url);
   } catch {
     return undefined;
   }
+  const scheme = parsed.protocol.slice(0, -1).toLowerCase();
+  // A web host is percent-decoded while parsing and may not hold "%" or a space; Chromium keeps
+  // such hosts escaped instead of refusing them, so they are refused here.
+  if ((scheme === 'http' || scheme === 'https') && parsed.hostname.includes('%')) return undefined;
+  return scheme;
 }
 
 /** The url when it parses as an HTTP, HTTPS or mailto address, else "". */
