@@ -225,4 +225,81 @@ describe.skipIf(chromiumSkipReason)('links and images in the page', () => {
       expect(placed.height).toBeGreaterThan(180);
     });
   });
+  describe('the hover card', () => {
+    const card = (page: Page) => page.locator('.vrn-hover-card');
+    const setCard = (page: Page, props: Record<string, unknown>) =>
+      page.evaluate((p) => window.markdownTest!.hoverCard(p), props);
+    async function hoverAnchor(page: Page) {
+      const box = (await page.locator('#card-anchor').boundingBox())!;
+      await page.mouse.move(box.x + 5, box.y + 5);
+      return box;
+    }
+
+    it('copies its text once per activation, shows the copied label for a second, and fades out', async () => {
+      const page = await open(undefined, true);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await setCard(page, { variant: 'preview', copyText: '要复制的文字' });
+      await hoverAnchor(page);
+      await page.clock.runFor(500);
+      const shown = card(page);
+      await shown.waitFor();
+      expect(await shown.getAttribute('role')).toBe('button');
+      expect(await shown.getAttribute('aria-label')).toBe('复制: 要复制的文字');
+      expect(
+        await shown.evaluate((e) => getComputedStyle(e).getPropertyValue('--vrn-hover-preview-fade')),
+      ).toBe('100ms');
+      const height = (await shown.boundingBox())!.height;
+      await shown.click();
+      await page.waitForSelector('.vrn-hover-card-copied');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('要复制的文字');
+      expect(await shown.locator('[role="status"]').textContent()).toBe('已复制');
+      expect((await shown.boundingBox())!.height).toBeCloseTo(height, 0);
+      // While the feedback shows, another activation copies nothing.
+      await page.evaluate(() => navigator.clipboard.writeText('别的'));
+      await shown.press('Enter');
+      await page.clock.runFor(999);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('别的');
+      await page.clock.runFor(1);
+      await page.waitForSelector('.vrn-hover-card-copied', { state: 'detached' });
+      await shown.press('Enter');
+      await page.waitForSelector('.vrn-hover-card-copied');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('要复制的文字');
+      // Escape closes it through the closing phase, which takes no pointer.
+      await page.keyboard.press('Escape');
+      expect(await shown.getAttribute('data-phase')).toBe('closing');
+      expect(await shown.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+      await page.clock.runFor(100);
+      await shown.waitFor({ state: 'detached' });
+    });
+
+    it('opens inline at once on keyboard focus, takes Escape before the page, and closes when disabled', async () => {
+      const page = await open(undefined, true);
+      await page.evaluate(() =>
+        document.addEventListener('keydown', (e) => window.markdownTest!.calls.push(['key', e.key])),
+      );
+      await setCard(page, { inline: true });
+      await page.keyboard.press('Tab');
+      await card(page).waitFor();
+      await page.keyboard.press('Escape');
+      await card(page).waitFor({ state: 'detached' });
+      expect(await takeCalls(page)).toEqual([['key', 'Tab']]);
+      // A pointer press on the anchor closes an open card; a disabled card closes and stays closed.
+      await hoverAnchor(page);
+      await page.clock.runFor(500);
+      await card(page).waitFor();
+      await page.mouse.down();
+      await card(page).waitFor({ state: 'detached' });
+      await page.mouse.up();
+      await page.mouse.move(0, 0);
+      await hoverAnchor(page);
+      await page.clock.runFor(500);
+      await card(page).waitFor();
+      await setCard(page, { inline: true, disabled: true });
+      await card(page).waitFor({ state: 'detached' });
+      await page.mouse.move(0, 0);
+      await hoverAnchor(page);
+      await page.clock.runFor(1000);
+      expect(await card(page).count()).toBe(0);
+    });
+  });
 });

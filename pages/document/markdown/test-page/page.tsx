@@ -3,8 +3,10 @@
 // shows a text as the preview would, or as a growing text in streaming mode; with `links` it supplies
 // the link context, recording every action in `calls` and resolving local images from `links.images`.
 import '../../../kit/page.css';
+import { createRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installInputModality } from '../../../kit/focus-guards';
+import { HoverCard, type HoverCardProps } from '../hover-card';
 import { type MarkdownLinkContext, MarkdownLinkProvider } from '../links';
 import { parseMarkdownWithHeadings } from '../parse';
 import { createRenderContext, renderMarkdownDocument } from '../render';
@@ -14,7 +16,11 @@ type RenderOptions = { streaming?: boolean; keep?: boolean; links?: LinkSetup };
 
 declare global {
   interface Window {
-    markdownTest?: { render(text: string, options?: RenderOptions): void; calls: unknown[][] };
+    markdownTest?: {
+      render(text: string, options?: RenderOptions): void;
+      hoverCard(props: Partial<HoverCardProps>): void;
+      calls: unknown[][];
+    };
   }
 }
 
@@ -59,5 +65,27 @@ function render(text: string, { streaming = false, keep = false, links }: Render
   );
 }
 
-window.markdownTest = { render, calls };
+const cardBox = createRef<HTMLDivElement>();
+
+/** One hover card on a button, its width anchor the box around it; calling again updates the same card. */
+function hoverCard(props: Partial<HoverCardProps>) {
+  root.render(
+    <div id="preview" ref={cardBox} style={{ padding: 200 }}>
+      <HoverCard
+        anchor={
+          <button type="button" id="card-anchor">
+            锚点
+          </button>
+        }
+        content={<div style={{ height: 80 }}>卡片内容</div>}
+        copyLabel="复制"
+        copiedLabel="已复制"
+        widthAnchorRef={cardBox}
+        {...props}
+      />
+    </div>,
+  );
+}
+
+window.markdownTest = { render, hoverCard, calls };
 render('# 测试页\n');
