@@ -229,6 +229,14 @@ describe.skipIf(chromiumSkipReason)('links and images in the page', () => {
     const card = (page: Page) => page.locator('.vrn-hover-card');
     const setCard = (page: Page, props: Record<string, unknown>) =>
       page.evaluate((p) => window.markdownTest!.hoverCard(p), props);
+    async function readClipboard(page: Page) {
+      const context = page.context();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const text = await page.evaluate(() => navigator.clipboard.readText());
+      await context.clearPermissions();
+      await context.grantPermissions(['clipboard-write']);
+      return text;
+    }
     async function hoverAnchor(page: Page) {
       const box = (await page.locator('#card-anchor').boundingBox())!;
       await page.mouse.move(box.x + 5, box.y + 5);
@@ -237,7 +245,8 @@ describe.skipIf(chromiumSkipReason)('links and images in the page', () => {
 
     it('copies its text once per activation, shows the copied label for a second, and fades out', async () => {
       const page = await open(undefined, true);
-      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      // The page writes under the grant the document window gives (writing only); the test reads.
+      await page.context().grantPermissions(['clipboard-write']);
       await setCard(page, { variant: 'preview', copyText: '要复制的文字' });
       await hoverAnchor(page);
       await page.clock.runFor(500);
@@ -251,19 +260,19 @@ describe.skipIf(chromiumSkipReason)('links and images in the page', () => {
       const height = (await shown.boundingBox())!.height;
       await shown.click();
       await page.waitForSelector('.vrn-hover-card-copied');
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('要复制的文字');
+      expect(await readClipboard(page)).toBe('要复制的文字');
       expect(await shown.locator('[role="status"]').textContent()).toBe('已复制');
       expect((await shown.boundingBox())!.height).toBeCloseTo(height, 0);
       // While the feedback shows, another activation copies nothing.
       await page.evaluate(() => navigator.clipboard.writeText('别的'));
       await shown.press('Enter');
       await page.clock.runFor(999);
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('别的');
+      expect(await readClipboard(page)).toBe('别的');
       await page.clock.runFor(1);
       await page.waitForSelector('.vrn-hover-card-copied', { state: 'detached' });
       await shown.press('Enter');
       await page.waitForSelector('.vrn-hover-card-copied');
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('要复制的文字');
+      expect(await readClipboard(page)).toBe('要复制的文字');
       // Escape closes it through the closing phase, which takes no pointer.
       await page.keyboard.press('Escape');
       expect(await shown.getAttribute('data-phase')).toBe('closing');
