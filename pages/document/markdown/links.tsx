@@ -342,21 +342,14 @@ export function MarkdownImageSlot({
   );
 }
 
+/** How every image of a document loads: when near the view, off the main thread, without a referrer. */
+const IMAGE_LOADING = { loading: 'lazy', decoding: 'async', referrerPolicy: 'no-referrer' } as const;
+
 type ImageProps = { src: string; alt: string; onError: (event: SyntheticEvent<HTMLImageElement>) => void };
 
 /** The image inside a link: no button and no lightbox. */
 export function LinkedImage({ src, alt, onError }: ImageProps) {
-  return (
-    <img
-      className="md-image"
-      src={src}
-      alt={alt}
-      loading="lazy"
-      decoding="async"
-      referrerPolicy="no-referrer"
-      onError={onError}
-    />
-  );
+  return <img className="md-image" src={src} alt={alt} {...IMAGE_LOADING} onError={onError} />;
 }
 
 /** An image that opens the markup lightbox; its alt text (and the failed label) when it cannot load. */
@@ -443,9 +436,7 @@ function ImageFrameBody({
         <img
           src={src}
           alt={alt}
-          loading="lazy"
-          decoding="async"
-          referrerPolicy="no-referrer"
+          {...IMAGE_LOADING}
           data-ready={status === 'ready' ? '' : undefined}
           onLoad={() => setStatus('ready')}
           onError={() => setStatus('failed')}
