@@ -37,6 +37,7 @@ function select(page: Page, from: number, to = from) {
 }
 
 const count = (page: Page) => page.locator('.search-count').textContent();
+const searchField = (page: Page) => page.locator('.cm-search input[name="search"]');
 
 describe.skipIf(chromiumSkipReason)('the source editor in the page', () => {
   const pages = useBuiltPages({ refusalFree: true });
@@ -165,5 +166,141 @@ describe.skipIf(chromiumSkipReason)('the source editor in the page', () => {
     // Before the first match comes the last one, which lies beyond the counted ones.
     await expect.poll(() => count(page)).toBe('0 / 10000+');
     expect(await editorState(page)).toMatchObject({ from: 11999, to: 12000 });
+  });
+
+  it('lays the card over the text, leaves Ctrl+B to it and closes on Escape inside its field', async () => {
+    const page = await open();
+    await mount(page, '甲乙甲\n第二行');
+    const firstLineTop = () =>
+      page
+        .locator('.cm-line')
+        .first()
+        .evaluate((l) => l.getBoundingClientRect().top);
+    const before = await firstLineTop();
+    await select(page, 0, 1);
+    await page.keyboard.press('Control+f');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('search');
+    expect(await firstLineTop()).toBe(before);
+    const card = await page.locator('.search-popover').boundingBox();
+    const pane = await page.locator('#pane').boundingBox();
+    expect(card!.y - pane!.y).toBe(6);
+    expect(pane!.x + pane!.width - (card!.x + card!.width)).toBe(14);
+    expect(card!.width).toBe(420);
+    // The query came from the selection, and the field holds it selected.
+    expect(await searchField(page).inputValue()).toBe('甲');
+    expect(await count(page)).toBe('1 / 2');
+    // Ctrl+B inside the card is the field's own: the text, the field and the focus stay.
+    await page.evaluate(() => {
+      window.addEventListener('keydown', (e) => {
+        if (e.key === 'b') document.body.dataset.boldPrevented = String(e.defaultPrevented);
+      });
+    });
+    await page.keyboard.press('Control+b');
+    expect(await page.evaluate(() => document.body.dataset.boldPrevented)).toBe('false');
+    expect((await editorState(page)).text).toBe('甲乙甲\n第二行');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('search');
+    // Asking again gives the field the focus with its text selected, also when it has the focus already.
+    await page.keyboard.press('End');
+    await page.evaluate(() => window.editorTest!.handle().find());
+    expect(
+      await page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement;
+        return [field.name, field.selectionStart, field.selectionEnd];
+      }),
+    ).toEqual(['search', 0, 1]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.cm-search').count()).toBe(0);
+    expect(await page.evaluate(() => window.editorTest!.handle().view()!.hasFocus)).toBe(true);
+    // Reopening shows the query the editor kept.
+    await select(page, 5);
+    await page.evaluate(() => window.editorTest!.handle().find());
+    await expect.poll(() => count(page)).toBe('0 / 2');
+    expect(await searchField(page).inputValue()).toBe('甲');
+  });
+
+  it('replaces the current match and every match, shows bad patterns and empty results', async () => {
+    const page = await open();
+    await mount(page, 'cat Cat cat\ncat');
+    await select(page, 0);
+    await page.evaluate(() => window.editorTest!.handle().find());
+    await page.keyboard.type('cat');
+    await page.getByRole('button', { name: '区分大小写' }).click();
+    await expect.poll(() => count(page)).toBe('0 / 3');
+    await page.getByRole('button', { name: '显示替换' }).click();
+    await page.locator('.cm-search input[name="replace"]').fill('dog');
+    await searchField(page).press('Enter');
+    await expect.poll(() => count(page)).toBe('1 / 3');
+    // Enter in the replace field replaces the current match and moves on to the next.
+    await page.locator('.cm-search input[name="replace"]').press('Enter');
+    expect((await editorState(page)).text).toBe('dog Cat cat\ncat');
+    await expect.poll(() => count(page)).toBe('1 / 2');
+    await page.getByRole('button', { name: '替换当前匹配' }).click();
+    expect((await editorState(page)).text).toBe('dog Cat dog\ncat');
+    await page.evaluate(() => window.editorTest!.handle().undo());
+    await page.getByRole('button', { name: '全部替换' }).click();
+    expect((await editorState(page)).text).toBe('dog Cat dog\ndog');
+    await expect.poll(() => count(page)).toBe('0 / 0');
+    expect(await page.locator('.search-feedback').textContent()).toBe('没有找到匹配内容。');
+    for (const name of ['上一个匹配', '下一个匹配', '替换当前匹配', '全部替换'])
+      expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '正则表达式' }).click();
+    await searchField(page).fill('(d');
+    await expect.poll(() => count(page)).toBe('无效正则');
+    expect(await page.locator('.search-feedback').textContent()).toBe('正则表达式无效，请检查语法。');
+    expect(await searchField(page).getAttribute('aria-invalid')).toBe('true');
+    await searchField(page).fill('d(o)g$');
+    await expect.poll(() => count(page)).toMatch(/^[0-2] \/ 2$/);
+    await searchField(page).fill('');
+    await expect.poll(() => count(page)).toBe('');
+  });
+
+  it('replaces nothing in a read-only editor, by key or button', async () => {
+    const page = await open();
+    await mount(page, 'one one');
+    await select(page, 0, 3);
+    await page.evaluate(() => window.editorTest!.handle().find());
+    await page.getByRole('button', { name: '显示替换' }).click();
+    await page.locator('.cm-search input[name="replace"]').fill('two');
+    await page.evaluate(() => window.editorTest!.set({ readOnly: true }));
+    await expect.poll(() => page.getByRole('button', { name: '全部替换' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '替换当前匹配' }).isDisabled()).toBe(true);
+    expect(await page.locator('.cm-search input[name="replace"]').isDisabled()).toBe(true);
+    // The field is disabled; an Enter that reaches the card from it still replaces nothing.
+    await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('.cm-search input[name="replace"]')!;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await searchField(page).press('Enter');
+    expect((await editorState(page)).text).toBe('one one');
+    // Finding still works on a read-only text.
+    await expect.poll(() => count(page)).toBe('2 / 2');
+  });
+
+  it('costs one copy of the text per keystroke in a 1 MB document, and every key reaches onChange', async () => {
+    const page = await open();
+    // About 150k words in headed sections of paragraphs, as a long document has them.
+    const line = '这是一个用于测试输入代价的段落，包含中文与 English words 以及 `code`。';
+    const section = `## 小节\n\n${line}\n${line}\n\n- ${line}\n\n`;
+    const text = `# 大文档\n\n${section.repeat(Math.ceil(1_000_000 / section.length))}${line}`;
+    await page.evaluate(() => window.editorTest!.keepText(false));
+    await mount(page, text);
+    await select(page, text.length);
+    // Settle the first parse and drawing before counting.
+    await page.waitForTimeout(300);
+    await page.evaluate(() => window.editorTest!.resetCopies());
+    const keys = 'abcdefghijklmnopqrst';
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    }
+    const copies = await page.evaluate(() => window.editorTest!.copies());
+    const report = await page.evaluate(() => window.editorTest!.report);
+    expect(report.changes).toBe(keys.length);
+    expect(report.lastLength).toBe(text.length + keys.length);
+    expect(copies.whole).toBe(keys.length);
+    // Beyond the one copy for onChange, only small slices (a line or a token at a time).
+    expect(copies.chars - keys.length * text.length).toBeGreaterThanOrEqual(0);
+    expect(copies.chars - keys.length * text.length).toBeLessThan(keys.length * 4096);
+    expect((await editorState(page)).text.endsWith(`${line}${keys}`)).toBe(true);
   });
 });

@@ -1,0 +1,52 @@
+// The document page's icon button with a tooltip: the format bar, the tab strip and the document bar use
+// it. Pressing it leaves the keyboard focus where it was, so the editor keeps its selection.
+import './tool-button.css';
+import type { ComponentPropsWithRef, MouseEvent, ReactNode } from 'react';
+import { Button, Icon, type IconName, Tooltip } from '../../kit';
+
+const TOOLTIP_DELAY_MS = 450;
+
+export type ToolButtonProps = Omit<ComponentPropsWithRef<'button'>, 'type' | 'className'> & {
+  /** The name, optionally followed by " · " and the shortcut, as in "重做 · Ctrl+Shift+Z". */
+  label: string;
+  icon?: IconName;
+  /** Shown when no icon is named. */
+  children?: ReactNode;
+  /** Reported as pressed or not pressed; a button without it reports neither. */
+  active?: boolean;
+  onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
+  classes?: string;
+};
+
+/** The tooltip's text and key chips of a label: the part before " · ", then the keys between "+". */
+export function splitToolLabel(label: string): { text: string; keys: string[] } {
+  const [text, shortcut] = label.split(' · ');
+  return { text, keys: shortcut ? shortcut.split('+') : [] };
+}
+
+export function ToolButton({ label, icon, children, active, onClick, classes, ...rest }: ToolButtonProps) {
+  const { text, keys } = splitToolLabel(label);
+  return (
+    <Tooltip
+      label={text}
+      shortcutKeys={keys}
+      side="bottom"
+      portal
+      delayMs={TOOLTIP_DELAY_MS}
+      focusDelayMs={TOOLTIP_DELAY_MS}
+    >
+      <Button
+        variant="ghost"
+        size="sm"
+        className={['tool', active ? 'active' : null, classes].filter(Boolean).join(' ')}
+        aria-label={label}
+        aria-pressed={active}
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={onClick}
+        {...rest}
+      >
+        {icon ? <Icon name={icon} /> : children}
+      </Button>
+    </Tooltip>
+  );
+}
