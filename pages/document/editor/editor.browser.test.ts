@@ -9,11 +9,11 @@ import { repoRoot, useBuiltPages } from '../../../test/pages/built-page';
 
 const PAGE_DIR = path.join(repoRoot, 'dist', 'editor-test-page');
 
-type Options = { readOnly?: boolean; wrap?: boolean };
+type Options = { readOnly?: boolean; wrap?: boolean; mode?: 'preview' | 'split' | 'edit' };
 
 async function mount(page: Page, text: string, options: Options = {}) {
   await page.evaluate(([t, o]) => window.editorTest!.mount(t, o), [text, options] as const);
-  await page.waitForSelector('.source-editor .cm-content');
+  await page.waitForSelector('.source-editor .cm-content', { state: 'attached' });
 }
 
 /** The editor's text, and its main selection. */
@@ -87,6 +87,33 @@ describe.skipIf(chromiumSkipReason)('the source editor in the page', () => {
     await page.evaluate(() => window.editorTest!.handle().undo());
     expect((await editorState(page)).text).toBe('abc');
     expect(await page.locator('.cm-content').getAttribute('class')).not.toContain('cm-lineWrapping');
+  });
+
+  it('reports scrolls as fractions of the scroll range and the end of each scroll', async () => {
+    const page = await open();
+    await mount(page, Array.from({ length: 300 }, (_, i) => `行 ${i}`).join('\n'));
+    const range = await page.evaluate(() => {
+      const scroller = window.editorTest!.handle().view()!.scrollDOM;
+      return scroller.scrollHeight - scroller.clientHeight;
+    });
+    expect(range).toBeGreaterThan(1000);
+    for (const top of [Math.round(range / 4), range]) {
+      await page.evaluate((t) => {
+        window.editorTest!.handle().view()!.scrollDOM.scrollTop = t;
+      }, top);
+      await page.waitForTimeout(100);
+      // The last fraction reported is the scroller's offset over its range as it stands.
+      const { reported, actual } = await page.evaluate(() => {
+        const scroller = window.editorTest!.handle().view()!.scrollDOM;
+        return {
+          reported: window.editorTest!.report.scrolls.at(-1),
+          actual: scroller.scrollTop / (scroller.scrollHeight - scroller.clientHeight),
+        };
+      });
+      expect(reported).toBeCloseTo(actual, 6);
+    }
+    expect((await page.evaluate(() => window.editorTest!.report.scrolls)).at(-1)).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.editorTest!.report.scrollEnds)).toBeGreaterThan(0);
   });
 
   it('jumps to a clamped line, puts it at the top and takes the focus', async () => {
@@ -199,6 +226,17 @@ describe.skipIf(chromiumSkipReason)('the source editor in the page', () => {
     expect(await page.evaluate(() => document.body.dataset.boldPrevented)).toBe('false');
     expect((await editorState(page)).text).toBe('甲乙甲\n第二行');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('search');
+    // An Enter that ends an input-method composition finds nothing.
+    await page.evaluate(() =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
+      ),
+    );
+    expect(await count(page)).toBe('1 / 2');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => count(page)).toBe('2 / 2');
+    await page.keyboard.press('Shift+Enter');
+    await expect.poll(() => count(page)).toBe('1 / 2');
     // Asking again gives the field the focus with its text selected, also when it has the focus already.
     await page.keyboard.press('End');
     await page.evaluate(() => window.editorTest!.handle().find());
@@ -302,5 +340,85 @@ describe.skipIf(chromiumSkipReason)('the source editor in the page', () => {
     expect(copies.chars - keys.length * text.length).toBeGreaterThanOrEqual(0);
     expect(copies.chars - keys.length * text.length).toBeLessThan(keys.length * 4096);
     expect((await editorState(page)).text.endsWith(`${line}${keys}`)).toBe(true);
+  });
+
+  it("shows a tool button's name and key chips below it, and keeps the editor's focus and selection", async () => {
+    const page = await open();
+    await mount(page, '说你好');
+    await select(page, 1, 3);
+    const bubble = async (label: string) => {
+      await page.getByRole('button', { name: label, exact: true }).hover();
+      const tip = page.locator('[role="tooltip"]');
+      await tip.waitFor();
+      const shown = await tip.evaluate((t) => ({
+        text: t.querySelector('.vrn-tooltip__label')?.textContent ?? '',
+        keys: [...t.querySelectorAll('kbd')].map((k) => k.textContent),
+        below: t.getBoundingClientRect().top,
+      }));
+      await page.mouse.move(5, 600);
+      await tip.waitFor({ state: 'detached' });
+      return shown;
+    };
+    const redo = await bubble('重做 · Ctrl+Shift+Z');
+    expect(redo).toMatchObject({ text: '重做', keys: ['Ctrl', 'Shift', 'Z'] });
+    const redoBox = await page.getByRole('button', { name: '重做 · Ctrl+Shift+Z' }).boundingBox();
+    expect(redo.below).toBeGreaterThanOrEqual(redoBox!.y + redoBox!.height);
+    expect(redoBox).toMatchObject({ width: 32, height: 32 });
+    expect(await bubble('删除线')).toMatchObject({ text: '删除线', keys: [] });
+    expect(await bubble('专注模式 · Escape 退出')).toMatchObject({ text: '专注模式', keys: ['Escape 退出'] });
+    expect(
+      await page.getByRole('button', { name: '专注模式 · Escape 退出' }).getAttribute('aria-pressed'),
+    ).toBe('false');
+    expect(await page.getByRole('button', { name: '粗体 · Ctrl+B' }).getAttribute('aria-pressed')).toBeNull();
+    // A click formats the selection the editor kept, and the editor keeps the focus.
+    await page.getByRole('button', { name: '粗体 · Ctrl+B' }).click();
+    expect(await editorState(page)).toEqual({ text: '说**你好**', from: 3, to: 5 });
+    expect(await page.evaluate(() => window.editorTest!.handle().view()!.hasFocus)).toBe(true);
+    // In narrow windows the format buttons are 28 px wide and sit without gaps.
+    await page.setViewportSize({ width: 860, height: 640 });
+    const boxes = await Promise.all(
+      ['粗体 · Ctrl+B', '斜体 · Ctrl+I'].map((name) => page.getByRole('button', { name }).boundingBox()),
+    );
+    expect(boxes.map((b) => b!.width)).toEqual([28, 28]);
+    expect(boxes[1]!.x).toBe(boxes[0]!.x + 28);
+  });
+
+  it('switches reading mode to split before formatting or finding, and formats through its menus', async () => {
+    const page = await open();
+    await mount(page, '- 第一项\n正文', { mode: 'preview' });
+    await select(page, 2);
+    expect(await page.locator('#pane').isHidden()).toBe(true);
+    await page.getByRole('button', { name: '粗体 · Ctrl+B' }).click();
+    expect(await page.evaluate(() => window.editorTest!.report.modes)).toEqual(['split']);
+    expect(await page.locator('#pane').isVisible()).toBe(true);
+    expect(await editorState(page)).toMatchObject({ text: '- **粗体文字**第一项\n正文' });
+    expect(await page.evaluate(() => window.editorTest!.handle().view()!.hasFocus)).toBe(true);
+    // The level-3 entry of the heading menu turns the bullet line into a heading without the bullet.
+    await page.getByRole('button', { name: '插入标题' }).click();
+    const menu = page.getByRole('menu');
+    expect(await menu.evaluate((m) => m.getBoundingClientRect().width)).toBeGreaterThanOrEqual(200);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(
+      [1, 2, 3, 4, 5, 6].map((n) => `H${n}${n} 级标题`),
+    );
+    await page.getByRole('menuitem').nth(2).click();
+    await menu.waitFor({ state: 'detached' });
+    expect((await editorState(page)).text).toBe('### **粗体文字**第一项\n正文');
+    // The insert menu, driven by keys: its first entry has the focus when it opens.
+    await select(page, (await editorState(page)).text.length);
+    await page.getByRole('button', { name: '插入内容' }).click();
+    expect(await page.getByRole('button', { name: '插入内容' }).getAttribute('aria-expanded')).toBe('true');
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['图片', '表格', '代码块', '分隔线']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect((await editorState(page)).text).toBe(
+      '### **粗体文字**第一项\n正文\n\n| 项目 | 说明 |\n| --- | --- |\n| 内容 | 内容 |\n\n',
+    );
+    expect(await page.evaluate(() => window.editorTest!.handle().view()!.hasFocus)).toBe(true);
+    // Find from reading mode: the switch first, then the card in the shown source.
+    await page.evaluate(() => window.editorTest!.set({ mode: 'preview' }));
+    await page.getByRole('button', { name: '查找和替换 · Ctrl+F' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('search');
+    expect(await page.locator('#pane').isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.editorTest!.report.modes)).toEqual(['split', 'split']);
   });
 });

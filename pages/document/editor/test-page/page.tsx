@@ -18,7 +18,8 @@ type Report = {
   lastLength: number;
   lastText: string | null;
   cursor: [number, number, number] | null;
-  scrolls: number;
+  /** The fractions onScroll received, in order. */
+  scrolls: number[];
   scrollEnds: number;
   /** Every mode the format bar switched to. */
   modes: string[];
@@ -73,7 +74,7 @@ const report: Report = {
   lastLength: 0,
   lastText: null,
   cursor: null,
-  scrolls: 0,
+  scrolls: [],
   scrollEnds: 0,
   modes: [],
 };
@@ -128,8 +129,8 @@ function Editor({ initial, options }: { initial: string; options: Options }) {
           onCursor={(line, column, selected) => {
             report.cursor = [line, column, selected];
           }}
-          onScroll={() => {
-            report.scrolls++;
+          onScroll={(fraction) => {
+            report.scrolls.push(fraction);
           }}
           onScrollEnd={() => {
             report.scrollEnds++;
@@ -148,7 +149,7 @@ window.editorTest = {
       lastLength: 0,
       lastText: null,
       cursor: null,
-      scrolls: 0,
+      scrolls: [],
       scrollEnds: 0,
       modes: [],
     });
