@@ -1,7 +1,7 @@
 // The document page's icon button with a tooltip: the format bar, the tab strip and the document bar use
 // it. Pressing it leaves the keyboard focus where it was, so the editor keeps its selection.
 import './tool-button.css';
-import type { ComponentPropsWithRef, MouseEvent, ReactNode } from 'react';
+import type { ComponentPropsWithRef, MouseEvent, ReactElement, ReactNode } from 'react';
 import { Button, Icon, type IconName, Tooltip } from '../../kit';
 
 const TOOLTIP_DELAY_MS = 450;
@@ -24,17 +24,29 @@ export function splitToolLabel(label: string): { text: string; keys: string[] } 
   return { text, keys: shortcut ? shortcut.split('+') : [] };
 }
 
+/** A tooltip below its button, in a portal, after the same delay for the pointer and the keyboard. */
+export function TooltipBelow({
+  label,
+  keys,
+  delayMs,
+  children,
+}: {
+  label: string;
+  keys?: string[];
+  delayMs: number;
+  children: ReactElement;
+}) {
+  return (
+    <Tooltip label={label} shortcutKeys={keys} side="bottom" portal delayMs={delayMs} focusDelayMs={delayMs}>
+      {children}
+    </Tooltip>
+  );
+}
+
 export function ToolButton({ label, icon, children, active, onClick, classes, ...rest }: ToolButtonProps) {
   const { text, keys } = splitToolLabel(label);
   return (
-    <Tooltip
-      label={text}
-      shortcutKeys={keys}
-      side="bottom"
-      portal
-      delayMs={TOOLTIP_DELAY_MS}
-      focusDelayMs={TOOLTIP_DELAY_MS}
-    >
+    <TooltipBelow label={text} keys={keys} delayMs={TOOLTIP_DELAY_MS}>
       <Button
         variant="ghost"
         size="sm"
@@ -47,6 +59,6 @@ export function ToolButton({ label, icon, children, active, onClick, classes, ..
       >
         {icon ? <Icon name={icon} /> : children}
       </Button>
-    </Tooltip>
+    </TooltipBelow>
   );
 }

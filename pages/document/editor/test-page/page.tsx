@@ -69,7 +69,7 @@ for (const proto of prototypes) {
   };
 }
 
-const report: Report = {
+const emptyReport = (): Report => ({
   changes: 0,
   lastLength: 0,
   lastText: null,
@@ -77,7 +77,8 @@ const report: Report = {
   scrolls: [],
   scrollEnds: 0,
   modes: [],
-};
+});
+const report = emptyReport();
 let keepText = true;
 const handle = createRef<SourceEditorHandle>();
 const root = createRoot(document.getElementById('root')!);
@@ -144,15 +145,7 @@ function Editor({ initial, options }: { initial: string; options: Options }) {
 let pass = 0;
 window.editorTest = {
   mount(text, options = {}) {
-    Object.assign(report, {
-      changes: 0,
-      lastLength: 0,
-      lastText: null,
-      cursor: null,
-      scrolls: [],
-      scrollEnds: 0,
-      modes: [],
-    });
+    Object.assign(report, emptyReport());
     pass++;
     flushSync(() => root.render(<Editor key={pass} initial={text} options={options} />));
   },
