@@ -69,6 +69,54 @@ describe.skipIf(chromiumSkipReason)('the source editor in the page', () => {
     expect((await editorState(page)).text).toBe('第一行\n第二ab行');
   });
 
+  it("colours Markdown syntax with the page's tokens", async () => {
+    const page = await open();
+    await mount(page, '# Title\n\n**strong** ~~gone~~ `tick` [site](https://example.com)\n\n> said\n');
+    await page.waitForTimeout(100);
+    const styles = await page.evaluate(() => {
+      const token = (name: string) => {
+        const probe = document.createElement('span');
+        probe.style.color = `var(${name})`;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      };
+      const styleOf = (text: string) => {
+        const span = [...document.querySelectorAll('.cm-line span')].find((s) => s.textContent === text);
+        if (!span) return null;
+        const style = getComputedStyle(span);
+        return { color: style.color, weight: style.fontWeight, decoration: style.textDecorationLine };
+      };
+      return {
+        tokens: {
+          primary: token('--qlx-alias-label-primary'),
+          secondary: token('--qlx-alias-label-secondary'),
+          tertiary: token('--qlx-alias-label-tertiary'),
+          link: token('--qlx-alias-link'),
+        },
+        heading: styleOf(' Title'),
+        headingMark: styleOf('#'),
+        strongMark: styleOf('**'),
+        struck: styleOf('gone'),
+        code: styleOf('tick'),
+        url: styleOf('https://example.com'),
+        quote: styleOf(' said'),
+      };
+    });
+    const { tokens } = styles;
+    expect(new Set(Object.values(tokens)).size).toBe(4);
+    expect(styles.heading).toMatchObject({ color: tokens.primary, weight: '700' });
+    expect(styles.headingMark).toMatchObject({ color: tokens.tertiary, weight: '400' });
+    expect(styles.strongMark).toMatchObject({ color: tokens.tertiary, weight: '400' });
+    expect(styles.struck).toMatchObject({ color: tokens.tertiary, decoration: 'line-through' });
+    expect(styles.url?.color).toBe(tokens.link);
+    expect(styles.quote?.color).toBe(tokens.secondary);
+    // Inline code: the success colour mixed into the primary label colour, neither of them alone.
+    expect(styles.code?.color).not.toBe(tokens.primary);
+    expect(styles.code?.color).toMatch(/^(rgb|color)\(/);
+  });
+
   it('keeps text, selection and history across read-only and wrap changes, and edits nothing while read-only', async () => {
     const page = await open();
     await mount(page, 'abc');
