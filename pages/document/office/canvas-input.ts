@@ -71,7 +71,9 @@ export class PointerInput {
 
   press(x: number, y: number, detail: number, modifiers: number): void {
     this.pressed = true;
-    void this.send({ op: 'mouse', type: 0, x, y, count: clampCount(detail), buttons: 1, modifiers });
+    this.send({ op: 'mouse', type: 0, x, y, count: clampCount(detail), buttons: 1, modifiers }).catch(
+      () => undefined,
+    );
   }
 
   move(x: number, y: number, modifiers: number): void {
@@ -111,7 +113,7 @@ export class PointerInput {
     const started = Date.now();
     const go = () => {
       if (this.moving && Date.now() - started < RELEASE_WAIT_LIMIT_MS) setTimeout(go, RELEASE_CHECK_MS);
-      else void this.send(event);
+      else this.send(event).catch(() => undefined);
     };
     go();
   }
