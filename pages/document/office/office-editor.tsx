@@ -35,8 +35,22 @@ export type OfficeEditorProps = {
   commands?: React.Ref<OfficeEditorCommands>;
 };
 
-/** What the File menu and the ribbon call on the editor. */
+/** What the File menu and the ribbon call on the editor: the engine primitives and the commands. */
 export type OfficeEditorCommands = {
+  runQueued<T>(step: () => Promise<T>): Promise<T>;
+  pressKey(code: number, count?: number): Promise<void>;
+  typeText(text: string): Promise<void>;
+  pasteContent(text: string, mime?: 'text/html' | 'text/plain;charset=utf-8'): Promise<void>;
+  dispatchCommand(command: string, args?: CommandArgs): Promise<void>;
+  readSelectionHtml(): Promise<string>;
+  readSelectionText(): Promise<string>;
+  refreshInfo(editor?: EditorInfo): Promise<EditorInfo>;
+  runStructural(
+    label: string,
+    action: string,
+    body?: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | undefined>;
+  showNotice(text: string): void;
   saveDocument(saveAs: boolean): Promise<void>;
   saveCopy(): Promise<void>;
   outputDocument(action: 'export-pdf' | 'export-png' | 'print'): Promise<void>;
@@ -149,6 +163,36 @@ export function OfficeEditor(props: OfficeEditorProps) {
       await pollView();
     },
     [runQueued, markDirty, kind, reportFailure, pollView],
+  );
+
+  const pressKey = useCallback(
+    async (code: number, count = 1) => {
+      for (let n = 0; n < count; n++) {
+        await sendInput({ op: 'key', type: 0, character: 0, key: code });
+        await sendInput({ op: 'key', type: 1, character: 0, key: code });
+      }
+    },
+    [sendInput],
+  );
+  const typeText = useCallback(
+    async (text: string) => {
+      await sendInput({ op: 'composition', type: 0, text });
+      await sendInput({ op: 'composition', type: 2, text: '' });
+    },
+    [sendInput],
+  );
+  const pasteContent = useCallback(
+    (text: string, mime: 'text/html' | 'text/plain;charset=utf-8' = 'text/html') =>
+      sendInput({ op: 'paste', mime, text }),
+    [sendInput],
+  );
+  const readSelection = useCallback(
+    (html: boolean) =>
+      runQueued(async () => {
+        const reply = await latest.current.session.call('selection', html ? { mime: 'text/html' } : {});
+        return typeof reply.selection === 'string' ? reply.selection : '';
+      }),
+    [runQueued],
   );
 
   const dispatchCommand = useCallback(
@@ -375,8 +419,43 @@ export function OfficeEditor(props: OfficeEditorProps) {
 
   useImperativeHandle(
     props.commands,
-    () => ({ saveDocument, saveCopy, outputDocument, handoff, undoRedo, zoomTo: setZoomClamped, fit }),
-    [saveDocument, saveCopy, outputDocument, handoff, undoRedo, setZoomClamped, fit],
+    () => ({
+      runQueued,
+      pressKey,
+      typeText,
+      pasteContent,
+      dispatchCommand,
+      readSelectionHtml: () => readSelection(true),
+      readSelectionText: () => readSelection(false),
+      refreshInfo,
+      runStructural,
+      showNotice,
+      saveDocument,
+      saveCopy,
+      outputDocument,
+      handoff,
+      undoRedo,
+      zoomTo: setZoomClamped,
+      fit,
+    }),
+    [
+      runQueued,
+      pressKey,
+      typeText,
+      pasteContent,
+      dispatchCommand,
+      readSelection,
+      refreshInfo,
+      runStructural,
+      showNotice,
+      saveDocument,
+      saveCopy,
+      outputDocument,
+      handoff,
+      undoRedo,
+      setZoomClamped,
+      fit,
+    ],
   );
 
   const busy = busyLabel !== '';

@@ -1,10 +1,16 @@
 // A page that mounts office tabs of the host, for the browser tests only: built like the document page,
-// under its content security policy, and never shipped. `window.officeTest.tab` mounts the view for
-// one of the host's tabs; `events` records what the view reported to the window.
+// under its content security policy, and never shipped. `window.officeTest.tab` mounts the tab view for
+// one of the host's tabs, `editor` the bare editor with its commands; `events` records what they
+// reported to the window; `builders` are the HTML builders and conversions, to run on the page.
 import '../../../kit/page.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { bytesToBase64 } from '../../base64';
+import * as builders from '../html-builders';
 import { OfficeDocumentView, type OfficeTabInfo } from '../office-document-view';
+import { OfficeEditor, type OfficeEditorCommands } from '../office-editor';
+import { countWords } from '../word-count';
+import { WordCountDialog } from '../word-count-dialog';
 
 type TabState = { active: boolean; quitting: boolean };
 type Events = { dirty: Array<[number, boolean]>; closed: number };
@@ -12,7 +18,12 @@ declare global {
   interface Window {
     officeTest?: {
       tab(id: number, state?: Partial<TabState>): Promise<void>;
+      view(data: OfficeTabInfo): void;
+      editor(id: number): Promise<void>;
       setTab(state: Partial<TabState>): void;
+      commands(): OfficeEditorCommands | null;
+      wordCount(text: string, pages: number): void;
+      builders: typeof builders & { bytesToBase64: typeof bytesToBase64 };
       events: Events;
     };
   }
@@ -21,6 +32,9 @@ declare global {
 const root = createRoot(document.getElementById('root')!);
 const events: Events = { dirty: [], closed: 0 };
 let setState: ((state: Partial<TabState>) => void) | null = null;
+let commands: OfficeEditorCommands | null = null;
+const bridge = () =>
+  (window as unknown as { __ORVO_MARKDOWN__: { tab(id: number): Promise<OfficeTabInfo> } }).__ORVO_MARKDOWN__;
 
 function Host({ data, initial }: { data: OfficeTabInfo; initial: TabState }) {
   const [state, set] = useState(initial);
@@ -40,13 +54,40 @@ function Host({ data, initial }: { data: OfficeTabInfo; initial: TabState }) {
   );
 }
 
+const show = (data: OfficeTabInfo, state: Partial<TabState> = {}) =>
+  root.render(<Host key={data.id} data={data} initial={{ active: true, quitting: false, ...state }} />);
+
 window.officeTest = {
   async tab(id, state = {}) {
-    const bridge = (window as unknown as { __ORVO_MARKDOWN__: { tab(id: number): Promise<OfficeTabInfo> } })
-      .__ORVO_MARKDOWN__;
-    const data = await bridge.tab(id);
-    root.render(<Host key={id} data={data} initial={{ active: true, quitting: false, ...state }} />);
+    show(await bridge().tab(id), state);
+  },
+  view: (data) => show(data),
+  async editor(id) {
+    const data = await bridge().tab(id);
+    root.render(
+      <div key={id} style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <OfficeEditor
+          doc={data}
+          info={data.editor!}
+          active
+          quitting={false}
+          onDirty={(dirty) => events.dirty.push([id, dirty])}
+          onClose={() => {
+            events.closed += 1;
+          }}
+          commands={(handle) => {
+            commands = handle;
+          }}
+        />
+      </div>,
+    );
   },
   setTab: (state) => setState?.(state),
+  commands: () => commands,
+  wordCount(text, pages) {
+    const close = () => root.render(null);
+    root.render(<WordCountDialog stats={countWords(text)} pages={pages} onClose={close} />);
+  },
+  builders: { ...builders, bytesToBase64 },
   events,
 };
