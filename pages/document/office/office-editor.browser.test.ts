@@ -34,6 +34,8 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
   const edits: Edit[] = [];
   /** The actions the page asked the host for, host actions included. */
   const pageActions: string[] = [];
+  const pageBodies: unknown[] = [];
+  const handed: string[] = [];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-office-tab-'));
@@ -68,11 +70,14 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
         return real.request(operation, payload, options);
       },
     };
-    h = await startDocumentHost({ documentProcess });
+    h = await startDocumentHost({ documentProcess, handoff: async (file) => void handed.push(file) });
     pageActions.length = 0;
+    pageBodies.length = 0;
+    handed.length = 0;
     const handler = ipcMain.handlers.get('document:editor') as (...args: unknown[]) => unknown;
     ipcMain.handlers.set('document:editor', (...args: unknown[]) => {
       pageActions.push(args[3] as string);
+      pageBodies.push(args[5]);
       return handler(...args);
     });
     // The window exists from the first tab on; the page then poses as its page.
@@ -393,6 +398,112 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
       .toEqual([{ command: 'GoToCell', args: { ToPoint: { type: 'string', value: 'A7:XFD7' } } }]);
     expect(edits.find((e) => e.action === 'sheet-geometry')?.method).toBe('GET');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('od-ime');
+  });
+
+  it('takes its own shortcuts and leaves the others to the engine', async () => {
+    await mount('账目.xlsx', await blank('xlsx'));
+    await focusField();
+    // Ctrl+K and Ctrl+D belong to Word documents; in a sheet they are key presses.
+    await page.keyboard.press('Control+K');
+    await page.keyboard.press('Control+D');
+    await page.keyboard.press('Control+Alt+Equal');
+    await settle();
+    expect(inputs()).toEqual([
+      { op: 'key', type: 0, character: 0, key: 8192 + 522 },
+      { op: 'key', type: 1, character: 0, key: 8192 + 522 },
+      { op: 'key', type: 0, character: 0, key: 8192 + 515 },
+      { op: 'key', type: 1, character: 0, key: 8192 + 515 },
+    ]);
+    expect(await page.locator('.od-zoom-label').textContent()).toBe('110%');
+    expect(await page.locator('.od-status').textContent()).toMatch(/Sheet1 · A1/);
+
+    await mount('周报.docx', await blank('docx'));
+    await focusField();
+    edits.length = 0;
+    await page.keyboard.press('Control+K');
+    await notice('此功能尚未就绪');
+    await page.keyboard.press('Control+V');
+    await settle();
+    expect(inputs()).toEqual([]);
+    expect(await page.locator('.od-status-position').textContent()).toBe('共 1 页');
+    // The zoom stays within 10 and 400.
+    const range = page.getByRole('slider', { name: '缩放比例' });
+    await range.fill('10');
+    await page.getByRole('button', { name: '缩小' }).click();
+    expect(await page.locator('.od-zoom-label').textContent()).toBe('10%');
+    await range.fill('400');
+    await page.getByRole('button', { name: '放大' }).click();
+    expect(await page.locator('.od-zoom-label').textContent()).toBe('400%');
+    await page.getByRole('button', { name: '恢复 100%' }).click();
+    expect(await page.locator('.od-zoom-label').textContent()).toBe('100%');
+  });
+
+  it('prints, exports, saves a copy and hands off without touching the dirty mark', async () => {
+    const { id } = await mount('周报.docx', await blank('docx'));
+    await page.evaluate((tab) => window.officeTest!.editor(tab), id);
+    await page.waitForFunction(() => window.officeTest!.commands() !== null);
+    await focusField();
+    await page.keyboard.press('k');
+    await page.waitForFunction(() => document.querySelector('.od-status-state')?.textContent === '未保存');
+    await page.getByRole('button', { name: '打印' }).click();
+    await notice('已在系统 PDF 阅读器中打开，可从那里打印。');
+
+    const png = path.join(h.dir, '周报.png');
+    h.standIn.answerDialog('showSaveDialog', { canceled: false, filePath: png });
+    await page.evaluate(() => window.officeTest!.commands()!.outputDocument('export-png'));
+    await notice(`已导出：${png}`);
+    expect(pageBodies[pageActions.lastIndexOf('export-png')]).toEqual({ page: 0 });
+
+    const copy = path.join(h.dir, '副本.docx');
+    h.standIn.answerDialog('showSaveDialog', { canceled: false, filePath: copy });
+    await page.evaluate(() => window.officeTest!.commands()!.saveCopy());
+    await notice(`已另存副本：${copy}`);
+    expect(pageBodies[pageActions.lastIndexOf('save-copy')]).toEqual({ name: '周报.docx' });
+    expect(fs.existsSync(copy)).toBe(true);
+    expect(await stateText()).toBe('未保存');
+
+    // The host asks about the unsaved change first; declined, nothing is handed over.
+    await page.evaluate(() => window.officeTest!.commands()!.handoff());
+    await notice('已取消交给 Orvo');
+    expect(handed).toEqual([]);
+    await page.keyboard.press('Control+S');
+    await notice('已保存');
+    await page.evaluate(() => window.officeTest!.commands()!.handoff());
+    await notice('已复制路径并切换到 Kestro 主窗口');
+    expect(handed).toEqual([path.join(h.dir, '周报.docx')]);
+    expect(await page.evaluate(() => window.officeTest!.events.dirty.map(([, d]) => d))).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('shows the alert for an office tab without a session, and ignores saved events of other tabs', async () => {
+    const { id } = await mount('周报.docx', await blank('docx'));
+    const data = (await bridgeCall('tab', id)) as Record<string, unknown>;
+    const { editor: _none, ...bare } = data;
+    await page.evaluate((d) => window.officeTest!.view(d as never), bare);
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('文档编辑器暂不可用。请关闭此标签后重新打开。');
+    expect(await page.locator('.od-editor').count()).toBe(0);
+
+    // Another tab saved under a new name: this never-saved tab still asks for a place.
+    const fresh = await mountNew('docx');
+    await focusField();
+    await page.keyboard.press('m');
+    await page.waitForFunction(() => document.querySelector('.od-status-state')?.textContent === '未保存');
+    h.standIn.answerDialog('showSaveDialog', { canceled: false, filePath: path.join(h.dir, '别的.docx') });
+    const session = ((await bridgeCall('tab', id)) as { editor: { id: string } }).editor.id;
+    expect(await bridgeCall('editor', id, session, 'save-as', 'POST', {})).toMatchObject({
+      body: { ok: true },
+    });
+    expect(h.pushed('document:saved')).toEqual([expect.objectContaining({ id })]);
+    expect(fresh).not.toBe(id);
+    pageActions.length = 0;
+    h.standIn.answerDialog('showSaveDialog', { canceled: true, filePath: '' });
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => pageActions).toContain('save-as');
+    await page.waitForFunction(() => document.querySelector('.od-status-state')?.textContent === '未保存');
   });
 
   describe('saving', () => {
