@@ -1,10 +1,12 @@
 // The document stack's view of one Word, Excel or PowerPoint tab: it keeps the tab's record current
 // from the host's saved events and mounts the office editor over the tab's editing session.
 import { useCallback, useEffect, useState } from 'react';
+import type { TabInfo } from '../../../app/documents/markdown-window';
 import { type EditorInfo, type OfficeBridge, officeBridge } from './editor-session';
 import { OfficeEditor, type OfficeTabRecord } from './office-editor';
 
-export type OfficeTabInfo = OfficeTabRecord & { kind: string; editor?: EditorInfo };
+/** The host's tab record; its loose session record is read with the shape the editor relies on. */
+export type OfficeTabInfo = TabInfo;
 
 export type OfficeDocumentViewProps = {
   data: OfficeTabInfo;
@@ -59,7 +61,7 @@ export function OfficeDocumentView({
       {data.editor ? (
         <OfficeEditor
           doc={doc}
-          info={data.editor}
+          info={data.editor as unknown as EditorInfo}
           active={active}
           quitting={quitting}
           onDirty={dirty}

@@ -20,7 +20,7 @@ import { hasModKey, IS_MAC, isReadOnlyEngineKey } from './engine-keys';
 import { fitZoom, pageCount } from './tile-geometry';
 import './office.css';
 
-export type OfficeTabRecord = { id: number; path: string; name: string; revision: string };
+export type OfficeTabRecord = { id: number; path: string; name: string; revision: string | null };
 
 export type OfficeEditorProps = {
   doc: OfficeTabRecord;

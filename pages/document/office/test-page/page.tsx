@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { bytesToBase64 } from '../../base64';
 import * as builders from '../html-builders';
 import { OfficeDocumentView, type OfficeTabInfo } from '../office-document-view';
+import type { EditorInfo } from '../editor-session';
 import { OfficeEditor, type OfficeEditorCommands } from '../office-editor';
 import { countWords } from '../word-count';
 import { WordCountDialog } from '../word-count-dialog';
@@ -68,7 +69,7 @@ window.officeTest = {
       <div key={id} style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
         <OfficeEditor
           doc={data}
-          info={data.editor!}
+          info={data.editor as unknown as EditorInfo}
           active
           quitting={false}
           onDirty={(dirty) => events.dirty.push([id, dirty])}
