@@ -28,6 +28,7 @@ import {
   ZOOM_DEFAULT,
 } from './keys';
 import { DOCUMENT_MENU, SETTINGS_MENU } from './menus';
+import type { TabFeed } from './tab-feed';
 import { type AppearanceChoice, applyTheme, applyZoom } from './theme';
 import { TitleBar } from './title-bar';
 import type { DocumentCommands, DocumentOutline, DocumentStats } from './view-records';
@@ -35,9 +36,6 @@ import type { DocumentCommands, DocumentOutline, DocumentStats } from './view-re
 export const TOAST_MS = 4000;
 export const TAB_FETCH_FAILED = '文档打开失败。';
 export const COPIED_MARKDOWN = '已复制 Markdown';
-
-/** Tab-list events as they arrive, held until the root listens (none may be lost before it mounts). */
-export type TabFeed = { subscribe(listener: (event: TabListEvent) => void): Unsubscribe };
 
 export type DocumentWindowAppProps = {
   snapshot: DocumentWindowSnapshot;
