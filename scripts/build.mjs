@@ -214,8 +214,10 @@ await viteBuild({
 // over a scripted bridge.
 for (const [folder, out] of [
   [['document', 'markdown', 'test-page'], 'markdown-test-page'],
+  [['document', 'editor', 'test-page'], 'editor-test-page'],
   [['document', 'markup', 'test-page'], 'markup-test-page'],
   [['document', 'pdf', 'test-page'], 'pdf-test-page'],
+  [['document', 'view', 'test-page'], 'view-test-page'],
   [['media', 'test-page'], 'media-test-page'],
 ]) {
   await viteBuild({
