@@ -16,8 +16,10 @@ import {
   type WindowAction,
 } from '../bridge';
 import { copyText } from '../code/copy-text';
+import type { HeadingEntry } from '../markdown/parse';
 import { OfficeDocumentView } from '../office/office-document-view';
 import { PdfDocumentView } from '../pdf/pdf-document-view';
+import { OutlinePanel } from '../view/outline-panel';
 import { failureText, OPERATION_FAILED } from './failure-text';
 import {
   isComposingKey,
@@ -48,6 +50,8 @@ const MODE_OPTIONS = [
   { value: 'split', label: '双栏' },
   { value: 'preview', label: '阅读' },
 ];
+
+const NO_HEADINGS: HeadingEntry[] = [];
 
 const isMarkdownKind = (kind: string | undefined) => kind === undefined || kind === 'markdown';
 const OFFICE_KINDS = new Set(['docx', 'xlsx', 'pptx']);
@@ -350,6 +354,7 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
   // ---- screen -------------------------------------------------------------------------------------
   const activeDirty = activeId !== null && dirty.get(activeId) === true;
   const stats = activeId !== null && markdownActive ? statistics.get(activeId) : undefined;
+  const outline = activeId !== null && markdownActive ? outlines.get(activeId) : undefined;
   const views: ReactNode[] = [];
   for (const tab of tabs) {
     const data = loaded.get(tab.id);
@@ -490,6 +495,12 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
       ) : null}
       <main className="doc-area">
         <div className="doc-stack">{views}</div>
+        <OutlinePanel
+          open={markdownActive && outlineShown && !focusMode}
+          headings={outline?.headings ?? NO_HEADINGS}
+          activeId={outline?.activeId ?? ''}
+          onJump={(id) => activeCommands?.jump(id)}
+        />
       </main>
       {markdownActive ? (
         <footer className="doc-status">
