@@ -1,6 +1,5 @@
 // What a Markdown view reports to the page root and what the root may ask of it.
 import type { HeadingEntry } from '../markdown/parse';
-import type { OutputKind } from '../view/output';
 
 export type { DocumentStats } from '../view/stats';
 
@@ -10,7 +9,7 @@ export type DocumentCommands = {
   save(saveAs?: boolean): unknown;
   format(kind: string): unknown;
   find(): unknown;
-  output(kind: OutputKind): unknown;
+  output(kind: 'html' | 'copyHtml' | 'print' | 'pdf'): unknown;
   jump(headingId: string): unknown;
   undo(): unknown;
   redo(): unknown;
