@@ -278,6 +278,73 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('od-ime');
   });
 
+  it('grows a sheet as it scrolls and keeps the tiles near the view when it evicts', async () => {
+    // Frames of the right size at once, so that only the canvas's own work is measured here.
+    hook = (edit) => {
+      if (edit.action !== 'render') return undefined;
+      const { pixelWidth: w, pixelHeight: h2 } = edit.body as { pixelWidth: number; pixelHeight: number };
+      const base64 = Buffer.alloc(w * h2 * 4, 0xff).toString('base64');
+      return Promise.resolve({ status: 200, body: { ok: true, frame: { width: w, height: h2, base64 } } });
+    };
+    await mount('账目.xlsx', await blank('xlsx'));
+    await page.waitForSelector('.od-tile[data-ready]');
+    const size = () =>
+      page.evaluate(() => {
+        const s = document.querySelector('.od-scroller')!;
+        return { width: s.scrollWidth, height: s.scrollHeight, view: s.clientWidth, tall: s.clientHeight };
+      });
+    const start = await size();
+    // To within half a view of the right end: the extent grows to three views past the scroll position.
+    const left = start.width - start.view - start.view / 4;
+    await page.evaluate((x) => {
+      document.querySelector('.od-scroller')!.scrollLeft = x;
+    }, left);
+    await expect
+      .poll(async () => (await size()).width)
+      .toBeGreaterThanOrEqual(Math.floor(left + 3 * start.view));
+    const grown = await size();
+    await page.evaluate(() => {
+      document.querySelector('.od-scroller')!.scrollLeft = 0;
+    });
+    await page.waitForTimeout(100);
+    expect((await size()).width).toBe(grown.width);
+
+    // Walk down and right until far more tiles were made than the cache keeps.
+    await page.evaluate(() => {
+      const w = window as unknown as { tilesMade: number };
+      w.tilesMade = 0;
+      new MutationObserver((records) => {
+        for (const r of records) w.tilesMade += r.addedNodes.length;
+      }).observe(document.querySelector('.od-tiles')!, { childList: true });
+    });
+    let most = 0;
+    for (let step = 1; step <= 16; step++) {
+      await page.evaluate(
+        ([x, y]) => {
+          const s = document.querySelector('.od-scroller')!;
+          s.scrollLeft = x;
+          s.scrollTop = y;
+        },
+        [step * start.view, step * start.tall] as const,
+      );
+      await page.waitForTimeout(60);
+      most = Math.max(most, await page.locator('.od-tile').count());
+    }
+    expect(await page.evaluate(() => (window as unknown as { tilesMade: number }).tilesMade)).toBeGreaterThan(
+      300,
+    );
+    expect(most).toBeLessThanOrEqual(260);
+    // What the view shows now is still there, painted.
+    await page.waitForFunction(() => {
+      const s = document.querySelector('.od-scroller')!.getBoundingClientRect();
+      const shown = [...document.querySelectorAll('.od-tile')].filter((t) => {
+        const r = t.getBoundingClientRect();
+        return r.right > s.left && r.left < s.right && r.bottom > s.top && r.top < s.bottom;
+      });
+      return shown.length > 0 && shown.every((t) => t.getAttribute('data-ready') === '1');
+    });
+  });
+
   it('agrees with the host on what dirties a tab', async () => {
     const readOnly: Array<[string, (p: Page) => Promise<void>]> = [
       ['arrows', (p) => p.keyboard.press('ArrowLeft').then(() => p.keyboard.press('ArrowDown'))],
