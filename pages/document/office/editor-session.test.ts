@@ -21,7 +21,11 @@ const INFO: EditorInfo = {
 /** A session over a bridge that answers `answer` and records what it was asked. */
 function sessionWith(answer: () => Promise<EditorReply>) {
   const asked: unknown[][] = [];
-  const bridge = { editor: (...args: unknown[]) => (asked.push(args), answer()) } as unknown as OfficeBridge;
+  const editor = (...args: unknown[]) => {
+    asked.push(args);
+    return answer();
+  };
+  const bridge = { editor } as unknown as OfficeBridge;
   return { session: new EditorSession(7, { ...INFO }, () => bridge), asked };
 }
 

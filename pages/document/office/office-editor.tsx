@@ -480,43 +480,23 @@ export function OfficeEditor(props: OfficeEditorProps) {
           <Icon name="chevron" />
         </button>
         <div className="od-quick">
-          <button
-            type="button"
-            aria-label="保存"
-            title="保存（Ctrl+S）"
-            data-dirty={unsavedChanges ? '' : undefined}
-            onMouseDown={keepFocus}
-            onClick={() => void saveDocument(false)}
+          <QuickButton
+            label="保存"
+            keys="Ctrl+S"
+            dirty={unsavedChanges}
+            onPress={() => void saveDocument(false)}
           >
             <Icon name="save" />
-          </button>
-          <button
-            type="button"
-            aria-label="撤销"
-            title="撤销（Ctrl+Z）"
-            onMouseDown={keepFocus}
-            onClick={() => undoRedo(false)}
-          >
+          </QuickButton>
+          <QuickButton label="撤销" keys="Ctrl+Z" onPress={() => undoRedo(false)}>
             <Icon name="undo" />
-          </button>
-          <button
-            type="button"
-            aria-label="恢复"
-            title="恢复（Ctrl+Y）"
-            onMouseDown={keepFocus}
-            onClick={() => undoRedo(true)}
-          >
+          </QuickButton>
+          <QuickButton label="恢复" keys="Ctrl+Y" onPress={() => undoRedo(true)}>
             <Icon name="redo" />
-          </button>
-          <button
-            type="button"
-            aria-label="打印"
-            title="打印（Ctrl+P）"
-            onMouseDown={keepFocus}
-            onClick={() => void outputDocument('print')}
-          >
+          </QuickButton>
+          <QuickButton label="打印" keys="Ctrl+P" onPress={() => void outputDocument('print')}>
             <PrintGlyph />
-          </button>
+          </QuickButton>
         </div>
       </div>
       <div className="od-body">
@@ -583,6 +563,28 @@ export function OfficeEditor(props: OfficeEditorProps) {
         </div>
       )}
     </div>
+  );
+}
+
+/** A quick button of the menu bar: pressing it leaves the focus in the canvas. */
+function QuickButton(props: {
+  label: string;
+  keys: string;
+  dirty?: boolean;
+  onPress(): void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      title={`${props.label}（${props.keys}）`}
+      data-dirty={props.dirty ? '' : undefined}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={props.onPress}
+    >
+      {props.children}
+    </button>
   );
 }
 

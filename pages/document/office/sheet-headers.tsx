@@ -8,6 +8,7 @@ import {
   GEOMETRY_POLL_MS,
   HEADER_LEFT_PX,
   HEADER_TOP_PX,
+  type HeaderLabel,
   headerLabels,
   headerRangeAddress,
   LAST_COLUMN,
@@ -112,30 +113,34 @@ export function SheetHeaders(props: {
             .then(onSelected);
         }}
       />
-      <div className="od-col-header" onPointerDown={press('column')}>
-        {columns.map((label) => (
-          <div
-            key={label.index}
-            className="od-header-cell"
-            data-active={label.active ? '' : undefined}
-            style={{ left: label.offset, width: label.size }}
-          >
-            {label.text}
-          </div>
-        ))}
-      </div>
-      <div className="od-row-header" onPointerDown={press('row')}>
-        {rows.map((label) => (
-          <div
-            key={label.index}
-            className="od-header-cell"
-            data-active={label.active ? '' : undefined}
-            style={{ top: label.offset, height: label.size }}
-          >
-            {label.text}
-          </div>
-        ))}
-      </div>
+      <HeaderStrip className="od-col-header" axis="column" labels={columns} onPress={press('column')} />
+      <HeaderStrip className="od-row-header" axis="row" labels={rows} onPress={press('row')} />
     </>
+  );
+}
+
+function HeaderStrip(props: {
+  className: string;
+  axis: 'column' | 'row';
+  labels: HeaderLabel[];
+  onPress(event: React.PointerEvent<HTMLDivElement>): void;
+}) {
+  const place = (label: HeaderLabel) =>
+    props.axis === 'column'
+      ? { left: label.offset, width: label.size }
+      : { top: label.offset, height: label.size };
+  return (
+    <div className={props.className} onPointerDown={props.onPress}>
+      {props.labels.map((label) => (
+        <div
+          key={label.index}
+          className="od-header-cell"
+          data-active={label.active ? '' : undefined}
+          style={place(label)}
+        >
+          {label.text}
+        </div>
+      ))}
+    </div>
   );
 }
