@@ -6,7 +6,7 @@ import '../../../kit/page.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bytesToBase64 } from '../../base64';
-import type { EditorInfo } from '../editor-session';
+import type { EditorInfo, OfficeBridge } from '../editor-session';
 import * as builders from '../html-builders';
 import { OfficeDocumentView, type OfficeTabInfo } from '../office-document-view';
 import { OfficeEditor, type OfficeEditorCommands } from '../office-editor';
@@ -25,6 +25,9 @@ declare global {
       commands(): OfficeEditorCommands | null;
       wordCount(text: string, pages: number): void;
       builders: typeof builders & { bytesToBase64: typeof bytesToBase64 };
+      paint(id: number): Promise<{ ms: number; renders: Array<Record<string, unknown>> }>;
+      loop(id: number, renders: Array<Record<string, unknown>>): Promise<number>;
+      encode(size: number): Promise<{ direct: number; reader: number }>;
       events: Events;
     };
   }
@@ -37,7 +40,15 @@ let commands: OfficeEditorCommands | null = null;
 const bridge = () =>
   (window as unknown as { __ORVO_MARKDOWN__: { tab(id: number): Promise<OfficeTabInfo> } }).__ORVO_MARKDOWN__;
 
-function Host({ data, initial }: { data: OfficeTabInfo; initial: TabState }) {
+function Host({
+  data,
+  initial,
+  viaBridge,
+}: {
+  data: OfficeTabInfo;
+  initial: TabState;
+  viaBridge?: () => OfficeBridge;
+}) {
   const [state, set] = useState(initial);
   setState = (next) => set((old) => ({ ...old, ...next }));
   return (
@@ -50,6 +61,7 @@ function Host({ data, initial }: { data: OfficeTabInfo; initial: TabState }) {
         onClose={() => {
           events.closed += 1;
         }}
+        bridge={viaBridge}
       />
     </div>
   );
@@ -90,5 +102,59 @@ window.officeTest = {
     root.render(<WordCountDialog stats={countWords(text)} pages={pages} onClose={close} />);
   },
   builders: { ...builders, bytesToBase64 },
+  // One view's tiles from mount to the last one painted, with the render requests the canvas made.
+  async paint(id) {
+    const data = await bridge().tab(id);
+    const renders: Array<Record<string, unknown>> = [];
+    const real = bridge() as unknown as OfficeBridge;
+    const recording: OfficeBridge = {
+      ...real,
+      editor: (tab, session, action, method, body) => {
+        if (action === 'render') renders.push(body);
+        return real.editor(tab, session, action, method, body);
+      },
+      onSaved: (listener) => real.onSaved(listener),
+      handoff: (tab) => real.handoff(tab),
+    };
+    const start = performance.now();
+    root.render(
+      <Host
+        key={`paint-${start}`}
+        data={data}
+        initial={{ active: true, quitting: false }}
+        viaBridge={() => recording}
+      />,
+    );
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const tiles = [...document.querySelectorAll('.od-tile')];
+        if (tiles.length > 0 && tiles.every((t) => t.getAttribute('data-ready') === '1')) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    const ms = performance.now() - start;
+    root.render(null);
+    return { ms, renders };
+  },
+  // The same render requests, one after another, straight through the bridge.
+  async loop(id, renders) {
+    const data = await bridge().tab(id);
+    const real = bridge() as unknown as OfficeBridge;
+    const start = performance.now();
+    for (const body of renders) await real.editor(id, String(data.editor!.id), 'render', 'POST', body);
+    return performance.now() - start;
+  },
+  async encode(size) {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 31) & 255);
+    let start = performance.now();
+    const a = bytesToBase64(bytes);
+    const direct = performance.now() - start;
+    start = performance.now();
+    const b = await builders.fileToBase64(new Blob([bytes]));
+    const reader = performance.now() - start;
+    if (a !== b) throw new Error('the two encodings differ');
+    return { direct, reader };
+  },
   events,
 };
