@@ -12,6 +12,7 @@ import { createDocumentProcess, type DocumentProcess } from '../../../app/docume
 import { createDocumentService } from '../../../app/runtime/plugins/orvo-office/lib/document-service.js';
 import { ipcMain } from '../../../test/desktop/electron';
 import { type DocumentHostFixture, startDocumentHost } from '../../../test/fixtures/document-host';
+import { openDocumentPage, startBuiltDocumentHost } from '../../../test/fixtures/document-page';
 import { buildDocumentWorker } from '../../../test/fixtures/document-worker';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../test/harness/page';
@@ -571,6 +572,26 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     await page.keyboard.press('Control+S');
     await expect.poll(() => pageActions).toContain('save-as');
     await page.waitForFunction(() => document.querySelector('.od-status-state')?.textContent === '未保存');
+  });
+
+  it('fills the document window of the built page and edits there', async () => {
+    const built = await startBuiltDocumentHost({ documentProcess: real });
+    const tab = await built.host.open(built.file('周报.docx', await blank('docx')));
+    const opened = await openDocumentPage(built);
+    try {
+      const p = opened.page.page;
+      await p.setViewportSize({ width: 1100, height: 800 });
+      await p.waitForSelector(`[data-document-id="${tab.id}"] .od-tile[data-ready]`);
+      const editor = (await p.locator('.od-editor').boundingBox())!;
+      const stack = (await p.locator('.doc-stack').boundingBox())!;
+      expect([editor.width, editor.height]).toEqual([stack.width, stack.height]);
+      await p.focus('.od-ime');
+      await p.keyboard.press('a');
+      await p.waitForFunction(() => document.querySelector('.od-status-state')?.textContent === '未保存');
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.close();
+    }
   });
 
   describe('saving', () => {
