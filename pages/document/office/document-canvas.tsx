@@ -220,18 +220,25 @@ export const DocumentCanvas = forwardRef<DocumentCanvasHandle, DocumentCanvasPro
         y: Math.max(0, Math.round(g.box.y + (event.clientY - layer.top) / s)),
       };
     };
+    // Pointer events carry no click count in Chromium; the mouse press of the same gesture does, so
+    // the press is sent from there while the pointer press only focuses and captures.
+    const clicks = useRef(1);
     const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
       focusIme();
-      if (event.button !== 0) return;
+      if (event.button !== 0 || slides) return;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    };
+    const onMouseDown = (event: React.MouseEvent<HTMLDivElement>) => {
+      // Keeps the focus in the hidden field, for every button.
       event.preventDefault();
+      if (event.button !== 0) return;
       const { x, y } = toTwips(event);
-      const clicks = event.nativeEvent.detail;
+      clicks.current = event.detail;
       if (slides) {
-        callbacks.current.slideClick(x, y, clicks);
+        callbacks.current.slideClick(x, y, event.detail);
         return;
       }
-      event.currentTarget.setPointerCapture(event.pointerId);
-      pointer.press(x, y, clicks, mouseModifiers(event));
+      pointer.press(x, y, event.detail, mouseModifiers(event));
     };
     const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
       if (slides || !pointer.isPressed) return;
@@ -241,7 +248,7 @@ export const DocumentCanvas = forwardRef<DocumentCanvasHandle, DocumentCanvasPro
     const onPointerUp = (event: React.PointerEvent<HTMLDivElement>) => {
       if (!pointer.isPressed) return;
       const { x, y } = toTwips(event);
-      pointer.release(x, y, event.nativeEvent.detail, mouseModifiers(event));
+      pointer.release(x, y, clicks.current, mouseModifiers(event));
     };
     const onKeyDown = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
       const native = event.nativeEvent;
@@ -327,6 +334,7 @@ export const DocumentCanvas = forwardRef<DocumentCanvasHandle, DocumentCanvasPro
               ref={layerRef}
               style={{ left: pad.x, top: pad.y, width: layerW, height: layerH }}
               onPointerDown={onPointerDown}
+              onMouseDown={onMouseDown}
               onPointerMove={onPointerMove}
               onPointerUp={onPointerUp}
               onContextMenu={(event) => {

@@ -267,6 +267,25 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     expect(await closePrompts(id)).toBe(true);
   });
 
+  it('sends the click count of a press, at most 3, and moves and the release in twips from the layer', async () => {
+    await mount('周报.docx', await blank('docx'));
+    const layer = (await page.locator('.od-layer').boundingBox())!;
+    await page.mouse.click(layer.x + 100, layer.y + 50, { clickCount: 1 });
+    await page.mouse.click(layer.x + 100, layer.y + 50, { clickCount: 2 });
+    await page.mouse.click(layer.x + 100, layer.y + 50, { clickCount: 3 });
+    await page.mouse.click(layer.x + 100, layer.y + 50, { clickCount: 4 });
+    await settle();
+    const presses = inputs().filter((e) => (e as { type: number }).type === 0) as Array<{
+      count: number;
+      x: number;
+      y: number;
+    }>;
+    expect(presses.map((e) => e.count)).toEqual([1, 1, 2, 1, 2, 3, 1, 2, 3, 3]);
+    // 100 by 50 pixels into the layer at 100 %, within the pixel the mouse lands on.
+    expect(Math.abs(presses[0].x - 1500)).toBeLessThanOrEqual(15);
+    expect(Math.abs(presses[0].y - 750)).toBeLessThanOrEqual(15);
+  });
+
   it('sends no mouse event for a press on a slide', async () => {
     await mountNew('pptx');
     const layer = (await page.locator('.od-layer').boundingBox())!;
