@@ -633,6 +633,16 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
       await page.keyboard.press('Control+S');
       await notice('已保存');
       expect(pageActions.filter((a) => ['save-as', 'export'].includes(a))).toEqual(['save-as', 'export']);
+      // F12 on the saved document: a new name, and the mark cleared.
+      await page.keyboard.insertText('！');
+      await page.waitForFunction(() => document.querySelector('.od-status-state')?.textContent === '未保存');
+      h.standIn.answerDialog('showSaveDialog', {
+        canceled: false,
+        filePath: path.join(h.dir, '周报二.docx'),
+      });
+      await page.keyboard.press('F12');
+      await notice('已另存为 周报二.docx');
+      expect(await stateText()).toBe('已保存');
       expect(await closePrompts(id)).toBe(false);
       // Opened again, the text is there.
       const again = await h.host.open(target);
