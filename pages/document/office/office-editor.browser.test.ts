@@ -286,6 +286,34 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     expect(Math.abs(presses[0].y - 750)).toBeLessThanOrEqual(15);
   });
 
+  it('sends one more move, the newest, for fifty during one, then the release', async () => {
+    let release: (() => void) | null = null;
+    hook = async (edit) => {
+      const event = edit.body.event as { op?: string; type?: number } | undefined;
+      if (edit.action === 'input' && event?.op === 'mouse' && event.type === 2 && release === null)
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      return undefined;
+    };
+    await mount('周报.docx', await blank('docx'));
+    const layer = (await page.locator('.od-layer').boundingBox())!;
+    await page.mouse.move(layer.x + 100, layer.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(layer.x + 101, layer.y + 101);
+    await expect.poll(() => release !== null).toBe(true);
+    for (let n = 1; n <= 50; n++) await page.mouse.move(layer.x + 101 + n, layer.y + 101);
+    await page.mouse.up();
+    await page.waitForTimeout(100);
+    const mouse = () => inputs().map((e) => e as { type: number; x: number });
+    expect(mouse().map((e) => e.type)).toEqual([0, 2]);
+    release!();
+    await expect.poll(() => mouse().map((e) => e.type)).toEqual([0, 2, 2, 1]);
+    const [, first, newest, up] = mouse();
+    expect(newest.x - first.x).toBeGreaterThan(700);
+    expect(up.x).toBe(newest.x);
+  });
+
   it('sends no mouse event for a press on a slide', async () => {
     await mountNew('pptx');
     const layer = (await page.locator('.od-layer').boundingBox())!;
