@@ -47,6 +47,8 @@ export function keyDownAction(
   mac: boolean = IS_MAC,
 ): { kind: 'none' } | { kind: 'copy'; cut: boolean } | { kind: 'keys'; code: number } {
   if (event.isComposing || composing || event.key === 'Process') return { kind: 'none' };
+  // AltGr reports Ctrl and Alt on Windows; the character it makes is text, not a shortcut.
+  if (event.key.length === 1 && event.getModifierState?.('AltGraph')) return { kind: 'none' };
   const mod = hasModKey(event, mac);
   if (mod && !event.altKey && (event.code === 'KeyC' || event.code === 'KeyX'))
     return { kind: 'copy', cut: event.code === 'KeyX' };

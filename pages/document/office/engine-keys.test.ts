@@ -79,6 +79,16 @@ describe('the hidden field key rule', () => {
     expect(keyDownAction(event, false, false)).toEqual(action);
   });
 
+  it('leaves a character made with AltGr to the field, and keeps Ctrl+Alt shortcuts without it', () => {
+    const altGr = (k: string, code: string, on: boolean) =>
+      down(k, code, { ctrlKey: true, altKey: true, getModifierState: (m: string) => on && m === 'AltGraph' });
+    expect(keyDownAction(altGr('@', 'KeyQ', true), false, false)).toEqual({ kind: 'none' });
+    expect(keyDownAction(altGr('q', 'KeyQ', false), false, false)).toEqual({
+      kind: 'keys',
+      code: 8192 + 16384 + 528,
+    });
+  });
+
   it('does nothing while the field composes', () => {
     expect(keyDownAction(down('Enter', 'Enter'), true, false)).toEqual({ kind: 'none' });
   });
