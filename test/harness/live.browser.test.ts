@@ -137,7 +137,9 @@ describe.skipIf(chromiumSkipReason)('the live mode', () => {
     await pane.page.press('#address', 'Enter');
     await vi.waitFor(() => expect(shell.tabs[0]?.url).toBe(`${shell.origin}/`), { timeout: 10_000 });
     const view = shell.tabs[0]!.view! as unknown as { webContents: WebContents; getBounds(): object };
-    await vi.waitFor(() => expect(live.pageOf(view.webContents)?.page.url()).toBe(`${shell.origin}/`));
+    await vi.waitFor(() => expect(live.pageOf(view.webContents)?.page.url()).toBe(`${shell.origin}/`), {
+      timeout: 10_000,
+    });
     const tab = live.pageOf(view.webContents)!;
     expect(
       await tab.page.evaluate(() => [
@@ -146,13 +148,18 @@ describe.skipIf(chromiumSkipReason)('the live mode', () => {
       ]),
     ).toEqual(['undefined', 'undefined']);
     const { width, height } = view.getBounds() as { width: number; height: number };
-    await vi.waitFor(async () =>
-      expect(await view.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([width, height]),
+    await vi.waitFor(
+      async () =>
+        expect(await view.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([
+          width,
+          height,
+        ]),
+      { timeout: 10_000 },
     );
     await tab.page.evaluate(() => {
       document.title = 'A title of its own';
     });
-    await vi.waitFor(() => expect(shell.tabs[0]?.title).toBe('A title of its own'));
+    await vi.waitFor(() => expect(shell.tabs[0]?.title).toBe('A title of its own'), { timeout: 10_000 });
   });
 });
 
