@@ -59,7 +59,9 @@ import {
   pathKey,
   readBytes,
   readMarkdown,
+  readRevision,
   writeAtomic,
+  writeAtomicText,
 } from './document-paths';
 import { createDocumentProcess, type DocumentProcess, type DocumentProcessOptions } from './document-process';
 import { PAGE, PARTITION, SCHEME, serveMarkdownRequest } from './markdown-scheme';
@@ -728,19 +730,20 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     const key = pathKey(checked.path);
     if (heldElsewhere(tab, key)) throw new Error(MARKDOWN_TARGET_HELD);
     return holdForSave(key, async () => {
-      const existing = checked.exists ? await readBytes(checked.path, MAX_MARKDOWN) : null;
+      // Only the revision of the file on disk is wanted, not its bytes.
+      const existing = checked.exists ? await readRevision(checked.path, MAX_MARKDOWN) : null;
       const onDisk = existing?.hash ?? null;
       if (isOwnFile(tab, key) && onDisk !== tab.hash && !(await externalChangeApproved()))
         return { cancelled: true };
-      const encoded = Buffer.from(text, 'utf8');
-      const bytes = tab.bom ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), encoded]) : encoded;
-      if (bytes.length > MAX_MARKDOWN) throw new Error(MARKDOWN_TOO_LARGE);
+      // The text is encoded, hashed and written in one pass; its size is known beforehand.
+      if (Buffer.byteLength(text, 'utf8') + (tab.bom ? 3 : 0) > MAX_MARKDOWN)
+        throw new Error(MARKDOWN_TOO_LARGE);
       const mode = existing?.mode ?? tab.mode;
-      const written = await writeAtomic(checked.path, bytes, onDisk, mode, undefined, existing);
-      if (!docs.has(tab.id)) return { path: written, name: path.basename(written) };
-      moveTab(tab, written);
+      const written = await writeAtomicText(checked.path, text, tab.bom, onDisk, mode, undefined, existing);
+      if (!docs.has(tab.id)) return { path: written.path, name: path.basename(written.path) };
+      moveTab(tab, written.path);
       tab.savedText = text;
-      tab.hash = digest(bytes);
+      tab.hash = written.hash;
       tab.mode = mode;
       publish();
       push(CHANNELS.documentSaved, {
@@ -786,7 +789,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
     return holdForSave(key, async () => {
       const checked = await checkedPath(target, { missing: true });
-      const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
+      const existing = checked.exists ? await readRevision(checked.path, MAX_DOCUMENT) : null;
       const onDisk = existing?.hash ?? null;
       if (isOwnFile(tab, key) && onDisk !== tab.hash && !(await externalChangeApproved()))
         return { cancelled: true, conflict: true };
@@ -837,7 +840,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
     return holdForSave(key, async () => {
       const checked = await checkedPath(target, { missing: true });
-      const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
+      const existing = checked.exists ? await readRevision(checked.path, MAX_DOCUMENT) : null;
       return await writeAtomic(
         checked.path,
         bytes,
@@ -1029,7 +1032,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (path.extname(checked.path).toLowerCase() !== `.${format}` || inUse(key))
       throw new Error(EXPORT_TARGET);
     return holdForSave(key, async () => {
-      const existing = checked.exists ? await readBytes(checked.path, MAX_HTML) : null;
+      const existing = checked.exists ? await readRevision(checked.path, MAX_HTML) : null;
       let bytes: Uint8Array;
       if (page !== null) bytes = Buffer.from(page, 'utf8');
       else {
