@@ -47,7 +47,7 @@ export async function runDocumentBenchmarks({ root, benchDir, runs = 10 }) {
       // The host opens for reading with numeric flags (no link followed, never blocking).
       const reading =
         typeof flags === 'number'
-          ? (flags & fs.constants.O_ACCMODE) === fs.constants.O_RDONLY
+          ? (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0
           : (flags ?? 'r') === 'r';
       if (name === file && reading) targetReads++;
       return open.call(this, name, flags, ...rest);
