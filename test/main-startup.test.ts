@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../app/ipc/channels';
 import { STANDIN_PHASES } from './fixtures/engine-runtime';
 import { loggedMarks, startMain, stopStarted } from './main-start';
 
@@ -290,6 +291,8 @@ describe('document hand-off to the conversation', () => {
   it('copies the path and brings the workbench to the front; fails without a main window or a clipboard', async () => {
     const { standIn, main, recorded } = await startMain({ platform: 'linux', argv: ['kestro'] });
     const { clipboard, WebContentsView } = await import('./desktop/electron');
+    // The host is made at its first request; one refused for its sender is enough.
+    await expect(standIn.invoke(CHANNELS.documentGet, [])).rejects.toThrow('拒绝访问 Markdown 窗口');
     const handoff = recorded.markdownHost!.handoff!;
     await expect(handoff('/docs/a.md')).rejects.toThrow('Kestro 主窗口暂不可用');
 

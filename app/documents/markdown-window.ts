@@ -82,6 +82,7 @@ import {
   SNAPSHOT_INVALID,
   withExtension,
 } from './office-relay';
+import { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from './page-theme';
 
 /** The platform's name for the page's sanitised clipboard write. */
 const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
@@ -91,7 +92,8 @@ export { registerMarkdownScheme } from './markdown-scheme';
 
 // ---- texts ------------------------------------------------------------------------------------------
 
-export const MARKDOWN_NOT_READY = '文档窗口尚未就绪';
+export { MARKDOWN_NOT_READY } from './markdown-host-entry';
+export { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from './page-theme';
 export const DENIED = '拒绝访问 Markdown 窗口';
 export const TAB_CLOSED = '文档标签已关闭';
 export const WRONG_FORMAT = '此操作不适用于该文档格式';
@@ -123,8 +125,6 @@ const TITLE = 'Orvo Document';
 
 // ---- records ----------------------------------------------------------------------------------------
 
-export type ChromeThemeLike = { background?: unknown; color?: unknown } | null | undefined;
-export type ThemeSnapshot = { dark: boolean; background: string; color: string };
 export type TabListEntry = { id: number; name: string; path: string; kind: DocumentKind };
 export type TabInfo = {
   id: number;
@@ -186,24 +186,6 @@ export function enqueue<T>(tab: { queue: Promise<unknown> }, operation: () => T 
     () => {},
   );
   return result;
-}
-
-const LIGHT = { background: 'rgb(244, 244, 245)', color: 'rgb(24, 24, 27)' };
-const RGB = /rgba?\(\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)/i;
-const HEX = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
-
-/** The page's theme from the shell's caption pair; the media studio follows the same rule. */
-export function themeSnapshot(theme?: ChromeThemeLike): ThemeSnapshot {
-  const background = typeof theme?.background === 'string' ? theme.background : LIGHT.background;
-  const color = typeof theme?.color === 'string' ? theme.color : LIGHT.color;
-  const rgb = RGB.exec(background);
-  const hex = rgb ? null : HEX.exec(background);
-  const [r, g, b] = rgb
-    ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])]
-    : hex
-      ? [Number.parseInt(hex[1]!, 16), Number.parseInt(hex[2]!, 16), Number.parseInt(hex[3]!, 16)]
-      : [244, 244, 245];
-  return { dark: 0.2126 * r + 0.7152 * g + 0.0722 * b < 128, background, color };
 }
 
 // ---- options and host -------------------------------------------------------------------------------
