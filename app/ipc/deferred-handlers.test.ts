@@ -15,7 +15,7 @@ function makeLoader(register?: (ipc: HostIpc) => void) {
   const gate = new Promise<void>((resolve) => {
     state.release = resolve;
   });
-  const deferred = deferHandlers(ipcMain, CHANNELS, () => {
+  const deferred = deferHandlers(ipcMain as never, CHANNELS, () => {
     loading ??= gate.then(() => {
       state.loads++;
       (register ?? registerHost)(ipc!);
@@ -25,7 +25,7 @@ function makeLoader(register?: (ipc: HostIpc) => void) {
   ipc = deferred.ipc;
   function registerHost(host: HostIpc): void {
     host.handle('host:get', (event) => {
-      if (event.sender !== standIn.rendererContents) throw new Error('拒绝访问');
+      if ((event.sender as unknown) !== standIn.rendererContents) throw new Error('拒绝访问');
       return { value: 1 };
     });
     host.handle('host:save', (_event, text) => {
