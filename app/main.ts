@@ -43,7 +43,7 @@ import {
   type TabView,
 } from './browser/side-browser';
 import { wireBrowserGuests } from './browser/wiring';
-import { registerEditorScheme } from './capture/screenshot-editor-window';
+import { registerEditorScheme } from './capture/capture-entry';
 import { wireScreenCapture } from './capture/wiring';
 import { registerMarkdownScheme } from './documents/markdown-scheme';
 import { wireDocuments } from './documents/wiring';

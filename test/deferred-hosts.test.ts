@@ -1,12 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { CAPTURE_PAGE_CHANNELS, CAPTURE_WORKBENCH_CHANNELS } from '../app/capture/capture-entry';
+import { createCaptureServices } from '../app/capture/capture-services';
 import { DOCUMENT_PAGE_CHANNELS } from '../app/documents/markdown-host-entry';
 import type { DeferredChannels } from '../app/ipc/deferred-handlers';
 import { MEDIA_PAGE_CHANNELS } from '../app/media/media-host-entry';
+import * as electron from './desktop/electron';
 import { ipcMain } from './desktop/electron';
 import { startDocumentHost } from './fixtures/document-host';
 import { startMediaHost, stopMediaHosts } from './fixtures/media-host';
 
-// The hosts loaded at first use have their page's channels registered at entry from a list of their
+// The hosts and services loaded at first use have their channels registered at entry from a list of their
 // own: each list names exactly the channels its host registers, so none answers "No handler
 // registered" before the load and none is registered for a host that no longer has it.
 
@@ -20,5 +23,40 @@ describe('the channel lists of the hosts loaded at first use', () => {
     await start();
     expect([...ipcMain.handlers.keys()].sort()).toEqual([...channels.handle].sort());
     expect(ipcMain.eventNames().sort()).toEqual([...(channels.on ?? [])].sort());
+  });
+
+  it('name exactly what the capture services register, for their pages and for the workbench', async () => {
+    electron.standIn.reset({ platform: 'linux' });
+    await electron.standIn.emitReady();
+    const workbench = { handle: [] as string[], on: [] as string[] };
+    createCaptureServices({
+      context: {
+        electron: electron as never,
+        appDir: '/app',
+        runtimeRoot: '/app/runtime',
+        platform: 'linux',
+        env: {},
+        guards: null as never,
+        authorized: (() => true) as never,
+        isAuthenticated: () => true,
+        getQuitting: () => false,
+        getWindow: () => null,
+        getAgent: () => null,
+        userDataFile: (name) => `/data/${name}`,
+        restoreWindow: () => false,
+        showAgent: () => {},
+        layout: () => {},
+        pushState: () => {},
+      },
+      ipc: ipcMain as never,
+      workbenchRequests: {
+        handle: (channel) => workbench.handle.push(channel),
+        on: (channel) => workbench.on.push(channel),
+      },
+      shortcut: () => null,
+    });
+    expect([...ipcMain.handlers.keys()].sort()).toEqual([...CAPTURE_PAGE_CHANNELS.handle].sort());
+    expect(workbench.handle.sort()).toEqual([...CAPTURE_WORKBENCH_CHANNELS.handle].sort());
+    expect(workbench.on).toEqual(CAPTURE_WORKBENCH_CHANNELS.on);
   });
 });
