@@ -901,6 +901,7 @@ function createMainWindow(): void {
       windowShape.attachWindowShape(win, screen, { runtimeRoot, platform });
     }
     mark('windowVisible');
+    windowShown();
     updates.welcome.close();
   });
   win.on('resize', () => layout.layout());
@@ -960,7 +961,7 @@ function afterWindow(): void {
     [
       'updates',
       () => {
-        updatesStarted = updates.initUpdates();
+        updatesStarted = untilWindowShown().then(() => updates.initUpdates());
         return undefined;
       },
     ],
@@ -1007,6 +1008,23 @@ const updates = wireUpdates({
 });
 /** The update initialisation in flight or done; it never rejects. */
 export let updatesStarted: Promise<void> | null = null;
+
+// The update glue is the largest module the start-up loads. It waits until the main window has first
+// been shown, so its load never holds up the window's own events; a window that is not shown within
+// the time limit lets it go on anyway.
+const UPDATES_WAIT_FOR_WINDOW_MS = 5000;
+let windowShown: () => void = () => {};
+const firstShown = new Promise<void>((resolve) => {
+  windowShown = resolve;
+});
+function untilWindowShown(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, UPDATES_WAIT_FOR_WINDOW_MS);
+    timer.unref();
+  });
+  return Promise.race([firstShown, limit]).finally(() => clearTimeout(timer));
+}
 
 // ---- engine boot ------------------------------------------------------------------------------------
 
