@@ -41,6 +41,8 @@ const lazyBundles = [
   { name: 'media-window', source: path.join(appDir, 'media', 'media-window.ts') },
   // The screen-capture services, at the first capture request (their channels wait for them).
   { name: 'capture-services', source: path.join(appDir, 'capture', 'capture-services.ts') },
+  // The connector and Godot services, at the workbench's first request about them.
+  { name: 'program-services', source: path.join(appDir, 'programs', 'program-services.ts') },
   // The self-check run, loaded only by a self-check run once the workbench page has loaded.
   { name: 'self-check', source: path.join(appDir, 'self-check', 'wiring.ts') },
   // The update glue with its controllers, hosts and transfer: the last step of the start-up.

@@ -3,7 +3,10 @@ import { CAPTURE_PAGE_CHANNELS, CAPTURE_WORKBENCH_CHANNELS } from '../app/captur
 import { createCaptureServices } from '../app/capture/capture-services';
 import { DOCUMENT_PAGE_CHANNELS } from '../app/documents/markdown-host-entry';
 import type { DeferredChannels } from '../app/ipc/deferred-handlers';
+import { REFUSE } from '../app/ipc/sender-checks';
 import { MEDIA_PAGE_CHANNELS } from '../app/media/media-host-entry';
+import { PROGRAM_CHANNELS } from '../app/programs/program-entry';
+import { createProgramServices } from '../app/programs/program-services';
 import * as electron from './desktop/electron';
 import { ipcMain } from './desktop/electron';
 import { startDocumentHost } from './fixtures/document-host';
@@ -58,5 +61,31 @@ describe('the channel lists of the hosts loaded at first use', () => {
     expect([...ipcMain.handlers.keys()].sort()).toEqual([...CAPTURE_PAGE_CHANNELS.handle].sort());
     expect(workbench.handle.sort()).toEqual([...CAPTURE_WORKBENCH_CHANNELS.handle].sort());
     expect(workbench.on).toEqual(CAPTURE_WORKBENCH_CHANNELS.on);
+  });
+
+  it('name exactly what the connector and Godot services register, each behind the signed-in check', () => {
+    const signedIn = (() => true) as never;
+    const registered: Array<{ channel: string; check: unknown; refusal: unknown }> = [];
+    createProgramServices(
+      {
+        electron: electron as never,
+        appDir: '/app',
+        runtimeRoot: '/app/runtime',
+        platform: 'linux',
+        env: {},
+        getWindow: () => null,
+        mediaBundleRoot: () => '/app/media',
+        media: () => null as never,
+        mediaStartup: async () => {},
+      },
+      {
+        handle: (channel: string, check: unknown, refusal: unknown) =>
+          registered.push({ channel, check, refusal }),
+      } as never,
+      { fromAuthenticatedAgentPage: signedIn },
+    );
+    expect(registered.map((r) => r.channel).sort()).toEqual([...PROGRAM_CHANNELS.handle].sort());
+    for (const r of registered)
+      expect(r, r.channel).toMatchObject({ check: signedIn, refusal: REFUSE.signIn });
   });
 });
