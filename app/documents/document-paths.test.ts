@@ -339,6 +339,10 @@ describe('writeAtomicText and readRevision on disk', () => {
     await expect(writeAtomicText(path.join(dir, 'b.md'), 'abc', true, null, undefined, 5)).rejects.toThrow(
       WRITE_INVALID,
     );
+    // Found over the cap only in a later chunk, after earlier ones were written.
+    await expect(
+      writeAtomicText(path.join(dir, 'b.md'), 'x'.repeat(600 * 1024), false, null, undefined, 512 * 1024),
+    ).rejects.toThrow(WRITE_INVALID);
     expect(fs.readFileSync(file, 'utf8')).toBe('theirs');
     expect(fs.existsSync(path.join(dir, 'b.md'))).toBe(false);
     expect(temporaries(dir)).toEqual([]);

@@ -310,12 +310,11 @@ export async function writeAtomicText(
   maximum: number = MAX_HTML,
   known: FileRevision | null = null,
 ): Promise<{ path: string; hash: string }> {
-  if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') + (bom ? BOM.length : 0) > maximum)
-    throw new Error(WRITE_INVALID);
+  if (typeof text !== 'string') throw new Error(WRITE_INVALID);
   const hash = createHash('sha256');
   const written = await replaceFile(
     target,
-    (handle) => writeUtf8(handle, text, bom, hash),
+    (handle) => writeUtf8(handle, text, bom, hash, maximum),
     expected,
     mode,
     maximum,
@@ -342,6 +341,7 @@ async function writeUtf8(
   text: string,
   bom: boolean,
   hash: ReturnType<typeof createHash>,
+  maximum: number,
 ): Promise<void> {
   const buffers = [0, 1].map(() => Buffer.allocUnsafe(3 * TEXT_UNITS + BOM.length));
   let writing: Promise<void> = Promise.resolve();
@@ -355,6 +355,12 @@ async function writeUtf8(
     if (to < text.length && highSurrogate(text.charCodeAt(to - 1))) to--;
     filled += chunk.write(text.slice(from, to), filled, 'utf8');
     from = to;
+    // Counted as it is encoded: a text over the cap leaves only its temporary file, which goes once
+    // the write in flight has ended.
+    if (position + filled > maximum) {
+      await writing.catch(() => {});
+      throw new Error(WRITE_INVALID);
+    }
     hash.update(chunk.subarray(0, filled));
     // The other buffer is free once its write is done; this one is written while the next is filled.
     await writing;
