@@ -4,7 +4,7 @@
 // the workbench's behind its sender check as before.
 import type { BrowserWindow, WebContentsView } from 'electron';
 import { CHANNELS } from '../ipc/channels';
-import { deferHandlers } from '../ipc/deferred-handlers';
+import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
 import { type GuardedIpc, REFUSE, type SenderCheck } from '../ipc/sender-checks';
 import { CAPTURE_PAGE_CHANNELS, CAPTURE_WORKBENCH_CHANNELS } from './capture-entry';
 import type { CaptureServices } from './capture-services';
@@ -93,7 +93,6 @@ export function wireScreenCapture(context: ScreenCaptureContext): ScreenCaptureW
 
   /** The services once loaded; the first capture request, of a page or the workbench, loads them. */
   let services: CaptureServices | null = null;
-  let loading: Promise<CaptureServices> | null = null;
 
   function register(): void {
     const { guards, authorized } = context;
@@ -103,25 +102,17 @@ export function wireScreenCapture(context: ScreenCaptureContext): ScreenCaptureW
       context.pushState();
       return answer;
     };
-    const load = (): Promise<CaptureServices> => {
-      loading ??= import('./capture-services').then(
-        ({ createCaptureServices }) => {
-          services = createCaptureServices({
-            context,
-            ipc: pages.ipc,
-            workbenchRequests: workbench.ipc as never,
-            shortcut,
-          });
-          return services;
-        },
-        (error: unknown) => {
-          // Tried again at the next request.
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    };
+    const load = loadOnce(() =>
+      import('./capture-services').then(({ createCaptureServices }) => {
+        services = createCaptureServices({
+          context,
+          ipc: pages.ipc,
+          workbenchRequests: workbench.ipc as never,
+          shortcut,
+        });
+        return services;
+      }),
+    );
     // The workbench's requests are refused before any load when their sender is not the workbench.
     const guarded = {
       handle: (channel: string, handler: Parameters<typeof guards.handle>[3]) =>

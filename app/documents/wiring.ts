@@ -5,7 +5,7 @@
 // tab or window does.
 import type { BrowserWindow } from 'electron';
 import { CHANNELS } from '../ipc/channels';
-import { deferHandlers } from '../ipc/deferred-handlers';
+import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
 import type { GuardedIpc } from '../ipc/sender-checks';
 import type { ChromeTheme } from '../shell/layout';
 import { documentKind } from './document-bytes';
@@ -65,46 +65,37 @@ export function wireDocuments(context: DocumentsContext): DocumentsWing {
   } = context.electron;
   let facade: MarkdownHost | null = null;
   let loaded: MarkdownHost | null = null;
-  let loading: Promise<MarkdownHost> | null = null;
   /** A quit prepared while the host was not loaded. */
   let prepared = false;
 
   function createHost(): void {
     const deferred = deferHandlers(ipcMain, DOCUMENT_PAGE_CHANNELS, () => load());
-    const load = (): Promise<MarkdownHost> => {
-      loading ??= import('./markdown-window').then(
-        ({ createMarkdownHost }) => {
-          loaded = createMarkdownHost({
-            BrowserWindow: PlatformWindow,
-            ipcMain: deferred.ipc,
-            session,
-            dialog,
-            shell: platformShell,
-            getTheme: context.getTheme,
-            getQuitting: context.getQuitting,
-            runtimeRoot: context.runtimeRoot,
-            handoff: async (filePath: string) => {
-              const win = context.getWindow();
-              if (!win || win.isDestroyed()) throw new Error('Kestro 主窗口暂不可用');
-              await clipboard.writeText(filePath);
-              context.restoreWindow();
-              context.showAgent();
-              context.layout();
-            },
-          });
-          // A host loaded while a quit is prepared takes part in it: what it is asked to open is
-          // refused as the quit's, and its tabs make the preparation stale.
-          if (prepared) void loaded.prepareQuit();
-          return loaded;
-        },
-        (error: unknown) => {
-          // Tried again at the next use.
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    };
+    const load = loadOnce(() =>
+      import('./markdown-window').then(({ createMarkdownHost }) => {
+        loaded = createMarkdownHost({
+          BrowserWindow: PlatformWindow,
+          ipcMain: deferred.ipc,
+          session,
+          dialog,
+          shell: platformShell,
+          getTheme: context.getTheme,
+          getQuitting: context.getQuitting,
+          runtimeRoot: context.runtimeRoot,
+          handoff: async (filePath: string) => {
+            const win = context.getWindow();
+            if (!win || win.isDestroyed()) throw new Error('Kestro 主窗口暂不可用');
+            await clipboard.writeText(filePath);
+            context.restoreWindow();
+            context.showAgent();
+            context.layout();
+          },
+        });
+        // A host loaded while a quit is prepared takes part in it: what it is asked to open is
+        // refused as the quit's, and its tabs make the preparation stale.
+        if (prepared) void loaded.prepareQuit();
+        return loaded;
+      }),
+    );
     // Arrivals keep their order across the load: the host queues them in turn once it has them.
     let arrivals: Promise<unknown> = Promise.resolve();
     let waiting = 0;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ipcMain, standIn, WebContentsView } from '../../test/desktop/electron';
-import { deferHandlers, type HostIpc } from './deferred-handlers';
+import { deferHandlers, type HostIpc, loadOnce } from './deferred-handlers';
 
 // A host behind deferred channels, on the platform stand-in's message service: what a page asks
 // before, during and after the load, and what a host that strays from its declared channels gets.
@@ -102,5 +102,23 @@ describe('deferHandlers', () => {
     const state = makeLoader(register);
     state.release();
     await expect(standIn.invoke('host:save', [])).rejects.toThrow(/host:|second handler/);
+  });
+});
+
+describe('loadOnce', () => {
+  it('makes once for every caller, and tries again after a failed make', async () => {
+    const outcomes = [new Error('bundle unreadable'), 'host'];
+    let made = 0;
+    const load = loadOnce(async () => {
+      const outcome = outcomes[made++];
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    const first = await Promise.allSettled([load(), load()]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(made).toBe(1);
+    expect(await Promise.all([load(), load()])).toEqual(['host', 'host']);
+    await load();
+    expect(made).toBe(2);
   });
 });

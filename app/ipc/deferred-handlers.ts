@@ -96,3 +96,18 @@ export function deferHandlers(
   };
   return { ipc: ipc as unknown as HostIpc };
 }
+
+/**
+ * `make` run at the first call only, its promise answered to every call; a failed run is forgotten,
+ * so the next call tries again (a bundle that could not be read this time may be readable later).
+ */
+export function loadOnce<T>(make: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= make().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}

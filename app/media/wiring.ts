@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BrowserWindow, Session, WebContentsView } from 'electron';
 import type { ChromeThemeLike } from '../documents/page-theme';
 import { CHANNELS } from '../ipc/channels';
-import { deferHandlers } from '../ipc/deferred-handlers';
+import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
 import { safeMessage } from '../ipc/redact';
 import type { GuardedIpc, SenderCheck } from '../ipc/sender-checks';
 import {
@@ -149,42 +149,33 @@ export function wireMedia(context: MediaContext): MediaWing {
     const { BrowserWindow, ipcMain, session, shell, clipboard, ClipboardItem, nativeImage } =
       context.electron;
     let loaded: MediaHost | null = null;
-    let loading: Promise<MediaHost> | null = null;
     const deferred = deferHandlers(ipcMain, MEDIA_PAGE_CHANNELS, () => load());
-    const load = (): Promise<MediaHost> => {
-      loading ??= import('./media-window').then(
-        ({ createMediaHost, ENGINE_TIMEOUT_MS, engineClient }) => {
-          loaded = createMediaHost({
-            BrowserWindow,
-            ipcMain: deferred.ipc,
-            session,
-            dialog,
-            shell,
-            clipboard,
-            ClipboardItem,
-            nativeImage,
-            getTheme: hostContext.getTheme,
-            getQuitting: hostContext.getQuitting,
-            engine: {
+    const load = loadOnce(() =>
+      import('./media-window').then(({ createMediaHost, ENGINE_TIMEOUT_MS, engineClient }) => {
+        loaded = createMediaHost({
+          BrowserWindow,
+          ipcMain: deferred.ipc,
+          session,
+          dialog,
+          shell,
+          clipboard,
+          ClipboardItem,
+          nativeImage,
+          getTheme: hostContext.getTheme,
+          getQuitting: hostContext.getQuitting,
+          engine: {
+            isAuthenticated: context.isAuthenticated,
+            client: engineClient({
+              getOrigin: hostContext.getOrigin,
+              getSession: hostContext.getSession,
               isAuthenticated: context.isAuthenticated,
-              client: engineClient({
-                getOrigin: hostContext.getOrigin,
-                getSession: hostContext.getSession,
-                isAuthenticated: context.isAuthenticated,
-                timeoutMs: ENGINE_TIMEOUT_MS,
-              }),
-            },
-          });
-          return loaded;
-        },
-        (error: unknown) => {
-          // Tried again at the next use.
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    };
+              timeoutMs: ENGINE_TIMEOUT_MS,
+            }),
+          },
+        });
+        return loaded;
+      }),
+    );
     facade = {
       open: async () => (await load()).open(),
       // Signed out, the host asks nothing; signed in, a running generation is asked about even

@@ -4,7 +4,7 @@
 // then their channels are registered here, behind the same sender check, and wait for that load.
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { deferHandlers } from '../ipc/deferred-handlers';
+import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
 import { createGuardedIpc, type GuardedIpc, REFUSE, type SenderChecks } from '../ipc/sender-checks';
 import type { MediaRuntime } from '../media/media-runtime';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
@@ -60,7 +60,6 @@ export function wireLocalPrograms(context: LocalProgramsContext): LocalProgramsW
   /** The content folder of this launch's account, once planned; the services are made over it. */
   let accountContent: string | null = null;
   let services: ProgramServices | null = null;
-  let load: (() => Promise<ProgramServices>) | null = null;
 
   function createAccountServices(contentDir: string): void {
     accountContent = contentDir;
@@ -104,28 +103,19 @@ export function wireLocalPrograms(context: LocalProgramsContext): LocalProgramsW
     devPreferences,
     runtimeProbe,
     registerProgramRequests: (guards, checks) => {
-      let loading: Promise<ProgramServices> | null = null;
-      load = () => {
-        loading ??= import('./program-services').then(
-          ({ createProgramServices }) => {
-            // The module checks each sender again, with the same check, after the load.
-            services = createProgramServices(context, createGuardedIpc(deferred.ipc), checks);
-            if (accountContent !== null) services.createAccountServices(accountContent);
-            return services;
-          },
-          (error: unknown) => {
-            // Tried again at the next request.
-            loading = null;
-            throw error;
-          },
-        );
-        return loading;
-      };
+      const load = loadOnce(() =>
+        import('./program-services').then(({ createProgramServices }) => {
+          // The module checks each sender again, with the same check, after the load.
+          services = createProgramServices(context, createGuardedIpc(deferred.ipc), checks);
+          if (accountContent !== null) services.createAccountServices(accountContent);
+          return services;
+        }),
+      );
       const signedIn = {
         handle: (channel: string, handler: Parameters<GuardedIpc['handle']>[3]) =>
           guards.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler),
       };
-      const deferred = deferHandlers(signedIn as never, PROGRAM_CHANNELS, () => load!());
+      const deferred = deferHandlers(signedIn as never, PROGRAM_CHANNELS, load);
     },
     registerRuntimeRequests: (guards, checks) => runtimeSettings.register(guards, checks),
   };
