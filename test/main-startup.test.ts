@@ -417,6 +417,30 @@ describe('failures and timers of the start-up sequence', () => {
     expect(error).toHaveBeenCalled();
   });
 
+  it('initialises updates once the main window has first been shown, or 5 seconds on without that', async () => {
+    // The shell page's load is held: the window is not shown until it finishes.
+    const shown = await startMain({ platform: 'linux', argv: ['kestro'], load: () => 'hold' });
+    await shown.standIn.emitReady();
+    await shown.standIn.settle();
+    expect(shown.recorded.initUpdates).toBe(0);
+    shown.standIn.windows()[0]!.webContents.finishLoad();
+    await vi.waitFor(() => expect(shown.recorded.initUpdates).toBe(1), { timeout: 10_000 });
+    expect(loggedMarks(shown.recorded.logs)).toContain('windowVisible');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const never = await startMain({ platform: 'linux', argv: ['kestro'], load: () => 'hold' });
+      await never.standIn.emitReady();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(never.recorded.initUpdates).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(never.recorded.initUpdates).toBe(1), { timeout: 10_000 });
+      expect(loggedMarks(never.recorded.logs)).not.toContain('windowVisible');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('logs a step that fails after the window exists and still boots the engine and initialises updates', async () => {
     const { standIn, main, recorded } = await startMain({
       platform: 'linux',
