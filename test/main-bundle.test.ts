@@ -1,11 +1,11 @@
 // The built entry (dist/app/main.cjs, made by `npm run build`) run as the platform runs it, under the
 // stand-in bundled as the `electron` module: the update glue and the update-feed framework are bundles
 // of their own beside it, loaded after the update step (once the main window has been shown) rather
-// than at entry, and the workbench's update
-// requests answer the same way before they load as the step's controller answers after; the document
-// host, the media studio host and the self-check run are bundles of their own too, none loaded by a
-// launch until its first request; any other dynamic import stays the platform's own (the built
-// document worker loads its ES module service).
+// than at entry, and the workbench's update requests answer the same way before they load as the
+// step's controller answers after; the document host, the media studio host, the capture and program
+// services and the self-check run are bundles of their own too, none loaded by a launch until its
+// first request; any other dynamic import stays the platform's own (the built document worker loads
+// its ES module service).
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
