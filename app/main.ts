@@ -43,7 +43,7 @@ import {
   type TabView,
 } from './browser/side-browser';
 import { wireBrowserGuests } from './browser/wiring';
-import { registerEditorScheme } from './capture/screenshot-editor-window';
+import { registerEditorScheme } from './capture/capture-entry';
 import { wireScreenCapture } from './capture/wiring';
 import { registerMarkdownScheme } from './documents/markdown-scheme';
 import { wireDocuments } from './documents/wiring';
@@ -54,18 +54,10 @@ import { createViewFocusKeeper, forceMotionPreference, type ViewFocusKeeper } fr
 import { CHANNELS } from './ipc/channels';
 import { safeMessage } from './ipc/redact';
 import { createGuardedIpc, createSenderChecks, createWorkbenchContext, REFUSE } from './ipc/sender-checks';
-import {
-  createMediaHost,
-  ENGINE_TIMEOUT_MS,
-  engineClient,
-  MEDIA_NOT_READY,
-  type MediaHost,
-  registerMediaScheme,
-} from './media/media-window';
+import { MEDIA_NOT_READY, registerMediaScheme } from './media/media-host-entry';
 import { wireMedia } from './media/wiring';
 import { wireLocalPrograms } from './programs/wiring';
 import { isSmokeRun, SMOKE_START_DELAY_MS, SMOKE_TIMEOUT_MS, smokeUserDataPath } from './self-check/switches';
-import { wireSelfCheck } from './self-check/wiring';
 import { createAppearanceCache } from './shell/appearance-cache';
 import { type ChromeThemeController, createChromeTheme, DEFAULT_CHROME_THEME } from './shell/chrome-theme';
 import { PRODUCT_NAME } from './shell/display-identity';
@@ -331,7 +323,7 @@ export const accountSession: AccountSession = createAccountSession({
     shell.paneDesign = false;
     shell.pendingDesignAnnotations = null;
   },
-  closeMedia: () => mediaHost?.closeAll(),
+  closeMedia: () => media.host()?.closeAll(),
   showAgent,
   isBrowserShown: () => shell.mode === 'browser',
   signIn: {
@@ -393,7 +385,6 @@ type DocumentRequest = { argv: string[]; cwd: string };
 
 const pendingMarkdown: DocumentRequest[] = [];
 let markdownReady = false;
-let mediaHost: MediaHost | null = null;
 
 const documents = wireDocuments({
   electron,
@@ -499,7 +490,7 @@ export const quitSequence = createQuitSequence({
   app,
   dialog,
   getWindow,
-  getMediaHost: () => mediaHost,
+  getMediaHost: () => media.host(),
   getDocumentHost: () => documents.host(),
   getUpdates: () => shell.updateController,
   getEngine: () => shell.child,
@@ -575,6 +566,7 @@ function registerHandlers(): void {
   // handlers: document window and media studio opened from the workbench
   documents.registerOpenRequest(signedIn, () => markdownReady);
   signedIn(CHANNELS.mediaOpen, () => {
+    const mediaHost = media.host();
     if (!mediaHost) throw new Error(MEDIA_NOT_READY);
     return mediaHost.open();
   });
@@ -612,27 +604,7 @@ function listenForApplication(): void {
   app.on('web-contents-created', (_event, contents) => deepLinks.watchPage(contents));
 
   // media host, then document host
-  mediaHost = createMediaHost({
-    BrowserWindow,
-    ipcMain,
-    session,
-    dialog,
-    shell: platformShell,
-    clipboard,
-    ClipboardItem,
-    nativeImage,
-    getTheme,
-    getQuitting,
-    engine: {
-      isAuthenticated,
-      client: engineClient({
-        getOrigin,
-        getSession: agentSession,
-        isAuthenticated,
-        timeoutMs: ENGINE_TIMEOUT_MS,
-      }),
-    },
-  });
+  media.createHost({ getTheme, getQuitting, getOrigin, getSession: agentSession });
   documents.createHost();
 
   void app.whenReady().then(() => startOnReady());
@@ -647,7 +619,7 @@ function listenForApplication(): void {
     // tray: disposed first
     tray?.dispose();
     void documents.host()?.closeAll();
-    mediaHost?.closeAll();
+    media.host()?.closeAll();
     capture.closeAll();
     // workbench view: the view-focus keeper is disposed
     focusKeeper?.dispose();
@@ -741,7 +713,7 @@ function enter(): void {
       agent: shell.agent,
       pane: shell.pane,
       documentHost: documents.host(),
-      mediaHost,
+      mediaHost: media.host(),
     }),
     getOrigin,
     pushState: layout.state,
@@ -929,6 +901,7 @@ function createMainWindow(): void {
       windowShape.attachWindowShape(win, screen, { runtimeRoot, platform });
     }
     mark('windowVisible');
+    windowShown();
     updates.welcome.close();
   });
   win.on('resize', () => layout.layout());
@@ -988,7 +961,7 @@ function afterWindow(): void {
     [
       'updates',
       () => {
-        updatesStarted = updates.initUpdates();
+        updatesStarted = untilWindowShown().then(() => updates.initUpdates());
         return undefined;
       },
     ],
@@ -1035,6 +1008,23 @@ const updates = wireUpdates({
 });
 /** The update initialisation in flight or done; it never rejects. */
 export let updatesStarted: Promise<void> | null = null;
+
+// The update glue is the largest module the start-up loads. It waits until the main window has first
+// been shown, so its load never holds up the window's own events; a window that is not shown within
+// the time limit lets it go on anyway.
+const UPDATES_WAIT_FOR_WINDOW_MS = 5000;
+let windowShown: () => void = () => {};
+const firstShown = new Promise<void>((resolve) => {
+  windowShown = resolve;
+});
+function untilWindowShown(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, UPDATES_WAIT_FOR_WINDOW_MS);
+    timer.unref();
+  });
+  return Promise.race([firstShown, limit]).finally(() => clearTimeout(timer));
+}
 
 // ---- engine boot ------------------------------------------------------------------------------------
 
@@ -1098,24 +1088,37 @@ const engine = wireEngine({
   bindGuests: (contents) => browserGuests.bind(contents as unknown as GuestContents),
   markSignInStale: (reason) => accountSession.authStaleOnNavigation(reason),
   onWorkbenchReady: () => {
-    if (smoke) setTimeout(runSmoke, SMOKE_START_DELAY_MS);
+    // A run whose modules cannot be loaded says so; its time limit still ends the process.
+    if (smoke)
+      setTimeout(() => {
+        runSmoke().catch((error: unknown) => console.error('[smoke] run failed:', safeMessage(error)));
+      }, SMOKE_START_DELAY_MS);
   },
 });
 
 /** The handlers that wait on FFmpeg provisioning take the promise current at their call. */
 export const getMediaStartup = () => mediaStartup;
-/** The self-check run, over the live state; scheduled once the workbench page has loaded. */
-export const runSmoke = wireSelfCheck({
-  electron,
-  shell,
-  accountSession,
-  layout,
-  sideBrowser,
-  workspace,
-  runtimeRoot,
-  env,
-  platform,
-  requestQuit,
-});
+/**
+ * The self-check run, over the live state; scheduled once the workbench page has loaded. Its modules
+ * are a bundle of their own, loaded only by a self-check run.
+ */
+let smokeRun: Promise<() => Promise<void>> | null = null;
+export const runSmoke = async (): Promise<void> => {
+  smokeRun ??= import('./self-check/wiring').then(({ wireSelfCheck }) =>
+    wireSelfCheck({
+      electron,
+      shell,
+      accountSession,
+      layout,
+      sideBrowser,
+      workspace,
+      runtimeRoot,
+      env,
+      platform,
+      requestQuit,
+    }),
+  );
+  return (await smokeRun)();
+};
 
 enter();

@@ -44,7 +44,12 @@ export async function runDocumentBenchmarks({ root, benchDir, runs = 10 }) {
     const open = fs.promises.open;
     let targetReads = 0;
     fs.promises.open = function (name, flags, ...rest) {
-      if (name === file && (flags ?? 'r') === 'r') targetReads++;
+      // The host opens for reading with numeric flags (no link followed, never blocking).
+      const reading =
+        typeof flags === 'number'
+          ? (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0
+          : (flags ?? 'r') === 'r';
+      if (name === file && reading) targetReads++;
       return open.call(this, name, flags, ...rest);
     };
     const bare = path.join(h.dir, 'bare.md');

@@ -35,6 +35,16 @@ const entriesOf = (list) => Object.fromEntries(list.map((f) => [path.basename(f)
 // stays inside its bundle.
 const require = createRequire(import.meta.url);
 const lazyBundles = [
+  // The document host, at its first document, request or quit (its page's channels wait for it).
+  { name: 'markdown-window', source: path.join(appDir, 'documents', 'markdown-window.ts') },
+  // The media studio host, at its first request or the quit (its page's channels wait for it).
+  { name: 'media-window', source: path.join(appDir, 'media', 'media-window.ts') },
+  // The screen-capture services, at the first capture request (their channels wait for them).
+  { name: 'capture-services', source: path.join(appDir, 'capture', 'capture-services.ts') },
+  // The connector and Godot services, at the workbench's first request about them.
+  { name: 'program-services', source: path.join(appDir, 'programs', 'program-services.ts') },
+  // The self-check run, loaded only by a self-check run once the workbench page has loaded.
+  { name: 'self-check', source: path.join(appDir, 'self-check', 'wiring.ts') },
   // The update glue with its controllers, hosts and transfer: the last step of the start-up.
   { name: 'update-glue', source: path.join(appDir, 'updates', 'update-glue.ts') },
   // The update-feed framework and its dependencies, made only when the glue needs an updater.

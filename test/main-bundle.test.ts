@@ -1,8 +1,11 @@
 // The built entry (dist/app/main.cjs, made by `npm run build`) run as the platform runs it, under the
 // stand-in bundled as the `electron` module: the update glue and the update-feed framework are bundles
-// of their own beside it, loaded by the update step rather than at entry, and the workbench's update
-// requests answer the same way before they load as the step's controller answers after; any other
-// dynamic import stays the platform's own (the built document worker loads its ES module service).
+// of their own beside it, loaded after the update step (once the main window has been shown) rather
+// than at entry, and the workbench's update requests answer the same way before they load as the
+// step's controller answers after; the document host, the media studio host, the capture and program
+// services and the self-check run are bundles of their own too, none loaded by a launch until its
+// first request; any other dynamic import stays the platform's own (the built document worker loads
+// its ES module service).
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
@@ -69,7 +72,7 @@ const loadedBundles = () =>
     .sort();
 
 describe('the built entry', () => {
-  it('loads the update glue only at the update step, and answers update requests before and after', async () => {
+  it('loads the update glue at the update step and the hosts at their first request, answering alike before and after', async () => {
     forgetBuiltModules();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const electron = require(standInFile) as StandInModule;
@@ -112,6 +115,30 @@ describe('the built entry', () => {
       expect(controller).not.toBeNull();
       expect(await ask(main, CHANNELS.updateGet)).toEqual(controller?.snapshot());
       expect(await ask(main, CHANNELS.updateCheck)).toEqual({ ok: false, disabled: true });
+
+      // The document and media hosts load at their first request, which each host answers itself:
+      // here a page that is not its window is refused, before the load as after it.
+      const refused = (channel: string) =>
+        (ask(main, channel) as Promise<unknown>).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      const hostAnswers = async () => [
+        await refused(CHANNELS.documentGet),
+        await refused(CHANNELS.mediaStudioGet),
+      ];
+      const expected = [
+        `Error invoking remote method '${CHANNELS.documentGet}': Error: 拒绝访问 Markdown 窗口`,
+        `Error invoking remote method '${CHANNELS.mediaStudioGet}': Error: 拒绝访问 Orvo Media 窗口`,
+      ];
+      expect(await hostAnswers()).toEqual(expected);
+      expect(loadedBundles()).toEqual([
+        'main.cjs',
+        'markdown-window.cjs',
+        'media-window.cjs',
+        'update-glue.cjs',
+      ]);
+      expect(await hostAnswers()).toEqual(expected);
     } finally {
       await stopEngine(main);
       electron.standIn.reset();

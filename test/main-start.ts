@@ -83,24 +83,43 @@ export async function startMain(options: StartOptions = {}) {
     recorded.warnings.push(args.map(String).join(' '));
   });
 
-  // The document host opens nothing here; record what it is handed and when.
+  // The document host opens nothing here; record what the shell hands it and when. The host itself
+  // is loaded at its first use: record the options it is made with.
+  vi.doMock('../app/documents/wiring', async (importOriginal) => {
+    const original = await importOriginal<typeof import('../app/documents/wiring')>();
+    return {
+      ...original,
+      wireDocuments: (context: Parameters<typeof original.wireDocuments>[0]) => {
+        const wing = original.wireDocuments(context);
+        let recording: ReturnType<typeof wing.host> = null;
+        return {
+          ...wing,
+          host: () => {
+            const host = wing.host();
+            if (host && !recording)
+              recording = {
+                ...host,
+                openArguments: async (argv: readonly string[], dir?: string) => {
+                  recorded.documents.push({
+                    argv: [...argv],
+                    cwd: dir ?? process.cwd(),
+                    windows: BrowserWindow.getAllWindows().length,
+                  });
+                },
+              };
+            return host ? recording : null;
+          },
+        };
+      },
+    };
+  });
   vi.doMock('../app/documents/markdown-window', async (importOriginal) => {
     const original = await importOriginal<typeof import('../app/documents/markdown-window')>();
     return {
       ...original,
       createMarkdownHost: (hostOptions: Parameters<typeof original.createMarkdownHost>[0]) => {
         recorded.markdownHost = hostOptions;
-        const host = original.createMarkdownHost(hostOptions);
-        return {
-          ...host,
-          openArguments: async (argv: readonly string[], dir: string) => {
-            recorded.documents.push({
-              argv: [...argv],
-              cwd: dir,
-              windows: BrowserWindow.getAllWindows().length,
-            });
-          },
-        };
+        return original.createMarkdownHost(hostOptions);
       },
     };
   });

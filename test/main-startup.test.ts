@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../app/ipc/channels';
 import { STANDIN_PHASES } from './fixtures/engine-runtime';
 import { loggedMarks, startMain, stopStarted } from './main-start';
 
@@ -290,6 +291,8 @@ describe('document hand-off to the conversation', () => {
   it('copies the path and brings the workbench to the front; fails without a main window or a clipboard', async () => {
     const { standIn, main, recorded } = await startMain({ platform: 'linux', argv: ['kestro'] });
     const { clipboard, WebContentsView } = await import('./desktop/electron');
+    // The host is made at its first request; one refused for its sender is enough.
+    await expect(standIn.invoke(CHANNELS.documentGet, [])).rejects.toThrow('拒绝访问 Markdown 窗口');
     const handoff = recorded.markdownHost!.handoff!;
     await expect(handoff('/docs/a.md')).rejects.toThrow('Kestro 主窗口暂不可用');
 
@@ -412,6 +415,30 @@ describe('failures and timers of the start-up sequence', () => {
     expect(standIn.state.errorBoxes[0]!.content).toContain('disk unreadable');
     expect(standIn.windows()).toEqual([]);
     expect(error).toHaveBeenCalled();
+  });
+
+  it('initialises updates once the main window has first been shown, or 5 seconds on without that', async () => {
+    // The shell page's load is held: the window is not shown until it finishes.
+    const shown = await startMain({ platform: 'linux', argv: ['kestro'], load: () => 'hold' });
+    await shown.standIn.emitReady();
+    await shown.standIn.settle();
+    expect(shown.recorded.initUpdates).toBe(0);
+    shown.standIn.windows()[0]!.webContents.finishLoad();
+    await vi.waitFor(() => expect(shown.recorded.initUpdates).toBe(1), { timeout: 10_000 });
+    expect(loggedMarks(shown.recorded.logs)).toContain('windowVisible');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const never = await startMain({ platform: 'linux', argv: ['kestro'], load: () => 'hold' });
+      await never.standIn.emitReady();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(never.recorded.initUpdates).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(never.recorded.initUpdates).toBe(1), { timeout: 10_000 });
+      expect(loggedMarks(never.recorded.logs)).not.toContain('windowVisible');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('logs a step that fails after the window exists and still boots the engine and initialises updates', async () => {

@@ -7,7 +7,6 @@ import { assertRegularFile, codeOf, readRegularFile, unlessMissing } from '../fi
 import { CHANNELS } from '../ipc/channels';
 import { DENIED } from '../ipc/sender-checks';
 import { DELIVER_FAILED, DELIVER_TARGET_GONE } from '../ipc/workbench-bridge/texts';
-import { PRIVILEGED, type SchemeRegistry } from '../shell/schemes';
 import { type ClipboardService, copyPngToClipboard, type ImageFactory, pngBytes } from './screen-capture';
 
 // The screenshot editor: one window at a time over a captured PNG, served from its own private
@@ -16,7 +15,9 @@ import { type ClipboardService, copyPngToClipboard, type ImageFactory, pngBytes 
 // file path ever reaches it. An add is handed to the workbench page that opened the editor and must
 // be answered there within the delivery time-out.
 
-export const SCHEME = 'kestro-shot';
+import { SCHEME } from './capture-entry';
+
+export { registerEditorScheme, SCHEME } from './capture-entry';
 export const PAGE = 'kestro-shot://editor/editor.html';
 export const PARTITION = 'kestro-screenshot-editor';
 export const DELIVER_TIMEOUT_MS = 8000;
@@ -72,10 +73,6 @@ export function saveFailureText(error: unknown): string {
 const DELIVER_MESSAGE_MAX = 200;
 
 /** Registers `kestro-shot` as privileged; must run before the platform is ready. */
-export function registerEditorScheme(registry: SchemeRegistry): void {
-  registry.add({ scheme: SCHEME, privileges: { ...PRIVILEGED } });
-}
-
 /**
  * Where the editor script lies: in the packaged runtime folder, or, run from the sources, in the
  * conversation plugin's build beside the application's code.

@@ -1,24 +1,13 @@
 // The screen-capture wing as the main process wires it: the capture modules, the screenshot session
-// and editor host, the global shortcut, and the workbench's capture requests.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+// and editor host, the global shortcut, and the workbench's capture requests. The capture services
+// load at their first request; until then every channel is registered here and waits for that load,
+// the workbench's behind its sender check as before.
 import type { BrowserWindow, WebContentsView } from 'electron';
 import { CHANNELS } from '../ipc/channels';
+import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
 import { type GuardedIpc, REFUSE, type SenderCheck } from '../ipc/sender-checks';
-import {
-  type CaptureWiring,
-  createCaptureGate,
-  createPngClipboard,
-  createScreenCapture,
-} from './screen-capture';
-import { createPlatformRegionCapture, type RegionCapture } from './screen-region';
-import {
-  createScreenshotEditorHost,
-  PAGE_FILE,
-  SCRIPT_FILE,
-  type ScreenshotEditorHost,
-  scriptPathFor,
-} from './screenshot-editor-window';
+import { CAPTURE_PAGE_CHANNELS, CAPTURE_WORKBENCH_CHANNELS } from './capture-entry';
+import type { CaptureServices } from './capture-services';
 import {
   createScreenshotShortcut,
   loadShortcutSetting,
@@ -26,12 +15,7 @@ import {
   SETTINGS_FILE,
   saveShortcutSetting,
 } from './screenshot-shortcut';
-import {
-  createDispatchScreenshot,
-  createScreenshotWorkspace,
-  registerCaptureRequests,
-  type ScreenshotWorkspace,
-} from './screenshot-workspace';
+import { createDispatchScreenshot } from './screenshot-workspace';
 
 /** The platform's objects this wing uses, handed in by the main module. */
 export type ScreenCaptureElectron = Pick<
@@ -84,24 +68,8 @@ export interface ScreenCaptureWing {
 }
 
 export function wireScreenCapture(context: ScreenCaptureContext): ScreenCaptureWing {
-  const {
-    app,
-    BrowserWindow,
-    ClipboardItem,
-    clipboard,
-    desktopCapturer,
-    dialog,
-    globalShortcut,
-    ipcMain,
-    nativeImage,
-    screen,
-    session,
-    systemPreferences,
-  } = context.electron;
-  const { appDir, platform, getQuitting, getWindow } = context;
-  let regionCapture: RegionCapture | null = null;
-  let editorHost: ScreenshotEditorHost | null = null;
-  let screenshotWorkspace: ScreenshotWorkspace | null = null;
+  const { globalShortcut, ipcMain } = context.electron;
+  const { getQuitting } = context;
   /** Made at the workbench's first shortcut request; none until then. */
   let screenshotShortcut: ScreenshotShortcut | null = null;
 
@@ -123,103 +91,37 @@ export function wireScreenCapture(context: ScreenCaptureContext): ScreenCaptureW
     return screenshotShortcut;
   }
 
+  /** The services once loaded; the first capture request, of a page or the workbench, loads them. */
+  let services: CaptureServices | null = null;
+
   function register(): void {
     const { guards, authorized } = context;
-    const wiring: CaptureWiring = {
-      authorized,
-      screen,
-      capturer: desktopCapturer,
-      image: nativeImage,
-      platform,
-      systemPreferences,
-      captureGate: createCaptureGate(),
+    const shortcut = async (_event: unknown, ...value: unknown[]) => {
+      const holder = getScreenshotShortcut();
+      const answer = value.length === 0 ? holder.get() : await holder.set(value[0]);
+      context.pushState();
+      return answer;
     };
-    const workbenchRequests = {
+    const load = loadOnce(() =>
+      import('./capture-services').then(({ createCaptureServices }) => {
+        services = createCaptureServices({
+          context,
+          ipc: pages.ipc,
+          workbenchRequests: workbench.ipc as never,
+          shortcut,
+        });
+        return services;
+      }),
+    );
+    // The workbench's requests are refused before any load when their sender is not the workbench.
+    const guarded = {
       handle: (channel: string, handler: Parameters<typeof guards.handle>[3]) =>
         guards.handle(channel, authorized, REFUSE.denied, handler),
       on: (channel: string, listener: Parameters<typeof guards.on>[2]) =>
         guards.on(channel, authorized, listener),
     };
-    const createWindow = (options: Electron.BrowserWindowConstructorOptions) => new BrowserWindow(options);
-    // The platform objects are handed to the narrow shapes the capture modules declare.
-    regionCapture = createPlatformRegionCapture({
-      ...wiring,
-      screen: screen as never,
-      createWindow: createWindow as never,
-      ipc: ipcMain as never,
-      pagePath: path.join(appDir, 'pages', 'screen-region', 'index.html'),
-      preloadPath: path.join(appDir, 'screen-region-preload.cjs'),
-      spawn,
-      env: context.env,
-    });
-    editorHost = createScreenshotEditorHost({
-      createWindow: createWindow as never,
-      ipc: ipcMain as never,
-      workbench: workbenchRequests,
-      dialog: dialog as never,
-      clipboard,
-      ClipboardItem,
-      image: nativeImage,
-      sessions: session as never,
-      authorized,
-      owns: (id) => screenshotWorkspace?.owns(id) ?? false,
-      reveal: (id) => {
-        if (!screenshotWorkspace) throw new Error('capture session missing');
-        screenshotWorkspace.reveal(id);
-      },
-      onClosed: (id) => {
-        screenshotWorkspace?.finish(id);
-      },
-      getQuitting,
-      isPackaged: app.isPackaged,
-      platform,
-      preloadPath: path.join(appDir, 'screenshot-editor-preload.cjs'),
-      pagePath: path.join(appDir, PAGE_FILE),
-      // Run from the sources, the development runtime folder carries the conversation plugin's editor.
-      scriptPath: app.isPackaged
-        ? scriptPathFor(true)
-        : path.join(context.runtimeRoot, 'plugins', 'orvo-ui-conversation', 'lib', SCRIPT_FILE),
-    });
-    const workspace = createScreenshotWorkspace({
-      editorOpen: () => editorHost?.isOpen() ?? false,
-      invalidateDraft: () => {
-        editorHost?.invalidateDraft();
-      },
-      abortCapture: () => regionCapture?.abort(),
-    });
-    screenshotWorkspace = workspace;
-    const region = regionCapture;
-    registerCaptureRequests({
-      requests: workbenchRequests,
-      channels: {
-        all: CHANNELS.captureAll,
-        capabilities: CHANNELS.captureCapabilities,
-        begin: CHANNELS.captureBegin,
-        region: CHANNELS.captureRegion,
-        focusAfter: CHANNELS.captureFocusAfter,
-        finish: CHANNELS.captureFinish,
-        cancel: CHANNELS.captureCancel,
-        copyPng: CHANNELS.captureCopyPng,
-        shortcut: CHANNELS.captureShortcut,
-      },
-      workspace,
-      regionCapture: region,
-      snapshot: createScreenCapture(wiring),
-      copyPng: createPngClipboard({ authorized, clipboard, ClipboardItem, image: nativeImage }),
-      shortcut: async (_event, ...value) => {
-        const holder = getScreenshotShortcut();
-        const answer = value.length === 0 ? holder.get() : await holder.set(value[0]);
-        context.pushState();
-        return answer;
-      },
-      platform,
-      getQuitting,
-      getWindow,
-      showMessageBox: (win, options) => dialog.showMessageBox(win, options as never),
-      restoreWindow: context.restoreWindow,
-      showAgent: context.showAgent,
-      layout: context.layout,
-    });
+    const pages = deferHandlers(ipcMain, CAPTURE_PAGE_CHANNELS, load);
+    const workbench = deferHandlers(guarded as never, CAPTURE_WORKBENCH_CHANNELS, load);
   }
 
   return {
@@ -227,12 +129,12 @@ export function wireScreenCapture(context: ScreenCaptureContext): ScreenCaptureW
     shortcutState: () => screenshotShortcut?.get(),
     register,
     reset: () => {
-      screenshotWorkspace?.reset();
+      services?.workspace.reset();
     },
     closeAll: () => {
-      editorHost?.closeAll();
-      screenshotWorkspace?.reset();
-      regionCapture?.dispose();
+      services?.editorHost.closeAll();
+      services?.workspace.reset();
+      services?.regionCapture.dispose();
       screenshotShortcut?.dispose();
     },
   };

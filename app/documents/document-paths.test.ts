@@ -21,9 +21,11 @@ import {
   REMOVED_BEFORE_WRITE,
   readBytes,
   readMarkdown,
+  readRevision,
   SWAPPED,
   WRITE_INVALID,
   writeAtomic,
+  writeAtomicText,
 } from './document-paths';
 
 const roots: string[] = [];
@@ -295,6 +297,77 @@ describe('writeAtomic on disk', () => {
     await expect(writeAtomic(path.join(dir, 'link.md'), Buffer.from('x'), null)).rejects.toThrow(LINKED);
     expect(fs.readFileSync(path.join(dir, 'real.md'), 'utf8')).toBe('real');
     expect(temporaries(dir)).toEqual([]);
+  });
+});
+
+describe('writeAtomicText and readRevision on disk', () => {
+  // The text is encoded a chunk at a time; these put what a cut could break right at a chunk's end.
+  const chunkUnits = 256 * 1024;
+  const fill = (units: number) => 'x'.repeat(units);
+  it.each([
+    ['an empty text', '', false],
+    ['an empty text behind a byte-order mark', '', true],
+    ['Chinese text behind a byte-order mark', '# 标题\n\n正文，第二段。\n', true],
+    ['a surrogate pair across the first cut', `${fill(chunkUnits - 1)}😀tail`, false],
+    ['a surrogate pair across a later cut', `${fill(2 * chunkUnits - 1)}😀${fill(10)}`, true],
+    ['three-byte characters filling whole chunks', '中'.repeat(2 * chunkUnits + 7), false],
+    [
+      'lone surrogates, at a cut and at the end',
+      `${fill(chunkUnits - 1)}\ud800x\udc00${fill(5)}\ud83d`,
+      false,
+    ],
+  ])('writes %s as the whole text encoded at once would be, with its revision', async (_label, text, bom) => {
+    const file = path.join(dir, 'text.md');
+    const expected = Buffer.concat([Buffer.from(bom ? [0xef, 0xbb, 0xbf] : []), Buffer.from(text, 'utf8')]);
+    const written = await writeAtomicText(file, text, bom, null);
+    expect(written.path).toBe(file);
+    expect(fs.readFileSync(file).equals(expected)).toBe(true);
+    expect(written.hash).toBe(digest(expected));
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it('keeps the checks of writeAtomic: a changed target wins, a text over the cap is refused', async () => {
+    const file = path.join(dir, 'a.md');
+    fs.writeFileSync(file, 'theirs');
+    await expect(writeAtomicText(file, 'mine', false, digest(Buffer.from('mine')))).rejects.toThrow(
+      CHANGED_BEFORE_WRITE,
+    );
+    // Counted in bytes with the mark: four Chinese characters are twelve.
+    await expect(
+      writeAtomicText(path.join(dir, 'b.md'), '中文中文', false, null, undefined, 11),
+    ).rejects.toThrow(WRITE_INVALID);
+    await expect(writeAtomicText(path.join(dir, 'b.md'), 'abc', true, null, undefined, 5)).rejects.toThrow(
+      WRITE_INVALID,
+    );
+    // Found over the cap only in a later chunk, after earlier ones were written.
+    await expect(
+      writeAtomicText(path.join(dir, 'b.md'), 'x'.repeat(600 * 1024), false, null, undefined, 512 * 1024),
+    ).rejects.toThrow(WRITE_INVALID);
+    expect(fs.readFileSync(file, 'utf8')).toBe('theirs');
+    expect(fs.existsSync(path.join(dir, 'b.md'))).toBe(false);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['empty', 0],
+    ['of one chunk and one byte', 1024 * 1024 + 1],
+    ['of several chunks', 3 * 1024 * 1024 + 5],
+  ])('reads the revision of a file %s as readBytes does, without its bytes', async (_label, size) => {
+    const file = path.join(dir, 'r.pdf');
+    fs.writeFileSync(file, Buffer.alloc(size, 0x41).fill(0x42, size >> 1));
+    const full = await readBytes(file, 8 * 1024 * 1024);
+    const { bytes, ...rest } = full;
+    const revision = await readRevision(file, 8 * 1024 * 1024);
+    expect(revision).toEqual(rest);
+    expect('bytes' in revision).toBe(false);
+    expect(revision.hash).toBe(digest(bytes));
+  });
+
+  it('refuses a file over the maximum and a missing one', async () => {
+    const file = path.join(dir, 'big.pdf');
+    fs.writeFileSync(file, Buffer.alloc(2048));
+    await expect(readRevision(file, 2047)).rejects.toThrow('文件过大');
+    await expect(readRevision(path.join(dir, 'none.pdf'), 10)).rejects.toThrow();
   });
 });
 

@@ -13,6 +13,8 @@ import { MAX_HTML, MAX_MARKDOWN, markdownExtension } from './document-checks';
 
 const MIB = 1024 * 1024;
 const READ_CHUNK = 4 * MIB;
+/** The chunk of a read or write whose bytes are not kept; two of them take turns. */
+const TURN_CHUNK = MIB;
 /** Longer than the coarsest granularity of file times among the supported systems, in ns. */
 const RACY_NS = 50_000_000n;
 
@@ -37,7 +39,9 @@ export type CheckedPath = { path: string; exists: boolean };
  * coarse on some systems); such a file is read again instead of trusted by its stamp.
  */
 export type FileStamp = string | null;
-export type ReadFile = CheckedPath & { bytes: Uint8Array; hash: string; mode: number; stamp: FileStamp };
+/** The revision (SHA-256 of the bytes), the mode and the stamp of a file as one read saw it. */
+export type FileRevision = CheckedPath & { hash: string; mode: number; stamp: FileStamp };
+export type ReadFile = FileRevision & { bytes: Uint8Array };
 export type MarkdownFile = ReadFile & { text: string; bom: boolean; name: string };
 
 const isWindows = () => process.platform === 'win32';
@@ -124,7 +128,24 @@ export async function readBytes(
   maximum: number,
   options: { cwd?: string } = {},
 ): Promise<ReadFile> {
-  const checked = await checkedPath(value, { cwd: options.cwd });
+  return (await readChecked(value, maximum, options.cwd, true)) as ReadFile;
+}
+
+/**
+ * What `readBytes` learns of the file but its bytes: the revision, mode and stamp, read through the
+ * same checks in chunks that are dropped once hashed, so a large file costs no buffer of its size.
+ */
+export function readRevision(value: unknown, maximum: number): Promise<FileRevision> {
+  return readChecked(value, maximum, undefined, false);
+}
+
+async function readChecked(
+  value: unknown,
+  maximum: number,
+  cwd: string | undefined,
+  keep: boolean,
+): Promise<FileRevision & { bytes?: Uint8Array }> {
+  const checked = await checkedPath(value, { cwd });
   const before = await fs.promises.lstat(checked.path, { bigint: true });
   // Never through a link, and never held by a pipe or device put at the name since it was checked.
   const handle = await fs.promises.open(checked.path, READ_FLAGS);
@@ -136,36 +157,36 @@ export async function readBytes(
     if (size > maximum) throw new Error(tooLarge(maximum));
     // One byte more than the size tells a file that grew while it was read. The revision is taken
     // chunk by chunk while the next chunk is being read, so hashing costs next to no extra time.
-    const buffer = Buffer.allocUnsafe(size + 1);
+    // Kept bytes land in one buffer of the file's size; otherwise two chunks take turns.
+    const whole = keep ? Buffer.allocUnsafe(size + 1) : null;
+    const chunks = whole ? null : [0, 1].map(() => Buffer.allocUnsafe(Math.min(TURN_CHUNK, size + 1)));
     const hash = createHash('sha256');
     let filled = 0;
-    let reading: Promise<{ bytesRead: number }> | null = handle.read(
-      buffer,
-      0,
-      Math.min(READ_CHUNK, buffer.length),
-      0,
-    );
+    let turn = 0;
+    const readAt = (position: number) => {
+      if (whole) return handle.read(whole, position, Math.min(READ_CHUNK, whole.length - position), position);
+      const chunk = chunks![turn++ % 2]!;
+      return handle.read(chunk, 0, chunk.length, position);
+    };
+    let reading: Promise<{ bytesRead: number; buffer: Buffer }> | null = readAt(0);
     while (reading) {
-      const { bytesRead } = await reading;
+      const { bytesRead, buffer } = await reading;
       if (bytesRead === 0) break;
       const start = filled;
       filled += bytesRead;
-      reading =
-        filled < buffer.length
-          ? handle.read(buffer, filled, Math.min(READ_CHUNK, buffer.length - filled), filled)
-          : null;
-      hash.update(buffer.subarray(start, Math.min(filled, size)));
+      reading = filled <= size ? readAt(filled) : null;
+      const from = whole ? start : 0;
+      hash.update(buffer.subarray(from, from + Math.max(0, Math.min(bytesRead, size - start))));
     }
     if (filled > size) throw new Error(GREW);
     await checkedPath(checked.path);
-    const bytes = buffer.subarray(0, filled);
     // Times as recent as the read itself may not move on a later write: no stamp then.
     const settled = stat.mtimeNs + RACY_NS < takenAt && stat.ctimeNs + RACY_NS < takenAt;
     const stamp = settled && filled === size ? stampOf(stat) : null;
     return {
       path: checked.path,
       exists: true,
-      bytes,
+      ...(whole ? { bytes: whole.subarray(0, filled) } : {}),
       hash: hash.digest('hex'),
       mode: Number(stat.mode),
       stamp,
@@ -223,7 +244,7 @@ const WRITE_LEFTOVER = /^\.orvo-markdown-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
 const stampOf = (stat: fs.BigIntStats): string =>
   `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
 
-type Revision = { hash: string; path: string; stamp: FileStamp } | null;
+type Revision = Pick<FileRevision, 'hash' | 'path' | 'stamp'> | null;
 
 /**
  * The revision of the file at `checked` now (null: none there). A file whose stamp is still the one
@@ -244,7 +265,7 @@ async function revisionOf(
       return seen;
     }
   }
-  const read = await readBytes(checked.path, maximum);
+  const read = await readRevision(checked.path, maximum);
   if (writable) assertWritableMode(read.mode);
   return read;
 }
@@ -262,9 +283,102 @@ export async function writeAtomic(
   expected: string | null,
   mode?: number,
   maximum: number = MAX_HTML,
-  known: ReadFile | null = null,
+  known: FileRevision | null = null,
 ): Promise<string> {
   if (!(bytes instanceof Uint8Array) || bytes.length > maximum) throw new Error(WRITE_INVALID);
+  return replaceFile(
+    target,
+    (handle) => writeFully(handle, bytes, bytes.length, 0),
+    expected,
+    mode,
+    maximum,
+    known,
+  );
+}
+
+/**
+ * `writeAtomic` of `text` as UTF-8, behind a byte-order mark when `bom` is set, encoded chunk by chunk
+ * into two buffers that take turns, each hashed while the other is written: no copy of the whole
+ * text is made. Answers the canonical path and the revision of the bytes written.
+ */
+export async function writeAtomicText(
+  target: unknown,
+  text: string,
+  bom: boolean,
+  expected: string | null,
+  mode?: number,
+  maximum: number = MAX_HTML,
+  known: FileRevision | null = null,
+): Promise<{ path: string; hash: string }> {
+  if (typeof text !== 'string') throw new Error(WRITE_INVALID);
+  const hash = createHash('sha256');
+  const written = await replaceFile(
+    target,
+    (handle) => writeUtf8(handle, text, bom, hash, maximum),
+    expected,
+    mode,
+    maximum,
+    known,
+  );
+  return { path: written, hash: hash.digest('hex') };
+}
+
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+/** UTF-16 units encoded per chunk: at most three bytes each, so a chunk never overflows its buffer. */
+const TEXT_UNITS = TURN_CHUNK / 4;
+const highSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+async function writeFully(handle: fs.promises.FileHandle, bytes: Uint8Array, length: number, at: number) {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await handle.write(bytes, done, length - done, at + done);
+    done += bytesWritten;
+  }
+}
+
+async function writeUtf8(
+  handle: fs.promises.FileHandle,
+  text: string,
+  bom: boolean,
+  hash: ReturnType<typeof createHash>,
+  maximum: number,
+): Promise<void> {
+  const buffers = [0, 1].map(() => Buffer.allocUnsafe(3 * TEXT_UNITS + BOM.length));
+  let writing: Promise<void> = Promise.resolve();
+  let position = 0;
+  let from = 0;
+  for (let turn = 0; turn === 0 || from < text.length; turn++) {
+    const chunk = buffers[turn % 2]!;
+    let filled = turn === 0 && bom ? BOM.copy(chunk) : 0;
+    let to = Math.min(text.length, from + TEXT_UNITS);
+    // A pair split at the cut would be encoded as two replacement characters: it moves to the next.
+    if (to < text.length && highSurrogate(text.charCodeAt(to - 1))) to--;
+    filled += chunk.write(text.slice(from, to), filled, 'utf8');
+    from = to;
+    // Counted as it is encoded: a text over the cap leaves only its temporary file, which goes once
+    // the write in flight has ended.
+    if (position + filled > maximum) {
+      await writing.catch(() => {});
+      throw new Error(WRITE_INVALID);
+    }
+    hash.update(chunk.subarray(0, filled));
+    // The other buffer is free once its write is done; this one is written while the next is filled.
+    await writing;
+    writing = writeFully(handle, chunk, filled, position);
+    position += filled;
+  }
+  await writing;
+}
+
+/** The atomic replacement shared by the writers: `write` fills the temporary file from position 0. */
+async function replaceFile(
+  target: unknown,
+  write: (handle: fs.promises.FileHandle) => Promise<void>,
+  expected: string | null,
+  mode: number | undefined,
+  maximum: number,
+  known: FileRevision | null,
+): Promise<string> {
   const checked = await checkedPath(target, { missing: true });
   const onDisk = await revisionOf(checked, maximum, known, true);
   if ((onDisk?.hash ?? null) !== expected)
@@ -275,11 +389,7 @@ export async function writeAtomic(
   try {
     await sweepLeftovers(path.dirname(checked.path), WRITE_LEFTOVER);
     handle = await fs.promises.open(temp, 'wx', mode === undefined ? 0o600 : mode & 0o777);
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
-      written += bytesWritten;
-    }
+    await write(handle);
     await handle.sync();
     await handle.close();
     handle = null;

@@ -59,7 +59,9 @@ import {
   pathKey,
   readBytes,
   readMarkdown,
+  readRevision,
   writeAtomic,
+  writeAtomicText,
 } from './document-paths';
 import { createDocumentProcess, type DocumentProcess, type DocumentProcessOptions } from './document-process';
 import { PAGE, PARTITION, SCHEME, serveMarkdownRequest } from './markdown-scheme';
@@ -80,6 +82,7 @@ import {
   SNAPSHOT_INVALID,
   withExtension,
 } from './office-relay';
+import { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from './page-theme';
 
 /** The platform's name for the page's sanitised clipboard write. */
 const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
@@ -89,7 +92,8 @@ export { registerMarkdownScheme } from './markdown-scheme';
 
 // ---- texts ------------------------------------------------------------------------------------------
 
-export const MARKDOWN_NOT_READY = '文档窗口尚未就绪';
+export { MARKDOWN_NOT_READY } from './markdown-host-entry';
+export { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from './page-theme';
 export const DENIED = '拒绝访问 Markdown 窗口';
 export const TAB_CLOSED = '文档标签已关闭';
 export const WRONG_FORMAT = '此操作不适用于该文档格式';
@@ -121,8 +125,6 @@ const TITLE = 'Orvo Document';
 
 // ---- records ----------------------------------------------------------------------------------------
 
-export type ChromeThemeLike = { background?: unknown; color?: unknown } | null | undefined;
-export type ThemeSnapshot = { dark: boolean; background: string; color: string };
 export type TabListEntry = { id: number; name: string; path: string; kind: DocumentKind };
 export type TabInfo = {
   id: number;
@@ -184,24 +186,6 @@ export function enqueue<T>(tab: { queue: Promise<unknown> }, operation: () => T 
     () => {},
   );
   return result;
-}
-
-const LIGHT = { background: 'rgb(244, 244, 245)', color: 'rgb(24, 24, 27)' };
-const RGB = /rgba?\(\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)/i;
-const HEX = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
-
-/** The page's theme from the shell's caption pair; the media studio follows the same rule. */
-export function themeSnapshot(theme?: ChromeThemeLike): ThemeSnapshot {
-  const background = typeof theme?.background === 'string' ? theme.background : LIGHT.background;
-  const color = typeof theme?.color === 'string' ? theme.color : LIGHT.color;
-  const rgb = RGB.exec(background);
-  const hex = rgb ? null : HEX.exec(background);
-  const [r, g, b] = rgb
-    ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])]
-    : hex
-      ? [Number.parseInt(hex[1]!, 16), Number.parseInt(hex[2]!, 16), Number.parseInt(hex[3]!, 16)]
-      : [244, 244, 245];
-  return { dark: 0.2126 * r + 0.7152 * g + 0.0722 * b < 128, background, color };
 }
 
 // ---- options and host -------------------------------------------------------------------------------
@@ -728,19 +712,20 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     const key = pathKey(checked.path);
     if (heldElsewhere(tab, key)) throw new Error(MARKDOWN_TARGET_HELD);
     return holdForSave(key, async () => {
-      const existing = checked.exists ? await readBytes(checked.path, MAX_MARKDOWN) : null;
+      // Only the revision of the file on disk is wanted, not its bytes.
+      const existing = checked.exists ? await readRevision(checked.path, MAX_MARKDOWN) : null;
       const onDisk = existing?.hash ?? null;
       if (isOwnFile(tab, key) && onDisk !== tab.hash && !(await externalChangeApproved()))
         return { cancelled: true };
-      const encoded = Buffer.from(text, 'utf8');
-      const bytes = tab.bom ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), encoded]) : encoded;
-      if (bytes.length > MAX_MARKDOWN) throw new Error(MARKDOWN_TOO_LARGE);
+      // The text is encoded, hashed and written in one pass; its size is known beforehand.
+      if (Buffer.byteLength(text, 'utf8') + (tab.bom ? 3 : 0) > MAX_MARKDOWN)
+        throw new Error(MARKDOWN_TOO_LARGE);
       const mode = existing?.mode ?? tab.mode;
-      const written = await writeAtomic(checked.path, bytes, onDisk, mode, undefined, existing);
-      if (!docs.has(tab.id)) return { path: written, name: path.basename(written) };
-      moveTab(tab, written);
+      const written = await writeAtomicText(checked.path, text, tab.bom, onDisk, mode, undefined, existing);
+      if (!docs.has(tab.id)) return { path: written.path, name: path.basename(written.path) };
+      moveTab(tab, written.path);
       tab.savedText = text;
-      tab.hash = digest(bytes);
+      tab.hash = written.hash;
       tab.mode = mode;
       publish();
       push(CHANNELS.documentSaved, {
@@ -786,7 +771,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
     return holdForSave(key, async () => {
       const checked = await checkedPath(target, { missing: true });
-      const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
+      const existing = checked.exists ? await readRevision(checked.path, MAX_DOCUMENT) : null;
       const onDisk = existing?.hash ?? null;
       if (isOwnFile(tab, key) && onDisk !== tab.hash && !(await externalChangeApproved()))
         return { cancelled: true, conflict: true };
@@ -837,7 +822,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (savingPaths.has(key)) throw new Error(BINARY_BEING_SAVED);
     return holdForSave(key, async () => {
       const checked = await checkedPath(target, { missing: true });
-      const existing = checked.exists ? await readBytes(checked.path, MAX_DOCUMENT) : null;
+      const existing = checked.exists ? await readRevision(checked.path, MAX_DOCUMENT) : null;
       return await writeAtomic(
         checked.path,
         bytes,
@@ -1029,7 +1014,7 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     if (path.extname(checked.path).toLowerCase() !== `.${format}` || inUse(key))
       throw new Error(EXPORT_TARGET);
     return holdForSave(key, async () => {
-      const existing = checked.exists ? await readBytes(checked.path, MAX_HTML) : null;
+      const existing = checked.exists ? await readRevision(checked.path, MAX_HTML) : null;
       let bytes: Uint8Array;
       if (page !== null) bytes = Buffer.from(page, 'utf8');
       else {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeRecord } from '../accounts/product-home';
 import { writePictureFile } from '../capture/screenshot-editor-window';
 import { saveShortcutSetting } from '../capture/screenshot-shortcut';
@@ -139,14 +139,29 @@ describe('leftovers of writes killed part-way', () => {
     },
   );
 
-  it('keeps a temporary file that a write of this process is still using', async () => {
-    const live = path.join(dir, `.kestro-new-${process.pid}-${HEX16}.tmp`);
-    fs.writeFileSync(live, 'being written');
-    const release = holdTemp(live);
-    await sweepLeftovers(dir, /^\.kestro-new-\d+-[0-9a-f]{16}\.tmp$/);
-    expect(fs.existsSync(live)).toBe(true);
-    release();
-    await sweepLeftovers(dir, /^\.kestro-new-\d+-[0-9a-f]{16}\.tmp$/);
-    expect(fs.existsSync(live)).toBe(false);
-  });
+  it.each([
+    ['the same copy of this module', async () => holdTemp],
+    [
+      // The main process's bundles each load a copy of their own.
+      'another copy of this module, as another bundle loads it',
+      async () => {
+        vi.resetModules();
+        const other = await import('./leftovers');
+        expect(other.holdTemp).not.toBe(holdTemp);
+        return other.holdTemp;
+      },
+    ],
+  ])(
+    'keeps a temporary file that a write of this process is still using, held by %s',
+    async (_label, holder) => {
+      const live = path.join(dir, `.kestro-new-${process.pid}-${HEX16}.tmp`);
+      fs.writeFileSync(live, 'being written');
+      const release = (await holder())(live);
+      await sweepLeftovers(dir, /^\.kestro-new-\d+-[0-9a-f]{16}\.tmp$/);
+      expect(fs.existsSync(live)).toBe(true);
+      release();
+      await sweepLeftovers(dir, /^\.kestro-new-\d+-[0-9a-f]{16}\.tmp$/);
+      expect(fs.existsSync(live)).toBe(false);
+    },
+  );
 });

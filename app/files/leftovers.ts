@@ -6,7 +6,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-const inUse = new Set<string>();
+// One set for the whole process: the main process is built into several bundles, each loading its
+// own copy of this module, and a sweep by one must still spare a temporary file another is writing.
+const IN_USE = Symbol.for('kestro.leftovers.in-use');
+const shared = globalThis as { [IN_USE]?: Set<string> };
+const inUse = shared[IN_USE] ?? new Set<string>();
+shared[IN_USE] = inUse;
 
 /** Marks a temporary file as in use until the returned release is called. */
 export function holdTemp(file: string): () => void {

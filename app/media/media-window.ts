@@ -18,16 +18,14 @@ import type {
   Session,
   Shell,
 } from 'electron';
-import { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from '../documents/markdown-window';
+import { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from '../documents/page-theme';
 import { CHANNELS } from '../ipc/channels';
 import { SIGN_IN_REQUIRED } from '../ipc/sender-checks';
 import { mediaWindowOptions } from '../platform';
-import { PRIVILEGED, type SchemeRegistry } from '../shell/schemes';
 
-export const SCHEME = 'kestro-media';
-export const PAGE = `${SCHEME}://studio/media.html`;
-/** Kept in memory only (no `persist:` prefix). */
-export const PARTITION = 'kestro-media';
+import { PAGE, PARTITION, SCHEME } from './media-host-entry';
+
+export { MEDIA_NOT_READY, PAGE, PARTITION, registerMediaScheme, SCHEME } from './media-host-entry';
 export const ROUTE_PREFIX = '/api/orvo-media/';
 /** The largest image body accepted from the engine. */
 export const MAX_IMAGE = 40 * 1024 * 1024;
@@ -36,7 +34,6 @@ export const MAX_EXPORT = 200;
 export const ENGINE_TIMEOUT_MS = 30_000;
 export const TITLE = 'Orvo Media';
 
-export const MEDIA_NOT_READY = 'Orvo Media 尚未就绪';
 export const DENIED = '拒绝访问 Orvo Media 窗口';
 export const QUITTING = '应用正在退出';
 export const ENGINE_NOT_READY = 'Kestro 引擎尚未就绪，请稍后再试';
@@ -53,10 +50,6 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif
 const EXPORT_EXTENSIONS = new Set(['jpg', 'png', 'webp', 'gif']);
 const IDENTIFIER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NAME_TRIES = 64;
-
-export function registerMediaScheme(registry: SchemeRegistry): void {
-  registry.add({ scheme: SCHEME, privileges: { ...PRIVILEGED } });
-}
 
 // ---- the engine client --------------------------------------------------------------------------------
 

@@ -1,8 +1,12 @@
-// The media wing as the main process wires it: the managed FFmpeg component, the timeline exporter and
-// the workbench's export requests.
+// The media wing as the main process wires it: the managed FFmpeg component, the timeline exporter,
+// the workbench's export requests and the media studio host. The host is loaded at its first use (the
+// workbench opening the studio, a request of a page, the quit); until then the channels of its page
+// are registered here and wait for that load.
 import path from 'node:path';
-import type { BrowserWindow, WebContentsView } from 'electron';
+import type { BrowserWindow, Session, WebContentsView } from 'electron';
+import type { ChromeThemeLike } from '../documents/page-theme';
 import { CHANNELS } from '../ipc/channels';
+import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
 import { safeMessage } from '../ipc/redact';
 import type { GuardedIpc, SenderCheck } from '../ipc/sender-checks';
 import {
@@ -11,12 +15,34 @@ import {
   type ExportProgress,
   type MediaExporter,
 } from './media-export';
+import { MEDIA_PAGE_CHANNELS } from './media-host-entry';
 import { createMediaRuntime, type MediaRuntime } from './media-runtime';
+import type { MediaHost } from './media-window';
 
 type SignedIn = (channel: string, handler: Parameters<GuardedIpc['handle']>[3]) => void;
 
 /** The platform's objects this wing uses, handed in by the main module. */
-export type MediaElectron = Pick<typeof import('electron'), 'app' | 'dialog'>;
+export type MediaElectron = Pick<
+  typeof import('electron'),
+  | 'app'
+  | 'dialog'
+  | 'BrowserWindow'
+  | 'ipcMain'
+  | 'session'
+  | 'shell'
+  | 'clipboard'
+  | 'ClipboardItem'
+  | 'nativeImage'
+>;
+
+/** What the studio host reads of the shell and of the engine's sign-in at call time. */
+export interface MediaHostContext {
+  getTheme: () => ChromeThemeLike;
+  getQuitting: () => boolean;
+  getOrigin: () => string;
+  /** The workbench's storage, through which the studio reaches the engine's media library. */
+  getSession: () => Session;
+}
 
 export interface MediaContext {
   electron: MediaElectron;
@@ -44,10 +70,14 @@ export interface MediaWing {
   registerExportRequests: (signedIn: SignedIn, fromAuthenticatedAgentPage: SenderCheck) => void;
   /** Ends the export and its grants, once. */
   dispose: () => void;
+  /** Makes the media studio host (once, when this process is the application); loaded at first use. */
+  createHost: (hostContext: MediaHostContext) => void;
+  host: () => MediaHost | null;
 }
 
 export function wireMedia(context: MediaContext): MediaWing {
   const { app, dialog } = context.electron;
+  let facade: MediaHost | null = null;
   let mediaRuntime: MediaRuntime | null = null;
   let mediaExporter: MediaExporter | null = null;
   let disposed = false;
@@ -115,7 +145,51 @@ export function wireMedia(context: MediaContext): MediaWing {
     signedIn(CHANNELS.mediaExportCancel, () => exporter().cancel());
   }
 
+  function createHost(hostContext: MediaHostContext): void {
+    const { BrowserWindow, ipcMain, session, shell, clipboard, ClipboardItem, nativeImage } =
+      context.electron;
+    let loaded: MediaHost | null = null;
+    const deferred = deferHandlers(ipcMain, MEDIA_PAGE_CHANNELS, () => load());
+    const load = loadOnce(() =>
+      import('./media-window').then(({ createMediaHost, ENGINE_TIMEOUT_MS, engineClient }) => {
+        loaded = createMediaHost({
+          BrowserWindow,
+          ipcMain: deferred.ipc,
+          session,
+          dialog,
+          shell,
+          clipboard,
+          ClipboardItem,
+          nativeImage,
+          getTheme: hostContext.getTheme,
+          getQuitting: hostContext.getQuitting,
+          engine: {
+            isAuthenticated: context.isAuthenticated,
+            client: engineClient({
+              getOrigin: hostContext.getOrigin,
+              getSession: hostContext.getSession,
+              isAuthenticated: context.isAuthenticated,
+              timeoutMs: ENGINE_TIMEOUT_MS,
+            }),
+          },
+        });
+        return loaded;
+      }),
+    );
+    facade = {
+      open: async () => (await load()).open(),
+      // Signed out, the host asks nothing; signed in, a running generation is asked about even
+      // without a studio window open.
+      prepareQuit: async () => (loaded || context.isAuthenticated() ? (await load()).prepareQuit() : true),
+      broadcastTheme: () => loaded?.broadcastTheme(),
+      closeAll: () => loaded?.closeAll(),
+      dispose: () => loaded?.dispose(),
+    };
+  }
+
   return {
+    createHost,
+    host: () => facade,
     bundleRoot,
     managedMedia,
     exporter,

@@ -1,16 +1,15 @@
 // The local-programs wing as the main process wires it: the engineering-software connectors and the
 // Godot projects of the account in use, the tool-chain preferences, the runtime inventory and their
-// requests.
-import { spawn } from 'node:child_process';
+// requests. The connector and Godot services load at the workbench's first request about them; until
+// then their channels are registered here, behind the same sender check, and wait for that load.
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { safeMessage } from '../ipc/redact';
-import type { GuardedIpc, SenderChecks } from '../ipc/sender-checks';
+import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
+import { createGuardedIpc, type GuardedIpc, REFUSE, type SenderChecks } from '../ipc/sender-checks';
 import type { MediaRuntime } from '../media/media-runtime';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
-import { createEngineeringTools, type EngineeringTools, registerEngineeringTools } from './engineering-tools';
-import { createGodotProjects, type GodotProjects, registerGodotProjects } from './godot-projects';
-import { createProgramPicker, type ProgramDialogOptions } from './local-programs';
+import { PROGRAM_CHANNELS } from './program-entry';
+import type { ProgramServices } from './program-services';
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
 
@@ -48,57 +47,23 @@ export interface LocalProgramsWing {
 
 export function wireLocalPrograms(context: LocalProgramsContext): LocalProgramsWing {
   const { app, dialog, shell: platformShell } = context.electron;
-  const { platform, env, runtimeRoot } = context;
-  let engineeringTools: EngineeringTools | null = null;
-  let godotProjects: GodotProjects | null = null;
+  const { runtimeRoot } = context;
   let toolchainPreferences: DevRuntimePreferences | null = null;
   let inventory: RuntimeProbe | null = null;
 
-  /** The main window while it is alive; the program pickers parent their dialog to it. */
+  /** The main window while it is alive; the runtime settings' dialogs are parented to it. */
   const liveWindow = () => {
     const win = context.getWindow();
     return win && !win.isDestroyed() ? win : null;
   };
 
+  /** The content folder of this launch's account, once planned; the services are made over it. */
+  let accountContent: string | null = null;
+  let services: ProgramServices | null = null;
+
   function createAccountServices(contentDir: string): void {
-    const showOpenDialog = (parent: BrowserWindow, options: ProgramDialogOptions) =>
-      dialog.showOpenDialog(parent, options);
-    try {
-      engineeringTools = createEngineeringTools({
-        userData: contentDir,
-        platform,
-        home: app.getPath('home'),
-        env,
-        spawn,
-        pickBinary: createProgramPicker({
-          platform,
-          title: '连接本机软件',
-          windowsFilter: '应用程序',
-          getWindow: liveWindow,
-          showOpenDialog,
-        }),
-        getFileIcon: async (file) => (await app.getFileIcon(file, { size: 'normal' })).toDataURL(),
-      });
-      godotProjects = createGodotProjects({
-        userData: contentDir,
-        platform,
-        arch: process.arch,
-        home: app.getPath('home'),
-        resourcesPath: app.isPackaged ? process.resourcesPath : '',
-        spawn,
-        pickBinary: createProgramPicker({
-          platform,
-          title: '选择 Godot 4 引擎程序',
-          windowsFilter: 'Godot Engine',
-          getWindow: liveWindow,
-          showOpenDialog,
-        }),
-        openPath: (folder) => platformShell.openPath(folder),
-        env,
-      });
-    } catch (error) {
-      console.error('[account] local program services unavailable:', safeMessage(error));
-    }
+    accountContent = contentDir;
+    services?.createAccountServices(contentDir);
   }
 
   function devPreferences(): DevRuntimePreferences {
@@ -138,8 +103,19 @@ export function wireLocalPrograms(context: LocalProgramsContext): LocalProgramsW
     devPreferences,
     runtimeProbe,
     registerProgramRequests: (guards, checks) => {
-      registerEngineeringTools(guards, checks, () => engineeringTools);
-      registerGodotProjects(guards, checks, () => godotProjects);
+      const load = loadOnce(() =>
+        import('./program-services').then(({ createProgramServices }) => {
+          // The module checks each sender again, with the same check, after the load.
+          services = createProgramServices(context, createGuardedIpc(deferred.ipc), checks);
+          if (accountContent !== null) services.createAccountServices(accountContent);
+          return services;
+        }),
+      );
+      const signedIn = {
+        handle: (channel: string, handler: Parameters<GuardedIpc['handle']>[3]) =>
+          guards.handle(channel, checks.fromAuthenticatedAgentPage, REFUSE.signIn, handler),
+      };
+      const deferred = deferHandlers(signedIn as never, PROGRAM_CHANNELS, load);
     },
     registerRuntimeRequests: (guards, checks) => runtimeSettings.register(guards, checks),
   };
