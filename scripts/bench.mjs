@@ -40,6 +40,10 @@
 //
 // PDF viewer: bytes to page 1 drawn by the viewer beside the renderer alone, for a 10-page and a
 // 120-page file, in Chromium (bench-pdf-viewer.mjs).
+//
+// Office canvas: one view of a Word page painted by the canvas beside the same render requests looped
+// through the bridge, over the real host and service; bytesToBase64 of 32 MiB beside FileReader, in
+// Chromium (bench-office-canvas.mjs).
 
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
@@ -611,6 +615,8 @@ await pdfNoteBench();
 await runPdfBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_RUNS', 7) });
 const { runPdfViewerBenchmarks } = await import('./bench-pdf-viewer.mjs');
 await runPdfViewerBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_VIEWER_RUNS', 7) });
+const { runOfficeCanvasBenchmarks } = await import('./bench-office-canvas.mjs');
+await runOfficeCanvasBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_OFFICE_CANVAS_RUNS', 5) });
 await appImageBench();
 process.exit(0);
 

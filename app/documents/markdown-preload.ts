@@ -8,8 +8,8 @@ import { type BridgeArgs as Args, isMainFrame, listener, request } from '../ipc/
 
 const DROPPED_NOT_LOCAL = '只能打开本地文档文件';
 
-if (isMainFrame()) {
-  const api = Object.freeze({
+function markdownApi() {
+  return Object.freeze({
     get: request(CHANNELS.documentGet),
     tab: request(CHANNELS.documentTab),
     activate: request(CHANNELS.documentActivate),
@@ -58,5 +58,9 @@ if (isMainFrame()) {
     onWindowState: listener(CHANNELS.documentWindowState),
     onEngineError: listener(CHANNELS.documentEngineError),
   });
-  contextBridge.exposeInMainWorld('__ORVO_MARKDOWN__', api);
 }
+
+/** The members the page receives; the page's own type of the bridge is keyed by exactly these. */
+export type MarkdownPreloadApi = ReturnType<typeof markdownApi>;
+
+if (isMainFrame()) contextBridge.exposeInMainWorld('__ORVO_MARKDOWN__', markdownApi());

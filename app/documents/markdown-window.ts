@@ -254,8 +254,8 @@ export interface MarkdownHost {
 }
 
 type Sender = Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
-type Saved = { path: string; name: string };
-type BinarySaved =
+export type Saved = { path: string; name: string };
+export type BinarySaved =
   | { cancelled: true; conflict?: true }
   | (Saved & { revision: string; rev: string; bytes?: number; base64?: string });
 

@@ -5,22 +5,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Icon, Toast } from '../../kit';
 import { injectOfficeStyles } from '../../kit/office-styles/inject-office-styles';
-import { withoutRemotePrefix } from '../../kit/remote-error';
+import { failureText } from '../app/failure-text';
+import { type MarkdownBridge, markdownBridge } from '../bridge';
 import { PdfAnnotationDocument, type PdfSnapshot } from './pdf-annotation-document';
 import type { PdfNote } from './pdf-note-writer';
 import { PdfViewer } from './pdf-viewer';
 
 /** What the tab uses of the document window's bridge. */
-export type PdfHostBridge = {
-  binaryUpdate(id: number, base64: string): Promise<void>;
-  binarySave(
-    id: number,
-    base64: string,
-    saveAs: boolean,
-  ): Promise<{ cancelled: true; conflict?: boolean } | { cancelled?: false; base64?: string }>;
-  handoff(id: number): Promise<{ cancelled: boolean; message?: string }>;
-  onSaved(listener: (event: { id: number; base64?: string }) => void): () => void;
-};
+export type PdfHostBridge = Pick<MarkdownBridge, 'binaryUpdate' | 'binarySave' | 'handoff' | 'onSaved'>;
 
 export type PdfTabInfo = { id: number; base64?: string };
 
@@ -36,14 +28,11 @@ const SYNC_FAILED = '批注未能同步到窗口，请保存前重试。';
 const SAVE_FAILED = '保存失败，批注仍保留。';
 const NOTICE_HOLD_MS = 4000;
 
-const bridge = (): PdfHostBridge =>
-  (window as unknown as { __ORVO_MARKDOWN__: PdfHostBridge }).__ORVO_MARKDOWN__;
+const bridge = (): PdfHostBridge => markdownBridge();
 
 /** A host failure's own text, without the transport's prefix naming the remote method. */
 export function hostMessage(error: unknown, fallback: string): string {
-  const raw = (error as Error | null)?.message;
-  if (typeof raw !== 'string' || !raw) return fallback;
-  return withoutRemotePrefix(raw).trim() || fallback;
+  return failureText(error) || fallback;
 }
 
 export function PdfDocumentView({ data, active, quitting, onDirty }: PdfDocumentViewProps) {
@@ -105,7 +94,7 @@ export function PdfDocumentView({ data, active, quitting, onDirty }: PdfDocument
     injectOfficeStyles();
     latest.current.onDirty(id, false);
     return bridge().onSaved((event) => {
-      if (event?.id === id && typeof event.base64 === 'string') commit(event.base64);
+      if (event?.id === id && 'base64' in event && typeof event.base64 === 'string') commit(event.base64);
     });
   }, [id, commit]);
 
@@ -118,7 +107,7 @@ export function PdfDocumentView({ data, active, quitting, onDirty }: PdfDocument
       pending.current = snapshot;
       try {
         const reply = await bridge().binarySave(id, snapshot.base64, saveAs);
-        if (!reply.cancelled) {
+        if (!('cancelled' in reply && reply.cancelled)) {
           commit(snapshot.base64);
           show('已保存');
         }
@@ -137,7 +126,7 @@ export function PdfDocumentView({ data, active, quitting, onDirty }: PdfDocument
   const handoff = async () => {
     try {
       const reply = await bridge().handoff(id);
-      if (reply?.message) show(reply.message);
+      if (reply && 'message' in reply && reply.message) show(reply.message);
     } catch (error) {
       const text = hostMessage(error, '');
       if (text) show(text);

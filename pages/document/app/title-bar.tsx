@@ -1,0 +1,137 @@
+// The window's own title bar: the tab strip of the open documents, the add button and, outside macOS,
+// the window buttons. The bar is the window's drag region; a double-click on it toggles maximised.
+import type { MouseEvent, ReactNode } from 'react';
+import { Button, Icon } from '../../kit';
+import type { TabListEntry, WindowAction } from '../bridge';
+import { DocMark } from './doc-mark';
+
+export type TitleBarProps = {
+  tabs: TabListEntry[];
+  activeId: number | null;
+  dirty: ReadonlyMap<number, boolean>;
+  mac: boolean;
+  maximized: boolean;
+  onPick(id: number): void;
+  onClose(id: number): void;
+  onOpen(): void;
+  onWindowAction(action: WindowAction): void;
+};
+
+// A double-click on these controls is theirs, not the bar's.
+const keepDoubleClick = (event: MouseEvent) => event.stopPropagation();
+
+function BarButton({
+  label,
+  className,
+  onClick,
+  children,
+}: {
+  label: string;
+  className: string;
+  onClick(): void;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      size="sm"
+      className={`tool ${className}`}
+      aria-label={label}
+      title={label}
+      onMouseDown={(event) => event.preventDefault()}
+      onDoubleClick={keepDoubleClick}
+      onClick={onClick}
+    >
+      {children}
+    </Button>
+  );
+}
+
+function WindowGlyph({ kind }: { kind: 'minimize' | 'maximize' | 'restore' | 'close' }) {
+  const paths = {
+    minimize: 'M2.5 6h7',
+    maximize: 'M2.5 2.5h7v7h-7z',
+    restore: 'M2.5 4.5h5v5h-5zM4.5 4.5v-2h5v5h-2',
+    close: 'M2.5 2.5l7 7M9.5 2.5l-7 7',
+  };
+  return (
+    <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" focusable="false">
+      <path d={paths[kind]} fill="none" stroke="currentColor" strokeWidth="1.1" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function TitleBar(props: TitleBarProps) {
+  const { tabs, activeId, dirty, mac, maximized } = props;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a double-click on the bar is the window's own gesture, as on a native title bar
+    <header
+      className={mac ? 'doc-titlebar doc-titlebar--mac' : 'doc-titlebar'}
+      onDoubleClick={() => props.onWindowAction('maximize')}
+    >
+      <div className="doc-tabs" role="tablist" aria-label="打开的文档">
+        {tabs.map((tab) => {
+          const active = tab.id === activeId;
+          return (
+            <div
+              key={tab.id}
+              className={active ? 'doc-tab active' : 'doc-tab'}
+              data-kind={tab.kind}
+              data-tab-id={tab.id}
+              title={tab.path || tab.name}
+            >
+              <button
+                type="button"
+                role="tab"
+                aria-selected={active}
+                className="doc-tab__activate"
+                onClick={() => props.onPick(tab.id)}
+              >
+                <DocMark kind={tab.kind} />
+                <span className="doc-tab__name">{tab.name}</span>
+                {dirty.get(tab.id) ? (
+                  <span className="doc-tab__dirty" role="img" aria-label="有未保存的修改" />
+                ) : null}
+              </button>
+              <BarButton
+                label={`关闭 ${tab.name}`}
+                className="doc-tab__close"
+                onClick={() => props.onClose(tab.id)}
+              >
+                <Icon name="close" />
+              </BarButton>
+            </div>
+          );
+        })}
+      </div>
+      <BarButton label="打开文档" className="doc-tabs__add" onClick={props.onOpen}>
+        <Icon name="plus" />
+      </BarButton>
+      <div className="doc-titlebar__fill" />
+      {mac ? null : (
+        <div className="doc-window-buttons">
+          <BarButton
+            label="最小化"
+            className="doc-window-button"
+            onClick={() => props.onWindowAction('minimize')}
+          >
+            <WindowGlyph kind="minimize" />
+          </BarButton>
+          <BarButton
+            label={maximized ? '还原' : '最大化'}
+            className="doc-window-button"
+            onClick={() => props.onWindowAction('maximize')}
+          >
+            <WindowGlyph kind={maximized ? 'restore' : 'maximize'} />
+          </BarButton>
+          <BarButton
+            label="关闭窗口"
+            className="doc-window-button doc-window-button--close"
+            onClick={() => props.onWindowAction('close')}
+          >
+            <WindowGlyph kind="close" />
+          </BarButton>
+        </div>
+      )}
+    </header>
+  );
+}
