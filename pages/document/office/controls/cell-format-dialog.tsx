@@ -77,6 +77,8 @@ export function CellFormatDialog({
                 value={fields.preset ?? ''}
                 onChange={(event) => set({ preset: event.target.value as NumberFormatId })}
               >
+                {/* Nothing is chosen at first: without this entry the list would show its first category chosen. */}
+                <option value="" hidden />
                 {NUMBER_FORMATS.map((f) => (
                   <option key={f.id} value={f.id}>
                     {f.label}

@@ -303,6 +303,17 @@ describe.skipIf(chromiumSkipReason)('the office controls in the page', () => {
       expect(await page.locator('.od-dialog-note').textContent()).toBe(
         '选择一个分类；不选择时数字格式保持不变。',
       );
+      // Nothing shows chosen, so the first category can be picked too.
+      const shown = () =>
+        page.evaluate(() =>
+          [...document.querySelector<HTMLSelectElement>('select[aria-label="分类"]')!.selectedOptions]
+            .filter((o) => !o.hidden)
+            .map((o) => o.textContent),
+        );
+      expect(await shown()).toEqual([]);
+      await page.locator('select[aria-label="分类"] option:has-text("常规")').click();
+      expect(await shown()).toEqual(['常规']);
+      expect(await page.locator('.od-dialog-note').textContent()).toBe('格式代码：General');
       await page.selectOption('select[aria-label="分类"]', 'number');
       await field(page, '小数位数').fill('3');
       expect(await page.locator('.od-dialog-note').textContent()).toBe('格式代码：#,##0.000');

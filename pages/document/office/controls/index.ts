@@ -1,6 +1,9 @@
 // The office editor's controls and dialogs, with the tables and glyphs they draw on.
 import './controls.css';
 
+// The document-kind badge is the page root's, shared with the tab strip.
+export { DOC_MARK_STYLES, DocMark } from '../../app/doc-mark';
+
 export { BigButton, DropButton, RibbonRow, RibbonStack, SmallButton } from './buttons';
 export { CellFormatDialog, type CellFormatTab } from './cell-format-dialog';
 export { ColorField, ColorPalette, SplitColorButton } from './colors';
