@@ -180,7 +180,7 @@ describe.skipIf(chromiumSkipReason)('the office controls in the page', () => {
     it('leaves the keys of an input-method composition, and the first key after it, to the input method', async () => {
       const page = await open('prompt');
       await page.keyboard.type('北京');
-      const key = (init: KeyboardEventInit) =>
+      const key = (init: { key: string; isComposing?: boolean }) =>
         page.evaluate((i) => {
           document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...i }));
         }, init);
