@@ -159,7 +159,7 @@ describe.skipIf(chromiumSkipReason)('the office controls in the page', () => {
       expect(await page.locator('.od-combo-list').count()).toBe(0);
       expect(await box.inputValue()).toBe('Verdana');
       await page.click('.set-font');
-      expect(await box.inputValue()).toBe('宋体');
+      await expect.poll(() => box.inputValue()).toBe('宋体');
       expect(await log(page)).toEqual([['font', 'Verdana']]);
     });
   });
