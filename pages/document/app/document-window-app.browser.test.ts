@@ -209,8 +209,11 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
       fg: 'rgb(24,24,27)',
       titleBar: 'rgb(244, 244, 245)',
     });
-    // A choice in the settings menu leaves it open.
+    // A choice in the settings menu leaves it open; the menu is at least 246 px wide.
     expect(await page.getByText('跟随 Kestro').isVisible()).toBe(true);
+    expect(
+      await page.locator('.doc-menu').evaluate((el) => el.getBoundingClientRect().width),
+    ).toBeGreaterThanOrEqual(246);
   });
 
   it('draws the window buttons outside macOS and follows the window’s maximised state', async () => {

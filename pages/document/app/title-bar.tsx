@@ -1,8 +1,8 @@
 // The window's own title bar: the tab strip of the open documents, the add button and, outside macOS,
 // the window buttons. The bar is the window's drag region; a double-click on it toggles maximised.
-import type { MouseEvent, ReactNode } from 'react';
-import { Button, Icon } from '../../kit';
+import type { MouseEvent } from 'react';
 import type { TabListEntry, WindowAction } from '../bridge';
+import { ToolButton } from '../editor/tool-button';
 import { DocMark } from './doc-mark';
 
 export type TitleBarProps = {
@@ -19,32 +19,6 @@ export type TitleBarProps = {
 
 // A double-click on these controls is theirs, not the bar's.
 const keepDoubleClick = (event: MouseEvent) => event.stopPropagation();
-
-function BarButton({
-  label,
-  className,
-  onClick,
-  children,
-}: {
-  label: string;
-  className: string;
-  onClick(): void;
-  children: ReactNode;
-}) {
-  return (
-    <Button
-      size="sm"
-      className={`tool ${className}`}
-      aria-label={label}
-      title={label}
-      onMouseDown={(event) => event.preventDefault()}
-      onDoubleClick={keepDoubleClick}
-      onClick={onClick}
-    >
-      {children}
-    </Button>
-  );
-}
 
 function WindowGlyph({ kind }: { kind: 'minimize' | 'maximize' | 'restore' | 'close' }) {
   const paths = {
@@ -92,44 +66,51 @@ export function TitleBar(props: TitleBarProps) {
                   <span className="doc-tab__dirty" role="img" aria-label="有未保存的修改" />
                 ) : null}
               </button>
-              <BarButton
+              <ToolButton
                 label={`关闭 ${tab.name}`}
-                className="doc-tab__close"
+                icon="close"
+                classes="doc-tab__close"
+                onDoubleClick={keepDoubleClick}
                 onClick={() => props.onClose(tab.id)}
-              >
-                <Icon name="close" />
-              </BarButton>
+              />
             </div>
           );
         })}
       </div>
-      <BarButton label="打开文档" className="doc-tabs__add" onClick={props.onOpen}>
-        <Icon name="plus" />
-      </BarButton>
+      <ToolButton
+        label="打开文档"
+        icon="plus"
+        classes="doc-tabs__add"
+        onDoubleClick={keepDoubleClick}
+        onClick={props.onOpen}
+      />
       <div className="doc-titlebar__fill" />
       {mac ? null : (
         <div className="doc-window-buttons">
-          <BarButton
+          <ToolButton
             label="最小化"
-            className="doc-window-button"
+            classes="doc-window-button"
+            onDoubleClick={keepDoubleClick}
             onClick={() => props.onWindowAction('minimize')}
           >
             <WindowGlyph kind="minimize" />
-          </BarButton>
-          <BarButton
+          </ToolButton>
+          <ToolButton
             label={maximized ? '还原' : '最大化'}
-            className="doc-window-button"
+            classes="doc-window-button"
+            onDoubleClick={keepDoubleClick}
             onClick={() => props.onWindowAction('maximize')}
           >
             <WindowGlyph kind={maximized ? 'restore' : 'maximize'} />
-          </BarButton>
-          <BarButton
+          </ToolButton>
+          <ToolButton
             label="关闭窗口"
-            className="doc-window-button doc-window-button--close"
+            classes="doc-window-button doc-window-button--close"
+            onDoubleClick={keepDoubleClick}
             onClick={() => props.onWindowAction('close')}
           >
             <WindowGlyph kind="close" />
-          </BarButton>
+          </ToolButton>
         </div>
       )}
     </header>
