@@ -216,6 +216,23 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     ).toBeGreaterThanOrEqual(246);
   });
 
+  it('hides the bars and the outline in focus mode until Escape or a change of tab', async () => {
+    const { page } = await start({ 'a.md': '# a', 'b.md': '# b' });
+    const shown = () =>
+      page.evaluate(() => ({
+        bars: document.querySelectorAll('.doc-bar, .format-bar').length,
+        status: document.querySelectorAll('.doc-status').length,
+      }));
+    await page.getByRole('button', { name: '专注模式 · Escape 退出' }).click();
+    expect(await shown()).toEqual({ bars: 0, status: 1 });
+    await page.keyboard.press('Escape');
+    expect(await shown()).toEqual({ bars: 2, status: 1 });
+
+    await page.getByRole('button', { name: '专注模式 · Escape 退出' }).click();
+    await page.locator('.doc-tab', { hasText: 'a.md' }).locator('.doc-tab__activate').click();
+    expect(await shown()).toEqual({ bars: 2, status: 1 });
+  });
+
   it('draws the window buttons outside macOS and follows the window’s maximised state', async () => {
     const { h, page } = await start({ 'a.md': '# a' });
     await page.getByRole('button', { name: '最大化' }).click();
