@@ -1,6 +1,6 @@
 // The window's own title bar: the tab strip of the open documents, the add button and, outside macOS,
 // the window buttons. The bar is the window's drag region; a double-click on it toggles maximised.
-import type { MouseEvent } from 'react';
+import { type MouseEvent, useEffect, useRef } from 'react';
 import type { TabListEntry, WindowAction } from '../bridge';
 import { ToolButton } from '../editor/tool-button';
 import { DocMark } from './doc-mark';
@@ -36,13 +36,18 @@ function WindowGlyph({ kind }: { kind: 'minimize' | 'maximize' | 'restore' | 'cl
 
 export function TitleBar(props: TitleBarProps) {
   const { tabs, activeId, dirty, mac, maximized } = props;
+  const strip = useRef<HTMLDivElement>(null);
+  // The active tab stays in sight in a strip that scrolls sideways.
+  useEffect(() => {
+    strip.current?.querySelector('.doc-tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [activeId, tabs]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a double-click on the bar is the window's own gesture, as on a native title bar
     <header
       className={mac ? 'doc-titlebar doc-titlebar--mac' : 'doc-titlebar'}
       onDoubleClick={() => props.onWindowAction('maximize')}
     >
-      <div className="doc-tabs" role="tablist" aria-label="打开的文档">
+      <div className="doc-tabs" role="tablist" aria-label="打开的文档" ref={strip}>
         {tabs.map((tab) => {
           const active = tab.id === activeId;
           return (
