@@ -38,6 +38,7 @@ export function TitleBar(props: TitleBarProps) {
   const { tabs, activeId, dirty, mac, maximized } = props;
   const strip = useRef<HTMLDivElement>(null);
   // The active tab stays in sight in a strip that scrolls sideways.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the tabs or the active one
   useEffect(() => {
     strip.current?.querySelector('.doc-tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }, [activeId, tabs]);
