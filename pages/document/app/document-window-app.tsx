@@ -192,6 +192,8 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
   }, [bridge, tabFeed, show]);
 
   // ---- tab data ---------------------------------------------------------------------------------
+  const shown = useRef(new Set<number>());
+  shown.current = new Set(activeId === null ? tabs.map((t) => t.id) : [...tabs.map((t) => t.id), activeId]);
   useEffect(() => {
     const wanted = tabs.map((t) => t.id);
     if (activeId !== null) wanted.push(activeId);
@@ -201,7 +203,9 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
       bridge
         .tab(id)
         .then(
-          (info) => setLoaded((map) => (map.has(id) ? map : withEntry(map, id, info))),
+          (info) =>
+            // A tab the host closed meanwhile mounts nothing; a reply never replaces stored data.
+            setLoaded((map) => (map.has(id) || !shown.current.has(id) ? map : withEntry(map, id, info))),
           (error: unknown) => show(failureText(error) || TAB_FETCH_FAILED),
         )
         .finally(() => loading.current.delete(id));
