@@ -148,25 +148,15 @@ for (const name of fs.readdirSync(pagesDir)) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-// The document window's page file beside the host, with its script and style sheet in markdown-dist
-// (a stand-in script and style until the document page itself is built).
-const markdownPage = path.join(pagesDir, 'markdown-page');
-fs.copyFileSync(path.join(markdownPage, 'markdown.html'), path.join(outDir, 'markdown.html'));
-fs.mkdirSync(path.join(outDir, 'markdown-dist', 'assets'), { recursive: true });
-fs.copyFileSync(path.join(markdownPage, 'placeholder.js'), path.join(outDir, 'markdown-dist', 'markdown.js'));
-fs.copyFileSync(
-  path.join(markdownPage, 'placeholder.css'),
-  path.join(outDir, 'markdown-dist', 'markdown.css'),
-);
+// The document window's page file beside the host; its script and style sheet go to markdown-dist.
+fs.copyFileSync(path.join(pagesDir, 'markdown-page', 'markdown.html'), path.join(outDir, 'markdown.html'));
 
 // The React pages, each one bundle compiled with the shared kit (pages/kit), laid out as its
 // window's scheme serves it: the entry script and the style sheet at fixed names, anything else under
 // assets/. The page files (markdown.html, media.html) belong to the hosts, which load the entry as an
 // ES module. No module-preload polyfill, no inlined assets, no web fonts, addresses relative to the page.
-// The document page's bundle waits in document-page-dist while the window serves the stand-in above;
-// once the page has its root, it is built into markdown-dist instead.
 const reactPages = [
-  { entry: 'pages/document/main.tsx', name: 'markdown', out: 'document-page-dist', split: true },
+  { entry: 'pages/document/main.tsx', name: 'markdown', out: 'markdown-dist', split: true },
   // The media scheme serves only media.js, media.css and fonts under assets/: one script, no chunks.
   { entry: 'pages/media/main.tsx', name: 'media', out: 'media-dist', split: false },
 ];

@@ -1,14 +1,16 @@
 // The document window's bridge in real Chromium: the real bridge script in a minimal page that poses
 // as the document window's page, answered by the real document host on the platform stand-in.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
+import {
+  type DocumentPageFixture,
+  openDocumentPage,
+  startBuiltDocumentHost,
+} from '../../test/fixtures/document-page';
 import { chromiumSkipReason } from '../../test/harness/chromium';
 import { callBridge, closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
-import { type HarnessServer, startServer } from '../../test/harness/server';
-import { serveMarkdownRequest } from './markdown-scheme';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 type Win = Window & { __ORVO_MARKDOWN__: Bridge; events: Array<[string, unknown]> };
@@ -220,56 +222,32 @@ describe.skipIf(chromiumSkipReason)('document page bridge', () => {
   });
 });
 
-// The page file as the build lays it, served by the scheme's own handler under the page's policy.
+// The built page under its page file, served by the scheme's own handler under the page's policy.
 describe.skipIf(chromiumSkipReason)('document page file', () => {
-  let h: DocumentHostFixture;
-  let server: HarnessServer;
-  let page: HarnessPage;
-  let root: string;
+  let opened: DocumentPageFixture;
 
   beforeAll(async () => {
-    const source = path.join(__dirname, '..', '..', 'pages', 'markdown-page');
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-markdown-page-'));
-    const distPath = path.join(root, 'markdown-dist');
-    fs.mkdirSync(distPath);
-    fs.copyFileSync(path.join(source, 'placeholder.js'), path.join(distPath, 'markdown.js'));
-    fs.copyFileSync(path.join(source, 'placeholder.css'), path.join(distPath, 'markdown.css'));
-    h = await startDocumentHost({ distPath, htmlPath: path.join(source, 'markdown.html') });
+    const h = await startBuiltDocumentHost();
     await h.host.open(h.file('计划.md', '# 计划'));
-    server = await startServer();
-    for (const name of ['/markdown.html', '/markdown.js', '/markdown.css']) {
-      server.route(name, async (req, _body, res) => {
-        const answer = await serveMarkdownRequest(new Request(`kestro-md://editor${req.url}`), {
-          distPath,
-          htmlPath: path.join(source, 'markdown.html'),
-        });
-        res.writeHead(answer.status, Object.fromEntries(answer.headers));
-        res.end(Buffer.from(await answer.arrayBuffer()));
-      });
-    }
-    page = await openHarnessPage({
-      url: server.url('/markdown.html'),
-      preload: 'markdown-preload',
-      senderContents: h.window()!.webContents,
-    });
+    opened = await openDocumentPage(h);
   });
 
   afterAll(async () => {
-    await page?.close();
-    await server?.close();
+    await opened?.close();
     await closeSharedBrowser();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('loads its script and style under its policy and shows the open tabs', async () => {
-    await page.page.waitForSelector('main.placeholder li.active');
-    expect(await page.page.title()).toBe('Orvo Document');
-    expect(await page.page.locator('main.placeholder').innerText()).toContain('计划.md');
-    expect(await page.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    const { page } = opened.page;
+    await page.waitForSelector('.doc-tab.active');
+    expect(await page.title()).toBe('Orvo Document');
+    expect(await page.locator('.doc-tab.active').innerText()).toContain('计划.md');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(opened.problems).toEqual([]);
   });
 
   it('refuses inline scripts and frames', async () => {
-    const outcome = await page.page.evaluate(async () => {
+    const outcome = await opened.page.page.evaluate(async () => {
       const violations: string[] = [];
       // Both refusals are reported as events; wait for them, with a generous limit for a page that
       // reports fewer (the comparison below then shows which one is missing).

@@ -1,14 +1,11 @@
-// The document window page's entry: the page's style sheet over the kit's design tokens, and the React
-// root. The page shell that draws the tabs and documents mounts here.
+// The document window page's entry: the page's style sheets over the kit's design tokens, the input
+// modality mark, and the page root started from the host's snapshot.
 import '../kit/page.css';
-import { createRoot } from 'react-dom/client';
+import './app/document-window.css';
 import { installInputModality } from '../kit/focus-guards';
-
-function DocumentPage() {
-  return <div className="doc-page-pending">正在打开 Orvo Document…</div>;
-}
+import { startDocumentPage } from './app/start';
 
 installInputModality();
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<DocumentPage />);
+if (container) void startDocumentPage(container);

@@ -6,16 +6,25 @@ import { chromiumSkipReason } from '../../test/harness/chromium';
 import { builtFolder, launchChromium, openBuiltPage, repoRoot } from '../../test/pages/built-page';
 
 // The two React pages as the build lays them out for their schemes, each loaded under its host's own
-// page file and its content security policy: no inline script may be needed, nothing may be fetched
-// from elsewhere, and the kit's tokens must arrive with the page's style sheet. The studio page starts
-// against a bridge that refuses it, so its text shows that its script ran under the policy.
+// page file (as the build copies it beside the host) and its content security policy: no inline script
+// may be needed, nothing may be fetched from elsewhere, and the kit's tokens must arrive with the page's
+// style sheet. Each page starts against a bridge that refuses it, so its text shows that its script ran
+// under the policy.
 
 const PAGES = [
   {
     name: 'markdown',
-    dir: 'document-page-dist',
-    text: '正在打开 Orvo Document…',
-    html: () => fs.readFileSync(path.join(repoRoot, 'pages', 'markdown-page', 'markdown.html'), 'utf8'),
+    dir: 'markdown-dist',
+    text: 'Orvo Document 打开失败：拒绝访问 Markdown 窗口',
+    html: () => fs.readFileSync(builtFolder(path.join(repoRoot, 'dist', 'app', 'markdown.html')), 'utf8'),
+    prepare: async (page: Page) => {
+      await page.addInitScript(() => {
+        const refusal = "Error invoking remote method 'document:get': Error: 拒绝访问 Markdown 窗口";
+        Object.assign(window, {
+          __ORVO_MARKDOWN__: { get: () => Promise.reject(new Error(refusal)), onTabs: () => () => {} },
+        });
+      });
+    },
   },
   {
     name: 'media',
@@ -76,10 +85,11 @@ describe.skipIf(chromiumSkipReason)('page bundles in the browser', () => {
         root: path.join(repoRoot, 'dist', 'app', dir),
         files: { [`/${name}.html`]: html() },
         path: `/${name}.html`,
-        ...(prepare ? { prepare } : {}),
+        prepare,
       });
       try {
         await opened.page.waitForFunction((t) => document.getElementById('root')?.textContent === t, text);
+        // The sheet paints over the page file's inline light chrome colour (rgb(244, 244, 245)).
         const look = await opened.page.evaluate(() => {
           document.body.setAttribute('data-kv-dark-theme', '');
           const dark = getComputedStyle(document.body).backgroundColor;
@@ -87,6 +97,17 @@ describe.skipIf(chromiumSkipReason)('page bundles in the browser', () => {
           return { light: getComputedStyle(document.body).backgroundColor, dark };
         });
         expect(look).toEqual({ light: 'rgb(255, 255, 255)', dark: 'rgb(21, 21, 23)' });
+        if (name === 'markdown') {
+          // A view of an inactive tab stays mounted but hidden, whatever display its own sheet gives it.
+          const hidden = await opened.page.evaluate(() => {
+            const view = document.createElement('div');
+            view.className = 'doc-view yfe-root doc-hidden';
+            view.style.display = 'flex';
+            document.body.append(view);
+            return getComputedStyle(view).display;
+          });
+          expect(hidden).toBe('none');
+        }
         expect(opened.refusals).toEqual([]);
       } finally {
         await opened.close();

@@ -12,11 +12,12 @@ import {
 } from '@codemirror/search';
 import type { EditorState } from '@codemirror/state';
 import { type EditorView, type Panel, runScopeHandlers } from '@codemirror/view';
-import { type ReactElement, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
   Button,
+  type ButtonProps,
   ChevronDownIcon,
   ChevronRightIcon,
   ChevronUpIcon,
@@ -25,8 +26,8 @@ import {
   MenuSurface,
   SearchIcon,
   TextField,
-  Tooltip,
 } from '../../kit';
+import { TooltipBelow } from './tool-button';
 
 /** Counting stops here, so that a very frequent search text does not walk every match per keystroke. */
 export const FIND_MATCH_LIMIT = 10000;
@@ -91,18 +92,21 @@ function withQuery(view: EditorView, change: Partial<FindQuery>) {
   view.dispatch({ effects: setSearchQuery.of(next) });
 }
 
-function Tip({ label, keys, children }: { label: string; keys?: string[]; children: ReactElement }) {
+type CardButtonProps = Omit<ButtonProps, 'size' | 'className' | 'children'> & {
+  tip: string;
+  keys?: string[];
+  className?: string;
+  children: ReactNode;
+};
+
+/** A small button of the card, with its tooltip. */
+function CardButton({ tip, keys, className = 'search-icon-button', children, ...button }: CardButtonProps) {
   return (
-    <Tooltip
-      label={label}
-      shortcutKeys={keys}
-      side="bottom"
-      portal
-      delayMs={TOOLTIP_DELAY_MS}
-      focusDelayMs={TOOLTIP_DELAY_MS}
-    >
-      {children}
-    </Tooltip>
+    <TooltipBelow label={tip} keys={keys} delayMs={TOOLTIP_DELAY_MS}>
+      <Button size="sm" className={className} {...button}>
+        {children}
+      </Button>
+    </TooltipBelow>
   );
 }
 
@@ -112,17 +116,15 @@ function OptionToggle({
   on,
   onFlip,
 }: {
-  text: ReactNode;
+  text: string;
   label: string;
   on: boolean;
   onFlip(): void;
 }) {
   return (
-    <Tip label={label}>
-      <Button size="sm" className="search-option" aria-label={label} aria-pressed={on} onClick={onFlip}>
-        {text}
-      </Button>
-    </Tip>
+    <CardButton tip={label} className="search-option" aria-label={label} aria-pressed={on} onClick={onFlip}>
+      {text}
+    </CardButton>
   );
 }
 
@@ -156,18 +158,16 @@ export function FindReplacePanel({ view, state }: FindReplacePanelProps) {
     <MenuSurface className="search-card" role="search" aria-label="查找和替换">
       <form className="search-form" onSubmit={(event) => event.preventDefault()}>
         <div className="search-row search-row--header">
-          <Tip label={replaceOpen ? '收起替换' : '显示替换'}>
-            <Button
-              size="sm"
-              className="search-icon-button search-replace-toggle"
-              aria-label="显示替换"
-              aria-expanded={replaceOpen}
-              disabled={readOnly}
-              onClick={() => setReplaceOpen((open) => !open)}
-            >
-              {replaceOpen ? <ChevronDownIcon /> : <ChevronRightIcon />}
-            </Button>
-          </Tip>
+          <CardButton
+            tip={replaceOpen ? '收起替换' : '显示替换'}
+            className="search-icon-button search-replace-toggle"
+            aria-label="显示替换"
+            aria-expanded={replaceOpen}
+            disabled={readOnly}
+            onClick={() => setReplaceOpen((open) => !open)}
+          >
+            {replaceOpen ? <ChevronDownIcon /> : <ChevronRightIcon />}
+          </CardButton>
           <TextField
             ref={searchField}
             className="search-field"
@@ -185,41 +185,35 @@ export function FindReplacePanel({ view, state }: FindReplacePanelProps) {
           <span className="search-count" aria-live="polite" aria-atomic="true">
             {count}
           </span>
-          <Tip label="上一个匹配" keys={['Shift', '+', 'Enter']}>
-            <Button
-              size="sm"
-              className="search-icon-button"
-              aria-label="上一个匹配"
-              disabled={!hasMatches}
-              onClick={() => findPrevious(view)}
-            >
-              <ChevronUpIcon />
-            </Button>
-          </Tip>
-          <Tip label="下一个匹配" keys={['Enter']}>
-            <Button
-              size="sm"
-              className="search-icon-button"
-              aria-label="下一个匹配"
-              disabled={!hasMatches}
-              onClick={() => findNext(view)}
-            >
-              <ChevronDownIcon />
-            </Button>
-          </Tip>
-          <Tip label="关闭查找" keys={['Esc']}>
-            <Button
-              size="sm"
-              className="search-icon-button"
-              aria-label="关闭查找"
-              onClick={() => {
-                closeSearchPanel(view);
-                view.focus();
-              }}
-            >
-              <CloseIcon />
-            </Button>
-          </Tip>
+          <CardButton
+            tip="上一个匹配"
+            keys={['Shift', '+', 'Enter']}
+            aria-label="上一个匹配"
+            disabled={!hasMatches}
+            onClick={() => findPrevious(view)}
+          >
+            <ChevronUpIcon />
+          </CardButton>
+          <CardButton
+            tip="下一个匹配"
+            keys={['Enter']}
+            aria-label="下一个匹配"
+            disabled={!hasMatches}
+            onClick={() => findNext(view)}
+          >
+            <ChevronDownIcon />
+          </CardButton>
+          <CardButton
+            tip="关闭查找"
+            keys={['Esc']}
+            aria-label="关闭查找"
+            onClick={() => {
+              closeSearchPanel(view);
+              view.focus();
+            }}
+          >
+            <CloseIcon />
+          </CardButton>
         </div>
         <div className="search-row search-row--options">
           <OptionToggle

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Icon, Toast } from '../../kit';
 import { injectOfficeStyles } from '../../kit/office-styles/inject-office-styles';
-import { withoutRemotePrefix } from '../../kit/remote-error';
+import { failureText } from '../app/failure-text';
 import { type MarkdownBridge, markdownBridge } from '../bridge';
 import { PdfAnnotationDocument, type PdfSnapshot } from './pdf-annotation-document';
 import type { PdfNote } from './pdf-note-writer';
@@ -32,9 +32,7 @@ const bridge = (): PdfHostBridge => markdownBridge();
 
 /** A host failure's own text, without the transport's prefix naming the remote method. */
 export function hostMessage(error: unknown, fallback: string): string {
-  const raw = (error as Error | null)?.message;
-  if (typeof raw !== 'string' || !raw) return fallback;
-  return withoutRemotePrefix(raw).trim() || fallback;
+  return failureText(error) || fallback;
 }
 
 export function PdfDocumentView({ data, active, quitting, onDirty }: PdfDocumentViewProps) {
