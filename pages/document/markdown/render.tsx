@@ -18,7 +18,16 @@ import type {
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
 import { CodeBlock } from '../code/code-block';
-import { type ImageResolver, MarkdownImage, MarkdownLink, normalizeUrl, webUrlOnly } from './links';
+import {
+  ExternalLink,
+  type ImageResolver,
+  LinkKindIcon,
+  linkKindOfPath,
+  normalizeUrl,
+  renderImage,
+  renderLink,
+  webUrlOnly,
+} from './links';
 import { renderMath } from './math';
 import type { MarkdownNode } from './parse';
 
@@ -260,17 +269,12 @@ export function renderTable(table: Table, key: string | number, context: RenderC
 
 function renderInlineCode(value: string, key: string | number, context: RenderContext): ReactNode {
   const text = value.replace(/\r\n|\r|\n/g, ' ');
-  if (text === text.trim() && /^https?:/i.test(text) && webUrlOnly(text) !== undefined) {
-    try {
-      new URL(text);
-      return (
-        <code key={key}>
-          <MarkdownLink url={text}>{text}</MarkdownLink>
-        </code>
-      );
-    } catch {
-      // not an address: plain code below
-    }
+  if (text === text.trim() && webUrlOnly(text) !== undefined) {
+    return (
+      <code key={key}>
+        <ExternalLink href={text}>{text}</ExternalLink>
+      </code>
+    );
   }
   if (!context.inLink && context.fileMentions) {
     const mention = context.fileMentions.resolve(text);
@@ -284,6 +288,7 @@ function renderInlineCode(value: string, key: string | number, context: RenderCo
             aria-label={mention.label}
             onClick={() => mention.open()}
           >
+            <LinkKindIcon kind={linkKindOfPath(text)} className="md-link-kind-icon" />
             {text}
           </button>
         </code>
@@ -445,19 +450,12 @@ export function renderMarkdownNode(
     case 'table':
       return renderTable(node, key, context);
     case 'link':
-      return renderLink((node as Link).url, node as Link, key, context);
+      return renderLinkNode((node as Link).url, node as Link, key, context);
     case 'image':
-      return (
-        <MarkdownImage
-          key={key}
-          url={(node as Image).url}
-          alt={(node as Image).alt ?? ''}
-          pathImages={context.pathImages}
-        />
-      );
+      return renderImage((node as Image).url, (node as Image).alt ?? '', key, context);
     case 'linkReference': {
       const definition = context.targets.definitions.get(node.identifier.toUpperCase());
-      if (definition) return renderLink(definition.url, node, key, context);
+      if (definition) return renderLinkNode(definition.url, node, key, context);
       return (
         <Fragment key={key}>
           {'['}
@@ -468,15 +466,7 @@ export function renderMarkdownNode(
     }
     case 'imageReference': {
       const definition = context.targets.definitions.get(node.identifier.toUpperCase());
-      if (definition)
-        return (
-          <MarkdownImage
-            key={key}
-            url={definition.url}
-            alt={node.alt ?? ''}
-            pathImages={context.pathImages}
-          />
-        );
+      if (definition) return renderImage(definition.url, node.alt ?? '', key, context);
       return <Fragment key={key}>{`![${node.alt ?? ''}${referenceSuffix(node)}`}</Fragment>;
     }
     case 'footnoteReference':
@@ -486,13 +476,19 @@ export function renderMarkdownNode(
   }
 }
 
-function renderLink(url: string, node: Parent, key: string | number, context: RenderContext): ReactNode {
-  const inner = { ...context, inLink: true };
-  return (
-    <MarkdownLink key={key} url={url}>
-      {renderChildren(node as MarkdownNode, inner)}
-    </MarkdownLink>
-  );
+/** True when a link's content is images only (blank text between them aside). */
+export function isImageOnly(children: ReadonlyArray<Nodes>): boolean {
+  let images = 0;
+  for (const child of children) {
+    if (child.type === 'image' || child.type === 'imageReference') images++;
+    else if (child.type !== 'text' || child.value.trim() !== '') return false;
+  }
+  return images > 0;
+}
+
+function renderLinkNode(url: string, node: Parent, key: string | number, context: RenderContext): ReactNode {
+  const content = renderChildren(node as MarkdownNode, { ...context, inLink: true });
+  return renderLink(url, content, key, !isImageOnly(node.children as Nodes[]), context.streaming);
 }
 
 export function renderFootnotes(context: RenderContext): ReactNode {
