@@ -127,8 +127,14 @@ describe('parseIncremental', () => {
     { name: 'opening a fence near the start', edit: (t: string) => t.replace('# Intro\n', '# Intro\n```\n') },
     { name: 'closing the opened fence again', edit: (t: string) => t.replace('```js', '```js\n```') },
     { name: 'defining a label used earlier', edit: (t: string) => `${t}\n[a link]: /late\n` },
-    { name: 'removing a definition', edit: (t: string) => t.replace('[ref]: https://example.com "title"', '') },
-    { name: 'adding a footnote definition', edit: (t: string) => `${t}\n[^late]: x\n`.replace('text*', 'text*[^late]') },
+    {
+      name: 'removing a definition',
+      edit: (t: string) => t.replace('[ref]: https://example.com "title"', ''),
+    },
+    {
+      name: 'adding a footnote definition',
+      edit: (t: string) => `${t}\n[^late]: x\n`.replace('text*', 'text*[^late]'),
+    },
     { name: 'removing the footnote', edit: (t: string) => t.replace('[^n]: The note', 'The note') },
     { name: 'joining two blocks', edit: (t: string) => t.replace('## Intro\n\n', '## Intro\n') },
     { name: 'an underline under a paragraph', edit: (t: string) => t.replace('Setext\n', 'para\nSetext\n') },
@@ -142,7 +148,9 @@ describe('parseIncremental', () => {
   });
 
   it('re-parses only the blocks around a one-character edit and keeps the rest as they were', () => {
-    const long = Array.from({ length: 400 }, (_, i) => `## Part ${i}\n\nParagraph ${i} with [ref].\n`).join('\n');
+    const long = Array.from({ length: 400 }, (_, i) => `## Part ${i}\n\nParagraph ${i} with [ref].\n`).join(
+      '\n',
+    );
     const text = `${long}\n[ref]: /r\n`;
     const first = parseWhole(text);
     const at = text.indexOf('Paragraph 200');

@@ -10,7 +10,13 @@
 // only when its label is defined); the re-parsed stretch is given the labels of the kept blocks ahead
 // of it, and when the edit changes the set, the whole text is parsed again.
 import type { Nodes } from 'mdast';
-import { type HeadingEntry, headingSlug, type MarkdownNode, type MarkdownTree, parseMarkdownWithHeadings } from './parse';
+import {
+  type HeadingEntry,
+  headingSlug,
+  type MarkdownNode,
+  type MarkdownTree,
+  parseMarkdownWithHeadings,
+} from './parse';
 
 /** A heading with the source offset of its node, which the preview matches to the heading element. */
 export type PositionedHeading = HeadingEntry & { offset: number };
@@ -27,7 +33,13 @@ export type BlockFacts = {
 };
 
 /** A top-level node as parsed; its true offsets are its node's plus `base`, its lines plus `lineBase`. */
-export type ParsedBlock = { id: number; node: MarkdownNode; base: number; lineBase: number; facts: BlockFacts };
+export type ParsedBlock = {
+  id: number;
+  node: MarkdownNode;
+  base: number;
+  lineBase: number;
+  facts: BlockFacts;
+};
 
 export type ParseState = {
   text: string;
@@ -217,7 +229,11 @@ export function parseIncremental(previous: ParseState | undefined, text: string)
       moved =
         delta === 0 && lineDelta === 0
           ? tail
-          : tail.map((block) => ({ ...block, base: block.base + delta, lineBase: block.lineBase + lineDelta }));
+          : tail.map((block) => ({
+              ...block,
+              base: block.base + delta,
+              lineBase: block.lineBase + lineDelta,
+            }));
     }
     const all = [...head, ...fresh, ...moved];
     return { text, blocks: all, headings: headingsOf(all), whole: false };
@@ -239,7 +255,8 @@ function lastIndexBefore(blocks: ParsedBlock[], offset: number): number {
   return found;
 }
 
-function shifted<T>(node: T, base: number, lineBase: number): T {
+/** A copy of a node with every position moved by `base` code units and `lineBase` lines. */
+export function shifted<T>(node: T, base: number, lineBase: number): T {
   if (Array.isArray(node)) return node.map((item) => shifted(item, base, lineBase)) as T;
   if (node === null || typeof node !== 'object') return node;
   const out: Record<string, unknown> = {};
@@ -257,7 +274,9 @@ function shifted<T>(node: T, base: number, lineBase: number): T {
 
 /** A block's node with its true positions (a copy; the block's own node is shared and never changed). */
 export function placedNode(block: ParsedBlock): MarkdownNode {
-  return block.base === 0 && block.lineBase === 0 ? block.node : shifted(block.node, block.base, block.lineBase);
+  return block.base === 0 && block.lineBase === 0
+    ? block.node
+    : shifted(block.node, block.base, block.lineBase);
 }
 
 /** The whole tree of a state, positioned as a parse of the whole text positions it. */

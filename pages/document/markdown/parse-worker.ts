@@ -1,6 +1,6 @@
 // The preview's parse worker. Texts that arrive while one is parsed are superseded: only the newest
 // waiting text is parsed next.
-import { createParseSession, type ParseRequest } from './parse-session';
+import { answerTransfer, createParseSession, type ParseRequest } from './parse-session';
 
 const session = createParseSession();
 let waiting: ParseRequest | undefined;
@@ -11,7 +11,8 @@ function run() {
   const request = waiting;
   waiting = undefined;
   if (!request) return;
-  postMessage(session.answer(request));
+  const answer = session.answer(request);
+  postMessage(answer, { transfer: answerTransfer(answer) });
 }
 
 self.onmessage = (event: MessageEvent<ParseRequest>) => {
