@@ -40,6 +40,9 @@
 //
 // PDF viewer: bytes to page 1 drawn by the viewer beside the renderer alone, for a 10-page and a
 // 120-page file, in Chromium (bench-pdf-viewer.mjs).
+//
+// Markdown view: a keystroke through DocumentView on a 1 MB document beside the bare source editor
+// plus one read of its text, and how long output takes there, in Chromium (bench-docview.mjs).
 
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
@@ -611,6 +614,8 @@ await pdfNoteBench();
 await runPdfBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_RUNS', 7) });
 const { runPdfViewerBenchmarks } = await import('./bench-pdf-viewer.mjs');
 await runPdfViewerBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_VIEWER_RUNS', 7) });
+const { runDocumentViewBenchmarks } = await import('./bench-docview.mjs');
+await runDocumentViewBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_DOCVIEW_RUNS', 5) });
 await appImageBench();
 process.exit(0);
 

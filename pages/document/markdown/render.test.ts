@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { parseMarkdownDocument, parseMarkdownWithHeadings } from './parse';
 import { createRenderContext, type RenderContext, renderMarkdownDocument, toggleTaskAt } from './render';
 
+// The link-kind icon's drawing shows as <icon/>, so that the rows read as the markup around it.
 const html = (text: string, options: Partial<RenderContext> = {}) =>
-  renderToStaticMarkup(renderMarkdownDocument(parseMarkdownDocument(text), createRenderContext(options)));
+  renderToStaticMarkup(
+    renderMarkdownDocument(parseMarkdownDocument(text), createRenderContext(options)),
+  ).replace(/<svg[^>]*class="md-link-kind-icon"[\s\S]*?<\/svg>/g, '<icon/>');
 
 describe('renderMarkdownDocument', () => {
   it.each([
@@ -41,21 +44,21 @@ describe('renderMarkdownDocument', () => {
       '[a](javascript:alert(1)) [b](file:///etc/passwd) [c](ftp:x)',
       '<p>a b c</p>',
     ],
-    ['mailto keeps the default action', '[m](mailto:a@b.c)', '<p><a href="mailto:a@b.c">m</a></p>'],
+    ['mailto keeps the default action', '[m](mailto:a@b.c)', '<p><a href="mailto:a@b.c"><icon/>m</a></p>'],
     [
       'web link',
       '[w](https://example.com/a b)',
-      '<p>[w](<a href="https://example.com/a" target="_blank" rel="noopener noreferrer">https://example.com/a</a> b)</p>',
+      '<p>[w](<a href="https://example.com/a" target="_blank" rel="noopener noreferrer"><icon/>https://example.com/a</a> b)</p>',
     ],
     [
       'image with an unsafe source shows its alt',
       '![pic](javascript:x)',
-      '<p><span class="md-image-missing">pic</span></p>',
+      '<p><span class="md-image-alt">pic</span></p>',
     ],
     [
       'inline code with an address is a link',
       '`https://a.example/x`',
-      '<p><code><a href="https://a.example/x" target="_blank" rel="noopener noreferrer">https://a.example/x</a></code></p>',
+      '<p><code><a href="https://a.example/x" target="_blank" rel="noopener noreferrer"><icon/>https://a.example/x</a></code></p>',
     ],
     ['empty fence: bare pre, no header', '```js\n```', '<pre><code class="language-js"></code></pre>'],
   ])('%s', (_name, text, expected) => {
@@ -178,8 +181,20 @@ describe('toggleTaskAt', () => {
     ]);
   });
 
+  it.each([
+    ['-\n  [ ] x', '-\n  [x] x'],
+    ['1.\n   [X] y\n', '1.\n   [ ] y\n'],
+    ['> -\n>   [ ] q', '> -\n>   [x] q'],
+  ])('flips a checkbox that opens the first paragraph on the line after the marker: %j', (text, flipped) => {
+    const offset = Number(/data-task-offset="(\d+)"/.exec(html(text))![1]);
+    expect(toggleTaskAt(text, offset)).toBe(flipped);
+  });
+
   it('refuses an offset where no task item starts', () => {
     expect(toggleTaskAt('- plain\n', 0)).toBeUndefined();
     expect(toggleTaskAt('- [ ] a\n', 3)).toBeUndefined();
+    // A bracket pair that is no checkbox, and a checkbox after a blank line, are not the item's.
+    expect(toggleTaskAt('- [ ]x\n', 0)).toBeUndefined();
+    expect(toggleTaskAt('-\n\n  [ ] a\n', 0)).toBeUndefined();
   });
 });

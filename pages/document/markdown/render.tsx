@@ -18,7 +18,16 @@ import type {
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
 import { CodeBlock } from '../code/code-block';
-import { type ImageResolver, MarkdownImage, MarkdownLink, normalizeUrl, webUrlOnly } from './links';
+import {
+  ExternalLink,
+  type ImageResolver,
+  LinkKindIcon,
+  linkKindOfPath,
+  normalizeUrl,
+  renderImage,
+  renderLink,
+  webUrlOnly,
+} from './links';
 import { renderMath } from './math';
 import type { MarkdownNode } from './parse';
 
@@ -260,17 +269,12 @@ export function renderTable(table: Table, key: string | number, context: RenderC
 
 function renderInlineCode(value: string, key: string | number, context: RenderContext): ReactNode {
   const text = value.replace(/\r\n|\r|\n/g, ' ');
-  if (text === text.trim() && /^https?:/i.test(text) && webUrlOnly(text) !== undefined) {
-    try {
-      new URL(text);
-      return (
-        <code key={key}>
-          <MarkdownLink url={text}>{text}</MarkdownLink>
-        </code>
-      );
-    } catch {
-      // not an address: plain code below
-    }
+  if (text === text.trim() && webUrlOnly(text) !== undefined) {
+    return (
+      <code key={key}>
+        <ExternalLink href={text}>{text}</ExternalLink>
+      </code>
+    );
   }
   if (!context.inLink && context.fileMentions) {
     const mention = context.fileMentions.resolve(text);
@@ -284,6 +288,7 @@ function renderInlineCode(value: string, key: string | number, context: RenderCo
             aria-label={mention.label}
             onClick={() => mention.open()}
           >
+            <LinkKindIcon kind={linkKindOfPath(text)} className="md-link-kind-icon" />
             {text}
           </button>
         </code>
@@ -394,7 +399,16 @@ export function renderMarkdownNode(
       return <p key={key}>{renderChildren(node, context)}</p>;
     case 'heading': {
       const Tag = `h${node.depth}` as const;
-      return <Tag key={key}>{renderChildren(node, context)}</Tag>;
+      const offset = node.position?.start.offset;
+      return (
+        <Tag
+          key={key}
+          // The preview gives a heading the anchor id of the entry made from this node, found by offset.
+          {...(typeof offset === 'number' ? { 'data-heading-offset': offset + context.offsetBase } : {})}
+        >
+          {renderChildren(node, context)}
+        </Tag>
+      );
     }
     case 'blockquote': {
       const inner = { ...context, inBlockquote: true };
@@ -436,19 +450,12 @@ export function renderMarkdownNode(
     case 'table':
       return renderTable(node, key, context);
     case 'link':
-      return renderLink((node as Link).url, node as Link, key, context);
+      return renderLinkNode((node as Link).url, node as Link, key, context);
     case 'image':
-      return (
-        <MarkdownImage
-          key={key}
-          url={(node as Image).url}
-          alt={(node as Image).alt ?? ''}
-          pathImages={context.pathImages}
-        />
-      );
+      return renderImage((node as Image).url, (node as Image).alt ?? '', key, context);
     case 'linkReference': {
       const definition = context.targets.definitions.get(node.identifier.toUpperCase());
-      if (definition) return renderLink(definition.url, node, key, context);
+      if (definition) return renderLinkNode(definition.url, node, key, context);
       return (
         <Fragment key={key}>
           {'['}
@@ -459,15 +466,7 @@ export function renderMarkdownNode(
     }
     case 'imageReference': {
       const definition = context.targets.definitions.get(node.identifier.toUpperCase());
-      if (definition)
-        return (
-          <MarkdownImage
-            key={key}
-            url={definition.url}
-            alt={node.alt ?? ''}
-            pathImages={context.pathImages}
-          />
-        );
+      if (definition) return renderImage(definition.url, node.alt ?? '', key, context);
       return <Fragment key={key}>{`![${node.alt ?? ''}${referenceSuffix(node)}`}</Fragment>;
     }
     case 'footnoteReference':
@@ -477,13 +476,19 @@ export function renderMarkdownNode(
   }
 }
 
-function renderLink(url: string, node: Parent, key: string | number, context: RenderContext): ReactNode {
-  const inner = { ...context, inLink: true };
-  return (
-    <MarkdownLink key={key} url={url}>
-      {renderChildren(node as MarkdownNode, inner)}
-    </MarkdownLink>
-  );
+/** True when a link's content is images only (blank text between them aside). */
+export function isImageOnly(children: ReadonlyArray<Nodes>): boolean {
+  let images = 0;
+  for (const child of children) {
+    if (child.type === 'image' || child.type === 'imageReference') images++;
+    else if (child.type !== 'text' || child.value.trim() !== '') return false;
+  }
+  return images > 0;
+}
+
+function renderLinkNode(url: string, node: Parent, key: string | number, context: RenderContext): ReactNode {
+  const content = renderChildren(node as MarkdownNode, { ...context, inLink: true });
+  return renderLink(url, content, key, !isImageOnly(node.children as Nodes[]), context.streaming);
 }
 
 export function renderFootnotes(context: RenderContext): ReactNode {
@@ -552,13 +557,18 @@ export function renderMarkdownDocument(
   );
 }
 
+// A list marker, then the checkbox: on the marker's line, or at the start of the item's first paragraph
+// on the next line (`-` alone, then `  [ ] x`), after that line's quote markers and indentation.
+const TASK_MARKER =
+  /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]+|[ \t]*(?:\r\n|\r|\n)(?:[ \t]*>)*[ \t]*)\[([ xX])\](?=[ \t\r\n]|$)/;
+
 /**
  * The source with the task marker of the item starting at `offset` flipped, or nothing when no task
  * item starts there. Toggling by source position keeps a task inside a footnote or a quote from ever
  * flipping another line.
  */
 export function toggleTaskAt(text: string, offset: number): string | undefined {
-  const match = /^(?:[-+*]|\d{1,9}[.)])[ \t]+\[([ xX])\]/.exec(text.slice(offset, offset + 40));
+  const match = TASK_MARKER.exec(text.slice(offset, offset + 160));
   if (!match) return undefined;
   const at = offset + match[0].length - 2;
   return text.slice(0, at) + (match[1] === ' ' ? 'x' : ' ') + text.slice(at + 1);

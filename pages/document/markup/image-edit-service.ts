@@ -10,6 +10,8 @@ export type ImageEditProvider = () => ImageAdd | null | undefined;
 export const IMAGE_EDIT_SERVICE_GONE = '图片编辑服务已卸载，请重新打开预览。';
 
 const providers: ImageEditProvider[] = [];
+/** The registered providers, oldest first; the last one serves the next editor that opens. */
+export const imageEditServices: readonly ImageEditProvider[] = providers;
 
 /** Adds a provider as the newest; the returned function removes it again (once). */
 export function registerImageEditProvider(provider: ImageEditProvider): () => void {

@@ -94,6 +94,33 @@ export const FolderIcon = bare(
   'FolderIcon',
 );
 
+/** A page with a folded corner and two text lines. */
+export const DocumentIcon = bare(
+  14,
+  () => (
+    <>
+      <path d="M9.5 1.5H4A1.5 1.5 0 0 0 2.5 3v10A1.5 1.5 0 0 0 4 14.5h8a1.5 1.5 0 0 0 1.5-1.5V5.5z" />
+      <path d="M9.5 1.5v4h4M5.5 8.5h5M5.5 11.5h3.5" />
+    </>
+  ),
+  'DocumentIcon',
+);
+
+/** The same page without lines. */
+export const BlankFileIcon = bare(
+  14,
+  () => (
+    <>
+      <path d="M9.5 1.5H4A1.5 1.5 0 0 0 2.5 3v10A1.5 1.5 0 0 0 4 14.5h8a1.5 1.5 0 0 0 1.5-1.5V5.5z" />
+      <path d="M9.5 1.5v4h4" />
+    </>
+  ),
+  'BlankFileIcon',
+);
+
+/** A three-quarter ring; whoever shows it turns it. */
+export const SpinnerIcon = bare(16, () => <path d="M8 1.5A6.5 6.5 0 1 1 1.5 8" />, 'SpinnerIcon');
+
 export const ExpandIcon = bare(
   16,
   () => (
@@ -314,7 +341,7 @@ export const SaveIcon = standard(
   'SaveIcon',
 );
 
-export const ImageIcon = standard(
+export const ImageIcon = bare(
   16,
   () => (
     <>
