@@ -21,21 +21,20 @@ import { ToolButton } from '../editor/tool-button';
 import type { HeadingEntry } from '../markdown/parse';
 import { OfficeDocumentView } from '../office/office-document-view';
 import { PdfDocumentView } from '../pdf/pdf-document-view';
+import {
+  type DocumentCommands,
+  type DocumentOutline,
+  type DocumentStats,
+  DocumentView,
+  type MarkdownViewMode,
+} from '../view/document-view';
 import { OutlinePanel } from '../view/outline-panel';
 import { failureText, OPERATION_FAILED } from './failure-text';
-import {
-  isComposingKey,
-  type MarkdownViewMode,
-  nextZoom,
-  type ShortcutAction,
-  shortcutFor,
-  ZOOM_DEFAULT,
-} from './keys';
+import { isComposingKey, nextZoom, type ShortcutAction, shortcutFor, ZOOM_DEFAULT } from './keys';
 import { DOCUMENT_MENU, SETTINGS_MENU } from './menus';
 import type { TabFeed } from './tab-feed';
 import { type AppearanceChoice, applyTheme, applyZoom } from './theme';
 import { TitleBar } from './title-bar';
-import type { DocumentCommands, DocumentOutline, DocumentStats } from './view-records';
 
 export const TOAST_MS = 4000;
 export const TAB_FETCH_FAILED = '文档打开失败。';
@@ -424,10 +423,25 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
           onClose={officeCloser(tab.id)}
         />,
       );
+    else
+      views.push(
+        <DocumentView
+          key={tab.id}
+          data={data}
+          active={active}
+          mode={mode}
+          wrap={wrap}
+          sync={sync}
+          zoom={zoom}
+          quitting={quitting}
+          onModeChange={setMode}
+          onStats={reportStats}
+          onDirty={reportDirty}
+          onOutline={reportOutline}
+          register={register}
+        />,
+      );
   }
-  void reportOutline;
-  void reportStats;
-  void register;
 
   const rootClasses = [
     'doc-app',
