@@ -107,8 +107,9 @@ function Floor() {
   const [text, setText] = useState('');
   setFloor = setText;
   const tree = useMemo(() => parseMarkdownDocument(text), [text]);
+  // Each new tree, once committed, ends the timed run.
   useEffect(() => {
-    floorDone?.();
+    if (tree) floorDone?.();
   }, [tree]);
   return <div id="floor">{plain(tree, 0)}</div>;
 }
