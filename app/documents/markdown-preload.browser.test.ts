@@ -4,11 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
+import {
+  type DocumentHostFixture,
+  routeDocumentScheme,
+  startDocumentHost,
+} from '../../test/fixtures/document-host';
 import { chromiumSkipReason } from '../../test/harness/chromium';
 import { callBridge, closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../test/harness/page';
 import { type HarnessServer, startServer } from '../../test/harness/server';
-import { serveMarkdownRequest } from './markdown-scheme';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 type Win = Window & { __ORVO_MARKDOWN__: Bridge; events: Array<[string, unknown]> };
@@ -237,16 +240,10 @@ describe.skipIf(chromiumSkipReason)('document page file', () => {
     h = await startDocumentHost({ distPath, htmlPath: path.join(source, 'markdown.html') });
     await h.host.open(h.file('计划.md', '# 计划'));
     server = await startServer();
-    for (const name of ['/markdown.html', '/markdown.js', '/markdown.css']) {
-      server.route(name, async (req, _body, res) => {
-        const answer = await serveMarkdownRequest(new Request(`kestro-md://editor${req.url}`), {
-          distPath,
-          htmlPath: path.join(source, 'markdown.html'),
-        });
-        res.writeHead(answer.status, Object.fromEntries(answer.headers));
-        res.end(Buffer.from(await answer.arrayBuffer()));
-      });
-    }
+    routeDocumentScheme(server, ['/markdown.html', '/markdown.js', '/markdown.css'], {
+      distPath,
+      htmlPath: path.join(source, 'markdown.html'),
+    });
     page = await openHarnessPage({
       url: server.url('/markdown.html'),
       preload: 'markdown-preload',
