@@ -311,6 +311,46 @@ describe.skipIf(chromiumSkipReason)('document page root with its Markdown views'
     await page.getByRole('alert').filter({ hasText: '操作失败，请重试。' }).waitFor();
   });
 
+  it('leaves bold to the find panel while it has the key, but still makes a new document', async () => {
+    const { page, ids } = await start({ 'a.md': 'alpha beta' });
+    await page.keyboard.press('Control+Digit1');
+    await editor(page, ids[0]).click();
+    await page.keyboard.press('Control+KeyF');
+    await page.locator('.cm-search .search-field').first().focus();
+    await page.keyboard.press('Control+KeyB');
+    expect(await editor(page, ids[0]).innerText()).toBe('alpha beta');
+    await page.keyboard.press('Control+KeyN');
+    await expect.poll(() => tabNames(page)).toHaveLength(2);
+  });
+
+  it('formats from the bar in reading mode by switching every Markdown tab to split first', async () => {
+    const { page, ids } = await start({ 'a.md': 'alpha', 'b.md': 'beta' });
+    const modeOf = (id: number) =>
+      page.locator(`[data-tab-id="${id}"] .markdown-workspace`).getAttribute('data-mode');
+    expect(await modeOf(ids[1])).toBe('preview');
+    await page.getByRole('button', { name: '粗体 · Ctrl+B' }).click();
+    await expect.poll(() => editor(page, ids[1]).innerText()).toContain('**');
+    expect([await modeOf(ids[0]), await modeOf(ids[1])]).toEqual(['split', 'split']);
+    expect(await editor(page, ids[0]).innerText()).toBe('alpha');
+  });
+
+  it('turns wrapping off and on again in every Markdown tab, the settings menu staying open', async () => {
+    const { page } = await start({ 'a.md': 'alpha', 'b.md': 'beta' });
+    const wrapped = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.cm-content')].map((c) => c.classList.contains('cm-lineWrapping')),
+      );
+    const wrapEntry = page.getByRole('menuitem', { name: '源码自动换行' });
+    expect(await wrapped()).toEqual([true, true]);
+    await page.getByRole('button', { name: '阅读与编辑设置' }).click();
+    expect(await wrapEntry.locator('.vrn-menu__check').count()).toBe(1);
+    await wrapEntry.click();
+    await expect.poll(wrapped).toEqual([false, false]);
+    expect(await wrapEntry.locator('.vrn-menu__check').count()).toBe(0);
+    await wrapEntry.click();
+    await expect.poll(wrapped).toEqual([true, true]);
+  });
+
   it('shows the active tab’s figures at once after a switch', async () => {
     const many = Array.from({ length: 120 }, (_, i) => `w${i}`).join(' ');
     const few = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
