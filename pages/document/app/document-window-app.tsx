@@ -401,42 +401,22 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
   for (const tab of tabs) {
     const data = loaded.get(tab.id);
     if (!data) continue;
-    const active = tab.id === activeId;
-    if (tab.kind === 'pdf')
-      views.push(
-        <PdfDocumentView
-          key={tab.id}
-          data={data}
-          active={active}
-          quitting={quitting}
-          onDirty={reportDirty}
-        />,
-      );
+    // What every kind of view is given: its tab's data, whether it is shown, the quit flag, the dirty report.
+    const common = { data, active: tab.id === activeId, quitting, onDirty: reportDirty };
+    if (tab.kind === 'pdf') views.push(<PdfDocumentView key={tab.id} {...common} />);
     else if (OFFICE_KINDS.has(tab.kind))
-      views.push(
-        <OfficeDocumentView
-          key={tab.id}
-          data={data}
-          active={active}
-          quitting={quitting}
-          onDirty={reportDirty}
-          onClose={officeCloser(tab.id)}
-        />,
-      );
+      views.push(<OfficeDocumentView key={tab.id} {...common} onClose={officeCloser(tab.id)} />);
     else
       views.push(
         <DocumentView
           key={tab.id}
-          data={data}
-          active={active}
+          {...common}
           mode={mode}
           wrap={wrap}
           sync={sync}
           zoom={zoom}
-          quitting={quitting}
           onModeChange={setMode}
           onStats={reportStats}
-          onDirty={reportDirty}
           onOutline={reportOutline}
           register={register}
         />,
