@@ -351,6 +351,23 @@ describe.skipIf(chromiumSkipReason)('document page root with its Markdown views'
     await expect.poll(wrapped).toEqual([true, true]);
   });
 
+  it('makes the views inert and takes no keys while a quit is prepared, until it is cancelled', async () => {
+    const { h, page, ids } = await start({ 'a.md': 'alpha' });
+    const view = page.locator(`[data-tab-id="${ids[0]}"].document-view`);
+    expect(await h.host.prepareQuit()).toBe(true);
+    await expect.poll(() => view.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Control+KeyN');
+    await page.keyboard.press('Control+Digit1');
+    expect(await page.locator('.doc-app').getAttribute('data-mode')).toBe('preview');
+
+    h.host.cancelQuit();
+    await expect.poll(() => view.evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    await page.keyboard.press('Control+KeyN');
+    await expect.poll(() => tabNames(page)).toHaveLength(2);
+    // The press made during the prepared quit asked the host for nothing.
+    expect((h.pushed(CHANNELS.documentTabs).at(-1) as TabsEvent).tabs).toHaveLength(2);
+  });
+
   it('shows the active tab’s figures at once after a switch', async () => {
     const many = Array.from({ length: 120 }, (_, i) => `w${i}`).join(' ');
     const few = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
