@@ -279,6 +279,17 @@ describe.skipIf(chromiumSkipReason)('document page root with its Markdown views'
     expect(await page.locator('.doc-bar__save').innerText()).toBe('已保存');
   });
 
+  it('saves as a new file from the document menu and renames the tab', async () => {
+    const { h, page } = await start({ 'a.md': '# a' });
+    const target = path.join(h.dir, '副本.md');
+    h.standIn.answerDialog('showSaveDialog', { canceled: false, filePath: target });
+    await page.getByRole('button', { name: '文档菜单' }).click();
+    await page.getByRole('menuitem', { name: '另存为' }).click();
+    await expect.poll(() => activeTabName(page)).toBe('副本.md');
+    expect(fs.readFileSync(target, 'utf8')).toBe('# a');
+    expect(await page.locator('.doc-tab.active').getAttribute('title')).toBe(target);
+  });
+
   it('copies the typed Markdown and reports a refused clipboard as a failure', async () => {
     const { page, ids } = await start({ 'a.md': '原文' });
     await page.evaluate(() => {
