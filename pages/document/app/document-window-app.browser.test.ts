@@ -157,6 +157,9 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     await page.keyboard.press('Control+KeyN');
     await expect.poll(() => toastText(page)).toBe('应用正在退出');
     expect(await tabNames(page)).toEqual(['a.md']);
+    // The document service's failure arrives as an event and shows as it is worded.
+    h.window()!.webContents.send(CHANNELS.documentEngineError, { error: '编辑引擎意外停止' });
+    await expect.poll(() => toastText(page)).toBe('编辑引擎意外停止');
   });
 
   it('opens only the first of the dropped files and refuses a file without a local path', async () => {
