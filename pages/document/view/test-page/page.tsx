@@ -234,6 +234,20 @@ async function benchOutput(text: string): Promise<number> {
   return ms;
 }
 
+/** Waits until the page's content has stopped changing for a while (60 s at most). */
+async function quiet() {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  let last = -1;
+  let still = 0;
+  for (const until = Date.now() + 60_000; Date.now() < until && still < 3; ) {
+    await sleep(300);
+    const count = document.getElementsByTagName('*').length;
+    still = count === last ? still + 1 : 0;
+    last = count;
+  }
+  await settle();
+}
+
 async function benchKeys(target: 'view' | 'editor', text: string, keys: number): Promise<number[]> {
   standInBridge();
   let editorView: ReturnType<SourceEditorHandle['view']> = null;
@@ -259,9 +273,9 @@ async function benchKeys(target: 'view' | 'editor', text: string, keys: number):
     editorView = dom ? EditorView.findFromDOM(dom) : null;
   }
   const editor = editorView as NonNullable<typeof editorView>;
-  // Both sides start from rest: the mount's own work (the first render of the preview) is not a key's.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  await settle();
+  // Both sides start from rest: the mount's own work (the first render of the preview, drawn as an
+  // interruptible update over several tasks) is not a key's.
+  await quiet();
   const times: number[] = [];
   for (let i = 0; i < keys; i++) {
     const at = Math.floor(editor.state.doc.length / 2);
