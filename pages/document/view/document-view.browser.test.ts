@@ -414,6 +414,13 @@ describe.skipIf(chromiumSkipReason)('Markdown view over the document host', () =
       await expect.poll(() => updates.at(-1)).toBe('1. [ ] 一\n\n- [ ] 二\n');
     });
 
+    it("toggles a task after a footnote that holds one, not the footnote's", async () => {
+      const text = '正文[^1]\n\n[^1]: 脚注\n    - [ ] 脚注里的任务\n\n- [ ] 之后的任务\n';
+      const { page, updates } = await open(text, { mode: 'preview' });
+      await page.locator('.task-list-item', { hasText: '之后的任务' }).click();
+      await expect.poll(() => updates.at(-1)).toBe(text.replace('- [ ] 之后', '- [x] 之后'));
+    });
+
     it('changes nothing when the text moved on from the one the preview shows', async () => {
       const { page, updates } = await open('- [ ] 一\n- [ ] 二\n', { mode: 'split' }, { holdParse: true });
       await page.waitForSelector('.task-list-item');
