@@ -417,7 +417,7 @@ const DocumentViewBody = memo(function DocumentViewBody(props: BodyProps) {
           collapseCancel.current = null;
           setCollapseTarget(null);
           setRatio(0.5);
-        }, 320 + COLLAPSE_SETTLE_MS);
+        }, COLLAPSE_SETTLE_MS);
       });
       collapseCancel.current = () => {
         cancelFrames();
