@@ -28,6 +28,8 @@
 // Markdown: MarkdownTree and its heading list beside markdown-it's parse of the same text, on a
 // generated 1 MB document, a long task list and a long quote, the dialect's constructs repeated, each
 // with its growth, and the renderer's time for the document's tree (bench-markdown.mjs).
+// Markdown preview: the re-parse after a one-character edit beside a whole parse, and in Chromium an
+// edit and the first display beside the libraries' floor, with each side's longest task (bench-preview.mjs).
 //
 // Flood fill: the bucket tool's fill on 8,000,000 pixels beside a plain scan-line fill, and its worker
 // end to end beside the direct call in Chromium (bench-markup.mjs).
@@ -493,6 +495,11 @@ await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RU
 
 const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
 await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
+
+// ---- Markdown preview ----
+
+const { runPreviewBenchmarks } = await import('./bench-preview.mjs');
+await runPreviewBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PREVIEW_RUNS', 3) });
 
 // ---- Flood fill ----
 

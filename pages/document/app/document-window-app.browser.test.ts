@@ -1,5 +1,7 @@
 // The page root in real Chromium: the built page under its page file, its real bridge script and the
 // real document host on the platform stand-in, with real files on a temporary disk.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../app/ipc/channels';
@@ -248,5 +250,75 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     expect(await page.getByRole('button', { name: '最小化' }).count()).toBe(0);
     const left = await page.locator('.doc-tabs').evaluate((el) => el.getBoundingClientRect().left);
     expect(left).toBe(78);
+  });
+});
+
+describe.skipIf(chromiumSkipReason)('document page root with its Markdown views', () => {
+  const editor = (page: Page, id: number) => page.locator(`[data-tab-id="${id}"] .cm-content`);
+
+  it('opens, types, saves with Ctrl+S and shows the text again after a reopen', async () => {
+    // Another tab keeps the window open once this one closes.
+    const { h, page, ids } = await start({ 'other.md': '', 'a.md': '# 标题\n' });
+    const file = path.join(h.dir, 'a.md');
+    await page.keyboard.press('Control+Digit1');
+    await editor(page, ids[1]).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('新的一行');
+    await expect.poll(() => page.locator('.doc-status__saved').innerText()).toBe('未保存');
+    expect(await page.locator('.doc-tab.active .doc-tab__dirty').count()).toBe(1);
+    await page.keyboard.press('Control+KeyS');
+    await page.getByRole('alert').filter({ hasText: '已保存' }).waitFor();
+    expect(fs.readFileSync(file, 'utf8')).toBe('# 标题\n新的一行');
+    await expect.poll(() => page.locator('.doc-bar__save').innerText()).toBe('已保存');
+    expect(await page.locator('.doc-tab.active .doc-tab__dirty').count()).toBe(0);
+
+    await page.locator('.doc-tab.active .doc-tab__close').click();
+    await expect.poll(() => tabNames(page)).toEqual(['other.md']);
+    const reopened = await h.host.open(file);
+    await expect.poll(() => editor(page, reopened.id).innerText()).toBe('# 标题\n新的一行');
+    expect(await page.locator('.doc-bar__save').innerText()).toBe('已保存');
+  });
+
+  it('copies the typed Markdown and reports a refused clipboard as a failure', async () => {
+    const { page, ids } = await start({ 'a.md': '原文' });
+    await page.evaluate(() => {
+      const record = window as unknown as { copied: string[]; refuse: boolean };
+      record.copied = [];
+      record.refuse = false;
+      navigator.clipboard.writeText = async (text: string) => {
+        if (record.refuse) throw new DOMException('refused', 'NotAllowedError');
+        record.copied.push(text);
+      };
+    });
+    await page.keyboard.press('Control+Digit1');
+    await editor(page, ids[0]).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('，加上');
+    const copy = async () => {
+      await page.getByRole('button', { name: '文档菜单' }).click();
+      await page.getByRole('menuitem', { name: '复制 Markdown' }).click();
+    };
+    await copy();
+    await page.getByRole('alert').filter({ hasText: '已复制 Markdown' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([
+      '原文，加上',
+    ]);
+
+    await page.evaluate(() => {
+      (window as unknown as { refuse: boolean }).refuse = true;
+    });
+    await copy();
+    await page.getByRole('alert').filter({ hasText: '操作失败，请重试。' }).waitFor();
+  });
+
+  it('shows the active tab’s figures at once after a switch', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => `w${i}`).join(' ');
+    const few = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
+    const { page } = await start({ 'many.md': many, 'few.md': few });
+    await expect.poll(() => page.locator('.doc-status__words').innerText()).toBe('40 字词');
+    await page.locator('.doc-tab', { hasText: 'many.md' }).locator('.doc-tab__activate').click();
+    expect(await page.locator('.doc-status__words').innerText()).toBe('120 字词');
+    await page.locator('.doc-tab', { hasText: 'few.md' }).locator('.doc-tab__activate').click();
+    expect(await page.locator('.doc-status__words').innerText()).toBe('40 字词');
   });
 });

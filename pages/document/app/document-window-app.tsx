@@ -21,21 +21,20 @@ import { ToolButton } from '../editor/tool-button';
 import type { HeadingEntry } from '../markdown/parse';
 import { OfficeDocumentView } from '../office/office-document-view';
 import { PdfDocumentView } from '../pdf/pdf-document-view';
+import {
+  type DocumentCommands,
+  type DocumentOutline,
+  type DocumentStats,
+  DocumentView,
+  type MarkdownViewMode,
+} from '../view/document-view';
 import { OutlinePanel } from '../view/outline-panel';
 import { failureText, OPERATION_FAILED } from './failure-text';
-import {
-  isComposingKey,
-  type MarkdownViewMode,
-  nextZoom,
-  type ShortcutAction,
-  shortcutFor,
-  ZOOM_DEFAULT,
-} from './keys';
+import { isComposingKey, nextZoom, type ShortcutAction, shortcutFor, ZOOM_DEFAULT } from './keys';
 import { DOCUMENT_MENU, SETTINGS_MENU } from './menus';
 import type { TabFeed } from './tab-feed';
 import { type AppearanceChoice, applyTheme, applyZoom } from './theme';
 import { TitleBar } from './title-bar';
-import type { DocumentCommands, DocumentOutline, DocumentStats } from './view-records';
 
 export const TOAST_MS = 4000;
 export const TAB_FETCH_FAILED = '文档打开失败。';
@@ -192,6 +191,8 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
   }, [bridge, tabFeed, show]);
 
   // ---- tab data ---------------------------------------------------------------------------------
+  const shown = useRef(new Set<number>());
+  shown.current = new Set(activeId === null ? tabs.map((t) => t.id) : [...tabs.map((t) => t.id), activeId]);
   useEffect(() => {
     const wanted = tabs.map((t) => t.id);
     if (activeId !== null) wanted.push(activeId);
@@ -201,7 +202,9 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
       bridge
         .tab(id)
         .then(
-          (info) => setLoaded((map) => (map.has(id) ? map : withEntry(map, id, info))),
+          (info) =>
+            // A tab the host closed meanwhile mounts nothing; a reply never replaces stored data.
+            setLoaded((map) => (map.has(id) || !shown.current.has(id) ? map : withEntry(map, id, info))),
           (error: unknown) => show(failureText(error) || TAB_FETCH_FAILED),
         )
         .finally(() => loading.current.delete(id));
@@ -420,10 +423,25 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
           onClose={officeCloser(tab.id)}
         />,
       );
+    else
+      views.push(
+        <DocumentView
+          key={tab.id}
+          data={data}
+          active={active}
+          mode={mode}
+          wrap={wrap}
+          sync={sync}
+          zoom={zoom}
+          quitting={quitting}
+          onModeChange={setMode}
+          onStats={reportStats}
+          onDirty={reportDirty}
+          onOutline={reportOutline}
+          register={register}
+        />,
+      );
   }
-  void reportOutline;
-  void reportStats;
-  void register;
 
   const rootClasses = [
     'doc-app',

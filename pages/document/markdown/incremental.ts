@@ -21,7 +21,7 @@ import {
 /** A heading with the source offset of its node, which the preview matches to the heading element. */
 export type PositionedHeading = HeadingEntry & { offset: number };
 
-type BlockHeading = { label: string; depth: number; line: number; offset: number };
+type BlockHeading = { label: string; slug: string; depth: number; line: number; offset: number };
 
 /** What a block contributes to the whole document, found once when the block is parsed. */
 export type BlockFacts = {
@@ -92,9 +92,10 @@ function factsOf(node: MarkdownNode, labels: HeadingEntry[], next: { at: number 
   // The same walk as the heading list's: a node before its children, so the entries pair up in order.
   const walk = (current: Nodes) => {
     if (current.type === 'heading') {
-      const entry = labels[next.at++];
+      const label = labels[next.at++]?.label ?? '';
       facts.headings.push({
-        label: entry?.label ?? '',
+        label,
+        slug: headingSlug(label),
         depth: current.depth,
         line: current.position?.start.line ?? 1,
         offset: current.position?.start.offset ?? 0,
@@ -122,7 +123,7 @@ function headingsOf(blocks: ParsedBlock[]): PositionedHeading[] {
   const seen = new Map<string, number>();
   for (const block of blocks) {
     for (const heading of block.facts.headings) {
-      const slug = headingSlug(heading.label);
+      const { slug } = heading;
       const count = seen.get(slug) ?? 0;
       seen.set(slug, count + 1);
       headings.push({

@@ -3,8 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveMarkdownRequest } from '../../../app/documents/markdown-scheme';
-import { type DocumentHostFixture, startDocumentHost } from '../../../test/fixtures/document-host';
+import {
+  type DocumentHostFixture,
+  routeDocumentScheme,
+  startDocumentHost,
+} from '../../../test/fixtures/document-host';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
 import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../test/harness/page';
 import { type HarnessServer, startServer } from '../../../test/harness/server';
@@ -52,16 +55,7 @@ describe.skipIf(chromiumSkipReason)('Markdown preview', () => {
       '/markdown.html',
       ...fs.readdirSync(path.join(distPath, 'assets')).map((f) => `/assets/${f}`),
     ];
-    for (const name of served) {
-      server.route(name, async (req, _body, res) => {
-        const answer = await serveMarkdownRequest(new Request(`kestro-md://editor${req.url}`), {
-          distPath,
-          htmlPath,
-        });
-        res.writeHead(answer.status, Object.fromEntries(answer.headers));
-        res.end(Buffer.from(await answer.arrayBuffer()));
-      });
-    }
+    routeDocumentScheme(server, served, { distPath, htmlPath });
     page = await openHarnessPage({
       url: server.url('/markdown.html'),
       preload: 'markdown-preload',
@@ -309,6 +303,10 @@ describe.skipIf(chromiumSkipReason)('Markdown preview', () => {
     let text = '';
     for (let i = 0; text.length < 1_000_000; i++) text += `${paragraph(i)}\n`;
     await show(text, {}, 90_000);
+    // Typing starts once the page has settled after opening the document (its collection of the
+    // opening's garbage included), as it does for a user.
+    await page.page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })));
+    await page.page.waitForTimeout(1000);
     await page.page.evaluate(() => {
       const w = window as unknown as { longest: number };
       w.longest = 0;

@@ -81,6 +81,8 @@ type NodeFacts = {
   images: string[];
   /** Whether it draws an image (inline or by reference), so a new image map redraws it. */
   showsImages: boolean;
+  /** Whether it holds none of the above, as most blocks do. */
+  plain: boolean;
 };
 const factsCache = new WeakMap<object, NodeFacts>();
 
@@ -90,7 +92,14 @@ const isRelativeImage = (url: string) => !HAS_SCHEME.test(url) && !url.startsWit
 function nodeFacts(node: MarkdownNode): NodeFacts {
   const cached = factsCache.get(node);
   if (cached) return cached;
-  const facts: NodeFacts = { definitions: [], footnotes: [], calls: [], images: [], showsImages: false };
+  const facts: NodeFacts = {
+    definitions: [],
+    footnotes: [],
+    calls: [],
+    images: [],
+    showsImages: false,
+    plain: false,
+  };
   const walk = (current: Nodes, inBody: boolean) => {
     if (current.type === 'definition') {
       facts.definitions.push(current);
@@ -116,13 +125,13 @@ function nodeFacts(node: MarkdownNode): NodeFacts {
     for (const child of current.children as Nodes[]) walk(child, inside);
   };
   walk(node, true);
+  facts.plain =
+    facts.definitions.length + facts.footnotes.length + facts.calls.length + facts.images.length === 0;
   factsCache.set(node, facts);
   return facts;
 }
 
 type PageView = {
-  /** How far each block (by id) has moved since it was parsed; its elements carry offsets as parsed. */
-  bases: Map<number, number>;
   definitions: Map<string, Definition>;
   footnotes: Map<string, FootnoteDefinition>;
   order: string[];
@@ -137,10 +146,9 @@ function pageViewOf(parse: PreviewParse, previous: PageView | undefined): PageVi
   const order: string[] = [];
   const counts = new Map<string, number>();
   const images = new Set<string>();
-  const bases = new Map<number, number>();
   for (const block of parse.blocks) {
-    bases.set(block.id, block.base);
     const facts = nodeFacts(block.node);
+    if (facts.plain) continue;
     for (const definition of facts.definitions) {
       const key = definition.identifier.toUpperCase();
       if (!definitions.has(key)) definitions.set(key, definition);
@@ -169,7 +177,6 @@ function pageViewOf(parse: PreviewParse, previous: PageView | undefined): PageVi
     previous.order.length === order.length &&
     previous.order.every((id, i) => id === order[i]);
   return {
-    bases,
     definitions: sameDefinitions ? previous.definitions : definitions,
     footnotes,
     order: sameOrder ? previous.order : order,
@@ -311,10 +318,13 @@ type BodyProps = {
 /** The blocks in their runs, then the footnotes; drawn again only for a new parse, theme or image map. */
 const PreviewBody = memo(function PreviewBody({ parse, view, dark, resolver }: BodyProps) {
   const headingIds = useMemo(() => headingIdsByBlock(parse), [parse]);
-  const runs: PreviewBlock[][] = [];
+  // A run is named by the block that opened it (the first run by none), so re-parsing a run's other
+  // blocks never remounts the blocks beside them.
+  const runs: Array<{ key: number; blocks: PreviewBlock[] }> = [];
   for (const block of parse.blocks) {
-    if (runs.length === 0 || block.id % RUN_LENGTH === 0) runs.push([]);
-    runs[runs.length - 1]!.push(block);
+    if (runs.length === 0 || block.id % RUN_LENGTH === 0)
+      runs.push({ key: block.id % RUN_LENGTH === 0 ? block.id : 0, blocks: [] });
+    runs[runs.length - 1]!.blocks.push(block);
   }
   const notes = useRef<HTMLDivElement>(null);
   const footnotes = useMemo(
@@ -338,9 +348,9 @@ const PreviewBody = memo(function PreviewBody({ parse, view, dark, resolver }: B
   }, [parse]);
   return (
     <>
-      {runs.map((blocks) => (
+      {runs.map(({ key, blocks }) => (
         <PreviewRun
-          key={blocks[0]!.id}
+          key={key}
           blocks={blocks}
           headingIds={headingIds}
           resolver={resolver}
@@ -398,9 +408,11 @@ function encodedPath(path: string): string | undefined {
 }
 
 /** An element's offset in the current text: as rendered, plus how far its block has moved since. */
-function sourceOffset(element: Element, rendered: string | undefined, bases: Map<number, number>): number {
-  const block = element.closest<HTMLElement>('[data-block]');
-  return Number(rendered) + (block ? (bases.get(Number(block.dataset.block)) ?? 0) : 0);
+function sourceOffset(element: Element, rendered: string | undefined, blocks: PreviewBlock[]): number {
+  const box = element.closest<HTMLElement>('[data-block]');
+  const id = box ? Number(box.dataset.block) : undefined;
+  const block = id === undefined ? undefined : blocks.find((candidate) => candidate.id === id);
+  return Number(rendered) + (block?.base ?? 0);
 }
 
 function MarkdownPreviewView({
@@ -551,7 +563,7 @@ function MarkdownPreviewView({
       ':scope > input[data-task-offset], :scope > p > input[data-task-offset]',
     );
     if (!box) return;
-    const offset = sourceOffset(box, box.dataset.taskOffset, view?.bases ?? new Map());
+    const offset = sourceOffset(box, box.dataset.taskOffset, parse?.blocks ?? []);
     if (Number.isInteger(offset)) actions.current.onTask(offset);
   };
 

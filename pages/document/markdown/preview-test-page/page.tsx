@@ -1,10 +1,15 @@
-// The Markdown preview for the browser tests only, playing the document view's part: it passes the
-// text, path and tab id it is given, applies task toggles to its text, jumps to anchors, and keeps
-// what the preview reported. Built like the document page, under its policy, and never shipped.
+// The Markdown preview for the browser tests and the benchmark only, playing the document view's
+// part: it passes the text, path and tab id it is given, applies task toggles to its text, jumps to
+// anchors, and keeps what the preview reported. Beside it, the benchmark's floor: the same parser,
+// KaTeX for the formulas and React committing one plain element per node. Built like the document
+// page, under its policy, and never shipped.
 import '../../../kit/page.css';
-import { useState } from 'react';
+import 'katex/dist/katex.min.css';
+import katex from 'katex';
+import type { Nodes } from 'mdast';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { HeadingEntry } from '../parse';
+import { type HeadingEntry, parseMarkdownDocument } from '../parse';
 import { MarkdownPreview } from '../preview';
 import { toggleTaskAt } from '../render';
 
@@ -27,6 +32,10 @@ declare global {
       type(at: number, insert: string): string;
       text(): string;
       log: Log;
+      /** The benchmark: gives a text to the preview or the floor; answers ms until it is committed. */
+      time(side: 'preview' | 'floor', text: string): Promise<number>;
+      /** The longest main-thread task over 50 ms since the last call (0 when none), in ms. */
+      longestTask(): number;
     };
   }
 }
@@ -69,6 +78,7 @@ function Host() {
   setInputs = setShown;
   return (
     <main id="preview" style={{ maxWidth: 720, margin: '0 auto', padding: 16 }}>
+      <Floor />
       <MarkdownPreview
         {...shown}
         onHeadings={onHeadings}
@@ -80,7 +90,63 @@ function Host() {
   );
 }
 
+function plain(node: Nodes, key: number): ReactNode {
+  if (node.type === 'math' || node.type === 'inlineMath') {
+    const html = katex.renderToString(node.value, { displayMode: node.type === 'math', throwOnError: false });
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: the typesetter's escaped output, as the preview shows it
+    return <span key={key} dangerouslySetInnerHTML={{ __html: html }} />;
+  }
+  if ('children' in node)
+    return <div key={key}>{(node.children as Nodes[]).map((child, index) => plain(child, index))}</div>;
+  return <span key={key}>{'value' in node ? node.value : null}</span>;
+}
+
+let floorDone: (() => void) | undefined;
+let setFloor: (text: string) => void = () => undefined;
+function Floor() {
+  const [text, setText] = useState('');
+  setFloor = setText;
+  const tree = useMemo(() => parseMarkdownDocument(text), [text]);
+  // Each new tree, once committed, ends the timed run.
+  useEffect(() => {
+    if (tree) floorDone?.();
+  }, [tree]);
+  return <div id="floor">{plain(tree, 0)}</div>;
+}
+
+let longest = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+}).observe({ type: 'longtask' });
+
+function time(side: 'preview' | 'floor', text: string): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    if (side === 'floor') {
+      floorDone = () => {
+        floorDone = undefined;
+        resolve(performance.now() - start);
+      };
+      setFloor(text);
+      return;
+    }
+    const seen = log.commits;
+    const check = () => {
+      if (log.commits > seen && log.committed.at(-1) === text) resolve(performance.now() - start);
+      else setTimeout(check, 1);
+    };
+    set({ text });
+    check();
+  });
+}
+
 window.previewTest = {
+  time,
+  longestTask() {
+    const figure = longest;
+    longest = 0;
+    return figure;
+  },
   set,
   type(at, insert) {
     set({ text: inputs.text.slice(0, at) + insert + inputs.text.slice(at) });
