@@ -238,6 +238,14 @@ describe.skipIf(chromiumSkipReason)('Markdown view over the document host', () =
       .toBe(`开头。${keys}`);
   });
 
+  it("shows the host's refusal of a file link from the preview as its notice", async () => {
+    const { page } = await open('[丢失的文件](./不存在.md)\n', { mode: 'preview' });
+    const failures = around(CHANNELS.documentOpen);
+    await page.getByRole('button', { name: '丢失的文件' }).click();
+    await expect.poll(() => failures.length).toBe(1);
+    await expect.poll(() => toasts(page)).toEqual([failures[0]]);
+  });
+
   describe('panes', () => {
     it('collapses to reading when the handle is let go below the threshold, and splits at 0.5 again', async () => {
       const { page } = await open('# 甲\n', { mode: 'split' });
