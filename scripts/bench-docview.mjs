@@ -4,8 +4,8 @@
 // the bare source editor taking the same keystroke plus one read of its whole text (the floor the
 // host's copy needs), alternated in one run in the built view test page in Chromium; medians as a
 // ratio (goal ≤ 1.3), with the view's growth from the half-size document. Then how long `output`
-// takes on the 1 MB document from the call to the finished HTML (the wait for the preview to show the
-// text and settle its images, and the export's build).
+// takes on the 1 MB document from the call to the host's export request (the wait for the preview to
+// show the text and settle its images, and the export's build), after a paste and after a keystroke.
 import path from 'node:path';
 import { loadBrowserHarness, median, runWhenMain } from './bench-kit.mjs';
 
@@ -50,8 +50,8 @@ export async function runDocumentViewBenchmarks({ root, benchDir, runs = 5, keys
       return { view: median(view), bare: median(bare) };
     };
     const whole = generatedDocument(1024 * 1024);
-    const full = await measure(whole);
     const half = await measure(generatedDocument(512 * 1024));
+    const full = await measure(whole);
     const ratio = full.view / full.bare;
     const line =
       `[bench] DocumentView keystroke on 1 MB: median ${full.view.toFixed(2)} ms, bare editor + one read ${full.bare.toFixed(2)} ms, ` +
@@ -59,8 +59,11 @@ export async function runDocumentViewBenchmarks({ root, benchDir, runs = 5, keys
     console.log(ratio > GOAL ? `${line}  ** GOAL MISSED **` : line);
     const waits = [];
     for (let i = 0; i < 3; i++) waits.push(await page.evaluate((x) => window.viewTest.benchOutput(x), whole));
+    const pasted = median(waits.map((w) => w.pasted));
+    const typed = median(waits.map((w) => w.typed));
     console.log(
-      `[bench] DocumentView output on 1 MB, call to finished HTML: median ${median(waits).toFixed(0)} ms`,
+      `[bench] DocumentView output on 1 MB, call to the host's export request: right after a paste of the whole text median ${pasted.toFixed(0)} ms, ` +
+        `right after one keystroke into the shown text median ${typed.toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

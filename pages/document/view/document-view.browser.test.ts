@@ -238,6 +238,14 @@ describe.skipIf(chromiumSkipReason)('Markdown view over the document host', () =
       .toBe(`开头。${keys}`);
   });
 
+  it("shows the host's refusal of a file link from the preview as its notice", async () => {
+    const { page } = await open('[丢失的文件](./不存在.md)\n', { mode: 'preview' });
+    const failures = around(CHANNELS.documentOpen);
+    await page.getByRole('button', { name: '丢失的文件' }).click();
+    await expect.poll(() => failures.length).toBe(1);
+    await expect.poll(() => toasts(page)).toEqual([failures[0]]);
+  });
+
   describe('panes', () => {
     it('collapses to reading when the handle is let go below the threshold, and splits at 0.5 again', async () => {
       const { page } = await open('# 甲\n', { mode: 'split' });
@@ -412,6 +420,13 @@ describe.skipIf(chromiumSkipReason)('Markdown view over the document host', () =
       await expect.poll(() => updates.at(-1)).toBe('1. [x] 一\n\n- [ ] 二\n');
       await run(page, 'undo');
       await expect.poll(() => updates.at(-1)).toBe('1. [ ] 一\n\n- [ ] 二\n');
+    });
+
+    it("toggles a task after a footnote that holds one, not the footnote's", async () => {
+      const text = '正文[^1]\n\n[^1]: 脚注\n    - [ ] 脚注里的任务\n\n- [ ] 之后的任务\n';
+      const { page, updates } = await open(text, { mode: 'preview' });
+      await page.locator('.task-list-item', { hasText: '之后的任务' }).click();
+      await expect.poll(() => updates.at(-1)).toBe(text.replace('- [ ] 之后', '- [x] 之后'));
     });
 
     it('changes nothing when the text moved on from the one the preview shows', async () => {

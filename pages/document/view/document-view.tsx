@@ -22,7 +22,7 @@ import { copyText } from '../code/copy-text';
 import type { FormatKind } from '../editor/format';
 import { SourceEditor, type SourceEditorHandle, scrollFraction } from '../editor/source-editor';
 import type { HeadingEntry } from '../markdown/parse';
-import { MarkdownPreview } from '../markdown/preview';
+import { MARKDOWN_ERROR_EVENT, MarkdownPreview } from '../markdown/preview';
 import { toggleTaskAt } from '../markdown/render';
 import { SPLIT_COLLAPSE_THRESHOLD } from './layout';
 import { afterTwoFrames, prefersReducedMotion } from './motion';
@@ -417,7 +417,7 @@ const DocumentViewBody = memo(function DocumentViewBody(props: BodyProps) {
           collapseCancel.current = null;
           setCollapseTarget(null);
           setRatio(0.5);
-        }, 320 + COLLAPSE_SETTLE_MS);
+        }, COLLAPSE_SETTLE_MS);
       });
       collapseCancel.current = () => {
         cancelFrames();
@@ -478,8 +478,8 @@ const DocumentViewBody = memo(function DocumentViewBody(props: BodyProps) {
   useEffect(() => {
     if (!active) return;
     const shown = (event: Event) => say(failureOf((event as CustomEvent).detail, '操作失败，请重试。'));
-    window.addEventListener('orvo-markdown-error', shown);
-    return () => window.removeEventListener('orvo-markdown-error', shown);
+    window.addEventListener(MARKDOWN_ERROR_EVENT, shown);
+    return () => window.removeEventListener(MARKDOWN_ERROR_EVENT, shown);
   }, [active, say]);
 
   // ---- screen ----------------------------------------------------------------------------------------

@@ -75,7 +75,7 @@ export function PaneResizeHandle({
         },
         cancel: () => finish(true),
       },
-      { endOnLostCapture: true },
+      { endOnLostCapture: true, cursor: 'col-resize' },
     );
     endDrag.current = (cancelled) => {
       stop();

@@ -14,7 +14,7 @@ export function startPointerDrag(
   element: HTMLElement,
   pointerId: number,
   drag: PointerDrag,
-  { endOnLostCapture = false } = {},
+  { endOnLostCapture = false, cursor }: { endOnLostCapture?: boolean; cursor: 'grabbing' | 'col-resize' },
 ): () => void {
   const own = (e: PointerEvent) => e.pointerId === pointerId;
   const move = (e: PointerEvent) => {
@@ -45,7 +45,9 @@ export function startPointerDrag(
     element.removeEventListener('lostpointercapture', cancel);
     window.removeEventListener('blur', blur);
     if (element.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
+    delete document.documentElement.dataset.dragCursor;
   };
+  document.documentElement.dataset.dragCursor = cursor;
   element.setPointerCapture(pointerId);
   element.addEventListener('pointermove', move);
   element.addEventListener('pointerup', up);

@@ -101,11 +101,16 @@ export function ScrollDivider({ progress, onSeek, onScrollBy, children }: Scroll
       endDrag.current = null;
       setDragging(false);
     };
-    const stop = startPointerDrag(control, event.pointerId, {
-      move: (e) => latest.current.onSeek(clamp01(f0 + (e.clientY - startY) / length), false),
-      release: ended,
-      cancel: ended,
-    });
+    const stop = startPointerDrag(
+      control,
+      event.pointerId,
+      {
+        move: (e) => latest.current.onSeek(clamp01(f0 + (e.clientY - startY) / length), false),
+        release: ended,
+        cancel: ended,
+      },
+      { cursor: 'grabbing' },
+    );
     endDrag.current = () => {
       stop();
       ended();

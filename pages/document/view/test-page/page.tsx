@@ -56,7 +56,7 @@ declare global {
       run(command: keyof DocumentCommands, ...args: unknown[]): Promise<unknown>;
       view: ViewEvents;
       benchKeys(target: 'view' | 'editor', text: string, keys: number): Promise<number[]>;
-      benchOutput(text: string): Promise<number>;
+      benchOutput(text: string): Promise<{ pasted: number; typed: number }>;
       exportOf(html: string, name: string, css?: string): Promise<string>;
     };
   }
@@ -213,25 +213,61 @@ function standInBridge() {
       onSaved: () => () => {},
       save: () => Promise.reject(new Error('no host')),
       image: () => Promise.reject(new Error('no host')),
-      export: () => Promise.resolve({ cancelled: true }),
+      export: () => {
+        exportedAt = performance.now();
+        return Promise.resolve({ cancelled: true });
+      },
     };
 }
+let exportedAt = 0;
 
-/** How long `output` takes on a freshly opened view of `text`, from the call to the host's export. */
-async function benchOutput(text: string): Promise<number> {
+/**
+ * How long `output` waits on a view of `text` before it hands the document to the host: right after
+ * the whole text was pasted into an empty view, and right after one keystroke into the rendered text.
+ */
+async function benchOutput(text: string): Promise<{ pasted: number; typed: number }> {
   standInBridge();
   const data: TabInfo = { id: 1, path: '', name: 'bench.md', kind: 'markdown', text: '', revision: null };
   root.render(<ViewHarness key={Math.random()} data={data} initial={{ mode: 'split' }} />);
   await settle();
   const dom = document.querySelector<HTMLElement>('.document-view .cm-editor')!;
   const editor = EditorView.findFromDOM(dom)!;
+  const timed = async () => {
+    const t0 = performance.now();
+    await commands!.output('html');
+    return exportedAt - t0;
+  };
   editor.dispatch({ changes: { from: 0, insert: text } });
-  const t0 = performance.now();
-  await commands!.output('html');
-  const ms = performance.now() - t0;
+  const pasted = await timed();
+  await quiet();
+  editor.dispatch({ changes: { from: Math.floor(text.length / 2), insert: 'k' }, userEvent: 'input.type' });
+  const typed = await timed();
   root.render(null);
   await settle();
-  return ms;
+  return { pasted, typed };
+}
+
+/** Waits until the view's preview shows every level-2 heading of `text` (60 s at most). */
+async function previewShows(text: string) {
+  const headings = text.match(/^## /gm)?.length ?? 0;
+  for (const until = Date.now() + 60_000; Date.now() < until; ) {
+    if (document.querySelectorAll('.document-view .document-markdown h2').length >= headings) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits until the page's content has stopped changing for a while (60 s at most). */
+async function quiet() {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  let last = -1;
+  let still = 0;
+  for (const until = Date.now() + 60_000; Date.now() < until && still < 3; ) {
+    await sleep(300);
+    const count = document.getElementsByTagName('*').length;
+    still = count === last ? still + 1 : 0;
+    last = count;
+  }
+  await settle();
 }
 
 async function benchKeys(target: 'view' | 'editor', text: string, keys: number): Promise<number[]> {
@@ -259,9 +295,10 @@ async function benchKeys(target: 'view' | 'editor', text: string, keys: number):
     editorView = dom ? EditorView.findFromDOM(dom) : null;
   }
   const editor = editorView as NonNullable<typeof editorView>;
-  // Both sides start from rest: the mount's own work (the first render of the preview) is not a key's.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  await settle();
+  // Both sides start from rest: the mount's own work (the first render of the preview, drawn as an
+  // interruptible update over several tasks, its page unchanged until it commits) is not a key's.
+  if (target === 'view') await previewShows(text);
+  await quiet();
   const times: number[] = [];
   for (let i = 0; i < keys; i++) {
     const at = Math.floor(editor.state.doc.length / 2);
