@@ -10,7 +10,6 @@ import {
   markdownBridge,
   type TabInfo,
   type TabListEntry,
-  type TabListEvent,
   type ThemeSnapshot,
   type Unsubscribe,
   type WindowAction,
@@ -255,10 +254,6 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
     },
     [bridge],
   );
-  const closeMenus = useCallback(() => {
-    setDocumentMenuOpen(false);
-    setSettingsMenuOpen(false);
-  }, []);
 
   const copyMarkdown = useCallback(() => {
     const id = activeId;
