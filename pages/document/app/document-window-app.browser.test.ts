@@ -162,6 +162,19 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     await expect.poll(() => toastText(page)).toBe('编辑引擎意外停止');
   });
 
+  it('toasts a tab whose data the host refuses and mounts no view for it', async () => {
+    const { h, page } = await start({ 'a.md': '# a' });
+    const listed = h.pushed(CHANNELS.documentTabs).at(-1) as TabsEvent;
+    const stale = { id: 999, name: '旧.md', path: '', kind: 'markdown' };
+    h.window()!.webContents.send(CHANNELS.documentTabs, {
+      tabs: [...listed.tabs, stale],
+      activeId: listed.activeId,
+    });
+    await expect.poll(() => toastText(page)).toBe('文档标签已关闭');
+    expect(await page.locator('[data-tab-id="999"].document-view').count()).toBe(0);
+    expect(await page.locator(`[data-tab-id="${listed.activeId}"].document-view`).count()).toBe(1);
+  });
+
   it('opens only the first of the dropped files and refuses a file without a local path', async () => {
     const { h, page } = await start({ 'a.md': '# a' });
     const dropped = ['x.md', 'y.md', 'z.md'].map((name) => h.file(name, `# ${name}`));
@@ -245,6 +258,12 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     await page.getByRole('button', { name: '还原' }).waitFor();
     await page.locator('.doc-titlebar__fill').dblclick();
     await expect.poll(() => h.window()?.isMaximized()).toBe(false);
+    // A double-click on the add button is two clicks of its own, not the bar's gesture.
+    await page.locator('.doc-tabs__add').dblclick();
+    await expect
+      .poll(() => h.standIn.state.dialogs.filter((d) => d.kind === 'showOpenDialog').length)
+      .toBe(2);
+    expect(h.window()?.isMaximized()).toBe(false);
     expect(await page.getByRole('button', { name: '关闭窗口' }).count()).toBe(1);
   });
 
