@@ -1,9 +1,11 @@
 // The page root in real Chromium: the built page under its page file, its real bridge script and the
 // real document host on the platform stand-in, with real files on a temporary disk.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDocumentProcess, type DocumentProcess } from '../../../app/documents/document-process';
 import { CHANNELS } from '../../../app/ipc/channels';
 import type { DocumentHostFixture } from '../../../test/fixtures/document-host';
 import {
@@ -11,8 +13,10 @@ import {
   openDocumentPage,
   startBuiltDocumentHost,
 } from '../../../test/fixtures/document-page';
+import { buildDocumentWorker } from '../../../test/fixtures/document-worker';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
 import { closeSharedBrowser } from '../../../test/harness/page';
+import { repoRoot } from '../../../test/pages/built-page';
 import { simplePdf } from '../pdf/pdf-test-fixtures';
 
 type TabsEvent = { tabs: Array<{ id: number; name: string }>; activeId: number | null };
@@ -410,5 +414,39 @@ describe.skipIf(chromiumSkipReason)('document page root with its Markdown views'
     expect(await page.locator('.doc-status__words').innerText()).toBe('120 字词');
     await page.locator('.doc-tab', { hasText: 'few.md' }).locator('.doc-tab__activate').click();
     expect(await page.locator('.doc-status__words').innerText()).toBe('40 字词');
+  });
+});
+
+describe.skipIf(chromiumSkipReason)('document page root with an office tab', () => {
+  let workerDir: string;
+  let docs: DocumentProcess;
+  beforeAll(async () => {
+    workerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-root-office-'));
+    await buildDocumentWorker(workerDir);
+    docs = createDocumentProcess({
+      runtimeRoot: path.join(repoRoot, 'app', 'runtime'),
+      nodePath: process.execPath,
+      moduleDir: workerDir,
+    });
+  });
+  afterAll(async () => {
+    await docs?.close();
+    fs.rmSync(workerDir, { recursive: true, force: true });
+  });
+
+  it('makes a new Word document from the document menu and shows its office view, clean', async () => {
+    const { page } = await start({ 'a.md': '# a' }, { documentProcess: docs });
+    await page.getByRole('button', { name: '文档菜单' }).click();
+    await page.getByRole('menuitem', { name: '新建 Word 文稿' }).click();
+    await expect.poll(() => page.locator('.doc-tab.active').getAttribute('data-kind')).toBe('docx');
+    // The tab's office view is mounted and shown (the others hidden), and reports nothing unsaved.
+    const shown = page.locator('.office-document:not(.doc-hidden)');
+    await shown.waitFor();
+    expect(await shown.getAttribute('data-document-id')).toBe(
+      await page.locator('.doc-tab.active').getAttribute('data-tab-id'),
+    );
+    expect(await page.locator('.doc-tab.active .doc-tab__dirty').count()).toBe(0);
+    // The Markdown bars belong to Markdown tabs only.
+    expect(await page.locator('.doc-bar, .format-bar, .doc-status').count()).toBe(0);
   });
 });
