@@ -28,6 +28,8 @@
 // Markdown: MarkdownTree and its heading list beside markdown-it's parse of the same text, on a
 // generated 1 MB document, a long task list and a long quote, the dialect's constructs repeated, each
 // with its growth, and the renderer's time for the document's tree (bench-markdown.mjs).
+// Markdown preview: the re-parse after a one-character edit beside a whole parse, and in Chromium an
+// edit and the first display beside the libraries' floor, with each side's longest task (bench-preview.mjs).
 //
 // Flood fill: the bucket tool's fill on 8,000,000 pixels beside a plain scan-line fill, and its worker
 // end to end beside the direct call in Chromium (bench-markup.mjs).
@@ -44,6 +46,8 @@
 // Office canvas: one view of a Word page painted by the canvas beside the same render requests looped
 // through the bridge, over the real host and service; bytesToBase64 of 32 MiB beside FileReader, in
 // Chromium (bench-office-canvas.mjs).
+// Markdown view: a keystroke through DocumentView on a 1 MB document beside the bare source editor
+// plus one read of its text, and how long output takes there, in Chromium (bench-docview.mjs).
 
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
@@ -495,6 +499,11 @@ await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RU
 const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
 await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
 
+// ---- Markdown preview ----
+
+const { runPreviewBenchmarks } = await import('./bench-preview.mjs');
+await runPreviewBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PREVIEW_RUNS', 3) });
+
 // ---- Flood fill ----
 
 const { runMarkupBenchmarks } = await import('./bench-markup.mjs');
@@ -617,6 +626,8 @@ const { runPdfViewerBenchmarks } = await import('./bench-pdf-viewer.mjs');
 await runPdfViewerBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_PDF_VIEWER_RUNS', 7) });
 const { runOfficeCanvasBenchmarks } = await import('./bench-office-canvas.mjs');
 await runOfficeCanvasBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_OFFICE_CANVAS_RUNS', 5) });
+const { runDocumentViewBenchmarks } = await import('./bench-docview.mjs');
+await runDocumentViewBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_DOCVIEW_RUNS', 5) });
 await appImageBench();
 process.exit(0);
 

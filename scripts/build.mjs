@@ -7,7 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { katexFontsPlugin } from './katex-fonts-plugin.mjs';
 import { pdfAssetsPlugin } from './pdf-assets-plugin.mjs';
+import { workerConditionsPlugin } from './worker-conditions-plugin.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -164,7 +166,8 @@ fs.copyFileSync(path.join(pagesDir, 'markdown-page', 'markdown.html'), path.join
 // The React pages, each one bundle compiled with the shared kit (pages/kit), laid out as its
 // window's scheme serves it: the entry script and the style sheet at fixed names, anything else under
 // assets/. The page files (markdown.html, media.html) belong to the hosts, which load the entry as an
-// ES module. No module-preload polyfill, no inlined assets, no web fonts, addresses relative to the page.
+// ES module. No module-preload polyfill, no inlined assets, fonts only inside the style sheet as data
+// addresses (KaTeX's, see katex-fonts-plugin.mjs), addresses relative to the page.
 const reactPages = [
   { entry: 'pages/document/main.tsx', name: 'markdown', out: 'markdown-dist', split: true },
   // The media scheme serves only media.js, media.css and fonts under assets/: one script, no chunks.
@@ -177,7 +180,8 @@ for (const page of reactPages) {
     logLevel: 'warn',
     base: './',
     publicDir: false,
-    plugins: [pdfAssetsPlugin()],
+    plugins: [pdfAssetsPlugin(), katexFontsPlugin()],
+    worker: { plugins: () => [workerConditionsPlugin()] },
     build: {
       outDir: path.join(outDir, page.out),
       emptyOutDir: true,
@@ -225,6 +229,7 @@ await viteBuild({
 for (const [folder, out] of [
   [['document', 'markdown', 'test-page'], 'markdown-test-page'],
   [['document', 'editor', 'test-page'], 'editor-test-page'],
+  [['document', 'markdown', 'preview-test-page'], 'preview-test-page'],
   [['document', 'markup', 'test-page'], 'markup-test-page'],
   [['document', 'pdf', 'test-page'], 'pdf-test-page'],
   [['document', 'office', 'test-page'], 'office-test-page'],
@@ -238,7 +243,8 @@ for (const [folder, out] of [
     logLevel: 'warn',
     base: './',
     publicDir: false,
-    plugins: [pdfAssetsPlugin()],
+    plugins: [pdfAssetsPlugin(), katexFontsPlugin()],
+    worker: { plugins: () => [workerConditionsPlugin()] },
     build: {
       outDir: path.join(root, 'dist', out),
       chunkSizeWarningLimit: 8192,

@@ -12,3 +12,9 @@ declare module '*?raw' {
   const text: string;
   export default text;
 }
+
+// A worker the bundler inlines into the script that starts it (started from a blob: address).
+declare module '*?worker&inline' {
+  const WorkerFactory: new (options?: { name?: string }) => Worker;
+  export default WorkerFactory;
+}

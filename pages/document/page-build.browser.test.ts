@@ -49,23 +49,52 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
+/** The address of every source of every font face in a style sheet. */
+function fontSources(css: string): string[] {
+  const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  return faces.flatMap((face) =>
+    [...face.matchAll(/url\(\s*["']?([^"')]*)["']?\s*\)/g)].map((match) => match[1]!),
+  );
+}
+
 describe('page bundles', () => {
   it.each(PAGES)('lays out the $name page as its scheme serves it', ({ name, dir }) => {
     const folder = builtFolder(path.join(repoRoot, 'dist', 'app', dir));
     const files = filesUnder(folder);
     const fixed = [`${name}.css`, `${name}.js`];
     expect(files.filter((f) => !f.startsWith('assets/'))).toEqual(fixed);
-    // Anything else lies under assets/ (chunks of the document page); the media page has one script.
+    // The media page has one script.
+    // Anything else lies under assets/ (chunks of the document page), never a font file.
     for (const f of files.filter((f) => f.startsWith('assets/')))
-      expect(f).toMatch(/^assets\/[^/]+\.(js|css|png|svg|woff2?)$/);
+      expect(f).toMatch(/^assets\/[^/]+\.(js|css|png|svg)$/);
     if (name === 'media') expect(files).toEqual(['media.css', 'media.js']);
     const css = fs.readFileSync(path.join(folder, `${name}.css`), 'utf8');
     const js = fs.readFileSync(path.join(folder, `${name}.js`), 'utf8');
-    // No web fonts and no outside addresses in the style sheet; no module-preload polyfill.
-    expect(css).not.toMatch(/@font-face|@import|url\(\s*["']?(https?:|\/\/)/i);
+    // Font sources only as data addresses, and no outside addresses in the style sheet; no
+    // module-preload polyfill.
+    expect(fontSources(css).filter((source) => !source.startsWith('data:font/woff2;base64,'))).toEqual([]);
+    expect(css).not.toMatch(/@import|url\(\s*["']?(https?:|\/\/)/i);
     expect(css).not.toMatch(/prefers-color-scheme/);
     // The polyfill tests link support for module preloads; the page needs no such inline helper.
     expect(/relList\.supports/.test(js)).toBe(false);
+  });
+});
+
+describe('math in a page bundle', () => {
+  it("carries KaTeX's fonts inside the style sheet, woff2 only, with no font file beside it", () => {
+    // The preview's test page is built like the document page and loads the math renderer.
+    const folder = builtFolder(path.join(repoRoot, 'dist', 'preview-test-page'));
+    const files = filesUnder(folder);
+    expect(files.filter((f) => /\.(woff2?|ttf|otf|eot)$/i.test(f))).toEqual([]);
+    const css = files
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => fs.readFileSync(path.join(folder, f), 'utf8'))
+      .join('\n');
+    const sources = fontSources(css);
+    // Every KaTeX face (20 of them), each with exactly one source.
+    expect((css.match(/@font-face/g) ?? []).length).toBe(20);
+    expect(sources).toHaveLength(20);
+    expect(sources.every((source) => source.startsWith('data:font/woff2;base64,'))).toBe(true);
   });
 });
 

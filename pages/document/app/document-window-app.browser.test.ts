@@ -1,7 +1,11 @@
 // The page root in real Chromium: the built page under its page file, its real bridge script and the
 // real document host on the platform stand-in, with real files on a temporary disk.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDocumentProcess, type DocumentProcess } from '../../../app/documents/document-process';
 import { CHANNELS } from '../../../app/ipc/channels';
 import type { DocumentHostFixture } from '../../../test/fixtures/document-host';
 import {
@@ -9,8 +13,10 @@ import {
   openDocumentPage,
   startBuiltDocumentHost,
 } from '../../../test/fixtures/document-page';
+import { buildDocumentWorker } from '../../../test/fixtures/document-worker';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
 import { closeSharedBrowser } from '../../../test/harness/page';
+import { repoRoot } from '../../../test/pages/built-page';
 import { simplePdf } from '../pdf/pdf-test-fixtures';
 
 type TabsEvent = { tabs: Array<{ id: number; name: string }>; activeId: number | null };
@@ -155,6 +161,22 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     await page.keyboard.press('Control+KeyN');
     await expect.poll(() => toastText(page)).toBe('应用正在退出');
     expect(await tabNames(page)).toEqual(['a.md']);
+    // The document service's failure arrives as an event and shows as it is worded.
+    h.window()!.webContents.send(CHANNELS.documentEngineError, { error: '编辑引擎意外停止' });
+    await expect.poll(() => toastText(page)).toBe('编辑引擎意外停止');
+  });
+
+  it('toasts a tab whose data the host refuses and mounts no view for it', async () => {
+    const { h, page } = await start({ 'a.md': '# a' });
+    const listed = h.pushed(CHANNELS.documentTabs).at(-1) as TabsEvent;
+    const stale = { id: 999, name: '旧.md', path: '', kind: 'markdown' };
+    h.window()!.webContents.send(CHANNELS.documentTabs, {
+      tabs: [...listed.tabs, stale],
+      activeId: listed.activeId,
+    });
+    await expect.poll(() => toastText(page)).toBe('文档标签已关闭');
+    expect(await page.locator('[data-tab-id="999"].document-view').count()).toBe(0);
+    expect(await page.locator(`[data-tab-id="${listed.activeId}"].document-view`).count()).toBe(1);
   });
 
   it('opens only the first of the dropped files and refuses a file without a local path', async () => {
@@ -209,8 +231,28 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
       fg: 'rgb(24,24,27)',
       titleBar: 'rgb(244, 244, 245)',
     });
-    // A choice in the settings menu leaves it open.
+    // A choice in the settings menu leaves it open; the menu is at least 246 px wide.
     expect(await page.getByText('跟随 Kestro').isVisible()).toBe(true);
+    expect(
+      await page.locator('.doc-menu').evaluate((el) => el.getBoundingClientRect().width),
+    ).toBeGreaterThanOrEqual(246);
+  });
+
+  it('hides the bars and the outline in focus mode until Escape or a change of tab', async () => {
+    const { page } = await start({ 'a.md': '# a', 'b.md': '# b' });
+    const shown = () =>
+      page.evaluate(() => ({
+        bars: document.querySelectorAll('.doc-bar, .format-bar').length,
+        status: document.querySelectorAll('.doc-status').length,
+      }));
+    await page.getByRole('button', { name: '专注模式 · Escape 退出' }).click();
+    expect(await shown()).toEqual({ bars: 0, status: 1 });
+    await page.keyboard.press('Escape');
+    expect(await shown()).toEqual({ bars: 2, status: 1 });
+
+    await page.getByRole('button', { name: '专注模式 · Escape 退出' }).click();
+    await page.locator('.doc-tab', { hasText: 'a.md' }).locator('.doc-tab__activate').click();
+    expect(await shown()).toEqual({ bars: 2, status: 1 });
   });
 
   it('draws the window buttons outside macOS and follows the window’s maximised state', async () => {
@@ -220,6 +262,12 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     await page.getByRole('button', { name: '还原' }).waitFor();
     await page.locator('.doc-titlebar__fill').dblclick();
     await expect.poll(() => h.window()?.isMaximized()).toBe(false);
+    // A double-click on the add button is two clicks of its own, not the bar's gesture.
+    await page.locator('.doc-tabs__add').dblclick();
+    await expect
+      .poll(() => h.standIn.state.dialogs.filter((d) => d.kind === 'showOpenDialog').length)
+      .toBe(2);
+    expect(h.window()?.isMaximized()).toBe(false);
     expect(await page.getByRole('button', { name: '关闭窗口' }).count()).toBe(1);
   });
 
@@ -228,5 +276,177 @@ describe.skipIf(chromiumSkipReason)('document page root', () => {
     expect(await page.getByRole('button', { name: '最小化' }).count()).toBe(0);
     const left = await page.locator('.doc-tabs').evaluate((el) => el.getBoundingClientRect().left);
     expect(left).toBe(78);
+  });
+});
+
+describe.skipIf(chromiumSkipReason)('document page root with its Markdown views', () => {
+  const editor = (page: Page, id: number) => page.locator(`[data-tab-id="${id}"] .cm-content`);
+
+  it('opens, types, saves with Ctrl+S and shows the text again after a reopen', async () => {
+    // Another tab keeps the window open once this one closes.
+    const { h, page, ids } = await start({ 'other.md': '', 'a.md': '# 标题\n' });
+    const file = path.join(h.dir, 'a.md');
+    await page.keyboard.press('Control+Digit1');
+    await editor(page, ids[1]).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('新的一行');
+    await expect.poll(() => page.locator('.doc-status__saved').innerText()).toBe('未保存');
+    expect(await page.locator('.doc-tab.active .doc-tab__dirty').count()).toBe(1);
+    await page.keyboard.press('Control+KeyS');
+    await page.getByRole('alert').filter({ hasText: '已保存' }).waitFor();
+    expect(fs.readFileSync(file, 'utf8')).toBe('# 标题\n新的一行');
+    await expect.poll(() => page.locator('.doc-bar__save').innerText()).toBe('已保存');
+    expect(await page.locator('.doc-tab.active .doc-tab__dirty').count()).toBe(0);
+
+    await page.locator('.doc-tab.active .doc-tab__close').click();
+    await expect.poll(() => tabNames(page)).toEqual(['other.md']);
+    const reopened = await h.host.open(file);
+    await expect.poll(() => editor(page, reopened.id).innerText()).toBe('# 标题\n新的一行');
+    expect(await page.locator('.doc-bar__save').innerText()).toBe('已保存');
+  });
+
+  it('saves as a new file from the document menu and renames the tab', async () => {
+    const { h, page } = await start({ 'a.md': '# a' });
+    const target = path.join(h.dir, '副本.md');
+    h.standIn.answerDialog('showSaveDialog', { canceled: false, filePath: target });
+    await page.getByRole('button', { name: '文档菜单' }).click();
+    await page.getByRole('menuitem', { name: '另存为' }).click();
+    await expect.poll(() => activeTabName(page)).toBe('副本.md');
+    expect(fs.readFileSync(target, 'utf8')).toBe('# a');
+    expect(await page.locator('.doc-tab.active').getAttribute('title')).toBe(target);
+  });
+
+  it('copies the typed Markdown and reports a refused clipboard as a failure', async () => {
+    const { page, ids } = await start({ 'a.md': '原文' });
+    await page.evaluate(() => {
+      const record = window as unknown as { copied: string[]; refuse: boolean };
+      record.copied = [];
+      record.refuse = false;
+      navigator.clipboard.writeText = async (text: string) => {
+        if (record.refuse) throw new DOMException('refused', 'NotAllowedError');
+        record.copied.push(text);
+      };
+    });
+    await page.keyboard.press('Control+Digit1');
+    await editor(page, ids[0]).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('，加上');
+    const copy = async () => {
+      await page.getByRole('button', { name: '文档菜单' }).click();
+      await page.getByRole('menuitem', { name: '复制 Markdown' }).click();
+    };
+    await copy();
+    await page.getByRole('alert').filter({ hasText: '已复制 Markdown' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([
+      '原文，加上',
+    ]);
+
+    await page.evaluate(() => {
+      (window as unknown as { refuse: boolean }).refuse = true;
+    });
+    await copy();
+    await page.getByRole('alert').filter({ hasText: '操作失败，请重试。' }).waitFor();
+  });
+
+  it('leaves bold to the find panel while it has the key, but still makes a new document', async () => {
+    const { page, ids } = await start({ 'a.md': 'alpha beta' });
+    await page.keyboard.press('Control+Digit1');
+    await editor(page, ids[0]).click();
+    await page.keyboard.press('Control+KeyF');
+    await page.locator('.cm-search .search-field').first().focus();
+    await page.keyboard.press('Control+KeyB');
+    expect(await editor(page, ids[0]).innerText()).toBe('alpha beta');
+    await page.keyboard.press('Control+KeyN');
+    await expect.poll(() => tabNames(page)).toHaveLength(2);
+  });
+
+  it('formats from the bar in reading mode by switching every Markdown tab to split first', async () => {
+    const { page, ids } = await start({ 'a.md': 'alpha', 'b.md': 'beta' });
+    const modeOf = (id: number) =>
+      page.locator(`[data-tab-id="${id}"] .markdown-workspace`).getAttribute('data-mode');
+    expect(await modeOf(ids[1])).toBe('preview');
+    await page.getByRole('button', { name: '粗体 · Ctrl+B' }).click();
+    await expect.poll(() => editor(page, ids[1]).innerText()).toContain('**');
+    expect([await modeOf(ids[0]), await modeOf(ids[1])]).toEqual(['split', 'split']);
+    expect(await editor(page, ids[0]).innerText()).toBe('alpha');
+  });
+
+  it('turns wrapping off and on again in every Markdown tab, the settings menu staying open', async () => {
+    const { page } = await start({ 'a.md': 'alpha', 'b.md': 'beta' });
+    const wrapped = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.cm-content')].map((c) => c.classList.contains('cm-lineWrapping')),
+      );
+    const wrapEntry = page.getByRole('menuitem', { name: '源码自动换行' });
+    expect(await wrapped()).toEqual([true, true]);
+    await page.getByRole('button', { name: '阅读与编辑设置' }).click();
+    expect(await wrapEntry.locator('.vrn-menu__check').count()).toBe(1);
+    await wrapEntry.click();
+    await expect.poll(wrapped).toEqual([false, false]);
+    expect(await wrapEntry.locator('.vrn-menu__check').count()).toBe(0);
+    await wrapEntry.click();
+    await expect.poll(wrapped).toEqual([true, true]);
+  });
+
+  it('makes the views inert and takes no keys while a quit is prepared, until it is cancelled', async () => {
+    const { h, page, ids } = await start({ 'a.md': 'alpha' });
+    const view = page.locator(`[data-tab-id="${ids[0]}"].document-view`);
+    expect(await h.host.prepareQuit()).toBe(true);
+    await expect.poll(() => view.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Control+KeyN');
+    await page.keyboard.press('Control+Digit1');
+    expect(await page.locator('.doc-app').getAttribute('data-mode')).toBe('preview');
+
+    h.host.cancelQuit();
+    await expect.poll(() => view.evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    await page.keyboard.press('Control+KeyN');
+    await expect.poll(() => tabNames(page)).toHaveLength(2);
+    // The press made during the prepared quit asked the host for nothing.
+    expect((h.pushed(CHANNELS.documentTabs).at(-1) as TabsEvent).tabs).toHaveLength(2);
+  });
+
+  it('shows the active tab’s figures at once after a switch', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => `w${i}`).join(' ');
+    const few = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
+    const { page } = await start({ 'many.md': many, 'few.md': few });
+    await expect.poll(() => page.locator('.doc-status__words').innerText()).toBe('40 字词');
+    await page.locator('.doc-tab', { hasText: 'many.md' }).locator('.doc-tab__activate').click();
+    expect(await page.locator('.doc-status__words').innerText()).toBe('120 字词');
+    await page.locator('.doc-tab', { hasText: 'few.md' }).locator('.doc-tab__activate').click();
+    expect(await page.locator('.doc-status__words').innerText()).toBe('40 字词');
+  });
+});
+
+describe.skipIf(chromiumSkipReason)('document page root with an office tab', () => {
+  let workerDir: string;
+  let docs: DocumentProcess;
+  beforeAll(async () => {
+    workerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-root-office-'));
+    await buildDocumentWorker(workerDir);
+    docs = createDocumentProcess({
+      runtimeRoot: path.join(repoRoot, 'app', 'runtime'),
+      nodePath: process.execPath,
+      moduleDir: workerDir,
+    });
+  });
+  afterAll(async () => {
+    await docs?.close();
+    fs.rmSync(workerDir, { recursive: true, force: true });
+  });
+
+  it('makes a new Word document from the document menu and shows its office view, clean', async () => {
+    const { page } = await start({ 'a.md': '# a' }, { documentProcess: docs });
+    await page.getByRole('button', { name: '文档菜单' }).click();
+    await page.getByRole('menuitem', { name: '新建 Word 文稿' }).click();
+    await expect.poll(() => page.locator('.doc-tab.active').getAttribute('data-kind')).toBe('docx');
+    // The tab's office view is mounted and shown (the others hidden), and reports nothing unsaved.
+    const shown = page.locator('.office-document:not(.doc-hidden)');
+    await shown.waitFor();
+    expect(await shown.getAttribute('data-document-id')).toBe(
+      await page.locator('.doc-tab.active').getAttribute('data-tab-id'),
+    );
+    expect(await page.locator('.doc-tab.active .doc-tab__dirty').count()).toBe(0);
+    // The Markdown bars belong to Markdown tabs only.
+    expect(await page.locator('.doc-bar, .format-bar, .doc-status').count()).toBe(0);
   });
 });

@@ -3,37 +3,37 @@
 // choices and dropped files to the host or to the active view and shows failures as toasts. Every
 // setting lives in memory only: a new window starts from the defaults.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Button, Icon, Menu, SegmentedControl, Toast } from '../../kit';
+import { Button, Icon, type IconName, Menu, type MenuItem, SegmentedControl, Toast } from '../../kit';
 import {
   type DocumentWindowSnapshot,
   type MarkdownBridge,
   markdownBridge,
   type TabInfo,
   type TabListEntry,
-  type TabListEvent,
   type ThemeSnapshot,
   type Unsubscribe,
   type WindowAction,
 } from '../bridge';
 import { copyText } from '../code/copy-text';
+import { FormatBar } from '../editor/format-bar';
+import { ToolButton } from '../editor/tool-button';
 import type { HeadingEntry } from '../markdown/parse';
 import { OfficeDocumentView } from '../office/office-document-view';
 import { PdfDocumentView } from '../pdf/pdf-document-view';
+import {
+  type DocumentCommands,
+  type DocumentOutline,
+  type DocumentStats,
+  DocumentView,
+  type MarkdownViewMode,
+} from '../view/document-view';
 import { OutlinePanel } from '../view/outline-panel';
 import { failureText, OPERATION_FAILED } from './failure-text';
-import {
-  isComposingKey,
-  type MarkdownViewMode,
-  nextZoom,
-  type ShortcutAction,
-  shortcutFor,
-  ZOOM_DEFAULT,
-} from './keys';
+import { isComposingKey, nextZoom, type ShortcutAction, shortcutFor, ZOOM_DEFAULT } from './keys';
 import { DOCUMENT_MENU, SETTINGS_MENU } from './menus';
 import type { TabFeed } from './tab-feed';
 import { type AppearanceChoice, applyTheme, applyZoom } from './theme';
 import { TitleBar } from './title-bar';
-import type { DocumentCommands, DocumentOutline, DocumentStats } from './view-records';
 
 export const TOAST_MS = 4000;
 export const TAB_FETCH_FAILED = '文档打开失败。';
@@ -85,6 +85,42 @@ function onlyListed<V>(map: Map<number, V>, listed: ReadonlySet<number>): Map<nu
 /** A target inside the source editor's find panel keeps the panel's own keys. */
 const inFindPanel = (target: EventTarget | null) =>
   target instanceof Element && target.closest('.cm-search') !== null;
+
+/** A tool button that opens one of the root's drop-down menus, drawn in a portal at its end edge. */
+function MenuToolButton({
+  label,
+  icon,
+  open,
+  items,
+  selectedIds,
+  onToggle,
+  onSelect,
+  onClose,
+}: {
+  label: string;
+  icon: IconName;
+  open: boolean;
+  items: MenuItem[];
+  selectedIds?: string[];
+  onToggle(): void;
+  onSelect(id: string): void;
+  onClose(): void;
+}) {
+  return (
+    <Menu
+      open={open}
+      portal
+      autoFocus
+      align="end"
+      listClassName="doc-menu"
+      items={items}
+      selectedIds={selectedIds}
+      onSelect={onSelect}
+      onClose={onClose}
+      anchor={<ToolButton label={label} icon={icon} active={open} onClick={onToggle} />}
+    />
+  );
+}
 
 export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: DocumentWindowAppProps) {
   const bridge = given ?? markdownBridge();
@@ -154,6 +190,8 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
   }, [bridge, tabFeed, show]);
 
   // ---- tab data ---------------------------------------------------------------------------------
+  const shown = useRef(new Set<number>());
+  shown.current = new Set(activeId === null ? tabs.map((t) => t.id) : [...tabs.map((t) => t.id), activeId]);
   useEffect(() => {
     const wanted = tabs.map((t) => t.id);
     if (activeId !== null) wanted.push(activeId);
@@ -163,7 +201,9 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
       bridge
         .tab(id)
         .then(
-          (info) => setLoaded((map) => (map.has(id) ? map : withEntry(map, id, info))),
+          (info) =>
+            // A tab the host closed meanwhile mounts nothing; a reply never replaces stored data.
+            setLoaded((map) => (map.has(id) || !shown.current.has(id) ? map : withEntry(map, id, info))),
           (error: unknown) => show(failureText(error) || TAB_FETCH_FAILED),
         )
         .finally(() => loading.current.delete(id));
@@ -214,10 +254,6 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
     },
     [bridge],
   );
-  const closeMenus = useCallback(() => {
-    setDocumentMenuOpen(false);
-    setSettingsMenuOpen(false);
-  }, []);
 
   const copyMarkdown = useCallback(() => {
     const id = activeId;
@@ -353,38 +389,34 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
 
   // ---- screen -------------------------------------------------------------------------------------
   const activeDirty = activeId !== null && dirty.get(activeId) === true;
+  const savedShown = !activeDirty && !!activeTab?.path;
   const stats = activeId !== null && markdownActive ? statistics.get(activeId) : undefined;
   const outline = activeId !== null && markdownActive ? outlines.get(activeId) : undefined;
   const views: ReactNode[] = [];
   for (const tab of tabs) {
     const data = loaded.get(tab.id);
     if (!data) continue;
-    const active = tab.id === activeId;
-    if (tab.kind === 'pdf')
-      views.push(
-        <PdfDocumentView
-          key={tab.id}
-          data={data}
-          active={active}
-          quitting={quitting}
-          onDirty={reportDirty}
-        />,
-      );
+    // What every kind of view is given: its tab's data, whether it is shown, the quit flag, the dirty report.
+    const common = { data, active: tab.id === activeId, quitting, onDirty: reportDirty };
+    if (tab.kind === 'pdf') views.push(<PdfDocumentView key={tab.id} {...common} />);
     else if (OFFICE_KINDS.has(tab.kind))
+      views.push(<OfficeDocumentView key={tab.id} {...common} onClose={officeCloser(tab.id)} />);
+    else
       views.push(
-        <OfficeDocumentView
+        <DocumentView
           key={tab.id}
-          data={data}
-          active={active}
-          quitting={quitting}
-          onDirty={reportDirty}
-          onClose={officeCloser(tab.id)}
+          {...common}
+          mode={mode}
+          wrap={wrap}
+          sync={sync}
+          zoom={zoom}
+          onModeChange={setMode}
+          onStats={reportStats}
+          onOutline={reportOutline}
+          register={register}
         />,
       );
   }
-  void reportOutline;
-  void reportStats;
-  void register;
 
   const rootClasses = [
     'doc-app',
@@ -405,93 +437,65 @@ export function DocumentWindowApp({ snapshot, tabFeed, bridge: given }: Document
         onWindowAction={windowAction}
       />
       {markdownActive && !focusMode ? (
-        <div className="doc-bar">
-          <Button
-            variant={!activeDirty && activeTab?.path ? 'outline' : 'primary'}
-            icon={<Icon name={!activeDirty && activeTab?.path ? 'check' : 'save'} />}
-            className="doc-bar__save"
-            data-saved={!activeDirty && activeTab?.path ? '' : undefined}
-            disabled={!activeCommands}
-            onClick={() => activeCommands?.save(false)}
-          >
-            {!activeDirty && activeTab?.path ? '已保存' : '保存'}
-          </Button>
-          <SegmentedControl
-            id="markdown-view"
-            label="视图模式"
-            value={mode}
-            options={MODE_OPTIONS}
-            onChange={(value) => setMode(value as MarkdownViewMode)}
-          />
-          <div className="doc-bar__fill" />
-          <Button
-            size="sm"
-            className="tool"
-            aria-label="打开文档 · Ctrl+O"
-            title="打开文档"
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={openDocuments}
-          >
-            <Icon name="folder" />
-          </Button>
-          <Menu
-            open={documentMenuOpen}
-            portal
-            autoFocus
-            align="end"
-            listClassName="doc-menu"
-            items={DOCUMENT_MENU}
-            onSelect={chooseDocumentEntry}
-            onClose={() => setDocumentMenuOpen(false)}
-            anchor={
-              <Button
-                size="sm"
-                className={documentMenuOpen ? 'tool active' : 'tool'}
-                aria-label="文档菜单"
-                aria-pressed={documentMenuOpen}
-                title="文档菜单"
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => {
-                  setSettingsMenuOpen(false);
-                  setDocumentMenuOpen((open) => !open);
-                }}
-              >
-                <Icon name="more" />
-              </Button>
-            }
-          />
-        </div>
-      ) : null}
-      {markdownActive && !focusMode ? (
-        <div className="doc-format-bar">
-          <Menu
-            open={settingsMenuOpen}
-            portal
-            autoFocus
-            align="end"
-            listClassName="doc-menu"
-            items={SETTINGS_MENU}
-            selectedIds={[appearance, ...(wrap ? ['wrap'] : []), ...(sync ? ['sync'] : [])]}
-            onSelect={chooseSetting}
-            onClose={() => setSettingsMenuOpen(false)}
-            anchor={
-              <Button
-                size="sm"
-                className={settingsMenuOpen ? 'tool active' : 'tool'}
-                aria-label="阅读与编辑设置"
-                aria-pressed={settingsMenuOpen}
-                title="阅读与编辑设置"
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => {
+        <>
+          <div className="doc-bar">
+            <Button
+              variant={savedShown ? 'outline' : 'primary'}
+              icon={<Icon name={savedShown ? 'check' : 'save'} />}
+              className="doc-bar__save"
+              data-saved={savedShown ? '' : undefined}
+              disabled={!activeCommands}
+              onClick={() => activeCommands?.save(false)}
+            >
+              {savedShown ? '已保存' : '保存'}
+            </Button>
+            <SegmentedControl
+              id="markdown-view"
+              label="视图模式"
+              value={mode}
+              options={MODE_OPTIONS}
+              onChange={(value) => setMode(value as MarkdownViewMode)}
+            />
+            <div className="doc-bar__fill" />
+            <ToolButton label="打开文档 · Ctrl+O" icon="folder" onClick={openDocuments} />
+            <MenuToolButton
+              label="文档菜单"
+              icon="more"
+              open={documentMenuOpen}
+              items={DOCUMENT_MENU}
+              onToggle={() => {
+                setSettingsMenuOpen(false);
+                setDocumentMenuOpen((open) => !open);
+              }}
+              onSelect={chooseDocumentEntry}
+              onClose={() => setDocumentMenuOpen(false)}
+            />
+          </div>
+          <FormatBar
+            mode={mode}
+            onSplit={() => setMode('split')}
+            commands={activeCommands ?? null}
+            focusMode={focusMode}
+            onFocusMode={() => setFocusMode((on) => !on)}
+            outline={outlineShown}
+            onOutline={() => setOutlineShown((shown) => !shown)}
+            settings={
+              <MenuToolButton
+                label="阅读与编辑设置"
+                icon="settings"
+                open={settingsMenuOpen}
+                items={SETTINGS_MENU}
+                selectedIds={[appearance, ...(wrap ? ['wrap'] : []), ...(sync ? ['sync'] : [])]}
+                onToggle={() => {
                   setDocumentMenuOpen(false);
                   setSettingsMenuOpen((open) => !open);
                 }}
-              >
-                <Icon name="settings" />
-              </Button>
+                onSelect={chooseSetting}
+                onClose={() => setSettingsMenuOpen(false)}
+              />
             }
           />
-        </div>
+        </>
       ) : null}
       <main className="doc-area">
         <div className="doc-stack">{views}</div>

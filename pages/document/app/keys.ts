@@ -1,7 +1,8 @@
 // The window's keyboard shortcuts as one table: which pressed key is which page action. The page root
 // runs this in the capture phase, ahead of the editor and the views, and consumes what it answers.
 
-export type MarkdownViewMode = 'edit' | 'split' | 'preview';
+import type { MarkdownViewMode } from '../view/document-view';
+
 export type ShortcutFormat = 'bold' | 'italic' | 'link';
 
 export type ShortcutAction =

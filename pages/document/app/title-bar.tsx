@@ -1,8 +1,8 @@
 // The window's own title bar: the tab strip of the open documents, the add button and, outside macOS,
 // the window buttons. The bar is the window's drag region; a double-click on it toggles maximised.
-import type { MouseEvent, ReactNode } from 'react';
-import { Button, Icon } from '../../kit';
+import { type MouseEvent, useEffect, useRef } from 'react';
 import type { TabListEntry, WindowAction } from '../bridge';
+import { ToolButton } from '../editor/tool-button';
 import { DocMark } from './doc-mark';
 
 export type TitleBarProps = {
@@ -20,32 +20,6 @@ export type TitleBarProps = {
 // A double-click on these controls is theirs, not the bar's.
 const keepDoubleClick = (event: MouseEvent) => event.stopPropagation();
 
-function BarButton({
-  label,
-  className,
-  onClick,
-  children,
-}: {
-  label: string;
-  className: string;
-  onClick(): void;
-  children: ReactNode;
-}) {
-  return (
-    <Button
-      size="sm"
-      className={`tool ${className}`}
-      aria-label={label}
-      title={label}
-      onMouseDown={(event) => event.preventDefault()}
-      onDoubleClick={keepDoubleClick}
-      onClick={onClick}
-    >
-      {children}
-    </Button>
-  );
-}
-
 function WindowGlyph({ kind }: { kind: 'minimize' | 'maximize' | 'restore' | 'close' }) {
   const paths = {
     minimize: 'M2.5 6h7',
@@ -62,13 +36,19 @@ function WindowGlyph({ kind }: { kind: 'minimize' | 'maximize' | 'restore' | 'cl
 
 export function TitleBar(props: TitleBarProps) {
   const { tabs, activeId, dirty, mac, maximized } = props;
+  const strip = useRef<HTMLDivElement>(null);
+  // The active tab stays in sight in a strip that scrolls sideways.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the tabs or the active one
+  useEffect(() => {
+    strip.current?.querySelector('.doc-tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [activeId, tabs]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a double-click on the bar is the window's own gesture, as on a native title bar
     <header
       className={mac ? 'doc-titlebar doc-titlebar--mac' : 'doc-titlebar'}
       onDoubleClick={() => props.onWindowAction('maximize')}
     >
-      <div className="doc-tabs" role="tablist" aria-label="打开的文档">
+      <div className="doc-tabs" role="tablist" aria-label="打开的文档" ref={strip}>
         {tabs.map((tab) => {
           const active = tab.id === activeId;
           return (
@@ -92,44 +72,51 @@ export function TitleBar(props: TitleBarProps) {
                   <span className="doc-tab__dirty" role="img" aria-label="有未保存的修改" />
                 ) : null}
               </button>
-              <BarButton
+              <ToolButton
                 label={`关闭 ${tab.name}`}
-                className="doc-tab__close"
+                icon="close"
+                classes="doc-tab__close"
+                onDoubleClick={keepDoubleClick}
                 onClick={() => props.onClose(tab.id)}
-              >
-                <Icon name="close" />
-              </BarButton>
+              />
             </div>
           );
         })}
       </div>
-      <BarButton label="打开文档" className="doc-tabs__add" onClick={props.onOpen}>
-        <Icon name="plus" />
-      </BarButton>
+      <ToolButton
+        label="打开文档"
+        icon="plus"
+        classes="doc-tabs__add"
+        onDoubleClick={keepDoubleClick}
+        onClick={props.onOpen}
+      />
       <div className="doc-titlebar__fill" />
       {mac ? null : (
         <div className="doc-window-buttons">
-          <BarButton
+          <ToolButton
             label="最小化"
-            className="doc-window-button"
+            classes="doc-window-button"
+            onDoubleClick={keepDoubleClick}
             onClick={() => props.onWindowAction('minimize')}
           >
             <WindowGlyph kind="minimize" />
-          </BarButton>
-          <BarButton
+          </ToolButton>
+          <ToolButton
             label={maximized ? '还原' : '最大化'}
-            className="doc-window-button"
+            classes="doc-window-button"
+            onDoubleClick={keepDoubleClick}
             onClick={() => props.onWindowAction('maximize')}
           >
             <WindowGlyph kind={maximized ? 'restore' : 'maximize'} />
-          </BarButton>
-          <BarButton
+          </ToolButton>
+          <ToolButton
             label="关闭窗口"
-            className="doc-window-button doc-window-button--close"
+            classes="doc-window-button doc-window-button--close"
+            onDoubleClick={keepDoubleClick}
             onClick={() => props.onWindowAction('close')}
           >
             <WindowGlyph kind="close" />
-          </BarButton>
+          </ToolButton>
         </div>
       )}
     </header>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  headingSlug,
   IN_PAGE_LINK_HOST,
   type MarkdownNode,
   parseMarkdownDocument,
@@ -129,6 +130,21 @@ describe('parseMarkdownWithHeadings', () => {
       { id: 'a-b-c-i', label: 'A b c <i>', depth: 1, line: 12 },
       { id: 'intro-2', label: 'Intro', depth: 1, line: 14 },
     ]);
+  });
+
+  it.each([
+    ['हिन्दी', 'हिन्दी'],
+    ['สวัสดี ชาวโลก', 'สวัสดี-ชาวโลก'],
+    ['Cafe\u0301 Menu', 'cafe\u0301-menu'],
+    // A mark on a dropped character or a digit goes with it; emoji alone stay "section".
+    ['❤️', 'section'],
+    ['1️⃣ 起步', '1-起步'],
+    ['\u0301abc', 'abc'],
+    ['a❤\uFE0Fb', 'ab'],
+    ['第一章 概述', '第一章-概述'],
+    ['!!!', 'section'],
+  ])('slugs %j as %j', (label, slug) => {
+    expect(headingSlug(label)).toBe(slug);
   });
 
   it('points in-page links at the in-page host and leaves references alone', () => {

@@ -107,13 +107,28 @@ function textOf(node: Nodes): string {
   return text;
 }
 
-/** A heading's anchor slug before it is made unique. */
+const SLUG_KEPT = /[\p{L}\p{N}_\s-]/u;
+const SLUG_LETTER = /\p{L}/u;
+const SLUG_MARK = /\p{M}/u;
+
+/**
+ * A heading's anchor slug before it is made unique. Combining marks stay only where they belong, on a
+ * kept letter (or after a kept mark), so Indic, Thai and decomposed accents keep their spelling while
+ * a stray mark, such as an emoji's variation selector, never makes an invisible id.
+ */
 export function headingSlug(label: string): string {
-  const slug = label
-    .trim()
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}\p{M}_\s-]/gu, '')
-    .replace(/\s+/gu, '-');
+  let kept = '';
+  let markMayFollow = false;
+  for (const char of label.trim().toLowerCase()) {
+    if (SLUG_MARK.test(char)) {
+      if (markMayFollow) kept += char;
+      continue;
+    }
+    const keep = SLUG_KEPT.test(char);
+    if (keep) kept += char;
+    markMayFollow = keep && SLUG_LETTER.test(char);
+  }
+  const slug = kept.replace(/\s+/gu, '-');
   return slug === '' ? 'section' : slug;
 }
 

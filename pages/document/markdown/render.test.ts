@@ -182,8 +182,20 @@ describe('toggleTaskAt', () => {
     ]);
   });
 
+  it.each([
+    ['-\n  [ ] x', '-\n  [x] x'],
+    ['1.\n   [X] y\n', '1.\n   [ ] y\n'],
+    ['> -\n>   [ ] q', '> -\n>   [x] q'],
+  ])('flips a checkbox that opens the first paragraph on the line after the marker: %j', (text, flipped) => {
+    const offset = Number(/data-task-offset="(\d+)"/.exec(html(text))![1]);
+    expect(toggleTaskAt(text, offset)).toBe(flipped);
+  });
+
   it('refuses an offset where no task item starts', () => {
     expect(toggleTaskAt('- plain\n', 0)).toBeUndefined();
     expect(toggleTaskAt('- [ ] a\n', 3)).toBeUndefined();
+    // A bracket pair that is no checkbox, and a checkbox after a blank line, are not the item's.
+    expect(toggleTaskAt('- [ ]x\n', 0)).toBeUndefined();
+    expect(toggleTaskAt('-\n\n  [ ] a\n', 0)).toBeUndefined();
   });
 });

@@ -399,7 +399,16 @@ export function renderMarkdownNode(
       return <p key={key}>{renderChildren(node, context)}</p>;
     case 'heading': {
       const Tag = `h${node.depth}` as const;
-      return <Tag key={key}>{renderChildren(node, context)}</Tag>;
+      const offset = node.position?.start.offset;
+      return (
+        <Tag
+          key={key}
+          // The preview gives a heading the anchor id of the entry made from this node, found by offset.
+          {...(typeof offset === 'number' ? { 'data-heading-offset': offset + context.offsetBase } : {})}
+        >
+          {renderChildren(node, context)}
+        </Tag>
+      );
     }
     case 'blockquote': {
       const inner = { ...context, inBlockquote: true };
@@ -548,13 +557,18 @@ export function renderMarkdownDocument(
   );
 }
 
+// A list marker, then the checkbox: on the marker's line, or at the start of the item's first paragraph
+// on the next line (`-` alone, then `  [ ] x`), after that line's quote markers and indentation.
+const TASK_MARKER =
+  /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]+|[ \t]*(?:\r\n|\r|\n)(?:[ \t]*>)*[ \t]*)\[([ xX])\](?=[ \t\r\n]|$)/;
+
 /**
  * The source with the task marker of the item starting at `offset` flipped, or nothing when no task
  * item starts there. Toggling by source position keeps a task inside a footnote or a quote from ever
  * flipping another line.
  */
 export function toggleTaskAt(text: string, offset: number): string | undefined {
-  const match = /^(?:[-+*]|\d{1,9}[.)])[ \t]+\[([ xX])\]/.exec(text.slice(offset, offset + 40));
+  const match = TASK_MARKER.exec(text.slice(offset, offset + 160));
   if (!match) return undefined;
   const at = offset + match[0].length - 2;
   return text.slice(0, at) + (match[1] === ' ' ? 'x' : ' ') + text.slice(at + 1);

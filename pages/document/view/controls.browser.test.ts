@@ -171,8 +171,11 @@ describe.skipIf(chromiumSkipReason)('Markdown layout controls', () => {
       await page.mouse.down();
       await page.mouse.move(box.x - 92, box.y + 36);
       await set(page, { active: false });
+      const finished = () =>
+        page.evaluate(() => window.viewTest!.events.filter(([name]) => name === 'finish'));
+      await expect.poll(finished).toEqual([['finish', 0.5, true]]);
       await page.mouse.up();
-      expect((await events(page)).at(-1)).toEqual(['finish', 0.5, true]);
+      expect(await finished()).toEqual([['finish', 0.5, true]]);
     });
 
     it('names both shares in its value text', async () => {

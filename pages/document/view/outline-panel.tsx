@@ -1,6 +1,6 @@
 // The table of contents at the right edge of the document area, with a pill that glides to the
 // current heading and keeps it in sight.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Button } from '../../kit/button';
 import type { HeadingEntry } from '../markdown/parse';
 import { prefersReducedMotion } from './motion';
@@ -81,33 +81,43 @@ export function OutlinePanel({ open, headings, activeId, onJump }: OutlinePanelP
   // biome-ignore lint/correctness/useExhaustiveDependencies: placed again whenever the items or the current one change
   useEffect(() => place.current(), [headings, current]);
 
+  // The items are made again only when the headings or the current one change, so a parent that
+  // re-renders on every keystroke (the status bar's figures) costs nothing here on a long outline.
+  const jumpRef = useRef(onJump);
+  jumpRef.current = onJump;
+  const items = useMemo(
+    () =>
+      headings.length === 0 ? (
+        <p className="outline-panel__empty">
+          用 # 添加标题，
+          <br />
+          目录会自动出现在这里。
+        </p>
+      ) : (
+        headings.map((heading) => (
+          <Button
+            key={heading.id}
+            className="outline-panel__item"
+            data-heading-id={heading.id}
+            data-depth={heading.depth}
+            aria-current={heading.id === current ? 'location' : undefined}
+            title={heading.label}
+            style={{ paddingInlineStart: 14 + 14 * Math.max(0, heading.depth - 2) }}
+            onClick={() => jumpRef.current(heading.id)}
+          >
+            {heading.depth === 1 ? <span className="outline-panel__dot" aria-hidden="true" /> : null}
+            <span className="outline-panel__label">{heading.label || '未命名标题'}</span>
+          </Button>
+        ))
+      ),
+    [headings, current],
+  );
+
   return (
     <aside className="outline-panel" data-open={open ? 'true' : 'false'} inert={!open}>
       <nav ref={regionRef} className="outline-panel__region" aria-label="文档目录">
         <div ref={pillRef} className="outline-panel__pill" aria-hidden="true" data-placed="false" />
-        {headings.length === 0 ? (
-          <p className="outline-panel__empty">
-            用 # 添加标题，
-            <br />
-            目录会自动出现在这里。
-          </p>
-        ) : (
-          headings.map((heading) => (
-            <Button
-              key={heading.id}
-              className="outline-panel__item"
-              data-heading-id={heading.id}
-              data-depth={heading.depth}
-              aria-current={heading.id === current ? 'location' : undefined}
-              title={heading.label}
-              style={{ paddingInlineStart: 14 + 14 * Math.max(0, heading.depth - 2) }}
-              onClick={() => onJump(heading.id)}
-            >
-              {heading.depth === 1 ? <span className="outline-panel__dot" aria-hidden="true" /> : null}
-              <span className="outline-panel__label">{heading.label || '未命名标题'}</span>
-            </Button>
-          ))
-        )}
+        {items}
       </nav>
     </aside>
   );

@@ -2,6 +2,7 @@
 // collapse thresholds; the view decides on release whether a pane collapses.
 import { useEffect, useRef } from 'react';
 import { snapDividerRatio } from './layout';
+import { startPointerDrag } from './pointer-drag';
 
 export type PaneResizeHandleProps = {
   ratio: number;
@@ -52,43 +53,34 @@ export function PaneResizeHandle({
     const pointerId = event.pointerId;
     let last = r0;
     handle.focus({ preventScroll: true });
-    handle.setPointerCapture(pointerId);
     latest.current.onStart();
     const report = (x: number) => {
       const next = snapDividerRatio(clamp01(r0 + (x - startX) / width), latest.current.threshold, width);
       last = next.ratio;
       latest.current.onResize(next.ratio, next.snapped);
     };
-    const move = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      if (e.pointerType === 'mouse' && e.buttons === 0) return end(true);
-      report(e.clientX);
-    };
-    const up = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      report(e.clientX);
-      end(false);
-    };
-    const cancel = (e: PointerEvent) => {
-      if (e.pointerId === pointerId) end(true);
-    };
-    const blur = () => end(true);
-    const end = (cancelled: boolean) => {
-      handle.removeEventListener('pointermove', move);
-      handle.removeEventListener('pointerup', up);
-      handle.removeEventListener('pointercancel', cancel);
-      handle.removeEventListener('lostpointercapture', cancel);
-      window.removeEventListener('blur', blur);
-      if (handle.hasPointerCapture(pointerId)) handle.releasePointerCapture(pointerId);
+    const finish = (cancelled: boolean) => {
       endDrag.current = null;
       latest.current.onFinish(cancelled ? r0 : last, cancelled);
     };
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', up);
-    handle.addEventListener('pointercancel', cancel);
-    handle.addEventListener('lostpointercapture', cancel);
-    window.addEventListener('blur', blur);
-    endDrag.current = end;
+    const stop = startPointerDrag(
+      handle,
+      pointerId,
+      {
+        move: (e) => report(e.clientX),
+        // One more move at the release point, then the drag ends.
+        release: (e) => {
+          report(e.clientX);
+          finish(false);
+        },
+        cancel: () => finish(true),
+      },
+      { endOnLostCapture: true, cursor: 'col-resize' },
+    );
+    endDrag.current = (cancelled) => {
+      stop();
+      finish(cancelled);
+    };
   };
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {

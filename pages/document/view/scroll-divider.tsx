@@ -3,6 +3,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { notchCount, scrollNotchHeight } from './layout';
 import { prefersReducedMotion } from './motion';
+import { startPointerDrag } from './pointer-drag';
 
 export type ScrollDividerProps = {
   progress: number;
@@ -90,36 +91,30 @@ export function ScrollDivider({ progress, onSeek, onScrollBy, children }: Scroll
     const control = event.currentTarget;
     setPointerFocus(true);
     control.focus({ preventScroll: true });
-    control.setPointerCapture(event.pointerId);
     const { start, length } = track();
     const mm = latest.current.m;
     const f0 = Math.round(clamp01((event.clientY - start) / length) * mm) / mm;
     latest.current.onSeek(f0, true);
-    const pointerId = event.pointerId;
     const startY = event.clientY;
     setDragging(true);
-    const move = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      if (e.pointerType === 'mouse' && e.buttons === 0) return end();
-      latest.current.onSeek(clamp01(f0 + (e.clientY - startY) / length), false);
-    };
-    const up = (e: PointerEvent) => {
-      if (e.pointerId === pointerId) end();
-    };
-    const end = () => {
-      control.removeEventListener('pointermove', move);
-      control.removeEventListener('pointerup', up);
-      control.removeEventListener('pointercancel', up);
-      window.removeEventListener('blur', end);
-      if (control.hasPointerCapture(pointerId)) control.releasePointerCapture(pointerId);
+    const ended = () => {
       endDrag.current = null;
       setDragging(false);
     };
-    control.addEventListener('pointermove', move);
-    control.addEventListener('pointerup', up);
-    control.addEventListener('pointercancel', up);
-    window.addEventListener('blur', end);
-    endDrag.current = end;
+    const stop = startPointerDrag(
+      control,
+      event.pointerId,
+      {
+        move: (e) => latest.current.onSeek(clamp01(f0 + (e.clientY - startY) / length), false),
+        release: ended,
+        cancel: ended,
+      },
+      { cursor: 'grabbing' },
+    );
+    endDrag.current = () => {
+      stop();
+      ended();
+    };
   };
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {

@@ -1,0 +1,296 @@
+// The preview's parse, redone only where a text changed. The tree is kept as its top-level blocks; an
+// edit re-parses the blocks from the last one whose first line lies wholly before the change to the
+// first block after it that still starts a block of its own in the new text, and keeps the rest. A
+// block that is kept is never touched: it records how far it moved (`base` code units, `lineBase`
+// lines), so an edit near the start of a long document costs no walk over what follows.
+//
+// Why the kept blocks parse as before: a top-level block starts with nothing open, so what follows it
+// depends only on its own lines, and what precedes it on the lines up to its first one. The one
+// document-wide input is the set of link and footnote labels defined anywhere (a reference parses
+// only when its label is defined); the re-parsed stretch is given the labels of the kept blocks ahead
+// of it, and when the edit changes the set, the whole text is parsed again.
+import type { Nodes } from 'mdast';
+import {
+  type HeadingEntry,
+  headingSlug,
+  type MarkdownNode,
+  type MarkdownTree,
+  parseMarkdownWithHeadings,
+} from './parse';
+
+/** A heading with the source offset of its node, which the preview matches to the heading element. */
+export type PositionedHeading = HeadingEntry & { offset: number };
+
+type BlockHeading = { label: string; slug: string; depth: number; line: number; offset: number };
+
+/** What a block contributes to the whole document, found once when the block is parsed. */
+export type BlockFacts = {
+  definitions: string[];
+  definitionLabels: string[];
+  footnotes: string[];
+  footnoteLabels: string[];
+  headings: BlockHeading[];
+};
+
+/** A top-level node as parsed; its true offsets are its node's plus `base`, its lines plus `lineBase`. */
+export type ParsedBlock = {
+  id: number;
+  node: MarkdownNode;
+  base: number;
+  lineBase: number;
+  facts: BlockFacts;
+};
+
+export type ParseState = {
+  text: string;
+  blocks: ParsedBlock[];
+  headings: PositionedHeading[];
+  /** Whether this state came from a parse of the whole text. */
+  whole: boolean;
+};
+
+let nextBlockId = 1;
+
+const isLineEnd = (code: number) => code === 10 || code === 13;
+
+/** The offset where the line holding `offset` starts. */
+function lineStartAt(text: string, offset: number): number {
+  let at = offset;
+  while (at > 0 && !isLineEnd(text.charCodeAt(at - 1))) at--;
+  return at;
+}
+
+/** The offset just after the line ending of the line holding `offset` (the text's end on the last). */
+function nextLineStart(text: string, offset: number): number {
+  let at = offset;
+  while (at < text.length && !isLineEnd(text.charCodeAt(at))) at++;
+  if (at < text.length && text.charCodeAt(at) === 13 && text.charCodeAt(at + 1) === 10) return at + 2;
+  return at < text.length ? at + 1 : at;
+}
+
+/** The number of line endings in a stretch of text (CR LF counts once). */
+function lineEndings(text: string, from: number, to: number): number {
+  let count = 0;
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    if (code === 10 || (code === 13 && text.charCodeAt(at + 1) !== 10)) count++;
+  }
+  return count;
+}
+
+const startOf = (block: ParsedBlock) => (block.node.position?.start.offset ?? 0) + block.base;
+const startLineOf = (block: ParsedBlock) => (block.node.position?.start.line ?? 1) + block.lineBase;
+
+function factsOf(node: MarkdownNode, labels: HeadingEntry[], next: { at: number }): BlockFacts {
+  const facts: BlockFacts = {
+    definitions: [],
+    definitionLabels: [],
+    footnotes: [],
+    footnoteLabels: [],
+    headings: [],
+  };
+  // The same walk as the heading list's: a node before its children, so the entries pair up in order.
+  const walk = (current: Nodes) => {
+    if (current.type === 'heading') {
+      const label = labels[next.at++]?.label ?? '';
+      facts.headings.push({
+        label,
+        slug: headingSlug(label),
+        depth: current.depth,
+        line: current.position?.start.line ?? 1,
+        offset: current.position?.start.offset ?? 0,
+      });
+    } else if (current.type === 'definition') {
+      facts.definitions.push(current.identifier);
+      facts.definitionLabels.push(current.label ?? current.identifier);
+    } else if (current.type === 'footnoteDefinition') {
+      facts.footnotes.push(current.identifier);
+      facts.footnoteLabels.push(current.label ?? current.identifier);
+    }
+    if ('children' in current) for (const child of current.children as Nodes[]) walk(child);
+  };
+  walk(node);
+  return facts;
+}
+
+function makeBlock(node: MarkdownNode, base: number, lineBase: number, facts: BlockFacts): ParsedBlock {
+  return { id: nextBlockId++, node, base, lineBase, facts };
+}
+
+/** The heading list of a block sequence: ids made unique across the whole document, in order. */
+function headingsOf(blocks: ParsedBlock[]): PositionedHeading[] {
+  const headings: PositionedHeading[] = [];
+  const seen = new Map<string, number>();
+  for (const block of blocks) {
+    for (const heading of block.facts.headings) {
+      const { slug } = heading;
+      const count = seen.get(slug) ?? 0;
+      seen.set(slug, count + 1);
+      headings.push({
+        id: count === 0 ? slug : `${slug}-${count}`,
+        label: heading.label,
+        depth: heading.depth,
+        line: heading.line + block.lineBase,
+        offset: heading.offset + block.base,
+      });
+    }
+  }
+  return headings;
+}
+
+/** A parse of the whole text. */
+export function parseWhole(text: string): ParseState {
+  const { tree, headings } = parseMarkdownWithHeadings(text);
+  const next = { at: 0 };
+  const blocks = tree.children.map((node) => makeBlock(node, 0, 0, factsOf(node, headings, next)));
+  return { text, blocks, headings: headingsOf(blocks), whole: true };
+}
+
+function labelSet(blocks: Iterable<ParsedBlock>, kind: 'definitions' | 'footnotes'): Set<string> {
+  const set = new Set<string>();
+  for (const block of blocks) for (const id of block.facts[kind]) set.add(id);
+  return set;
+}
+
+const sameSet = (a: Set<string>, b: Set<string>) => a.size === b.size && [...a].every((x) => b.has(x));
+
+/**
+ * Text that defines the given labels and ends with nothing open: link definitions, footnote
+ * definitions each closed by a blank line, and a thematic break that closes the last footnote, so an
+ * indented first line of the stretch after it cannot continue a footnote.
+ */
+function labelsPrelude(blocks: ParsedBlock[]): string {
+  let text = '';
+  for (const block of blocks) for (const label of block.facts.definitionLabels) text += `[${label}]: x\n\n`;
+  for (const block of blocks) for (const label of block.facts.footnoteLabels) text += `[^${label}]: x\n\n`;
+  return text === '' ? '' : `${text}***\n\n`;
+}
+
+/** The parse of `text`, reusing what `previous` parsed of the parts that did not change. */
+export function parseIncremental(previous: ParseState | undefined, text: string): ParseState {
+  if (!previous) return parseWhole(text);
+  const old = previous.text;
+  if (old === text) return previous;
+  const blocks = previous.blocks;
+  const shortest = Math.min(old.length, text.length);
+  let prefix = 0;
+  while (prefix < shortest && old.charCodeAt(prefix) === text.charCodeAt(prefix)) prefix++;
+  let suffix = 0;
+  while (
+    suffix < shortest - prefix &&
+    old.charCodeAt(old.length - 1 - suffix) === text.charCodeAt(text.length - 1 - suffix)
+  )
+    suffix++;
+  const oldEditEnd = old.length - suffix;
+  const delta = text.length - old.length;
+
+  // The first block re-parsed: the last one whose whole first line lies before the change.
+  let first = lastIndexBefore(blocks, prefix);
+  while (first >= 0 && nextLineStart(old, startOf(blocks[first]!)) > prefix) first--;
+  const from = first >= 0 ? lineStartAt(old, startOf(blocks[first]!)) : 0;
+  const fromLine = first >= 0 ? startLineOf(blocks[first]!) : 1;
+  const head = blocks.slice(0, Math.max(first, 0));
+
+  // The first block kept after the change: one whose first line begins after it and still opens a
+  // block of its own in the new text. The stretch grows until one does or the text ends.
+  let candidate = lastIndexBefore(blocks, oldEditEnd + 1) + 1;
+  let step = 1;
+  for (;;) {
+    while (candidate < blocks.length && lineStartAt(old, startOf(blocks[candidate]!)) <= oldEditEnd)
+      candidate++;
+    const kept = candidate < blocks.length ? blocks[candidate]! : undefined;
+    const tail = kept ? blocks.slice(candidate) : [];
+    const outside = [...head, ...tail];
+    const prelude = labelsPrelude(outside);
+    const cut = kept ? startOf(kept) + delta : text.length;
+    const end = kept ? nextLineStart(text, cut) : text.length;
+    const parsed = parseMarkdownWithHeadings(prelude + text.slice(from, end));
+    const offsetIn = (node: MarkdownNode) => (node.position?.start.offset ?? 0) - prelude.length;
+    const nodes = parsed.tree.children.filter((node) => offsetIn(node) >= 0);
+    const within = kept ? nodes.filter((node) => offsetIn(node) < cut - from) : nodes;
+    if (kept && !nodes.some((node) => offsetIn(node) === cut - from)) {
+      candidate += step;
+      step *= 2;
+      if (candidate >= blocks.length) candidate = blocks.length;
+      continue;
+    }
+    const base = from - prelude.length;
+    const lineBase = fromLine - 1 - lineEndings(prelude, 0, prelude.length);
+    // Prelude headings do not exist, so the region's entries pair up with its nodes from the first.
+    const next = { at: 0 };
+    const fresh = within.map((node) => makeBlock(node, base, lineBase, factsOf(node, parsed.headings, next)));
+    if (
+      !sameSet(labelSet(previous.blocks, 'definitions'), labelSet([...outside, ...fresh], 'definitions')) ||
+      !sameSet(labelSet(previous.blocks, 'footnotes'), labelSet([...outside, ...fresh], 'footnotes'))
+    )
+      return parseWhole(text);
+    let moved: ParsedBlock[] = [];
+    if (kept) {
+      const lineDelta = fromLine + lineEndings(text, from, cut) - startLineOf(kept);
+      moved =
+        delta === 0 && lineDelta === 0
+          ? tail
+          : tail.map((block) => ({
+              ...block,
+              base: block.base + delta,
+              lineBase: block.lineBase + lineDelta,
+            }));
+    }
+    const all = [...head, ...fresh, ...moved];
+    return { text, blocks: all, headings: headingsOf(all), whole: false };
+  }
+}
+
+/** The index of the last block that starts before `offset`, or -1. */
+function lastIndexBefore(blocks: ParsedBlock[], offset: number): number {
+  let low = 0;
+  let high = blocks.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (startOf(blocks[middle]!) < offset) {
+      found = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return found;
+}
+
+/** A copy of a node with every position moved by `base` code units and `lineBase` lines. */
+export function shifted<T>(node: T, base: number, lineBase: number): T {
+  if (Array.isArray(node)) return node.map((item) => shifted(item, base, lineBase)) as T;
+  if (node === null || typeof node !== 'object') return node;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'position' && value && typeof value === 'object') {
+      const { start, end } = value as { start: Record<string, number>; end: Record<string, number> };
+      out[key] = {
+        start: { line: start.line! + lineBase, column: start.column, offset: start.offset! + base },
+        end: { line: end.line! + lineBase, column: end.column, offset: end.offset! + base },
+      };
+    } else out[key] = shifted(value, base, lineBase);
+  }
+  return out as T;
+}
+
+/** A block's node with its true positions (a copy; the block's own node is shared and never changed). */
+export function placedNode(block: ParsedBlock): MarkdownNode {
+  return block.base === 0 && block.lineBase === 0
+    ? block.node
+    : shifted(block.node, block.base, block.lineBase);
+}
+
+/** The whole tree of a state, positioned as a parse of the whole text positions it. */
+export function treeOf(state: ParseState): MarkdownTree {
+  const text = state.text;
+  const lines = lineEndings(text, 0, text.length);
+  const lastLine = lineStartAt(text, text.length);
+  return {
+    type: 'root',
+    children: state.blocks.map(placedNode) as MarkdownTree['children'],
+    position: {
+      start: { line: 1, column: 1, offset: 0 },
+      end: { line: lines + 1, column: text.length - lastLine + 1, offset: text.length },
+    },
+  };
+}
