@@ -355,6 +355,9 @@ describe('writeAtomicText and readRevision on disk', () => {
   ])('reads the revision of a file %s as readBytes does, without its bytes', async (_label, size) => {
     const file = path.join(dir, 'r.pdf');
     fs.writeFileSync(file, Buffer.alloc(size, 0x41).fill(0x42, size >> 1));
+    // Past the age under which a read records no stamp, so both reads judge the same file alike
+    // however long the machine takes between them.
+    await new Promise((resolve) => setTimeout(resolve, 80));
     const full = await readBytes(file, 8 * 1024 * 1024);
     const { bytes, ...rest } = full;
     const revision = await readRevision(file, 8 * 1024 * 1024);

@@ -179,6 +179,9 @@ describe('bootEngine with the engine stand-in', () => {
       },
     );
     await until(() => b.opened.length === 1, 'the workbench');
+    // The phases come over the message channel and the address over standard output: either can
+    // arrive first on a busy machine.
+    await until(() => b.marks.includes('moduleCacheReady'), 'the last phase');
 
     const [{ executable, args, options }] = b.spawned;
     expect(executable).toBe(path.join(runtimeRoot, 'node'));
