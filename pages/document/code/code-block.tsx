@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { CheckIcon, CopyIcon, NoWrapIcon, WrapIcon } from '../../kit/icons/line-icons';
+import { Tooltip } from '../../kit/tooltip';
 import { copyText } from './copy-text';
 import {
   type HighlightFrame,
@@ -137,28 +138,30 @@ export function CodeBlockHeader(props: {
       <span className="md-code-header-end">
         {status ? <span className="md-code-header-status">{status}</span> : null}
         {onWrap ? (
-          <button
-            type="button"
-            className="md-code-header-button"
-            aria-label={labels.wrapLabel}
-            aria-pressed={wrapped}
-            title={wrapped ? labels.unwrapLabel : labels.wrapLabel}
-            onClick={onWrap}
-          >
-            {wrapped ? <WrapIcon size={14} /> : <NoWrapIcon size={14} />}
-          </button>
+          <Tooltip label={wrapped ? labels.unwrapLabel : labels.wrapLabel} side="top" portal>
+            <button
+              type="button"
+              className="md-code-header-button"
+              aria-label={labels.wrapLabel}
+              aria-pressed={wrapped}
+              onClick={onWrap}
+            >
+              {wrapped ? <WrapIcon size={14} /> : <NoWrapIcon size={14} />}
+            </button>
+          </Tooltip>
         ) : null}
         {onCopy ? (
-          <button
-            type="button"
-            className="md-code-header-button"
-            aria-label={copyText}
-            title={copyText}
-            data-copied={copied ? 'true' : undefined}
-            onClick={onCopy}
-          >
-            {copied ? <CheckIcon size={14} /> : <CopyIcon size={14} />}
-          </button>
+          <Tooltip label={copyText} side="top" portal>
+            <button
+              type="button"
+              className="md-code-header-button"
+              aria-label={copyText}
+              data-copied={copied ? 'true' : undefined}
+              onClick={onCopy}
+            >
+              {copied ? <CheckIcon size={14} /> : <CopyIcon size={14} />}
+            </button>
+          </Tooltip>
         ) : null}
       </span>
     </div>

@@ -107,6 +107,12 @@ function fullHeight(card: HTMLElement): number {
   return Math.max(card.offsetHeight, card.scrollHeight + border);
 }
 
+/** The anchor's box: its one element when it wraps exactly one, so that line metrics do not count. */
+function anchorRect(wrapper: HTMLElement): DOMRect {
+  const only = wrapper.childNodes.length === 1 ? wrapper.firstElementChild : null;
+  return (only ?? wrapper).getBoundingClientRect();
+}
+
 function showsFocusRing(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   try {
@@ -269,7 +275,7 @@ export function HoverCard({
       const anchorElement = anchorRef.current;
       if (!card || !anchorElement) return;
       const view = { width: window.innerWidth, height: window.innerHeight };
-      const anchorBox = anchorElement.getBoundingClientRect();
+      const anchorBox = anchorRect(anchorElement);
       const reference = widthAnchorRef?.current?.getBoundingClientRect();
       // The width decides the height: apply it before measuring.
       card.style.width = `${hoverCardWidth(layout, view.width, reference ?? anchorBox)}px`;

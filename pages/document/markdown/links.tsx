@@ -44,11 +44,17 @@ export function normalizeUrl(url: string): string {
 
 /** The scheme of a string that parses as an absolute address, lower case; nothing otherwise. */
 function schemeOf(url: string): string | undefined {
+  let parsed: URL;
   try {
-    return new URL(url).protocol.slice(0, -1).toLowerCase();
+    parsed = new URL(url);
   } catch {
     return undefined;
   }
+  const scheme = parsed.protocol.slice(0, -1).toLowerCase();
+  // A web host is percent-decoded while parsing and may not hold "%" or a space; Chromium keeps
+  // such hosts escaped instead of refusing them, so they are refused here.
+  if ((scheme === 'http' || scheme === 'https') && parsed.hostname.includes('%')) return undefined;
+  return scheme;
 }
 
 /** The url when it parses as an HTTP, HTTPS or mailto address, else "". */
@@ -336,21 +342,14 @@ export function MarkdownImageSlot({
   );
 }
 
+/** How every image of a document loads: when near the view, off the main thread, without a referrer. */
+const IMAGE_LOADING = { loading: 'lazy', decoding: 'async', referrerPolicy: 'no-referrer' } as const;
+
 type ImageProps = { src: string; alt: string; onError: (event: SyntheticEvent<HTMLImageElement>) => void };
 
 /** The image inside a link: no button and no lightbox. */
 export function LinkedImage({ src, alt, onError }: ImageProps) {
-  return (
-    <img
-      className="md-image"
-      src={src}
-      alt={alt}
-      loading="lazy"
-      decoding="async"
-      referrerPolicy="no-referrer"
-      onError={onError}
-    />
-  );
+  return <img className="md-image" src={src} alt={alt} {...IMAGE_LOADING} onError={onError} />;
 }
 
 /** An image that opens the markup lightbox; its alt text (and the failed label) when it cannot load. */
@@ -437,9 +436,7 @@ function ImageFrameBody({
         <img
           src={src}
           alt={alt}
-          loading="lazy"
-          decoding="async"
-          referrerPolicy="no-referrer"
+          {...IMAGE_LOADING}
           data-ready={status === 'ready' ? '' : undefined}
           onLoad={() => setStatus('ready')}
           onError={() => setStatus('failed')}

@@ -137,6 +137,25 @@ describe.skipIf(chromiumSkipReason)('Markdown in the page', () => {
     expect(unwrapped.scroll).toBe(true);
   });
 
+  it('names the header buttons in kit tooltips above them, on the page body', async () => {
+    const page = await open();
+    await renderText(page, `${'段落\n\n'.repeat(6)}\`\`\`ts\nconst a = 1;\n\`\`\`\n`);
+    const tip = async (selector: string) => {
+      const button = page.locator(selector);
+      await page.mouse.move(0, 0);
+      await button.hover();
+      const bubble = page.locator('body > [role="tooltip"]');
+      await bubble.waitFor();
+      const [b, t] = [(await button.boundingBox())!, (await bubble.boundingBox())!];
+      return { text: await bubble.textContent(), above: t.y + t.height <= b.y };
+    };
+    expect(await page.locator('.md-code-header-button[title]').count()).toBe(0);
+    expect(await tip('.md-code-header-button[aria-pressed]')).toEqual({ text: '取消自动换行', above: true });
+    await page.locator('.md-code-header-button[aria-pressed]').click();
+    expect(await tip('.md-code-header-button[aria-pressed]')).toEqual({ text: '自动换行', above: true });
+    expect(await tip('.md-code-header-button[aria-label="复制"]')).toEqual({ text: '复制', above: true });
+  });
+
   it('shows raw HTML as text and runs no script from the document', async () => {
     const page = await open();
     await renderText(

@@ -139,7 +139,8 @@ describe('renderMarkdownDocument', () => {
     expect(out).toContain(
       '<pre class="md-code-pre md-code-pre-plain" tabindex="0"><code>const a = 1;</code></pre>',
     );
-    expect(out).toContain('aria-label="自动换行" aria-pressed="true" title="取消自动换行"');
+    // The wrap switch starts on; its tooltip is a kit tooltip, shown only on hover (browser test).
+    expect(out).toContain('aria-label="自动换行" aria-pressed="true">');
   });
 
   it('marks chunk segments inside a text node only where they overlap', () => {
