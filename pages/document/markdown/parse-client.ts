@@ -17,7 +17,6 @@ export const PARSE_TIMEOUT_MS = 30_000;
 export type ParseClient = { parse(text: string): void; dispose(): void };
 
 export function createParseClient(onParse: (parse: PreviewParse) => void): ParseClient {
-  let nodes = new Map<number, MarkdownNode>();
   let seq = 0;
   let latestText = '';
   let worker: Worker | undefined;
@@ -28,22 +27,31 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
   let answered = false;
 
   let names: Array<[string, string]> = [];
+  // The blocks the page holds, by id; an answer names what it keeps, adds and drops.
+  let blocksById = new Map<number, PreviewBlock>();
   const receive = (answer: ParseAnswer) => {
     const fresh = new Map(answer.nodes);
-    const next = new Map<number, MarkdownNode>();
-    const blocks: PreviewBlock[] = [];
+    for (const id of answer.removed) blocksById.delete(id);
+    const blocks: PreviewBlock[] = new Array(answer.ids.length);
     for (let index = 0; index < answer.ids.length; index++) {
       const id = answer.ids[index]!;
-      const node = fresh.get(index) ?? nodes.get(id);
-      if (!node) {
-        // The worker named a node this side never got: start over with a fresh worker.
+      const base = answer.bases[index]!;
+      const lineBase = answer.lineBases[index]!;
+      const node = fresh.get(index);
+      let block = blocksById.get(id);
+      if (node) {
+        block = { id, node, base, lineBase };
+        blocksById.set(id, block);
+      } else if (!block) {
+        // The worker named a block this side never got: start over with a fresh worker.
         restart(true);
         return;
+      } else if (block.base !== base || block.lineBase !== lineBase) {
+        block = { id, node: block.node, base, lineBase };
+        blocksById.set(id, block);
       }
-      next.set(id, node);
-      blocks.push({ id, node, base: answer.bases[index]!, lineBase: answer.lineBases[index]! });
+      blocks[index] = block;
     }
-    nodes = next;
     if (answer.headingNames) names = answer.headingNames;
     if (answer.seq !== seq) return;
     clearTimeout(watchdog);
@@ -76,7 +84,7 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
   function restart(resend: boolean) {
     worker?.terminate();
     worker = undefined;
-    nodes = new Map();
+    blocksById = new Map();
     names = [];
     clearTimeout(watchdog);
     watchdog = undefined;
@@ -113,7 +121,7 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
       clearTimeout(watchdog);
       worker?.terminate();
       worker = undefined;
-      nodes = new Map();
+      blocksById = new Map();
     },
   };
 }

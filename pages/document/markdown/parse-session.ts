@@ -12,6 +12,8 @@ export type ParseAnswer = {
   lineBases: Float64Array;
   /** The nodes of blocks the page has not been sent, by their place in the list. */
   nodes: Array<[number, MarkdownNode]>;
+  /** The ids of blocks sent before that this list no longer holds. */
+  removed: number[];
   headingOffsets: Float64Array;
   headingLines: Float64Array;
   headingDepths: Uint8Array;
@@ -46,6 +48,7 @@ export function createParseSession() {
         bases: new Float64Array(blocks.length),
         lineBases: new Float64Array(blocks.length),
         nodes: [],
+        removed: [],
         headingOffsets: new Float64Array(headings.length),
         headingLines: new Float64Array(headings.length),
         headingDepths: new Uint8Array(headings.length),
@@ -58,6 +61,7 @@ export function createParseSession() {
         answer.lineBases[index] = block.lineBase;
         if (!sent.has(block.id)) answer.nodes.push([index, block.node]);
       });
+      for (const id of sent) if (!now.has(id)) answer.removed.push(id);
       sent = now;
       let same = names.length === headings.length;
       headings.forEach((heading, index) => {
