@@ -5,7 +5,13 @@
 // fails before its first answer cannot run here, and the page parses on its own thread instead.
 import type { PositionedHeading } from './incremental';
 import type { MarkdownNode } from './parse';
-import { createParseSession, headingsOf, type ParseAnswer, type ParseRequest } from './parse-session';
+import {
+  createParseSession,
+  headingsOf,
+  type ParseAnswer,
+  type ParsePart,
+  type ParseRequest,
+} from './parse-session';
 import ParseWorker from './parse-worker?worker&inline';
 
 export type PreviewBlock = { id: number; node: MarkdownNode; base: number; lineBase: number };
@@ -29,8 +35,12 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
   let names: Array<[string, string]> = [];
   // The blocks the page holds, by id; an answer names what it keeps, adds and drops.
   let blocksById = new Map<number, PreviewBlock>();
+  // Nodes sent ahead of the answer they belong to.
+  let ahead: Array<[number, MarkdownNode]> = [];
   const receive = (answer: ParseAnswer) => {
-    const fresh = new Map(answer.nodes);
+    const fresh = new Map(ahead);
+    ahead = [];
+    for (const [index, node] of answer.nodes) fresh.set(index, node);
     for (const id of answer.removed) blocksById.delete(id);
     const blocks: PreviewBlock[] = new Array(answer.ids.length);
     for (let index = 0; index < answer.ids.length; index++) {
@@ -62,10 +72,15 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
   const start = () => {
     try {
       const created = new ParseWorker({ name: 'markdown-parse' });
-      created.onmessage = (event: MessageEvent<ParseAnswer>) => {
+      created.onmessage = (event: MessageEvent<ParseAnswer | ParsePart>) => {
         if (created !== worker) return;
+        const data = event.data;
+        if ('part' in data) {
+          for (const entry of data.part) ahead.push(entry);
+          return;
+        }
         answered = true;
-        receive(event.data);
+        receive(data);
       };
       const failed = (event: Event) => {
         event.preventDefault();
@@ -85,6 +100,7 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
     worker?.terminate();
     worker = undefined;
     blocksById = new Map();
+    ahead = [];
     names = [];
     clearTimeout(watchdog);
     watchdog = undefined;

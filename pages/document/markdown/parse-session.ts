@@ -21,6 +21,11 @@ export type ParseAnswer = {
   headingNames: Array<[string, string]> | null;
 };
 
+/** Nodes sent ahead of an answer, so the page takes a long document's first tree in several turns. */
+export type ParsePart = { seq: number; part: Array<[number, MarkdownNode]> };
+/** How many new blocks one message carries at most. */
+export const NODES_PER_MESSAGE = 256;
+
 /** The buffers an answer can move to the page instead of copying. */
 export const answerTransfer = (answer: ParseAnswer): ArrayBuffer[] =>
   [
