@@ -238,6 +238,14 @@ export function parseIncremental(previous: ParseState | undefined, text: string)
     const end = kept ? nextLineStart(text, cut) : text.length;
     const parsed = parseMarkdownWithHeadings(prelude + text.slice(from, end));
     const offsetIn = (node: MarkdownNode) => (node.position?.start.offset ?? 0) - prelude.length;
+    // A node over the prelude's end means the stretch did not parse apart from it (the parser's own
+    // fallback for a text it could not take): the whole text then parses as it would alone.
+    if (
+      parsed.tree.children.some(
+        (node) => offsetIn(node) < 0 && (node.position?.end.offset ?? 0) > prelude.length,
+      )
+    )
+      return parseWhole(text);
     const nodes = parsed.tree.children.filter((node) => offsetIn(node) >= 0);
     const within = kept ? nodes.filter((node) => offsetIn(node) < cut - from) : nodes;
     if (kept && !nodes.some((node) => offsetIn(node) === cut - from)) {
