@@ -47,6 +47,43 @@ export type ParseState = {
   headings: PositionedHeading[];
   /** Whether this state came from a parse of the whole text. */
   whole: boolean;
+  /** How many blocks define each link and footnote label, with a label as written for each. */
+  labels: LabelCounts;
+};
+
+type LabelCount = { label: string; count: number };
+type LabelCounts = { definitions: Map<string, LabelCount>; footnotes: Map<string, LabelCount> };
+const KINDS = [
+  ['definitions', 'definitionLabels'],
+  ['footnotes', 'footnoteLabels'],
+] as const;
+
+/** Adds (`by` 1) or takes away (`by` -1) the labels of some blocks; answers whether a label came or went. */
+function countLabels(counts: LabelCounts, blocks: Iterable<ParsedBlock>, by: 1 | -1): boolean {
+  let changed = false;
+  for (const block of blocks) {
+    for (const [kind, written] of KINDS) {
+      const ids = block.facts[kind];
+      ids.forEach((id, index) => {
+        const entry = counts[kind].get(id);
+        if (entry) {
+          entry.count += by;
+          if (entry.count === 0 || (by === 1 && entry.count === 1)) changed = true;
+        } else {
+          counts[kind].set(id, { label: block.facts[written][index]!, count: by });
+          changed = true;
+        }
+      });
+    }
+  }
+  return changed;
+}
+
+/** A copy to change, without the labels no block defines any more. */
+const copyCounts = (counts: LabelCounts): LabelCounts => {
+  const copy = (map: Map<string, LabelCount>) =>
+    new Map([...map].filter(([, entry]) => entry.count > 0).map(([id, entry]) => [id, { ...entry }]));
+  return { definitions: copy(counts.definitions), footnotes: copy(counts.footnotes) };
 };
 
 let nextBlockId = 1;
@@ -143,26 +180,20 @@ export function parseWhole(text: string): ParseState {
   const { tree, headings } = parseMarkdownWithHeadings(text);
   const next = { at: 0 };
   const blocks = tree.children.map((node) => makeBlock(node, 0, 0, factsOf(node, headings, next)));
-  return { text, blocks, headings: headingsOf(blocks), whole: true };
+  const labels: LabelCounts = { definitions: new Map(), footnotes: new Map() };
+  countLabels(labels, blocks, 1);
+  return { text, blocks, headings: headingsOf(blocks), whole: true, labels };
 }
-
-function labelSet(blocks: Iterable<ParsedBlock>, kind: 'definitions' | 'footnotes'): Set<string> {
-  const set = new Set<string>();
-  for (const block of blocks) for (const id of block.facts[kind]) set.add(id);
-  return set;
-}
-
-const sameSet = (a: Set<string>, b: Set<string>) => a.size === b.size && [...a].every((x) => b.has(x));
 
 /**
  * Text that defines the given labels and ends with nothing open: link definitions, footnote
  * definitions each closed by a blank line, and a thematic break that closes the last footnote, so an
  * indented first line of the stretch after it cannot continue a footnote.
  */
-function labelsPrelude(blocks: ParsedBlock[]): string {
+function labelsPrelude(counts: LabelCounts): string {
   let text = '';
-  for (const block of blocks) for (const label of block.facts.definitionLabels) text += `[${label}]: x\n\n`;
-  for (const block of blocks) for (const label of block.facts.footnoteLabels) text += `[^${label}]: x\n\n`;
+  for (const { label, count } of counts.definitions.values()) if (count > 0) text += `[${label}]: x\n\n`;
+  for (const { label, count } of counts.footnotes.values()) if (count > 0) text += `[^${label}]: x\n\n`;
   return text === '' ? '' : `${text}***\n\n`;
 }
 
@@ -199,13 +230,22 @@ export function parseIncremental(previous: ParseState | undefined, text: string)
     while (candidate < blocks.length && lineStartAt(old, startOf(blocks[candidate]!)) <= oldEditEnd)
       candidate++;
     const kept = candidate < blocks.length ? blocks[candidate]! : undefined;
-    const tail = kept ? blocks.slice(candidate) : [];
-    const outside = [...head, ...tail];
-    const prelude = labelsPrelude(outside);
+    // The labels defined outside the stretch: the document's, less those of the blocks re-parsed.
+    const labels = copyCounts(previous.labels);
+    const removedLabel = countLabels(labels, blocks.slice(Math.max(first, 0), candidate), -1);
+    const prelude = labelsPrelude(labels);
     const cut = kept ? startOf(kept) + delta : text.length;
     const end = kept ? nextLineStart(text, cut) : text.length;
     const parsed = parseMarkdownWithHeadings(prelude + text.slice(from, end));
     const offsetIn = (node: MarkdownNode) => (node.position?.start.offset ?? 0) - prelude.length;
+    // A node over the prelude's end means the stretch did not parse apart from it (the parser's own
+    // fallback for a text it could not take): the whole text then parses as it would alone.
+    if (
+      parsed.tree.children.some(
+        (node) => offsetIn(node) < 0 && (node.position?.end.offset ?? 0) > prelude.length,
+      )
+    )
+      return parseWhole(text);
     const nodes = parsed.tree.children.filter((node) => offsetIn(node) >= 0);
     const within = kept ? nodes.filter((node) => offsetIn(node) < cut - from) : nodes;
     if (kept && !nodes.some((node) => offsetIn(node) === cut - from)) {
@@ -219,11 +259,10 @@ export function parseIncremental(previous: ParseState | undefined, text: string)
     // Prelude headings do not exist, so the region's entries pair up with its nodes from the first.
     const next = { at: 0 };
     const fresh = within.map((node) => makeBlock(node, base, lineBase, factsOf(node, parsed.headings, next)));
-    if (
-      !sameSet(labelSet(previous.blocks, 'definitions'), labelSet([...outside, ...fresh], 'definitions')) ||
-      !sameSet(labelSet(previous.blocks, 'footnotes'), labelSet([...outside, ...fresh], 'footnotes'))
-    )
-      return parseWhole(text);
+    // A label that came or went changes how references elsewhere parse: parse everything again.
+    const addedLabel = countLabels(labels, fresh, 1);
+    if ((removedLabel || addedLabel) && !sameLabels(previous.labels, labels)) return parseWhole(text);
+    const tail = kept ? blocks.slice(candidate) : [];
     let moved: ParsedBlock[] = [];
     if (kept) {
       const lineDelta = fromLine + lineEndings(text, from, cut) - startLineOf(kept);
@@ -237,8 +276,19 @@ export function parseIncremental(previous: ParseState | undefined, text: string)
             }));
     }
     const all = [...head, ...fresh, ...moved];
-    return { text, blocks: all, headings: headingsOf(all), whole: false };
+    return { text, blocks: all, headings: headingsOf(all), whole: false, labels };
   }
+}
+
+/** Whether the same labels are defined (by at least one block) in both counts. */
+function sameLabels(a: LabelCounts, b: LabelCounts): boolean {
+  for (const [kind] of KINDS) {
+    const defined = (counts: LabelCounts) => [...counts[kind]].filter(([, entry]) => entry.count > 0);
+    const left = defined(a);
+    const right = new Set(defined(b).map(([id]) => id));
+    if (left.length !== right.size || left.some(([id]) => !right.has(id))) return false;
+  }
+  return true;
 }
 
 /** The index of the last block that starts before `offset`, or -1. */

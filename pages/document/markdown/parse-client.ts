@@ -5,7 +5,13 @@
 // fails before its first answer cannot run here, and the page parses on its own thread instead.
 import type { PositionedHeading } from './incremental';
 import type { MarkdownNode } from './parse';
-import { createParseSession, headingsOf, type ParseAnswer, type ParseRequest } from './parse-session';
+import {
+  createParseSession,
+  headingsOf,
+  type ParseAnswer,
+  type ParsePart,
+  type ParseRequest,
+} from './parse-session';
 import ParseWorker from './parse-worker?worker&inline';
 
 export type PreviewBlock = { id: number; node: MarkdownNode; base: number; lineBase: number };
@@ -17,7 +23,6 @@ export const PARSE_TIMEOUT_MS = 30_000;
 export type ParseClient = { parse(text: string): void; dispose(): void };
 
 export function createParseClient(onParse: (parse: PreviewParse) => void): ParseClient {
-  let nodes = new Map<number, MarkdownNode>();
   let seq = 0;
   let latestText = '';
   let worker: Worker | undefined;
@@ -28,22 +33,35 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
   let answered = false;
 
   let names: Array<[string, string]> = [];
+  // The blocks the page holds, by id; an answer names what it keeps, adds and drops.
+  let blocksById = new Map<number, PreviewBlock>();
+  // Nodes sent ahead of the answer they belong to.
+  let ahead: Array<[number, MarkdownNode]> = [];
   const receive = (answer: ParseAnswer) => {
-    const fresh = new Map(answer.nodes);
-    const next = new Map<number, MarkdownNode>();
-    const blocks: PreviewBlock[] = [];
+    const fresh = new Map(ahead);
+    ahead = [];
+    for (const [index, node] of answer.nodes) fresh.set(index, node);
+    for (const id of answer.removed) blocksById.delete(id);
+    const blocks: PreviewBlock[] = new Array(answer.ids.length);
     for (let index = 0; index < answer.ids.length; index++) {
       const id = answer.ids[index]!;
-      const node = fresh.get(index) ?? nodes.get(id);
-      if (!node) {
-        // The worker named a node this side never got: start over with a fresh worker.
+      const base = answer.bases[index]!;
+      const lineBase = answer.lineBases[index]!;
+      const node = fresh.get(index);
+      let block = blocksById.get(id);
+      if (node) {
+        block = { id, node, base, lineBase };
+        blocksById.set(id, block);
+      } else if (!block) {
+        // The worker named a block this side never got: start over with a fresh worker.
         restart(true);
         return;
+      } else if (block.base !== base || block.lineBase !== lineBase) {
+        block = { id, node: block.node, base, lineBase };
+        blocksById.set(id, block);
       }
-      next.set(id, node);
-      blocks.push({ id, node, base: answer.bases[index]!, lineBase: answer.lineBases[index]! });
+      blocks[index] = block;
     }
-    nodes = next;
     if (answer.headingNames) names = answer.headingNames;
     if (answer.seq !== seq) return;
     clearTimeout(watchdog);
@@ -54,10 +72,15 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
   const start = () => {
     try {
       const created = new ParseWorker({ name: 'markdown-parse' });
-      created.onmessage = (event: MessageEvent<ParseAnswer>) => {
+      created.onmessage = (event: MessageEvent<ParseAnswer | ParsePart>) => {
         if (created !== worker) return;
+        const data = event.data;
+        if ('part' in data) {
+          for (const entry of data.part) ahead.push(entry);
+          return;
+        }
         answered = true;
-        receive(event.data);
+        receive(data);
       };
       const failed = (event: Event) => {
         event.preventDefault();
@@ -76,7 +99,8 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
   function restart(resend: boolean) {
     worker?.terminate();
     worker = undefined;
-    nodes = new Map();
+    blocksById = new Map();
+    ahead = [];
     names = [];
     clearTimeout(watchdog);
     watchdog = undefined;
@@ -113,7 +137,7 @@ export function createParseClient(onParse: (parse: PreviewParse) => void): Parse
       clearTimeout(watchdog);
       worker?.terminate();
       worker = undefined;
-      nodes = new Map();
+      blocksById = new Map();
     },
   };
 }

@@ -12,12 +12,19 @@ export type ParseAnswer = {
   lineBases: Float64Array;
   /** The nodes of blocks the page has not been sent, by their place in the list. */
   nodes: Array<[number, MarkdownNode]>;
+  /** The ids of blocks sent before that this list no longer holds. */
+  removed: number[];
   headingOffsets: Float64Array;
   headingLines: Float64Array;
   headingDepths: Uint8Array;
   /** Each heading's id and label, or null when they are those of the previous answer. */
   headingNames: Array<[string, string]> | null;
 };
+
+/** Nodes sent ahead of an answer, so the page takes a long document's first tree in several turns. */
+export type ParsePart = { seq: number; part: Array<[number, MarkdownNode]> };
+/** How many new blocks one message carries at most. */
+export const NODES_PER_MESSAGE = 256;
 
 /** The buffers an answer can move to the page instead of copying. */
 export const answerTransfer = (answer: ParseAnswer): ArrayBuffer[] =>
@@ -46,6 +53,7 @@ export function createParseSession() {
         bases: new Float64Array(blocks.length),
         lineBases: new Float64Array(blocks.length),
         nodes: [],
+        removed: [],
         headingOffsets: new Float64Array(headings.length),
         headingLines: new Float64Array(headings.length),
         headingDepths: new Uint8Array(headings.length),
@@ -58,6 +66,7 @@ export function createParseSession() {
         answer.lineBases[index] = block.lineBase;
         if (!sent.has(block.id)) answer.nodes.push([index, block.node]);
       });
+      for (const id of sent) if (!now.has(id)) answer.removed.push(id);
       sent = now;
       let same = names.length === headings.length;
       headings.forEach((heading, index) => {

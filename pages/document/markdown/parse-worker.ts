@@ -1,6 +1,13 @@
 // The preview's parse worker. Texts that arrive while one is parsed are superseded: only the newest
-// waiting text is parsed next.
-import { answerTransfer, createParseSession, type ParseRequest } from './parse-session';
+// waiting text is parsed next. Messages reach the page in the order they are posted, so an answer's
+// parts always come just before it.
+import {
+  answerTransfer,
+  createParseSession,
+  NODES_PER_MESSAGE,
+  type ParsePart,
+  type ParseRequest,
+} from './parse-session';
 
 const session = createParseSession();
 let waiting: ParseRequest | undefined;
@@ -12,6 +19,11 @@ function run() {
   waiting = undefined;
   if (!request) return;
   const answer = session.answer(request);
+  // Many new blocks go ahead in parts: the page unpacks each in a turn of its own.
+  while (answer.nodes.length > NODES_PER_MESSAGE) {
+    const part: ParsePart = { seq: answer.seq, part: answer.nodes.splice(0, NODES_PER_MESSAGE) };
+    postMessage(part);
+  }
   postMessage(answer, { transfer: answerTransfer(answer) });
 }
 

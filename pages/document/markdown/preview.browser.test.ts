@@ -141,6 +141,23 @@ describe.skipIf(chromiumSkipReason)('Markdown preview', () => {
     const numbers = state.ids.map((id) => Number(/^orvo-diagram-(\d+)$/.exec(id)?.[1]));
     expect(numbers[1]).toBe(numbers[0]! + 1);
     expect(state.nested).toEqual(['代码']);
+    // The copy button hands the source to the clipboard, under the window's own write grant.
+    await page.page.evaluate(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.writeText.bind(clipboard);
+      const written: Array<[string, string]> = [];
+      Object.assign(window, { written });
+      clipboard.writeText = (text: string) =>
+        write(text).then(
+          () => void written.push(['ok', text]),
+          (error: Error) => void written.push([error.name, text]),
+        );
+    });
+    await page.page.locator('.md-block > .diagram button').first().click();
+    await page.page.waitForFunction(() => (window as unknown as { written: unknown[] }).written.length > 0);
+    expect(await page.page.evaluate(() => (window as unknown as { written: unknown[] }).written)).toEqual([
+      ['ok', broken],
+    ]);
     expect(refusals).toEqual([]);
   });
 

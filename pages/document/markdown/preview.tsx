@@ -468,7 +468,8 @@ function MarkdownPreviewView({
     if (!parse || !view) return;
     const run = { current: true, urls: [] as string[] };
     const wanted = path === '' || !Number.isInteger(tab) ? [] : view.images;
-    setImages({ parse, path, settled: wanted.length === 0, map: NO_IMAGES });
+    // The map's consumers are every link and image of the page: redraw them as an interruptible update.
+    startTransition(() => setImages({ parse, path, settled: wanted.length === 0, map: NO_IMAGES }));
     if (wanted.length > 0) {
       void Promise.all(
         wanted.map(async (destination): Promise<[string, string] | undefined> => {
@@ -489,7 +490,7 @@ function MarkdownPreviewView({
       ).then((pairs) => {
         if (!run.current) return;
         const map = new Map(pairs.filter((pair) => pair !== undefined));
-        setImages({ parse, path, settled: true, map });
+        startTransition(() => setImages({ parse, path, settled: true, map }));
       });
     }
     return () => {
