@@ -87,4 +87,36 @@ describe.skipIf(chromiumSkipReason)('Markdown view in the document page', () => 
     expect(await alerts(page)).toEqual([]);
     expect(await unsaved(page)).toBe('未保存');
   });
+
+  it('prints the whole preview at its natural height, without the bars, the source or the outline', async () => {
+    const { h, page } = await start('长.md', `# 长文\n\n${'很长的一段正文。\n\n'.repeat(300)}`);
+    await page.keyboard.press('Control+Digit2');
+    const real = ipcMain.handlers.get(CHANNELS.documentPrint) as (...args: unknown[]) => unknown;
+    const layouts: unknown[] = [];
+    ipcMain.handlers.set(CHANNELS.documentPrint, async (...args: unknown[]) => {
+      layouts.push(
+        await page.evaluate(() => {
+          const hidden = (selector: string) =>
+            [...document.querySelectorAll(selector)].every((el) => getComputedStyle(el).display === 'none');
+          const paper = document.querySelector('.document-view:not([hidden]) .preview-paper')!;
+          return {
+            bars: hidden('.doc-titlebar, .doc-bar, .format-bar, .doc-status'),
+            source: hidden('.document-view:not([hidden]) .markdown-pane--source'),
+            outline: hidden('.outline-panel'),
+            // Nothing between the page and the paper scrolls or clips: the page is as long as the paper.
+            flows: document.documentElement.scrollHeight + 1 >= paper.getBoundingClientRect().height,
+            long: paper.getBoundingClientRect().height > window.innerHeight,
+          };
+        }),
+      );
+      return real(...args);
+    });
+    restores.push(() => ipcMain.handlers.set(CHANNELS.documentPrint, real));
+    h.standIn.printing.printAnswers.push({ success: true, failureReason: '' });
+    await page.keyboard.press('Control+KeyP');
+    await expect.poll(() => layouts.length).toBe(1);
+    expect(layouts).toEqual([{ bars: true, source: true, outline: true, flows: true, long: true }]);
+    await expect.poll(() => page.evaluate(() => document.body.hasAttribute('data-print'))).toBe(false);
+    expect(await alerts(page)).toEqual([]);
+  });
 });

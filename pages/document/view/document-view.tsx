@@ -189,7 +189,8 @@ const DocumentViewBody = memo(function DocumentViewBody(props: BodyProps) {
 
   // The text the preview has committed, with its images settled; `output` and task clicks rely on it.
   const rendered = useRef<string | null>(null);
-  const renderWaiters = useRef(new Set<(text: string) => void>());
+  // Each waiting output, told of every committed text; `null` when the view goes away.
+  const renderWaiters = useRef(new Set<(text: string | null) => void>());
   const onCommitted = useCallback((text: string) => {
     rendered.current = text;
     for (const waiter of [...renderWaiters.current]) waiter(text);
@@ -209,11 +210,12 @@ const DocumentViewBody = memo(function DocumentViewBody(props: BodyProps) {
           renderWaiters.current.delete(waiter);
           reject(new Error(''));
         }, RENDER_WAIT_MS);
-        const waiter = (shown: string) => {
-          if (shown !== text) return;
+        const waiter = (shown: string | null) => {
+          if (shown !== null && shown !== text) return;
           clearTimeout(timer);
           renderWaiters.current.delete(waiter);
-          resolve();
+          if (shown === null) reject(new Error(''));
+          else resolve();
         };
         renderWaiters.current.add(waiter);
       }),
@@ -469,7 +471,7 @@ const DocumentViewBody = memo(function DocumentViewBody(props: BodyProps) {
       for (const timer of [previewTimer.current, wordTimer.current, toastTimer.current])
         if (timer) clearTimeout(timer);
       stopCollapse();
-      renderWaiters.current.clear();
+      for (const waiter of [...renderWaiters.current]) waiter(null);
     },
     [stopCollapse],
   );
