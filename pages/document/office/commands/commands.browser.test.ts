@@ -144,7 +144,9 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
         page.evaluate(async () => {
           const [item] = await navigator.clipboard.read();
           if (!item) return null;
-          const types = await Promise.all(item.types.map(async (t) => [t, await (await item.getType(t)).text()]));
+          const types = await Promise.all(
+            item.types.map(async (t) => [t, await (await item.getType(t)).text()]),
+          );
           return types.sort(([a], [b]) => a!.localeCompare(b!));
         }),
       )
