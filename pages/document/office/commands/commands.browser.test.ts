@@ -328,6 +328,32 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     expect(inputs().some((e) => e.op === 'key' && e.key === 1283)).toBe(false);
   });
 
+  it('runs the File menu: a new document of another kind, the picture export named by kind, and closing', async () => {
+    await mount('账目.xlsx', 'xlsx');
+    const fileButton = page.locator('.od-file-button');
+    const menu = page.locator('.od-file-menu');
+    await fileButton.click();
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('输出当前页为图片…')]),
+    );
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    const tabs = async () =>
+      ((await h.invoke('document:get')) as { tabs: Array<{ name: string }> }).tabs.map((t) => t.name);
+    const before = (await tabs()).length;
+    await fileButton.click();
+    await menu.getByRole('menuitem', { name: '新建演示' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await tabs()).length).toBe(before + 1);
+    expect((await tabs()).at(-1)).toMatch(/\.pptx$/);
+
+    await fileButton.click();
+    await menu.getByRole('menuitem', { name: /关闭文档/ }).click();
+    await expect.poll(() => page.evaluate(() => window.officeTest!.events.closed)).toBe(1);
+  });
+
   it('refuses a link address of another scheme from the link dialog and inserts an https one', async () => {
     await mount('链接.docx', 'docx');
     const dialog = page.getByRole('dialog', { name: '插入超链接' });
