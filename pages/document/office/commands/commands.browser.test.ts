@@ -328,6 +328,28 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     expect(inputs().some((e) => e.op === 'key' && e.key === 1283)).toBe(false);
   });
 
+  it.each([
+    ['docx', 600],
+    ['xlsx', 480],
+  ] as const)('inserts a chosen picture into a %s scaled to %i pixels wide', async (format, width) => {
+    await mount(`图片.${format}`, format, true);
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 900;
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(() => window.officeTest!.commands()!.ribbonApi.image());
+    const picked = await chooser;
+    expect(picked.isMultiple()).toBe(false);
+    await picked.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect.poll(() => pastes().length).toBe(1);
+    expect(pastes()[0]!.text).toBe(
+      `<img src="data:image/png;base64,${png}" width="${width}" height="${width * 0.75}" style="width: ${width}px; height: ${width * 0.75}px">`,
+    );
+  });
+
   it('runs the File menu: a new document of another kind, the picture export named by kind, and closing', async () => {
     await mount('账目.xlsx', 'xlsx');
     const fileButton = page.locator('.od-file-button');
