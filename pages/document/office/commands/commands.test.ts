@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { type EditorInfo, INITIAL_VIEW, type OfficeEditorState } from '../editor-session';
 import { cellReference, commitFormula, jumpToCell } from './cell-fields';
+import { openEditorDialog } from './editor-commands';
 import {
   applyAlignment,
   applyCellFormat,
@@ -15,7 +16,16 @@ import {
   selectionLineCount,
 } from './formatting';
 import type { CommandHost, OfficeKind } from './host';
-import { insertLink, isLinkAddress, LINK_ADDRESS_REFUSED } from './insertions';
+import {
+  dateTimeText,
+  FOOTNOTE_INSERTED,
+  footnoteHtml,
+  insertLink,
+  isLinkAddress,
+  LINK_ADDRESS_REFUSED,
+  setOrientation,
+  setPaper,
+} from './insertions';
 import { contextMenuItems, fileMenu } from './menus';
 
 type Step = [string, ...unknown[]];
@@ -321,5 +331,99 @@ describe('menus', () => {
     ['pptx', '输出当前页为图片…'],
   ] as const)('names the picture export of %s %s', (kind, label) => {
     expect((fileMenu(kind).find((item) => item.id === 'export-png') as { label: string }).label).toBe(label);
+  });
+});
+
+describe('page setup', () => {
+  const A4 = { width: 11906, height: 16838, top: 1440, bottom: 1440, left: 1800, right: 1800 };
+  const landscape = { ...A4, width: A4.height, height: A4.width };
+  const pageHost = (page: typeof A4) => recordingHost('docx', {}, () => ({ page }));
+  const sentPage = (log: Step[]) =>
+    log.filter((s) => s[0] === 'structural').map((s) => (s[3] as { page: unknown }).page);
+
+  it.each([
+    ['portrait to landscape', A4, true, [landscape]],
+    ['landscape to portrait', landscape, false, [A4]],
+    ['portrait that stays', A4, false, []],
+  ])('turns the page %s, margins kept', async (_name, page, wish, sent) => {
+    const { host, log } = pageHost(page);
+    await setOrientation(host, wish);
+    expect(sentPage(log)).toEqual(sent);
+  });
+
+  it('changes the paper in the orientation the page has', async () => {
+    const portrait = pageHost(A4);
+    await setPaper(portrait.host, 16838, 23811);
+    expect(sentPage(portrait.log)).toEqual([{ ...A4, width: 16838, height: 23811 }]);
+    const wide = pageHost(landscape);
+    await setPaper(wide.host, 16838, 23811);
+    expect(sentPage(wide.log)).toEqual([{ ...landscape, width: 23811, height: 16838 }]);
+  });
+
+  it('tells an unreadable page record and changes nothing', async () => {
+    const { host, log } = recordingHost('docx', {}, () => {
+      throw new Error('只有文档有页面设置');
+    });
+    await setOrientation(host, true);
+    expect(log.slice(1)).toEqual([['notice', '只有文档有页面设置']]);
+  });
+});
+
+describe('insertions and dialogs', () => {
+  it('writes the local date and time in the long Chinese date and 24-hour time', () => {
+    expect(dateTimeText(new Date(2026, 2, 5, 9, 7))).toBe('2026年3月5日 09:07');
+    expect(dateTimeText(new Date(2026, 11, 31, 23, 59))).toBe('2026年12月31日 23:59');
+  });
+
+  it('links a footnote anchor and its text both ways', () => {
+    const body = new Map(
+      [...footnoteHtml(4711).matchAll(/<a class="(\w+)" name="(\w+)" href="#(\w+)">/g)].map((m) => [
+        m[1],
+        [m[2], m[3]],
+      ]),
+    );
+    expect(body.get('sdfootnoteanc')).toEqual(['sdfootnote4711anc', 'sdfootnote4711sym']);
+    expect(body.get('sdfootnotesym')).toEqual(['sdfootnote4711sym', 'sdfootnote4711anc']);
+    expect(footnoteHtml(4711)).toContain('<div id="sdfootnote4711"><p class="sdfootnote">');
+    expect(FOOTNOTE_INSERTED).toBe('已插入脚注；脚注文字可在页面底部直接修改。');
+  });
+
+  it('counts words over the whole text and puts the caret back at the start before the dialog opens', async () => {
+    const { host, log } = recordingHost('docx');
+    const opened: unknown[] = [];
+    await openEditorDialog(host, 'word-count', (dialog) => void opened.push(dialog));
+    expect(log).toEqual([
+      ['dispatch', 'SelectAll'],
+      ['press', 9220, 1],
+    ]);
+    expect(opened).toEqual([{ kind: 'word-count', text: '选中的字' }]);
+  });
+
+  it.each([
+    ['cell-border', { kind: 'cell', tab: 'border' }],
+    ['replace', { kind: 'find', replace: true }],
+    ['find', { kind: 'find', replace: false }],
+    ['paragraph', { kind: 'paragraph' }],
+  ] as const)('opens %s as %j', async (name, dialog) => {
+    const { host } = recordingHost('xlsx');
+    const opened: unknown[] = [];
+    await openEditorDialog(host, name, (d) => void opened.push(d));
+    expect(opened).toEqual([dialog]);
+  });
+
+  it('opens the page setup with the page it read, and not at all when the read fails', async () => {
+    const page = { width: 1, height: 2, top: 3, bottom: 4, left: 5, right: 6 };
+    const opened: unknown[] = [];
+    await openEditorDialog(
+      recordingHost('docx', {}, () => ({ page })).host,
+      'page',
+      (d) => void opened.push(d),
+    );
+    const failing = recordingHost('docx', {}, () => {
+      throw new Error('引擎忙');
+    });
+    await openEditorDialog(failing.host, 'page', (d) => void opened.push(d));
+    expect(opened).toEqual([{ kind: 'page', page }]);
+    expect(failing.log.at(-1)).toEqual(['notice', '引擎忙']);
   });
 });
