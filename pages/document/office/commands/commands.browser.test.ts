@@ -376,6 +376,34 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await expect.poll(() => page.evaluate(() => window.officeTest!.events.closed)).toBe(1);
   });
 
+  it('counts and replaces through the find dialog, turning the tab dirty only when something was replaced', async () => {
+    await mount('查找.docx', 'docx');
+    const state = () => page.locator('.od-status-state').textContent();
+    await page.keyboard.type('abcab');
+    await settle();
+    await page.keyboard.press('Control+S');
+    await expect.poll(state).toBe('已保存');
+    const dialog = page.getByRole('dialog', { name: '查找和替换' });
+    const query = dialog.getByRole('textbox', { name: '查找内容' });
+    await page.keyboard.press('Control+H');
+    await query.fill('zz');
+    await dialog.getByRole('button', { name: '全部替换' }).click();
+    await dialog.getByText('没有找到可替换的内容。').waitFor();
+    expect(await state()).toBe('已保存');
+    await query.fill('b');
+    await dialog.getByRole('textbox', { name: '替换为' }).fill('x');
+    await dialog.getByRole('button', { name: '全部替换' }).click();
+    await dialog.getByText('已替换 2 处。').waitFor();
+    expect(await state()).toBe('未保存');
+    await query.fill('x');
+    await dialog.getByRole('button', { name: '查找全部' }).click();
+    await dialog.getByText('找到 2 处。').waitFor();
+    expect(edits.filter((e) => e.action === 'replace-text').map((e) => e.body)).toEqual([
+      { query: 'zz', replacement: '', all: true },
+      { query: 'b', replacement: 'x', all: true },
+    ]);
+  });
+
   it('refuses a link address of another scheme from the link dialog and inserts an https one', async () => {
     await mount('链接.docx', 'docx');
     const dialog = page.getByRole('dialog', { name: '插入超链接' });
