@@ -404,6 +404,41 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     ]);
   });
 
+  it('formats the selected block from the cell dialog of the context menu and selects it again', async () => {
+    await mount('格式.xlsx', 'xlsx');
+    const nameBox = page.getByRole('textbox', { name: '名称框' });
+    await nameBox.click();
+    await nameBox.fill('B2:C3');
+    await nameBox.press('Enter');
+    await expect.poll(() => nameBox.inputValue()).toBe('B2:C3');
+    edits.length = 0;
+    await contextPick('设置单元格格式…');
+    const dialog = page.getByRole('dialog', { name: /单元格格式/ });
+    await dialog.getByRole('tab', { name: '对齐' }).click();
+    await dialog.getByRole('checkbox', { name: '自动换行' }).check();
+    await dialog.getByRole('checkbox', { name: '合并单元格' }).check();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        edits
+          .filter(
+            (e) =>
+              e.action !== 'view' &&
+              e.action !== 'render' &&
+              e.action !== 'info' &&
+              e.action !== 'sheet-geometry',
+          )
+          .map((e) => [e.action, e.body]),
+      )
+      .toEqual([
+        ['cell-format', { part: 0, range: 'B2:C3', format: { wrap: true } }],
+        ['sheet-arrange', { part: 0, range: 'B2:C3', merge: true }],
+        ['dispatch', { command: 'GoToCell', args: { ToPoint: { type: 'string', value: 'B2:C3' } } }],
+      ]);
+    await canvasFocused();
+  });
+
   it('refuses a link address of another scheme from the link dialog and inserts an https one', async () => {
     await mount('链接.docx', 'docx');
     const dialog = page.getByRole('dialog', { name: '插入超链接' });
