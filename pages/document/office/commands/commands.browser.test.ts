@@ -183,6 +183,18 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     expect(pasted!.text).toMatch(/^<img src="data:image\/png;base64,[^"]+" width="600" height="200"/);
   });
 
+  it('tells how to paste instead when the clipboard cannot be read, and pastes nothing', async () => {
+    await mount('受限.docx', 'docx');
+    await page.evaluate(() => navigator.clipboard.writeText('不会粘贴'));
+    // The read refused as a page without the grant meets it.
+    await page.context().clearPermissions();
+    edits.length = 0;
+    await contextPick('粘贴');
+    await notice('无法读取系统剪贴板，请使用 Ctrl+V 粘贴。');
+    await settle();
+    expect(pastes()).toEqual([]);
+  });
+
   it('cuts through the context menu: written to the clipboard, then deleted', async () => {
     const id = await mount('剪切.docx', 'docx');
     await page.keyboard.type('abc');
