@@ -14,6 +14,7 @@ import {
   NO_CELL_SELECTED,
   SLIDE_STYLE_UNSUPPORTED,
   selectionLineCount,
+  selectWholeParagraphs,
 } from './formatting';
 import type { CommandHost, OfficeKind } from './host';
 import {
@@ -150,6 +151,49 @@ describe('paragraph and alignment changes', () => {
     expect(log).toEqual([]);
     await applyParagraph(host, { align: 'center', left: 1 });
     expect(log).toEqual([['dispatch', 'CenterPara']]);
+  });
+
+  const rect = (y: number) => ({ x: 0, y, width: 100, height: 200 });
+  it.each([
+    // name, selected text, caret and selection, what each empty-line check reads, the presses
+    ['one line', '一行', {}, ['一'], [1028, 5125, 1028, 1029, 9217, 13312]],
+    ['one empty line', '', {}, [''], [1028, 5125, 1028]],
+    [
+      'three lines downwards',
+      '一\n二\n三',
+      { cursor: rect(900), selection: [rect(100), rect(500)] },
+      ['一', '一'],
+      [1028, 5125, 1028, 1029, 9217, 9217, 9217, 5125, 1028, 13312, 13312, 13312],
+    ],
+    [
+      'three lines upwards',
+      '一\n二\n三',
+      { cursor: rect(100), selection: [rect(100), rect(900)] },
+      ['一'],
+      [1028, 5125, 1028, 1029, 9217, 13312, 13312, 13312],
+    ],
+    [
+      'two lines ending on an empty one',
+      '一\n',
+      { cursor: rect(900) },
+      ['一'],
+      [1028, 5125, 1028, 1029, 9217, 13312],
+    ],
+    [
+      'three lines from an empty one',
+      '\n二\n三',
+      { cursor: rect(900), selection: [rect(500)] },
+      ['', ''],
+      [1028, 5125, 1028, 9217, 9217, 5125, 1028, 13312, 13312],
+    ],
+  ] as const)('widens %s to whole paragraphs', async (_name, text, view, checks, presses) => {
+    const { host, log } = recordingHost('docx', view as Partial<OfficeEditorState>);
+    const reads = [text, ...checks];
+    host.readSelectionText = async () => reads.shift() ?? '';
+    await selectWholeParagraphs(host);
+    const sent = log.flatMap((step) => (step[0] === 'press' ? Array(step[2]).fill(step[1]) : []));
+    expect(sent).toEqual(presses);
+    expect(reads).toEqual([]);
   });
 
   it.each([
