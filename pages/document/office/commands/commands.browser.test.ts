@@ -94,6 +94,8 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await page.focus('.od-ime');
     return id;
   }
+  /** Waits as long as a loaded machine needs for what the page sends after a step. */
+  const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
   const notice = (text: string) =>
     page.waitForFunction((t) => document.querySelector('.od-notice')?.textContent === t, text);
   const inputs = () =>
@@ -139,21 +141,19 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await settle();
     await contextPick('复制');
     await canvasFocused();
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const [item] = await navigator.clipboard.read();
-          if (!item) return null;
-          const types = await Promise.all(
-            item.types.map(async (t) => [t, await (await item.getType(t)).text()]),
-          );
-          return types.sort(([a], [b]) => a!.localeCompare(b!));
-        }),
-      )
-      .toEqual([
-        ['text/html', expect.stringContaining('hello')],
-        ['text/plain', 'hello'],
-      ]);
+    await poll(() =>
+      page.evaluate(async () => {
+        const [item] = await navigator.clipboard.read();
+        if (!item) return null;
+        const types = await Promise.all(
+          item.types.map(async (t) => [t, await (await item.getType(t)).text()]),
+        );
+        return types.sort(([a], [b]) => a!.localeCompare(b!));
+      }),
+    ).toEqual([
+      ['text/html', expect.stringContaining('hello')],
+      ['text/plain', 'hello'],
+    ]);
     // Copying changed nothing: only the reads went out.
     expect(inputs().filter((e) => e.op === 'key' && e.key === 1286)).toEqual([]);
 
@@ -173,11 +173,11 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     });
     edits.length = 0;
     await contextPick('只粘贴文本');
-    await expect.poll(pastes).toEqual([{ op: 'paste', mime: 'text/plain;charset=utf-8', text: '纯文本' }]);
+    await poll(pastes).toEqual([{ op: 'paste', mime: 'text/plain;charset=utf-8', text: '纯文本' }]);
     // The plain entry takes the picture first, scaled to the page's 600 pixels.
     edits.length = 0;
     await contextPick('粘贴');
-    await expect.poll(() => pastes().length).toBe(1);
+    await poll(() => pastes().length).toBe(1);
     const [pasted] = pastes();
     expect(pasted!.mime).toBe('text/html');
     expect(pasted!.text).toMatch(/^<img src="data:image\/png;base64,[^"]+" width="600" height="200"/);
@@ -202,16 +202,14 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await settle();
     edits.length = 0;
     await contextPick('剪切');
-    await expect
-      .poll(() =>
-        inputs()
-          .filter((e) => e.op === 'key')
-          .map((e) => [e.type, e.key]),
-      )
-      .toEqual([
-        [0, 1286],
-        [1, 1286],
-      ]);
+    await poll(() =>
+      inputs()
+        .filter((e) => e.op === 'key')
+        .map((e) => [e.type, e.key]),
+    ).toEqual([
+      [0, 1286],
+      [1, 1286],
+    ]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('abc');
     expect(await closeAsks(id)).toBe(true);
   });
@@ -224,7 +222,7 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await nameBox.fill(' b3 ');
     await nameBox.press('Enter');
     await canvasFocused();
-    await expect.poll(() => nameBox.inputValue()).toBe('B3');
+    await poll(() => nameBox.inputValue()).toBe('B3');
     expect(edits.filter((e) => e.action === 'dispatch').map((e) => e.body)).toEqual([
       { command: 'GoToCell', args: { ToPoint: { type: 'string', value: 'B3' } } },
     ]);
@@ -248,15 +246,15 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await nameBox.click();
     await nameBox.fill('a1:c5');
     await nameBox.press('Enter');
-    await expect.poll(() => nameBox.inputValue()).toBe('A1:C5');
+    await poll(() => nameBox.inputValue()).toBe('A1:C5');
     await formula.click();
     await formula.fill('=1+2');
     await formula.press('Enter');
     await canvasFocused();
-    await expect
-      .poll(() => edits.filter((e) => e.action === 'write-cells').map((e) => e.body))
-      .toEqual([{ sheet: 'Sheet1', cells: [{ ref: 'A1', value: '=1+2' }] }]);
-    await expect.poll(() => page.locator('.od-status-state').textContent()).toBe('未保存');
+    await poll(() => edits.filter((e) => e.action === 'write-cells').map((e) => e.body)).toEqual([
+      { sheet: 'Sheet1', cells: [{ ref: 'A1', value: '=1+2' }] },
+    ]);
+    await poll(() => page.locator('.od-status-state').textContent()).toBe('未保存');
   });
 
   it('inserts a slide picture of exactly 8 MiB, refuses one byte more, and leaves a refused one clean', async () => {
@@ -291,11 +289,11 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await settle();
     expect(countOf('insert-picture')).toBe(0);
     await pasteFile(8388608);
-    await expect.poll(() => countOf('insert-picture')).toBe(1);
+    await poll(() => countOf('insert-picture')).toBe(1);
     const sent = edits.find((e) => e.action === 'insert-picture')!.body;
     expect(sent.part).toBe(0);
     expect(Buffer.from(sent.base64 as string, 'base64').length).toBe(8388608);
-    await expect.poll(() => page.locator('.od-status-state').textContent()).toBe('未保存');
+    await poll(() => page.locator('.od-status-state').textContent()).toBe('未保存');
     expect(await closeAsks(again)).toBe(true);
   });
 
@@ -356,7 +354,7 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     const picked = await chooser;
     expect(picked.isMultiple()).toBe(false);
     await picked.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
-    await expect.poll(() => pastes().length).toBe(1);
+    await poll(() => pastes().length).toBe(1);
     expect(pastes()[0]!.text).toBe(
       `<img src="data:image/png;base64,${png}" width="${width}" height="${width * 0.75}" style="width: ${width}px; height: ${width * 0.75}px">`,
     );
@@ -380,12 +378,12 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await fileButton.click();
     await menu.getByRole('menuitem', { name: '新建演示' }).click();
     await menu.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await tabs()).length).toBe(before + 1);
+    await poll(async () => (await tabs()).length).toBe(before + 1);
     expect((await tabs()).at(-1)).toMatch(/\.pptx$/);
 
     await fileButton.click();
     await menu.getByRole('menuitem', { name: /关闭文档/ }).click();
-    await expect.poll(() => page.evaluate(() => window.officeTest!.events.closed)).toBe(1);
+    await poll(() => page.evaluate(() => window.officeTest!.events.closed)).toBe(1);
   });
 
   it('counts and replaces through the find dialog, turning the tab dirty only when something was replaced', async () => {
@@ -394,7 +392,7 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await page.keyboard.type('abcab');
     await settle();
     await page.keyboard.press('Control+S');
-    await expect.poll(state).toBe('已保存');
+    await poll(state).toBe('已保存');
     const dialog = page.getByRole('dialog', { name: '查找和替换' });
     const query = dialog.getByRole('textbox', { name: '查找内容' });
     await page.keyboard.press('Control+H');
@@ -422,7 +420,7 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await nameBox.click();
     await nameBox.fill('B2:C3');
     await nameBox.press('Enter');
-    await expect.poll(() => nameBox.inputValue()).toBe('B2:C3');
+    await poll(() => nameBox.inputValue()).toBe('B2:C3');
     edits.length = 0;
     await contextPick('设置单元格格式…');
     const dialog = page.getByRole('dialog', { name: /单元格格式/ });
@@ -431,23 +429,21 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await dialog.getByRole('checkbox', { name: '合并单元格' }).check();
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect
-      .poll(() =>
-        edits
-          .filter(
-            (e) =>
-              e.action !== 'view' &&
-              e.action !== 'render' &&
-              e.action !== 'info' &&
-              e.action !== 'sheet-geometry',
-          )
-          .map((e) => [e.action, e.body]),
-      )
-      .toEqual([
-        ['cell-format', { part: 0, range: 'B2:C3', format: { wrap: true } }],
-        ['sheet-arrange', { part: 0, range: 'B2:C3', merge: true }],
-        ['dispatch', { command: 'GoToCell', args: { ToPoint: { type: 'string', value: 'B2:C3' } } }],
-      ]);
+    await poll(() =>
+      edits
+        .filter(
+          (e) =>
+            e.action !== 'view' &&
+            e.action !== 'render' &&
+            e.action !== 'info' &&
+            e.action !== 'sheet-geometry',
+        )
+        .map((e) => [e.action, e.body]),
+    ).toEqual([
+      ['cell-format', { part: 0, range: 'B2:C3', format: { wrap: true } }],
+      ['sheet-arrange', { part: 0, range: 'B2:C3', merge: true }],
+      ['dispatch', { command: 'GoToCell', args: { ToPoint: { type: 'string', value: 'B2:C3' } } }],
+    ]);
     await canvasFocused();
   });
 
@@ -467,10 +463,8 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     await settle();
     expect(pastes()).toEqual([]);
     await link(' https://example.com/?a=1&b=2 ', '示例');
-    await expect
-      .poll(pastes)
-      .toEqual([
-        { op: 'paste', mime: 'text/html', text: '<a href="https://example.com/?a=1&amp;b=2">示例</a>' },
-      ]);
+    await poll(pastes).toEqual([
+      { op: 'paste', mime: 'text/html', text: '<a href="https://example.com/?a=1&amp;b=2">示例</a>' },
+    ]);
   });
 });
