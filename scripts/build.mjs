@@ -211,13 +211,14 @@ await viteBuild({
 // Test pages of the document page's parts, built like the kit's gallery, outside dist/app and never
 // shipped: the Markdown renderers over a text the browser tests give them, the image markup editor with
 // its marks and fill, the PDF viewer and tab (minified, as the page ships them), the office tab over
-// the host, and the media studio over a scripted bridge.
+// the host, the office controls and dialogs, and the media studio over a scripted bridge.
 for (const [folder, out] of [
   [['document', 'markdown', 'test-page'], 'markdown-test-page'],
   [['document', 'editor', 'test-page'], 'editor-test-page'],
   [['document', 'markup', 'test-page'], 'markup-test-page'],
   [['document', 'pdf', 'test-page'], 'pdf-test-page'],
   [['document', 'office', 'test-page'], 'office-test-page'],
+  [['document', 'office', 'controls', 'test-page'], 'office-controls-test-page'],
   [['document', 'view', 'test-page'], 'view-test-page'],
   [['media', 'test-page'], 'media-test-page'],
 ]) {
