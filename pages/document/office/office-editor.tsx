@@ -17,6 +17,14 @@ import {
   officeBridge,
 } from './editor-session';
 import { hasModKey, IS_MAC, isReadOnlyEngineKey } from './engine-keys';
+import {
+  type PartCommands,
+  PartOverlays,
+  SheetTabs,
+  SlideStrip,
+  useOfficeParts,
+  useSlidePreviews,
+} from './parts';
 import { fitZoom, pageCount } from './tile-geometry';
 import './office.css';
 
@@ -58,6 +66,8 @@ export type OfficeEditorCommands = {
   undoRedo(redo: boolean): void;
   zoomTo(zoom: number): void;
   fit(mode: 'width' | 'page'): void;
+  /** Sheets, slides and the slide show. */
+  parts: PartCommands;
 };
 
 export const POLL_MS = 350;
@@ -130,6 +140,16 @@ export function OfficeEditor(props: OfficeEditorProps) {
     return run;
   }, []);
 
+  const slides = useSlidePreviews({
+    kind,
+    part: info.part,
+    damage: view.damage,
+    dirty: unsavedChanges,
+    session: () => latest.current.session,
+    runQueued,
+  });
+  const { refreshPreviews } = slides;
+
   const pollView = useCallback(async () => {
     try {
       const reply = await latest.current.session.call('view', { since: lastDamage.current });
@@ -139,6 +159,8 @@ export function OfficeEditor(props: OfficeEditorProps) {
       else if (Array.isArray(next.damaged) && next.damaged.length > 0)
         canvas.current?.invalidate(next.damaged);
       lastDamage.current = next.damage;
+      // Steps that wait for this poll read the record before the next render.
+      latest.current.view = next;
       setView(next);
     } catch {
       // The next poll tries again.
@@ -228,6 +250,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
         await refreshInfo(reply.editor as EditorInfo | undefined);
         lastDamage.current = 0;
         await pollView();
+        if (kind === 'pptx') void refreshPreviews();
         return reply;
       } catch (failure) {
         reportFailure(failure);
@@ -236,7 +259,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
         if (mounted.current) setBusyLabel('');
       }
     },
-    [runQueued, markDirty, refreshInfo, pollView, reportFailure],
+    [runQueued, markDirty, refreshInfo, pollView, reportFailure, kind, refreshPreviews],
   );
 
   // Polling while shown: at once, then every 350 ms, not waiting for the last answer.
@@ -357,6 +380,25 @@ export function OfficeEditor(props: OfficeEditorProps) {
     setZoom(fitZoom(mode, latest.current.info, viewport));
   }, []);
 
+  const parts = useOfficeParts({
+    latest: () => latest.current,
+    slideShapes: slides.slideShapes,
+    runQueued,
+    pressKey,
+    dispatchCommand,
+    refreshInfo,
+    runStructural,
+    refreshPreviews,
+    repoll: async () => {
+      lastDamage.current = 0;
+      await pollView();
+    },
+    invalidateAll: () => canvas.current?.invalidate(null),
+    showNotice,
+    reportFailure,
+  });
+  const { startShow } = parts.commands;
+
   // The editor's own keys, asked first for every key press of the canvas.
   const editorShortcut = useCallback(
     (event: KeyboardEvent): boolean => {
@@ -368,7 +410,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
           return true;
         }
         if (event.key === 'F5' && kind === 'pptx') {
-          showNotice(NOT_READY);
+          void startShow(!shift);
           return true;
         }
         return false;
@@ -405,7 +447,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
       }
       return false;
     },
-    [kind, saveDocument, undoRedo, outputDocument, showNotice],
+    [kind, saveDocument, undoRedo, outputDocument, showNotice, startShow],
   );
 
   const send = useCallback(
@@ -437,6 +479,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
       undoRedo,
       zoomTo: setZoomClamped,
       fit,
+      parts: parts.commands,
     }),
     [
       runQueued,
@@ -455,6 +498,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
       undoRedo,
       setZoomClamped,
       fit,
+      parts.commands,
     ],
   );
 
@@ -500,22 +544,24 @@ export function OfficeEditor(props: OfficeEditorProps) {
         </div>
       </div>
       <div className="od-body">
+        {kind === 'pptx' && <SlideStrip info={info} parts={parts} thumbnails={slides.thumbnails} />}
         <DocumentCanvas
           ref={canvas}
           engine={session}
           info={info}
           view={view}
           zoom={zoom}
-          active={active && !quitting}
+          active={active && !quitting && parts.dialog === null}
           send={send}
           shortcut={editorShortcut}
           copy={notReady}
           paste={notReady}
           contextMenu={notReady}
-          slideClick={notReady}
+          slideClick={parts.commands.clickSlide}
           onFit={setZoomClamped}
         />
       </div>
+      {kind === 'xlsx' && <SheetTabs info={info} parts={parts} />}
       <div className="od-status">
         <span className="od-status-position">{position}</span>
         <span className="od-status-state" data-dirty={unsavedChanges ? '' : undefined}>
@@ -562,6 +608,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
           {notice}
         </div>
       )}
+      <PartOverlays parts={parts} count={info.parts.length} />
     </div>
   );
 }
