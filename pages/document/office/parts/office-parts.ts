@@ -194,6 +194,8 @@ export function useOfficeParts(host: PartsHost) {
       addSheet: () => structural('正在新建工作表', 'add-sheet'),
       async deleteSheet() {
         const { info } = h.current.latest();
+        // A workbook keeps at least one sheet: nothing to ask about.
+        if (info.parts.length <= 1) return;
         if (!window.confirm(deleteSheetQuestion(partName(info)))) return;
         await structural('正在删除工作表', 'delete-sheet', { part: info.part });
       },
