@@ -4,6 +4,7 @@
 // view record, the session record and its own interface state.
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Icon } from '../../kit';
+import { type CommandHost, type EditorDialogName, type RibbonApi, useOfficeCommands } from './commands';
 import { DocumentCanvas, type DocumentCanvasHandle } from './document-canvas';
 import {
   type CommandArgs,
@@ -40,7 +41,7 @@ export type OfficeEditorProps = {
   /** The page's bridge; the document window's own by default. */
   bridge?: () => OfficeBridge;
   /** Receives the editor's commands, for the menus and ribbon that drive them. */
-  commands?: React.Ref<OfficeEditorCommands>;
+  commands?: React.Ref<OfficeEditorHandle>;
 };
 
 /** What the File menu and the ribbon call on the editor: the engine primitives and the commands. */
@@ -66,6 +67,21 @@ export type OfficeEditorCommands = {
   undoRedo(redo: boolean): void;
   zoomTo(zoom: number): void;
   fit(mode: 'width' | 'page'): void;
+  /** The session's request, outside the queue. */
+  call(action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  pollView(): Promise<void>;
+  markDirty(): void;
+  setBusy(label: string): void;
+  focusCanvas(): void;
+  /** Stores a session record without dropping the tiles: they are marked stale (null: only that). */
+  adoptInfo(editor: EditorInfo | null): void;
+  closeTab(): void;
+  bridge(): OfficeBridge;
+};
+
+/** The editor's handle: its primitives and the command object the ribbon drives. */
+export type OfficeEditorHandle = OfficeEditorCommands & {
+  ribbonApi: RibbonApi;
   /** Sheets, slides and the slide show. */
   parts: PartCommands;
 };
@@ -102,8 +118,8 @@ export function OfficeEditor(props: OfficeEditorProps) {
   const lastDamage = useRef(0);
   const typedSinceSnapshot = useRef(false);
   const dirtyMarks = useRef(0);
-  const latest = useRef({ view, info, doc, session, onDirty });
-  latest.current = { view, info, doc, session, onDirty };
+  const latest = useRef({ view, info, doc, session, onDirty, zoom });
+  latest.current = { view, info, doc, session, onDirty, zoom };
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -399,6 +415,9 @@ export function OfficeEditor(props: OfficeEditorProps) {
   });
   const { startShow } = parts.commands;
 
+  // The dialog host comes with the commands, which build on the primitives below.
+  const openDialog = useRef<(name: EditorDialogName) => void>(() => undefined);
+
   // The editor's own keys, asked first for every key press of the canvas.
   const editorShortcut = useCallback(
     (event: KeyboardEvent): boolean => {
@@ -430,15 +449,19 @@ export function OfficeEditor(props: OfficeEditorProps) {
           return true;
         case 'KeyF':
         case 'KeyH':
-          showNotice(NOT_READY);
+          openDialog.current(event.code === 'KeyH' ? 'replace' : 'find');
           return true;
       }
-      const notReady =
-        (event.code === 'KeyD' && !shift && kind !== 'xlsx') ||
-        (event.code === 'Digit1' && !shift && kind === 'xlsx') ||
-        (event.code === 'KeyK' && kind === 'docx');
-      if (notReady) {
-        showNotice(NOT_READY);
+      const dialog =
+        event.code === 'KeyD' && !shift && kind !== 'xlsx'
+          ? 'font'
+          : event.code === 'Digit1' && !shift && kind === 'xlsx'
+            ? 'cell'
+            : event.code === 'KeyK' && kind === 'docx'
+              ? 'link'
+              : null;
+      if (dialog) {
+        openDialog.current(dialog);
         return true;
       }
       if (event.altKey && !shift && (event.code === 'Equal' || event.code === 'NumpadAdd')) {
@@ -447,7 +470,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
       }
       return false;
     },
-    [kind, saveDocument, undoRedo, outputDocument, showNotice, startShow],
+    [kind, saveDocument, undoRedo, outputDocument, startShow],
   );
 
   const send = useCallback(
@@ -457,10 +480,11 @@ export function OfficeEditor(props: OfficeEditorProps) {
     },
     [sendInput],
   );
-  const notReady = useCallback(() => showNotice(NOT_READY), [showNotice]);
 
-  useImperativeHandle(
-    props.commands,
+  const onClose = props.onClose;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const primitives = useMemo<OfficeEditorCommands>(
     () => ({
       runQueued,
       pressKey,
@@ -479,7 +503,22 @@ export function OfficeEditor(props: OfficeEditorProps) {
       undoRedo,
       zoomTo: setZoomClamped,
       fit,
-      parts: parts.commands,
+      call: (action, body) => latest.current.session.call(action, body),
+      pollView,
+      markDirty,
+      setBusy: (label) => {
+        if (mounted.current) setBusyLabel(label);
+      },
+      focusCanvas: () => canvas.current?.focus(),
+      adoptInfo: (editor) => {
+        if (editor) {
+          latest.current.session.info = editor;
+          if (mounted.current) setInfo(editor);
+        }
+        canvas.current?.invalidate(null);
+      },
+      closeTab: () => closeRef.current(),
+      bridge,
     }),
     [
       runQueued,
@@ -498,11 +537,36 @@ export function OfficeEditor(props: OfficeEditorProps) {
       undoRedo,
       setZoomClamped,
       fit,
-      parts.commands,
+      pollView,
+      markDirty,
+      bridge,
     ],
   );
-
+  const host = useMemo<CommandHost>(
+    () => ({
+      ...primitives,
+      kind,
+      view: () => latest.current.view,
+      info: () => latest.current.info,
+      zoom: () => latest.current.zoom,
+    }),
+    [primitives, kind],
+  );
   const busy = busyLabel !== '';
+  // The context menu's slide entries; its show entry starts from the current slide when told so.
+  const slideMenu = useMemo(
+    () => ({ ...parts.commands, startShow: (fromCurrent: boolean) => parts.commands.present(!fromCurrent) }),
+    [parts.commands],
+  );
+  const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
+  const { ribbonApi } = ui;
+  openDialog.current = ui.openDialog;
+  useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi, parts: parts.commands }), [
+    primitives,
+    ribbonApi,
+    parts.commands,
+  ]);
+
   const state = busy ? busyLabel : unsavedChanges ? '未保存' : '已保存';
   const sheetName = info.parts.find((p) => p.index === info.part)?.name ?? info.parts[info.part]?.name ?? '';
   const position =
@@ -518,11 +582,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
   return (
     <div className="od-editor" data-kind={kind}>
       <div className="od-menubar">
-        <button type="button" className="od-file-button" onMouseDown={keepFocus} onClick={notReady}>
-          <Icon name="folder" />
-          <span>文件</span>
-          <Icon name="chevron" />
-        </button>
+        {ui.fileButton}
         <div className="od-quick">
           <QuickButton
             label="保存"
@@ -543,6 +603,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
           </QuickButton>
         </div>
       </div>
+      {ui.formulaBar}
       <div className="od-body">
         {kind === 'pptx' && <SlideStrip info={info} parts={parts} thumbnails={slides.thumbnails} />}
         <DocumentCanvas
@@ -551,12 +612,12 @@ export function OfficeEditor(props: OfficeEditorProps) {
           info={info}
           view={view}
           zoom={zoom}
-          active={active && !quitting && parts.dialog === null}
+          active={active && !quitting && !ui.dialogOpen && parts.dialog === null}
           send={send}
           shortcut={editorShortcut}
-          copy={notReady}
-          paste={notReady}
-          contextMenu={notReady}
+          copy={ui.copy}
+          paste={ui.paste}
+          contextMenu={ui.contextMenu}
           slideClick={parts.commands.clickSlide}
           onFit={setZoomClamped}
         />
@@ -608,6 +669,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
           {notice}
         </div>
       )}
+      {ui.overlays}
       <PartOverlays parts={parts} count={info.parts.length} />
     </div>
   );
