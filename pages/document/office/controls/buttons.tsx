@@ -16,8 +16,16 @@ function face({ icon, text }: Face, size: number): ReactNode {
   return icon ? <Glyph name={icon} size={size} /> : <span className="od-btn-text">{text}</span>;
 }
 
-const activeProps = (active: boolean | undefined) =>
-  active === undefined ? {} : { 'aria-pressed': active, ...(active ? { 'data-active': '' } : {}) };
+/** What the big and the small button share: name, tooltip, pressed state, and a press that keeps focus. */
+const buttonProps = ({ label, shortcut, active, disabled, onClick }: ButtonProps) => ({
+  type: 'button' as const,
+  'aria-label': label,
+  title: buttonTitle(label, shortcut),
+  disabled,
+  ...(active === undefined ? {} : { 'aria-pressed': active, ...(active ? { 'data-active': '' } : {}) }),
+  onMouseDown: keepFocus,
+  onClick: () => onClick(),
+});
 
 export type ButtonProps = Face & {
   shortcut?: string;
@@ -28,16 +36,7 @@ export type ButtonProps = Face & {
 
 export function BigButton(props: ButtonProps & { drop?: boolean }) {
   return (
-    <button
-      type="button"
-      className="od-big"
-      aria-label={props.label}
-      title={buttonTitle(props.label, props.shortcut)}
-      disabled={props.disabled}
-      {...activeProps(props.active)}
-      onMouseDown={keepFocus}
-      onClick={props.onClick}
-    >
+    <button className="od-big" {...buttonProps(props)}>
       {face(props, 24)}
       <span className="od-big-label">
         {props.label}
@@ -49,16 +48,7 @@ export function BigButton(props: ButtonProps & { drop?: boolean }) {
 
 export function SmallButton(props: ButtonProps & { wide?: boolean }) {
   return (
-    <button
-      type="button"
-      className={props.wide ? 'od-small od-small-wide' : 'od-small'}
-      aria-label={props.label}
-      title={buttonTitle(props.label, props.shortcut)}
-      disabled={props.disabled}
-      {...activeProps(props.active)}
-      onMouseDown={keepFocus}
-      onClick={props.onClick}
-    >
+    <button className={props.wide ? 'od-small od-small-wide' : 'od-small'} {...buttonProps(props)}>
       {face(props, 16)}
       {props.wide ? <span className="od-small-label">{props.label}</span> : null}
     </button>

@@ -2,9 +2,19 @@
 // field starts unset, and only what the user set is returned.
 import { useState } from 'react';
 import type { CellFormat, OfficeFormatState } from '../editor-session';
-import { keepFocus } from './buttons';
 import { ColorField } from './colors';
-import { Check, Choice, Dialog, DialogTabs, FormField, FormGroup, NumberField, useApply } from './dialog';
+import {
+  Check,
+  Choice,
+  ChoiceButton,
+  Dialog,
+  DialogTabs,
+  FormField,
+  FormGroup,
+  NumberField,
+  StyleChecks,
+  useApply,
+} from './dialog';
 import { CELL_START, type CellFields, cellFormatChoice, cellNumberCode } from './dialog-values';
 import { FontNameInput } from './font-dialog';
 import { FONT_SIZES, NUMBER_FORMATS, type NumberFormatId } from './tables';
@@ -152,14 +162,7 @@ export function CellFormatDialog({
                 onChange={(v) => set({ fontSize: v === '' ? undefined : Number(v) })}
               />
             </FormField>
-            <FormGroup label="字形">
-              <Check label="加粗" checked={fields.bold} onChange={(bold) => set({ bold })} />
-              <Check label="倾斜" checked={fields.italic} onChange={(italic) => set({ italic })} />
-            </FormGroup>
-            <FormGroup label="效果">
-              <Check label="下划线" checked={fields.underline} onChange={(underline) => set({ underline })} />
-              <Check label="删除线" checked={fields.strike} onChange={(strike) => set({ strike })} />
-            </FormGroup>
+            <StyleChecks fields={fields} set={set} />
             <FormGroup label="颜色">
               <ColorField
                 label="字体颜色"
@@ -180,17 +183,12 @@ export function CellFormatDialog({
                   ['all', '所有框线'],
                 ] as const
               ).map(([border, label]) => (
-                <button
+                <ChoiceButton
                   key={border}
-                  type="button"
-                  className="od-btn od-choice"
-                  aria-pressed={fields.border === border}
-                  {...(fields.border === border ? { 'data-active': '' } : {})}
-                  onMouseDown={keepFocus}
+                  label={label}
+                  chosen={fields.border === border}
                   onClick={() => set({ border })}
-                >
-                  {label}
-                </button>
+                />
               ))}
             </FormGroup>
             <p className="od-dialog-note">为选中区域的每个单元格设置细实线边框。</p>

@@ -32,7 +32,12 @@ export function ComboBox({
   const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const guard = useRef<ReturnType<typeof createCompositionGuard> | null>(null);
 
-  useEffect(() => setText(value), [value]);
+  // A value changed from outside shows at once, in the same render.
+  const [shown, setShown] = useState(value);
+  if (shown !== value) {
+    setShown(value);
+    setText(value);
+  }
   useEffect(() => {
     guard.current = createCompositionGuard(document);
     return () => guard.current?.dispose();

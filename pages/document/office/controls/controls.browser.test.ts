@@ -141,6 +141,10 @@ describe.skipIf(chromiumSkipReason)('the office controls in the page', () => {
       await page.keyboard.press('Enter');
       expect(await box.inputValue()).toBe('Calibri');
       expect(await log(page)).toHaveLength(1);
+      // Leaving the box with the list closed drops what was typed.
+      await box.fill('Ari');
+      await page.focus('.od-ime');
+      expect(await box.inputValue()).toBe('Calibri');
     });
 
     it('lists the fonts each in its own font, and follows a value changed from outside', async () => {
@@ -155,7 +159,7 @@ describe.skipIf(chromiumSkipReason)('the office controls in the page', () => {
       expect(await page.locator('.od-combo-list').count()).toBe(0);
       expect(await box.inputValue()).toBe('Verdana');
       await page.click('.set-font');
-      expect(await box.inputValue()).toBe('宋体');
+      await expect.poll(() => box.inputValue()).toBe('宋体');
       expect(await log(page)).toEqual([['font', 'Verdana']]);
     });
   });
@@ -171,6 +175,26 @@ describe.skipIf(chromiumSkipReason)('the office controls in the page', () => {
       await settle(page, true);
       await page.waitForSelector('.closed', { state: 'attached' });
       expect(await log(page)).toEqual([['apply', 'https://example.com', ''], ['close']]);
+    });
+
+    it('leaves the keys of an input-method composition, and the first key after it, to the input method', async () => {
+      const page = await open('prompt');
+      await page.keyboard.type('北京');
+      const key = (init: { key: string; isComposing?: boolean }) =>
+        page.evaluate((i) => {
+          document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...i }));
+        }, init);
+      await key({ key: 'Enter', isComposing: true });
+      await page.evaluate(() => {
+        const input = document.activeElement!;
+        input.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+        input.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '北京' }));
+      });
+      await key({ key: 'Escape' });
+      expect(await dialog(page).count()).toBe(1);
+      expect(await log(page)).toEqual([]);
+      await page.keyboard.press('Enter');
+      expect(await log(page)).toEqual([['apply', '北京', ''], ['close']]);
     });
 
     it('stays open, no longer busy, when the apply fails', async () => {

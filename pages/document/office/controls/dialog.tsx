@@ -261,3 +261,44 @@ export function FormGroup({ label, children }: { label: string; children: ReactN
 export const FormSection = ({ title }: { title: string }) => <div className="od-form-section">{title}</div>;
 
 export const FONT_LIST_ID = 'od-font-list';
+
+type StyleFlags = { bold?: boolean; italic?: boolean; underline?: boolean; strike?: boolean };
+
+/** The "字形" and "效果" check boxes of the font and cell format dialogs. */
+export function StyleChecks({ fields, set }: { fields: StyleFlags; set(patch: StyleFlags): void }) {
+  return (
+    <>
+      <FormGroup label="字形">
+        <Check label="加粗" checked={fields.bold} onChange={(bold) => set({ bold })} />
+        <Check label="倾斜" checked={fields.italic} onChange={(italic) => set({ italic })} />
+      </FormGroup>
+      <FormGroup label="效果">
+        <Check label="下划线" checked={fields.underline} onChange={(underline) => set({ underline })} />
+        <Check label="删除线" checked={fields.strike} onChange={(strike) => set({ strike })} />
+      </FormGroup>
+    </>
+  );
+}
+
+/** One of a row of buttons of which the chosen one is marked. */
+export function ChoiceButton({
+  label,
+  chosen,
+  onClick,
+}: {
+  label: string;
+  chosen: boolean;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className="od-btn od-choice"
+      aria-pressed={chosen}
+      {...(chosen ? { 'data-active': '' } : {})}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { OfficeFormatState } from '../editor-session';
 import { ColorField } from './colors';
-import { Check, Choice, Dialog, FONT_LIST_ID, FormField, FormGroup, useApply } from './dialog';
+import { Choice, Dialog, FONT_LIST_ID, FormField, FormGroup, StyleChecks, useApply } from './dialog';
 import {
   type FontChoice,
   type FontFields,
@@ -112,14 +112,7 @@ export function FontDialog({
         <FormField label="字号">
           <Choice value={fields.fontSize} options={SIZE_OPTIONS} onChange={(fontSize) => set({ fontSize })} />
         </FormField>
-        <FormGroup label="字形">
-          <Check label="加粗" checked={fields.bold} onChange={(bold) => set({ bold })} />
-          <Check label="倾斜" checked={fields.italic} onChange={(italic) => set({ italic })} />
-        </FormGroup>
-        <FormGroup label="效果">
-          <Check label="下划线" checked={fields.underline} onChange={(underline) => set({ underline })} />
-          <Check label="删除线" checked={fields.strike} onChange={(strike) => set({ strike })} />
-        </FormGroup>
+        <StyleChecks fields={fields} set={set} />
         <FormGroup label="字体颜色">
           <ColorField
             label="字体颜色"

@@ -1,8 +1,16 @@
 // The page setup dialog: margins, orientation and paper size of the current page style.
 import { useState } from 'react';
 import type { PageSetup } from '../editor-session';
-import { keepFocus } from './buttons';
-import { Choice, Dialog, DialogTabs, FormField, FormGroup, NumberField, useApply } from './dialog';
+import {
+  Choice,
+  ChoiceButton,
+  Dialog,
+  DialogTabs,
+  FormField,
+  FormGroup,
+  NumberField,
+  useApply,
+} from './dialog';
 import {
   CUSTOM_PAPER,
   centimetresText,
@@ -43,16 +51,7 @@ export function PageSetupDialog({
     />
   );
   const orientation = (landscape: boolean, label: string) => (
-    <button
-      type="button"
-      className="od-btn od-choice"
-      aria-pressed={fields.landscape === landscape}
-      {...(fields.landscape === landscape ? { 'data-active': '' } : {})}
-      onMouseDown={keepFocus}
-      onClick={() => set({ landscape })}
-    >
-      {label}
-    </button>
+    <ChoiceButton label={label} chosen={fields.landscape === landscape} onClick={() => set({ landscape })} />
   );
   return (
     <Dialog title="页面设置" onClose={onClose} onApply={() => void run(pageSetupOf(fields))} busy={busy}>
