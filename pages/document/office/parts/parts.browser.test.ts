@@ -249,11 +249,13 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     it('takes the later of overlapping shapes, and a double click enters no shape without text', async () => {
       await mountEditor('汇报.pptx', await blank('pptx'));
       // The new shape (4800, 3600; 4800 × 2400) lies over the body placeholder, the second shape.
-      edits.length = 0;
       await parts('shape', 'rect');
       // The quiet period after the edit reads the slide's shapes again.
-      await expect.poll(() => sent('slide-info').length, { timeout: 5000 }).toBeGreaterThan(0);
-      await page.waitForTimeout(200);
+      const readAfterInsert = () =>
+        edits.findLastIndex((e) => e.action === 'slide-info') >
+        edits.findIndex((e) => e.action === 'insert-shape');
+      await expect.poll(readAfterInsert, { timeout: 5000 }).toBe(true);
+      await page.waitForTimeout(300);
 
       await clickAt(6000, 4000, 1, [1281, 1282, 1282, 1282]);
       // Each click of a double click runs whole, the second after the first.
@@ -358,6 +360,19 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => sent('input').length).toBeGreaterThan(0);
       expect(sent('present-next')).toHaveLength(2);
+    });
+
+    it('starts from the current slide from the context menu, which never deletes the only slide', async () => {
+      await mountEditor('汇报.pptx', await blank('pptx'));
+      await parts('deleteSlide');
+      expect(sent('delete-slide')).toEqual([]);
+      await parts('addSlide', 'blank');
+      await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
+      const layer = (await page.locator('.od-layer').boundingBox())!;
+      await page.mouse.click(layer.x + 60, layer.y + 60, { button: 'right' });
+      await page.getByRole('menuitem', { name: '从当前页开始放映' }).click();
+      await expect.poll(shown).toMatchObject({ alt: '第 2 张幻灯片' });
+      expect(sent('present-start').map((e) => e.body.part)).toEqual([1]);
     });
 
     it('stays idle with the notice when the show cannot start, and keeps the frame when a step fails', async () => {
