@@ -246,6 +246,25 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       expect(await page.locator('.od-status-state').textContent()).toBe('未保存');
     });
 
+    it('refreshes the pictures and shapes once, 1500 ms after the last edit', async () => {
+      await mountEditor('汇报.pptx', await blank('pptx'));
+      await expect.poll(() => page.locator('.od-slide-thumb img').count()).toBe(1);
+      await page.focus('.od-ime');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      edits.length = 0;
+      for (const letter of 'abcde') {
+        await page.keyboard.insertText(letter);
+        await page.waitForTimeout(400);
+      }
+      expect(sent('previews')).toEqual([]);
+      await expect.poll(() => sent('previews').length, { timeout: 4000 }).toBe(1);
+      expect(sent('slide-info').map((e) => e.body)).toEqual([{ part: 0 }]);
+      await page.waitForTimeout(1800);
+      expect(sent('previews')).toHaveLength(1);
+    });
+
     it('takes the later of overlapping shapes, and a double click enters no shape without text', async () => {
       await mountEditor('汇报.pptx', await blank('pptx'));
       // The new shape (4800, 3600; 4800 × 2400) lies over the body placeholder, the second shape.
