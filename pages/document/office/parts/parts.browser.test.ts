@@ -192,6 +192,15 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       expect(await page.locator('.od-status-state').textContent()).toBe('未保存');
     });
 
+    it.each([
+      ['freeze', ['B3'], { part: 0, freeze: 'B3' }],
+      ['freeze', [null], { part: 0, freeze: null }],
+    ])('%s %j sends the sheet arrangement', async (member, args, body) => {
+      await mountEditor('账目.xlsx', await blank('xlsx'));
+      await parts(member, ...args);
+      expect(sent('sheet-arrange').map((e) => e.body)).toEqual([body]);
+    });
+
     it('keeps the current sheet and shows the failure when the switch is refused', async () => {
       await mount('账目.xlsx', await blank('xlsx'));
       await page.getByRole('button', { name: '新建工作表' }).click();
@@ -263,6 +272,42 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       expect(sent('slide-info').map((e) => e.body)).toEqual([{ part: 0 }]);
       await page.waitForTimeout(1800);
       expect(sent('previews')).toHaveLength(1);
+    });
+
+    it.each([
+      ['shape', ['ellipse'], 'insert-shape', { part: 1, kind: 'ellipse' }],
+      ['transition', ['fade', true], 'slide-design', { part: 1, all: true, transition: 'fade' }],
+      ['background', ['FFF2CC', false], 'slide-design', { part: 1, all: false, background: 'FFF2CC' }],
+      ['addSlide', ['title-only'], 'add-slide', { layout: 'title-only' }],
+      ['deleteSlide', [], 'delete-slide', { part: 1 }],
+    ])('%s on the current slide sends its action', async (member, args, action, body) => {
+      await mountEditor('汇报.pptx', await blank('pptx'));
+      await parts('addSlide', 'blank');
+      await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
+      edits.length = 0;
+      await parts(member, ...args);
+      expect(sent(action).map((e) => e.body)).toEqual([body]);
+      // Every structural action reads the pictures again.
+      await expect.poll(() => sent('previews').length).toBeGreaterThan(0);
+    });
+
+    it('duplicates a slide, then reads the session and the pictures; inserts a text box as typed', async () => {
+      await mountEditor('汇报.pptx', await blank('pptx'));
+      edits.length = 0;
+      await parts('duplicateSlide');
+      await expect.poll(() => page.locator('.od-slide-thumb img').count()).toBe(2);
+      const order = edits.map((e) => e.action).filter((a) => ['dispatch', 'info', 'previews'].includes(a));
+      expect(order.slice(0, 3)).toEqual(['dispatch', 'info', 'previews']);
+      expect(sent('dispatch').map((e) => e.body)).toEqual([{ command: 'DuplicatePage' }]);
+
+      await parts('textbox');
+      const field = page.getByRole('dialog').getByLabel('文字');
+      await field.fill(' 要点 ');
+      await field.press('Enter');
+      await expect
+        .poll(() => sent('insert-textbox').map((e) => e.body))
+        .toEqual([{ part: 1, text: ' 要点 ' }]);
+      expect(await page.getByRole('dialog').count()).toBe(0);
     });
 
     it('takes the later of overlapping shapes, and a double click enters no shape without text', async () => {
