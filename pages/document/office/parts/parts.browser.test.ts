@@ -1,88 +1,25 @@
 // Sheets, slides and the slide show in real Chromium over the real document host, service client,
-// worker and the development runtime's stand-in service, on the built office test page.
+// worker and the development runtime's stand-in service, on the built office test page (the office
+// tab fixture's set-up).
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDocumentProcess, type DocumentProcess } from '../../../../app/documents/document-process';
-import { createDocumentService } from '../../../../app/runtime/plugins/orvo-office/lib/document-service.js';
-import { type DocumentHostFixture, startDocumentHost } from '../../../../test/fixtures/document-host';
-import { buildDocumentWorker } from '../../../../test/fixtures/document-worker';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentHostFixture } from '../../../../test/fixtures/document-host';
+import { officeTabSuite } from '../../../../test/fixtures/office-tab';
 import { chromiumSkipReason } from '../../../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../../test/harness/page';
-import { repoRoot } from '../../../../test/pages/built-page';
 
-const PAGE_DIR = path.join(repoRoot, 'dist', 'office-test-page');
-
-type Edit = { action: string; method: string; body: Record<string, unknown> };
-type Hook = (edit: Edit) => { status: number; body: unknown } | undefined;
 type KeyEvent = { op: string; type: number; key: number };
 
 describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
-  let dir: string;
-  let real: DocumentProcess;
+  const suite = officeTabSuite({ width: 1100, height: 760 });
+  const { edits, blank, bridgeCall, notice } = suite;
   let h: DocumentHostFixture;
-  let harness: HarnessPage;
   let page: Page;
-  let hook: Hook | undefined;
-  const edits: Edit[] = [];
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-office-parts-'));
-    await buildDocumentWorker(dir);
-    real = createDocumentProcess({
-      runtimeRoot: path.join(repoRoot, 'app', 'runtime'),
-      nodePath: process.execPath,
-      moduleDir: dir,
-    });
-  });
-  afterAll(async () => {
-    await closeSharedBrowser();
-    await real?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  beforeEach(async () => {
-    hook = undefined;
-    edits.length = 0;
-    const documentProcess: DocumentProcess = {
-      get generation() {
-        return real.generation;
-      },
-      close: () => real.close(),
-      async request(operation, payload, options) {
-        if (operation === 'editor') {
-          const edit = payload as Edit;
-          edits.push({ action: edit.action, method: edit.method, body: edit.body });
-          const replaced = hook?.(edit);
-          if (replaced) return replaced;
-        }
-        return real.request(operation, payload, options);
-      },
-    };
-    h = await startDocumentHost({ documentProcess });
-    await h.host.open(h.file('说明.md', '# 说明'));
-    harness = await openHarnessPage({
-      root: PAGE_DIR,
-      path: '/index.html',
-      preload: 'markdown-preload',
-      senderContents: h.window()!.webContents,
-    });
-    page = harness.page;
-    await page.setViewportSize({ width: 1100, height: 760 });
-    await page.waitForFunction(() => window.officeTest !== undefined);
-  });
-  afterEach(async () => {
-    await harness?.close();
+  beforeEach(() => {
+    ({ h, page } = suite);
   });
 
-  const blank = async (format: 'xlsx' | 'pptx') => {
-    const reply = (await createDocumentService().request('create', { format })) as {
-      body: { base64: string };
-    };
-    return Buffer.from(reply.body.base64, 'base64');
-  };
   async function mount(name: string, bytes: Uint8Array) {
     const file = h.file(name, bytes);
     const { id } = await h.host.open(file);
@@ -90,22 +27,12 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     await page.waitForSelector(`[data-document-id="${id}"] .od-editor`, { state: 'attached' });
     return { id, file };
   }
-  const bridgeCall = (method: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([m, a]) =>
-        (
-          window as unknown as { __ORVO_MARKDOWN__: Record<string, (...x: unknown[]) => unknown> }
-        ).__ORVO_MARKDOWN__[m as string](...(a as unknown[])),
-      [method, args] as const,
-    );
   const sent = (action: string) => edits.filter((e) => e.action === action);
   const keyDowns = () =>
     edits
       .map((e) => e.body.event as KeyEvent | undefined)
       .filter((e): e is KeyEvent => e?.op === 'key' && e.type === 0)
       .map((e) => e.key);
-  const notice = (text: string) =>
-    page.waitForFunction((t) => document.querySelector('.od-notice')?.textContent === t, text);
   const idle = () =>
     page.waitForFunction(
       () =>
@@ -205,7 +132,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       await mount('账目.xlsx', await blank('xlsx'));
       await page.getByRole('button', { name: '新建工作表' }).click();
       await expect.poll(activeTab).toBe('Sheet2');
-      hook = (edit) =>
+      suite.hook = (edit) =>
         edit.action === 'part' ? { status: 200, body: { ok: false, error: '分页不存在' } } : undefined;
       await page.getByRole('tab', { name: 'Sheet1' }).click();
       await notice('分页不存在');
@@ -327,7 +254,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     });
 
     it('enters a shape with text on a double click; outside, Escape twice while editing, then once', async () => {
-      hook = (edit) =>
+      suite.hook = (edit) =>
         edit.action === 'slide-info'
           ? {
               status: 200,
@@ -441,7 +368,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
 
     it('stays idle with the notice when the show cannot start, and keeps the frame when a step fails', async () => {
       await mount('汇报.pptx', await blank('pptx'));
-      hook = (edit) =>
+      suite.hook = (edit) =>
         edit.action === 'present-start' ? { status: 200, body: { ok: false, error: '放映失败' } } : undefined;
       await page.focus('.od-ime');
       await page.keyboard.press('F5');
@@ -449,7 +376,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       expect(await page.locator('.od-present').count()).toBe(0);
       expect(sent('present-frame')).toEqual([]);
 
-      hook = (edit) =>
+      suite.hook = (edit) =>
         edit.action === 'present-next'
           ? { status: 200, body: { ok: false, error: '下一张失败' } }
           : undefined;
@@ -459,7 +386,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       await notice('下一张失败');
       expect(await barText()).toBe('1 / 1');
       // A stop the engine refuses still ends the show here.
-      hook = (edit) =>
+      suite.hook = (edit) =>
         edit.action === 'present-stop' ? { status: 200, body: { ok: false, error: '停止失败' } } : undefined;
       await page.getByRole('button', { name: '结束放映' }).click();
       await expect.poll(() => page.locator('.od-present').count()).toBe(0);
