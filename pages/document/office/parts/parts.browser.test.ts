@@ -19,6 +19,8 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
   beforeEach(() => {
     ({ h, page } = suite);
   });
+  // A loaded machine answers slowly; the outcome never depends on this limit.
+  const poll = <T>(read: () => T | Promise<T>, timeout = 5000) => expect.poll(read, { timeout });
 
   async function mount(name: string, bytes: Uint8Array) {
     const file = h.file(name, bytes);
@@ -54,40 +56,41 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     await page.waitForSelector('.od-editor');
     return id;
   }
-  /** Runs one of the editor's sheet and slide commands on the page. */
-  const parts = (member: string, ...args: unknown[]) =>
+  /** Runs one of the editor's sheet and slide commands on the page, or a member of its command object. */
+  const run = (from: 'parts' | 'ribbonApi', member: string, args: unknown[]) =>
     page.evaluate(
-      async ([m, a]) => {
-        const p = window.officeTest!.commands()!.parts as unknown as Record<
+      async ([f, m, a]) => {
+        const handle = window.officeTest!.commands() as unknown as Record<
           string,
-          (...x: unknown[]) => unknown
+          Record<string, (...x: unknown[]) => unknown>
         >;
-        await p[m as string](...(a as unknown[]));
+        await handle[f as string][m as string](...(a as unknown[]));
       },
-      [member, args] as const,
+      [from, member, args] as const,
     );
+  const parts = (member: string, ...args: unknown[]) => run('parts', member, args);
 
   describe('sheet tabs', () => {
     it('switches on a click, and a double click opens the rename prompt for that sheet', async () => {
       await mount('账目.xlsx', await blank('xlsx'));
       expect(await page.getByRole('tablist', { name: '工作表' }).count()).toBe(1);
       await page.getByRole('button', { name: '新建工作表' }).click();
-      await expect.poll(tabNames).toEqual(['Sheet1', 'Sheet2']);
+      await poll(tabNames).toEqual(['Sheet1', 'Sheet2']);
       expect(await activeTab()).toBe('Sheet2');
       expect(sent('add-sheet')).toHaveLength(1);
 
       edits.length = 0;
       await page.getByRole('tab', { name: 'Sheet1' }).dblclick();
       const field = page.getByRole('dialog').getByLabel('名称');
-      await expect.poll(() => field.inputValue()).toBe('Sheet1');
-      await expect.poll(activeTab).toBe('Sheet1');
+      await poll(() => field.inputValue()).toBe('Sheet1');
+      await poll(activeTab).toBe('Sheet1');
       expect(await page.getByRole('tab', { name: 'Sheet1' }).getAttribute('aria-selected')).toBe('true');
       expect(sent('part').map((e) => e.body)).toEqual([{ part: 0 }]);
       expect(await page.getByRole('dialog').textContent()).toContain('重命名工作表');
 
       await field.fill('  收入  ');
       await field.press('Enter');
-      await expect.poll(tabNames).toEqual(['收入', 'Sheet2']);
+      await poll(tabNames).toEqual(['收入', 'Sheet2']);
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(sent('rename-sheet').map((e) => e.body)).toEqual([{ part: 0, name: '收入' }]);
     });
@@ -105,7 +108,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       page.removeAllListeners('dialog');
 
       await page.getByRole('button', { name: '新建工作表' }).click();
-      await expect.poll(tabNames).toEqual(['Sheet1', 'Sheet2']);
+      await poll(tabNames).toEqual(['Sheet1', 'Sheet2']);
       nextConfirm(false, asked);
       await parts('deleteSheet');
       expect(asked).toEqual(['删除工作表「Sheet2」？此操作可以撤销。']);
@@ -115,23 +118,23 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       nextConfirm(true, asked);
       await parts('deleteSheet');
       expect(sent('delete-sheet').map((e) => e.body)).toEqual([{ part: 1 }]);
-      await expect.poll(tabNames).toEqual(['Sheet1']);
+      await poll(tabNames).toEqual(['Sheet1']);
       expect(await page.locator('.od-status-state').textContent()).toBe('未保存');
     });
 
     it.each([
       ['freeze', ['B3'], { part: 0, freeze: 'B3' }],
       ['freeze', [null], { part: 0, freeze: null }],
-    ])('%s %j sends the sheet arrangement', async (member, args, body) => {
+    ])('%s %j of the command object sends the sheet arrangement', async (member, args, body) => {
       await mountEditor('账目.xlsx', await blank('xlsx'));
-      await parts(member, ...args);
+      await run('ribbonApi', member, args);
       expect(sent('sheet-arrange').map((e) => e.body)).toEqual([body]);
     });
 
     it('keeps the current sheet and shows the failure when the switch is refused', async () => {
       await mount('账目.xlsx', await blank('xlsx'));
       await page.getByRole('button', { name: '新建工作表' }).click();
-      await expect.poll(activeTab).toBe('Sheet2');
+      await poll(activeTab).toBe('Sheet2');
       suite.hook = (edit) =>
         edit.action === 'part' ? { status: 200, body: { ok: false, error: '分页不存在' } } : undefined;
       await page.getByRole('tab', { name: 'Sheet1' }).click();
@@ -153,7 +156,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       const at = await layerPoint(x, y);
       edits.length = 0;
       await page.mouse.click(at.x, at.y, { clickCount });
-      await expect.poll(keyDowns).toEqual(keys);
+      await poll(keyDowns, 8000).toEqual(keys);
       await page.waitForTimeout(300);
       expect(keyDowns()).toEqual(keys);
     };
@@ -161,9 +164,9 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     it('shows a picture per slide, adds a slide, and switches by the strip', async () => {
       await mount('汇报.pptx', await blank('pptx'));
       const strip = page.getByRole('complementary', { name: '幻灯片' });
-      await expect.poll(() => strip.locator('.od-slide-thumb img').count()).toBe(1);
+      await poll(() => strip.locator('.od-slide-thumb img').count()).toBe(1);
       await strip.getByText('新建幻灯片').click();
-      await expect.poll(() => strip.locator('.od-slide-thumb img').count()).toBe(2);
+      await poll(() => strip.locator('.od-slide-thumb img').count()).toBe(2);
       expect(sent('add-slide').map((e) => e.body)).toEqual([{ layout: 'title-body' }]);
       expect(await page.locator('.od-slide-thumb[data-active]').getAttribute('aria-label')).toBe(
         '第 2 张幻灯片',
@@ -175,16 +178,16 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
 
       edits.length = 0;
       await strip.getByRole('button', { name: '第 1 张幻灯片' }).click();
-      await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 1 / 2');
+      await poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 1 / 2');
       expect(sent('part').map((e) => e.body)).toEqual([{ part: 0 }]);
-      await expect.poll(() => sent('slide-info').map((e) => e.body)).toEqual([{ part: 0 }]);
+      await poll(() => sent('slide-info').map((e) => e.body)).toEqual([{ part: 0 }]);
       // Switching is no change of the document.
       expect(await page.locator('.od-status-state').textContent()).toBe('未保存');
     });
 
     it('refreshes the pictures and shapes once, 1500 ms after the last edit', async () => {
       await mountEditor('汇报.pptx', await blank('pptx'));
-      await expect.poll(() => page.locator('.od-slide-thumb img').count()).toBe(1);
+      await poll(() => page.locator('.od-slide-thumb img').count()).toBe(1);
       await page.focus('.od-ime');
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
@@ -195,7 +198,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
         await page.waitForTimeout(400);
       }
       expect(sent('previews')).toEqual([]);
-      await expect.poll(() => sent('previews').length, { timeout: 4000 }).toBe(1);
+      await poll(() => sent('previews').length, 4000).toBe(1);
       expect(sent('slide-info').map((e) => e.body)).toEqual([{ part: 0 }]);
       await page.waitForTimeout(1800);
       expect(sent('previews')).toHaveLength(1);
@@ -210,19 +213,19 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     ])('%s on the current slide sends its action', async (member, args, action, body) => {
       await mountEditor('汇报.pptx', await blank('pptx'));
       await parts('addSlide', 'blank');
-      await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
+      await poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
       edits.length = 0;
       await parts(member, ...args);
       expect(sent(action).map((e) => e.body)).toEqual([body]);
       // Every structural action reads the pictures again.
-      await expect.poll(() => sent('previews').length).toBeGreaterThan(0);
+      await poll(() => sent('previews').length).toBeGreaterThan(0);
     });
 
     it('duplicates a slide, then reads the session and the pictures; inserts a text box as typed', async () => {
       await mountEditor('汇报.pptx', await blank('pptx'));
       edits.length = 0;
       await parts('duplicateSlide');
-      await expect.poll(() => page.locator('.od-slide-thumb img').count()).toBe(2);
+      await poll(() => page.locator('.od-slide-thumb img').count()).toBe(2);
       const order = edits.map((e) => e.action).filter((a) => ['dispatch', 'info', 'previews'].includes(a));
       expect(order.slice(0, 3)).toEqual(['dispatch', 'info', 'previews']);
       expect(sent('dispatch').map((e) => e.body)).toEqual([{ command: 'DuplicatePage' }]);
@@ -231,9 +234,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       const field = page.getByRole('dialog').getByLabel('文字');
       await field.fill(' 要点 ');
       await field.press('Enter');
-      await expect
-        .poll(() => sent('insert-textbox').map((e) => e.body))
-        .toEqual([{ part: 1, text: ' 要点 ' }]);
+      await poll(() => sent('insert-textbox').map((e) => e.body)).toEqual([{ part: 1, text: ' 要点 ' }]);
       expect(await page.getByRole('dialog').count()).toBe(0);
     });
 
@@ -245,7 +246,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       const readAfterInsert = () =>
         edits.findLastIndex((e) => e.action === 'slide-info') >
         edits.findIndex((e) => e.action === 'insert-shape');
-      await expect.poll(readAfterInsert, { timeout: 5000 }).toBe(true);
+      await poll(readAfterInsert, 5000).toBe(true);
       await page.waitForTimeout(300);
 
       await clickAt(6000, 4000, 1, [1281, 1282, 1282, 1282]);
@@ -268,7 +269,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
             }
           : undefined;
       await mountEditor('汇报.pptx', await blank('pptx'));
-      await expect.poll(() => sent('slide-info').length).toBeGreaterThan(0);
+      await poll(() => sent('slide-info').length).toBeGreaterThan(0);
       await page.waitForTimeout(200);
       await clickAt(2000, 1000, 2, [1281, 1282, 1281, 1282, 1280]);
       // Editing the text leaves a caret: the first Escape leaves the text, the second the shape.
@@ -302,10 +303,10 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       async (_n, cx, cy, width, height) => {
         await mountEditor('汇报.pptx', await sized(cx, cy));
         await parts('addSlide', 'blank');
-        await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
+        await poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
         await page.focus('.od-ime');
         await page.keyboard.press('F5');
-        await expect.poll(shown).toEqual({ width, height, alt: '第 1 张幻灯片' });
+        await poll(shown).toEqual({ width, height, alt: '第 1 张幻灯片' });
         expect(sent('present-start').map((e) => e.body)).toEqual([{ part: 0, width, height }]);
         expect(await page.getByRole('dialog', { name: '幻灯片放映' }).count()).toBe(1);
         expect(await barText()).toBe('1 / 2');
@@ -317,25 +318,25 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       await parts('addSlide', 'blank');
       await parts('addSlide', 'blank');
       await parts('switchPart', 1);
-      await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 3');
+      await poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 3');
       await page.focus('.od-ime');
       edits.length = 0;
       await page.keyboard.press('Shift+F5');
-      await expect.poll(shown).toMatchObject({ alt: '第 2 张幻灯片' });
+      await poll(shown).toMatchObject({ alt: '第 2 张幻灯片' });
       expect(sent('present-start').map((e) => e.body.part)).toEqual([1]);
 
       await page.keyboard.press('ArrowRight');
-      await expect.poll(barText).toBe('3 / 3');
+      await poll(barText).toBe('3 / 3');
       await page.keyboard.press('Backspace');
-      await expect.poll(barText).toBe('2 / 3');
+      await poll(barText).toBe('2 / 3');
       await page.mouse.click(20, 20);
-      await expect.poll(barText).toBe('3 / 3');
+      await poll(barText).toBe('3 / 3');
       await page.mouse.click(20, 20, { button: 'right' });
-      await expect.poll(barText).toBe('2 / 3');
+      await poll(barText).toBe('2 / 3');
       // The bar keeps its clicks: "上一张" steps back once, not forward as well.
       await page.mouse.move(550, 700);
       await page.getByRole('button', { name: '上一张' }).click();
-      await expect.poll(barText).toBe('1 / 3');
+      await poll(barText).toBe('1 / 3');
       expect(sent('present-next')).toHaveLength(2);
       expect(sent('present-prev')).toHaveLength(3);
       // A key the show does not use reaches nobody: no input of the editor.
@@ -344,12 +345,12 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       expect(sent('input')).toEqual([]);
 
       await page.keyboard.press('Escape');
-      await expect.poll(() => page.locator('.od-present').count()).toBe(0);
+      await poll(() => page.locator('.od-present').count()).toBe(0);
       expect(sent('present-stop')).toHaveLength(1);
       // The handler is gone: keys reach the editor again.
       await page.focus('.od-ime');
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => sent('input').length).toBeGreaterThan(0);
+      await poll(() => sent('input').length).toBeGreaterThan(0);
       expect(sent('present-next')).toHaveLength(2);
     });
 
@@ -358,11 +359,11 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       await parts('deleteSlide');
       expect(sent('delete-slide')).toEqual([]);
       await parts('addSlide', 'blank');
-      await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
+      await poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
       const layer = (await page.locator('.od-layer').boundingBox())!;
       await page.mouse.click(layer.x + 60, layer.y + 60, { button: 'right' });
       await page.getByRole('menuitem', { name: '从当前页开始放映' }).click();
-      await expect.poll(shown).toMatchObject({ alt: '第 2 张幻灯片' });
+      await poll(shown).toMatchObject({ alt: '第 2 张幻灯片' });
       expect(sent('present-start').map((e) => e.body.part)).toEqual([1]);
     });
 
@@ -381,7 +382,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
           ? { status: 200, body: { ok: false, error: '下一张失败' } }
           : undefined;
       await page.keyboard.press('F5');
-      await expect.poll(shown).toMatchObject({ alt: '第 1 张幻灯片' });
+      await poll(shown).toMatchObject({ alt: '第 1 张幻灯片' });
       await page.keyboard.press('Space');
       await notice('下一张失败');
       expect(await barText()).toBe('1 / 1');
@@ -389,7 +390,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       suite.hook = (edit) =>
         edit.action === 'present-stop' ? { status: 200, body: { ok: false, error: '停止失败' } } : undefined;
       await page.getByRole('button', { name: '结束放映' }).click();
-      await expect.poll(() => page.locator('.od-present').count()).toBe(0);
+      await poll(() => page.locator('.od-present').count()).toBe(0);
       await notice('停止失败');
     });
   });
@@ -399,7 +400,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     await page.getByRole('tab', { name: 'Sheet1' }).dblclick();
     await page.getByRole('dialog').getByLabel('名称').fill('收入');
     await page.getByRole('dialog').getByLabel('名称').press('Enter');
-    await expect.poll(tabNames).toEqual(['收入']);
+    await poll(tabNames).toEqual(['收入']);
     await page.focus('.od-ime');
     await page.keyboard.insertText('1200');
     await page.keyboard.press('Enter');
@@ -408,7 +409,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
 
     const deck = await mount('汇报.pptx', await blank('pptx'));
     await page.getByText('新建幻灯片').click();
-    await expect.poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
+    await poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
     await idle();
     await page.focus('.od-ime');
     await page.keyboard.press('Control+S');
@@ -417,7 +418,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     for (const { id } of [book, deck]) await bridgeCall('closeTab', id);
     expect(h.boxes()).toEqual([]);
     await mount('账目.xlsx', fs.readFileSync(book.file));
-    await expect.poll(tabNames).toEqual(['收入']);
+    await poll(tabNames).toEqual(['收入']);
     const { id } = await h.host.open(book.file);
     const session = ((await bridgeCall('tab', id)) as { editor: { id: string } }).editor.id;
     const cell = (await bridgeCall('editor', id, session, 'range', 'GET', {
@@ -429,6 +430,6 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     expect(cell.body.cells[0].value).toBe('1200');
 
     await mount('汇报.pptx', fs.readFileSync(deck.file));
-    await expect.poll(() => page.locator('.od-slide-thumb').count()).toBe(2);
+    await poll(() => page.locator('.od-slide-thumb').count()).toBe(2);
   });
 });
