@@ -21,6 +21,8 @@ export default defineConfig({
           // waits on time itself uses a fake clock, so these never decide an outcome.
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          // A poll waits for what must come; a busy machine may take longer than the default second.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -32,6 +34,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**', '**/dist/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
           // One Chromium per file (each several processes): at most four, fewer on a small machine.
           // Runs after the unit project so the two never fight over the CPU.
           maxWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),

@@ -4,6 +4,7 @@
 // the link context, recording every action in `calls` and resolving local images from `links.images`.
 import '../../../kit/page.css';
 import { createRef } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { installInputModality } from '../../../kit/focus-guards';
 import { HoverCard, type HoverCardProps } from '../hover-card';
@@ -60,8 +61,11 @@ function render(text: string, { streaming = false, keep = false, links }: Render
       {renderMarkdownDocument(tree, context)}
     </article>
   );
-  root.render(
-    links ? <MarkdownLinkProvider value={linkContext(links)}>{article}</MarkdownLinkProvider> : article,
+  // Committed before the call returns, so a test reads this text's page, never the last one's.
+  flushSync(() =>
+    root.render(
+      links ? <MarkdownLinkProvider value={linkContext(links)}>{article}</MarkdownLinkProvider> : article,
+    ),
   );
 }
 
