@@ -118,6 +118,77 @@ describe('stand-in office document service', () => {
     },
   );
 
+  it('inserts a picture of up to 8 MiB on a slide, keeps it through export and reopen, and refuses others', async () => {
+    const opened = await openBytes('pptx', await createBytes('pptx'));
+    const id = (opened.body.editor as { id: string }).id;
+    const edit = (action: string, body: Record<string, unknown> = {}, method = 'POST') =>
+      service.request('editor', { id, action, method, body });
+    const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const picture = (size: number, head = PNG) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
+    const shapes = async (part: number) =>
+      ((await edit('slide-info', { part }, 'GET')).body.shapes as unknown[]).length;
+    const before = await shapes(0);
+    const refusals: Array<[string, Record<string, unknown>, string]> = [
+      ['one byte too many', { part: 0, base64: picture(8388609).toString('base64') }, '图片超过 8 MB。'],
+      [
+        'bytes that are no picture',
+        { part: 0, base64: Buffer.from('%PDF-1.7 xx').toString('base64') },
+        '不支持的图片格式',
+      ],
+      ['no bytes', { part: 0, base64: '' }, '图片数据无效'],
+      ['a slide that is not there', { part: 3, base64: picture(100).toString('base64') }, '幻灯片不存在'],
+    ];
+    for (const [name, body, error] of refusals) {
+      const reply = await edit('insert-picture', body);
+      expect([reply.body.ok, reply.body.error], name).toEqual([false, error]);
+    }
+    expect(await shapes(0)).toBe(before);
+
+    const largest = picture(8388608);
+    expect((await edit('insert-picture', { part: 0, base64: largest.toString('base64') })).body.ok).toBe(
+      true,
+    );
+    // A second picture on a new slide, which has no relationships of its own yet.
+    await edit('add-slide', { layout: 'blank' });
+    const jpeg = picture(64, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    expect((await edit('insert-picture', { part: 1, base64: jpeg.toString('base64') })).body.ok).toBe(true);
+    expect(await shapes(0)).toBe(before + 1);
+
+    const exported = await edit('export');
+    const bytes = Buffer.from(exported.body.base64 as string, 'base64');
+    const parts = new Map((readZip(bytes) as Entry[]).map((e) => [e.name, e.data]));
+    const types = parts.get('[Content_Types].xml')!.toString();
+    expect(types).toContain('<Default Extension="png" ContentType="image/png"/>');
+    expect(types).toContain('<Default Extension="jpeg" ContentType="image/jpeg"/>');
+    const media = [...parts.keys()].filter((name) => name.startsWith('ppt/media/')).sort();
+    expect(media.map((name) => parts.get(name)!.length)).toEqual([8388608, 64]);
+    expect(parts.get(media[0]!)!.equals(largest)).toBe(true);
+    for (const [slide, file] of [
+      ['ppt/slides/slide1.xml', media[0]!],
+      ['ppt/slides/slide2.xml', media[1]!],
+    ]) {
+      const rels = parts.get(slide.replace('slides/', 'slides/_rels/').concat('.rels'))!.toString();
+      const rel = new RegExp(`Id="([^"]+)" Type="[^"]+/image" Target="../${file.slice(4)}"`).exec(rels);
+      expect(rel, slide).not.toBeNull();
+      expect(parts.get(slide)!.toString()).toContain(`<a:blip r:embed="${rel![1]}"/>`);
+    }
+
+    // Reopened, the pictures stay byte for byte through another edit of their slide.
+    const again = (await openBytes('pptx', bytes)).body.editor as { id: string };
+    const call = (action: string, body: Record<string, unknown> = {}, method = 'POST') =>
+      service.request('editor', { id: again.id, action, method, body });
+    expect((await call('slide-info', { part: 0 }, 'GET')).body.shapes).toHaveLength(before + 1);
+    expect((await call('insert-shape', { part: 0, kind: 'ellipse' })).body.ok).toBe(true);
+    const second = new Map(
+      (readZip(Buffer.from((await call('export')).body.base64 as string, 'base64')) as Entry[]).map((e) => [
+        e.name,
+        e.data,
+      ]),
+    );
+    expect(second.get(media[0]!)!.equals(largest)).toBe(true);
+    expect(second.get('ppt/slides/slide1.xml')!.toString()).toContain('<a:blip r:embed=');
+  });
+
   it('sets paragraph headings with the command key and a digit, and body text with 0', async () => {
     const opened = await openBytes('docx', await createBytes('docx'));
     const id = (opened.body.editor as { id: string }).id;

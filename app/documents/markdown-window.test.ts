@@ -319,7 +319,7 @@ describe('the scheme', () => {
     expect((await served(h, 'kestro-md://editor/markdown.js')).status).toBe(200);
   });
 
-  it("grants the clipboard write to the window's own main frame only, and nothing else", async () => {
+  it("grants the clipboard to the window's own main frame only, and nothing else", async () => {
     const h = await startDocumentHost();
     await h.host.open(h.file('a.md', 'a'));
     const session = h.standIn.sessions().find((s) => s.partition === PARTITION)!;
@@ -329,7 +329,9 @@ describe('the scheme', () => {
       ["the window's main frame writes", 'clipboard-sanitized-write', own, true, true],
       ['a sub-frame of the window writes', 'clipboard-sanitized-write', own, false, false],
       ['another page of the partition writes', 'clipboard-sanitized-write', stranger, true, false],
-      ["the window's main frame reads", 'clipboard-read', own, true, false],
+      ["the window's main frame reads", 'clipboard-read', own, true, true],
+      ['a sub-frame of the window reads', 'clipboard-read', own, false, false],
+      ['another page of the partition reads', 'clipboard-read', stranger, true, false],
       ["the window's main frame asks for notifications", 'notifications', own, true, false],
     ];
     for (const [name, permission, contents, isMainFrame, granted] of cases) {
@@ -343,6 +345,7 @@ describe('the scheme', () => {
     // A closed window's contents are granted nothing.
     h.window()!.destroy();
     expect(h.standIn.checkPermission(session, 'clipboard-sanitized-write', { contents: own })).toBe(false);
+    expect(h.standIn.checkPermission(session, 'clipboard-read', { contents: own })).toBe(false);
   });
 
   it('answers 404 to a query, an unknown asset type, an encoded backslash and a link, and 405 to a POST', async () => {

@@ -76,6 +76,7 @@ import {
   mutates,
   NEW_INVALID,
   PICTURE_INVALID,
+  refusedReply,
   SAVE_AS_CANCELLED,
   SAVE_CONFLICT,
   SAVE_REFUSED,
@@ -84,8 +85,11 @@ import {
 } from './office-relay';
 import { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from './page-theme';
 
-/** The platform's name for the page's sanitised clipboard write. */
-const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
+/**
+ * The clipboard permissions of the page: its sanitised write, and the read of the office editor's
+ * context-menu paste, which runs only on the user's pick of that entry.
+ */
+const CLIPBOARD_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'clipboard-read']);
 
 // The start-up registers the page's scheme through this module.
 export { registerMarkdownScheme } from './markdown-scheme';
@@ -384,15 +388,18 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
   function setUpScheme(): void {
     if (schemeReady) return;
     const partition = options.session.fromPartition(PARTITION);
-    // The page copies (a code block, the whole document) through the clipboard API; only the
-    // window's own main frame may write there, and nothing else is granted on this partition.
-    const clipboardWriter = (contents: unknown, permission: string, isMainFrame: unknown) =>
-      permission === CLIPBOARD_WRITE && isMainFrame === true && alive() && contents === window!.webContents;
+    // The page copies (a code block, the whole document) and the office editor pastes through the
+    // clipboard API; only the window's own main frame may, and nothing else is granted on this partition.
+    const clipboardUser = (contents: unknown, permission: string, isMainFrame: unknown) =>
+      CLIPBOARD_PERMISSIONS.has(permission) &&
+      isMainFrame === true &&
+      alive() &&
+      contents === window!.webContents;
     partition.setPermissionRequestHandler((contents, permission, callback, details) =>
-      callback(clipboardWriter(contents, permission, details.isMainFrame)),
+      callback(clipboardUser(contents, permission, details.isMainFrame)),
     );
     partition.setPermissionCheckHandler((contents, permission, _origin, details) =>
-      clipboardWriter(contents, permission, details.isMainFrame),
+      clipboardUser(contents, permission, details.isMainFrame),
     );
     // On this partition only, so no other page can load the document page's files.
     partition.protocol.handle(SCHEME, (request) => serveMarkdownRequest(request, { distPath, htmlPath }));
@@ -1260,14 +1267,21 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
           return enqueue(tab, async () => ({ status: 200, body: await editorAction(tab, action, body) }));
         }
         if (engineLost(tab)) return { status: 200, body: { ok: false, error: ENGINE_STOPPED } };
+        // Raised before sending, so that a save racing with the change never counts it as saved.
+        let raised: number | null = null;
         if (mutates(tab, action, body)) {
           assertRunning();
           tab.version += 1;
+          raised = tab.version;
         }
         // Relayed as it arrives, beside the tab's queue; the service's reply reaches the page unchanged.
-        return client
-          .request('editor', { id: tab.editor.id, action, method, body })
-          .then((reply) => ({ status: reply.status, body: reply.body }));
+        return client.request('editor', { id: tab.editor.id, action, method, body }).then((reply) => {
+          // A change the service refused left the document as it was: take the raise back, unless
+          // something else changed or saved the tab since.
+          if (raised !== null && refusedReply(reply) && tab.version === raised && tab.savedVersion < raised)
+            tab.version -= 1;
+          return { status: reply.status, body: reply.body };
+        });
       },
     ],
     [

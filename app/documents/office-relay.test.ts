@@ -164,6 +164,43 @@ describe('office relay and host actions', () => {
     expect(service.calls.filter(([, p]) => p.action === 'input')).toHaveLength(1);
   });
 
+  /** Closes the tab, discarding changes: true when the host asked about unsaved ones first. */
+  const closeAsks = async (h: DocumentHostFixture, tab: number) => {
+    const before = h.boxes().length;
+    h.standIn.answerDialog('showMessageBox', { response: 1 });
+    await h.invoke(C.documentCloseTab, [tab]);
+    return h.boxes().length > before;
+  };
+
+  it('takes back the change mark of a request the service refused, and only then', async () => {
+    let answers: Array<{ status: number; body: unknown }> = [];
+    const service = scriptedService(() => answers.shift() ?? { status: 200, body: { ok: true } });
+    const h = await startDocumentHost({ documentProcess: service.process });
+    const file = h.file('slides.docx', ZIP);
+    const cases: Array<[string, Array<{ status: number; body: unknown }>, boolean]> = [
+      ['a refusal with ok false', [{ status: 200, body: { ok: false, error: '图片无效' } }], false],
+      ['a failed status', [{ status: 400, body: { ok: false, error: '形状参数无效' } }], false],
+      ['a reply of no known shape', [{ status: 200, body: null }], true],
+      ['an accepted picture', [{ status: 200, body: { ok: true } }], true],
+      // An accepted change stays counted when a later one is refused.
+      [
+        'a refusal after an accepted input',
+        [
+          { status: 200, body: { ok: true } },
+          { status: 200, body: { ok: false } },
+        ],
+        true,
+      ],
+    ];
+    for (const [name, replies, dirty] of cases) {
+      const { id } = await h.host.open(file);
+      answers = [...replies];
+      if (replies.length > 1) await editor(h, 'input', key(512), 'POST', id);
+      await editor(h, 'insert-picture', { part: 0, base64: 'AAAA' }, 'POST', id);
+      expect(await closeAsks(h, id), name).toBe(dirty);
+    }
+  });
+
   it('answers the engine-stopped body for a tab of an older service generation, sending nothing', async () => {
     const service = scriptedService(() => ({ status: 200, body: { ok: true } }));
     const h = await startDocumentHost({ documentProcess: service.process });

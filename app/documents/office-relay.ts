@@ -76,6 +76,16 @@ export function mutates(tab: { kind: string; dragged: boolean }, action: string,
   return MUTATIONS.has(action);
 }
 
+/**
+ * A service reply that plainly refused its request, so nothing was changed: a failed status or `ok`
+ * false in a record. A reply of another shape leaves the outcome open and counts as no refusal.
+ */
+export function refusedReply(reply: { status: number; body: unknown }): boolean {
+  const body = reply.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
+  return !(reply.status < 400) || (body as { ok?: unknown }).ok === false;
+}
+
 /** The name a copy is saved under: the page's when it is a plain file name, else the tab's. */
 export function copyName(requested: unknown, tabName: string): string {
   if (typeof requested !== 'string' || requested === '' || requested.length > 255) return tabName;

@@ -131,6 +131,10 @@ export type OfficeBridge = {
     body: Record<string, unknown>,
   ): Promise<EditorReply>;
   handoff(tabId: number): Promise<{ cancelled?: boolean }>;
+  /** A new document of that kind in a new tab. */
+  new: (kind: 'docx' | 'xlsx' | 'pptx') => Promise<{ id: number; path: string }>;
+  /** The host's open dialog. */
+  open(): Promise<unknown>;
   onSaved(listener: (event: { id: number; path?: string; name?: string; rev?: string }) => void): () => void;
 };
 

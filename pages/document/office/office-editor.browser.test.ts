@@ -535,8 +535,11 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     await mount('周报.docx', await blank('docx'));
     await focusField();
     edits.length = 0;
+    // Ctrl+K is the link dialog's; closing it gives the canvas the focus back.
     await page.keyboard.press('Control+K');
-    await notice('此功能尚未就绪');
+    await page.getByRole('dialog', { name: '插入超链接' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.activeElement?.className === 'od-ime');
     await page.keyboard.press('Control+V');
     await settle();
     expect(inputs()).toEqual([]);

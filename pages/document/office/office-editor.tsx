@@ -4,6 +4,7 @@
 // view record, the session record and its own interface state.
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Icon } from '../../kit';
+import { type CommandHost, type EditorDialogName, type RibbonApi, useOfficeCommands } from './commands';
 import { DocumentCanvas, type DocumentCanvasHandle } from './document-canvas';
 import {
   type CommandArgs,
@@ -32,7 +33,7 @@ export type OfficeEditorProps = {
   /** The page's bridge; the document window's own by default. */
   bridge?: () => OfficeBridge;
   /** Receives the editor's commands, for the menus and ribbon that drive them. */
-  commands?: React.Ref<OfficeEditorCommands>;
+  commands?: React.Ref<OfficeEditorHandle>;
 };
 
 /** What the File menu and the ribbon call on the editor: the engine primitives and the commands. */
@@ -58,7 +59,20 @@ export type OfficeEditorCommands = {
   undoRedo(redo: boolean): void;
   zoomTo(zoom: number): void;
   fit(mode: 'width' | 'page'): void;
+  /** The session's request, outside the queue. */
+  call(action: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  pollView(): Promise<void>;
+  markDirty(): void;
+  setBusy(label: string): void;
+  focusCanvas(): void;
+  /** Stores a session record without dropping the tiles: they are marked stale (null: only that). */
+  adoptInfo(editor: EditorInfo | null): void;
+  closeTab(): void;
+  bridge(): OfficeBridge;
 };
+
+/** The editor's handle: its primitives and the command object the ribbon drives. */
+export type OfficeEditorHandle = OfficeEditorCommands & { ribbonApi: RibbonApi };
 
 export const POLL_MS = 350;
 export const NOTICE_HOLD_MS = 4200;
@@ -92,8 +106,8 @@ export function OfficeEditor(props: OfficeEditorProps) {
   const lastDamage = useRef(0);
   const typedSinceSnapshot = useRef(false);
   const dirtyMarks = useRef(0);
-  const latest = useRef({ view, info, doc, session, onDirty });
-  latest.current = { view, info, doc, session, onDirty };
+  const latest = useRef({ view, info, doc, session, onDirty, zoom });
+  latest.current = { view, info, doc, session, onDirty, zoom };
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -357,6 +371,9 @@ export function OfficeEditor(props: OfficeEditorProps) {
     setZoom(fitZoom(mode, latest.current.info, viewport));
   }, []);
 
+  // The dialog host comes with the commands, which build on the primitives below.
+  const openDialog = useRef<(name: EditorDialogName) => void>(() => undefined);
+
   // The editor's own keys, asked first for every key press of the canvas.
   const editorShortcut = useCallback(
     (event: KeyboardEvent): boolean => {
@@ -388,15 +405,19 @@ export function OfficeEditor(props: OfficeEditorProps) {
           return true;
         case 'KeyF':
         case 'KeyH':
-          showNotice(NOT_READY);
+          openDialog.current(event.code === 'KeyH' ? 'replace' : 'find');
           return true;
       }
-      const notReady =
-        (event.code === 'KeyD' && !shift && kind !== 'xlsx') ||
-        (event.code === 'Digit1' && !shift && kind === 'xlsx') ||
-        (event.code === 'KeyK' && kind === 'docx');
-      if (notReady) {
-        showNotice(NOT_READY);
+      const dialog =
+        event.code === 'KeyD' && !shift && kind !== 'xlsx'
+          ? 'font'
+          : event.code === 'Digit1' && !shift && kind === 'xlsx'
+            ? 'cell'
+            : event.code === 'KeyK' && kind === 'docx'
+              ? 'link'
+              : null;
+      if (dialog) {
+        openDialog.current(dialog);
         return true;
       }
       if (event.altKey && !shift && (event.code === 'Equal' || event.code === 'NumpadAdd')) {
@@ -417,8 +438,10 @@ export function OfficeEditor(props: OfficeEditorProps) {
   );
   const notReady = useCallback(() => showNotice(NOT_READY), [showNotice]);
 
-  useImperativeHandle(
-    props.commands,
+  const onClose = props.onClose;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const primitives = useMemo<OfficeEditorCommands>(
     () => ({
       runQueued,
       pressKey,
@@ -437,6 +460,22 @@ export function OfficeEditor(props: OfficeEditorProps) {
       undoRedo,
       zoomTo: setZoomClamped,
       fit,
+      call: (action, body) => latest.current.session.call(action, body),
+      pollView,
+      markDirty,
+      setBusy: (label) => {
+        if (mounted.current) setBusyLabel(label);
+      },
+      focusCanvas: () => canvas.current?.focus(),
+      adoptInfo: (editor) => {
+        if (editor) {
+          latest.current.session.info = editor;
+          if (mounted.current) setInfo(editor);
+        }
+        canvas.current?.invalidate(null);
+      },
+      closeTab: () => closeRef.current(),
+      bridge,
     }),
     [
       runQueued,
@@ -455,10 +494,27 @@ export function OfficeEditor(props: OfficeEditorProps) {
       undoRedo,
       setZoomClamped,
       fit,
+      pollView,
+      markDirty,
+      bridge,
     ],
   );
-
+  const host = useMemo<CommandHost>(
+    () => ({
+      ...primitives,
+      kind,
+      view: () => latest.current.view,
+      info: () => latest.current.info,
+      zoom: () => latest.current.zoom,
+    }),
+    [primitives, kind],
+  );
   const busy = busyLabel !== '';
+  const ui = useOfficeCommands(host, { view, info, zoom, busy });
+  const { ribbonApi } = ui;
+  openDialog.current = ui.openDialog;
+  useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi }), [primitives, ribbonApi]);
+
   const state = busy ? busyLabel : unsavedChanges ? '未保存' : '已保存';
   const sheetName = info.parts.find((p) => p.index === info.part)?.name ?? info.parts[info.part]?.name ?? '';
   const position =
@@ -474,11 +530,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
   return (
     <div className="od-editor" data-kind={kind}>
       <div className="od-menubar">
-        <button type="button" className="od-file-button" onMouseDown={keepFocus} onClick={notReady}>
-          <Icon name="folder" />
-          <span>文件</span>
-          <Icon name="chevron" />
-        </button>
+        {ui.fileButton}
         <div className="od-quick">
           <QuickButton
             label="保存"
@@ -499,6 +551,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
           </QuickButton>
         </div>
       </div>
+      {ui.formulaBar}
       <div className="od-body">
         <DocumentCanvas
           ref={canvas}
@@ -506,12 +559,12 @@ export function OfficeEditor(props: OfficeEditorProps) {
           info={info}
           view={view}
           zoom={zoom}
-          active={active && !quitting}
+          active={active && !quitting && !ui.dialogOpen}
           send={send}
           shortcut={editorShortcut}
-          copy={notReady}
-          paste={notReady}
-          contextMenu={notReady}
+          copy={ui.copy}
+          paste={ui.paste}
+          contextMenu={ui.contextMenu}
           slideClick={notReady}
           onFit={setZoomClamped}
         />
@@ -562,6 +615,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
           {notice}
         </div>
       )}
+      {ui.overlays}
     </div>
   );
 }

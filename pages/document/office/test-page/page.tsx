@@ -9,7 +9,7 @@ import { bytesToBase64 } from '../../base64';
 import type { EditorInfo, OfficeBridge } from '../editor-session';
 import * as builders from '../html-builders';
 import { OfficeDocumentView, type OfficeTabInfo } from '../office-document-view';
-import { OfficeEditor, type OfficeEditorCommands } from '../office-editor';
+import { OfficeEditor, type OfficeEditorHandle } from '../office-editor';
 import { countWords } from '../word-count';
 import { WordCountDialog } from '../word-count-dialog';
 
@@ -22,7 +22,7 @@ declare global {
       view(data: OfficeTabInfo): void;
       editor(id: number): Promise<void>;
       setTab(state: Partial<TabState>): void;
-      commands(): OfficeEditorCommands | null;
+      commands(): OfficeEditorHandle | null;
       wordCount(text: string, pages: number): void;
       builders: typeof builders & { bytesToBase64: typeof bytesToBase64 };
       paint(id: number): Promise<{ ms: number; renders: Array<Record<string, unknown>> }>;
@@ -36,7 +36,7 @@ declare global {
 const root = createRoot(document.getElementById('root')!);
 const events: Events = { dirty: [], closed: 0 };
 let setState: ((state: Partial<TabState>) => void) | null = null;
-let commands: OfficeEditorCommands | null = null;
+let commands: OfficeEditorHandle | null = null;
 const bridge = () =>
   (window as unknown as { __ORVO_MARKDOWN__: { tab(id: number): Promise<OfficeTabInfo> } }).__ORVO_MARKDOWN__;
 

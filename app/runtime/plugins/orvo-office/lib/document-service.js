@@ -280,6 +280,7 @@ const REL = {
   master: `${NS.r}/slideMaster`,
   theme: `${NS.r}/theme`,
   notes: `${NS.r}/notesSlide`,
+  image: `${NS.r}/image`,
 };
 const CT = {
   rels: 'application/vnd.openxmlformats-package.relationships+xml',
@@ -375,6 +376,14 @@ class Output {
   }
   delete(name) {
     this.parts.delete(name);
+  }
+  addDefault(extension, type) {
+    const xml = this.text('[Content_Types].xml');
+    if (new RegExp(`<Default Extension="${extension}"`, 'i').test(xml)) return;
+    this.set(
+      '[Content_Types].xml',
+      xml.replace('</Types>', `<Default Extension="${extension}" ContentType="${type}"/></Types>`),
+    );
   }
   addOverride(part, type) {
     const xml = this.text('[Content_Types].xml');
@@ -1419,6 +1428,13 @@ function editedShapeXml(source, shape) {
 }
 function newShapeXml(shape, id) {
   const box = shape.box ?? { x: 0, y: 0, width: 0, height: 0 };
+  const xfrm = `<a:xfrm><a:off x="${box.x * EMU_PER_TWIP}" y="${box.y * EMU_PER_TWIP}"/><a:ext cx="${box.width * EMU_PER_TWIP}" cy="${box.height * EMU_PER_TWIP}"/></a:xfrm>`;
+  // A picture is a rectangle filled with it, which the reader takes back as a shape.
+  if (shape.picture)
+    return (
+      `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${escapeXml(shape.name)}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr>` +
+      `<p:spPr>${xfrm}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:blipFill><a:blip r:embed="${escapeXml(shape.picture.relId)}"/><a:stretch><a:fillRect/></a:stretch></a:blipFill></p:spPr></p:sp>`
+    );
   const paragraphs = shape.paragraphs.map(slideParagraphXml).join('') || '<a:p/>';
   return (
     `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${escapeXml(shape.name)}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr>` +
@@ -1636,7 +1652,22 @@ function writePptx(out, model) {
   });
   for (const slide of model.slides) {
     out.set(slide.part, slideOut(model, slide));
-    if (isOwn(slide)) continue;
+    const pictures = slide.shapes.filter((shape) => shape.picture && !shape.origin);
+    const withPictures = (xml) => {
+      for (const { picture } of pictures) {
+        out.parts.set(picture.part, Buffer.from(picture.base64, 'base64'));
+        out.addDefault(picture.ext, PICTURE_TYPES[picture.ext]);
+        xml = withRel(xml, { id: picture.relId, type: REL.image, target: `../${picture.part.slice(4)}` });
+      }
+      return xml;
+    };
+    if (isOwn(slide)) {
+      if (pictures.length > 0) {
+        const own = out.text(relsPartOf(slide.part)) ?? relsXml([]);
+        out.set(relsPartOf(slide.part), withPictures(own));
+      }
+      continue;
+    }
     out.addOverride(`/${slide.part}`, CT.slide);
     rels = withRel(rels, { id: slide.relId, type: REL.slide, target: slide.part.slice(4) });
     const copied = slide.relsFrom && out.pkg.text(relsPartOf(slide.relsFrom));
@@ -1645,7 +1676,7 @@ function writePptx(out, model) {
           .filter((r) => r.type === REL.notes)
           .reduce((xml, r) => withoutRel(xml, r.id), copied)
       : relsXml([{ id: 'rId1', type: REL.layout, target: `../${model.layout.slice(4)}` }]);
-    out.set(relsPartOf(slide.part), slideRels);
+    out.set(relsPartOf(slide.part), withPictures(slideRels));
   }
   out.set('ppt/_rels/presentation.xml.rels', rels);
   out.set('ppt/presentation.xml', presentation);
@@ -2633,6 +2664,35 @@ function handleEditor(session, action, body) {
       session.touch(shape.box, part);
       return ok({ editor: session.info() });
     }
+    case 'insert-picture': {
+      if (format !== 'pptx') return refused(400, '只有演示文稿可以插入图片');
+      const part = wantPart(true);
+      if (part === null) return refused(400, '幻灯片不存在');
+      // Bounded before decoding: the Base64 of 8 MiB and its padding at most.
+      if (typeof b.base64 !== 'string') return refused(400, '图片数据无效');
+      if (b.base64.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) return refused(200, PICTURE_TOO_LARGE);
+      const bytes = decode(b.base64);
+      if (!bytes || bytes.length === 0) return refused(400, '图片数据无效');
+      if (bytes.length > MAX_PICTURE_BYTES) return refused(200, PICTURE_TOO_LARGE);
+      const ext = pictureExtension(bytes);
+      if (!ext) return refused(200, '不支持的图片格式');
+      session.snapshot('插入图片');
+      const shape = newShape('图片', 'rect', { x: 4800, y: 2700, width: 4800, height: 3600 }, '');
+      let n = 1;
+      const used = (k) =>
+        [...session.pkg.parts.keys()].some((name) => name.startsWith(`ppt/media/kestro-picture${k}.`)) ||
+        session.slides.some((sl) => sl.shapes.some((sh) => sh.picture?.relId === `rIdKPic${k}`));
+      while (used(n)) n += 1;
+      shape.picture = {
+        base64: bytes.toString('base64'),
+        ext,
+        relId: `rIdKPic${n}`,
+        part: `ppt/media/kestro-picture${n}.${ext}`,
+      };
+      session.slides[part].shapes.push(shape);
+      session.touch(shape.box, part);
+      return ok({ editor: session.info() });
+    }
     case 'slide-design': {
       if (format !== 'pptx') return refused(400, '只有演示文稿有幻灯片设计');
       const part = wantPart(true);
@@ -2767,6 +2827,20 @@ function input(session, event) {
     return ok();
   }
   return refused(400, '输入事件无效');
+}
+
+const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+const PICTURE_TOO_LARGE = '图片超过 8 MB。';
+const PICTURE_TYPES = { png: 'image/png', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+/** The picture's kind by its signature, or null for any other bytes. */
+function pictureExtension(bytes) {
+  const head = bytes.subarray(0, 12);
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head.subarray(0, 4).toString('latin1') === 'GIF8') return 'gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp';
+  return null;
 }
 
 function decode(base64) {
