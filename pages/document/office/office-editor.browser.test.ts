@@ -322,7 +322,8 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     await page.mouse.move(layer.x + 90, layer.y + 90);
     await page.mouse.up();
     await settle();
-    expect(inputs()).toEqual([]);
+    // The press picks a shape with keys (the slide's own rule); the drag sends no mouse event.
+    expect(inputs().filter((e) => (e as { op: string }).op === 'mouse')).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('od-ime');
   });
 

@@ -18,6 +18,14 @@ import {
   officeBridge,
 } from './editor-session';
 import { hasModKey, IS_MAC, isReadOnlyEngineKey } from './engine-keys';
+import {
+  type PartCommands,
+  PartOverlays,
+  SheetTabs,
+  SlideStrip,
+  useOfficeParts,
+  useSlidePreviews,
+} from './parts';
 import { fitZoom, pageCount } from './tile-geometry';
 import './office.css';
 
@@ -72,7 +80,11 @@ export type OfficeEditorCommands = {
 };
 
 /** The editor's handle: its primitives and the command object the ribbon drives. */
-export type OfficeEditorHandle = OfficeEditorCommands & { ribbonApi: RibbonApi };
+export type OfficeEditorHandle = OfficeEditorCommands & {
+  ribbonApi: RibbonApi;
+  /** Sheets, slides and the slide show. */
+  parts: PartCommands;
+};
 
 export const POLL_MS = 350;
 export const NOTICE_HOLD_MS = 4200;
@@ -144,6 +156,16 @@ export function OfficeEditor(props: OfficeEditorProps) {
     return run;
   }, []);
 
+  const slides = useSlidePreviews({
+    kind,
+    part: info.part,
+    damage: view.damage,
+    dirty: unsavedChanges,
+    session: () => latest.current.session,
+    runQueued,
+  });
+  const { refreshPreviews } = slides;
+
   const pollView = useCallback(async () => {
     try {
       const reply = await latest.current.session.call('view', { since: lastDamage.current });
@@ -153,6 +175,8 @@ export function OfficeEditor(props: OfficeEditorProps) {
       else if (Array.isArray(next.damaged) && next.damaged.length > 0)
         canvas.current?.invalidate(next.damaged);
       lastDamage.current = next.damage;
+      // Steps that wait for this poll read the record before the next render.
+      latest.current.view = next;
       setView(next);
     } catch {
       // The next poll tries again.
@@ -242,6 +266,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
         await refreshInfo(reply.editor as EditorInfo | undefined);
         lastDamage.current = 0;
         await pollView();
+        if (kind === 'pptx') void refreshPreviews();
         return reply;
       } catch (failure) {
         reportFailure(failure);
@@ -250,7 +275,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
         if (mounted.current) setBusyLabel('');
       }
     },
-    [runQueued, markDirty, refreshInfo, pollView, reportFailure],
+    [runQueued, markDirty, refreshInfo, pollView, reportFailure, kind, refreshPreviews],
   );
 
   // Polling while shown: at once, then every 350 ms, not waiting for the last answer.
@@ -371,6 +396,25 @@ export function OfficeEditor(props: OfficeEditorProps) {
     setZoom(fitZoom(mode, latest.current.info, viewport));
   }, []);
 
+  const parts = useOfficeParts({
+    latest: () => latest.current,
+    slideShapes: slides.slideShapes,
+    runQueued,
+    pressKey,
+    dispatchCommand,
+    refreshInfo,
+    runStructural,
+    refreshPreviews,
+    repoll: async () => {
+      lastDamage.current = 0;
+      await pollView();
+    },
+    invalidateAll: () => canvas.current?.invalidate(null),
+    showNotice,
+    reportFailure,
+  });
+  const { startShow } = parts.commands;
+
   // The dialog host comes with the commands, which build on the primitives below.
   const openDialog = useRef<(name: EditorDialogName) => void>(() => undefined);
 
@@ -385,7 +429,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
           return true;
         }
         if (event.key === 'F5' && kind === 'pptx') {
-          showNotice(NOT_READY);
+          void startShow(!shift);
           return true;
         }
         return false;
@@ -426,7 +470,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
       }
       return false;
     },
-    [kind, saveDocument, undoRedo, outputDocument, showNotice],
+    [kind, saveDocument, undoRedo, outputDocument, startShow],
   );
 
   const send = useCallback(
@@ -436,7 +480,6 @@ export function OfficeEditor(props: OfficeEditorProps) {
     },
     [sendInput],
   );
-  const notReady = useCallback(() => showNotice(NOT_READY), [showNotice]);
 
   const onClose = props.onClose;
   const closeRef = useRef(onClose);
@@ -510,10 +553,19 @@ export function OfficeEditor(props: OfficeEditorProps) {
     [primitives, kind],
   );
   const busy = busyLabel !== '';
-  const ui = useOfficeCommands(host, { view, info, zoom, busy });
+  // The context menu's slide entries; its show entry starts from the current slide when told so.
+  const slideMenu = useMemo(
+    () => ({ ...parts.commands, startShow: (fromCurrent: boolean) => parts.commands.present(!fromCurrent) }),
+    [parts.commands],
+  );
+  const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
   const { ribbonApi } = ui;
   openDialog.current = ui.openDialog;
-  useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi }), [primitives, ribbonApi]);
+  useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi, parts: parts.commands }), [
+    primitives,
+    ribbonApi,
+    parts.commands,
+  ]);
 
   const state = busy ? busyLabel : unsavedChanges ? '未保存' : '已保存';
   const sheetName = info.parts.find((p) => p.index === info.part)?.name ?? info.parts[info.part]?.name ?? '';
@@ -553,22 +605,24 @@ export function OfficeEditor(props: OfficeEditorProps) {
       </div>
       {ui.formulaBar}
       <div className="od-body">
+        {kind === 'pptx' && <SlideStrip info={info} parts={parts} thumbnails={slides.thumbnails} />}
         <DocumentCanvas
           ref={canvas}
           engine={session}
           info={info}
           view={view}
           zoom={zoom}
-          active={active && !quitting && !ui.dialogOpen}
+          active={active && !quitting && !ui.dialogOpen && parts.dialog === null}
           send={send}
           shortcut={editorShortcut}
           copy={ui.copy}
           paste={ui.paste}
           contextMenu={ui.contextMenu}
-          slideClick={notReady}
+          slideClick={parts.commands.clickSlide}
           onFit={setZoomClamped}
         />
       </div>
+      {kind === 'xlsx' && <SheetTabs info={info} parts={parts} />}
       <div className="od-status">
         <span className="od-status-position">{position}</span>
         <span className="od-status-state" data-dirty={unsavedChanges ? '' : undefined}>
@@ -616,6 +670,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
         </div>
       )}
       {ui.overlays}
+      <PartOverlays parts={parts} count={info.parts.length} />
     </div>
   );
 }
