@@ -26,6 +26,7 @@ import {
   useOfficeParts,
   useSlidePreviews,
 } from './parts';
+import { Ribbon } from './ribbon';
 import { fitZoom, pageCount } from './tile-geometry';
 import './office.css';
 
@@ -560,6 +561,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
   );
   const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
   const { ribbonApi } = ui;
+  const ribbonCommands = useMemo(() => ({ ...ribbonApi, ...parts.commands }), [ribbonApi, parts.commands]);
   openDialog.current = ui.openDialog;
   useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi, parts: parts.commands }), [
     primitives,
@@ -602,6 +604,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
             <PrintGlyph />
           </QuickButton>
         </div>
+        <Ribbon api={ribbonCommands} />
       </div>
       {ui.formulaBar}
       <div className="od-body">
