@@ -1,91 +1,22 @@
 // The ribbon in real Chromium over the real document host, service client, worker and the development
 // runtime's stand-in service, on the built office test page: every click goes the whole way to the
 // service, and the assertions read what reached it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDocumentProcess, type DocumentProcess } from '../../../../app/documents/document-process';
-import { createDocumentService } from '../../../../app/runtime/plugins/orvo-office/lib/document-service.js';
-import { type DocumentHostFixture, startDocumentHost } from '../../../../test/fixtures/document-host';
-import { buildDocumentWorker } from '../../../../test/fixtures/document-worker';
+import { describe, expect, it } from 'vitest';
+import { useOfficeTestPage } from '../../../../test/fixtures/office-test-page';
 import { chromiumSkipReason } from '../../../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../../test/harness/page';
-import { repoRoot } from '../../../../test/pages/built-page';
 
-const PAGE_DIR = path.join(repoRoot, 'dist', 'office-test-page');
-
-type Edit = { action: string; method: string; body: Record<string, unknown> };
-/** Decides an editor request before the real client sees it: a reply, or undefined to pass it on. */
-type Hook = (edit: Edit) => Promise<{ status: number; body: unknown } | undefined> | undefined;
 type KeyEvent = { op: string; type: number; key: number };
 
 describe.skipIf(chromiumSkipReason)('office ribbon', () => {
-  let dir: string;
-  let real: DocumentProcess;
-  let h: DocumentHostFixture;
-  let harness: HarnessPage;
+  const office = useOfficeTestPage({ width: 1400, height: 800 });
+  const { edits } = office;
   let page: Page;
-  let hook: Hook | undefined;
-  const edits: Edit[] = [];
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-office-ribbon-'));
-    await buildDocumentWorker(dir);
-    real = createDocumentProcess({
-      runtimeRoot: path.join(repoRoot, 'app', 'runtime'),
-      nodePath: process.execPath,
-      moduleDir: dir,
-    });
-  });
-  afterAll(async () => {
-    await closeSharedBrowser();
-    await real?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  beforeEach(async () => {
-    hook = undefined;
-    edits.length = 0;
-    const documentProcess: DocumentProcess = {
-      get generation() {
-        return real.generation;
-      },
-      close: () => real.close(),
-      async request(operation, payload, options) {
-        if (operation === 'editor') {
-          const edit = payload as Edit;
-          edits.push({ action: edit.action, method: edit.method, body: edit.body });
-          const replaced = await hook?.(edit);
-          if (replaced) return replaced;
-        }
-        return real.request(operation, payload, options);
-      },
-    };
-    h = await startDocumentHost({ documentProcess });
-    await h.host.open(h.file('说明.md', '# 说明'));
-    harness = await openHarnessPage({
-      root: PAGE_DIR,
-      path: '/index.html',
-      preload: 'markdown-preload',
-      senderContents: h.window()!.webContents,
-    });
-    page = harness.page;
-    await page.setViewportSize({ width: 1400, height: 800 });
-    await page.waitForFunction(() => window.officeTest !== undefined);
-  });
-  afterEach(async () => {
-    await harness?.close();
-  });
 
   async function mount(format: 'docx' | 'xlsx' | 'pptx') {
-    const reply = (await createDocumentService().request('create', { format })) as {
-      body: { base64: string };
-    };
-    const file = h.file(`样例.${format}`, Buffer.from(reply.body.base64, 'base64'));
-    const { id } = await h.host.open(file);
-    await page.evaluate((tab) => window.officeTest!.tab(tab), id);
-    await page.waitForSelector(`[data-document-id="${id}"] .od-ribbon-body`);
+    page = office.page;
+    await office.mountBlank(format);
+    await page.waitForSelector('.od-ribbon-body');
     // The first view record has arrived when the status shows the position.
     await page.waitForFunction(() => document.querySelector('.od-status-position')?.textContent !== '');
   }
@@ -297,7 +228,7 @@ describe.skipIf(chromiumSkipReason)('office ribbon', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    hook = async (edit) => {
+    office.hook = async (edit) => {
       if (edit.action === 'add-sheet') await held;
       return undefined;
     };
