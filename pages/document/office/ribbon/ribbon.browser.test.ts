@@ -30,7 +30,12 @@ describe.skipIf(chromiumSkipReason)('office ribbon', () => {
   const body = () => page.locator('.od-ribbon-body');
   const control = (name: string) => body().getByRole('button', { name, exact: true });
   const tab = (name: string) => page.locator('.od-ribbon-tabs').getByRole('tab', { name });
-  const pick = (name: string) => page.locator('.od-popover').getByRole('button', { name, exact: true });
+  /** An entry of the open list, by its label (an entry's hint is no part of the name). */
+  const pick = (name: string) =>
+    page
+      .locator('.od-popover')
+      .getByRole('button')
+      .filter({ has: page.getByText(name, { exact: true }) });
   const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
   const until = async (check: () => boolean) => {
     await expect.poll(check, { timeout: 5000 }).toBe(true);
@@ -189,7 +194,7 @@ describe.skipIf(chromiumSkipReason)('office ribbon', () => {
     await face.click();
     await until(() => fills().length === 1);
     await control('填充颜色颜色').click();
-    await pick('#FF0000').click();
+    await page.locator('.od-popover').getByRole('button', { name: '#FF0000', exact: true }).click();
     await until(() => fills().length === 2);
     await control('填充颜色颜色').click();
     await pick('无填充颜色').click();
@@ -260,6 +265,47 @@ describe.skipIf(chromiumSkipReason)('office ribbon', () => {
       await until(() => keyDowns().includes(key));
     }
     expect(await focused()).toBe('od-ime');
+  });
+
+  it.each([
+    // kind, tab, control, entry of its list, cells to select first, what reaches the service
+    ['docx', '开始', '居中对齐', null, null, { dispatch: 'CenterPara' }],
+    ['docx', '引用', '标题 2', null, null, { key: 8450 }],
+    ['docx', '插入', '分页', null, null, { key: 9472 }],
+    ['docx', '开始', '减少缩进', null, null, { key: 5378 }],
+    ['xlsx', '数据', '插入列', null, null, { dispatch: 'InsertColumnsBefore' }],
+    ['xlsx', '开始', '合并居中', '合并居中', 'A1:B2', { action: 'sheet-arrange', field: ['merge', true] }],
+    [
+      'xlsx',
+      '开始',
+      '数字格式',
+      '百分比',
+      null,
+      { action: 'cell-format', field: ['format', { numberFormat: '0.00%' }] },
+    ],
+    ['pptx', '插入', '形状', '椭圆', null, { action: 'insert-shape', field: ['kind', 'ellipse'] }],
+  ] as const)('%s %s: %s %s', async (kind, tabName, label, entry, cells, expected) => {
+    await mount(kind);
+    if (cells) {
+      const nameBox = page.getByRole('textbox', { name: '名称框' });
+      await nameBox.fill(cells);
+      await nameBox.press('Enter');
+      await page.waitForFunction(
+        (c) => document.querySelector('.od-status-position')?.textContent?.includes(c),
+        cells,
+      );
+    }
+    edits.length = 0;
+    await tab(tabName).click();
+    await control(label).click();
+    if (entry) await pick(entry).click();
+    if ('dispatch' in expected) await until(() => dispatched().some((b) => b.command === expected.dispatch));
+    else if ('key' in expected) await until(() => keyDowns().includes(expected.key));
+    else {
+      await until(() => sent(expected.action).length === 1);
+      const [field, value] = expected.field;
+      expect(sent(expected.action)[0]!.body[field]).toEqual(value);
+    }
   });
 
   it('opens the word count from the review tab', async () => {
