@@ -86,8 +86,9 @@ export async function openEditorDialog(
   }
 }
 
-export type OfficeCommandsUi = {
-  ribbonApi: RibbonApi;
+export type OfficeCommandsUi<P extends object = object> = {
+  /** The command object, with the sheet and slide members the editor handed in. */
+  ribbonApi: RibbonApi & P;
   /** A dialog is open: the canvas takes no focus. */
   dialogOpen: boolean;
   openDialog(name: EditorDialogName): void;
@@ -102,11 +103,15 @@ export type OfficeCommandsUi = {
   overlays: ReactNode;
 };
 
-export function useOfficeCommands(
+/**
+ * The commands and their interface for one editor. `slides` are the sheet and slide commands when the
+ * editor has them: the context menu's slide entries run them and their members join the command object.
+ */
+export function useOfficeCommands<P extends object = object>(
   host: CommandHost,
   state: { view: OfficeEditorState; info: EditorInfo; zoom: number; busy: boolean },
-  slides?: SlideMenuCommands,
-): OfficeCommandsUi {
+  slides?: SlideMenuCommands & P,
+): OfficeCommandsUi<P> {
   const { view, info, zoom, busy } = state;
   const [dialog, setDialog] = useState<ActiveDialog | null>(null);
   const [fileMenuOpen, setFileMenuOpen] = useState(false);
@@ -116,8 +121,8 @@ export function useOfficeCommands(
 
   const openDialog = useCallback((name: EditorDialogName) => openEditorDialog(host, name, setDialog), [host]);
   const ribbonApi = useMemo(
-    () => createRibbonApi(host, { view, info, zoom, busy }, openDialog),
-    [host, view, info, zoom, busy, openDialog],
+    () => ({ ...slides, ...createRibbonApi(host, { view, info, zoom, busy }, openDialog) }) as RibbonApi & P,
+    [host, view, info, zoom, busy, openDialog, slides],
   );
 
   const close = useCallback(() => setDialog(null), []);

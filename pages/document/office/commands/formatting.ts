@@ -6,12 +6,13 @@ import type { FontChoice, ParagraphChoice } from '../controls';
 import type { Alignment } from '../controls/dialog-values';
 import type { CellFormat } from '../editor-session';
 import { EngineKey } from '../engine-keys';
-import { restyleBlocksHtml, type StyleObject, styledSelectionHtml } from '../html-builders';
+import { parseHtmlBody, restyleBlocksHtml, type StyleObject, styledSelectionHtml } from '../html-builders';
 import { type CommandHost, currentPartName, messageOf } from './host';
 
 export const NO_TEXT_SELECTED = '请先选中要设置的文字。';
 export const SLIDE_STYLE_UNSUPPORTED = '演示文稿里暂不支持文字颜色和上下标，请在 Word 中使用。';
 export const NO_PARAGRAPH_SELECTED = '没有选中可设置的段落。';
+export const PARAGRAPH_MIXED = '选中的内容含有列表或表格，段落格式只能设置在普通段落上。';
 export const NO_CELL_SELECTED = '请先选择单元格。';
 export const MERGE_NEEDS_RANGE = '合并需要选择多个单元格。';
 
@@ -135,10 +136,14 @@ export async function applyBlockStyle(host: CommandHost, properties: StyleObject
   const html = await host.readSelectionHtml();
   const restyled = restyleBlocksHtml(html, properties);
   if (restyled === null) throw new Error(NO_PARAGRAPH_SELECTED);
+  // The restyled paragraphs replace the selection: lists or tables beside them would be lost.
+  if (visibleText(restyled) !== visibleText(html)) throw new Error(PARAGRAPH_MIXED);
   await host.pasteContent(restyled);
   // The pasted blocks end with a paragraph break of their own: drop it.
   await host.pressKey(EngineKey.Backspace);
 }
+
+const visibleText = (html: string) => (parseHtmlBody(html).textContent ?? '').replace(/\s+/g, '');
 
 /** The number of lines of a selection's text, one final line break not counted; at least 1. */
 export function selectionLineCount(text: string): number {
