@@ -1,108 +1,29 @@
 // The office tab in real Chromium over the real document host, service client, worker and the
 // development runtime's stand-in service: the built test page runs the real bridge script as the
 // document window's page, so every request takes the host's checks and every save lands on a
-// temporary disk. Faults of the service are injected by wrapping the client the host is given.
+// temporary disk (the suite's set-up is the office tab fixture's).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDocumentProcess, type DocumentProcess } from '../../../app/documents/document-process';
-import { createDocumentService } from '../../../app/runtime/plugins/orvo-office/lib/document-service.js';
-import { ipcMain } from '../../../test/desktop/electron';
-import { type DocumentHostFixture, startDocumentHost } from '../../../test/fixtures/document-host';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentHostFixture } from '../../../test/fixtures/document-host';
 import { openDocumentPage, startBuiltDocumentHost } from '../../../test/fixtures/document-page';
-import { buildDocumentWorker } from '../../../test/fixtures/document-worker';
+import { type Edit, officeTabSuite } from '../../../test/fixtures/office-tab';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../test/harness/page';
 import { repoRoot } from '../../../test/pages/built-page';
 
-const PAGE_DIR = path.join(repoRoot, 'dist', 'office-test-page');
 const SUITE = path.join(repoRoot, 'test', 'fixtures', 'office-suite');
 
-type Edit = { id?: string; action: string; method: string; body: Record<string, unknown> };
-/** Decides an editor request before the real client sees it: a reply, or undefined to pass it on. */
-type Hook = (edit: Edit) => Promise<{ status: number; body: unknown } | undefined> | undefined;
-
 describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
-  let dir: string;
-  let real: DocumentProcess;
+  const suite = officeTabSuite();
+  const { edits, pageActions, pageBodies, handed, blank, bridgeCall, notice } = suite;
   let h: DocumentHostFixture;
-  let harness: HarnessPage;
   let page: Page;
-  let hook: Hook | undefined;
-  const edits: Edit[] = [];
-  /** The actions the page asked the host for, host actions included. */
-  const pageActions: string[] = [];
-  const pageBodies: unknown[] = [];
-  const handed: string[] = [];
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-office-tab-'));
-    await buildDocumentWorker(dir);
-    real = createDocumentProcess({
-      runtimeRoot: path.join(repoRoot, 'app', 'runtime'),
-      nodePath: process.execPath,
-      moduleDir: dir,
-    });
-  });
-  afterAll(async () => {
-    await closeSharedBrowser();
-    await real?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  beforeEach(() => {
+    ({ h, page } = suite);
   });
 
-  beforeEach(async () => {
-    hook = undefined;
-    edits.length = 0;
-    const documentProcess: DocumentProcess = {
-      get generation() {
-        return real.generation;
-      },
-      close: () => real.close(),
-      async request(operation, payload, options) {
-        if (operation === 'editor') {
-          const edit = payload as Edit;
-          edits.push({ action: edit.action, method: edit.method, body: edit.body });
-          const replaced = await hook?.(edit);
-          if (replaced) return replaced;
-        }
-        return real.request(operation, payload, options);
-      },
-    };
-    h = await startDocumentHost({ documentProcess, handoff: async (file) => void handed.push(file) });
-    pageActions.length = 0;
-    pageBodies.length = 0;
-    handed.length = 0;
-    const handler = ipcMain.handlers.get('document:editor') as (...args: unknown[]) => unknown;
-    ipcMain.handlers.set('document:editor', (...args: unknown[]) => {
-      pageActions.push(args[3] as string);
-      pageBodies.push(args[5]);
-      return handler(...args);
-    });
-    // The window exists from the first tab on; the page then poses as its page.
-    await h.host.open(h.file('说明.md', '# 说明'));
-    harness = await openHarnessPage({
-      root: PAGE_DIR,
-      path: '/index.html',
-      preload: 'markdown-preload',
-      senderContents: h.window()!.webContents,
-    });
-    page = harness.page;
-    await page.setViewportSize({ width: 1000, height: 700 });
-    await page.waitForFunction(() => window.officeTest !== undefined);
-  });
-  afterEach(async () => {
-    await harness?.close();
-  });
-
-  const blank = async (format: 'docx' | 'xlsx' | 'pptx') => {
-    const reply = (await createDocumentService().request('create', { format })) as {
-      body: { base64: string };
-    };
-    return Buffer.from(reply.body.base64, 'base64');
-  };
   /** Mounts the view of one of the host's tabs. */
   async function show(id: number, state: { active?: boolean } = {}) {
     await page.evaluate(([tab, s]) => window.officeTest!.tab(tab as number, s as object), [
@@ -125,24 +46,14 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     return id;
   }
   const inputs = () => edits.filter((e) => e.action === 'input').map((e) => e.body.event);
-  const bridgeCall = (method: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([m, a]) =>
-        (
-          window as unknown as { __ORVO_MARKDOWN__: Record<string, (...x: unknown[]) => unknown> }
-        ).__ORVO_MARKDOWN__[m as string](...(a as unknown[])),
-      [method, args] as const,
-    );
   /** Closes the tab through the host: true when the host asked about unsaved changes. */
   const closePrompts = async (id: number) => {
     const before = h.boxes().length;
     await bridgeCall('closeTab', id);
     return h.boxes().length > before;
   };
-  const realEdit = (edit: Edit) => real.request('editor', edit);
+  const realEdit = (edit: Edit) => suite.real.request('editor', edit);
   const countOf = (action: string) => edits.filter((e) => e.action === action).length;
-  const notice = (text: string) =>
-    page.waitForFunction((t) => document.querySelector('.od-notice')?.textContent === t, text);
   const stateText = () => page.locator('.od-status-state').textContent();
   const focusField = () => page.focus('.od-ime');
   const settle = async () => {
@@ -177,7 +88,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
   it('keeps a failed tile stale, asks for it last, pauses 400 ms, then paints it', async () => {
     let failures = 0;
     const times: Array<[string, number]> = [];
-    hook = (edit) => {
+    suite.hook = (edit) => {
       if (edit.action !== 'render') return undefined;
       const rect = edit.body.rect as { x: number; y: number };
       const key = `${rect.x}:${rect.y}`;
@@ -206,7 +117,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     // Every render waits until the test lets it answer.
     const held: Array<() => void> = [];
     let holding = true;
-    hook = (edit) =>
+    suite.hook = (edit) =>
       edit.action === 'render' && holding
         ? new Promise((resolve) => held.push(() => resolve(undefined)))
         : undefined;
@@ -229,7 +140,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
     const tiles = await page.locator('.od-tile').count();
     const before = edits.length;
     let once = true;
-    hook = async (edit) => {
+    suite.hook = async (edit) => {
       if (edit.action !== 'view' || !once) return undefined;
       once = false;
       const reply = await realEdit(edit);
@@ -288,7 +199,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
 
   it('sends one more move, the newest, for fifty during one, then the release', async () => {
     let release: (() => void) | null = null;
-    hook = async (edit) => {
+    suite.hook = async (edit) => {
       const event = edit.body.event as { op?: string; type?: number } | undefined;
       if (edit.action === 'input' && event?.op === 'mouse' && event.type === 2 && release === null)
         await new Promise<void>((resolve) => {
@@ -329,7 +240,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
 
   it('grows a sheet as it scrolls and keeps the tiles near the view when it evicts', async () => {
     // Frames of the right size at once, so that only the canvas's own work is measured here.
-    hook = (edit) => {
+    suite.hook = (edit) => {
       if (edit.action !== 'render') return undefined;
       const { pixelWidth: w, pixelHeight: h2 } = edit.body as { pixelWidth: number; pixelHeight: number };
       const base64 = Buffer.alloc(w * h2 * 4, 0xff).toString('base64');
@@ -452,7 +363,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
 
   it('holds each notice for its own 4200 ms', async () => {
     let n = 0;
-    hook = (edit) =>
+    suite.hook = (edit) =>
       edit.action === 'dispatch'
         ? Promise.resolve({ status: 200, body: { ok: false, error: `撤销失败${++n}` } })
         : undefined;
@@ -474,7 +385,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
   it('undoes typing with the service undo and a snapshot step with its own action', async () => {
     let snapshots = 1;
     let release: (() => void) | null = null;
-    hook = async (edit) => {
+    suite.hook = async (edit) => {
       if (edit.action === 'undo-snapshot')
         await new Promise<void>((resolve) => {
           release = resolve;
@@ -626,7 +537,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
   });
 
   it('fills the document window of the built page and edits there', async () => {
-    const built = await startBuiltDocumentHost({ documentProcess: real });
+    const built = await startBuiltDocumentHost({ documentProcess: suite.real });
     const tab = await built.host.open(built.file('周报.docx', await blank('docx')));
     const opened = await openDocumentPage(built);
     try {
@@ -707,7 +618,7 @@ describe.skipIf(chromiumSkipReason)('office tab over the document host', () => {
       await page.keyboard.press('a');
       await settle();
       let release: (() => void) | null = null;
-      hook = async (edit) => {
+      suite.hook = async (edit) => {
         if (edit.action === 'export')
           await new Promise<void>((resolve) => {
             release = resolve;

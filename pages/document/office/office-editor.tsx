@@ -554,10 +554,12 @@ export function OfficeEditor(props: OfficeEditorProps) {
     [primitives, kind],
   );
   const busy = busyLabel !== '';
-  // The context menu's slide entries; its show entry starts from the current slide when told so.
+  // The sheet and slide members join the command object; the context menu's show entry starts from
+  // the current slide when told so.
+  const { members } = parts;
   const slideMenu = useMemo(
-    () => ({ ...parts.commands, startShow: (fromCurrent: boolean) => parts.commands.present(!fromCurrent) }),
-    [parts.commands],
+    () => ({ ...members, startShow: (fromCurrent: boolean) => members.present(!fromCurrent) }),
+    [members],
   );
   const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
   const { ribbonApi } = ui;

@@ -189,8 +189,8 @@ export function useOfficeParts(host: PartsHost) {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [running, stepShow]);
 
-  const commands = useMemo(
-    (): PartCommands => ({
+  const members = useMemo(
+    (): SheetSlideMembers => ({
       addSheet: () => structural('正在新建工作表', 'add-sheet'),
       async deleteSheet() {
         const { info } = h.current.latest();
@@ -233,12 +233,12 @@ export function useOfficeParts(host: PartsHost) {
       background: (background, all) =>
         structural('正在设置背景', 'slide-design', { part: h.current.latest().info.part, all, background }),
       present: startShow,
-      switchPart,
-      clickSlide,
-      startShow,
-      stepShow,
     }),
-    [structural, switchPart, clickSlide, startShow, stepShow],
+    [structural, startShow],
+  );
+  const commands = useMemo(
+    (): PartCommands => ({ ...members, switchPart, clickSlide, startShow, stepShow }),
+    [members, switchPart, clickSlide, startShow, stepShow],
   );
 
   /** A sheet tab double-clicked (its first click switched to it): ask for its new name. */
@@ -254,6 +254,7 @@ export function useOfficeParts(host: PartsHost) {
 
   return {
     commands,
+    members,
     showFrame,
     dialog,
     closeDialog: () => setDialog(null),

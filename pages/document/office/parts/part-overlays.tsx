@@ -7,19 +7,12 @@ export function PartOverlays({ parts, count }: { parts: OfficeParts; count: numb
   const { dialog, showFrame, commands } = parts;
   return (
     <>
-      {dialog?.kind === 'rename-sheet' && (
+      {dialog && (
         <PromptDialog
-          title="重命名工作表"
-          label="名称"
-          initial={dialog.name}
-          onClose={parts.closeDialog}
-          onApply={parts.confirmDialog}
-        />
-      )}
-      {dialog?.kind === 'textbox' && (
-        <PromptDialog
-          title="插入文本框"
-          label="文字"
+          key={dialog.kind}
+          {...(dialog.kind === 'rename-sheet'
+            ? { title: '重命名工作表', label: '名称', initial: dialog.name }
+            : { title: '插入文本框', label: '文字' })}
           onClose={parts.closeDialog}
           onApply={parts.confirmDialog}
         />
