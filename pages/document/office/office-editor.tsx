@@ -563,7 +563,8 @@ export function OfficeEditor(props: OfficeEditorProps) {
   );
   const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
   const { ribbonApi } = ui;
-  const ribbonCommands = useMemo(() => ({ ...ribbonApi, ...parts.commands }), [ribbonApi, parts.commands]);
+  // The ribbon drives the command object with the sheet and slide members.
+  const ribbonCommands = useMemo(() => ({ ...ribbonApi, ...members }), [ribbonApi, members]);
   openDialog.current = ui.openDialog;
   useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi, parts: parts.commands }), [
     primitives,
