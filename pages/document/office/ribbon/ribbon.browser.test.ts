@@ -3,19 +3,20 @@
 // service, and the assertions read what reached it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useOfficeTestPage } from '../../../../test/fixtures/office-test-page';
+import { officeTabSuite } from '../../../../test/fixtures/office-tab';
 import { chromiumSkipReason } from '../../../../test/harness/chromium';
 
 type KeyEvent = { op: string; type: number; key: number };
 
 describe.skipIf(chromiumSkipReason)('office ribbon', () => {
-  const office = useOfficeTestPage({ width: 1400, height: 800 });
+  const office = officeTabSuite({ width: 1400, height: 800 });
   const { edits } = office;
   let page: Page;
 
   async function mount(format: 'docx' | 'xlsx' | 'pptx') {
     page = office.page;
-    await office.mountBlank(format);
+    const { id } = await office.h.host.open(office.h.file(`样例.${format}`, await office.blank(format)));
+    await page.evaluate((tab) => window.officeTest!.tab(tab), id);
     await page.waitForSelector('.od-ribbon-body');
     // The first view record has arrived when the status shows the position.
     await page.waitForFunction(() => document.querySelector('.od-status-position')?.textContent !== '');
