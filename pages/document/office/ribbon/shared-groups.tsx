@@ -83,6 +83,13 @@ export function RememberedColorButton({
   );
 }
 
+/** The pressed toggles: label, shortcut, the view's format field (also the glyph), the engine command. */
+const TOGGLES = [
+  ['加粗', 'Ctrl+B', 'bold', 'Bold'],
+  ['倾斜', 'Ctrl+I', 'italic', 'Italic'],
+  ['下划线', 'Ctrl+U', 'underline', 'Underline'],
+] as const;
+
 export function FontGroup({ api }: GroupProps) {
   const { kind } = api;
   const { format } = api.view;
@@ -134,27 +141,16 @@ export function FontGroup({ api }: GroupProps) {
           ) : null}
         </RibbonRow>
         <RibbonRow>
-          <SmallButton
-            label="加粗"
-            shortcut="Ctrl+B"
-            icon="bold"
-            active={format.bold === true}
-            onClick={toggle('bold', 'Bold')}
-          />
-          <SmallButton
-            label="倾斜"
-            shortcut="Ctrl+I"
-            icon="italic"
-            active={format.italic === true}
-            onClick={toggle('italic', 'Italic')}
-          />
-          <SmallButton
-            label="下划线"
-            shortcut="Ctrl+U"
-            icon="underline"
-            active={format.underline === true}
-            onClick={toggle('underline', 'Underline')}
-          />
+          {TOGGLES.map(([label, shortcut, field, command]) => (
+            <SmallButton
+              key={field}
+              label={label}
+              shortcut={shortcut}
+              icon={field}
+              active={format[field] === true}
+              onClick={toggle(field, command)}
+            />
+          ))}
           {kind !== 'pptx' ? (
             <SmallButton
               label="删除线"

@@ -47,6 +47,16 @@ const NUMBER_PRESETS = picks<NumberFormatId>(
   ['scientific', '科学记数', '1.23E+03'],
   ['text', '文本', 'abc'],
 );
+const VERTICALS = [
+  ['顶端对齐', 'vTop', 'top'],
+  ['垂直居中', 'vMiddle', 'center'],
+  ['底端对齐', 'vBottom', 'bottom'],
+] as const;
+const HORIZONTALS = [
+  ['左对齐', 'alignLeft', 'left'],
+  ['居中', 'alignCenter', 'center'],
+  ['右对齐', 'alignRight', 'right'],
+] as const;
 const MERGES = picks<'center' | 'merge' | 'unmerge'>(
   ['center', '合并居中'],
   ['merge', '合并单元格'],
@@ -67,39 +77,25 @@ function sheetTab(api: RibbonCommands, tab: string) {
           <RibbonGroup title="对齐方式" launcher={() => void api.dialog('cell-align')}>
             <RibbonStack>
               <RibbonRow>
-                <SmallButton
-                  label="顶端对齐"
-                  icon="vTop"
-                  onClick={() => void api.cell({ vertical: 'top' })}
-                />
-                <SmallButton
-                  label="垂直居中"
-                  icon="vMiddle"
-                  onClick={() => void api.cell({ vertical: 'center' })}
-                />
-                <SmallButton
-                  label="底端对齐"
-                  icon="vBottom"
-                  onClick={() => void api.cell({ vertical: 'bottom' })}
-                />
+                {VERTICALS.map(([label, icon, vertical]) => (
+                  <SmallButton
+                    key={icon}
+                    label={label}
+                    icon={icon}
+                    onClick={() => void api.cell({ vertical })}
+                  />
+                ))}
                 <SmallButton label="自动换行" icon="wrap" onClick={() => void api.cell({ wrap: true })} />
               </RibbonRow>
               <RibbonRow>
-                <SmallButton
-                  label="左对齐"
-                  icon="alignLeft"
-                  onClick={() => void api.cell({ horizontal: 'left' })}
-                />
-                <SmallButton
-                  label="居中"
-                  icon="alignCenter"
-                  onClick={() => void api.cell({ horizontal: 'center' })}
-                />
-                <SmallButton
-                  label="右对齐"
-                  icon="alignRight"
-                  onClick={() => void api.cell({ horizontal: 'right' })}
-                />
+                {HORIZONTALS.map(([label, icon, horizontal]) => (
+                  <SmallButton
+                    key={icon}
+                    label={label}
+                    icon={icon}
+                    onClick={() => void api.cell({ horizontal })}
+                  />
+                ))}
                 <DropList
                   label="合并居中"
                   icon="merge"
