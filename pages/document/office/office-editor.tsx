@@ -26,6 +26,7 @@ import {
   useOfficeParts,
   useSlidePreviews,
 } from './parts';
+import { Ribbon } from './ribbon';
 import { fitZoom, pageCount } from './tile-geometry';
 import './office.css';
 
@@ -562,6 +563,8 @@ export function OfficeEditor(props: OfficeEditorProps) {
   );
   const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
   const { ribbonApi } = ui;
+  // The ribbon drives the command object with the sheet and slide members.
+  const ribbonCommands = useMemo(() => ({ ...ribbonApi, ...members }), [ribbonApi, members]);
   openDialog.current = ui.openDialog;
   useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi, parts: parts.commands }), [
     primitives,
@@ -604,6 +607,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
             <PrintGlyph />
           </QuickButton>
         </div>
+        <Ribbon api={ribbonCommands} />
       </div>
       {ui.formulaBar}
       <div className="od-body">

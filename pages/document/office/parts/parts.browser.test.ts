@@ -408,7 +408,7 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
     await notice('已保存');
 
     const deck = await mount('汇报.pptx', await blank('pptx'));
-    await page.getByText('新建幻灯片').click();
+    await page.getByRole('complementary', { name: '幻灯片' }).getByText('新建幻灯片').click();
     await poll(() => page.locator('.od-status-position').textContent()).toBe('幻灯片 2 / 2');
     await idle();
     await page.focus('.od-ime');
