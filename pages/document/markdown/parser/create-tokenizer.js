@@ -67,8 +67,8 @@ export function createTokenizer(parser, initialize, from) {
     column: (from && from.column) || 1,
     offset: (from && from.offset) || 0,
   };
-  /** @type {Record<string, number>} */
-  const columnStart = {};
+  /** Where lines start (a skip over the indentation of an enclosing container), by line. @type {Map<number, number>} */
+  const columnStart = new Map();
   /** @type {Array<Construct>} */
   const resolveAllConstructs = [];
   /** @type {Array<Chunk>} */
@@ -175,7 +175,7 @@ export function createTokenizer(parser, initialize, from) {
 
   /** @type {TokenizeContext['defineSkip']} */
   function defineSkip(value) {
-    columnStart[value.line] = value.column;
+    columnStart.set(value.line, value.column);
     accountForPotentialSkip();
   }
 
@@ -357,15 +357,7 @@ export function createTokenizer(parser, initialize, from) {
 
         /** @type {State} */
         function start(code) {
-          const left = code !== null && map[code];
-          const all = code !== null && map.null;
-          const list = [
-            // To do: add more extension tests.
-            /* c8 ignore next 2 */
-            ...(Array.isArray(left) ? left : left ? [left] : []),
-            ...(Array.isArray(all) ? all : all ? [all] : []),
-          ];
-          return handleListOfConstructs(list)(code);
+          return handleListOfConstructs(constructsAt(map, code))(code);
         }
       }
 
@@ -511,11 +503,47 @@ export function createTokenizer(parser, initialize, from) {
    *   Nothing.
    */
   function accountForPotentialSkip() {
-    if (point.line in columnStart && point.column < 2) {
-      point.column = columnStart[point.line];
-      point.offset += columnStart[point.line] - 1;
+    if (point.column < 2) {
+      const column = columnStart.get(point.line);
+      if (column !== undefined) {
+        point.column = column;
+        point.offset += column - 1;
+      }
     }
   }
+}
+
+/** The constructs of a map tried at a code, built once per map and code. @type {WeakMap<ConstructRecord, Map<Code, ReadonlyArray<Construct>>>} */
+const constructLists = new WeakMap();
+/** @type {ReadonlyArray<Construct>} */
+const noConstructs = [];
+
+/**
+ * The constructs of `map` for `code` followed by those for every code. The maps are the parser's
+ * combined extensions, which do not change once the parser is made.
+ *
+ * @param {ConstructRecord} map
+ * @param {Code} code
+ * @returns {ReadonlyArray<Construct>}
+ */
+function constructsAt(map, code) {
+  if (code === null) return noConstructs;
+  let lists = constructLists.get(map);
+  if (!lists) {
+    lists = new Map();
+    constructLists.set(map, lists);
+  }
+  let list = lists.get(code);
+  if (!list) {
+    const left = map[code];
+    const all = map.null;
+    list = [
+      ...(Array.isArray(left) ? left : left ? [left] : []),
+      ...(Array.isArray(all) ? all : all ? [all] : []),
+    ];
+    lists.set(code, list);
+  }
+  return list;
 }
 
 /**

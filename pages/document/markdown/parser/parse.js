@@ -55,4 +55,5 @@ export function parse(options) {
     }
   }
 }
-export { postprocess, preprocess } from 'micromark';
+export { preprocess } from 'micromark';
+export { postprocess } from './subtokenize.js';

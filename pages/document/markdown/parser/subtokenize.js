@@ -1,0 +1,249 @@
+/**
+ * @import {Chunk, Event, Token} from 'micromark-util-types'
+ */
+
+// One level of nested content made into events: every chain of chunk tokens (the lines of a flow, a
+// paragraph's text, a label's string) is tokenized by its own tokenizer, and each chunk's enter and
+// exit are replaced by its share of the child events, exactly as the package's `subtokenize` does.
+// That one edits the list in place through a splice buffer and a map of jumps, and copies the whole
+// list back at the end; here the list is written once into a new array, front to back, and the
+// shares of later chunks of a chain wait in a map until their chunk is reached.
+
+/**
+ * Expands the outermost level of nested content in `events` (the content of a paragraph or a
+ * definition, made while the flow is read, before every definition is known).
+ *
+ * @param {Array<Event>} events
+ * @returns {{events: Array<Event>, done: boolean}}
+ *   The new events, and whether nothing was left to expand.
+ */
+export function subtokenizeOnce(events) {
+  /** @type {Array<Event>} */
+  const out = [];
+  const more = expand(events, out, new Map(), false);
+  return { events: out, done: !more };
+}
+
+/**
+ * Expands every level of nested content, each chain's child events expanded as they are placed.
+ * The package does a level for the whole document before the next; the order makes no difference,
+ * since the tokenizers of one level share nothing but what the document and its flow collected
+ * (definitions, footnotes, lazy lines), all known by now.
+ *
+ * @param {Array<Event>} events
+ * @returns {Array<Event>}
+ */
+export function postprocess(events) {
+  /** @type {Array<Event>} */
+  const out = [];
+  expand(events, out, new Map(), true);
+  return out;
+}
+
+/**
+ * Writes `events` to `out` with the chains of chunks expanded, their child events expanded in turn
+ * when `deep`. A chain may run on into the child events of a later chunk of the outer chain, so
+ * `waiting` (the child events of chunks not reached yet, by chunk token) is shared by the levels.
+ *
+ * @param {Array<Event>} events
+ * @param {Array<Event>} out
+ * @param {Map<Token, Array<Event>>} waiting
+ * @param {boolean} deep
+ * @returns {boolean} Whether a chain was expanded.
+ */
+function expand(events, out, waiting, deep) {
+  let more = false;
+  let index = -1;
+  while (++index < events.length) {
+    const event = events[index];
+    const token = event[1];
+    if (waiting.size > 0 && event[0] === 'enter') {
+      const slice = waiting.get(token);
+      if (slice) {
+        // A chunk is its enter and exit: both give way to its events.
+        waiting.delete(token);
+        place(slice, out, waiting, deep);
+        index++;
+        continue;
+      }
+    }
+    if (token.type === 'chunkFlow' && out.length > 0 && out[out.length - 1][1].type === 'listItemPrefix') {
+      markFirstContentOfListItem(token._tokenizer.events);
+    }
+    if (event[0] === 'enter') {
+      if (token.contentType) {
+        // The chain's first chunk stands here; the others are found further on.
+        /** @type {Array<Event> | undefined} */
+        let first;
+        for (const entry of expandChain(event)) {
+          if (entry.token === token) first = entry.events;
+          else waiting.set(entry.token, entry.events);
+        }
+        if (first) {
+          place(first, out, waiting, deep);
+          index++;
+        } else out.push(event);
+        more = true;
+        continue;
+      }
+      out.push(event);
+    } else {
+      out.push(event);
+      if (token._container) moveContainerExit(out);
+    }
+  }
+  return more;
+}
+
+/**
+ * @param {Array<Event>} slice
+ * @param {Array<Event>} out
+ * @param {Map<Token, Array<Event>>} waiting
+ * @param {boolean} deep
+ */
+function place(slice, out, waiting, deep) {
+  if (deep) expand(slice, out, waiting, true);
+  else for (let index = 0; index < slice.length; index++) out.push(slice[index]);
+}
+
+/**
+ * Marks the text chunks of a list item's first content, which task list markers look for.
+ *
+ * @param {Array<Event>} subevents
+ */
+function markFirstContentOfListItem(subevents) {
+  let otherIndex = 0;
+  if (otherIndex < subevents.length && subevents[otherIndex][1].type === 'lineEndingBlank') {
+    otherIndex += 2;
+  }
+  if (otherIndex < subevents.length && subevents[otherIndex][1].type === 'content') {
+    while (++otherIndex < subevents.length) {
+      if (subevents[otherIndex][1].type === 'content') {
+        break;
+      }
+      if (subevents[otherIndex][1].type === 'chunkText') {
+        subevents[otherIndex][1]._isInFirstContentOfListItem = true;
+        otherIndex++;
+      }
+    }
+  }
+}
+
+/**
+ * A container's exit, just added to `out`, moved before the line endings and prefixes that end it,
+ * the last such line ending becoming blank.
+ *
+ * @param {Array<Event>} out
+ */
+function moveContainerExit(out) {
+  const index = out.length - 1;
+  const event = out[index];
+  let otherIndex = index;
+  /** @type {number | undefined} */
+  let lineIndex;
+  while (otherIndex--) {
+    const otherEvent = out[otherIndex];
+    const type = otherEvent[1].type;
+    if (type === 'lineEnding' || type === 'lineEndingBlank') {
+      if (otherEvent[0] === 'enter') {
+        if (lineIndex) {
+          out[lineIndex][1].type = 'lineEndingBlank';
+        }
+        otherEvent[1].type = 'lineEnding';
+        lineIndex = otherIndex;
+      }
+    } else if (type !== 'linePrefix' && type !== 'listItemIndent') {
+      break;
+    }
+  }
+  if (lineIndex) {
+    event[1].end = { ...out[lineIndex][1].start };
+    const moved = out.slice(lineIndex, index);
+    out.length = lineIndex;
+    out.push(event);
+    for (const item of moved) out.push(item);
+  }
+}
+
+/**
+ * Tokenizes the chain of chunks that starts at `event`, and answers each chunk's share of the child
+ * events, the shares split after each line ending.
+ *
+ * @param {Event} event
+ * @returns {Array<{token: Token, events: Array<Event>}>}
+ */
+function expandChain(event) {
+  const token = event[1];
+  const context = event[2];
+  let tokenizer = token._tokenizer;
+  if (!tokenizer) {
+    tokenizer = context.parser[/** @type {'flow'} */ (token.contentType)](token.start);
+    if (token._contentTypeTextTrailing) {
+      tokenizer._contentTypeTextTrailing = true;
+    }
+  }
+  const childEvents = tokenizer.events;
+  /** @type {Array<Token>} */
+  const chain = [];
+  /** @type {Token | undefined} */
+  let current = token;
+  /** @type {Token | undefined} */
+  let previous;
+  while (current) {
+    chain.push(current);
+    if (!current._tokenizer) {
+      /** @type {Array<Chunk>} */
+      const stream = context.sliceStream(current);
+      if (!current.next) {
+        stream.push(null);
+      }
+      if (previous) {
+        tokenizer.defineSkip(current.start);
+      }
+      if (current._isInFirstContentOfListItem) {
+        tokenizer._gfmTasklistFirstContentOfListItem = true;
+      }
+      tokenizer.write(stream);
+      if (current._isInFirstContentOfListItem) {
+        tokenizer._gfmTasklistFirstContentOfListItem = undefined;
+      }
+    }
+    previous = current;
+    current = current.next;
+  }
+
+  const breaks = [0];
+  current = token;
+  let index = -1;
+  while (++index < childEvents.length) {
+    if (
+      // A void token that holds a line ending.
+      childEvents[index][0] === 'exit' &&
+      childEvents[index - 1][0] === 'enter' &&
+      childEvents[index][1].type === childEvents[index - 1][1].type &&
+      childEvents[index][1].start.line !== childEvents[index][1].end.line
+    ) {
+      breaks.push(index + 1);
+      current._tokenizer = undefined;
+      current.previous = undefined;
+      current = current.next;
+    }
+  }
+  tokenizer.events = [];
+  if (current) {
+    current._tokenizer = undefined;
+    current.previous = undefined;
+  } else {
+    breaks.pop();
+  }
+
+  // The last share goes to the last chunk, and so on back.
+  /** @type {Array<{token: Token, events: Array<Event>}>} */
+  const slices = [];
+  const skip = chain.length - breaks.length;
+  for (let at = Math.max(0, -skip); at < breaks.length; at++) {
+    slices.push({ token: chain[skip + at], events: childEvents.slice(breaks[at], breaks[at + 1]) });
+  }
+  return slices;
+}
+
