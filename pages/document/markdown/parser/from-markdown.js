@@ -77,13 +77,10 @@ export function fromMarkdown(value, encoding, options) {
     options = encoding;
     encoding = undefined;
   }
-  return compiler(options)(
-    postprocess(
-      parse(options)
-        .document()
-        .write(preprocess()(value, encoding, true)),
-    ),
-  );
+  const parser = parse(options);
+  // The text as the points count it (without a byte order mark), for constructs that look ahead.
+  if (typeof value === 'string') parser._source = value.charCodeAt(0) === 0xfeff ? value.slice(1) : value;
+  return compiler(options)(postprocess(parser.document().write(preprocess()(value, encoding, true))));
 }
 
 /**
