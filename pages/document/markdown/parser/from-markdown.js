@@ -80,7 +80,9 @@ export function fromMarkdown(value, encoding, options) {
   const parser = parse(options);
   // The text as the points count it (without a byte order mark), for constructs that look ahead.
   if (typeof value === 'string') parser._source = value.charCodeAt(0) === 0xfeff ? value.slice(1) : value;
-  return compiler(options)(postprocess(parser.document().write(preprocess()(value, encoding, true))));
+  const run = compiler(options).begin();
+  postprocess(parser.document().write(preprocess()(value, encoding, true)), run.event);
+  return run.end();
 }
 
 /**
@@ -194,7 +196,7 @@ function compiler(options) {
 
   /** @type {CompileData} */
   const data = {};
-  return compile;
+  return { compile, begin };
 
   /**
    * Turn micromark events into an mdast tree.
@@ -205,6 +207,19 @@ function compiler(options) {
    *   mdast tree.
    */
   function compile(events) {
+    const run = begin();
+    for (let index = 0; index < events.length; index++) run.event(events[index]);
+    return run.end();
+  }
+
+  /**
+   * A tree built from events given one at a time, in order, each handled as soon as it is given
+   * (the events of a list once the list is complete, since its items and their spread are made from
+   * all of it), so that the events and tokens of a large document need not all be alive at once.
+   *
+   * @returns {{event: (event: Event) => undefined, end: () => Root}}
+   */
+  function begin() {
     /** @type {Root} */
     let tree = {
       type: 'root',
@@ -222,79 +237,86 @@ function compiler(options) {
       resume,
       data,
     };
-    /** @type {Array<number>} */
+    /** Indices in `prepared` of the enters of the lists still open. @type {Array<number>} */
     const listStack = [];
-    /** @type {Array<Event>} */
+    /** The events from the outermost open list's enter on. @type {Array<Event>} */
     const prepared = [];
-    let index = -1;
-
-    // Add `listItem` tokens and infer spread.
-    // Each list is prepared while it is last in `prepared`, so nothing shifts.
-    while (++index < events.length) {
-      prepared.push(events[index]);
-      if (events[index][1].type === 'listOrdered' || events[index][1].type === 'listUnordered') {
-        if (events[index][0] === 'enter') {
-          listStack.push(prepared.length - 1);
-        } else {
-          const tail = listStack.pop();
-          prepareList(prepared, tail);
-        }
-      }
-    }
-    events = prepared;
-    index = -1;
+    /** The first event handled, and the last two. @type {Event | undefined} */
+    let first;
+    /** @type {Event | undefined} */
+    let beforeLast;
+    /** @type {Event | undefined} */
+    let last;
     // One context for every handler, its `sliceSerialize` set to the event's tokenizer: a fresh copy
     // for each event made most of the garbage of a large document.
     const handlerContext = { ...context, sliceSerialize: undefined };
-    while (++index < events.length) {
-      const handler = config[events[index][0]];
-      handlerContext.sliceSerialize = events[index][2].sliceSerialize;
-      if (events[index][0] === 'enter' && config.beforeEnter.length > 0) {
-        callListeners(config.beforeEnter, handlerContext, events[index][1]);
+    const enterHandlers = config.enter;
+    const exitHandlers = config.exit;
+    const beforeEnter = config.beforeEnter.length > 0 ? config.beforeEnter : undefined;
+    const afterExit = config.afterExit.length > 0 ? config.afterExit : undefined;
+
+    return { event, end };
+
+    /** @param {Event} event */
+    function event(event) {
+      const type = event[1].type;
+      // Add `listItem` tokens and infer spread once a list is complete.
+      if (type === 'listOrdered' || type === 'listUnordered') {
+        if (event[0] === 'enter') {
+          prepared.push(event);
+          listStack.push(prepared.length - 1);
+          return;
+        }
+        prepared.push(event);
+        prepareList(prepared, /** @type {number} */ (listStack.pop()));
+        if (listStack.length === 0) {
+          for (let index = 0; index < prepared.length; index++) handle(prepared[index]);
+          prepared.length = 0;
+        }
+        return;
       }
-      if (own.call(handler, events[index][1].type)) {
-        handler[events[index][1].type].call(handlerContext, events[index][1]);
-      }
-      if (events[index][0] === 'exit' && config.afterExit.length > 0) {
-        callListeners(config.afterExit, handlerContext, events[index][1]);
+      if (listStack.length > 0) prepared.push(event);
+      else handle(event);
+    }
+
+    /** @param {Event} event */
+    function handle(event) {
+      if (first === undefined) first = event;
+      beforeLast = last;
+      last = event;
+      const token = event[1];
+      handlerContext.sliceSerialize = event[2].sliceSerialize;
+      if (event[0] === 'enter') {
+        if (beforeEnter) callListeners(beforeEnter, handlerContext, token);
+        if (own.call(enterHandlers, token.type)) enterHandlers[token.type].call(handlerContext, token);
+      } else {
+        if (own.call(exitHandlers, token.type)) exitHandlers[token.type].call(handlerContext, token);
+        if (afterExit) callListeners(afterExit, handlerContext, token);
       }
     }
 
-    // Handle tokens still being open.
-    if (context.tokenStack.length > 0) {
-      const tail = context.tokenStack[context.tokenStack.length - 1];
-      const handler = tail[1] || defaultOnError;
-      handler.call(context, undefined, tail[0]);
-    }
+    function end() {
+      // Handle tokens still being open.
+      if (context.tokenStack.length > 0) {
+        const tail = context.tokenStack[context.tokenStack.length - 1];
+        const handler = tail[1] || defaultOnError;
+        handler.call(context, undefined, tail[0]);
+      }
 
-    // Figure out `root` position.
-    tree.position = {
-      start: point(
-        events.length > 0
-          ? events[0][1].start
-          : {
-              line: 1,
-              column: 1,
-              offset: 0,
-            },
-      ),
-      end: point(
-        events.length > 0
-          ? events[events.length - 2][1].end
-          : {
-              line: 1,
-              column: 1,
-              offset: 0,
-            },
-      ),
-    };
+      // Figure out `root` position.
+      const origin = { line: 1, column: 1, offset: 0 };
+      tree.position = {
+        start: point(first ? first[1].start : origin),
+        end: point(beforeLast ? beforeLast[1].end : origin),
+      };
 
-    // Call transforms.
-    index = -1;
-    while (++index < config.transforms.length) {
-      tree = config.transforms[index](tree) || tree;
+      // Call transforms.
+      let index = -1;
+      while (++index < config.transforms.length) {
+        tree = config.transforms[index](tree) || tree;
+      }
+      return tree;
     }
-    return tree;
   }
 
   /**

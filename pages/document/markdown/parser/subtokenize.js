@@ -18,10 +18,9 @@
  *   The new events, and whether nothing was left to expand.
  */
 export function subtokenizeOnce(events) {
-  /** @type {Array<Event>} */
-  const out = [];
-  const more = expand(events, out, new Map(), false);
-  return { events: out, done: !more };
+  const output = new Output();
+  const more = expand(events, output, new Map(), false, false);
+  return { events: output.list, done: !more };
 }
 
 /**
@@ -30,31 +29,84 @@ export function subtokenizeOnce(events) {
  * since the tokenizers of one level share nothing but what the document and its flow collected
  * (definitions, footnotes, lazy lines), all known by now.
  *
+ * With `sink`, each event is given to it as soon as nothing can change it any more, and the
+ * answer is empty; without, the answer is all the events.
+ *
  * @param {Array<Event>} events
+ * @param {((event: Event) => undefined) | undefined} [sink]
  * @returns {Array<Event>}
  */
-export function postprocess(events) {
+export function postprocess(events, sink) {
   /** @type {Array<Event>} */
-  const out = [];
-  expand(events, out, new Map(), true);
-  return out;
+  const all = [];
+  const output = new Output(sink || ((event) => void all.push(event)));
+  expand(events, output, new Map(), true, true);
+  output.flush(true);
+  return all;
+}
+
+/** Events a container's exit is moved back over. */
+const LINE_TAIL = new Set(['lineEnding', 'lineEndingBlank', 'linePrefix', 'listItemIndent']);
+
+/** The expanded events: those still open to change, after those handed on. */
+class Output {
+  /** @param {((event: Event) => undefined) | undefined} [sink] */
+  constructor(sink) {
+    /** @type {Array<Event>} */
+    this.list = [];
+    /** How many events were handed on before `list`. */
+    this.base = 0;
+    /** @type {Event | undefined} */
+    this.handedLast = undefined;
+    this.sink = sink;
+  }
+
+  /** @param {Event} event */
+  push(event) {
+    this.list.push(event);
+  }
+
+  /** @returns {Event | undefined} The event before the next one. */
+  last() {
+    return this.list.length > 0 ? this.list[this.list.length - 1] : this.handedLast;
+  }
+
+  /**
+   * Hands on the events up to the last one that a container's exit cannot be moved back over
+   * (the line endings after it may still be moved or turned blank), or all of them at the end.
+   *
+   * @param {boolean} [all]
+   */
+  flush(all) {
+    const list = this.list;
+    let settled = list.length;
+    if (!all) while (settled > 0 && LINE_TAIL.has(list[settled - 1][1].type)) settled--;
+    if (settled === 0 || !this.sink) return;
+    for (let index = 0; index < settled; index++) this.sink(list[index]);
+    this.handedLast = list[settled - 1];
+    this.base += settled;
+    this.list = settled === list.length ? [] : list.slice(settled);
+  }
 }
 
 /**
- * Writes `events` to `out` with the chains of chunks expanded, their child events expanded in turn
- * when `deep`. A chain may run on into the child events of a later chunk of the outer chain, so
- * `waiting` (the child events of chunks not reached yet, by chunk token) is shared by the levels.
+ * Writes `events` to `output` with the chains of chunks expanded, their child events expanded in
+ * turn when `deep`. A chain may run on into the child events of a later chunk of the outer chain,
+ * so `waiting` (the child events of chunks not reached yet, by chunk token) is shared by the
+ * levels. The outermost level (`top`) hands on what is settled before each of its events.
  *
  * @param {Array<Event>} events
- * @param {Array<Event>} out
+ * @param {Output} output
  * @param {Map<Token, Array<Event>>} waiting
  * @param {boolean} deep
+ * @param {boolean} top
  * @returns {boolean} Whether a chain was expanded.
  */
-function expand(events, out, waiting, deep) {
+function expand(events, output, waiting, deep, top) {
   let more = false;
   let index = -1;
   while (++index < events.length) {
+    if (top) output.flush();
     const event = events[index];
     const token = event[1];
     if (waiting.size > 0 && event[0] === 'enter') {
@@ -62,12 +114,12 @@ function expand(events, out, waiting, deep) {
       if (slice) {
         // A chunk is its enter and exit: both give way to its events.
         waiting.delete(token);
-        place(slice, out, waiting, deep);
+        place(slice, output, waiting, deep);
         index++;
         continue;
       }
     }
-    if (token.type === 'chunkFlow' && out.length > 0 && out[out.length - 1][1].type === 'listItemPrefix') {
+    if (token.type === 'chunkFlow' && output.last()?.[1].type === 'listItemPrefix') {
       markFirstContentOfListItem(token._tokenizer.events);
     }
     if (event[0] === 'enter') {
@@ -80,16 +132,16 @@ function expand(events, out, waiting, deep) {
           else waiting.set(entry.token, entry.events);
         }
         if (first) {
-          place(first, out, waiting, deep);
+          place(first, output, waiting, deep);
           index++;
-        } else out.push(event);
+        } else output.push(event);
         more = true;
         continue;
       }
-      out.push(event);
+      output.push(event);
     } else {
-      out.push(event);
-      if (token._container) moveContainerExit(out);
+      output.push(event);
+      if (token._container) moveContainerExit(output);
     }
   }
   return more;
@@ -97,13 +149,13 @@ function expand(events, out, waiting, deep) {
 
 /**
  * @param {Array<Event>} slice
- * @param {Array<Event>} out
+ * @param {Output} output
  * @param {Map<Token, Array<Event>>} waiting
  * @param {boolean} deep
  */
-function place(slice, out, waiting, deep) {
-  if (deep) expand(slice, out, waiting, true);
-  else for (let index = 0; index < slice.length; index++) out.push(slice[index]);
+function place(slice, output, waiting, deep) {
+  if (deep) expand(slice, output, waiting, true, false);
+  else for (let index = 0; index < slice.length; index++) output.push(slice[index]);
 }
 
 /**
@@ -130,24 +182,27 @@ function markFirstContentOfListItem(subevents) {
 }
 
 /**
- * A container's exit, just added to `out`, moved before the line endings and prefixes that end it,
- * the last such line ending becoming blank.
+ * A container's exit, just added to `output`, moved before the line endings and prefixes that end
+ * it, the last such line ending becoming blank. (None of them has been handed on: see `flush`.)
  *
- * @param {Array<Event>} out
+ * @param {Output} output
  */
-function moveContainerExit(out) {
+function moveContainerExit(output) {
+  const out = output.list;
   const index = out.length - 1;
   const event = out[index];
   let otherIndex = index;
   /** @type {number | undefined} */
   let lineIndex;
+  // As in the package, a line ending that begins the document is not moved over.
+  const movable = (/** @type {number | undefined} */ at) => at !== undefined && output.base + at > 0;
   while (otherIndex--) {
     const otherEvent = out[otherIndex];
     const type = otherEvent[1].type;
     if (type === 'lineEnding' || type === 'lineEndingBlank') {
       if (otherEvent[0] === 'enter') {
-        if (lineIndex) {
-          out[lineIndex][1].type = 'lineEndingBlank';
+        if (movable(lineIndex)) {
+          out[/** @type {number} */ (lineIndex)][1].type = 'lineEndingBlank';
         }
         otherEvent[1].type = 'lineEnding';
         lineIndex = otherIndex;
@@ -156,10 +211,11 @@ function moveContainerExit(out) {
       break;
     }
   }
-  if (lineIndex) {
-    event[1].end = { ...out[lineIndex][1].start };
-    const moved = out.slice(lineIndex, index);
-    out.length = lineIndex;
+  if (movable(lineIndex)) {
+    const at = /** @type {number} */ (lineIndex);
+    event[1].end = { ...out[at][1].start };
+    const moved = out.slice(at, index);
+    out.length = at;
     out.push(event);
     for (const item of moved) out.push(item);
   }
