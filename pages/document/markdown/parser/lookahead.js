@@ -74,9 +74,13 @@ function tablePossible(source, offset, context) {
   const end = lineEndAt(source, offset);
   if (end < 0) return false;
   const next = end + (source.charCodeAt(end) === 13 && source.charCodeAt(end + 1) === 10 ? 2 : 1);
-  const nextEnd = lineEndAt(source, next);
-  const dash = source.indexOf('-', next);
-  return dash >= 0 && (nextEnd < 0 || dash < nextEnd);
+  // Only that line is read: a search of the rest of the text would cost its length at every line.
+  for (let index = next; index < source.length; index++) {
+    const code = source.charCodeAt(index);
+    if (code === 45) return true;
+    if (code === 10 || code === 13) return false;
+  }
+  return false;
 }
 
 /** @param {number} code */
