@@ -19,7 +19,7 @@
  */
 export function subtokenizeOnce(events) {
   const output = new Output();
-  const more = expand(events, output, new Map(), false, false);
+  const more = expand(events, output, new Waiting(), false, false);
   return { events: output.list, done: !more };
 }
 
@@ -40,7 +40,7 @@ export function postprocess(events, sink) {
   /** @type {Array<Event>} */
   const all = [];
   const output = new Output(sink || ((event) => void all.push(event)));
-  expand(events, output, new Map(), true, true);
+  expand(events, output, new Waiting(), true, true);
   output.flush(true);
   return all;
 }
@@ -90,14 +90,49 @@ class Output {
 }
 
 /**
+ * The shares of the chunks not reached yet, chain by chain: a chain's chunks come in its order, so
+ * each chain waits for one token at a time.
+ */
+class Waiting {
+  constructor() {
+    /** @type {Array<{entries: Array<{token: Token, events: Array<Event>}>, at: number}>} */
+    this.chains = [];
+  }
+
+  /**
+   * @param {Array<{token: Token, events: Array<Event>}>} entries
+   * @param {number} from The first entry not placed yet.
+   */
+  add(entries, from) {
+    if (from < entries.length) this.chains.push({ entries, at: from });
+  }
+
+  /**
+   * @param {Token} token
+   * @returns {Array<Event> | undefined} The share of `token`, if it is the next chunk of a chain.
+   */
+  take(token) {
+    const chains = this.chains;
+    for (let index = chains.length - 1; index >= 0; index--) {
+      const chain = chains[index];
+      const entry = chain.entries[chain.at];
+      if (entry.token === token) {
+        if (++chain.at === chain.entries.length) chains.splice(index, 1);
+        return entry.events;
+      }
+    }
+    return undefined;
+  }
+}
+
+/**
  * Writes `events` to `output` with the chains of chunks expanded, their child events expanded in
  * turn when `deep`. A chain may run on into the child events of a later chunk of the outer chain,
- * so `waiting` (the child events of chunks not reached yet, by chunk token) is shared by the
- * levels. The outermost level (`top`) hands on what is settled before each of its events.
+ * so `waiting` is shared by the levels. The outermost level (`top`) hands on what is settled before each of its events.
  *
  * @param {Array<Event>} events
  * @param {Output} output
- * @param {Map<Token, Array<Event>>} waiting
+ * @param {Waiting} waiting
  * @param {boolean} deep
  * @param {boolean} top
  * @returns {boolean} Whether a chain was expanded.
@@ -109,11 +144,10 @@ function expand(events, output, waiting, deep, top) {
     if (top) output.flush();
     const event = events[index];
     const token = event[1];
-    if (waiting.size > 0 && event[0] === 'enter') {
-      const slice = waiting.get(token);
+    if (waiting.chains.length > 0 && event[0] === 'enter') {
+      const slice = waiting.take(token);
       if (slice) {
         // A chunk is its enter and exit: both give way to its events.
-        waiting.delete(token);
         place(slice, output, waiting, deep);
         index++;
         continue;
@@ -125,16 +159,15 @@ function expand(events, output, waiting, deep, top) {
     if (event[0] === 'enter') {
       if (token.contentType) {
         // The chain's first chunk stands here; the others are found further on.
-        /** @type {Array<Event> | undefined} */
-        let first;
-        for (const entry of expandChain(event)) {
-          if (entry.token === token) first = entry.events;
-          else waiting.set(entry.token, entry.events);
-        }
-        if (first) {
-          place(first, output, waiting, deep);
+        const entries = expandChain(event);
+        if (entries.length > 0 && entries[0].token === token) {
+          waiting.add(entries, 1);
+          place(entries[0].events, output, waiting, deep);
           index++;
-        } else output.push(event);
+        } else {
+          waiting.add(entries, 0);
+          output.push(event);
+        }
         more = true;
         continue;
       }
@@ -150,7 +183,7 @@ function expand(events, output, waiting, deep, top) {
 /**
  * @param {Array<Event>} slice
  * @param {Output} output
- * @param {Map<Token, Array<Event>>} waiting
+ * @param {Waiting} waiting
  * @param {boolean} deep
  */
 function place(slice, output, waiting, deep) {
