@@ -87,8 +87,8 @@ class Tokenizer {
       column: (from && from.column) || 1,
       offset: (from && from.offset) || 0,
     };
-    /** Where lines start (a skip over the indentation of an enclosing container), by line. @type {Map<number, number>} */
-    this.columnStart = new Map();
+    /** Where lines start (a skip over the indentation of an enclosing container), by line; made on first use. @type {Map<number, number> | undefined} */
+    this.columnStart = undefined;
     /** @type {Array<Construct>} */
     this.resolveAllConstructs = [];
     /** @type {Array<Chunk>} */
@@ -139,6 +139,7 @@ class Tokenizer {
 
   /** @param {Pick<Point, 'column' | 'line'>} value */
   defineSkip(value) {
+    if (!this.columnStart) this.columnStart = new Map();
     this.columnStart.set(value.line, value.column);
     this.accountForPotentialSkip();
   }
@@ -318,7 +319,7 @@ class Tokenizer {
    */
   accountForPotentialSkip() {
     const point = this.point;
-    if (point.column < 2) {
+    if (point.column < 2 && this.columnStart) {
       const column = this.columnStart.get(point.line);
       if (column !== undefined) {
         point.column = column;
@@ -363,7 +364,16 @@ class Context {
      * @param {Pick<Token, 'end' | 'start'>} token
      * @param {boolean | undefined} [expandTabs]
      */
-    this.sliceSerialize = (token, expandTabs) => serializeChunks(sliceChunks(tokenizer.chunks, token), expandTabs);
+    this.sliceSerialize = (token, expandTabs) => {
+      const start = token.start;
+      const end = token.end;
+      // Within one string chunk (no tabs, no line endings) the value is a slice of it.
+      if (start._index === end._index) {
+        const chunk = tokenizer.chunks[start._index];
+        if (typeof chunk === 'string') return chunk.slice(start._bufferIndex, end._bufferIndex);
+      }
+      return serializeChunks(sliceChunks(tokenizer.chunks, token), expandTabs);
+    };
   }
 
   /** @param {Pick<Point, 'column' | 'line'>} value */

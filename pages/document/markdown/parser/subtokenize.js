@@ -19,7 +19,7 @@
  */
 export function subtokenizeOnce(events) {
   const output = new Output();
-  const more = expand(events, output, new Waiting(), false, false);
+  const more = expand(events, 0, events.length, output, new Waiting(), false, false);
   return { events: output.list, done: !more };
 }
 
@@ -40,10 +40,19 @@ export function postprocess(events, sink) {
   /** @type {Array<Event>} */
   const all = [];
   const output = new Output(sink || ((event) => void all.push(event)));
-  expand(events, output, new Waiting(), true, true);
+  expand(events, 0, events.length, output, new Waiting(), true, true);
   output.flush(true);
   return all;
 }
+
+/**
+ * @typedef Share
+ *   A chunk's share of its chain's child events: `events` from `start` up to `end`.
+ * @property {Token} token
+ * @property {Array<Event>} events
+ * @property {number} start
+ * @property {number} end
+ */
 
 /** Events a container's exit is moved back over. */
 const LINE_TAIL = new Set(['lineEnding', 'lineEndingBlank', 'linePrefix', 'listItemIndent']);
@@ -95,12 +104,12 @@ class Output {
  */
 class Waiting {
   constructor() {
-    /** @type {Array<{entries: Array<{token: Token, events: Array<Event>}>, at: number}>} */
+    /** @type {Array<{entries: Array<Share>, at: number}>} */
     this.chains = [];
   }
 
   /**
-   * @param {Array<{token: Token, events: Array<Event>}>} entries
+   * @param {Array<Share>} entries
    * @param {number} from The first entry not placed yet.
    */
   add(entries, from) {
@@ -109,7 +118,7 @@ class Waiting {
 
   /**
    * @param {Token} token
-   * @returns {Array<Event> | undefined} The share of `token`, if it is the next chunk of a chain.
+   * @returns {Share | undefined} The share of `token`, if it is the next chunk of a chain.
    */
   take(token) {
     const chains = this.chains;
@@ -118,7 +127,7 @@ class Waiting {
       const entry = chain.entries[chain.at];
       if (entry.token === token) {
         if (++chain.at === chain.entries.length) chains.splice(index, 1);
-        return entry.events;
+        return entry;
       }
     }
     return undefined;
@@ -131,24 +140,26 @@ class Waiting {
  * so `waiting` is shared by the levels. The outermost level (`top`) hands on what is settled before each of its events.
  *
  * @param {Array<Event>} events
+ * @param {number} from
+ * @param {number} to Where the events to write start and end.
  * @param {Output} output
  * @param {Waiting} waiting
  * @param {boolean} deep
  * @param {boolean} top
  * @returns {boolean} Whether a chain was expanded.
  */
-function expand(events, output, waiting, deep, top) {
+function expand(events, from, to, output, waiting, deep, top) {
   let more = false;
-  let index = -1;
-  while (++index < events.length) {
+  let index = from - 1;
+  while (++index < to) {
     if (top) output.flush();
     const event = events[index];
     const token = event[1];
     if (waiting.chains.length > 0 && event[0] === 'enter') {
-      const slice = waiting.take(token);
-      if (slice) {
+      const share = waiting.take(token);
+      if (share) {
         // A chunk is its enter and exit: both give way to its events.
-        place(slice, output, waiting, deep);
+        place(share, output, waiting, deep);
         index++;
         continue;
       }
@@ -162,7 +173,7 @@ function expand(events, output, waiting, deep, top) {
         const entries = expandChain(event);
         if (entries.length > 0 && entries[0].token === token) {
           waiting.add(entries, 1);
-          place(entries[0].events, output, waiting, deep);
+          place(entries[0], output, waiting, deep);
           index++;
         } else {
           waiting.add(entries, 0);
@@ -181,14 +192,15 @@ function expand(events, output, waiting, deep, top) {
 }
 
 /**
- * @param {Array<Event>} slice
+ * @param {Share} share
  * @param {Output} output
  * @param {Waiting} waiting
  * @param {boolean} deep
  */
-function place(slice, output, waiting, deep) {
-  if (deep) expand(slice, output, waiting, true, false);
-  else for (let index = 0; index < slice.length; index++) output.push(slice[index]);
+function place(share, output, waiting, deep) {
+  const { events, start, end } = share;
+  if (deep) expand(events, start, end, output, waiting, true, false);
+  else for (let index = start; index < end; index++) output.push(events[index]);
 }
 
 /**
@@ -259,7 +271,7 @@ function moveContainerExit(output) {
  * events, the shares split after each line ending.
  *
  * @param {Event} event
- * @returns {Array<{token: Token, events: Array<Event>}>}
+ * @returns {Array<Share>}
  */
 function expandChain(event) {
   const token = event[1];
@@ -327,12 +339,13 @@ function expandChain(event) {
   }
 
   // The last share goes to the last chunk, and so on back.
-  /** @type {Array<{token: Token, events: Array<Event>}>} */
-  const slices = [];
+  /** @type {Array<Share>} */
+  const shares = [];
   const skip = chain.length - breaks.length;
   for (let at = Math.max(0, -skip); at < breaks.length; at++) {
-    slices.push({ token: chain[skip + at], events: childEvents.slice(breaks[at], breaks[at + 1]) });
+    const end = at + 1 < breaks.length ? breaks[at + 1] : childEvents.length;
+    shares.push({ token: chain[skip + at], events: childEvents, start: breaks[at], end });
   }
-  return slices;
+  return shares;
 }
 
