@@ -9,15 +9,15 @@
 
 /**
  * @param {Nodes} tree
- * @param {FindAndReplaceList} list
- *   Pairs of a global expression and its replace function.
+ * @param {Array<[RegExp, ReplaceFunction, string?]>} list
+ *   A global expression, its replace function and, optionally, a character that every match holds.
  * @param {{ignore: Array<string>}} options
  *   Types whose nodes are not walked into.
  * @returns {undefined}
  */
 export function findAndReplace(tree, list, options) {
   const ignored = new Set(options.ignore);
-  for (const [find, replace] of list) {
+  for (const [find, replace, needs] of list) {
     if (!('children' in tree)) return;
     /** @type {Array<Parents>} */
     const parents = [tree];
@@ -33,6 +33,10 @@ export function findAndReplace(tree, list, options) {
       }
       const node = parent.children[index];
       if (node.type === 'text') {
+        if (needs !== undefined && !node.value.includes(needs)) {
+          indices[indices.length - 1] = index + 1;
+          continue;
+        }
         indices[indices.length - 1] = handle(
           node,
           parents,
