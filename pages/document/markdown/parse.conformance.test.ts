@@ -102,6 +102,11 @@ describe('the document parser', () => {
         '> | q |\n> |---|\nlazy\n\npara\nc | d\n-|-\n\nlast | line',
     ],
     [
+      'tables under containers, and lines that open one',
+      '- a | b\n  -|-\n  c | d\n\n> x | y\n>\t:-:|--\n\na\n- |\n\nb\n2. |-\n\n> c | d\n-|-\n\n' +
+        '[^f]: e | f\n    --|--\n\n[^f]\n\n- q\n- -|-\n\n1. r | s\n   ---|:--:\n   t',
+    ],
+    [
       'literal autolinks and what only starts like them',
       'a.b+c@example.com, x@y, foo@bar.baz. www.example.com/x https://a.b/c?d Http://X.Y hTTps:// wWw.\n' +
         '[www.a.b](c) http://a@b.c (x@y.zz) path/a@b.cc www.x https:/a.b ftp://a.b 中文mail@a.cn',

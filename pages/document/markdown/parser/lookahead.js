@@ -74,13 +74,17 @@ function tablePossible(source, offset, context) {
   const end = lineEndAt(source, offset);
   if (end < 0) return false;
   const next = end + (source.charCodeAt(end) === 13 && source.charCodeAt(end + 1) === 10 ? 2 : 1);
-  // Only that line is read: a search of the rest of the text would cost its length at every line.
+  // The delimiter row continues the containers around the head (their prefixes are `>`, spaces and
+  // tabs; a line that opens a container, or a lazy one, ends the table), so the whole line is
+  // made of those and of the row's `|`, `:` and `-`, with one `-` at least.
+  let dash = false;
   for (let index = next; index < source.length; index++) {
     const code = source.charCodeAt(index);
-    if (code === 45) return true;
-    if (code === 10 || code === 13) return false;
+    if (code === 10 || code === 13) break;
+    if (code === 45) dash = true;
+    else if (code !== 32 && code !== 9 && code !== 62 && code !== 124 && code !== 58) return false;
   }
-  return false;
+  return dash;
 }
 
 /** @param {number} code */
