@@ -308,7 +308,7 @@ class Tokenizer {
     this.point = saved.point;
     context.previous = saved.previous;
     context.currentConstruct = saved.currentConstruct;
-    context.events.length = saved.eventsLength;
+    if (context.events.length !== saved.eventsLength) context.events.length = saved.eventsLength;
     this.stack = saved.stack;
     this.accountForPotentialSkip();
   }
@@ -359,6 +359,17 @@ class Context {
     this.previous = null;
     /** @type {Tokenizer} */
     this._machine = tokenizer;
+    // Fields the constructs set later, made now so that every context has one shape.
+    /** @type {Construct | undefined} */
+    this.currentConstruct = undefined;
+    /** @type {boolean | undefined} */
+    this.interrupt = undefined;
+    /** @type {Array<Token> | undefined} */
+    this._labelStarts = undefined;
+    /** @type {boolean | undefined} */
+    this._contentTypeTextTrailing = undefined;
+    /** @type {boolean | undefined} */
+    this._gfmTasklistFirstContentOfListItem = undefined;
     /**
      * Bound: compilers take it off the context.
      * @param {Pick<Token, 'end' | 'start'>} token
