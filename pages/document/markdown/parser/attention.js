@@ -22,8 +22,6 @@ export function resolveAllAttention(events, context) {
   /** Per marker code: indices in `out` of the exit events of runs that may still open. */
   /** @type {Map<number, Array<number>>} */
   const openers = new Map();
-  /** @type {WeakMap<Token, number>} */
-  const markerOf = new WeakMap();
   const size = (/** @type {Token} */ token) => token.end.offset - token.start.offset;
   /**
    * The outermost spans made so far, as the index of their enter event in `out` and their nesting
@@ -33,6 +31,7 @@ export function resolveAllAttention(events, context) {
    */
   const spans = [];
 
+  let seen = false;
   let index = 0;
   while (index < events.length) {
     const event = events[index];
@@ -43,7 +42,7 @@ export function resolveAllAttention(events, context) {
       continue;
     }
     const marker = context.sliceSerialize(token).charCodeAt(0);
-    markerOf.set(token, marker);
+    seen = true;
     const exit = events[index + 1];
     index += 2;
     let closer = token;
@@ -67,7 +66,7 @@ export function resolveAllAttention(events, context) {
         depth = Math.max(depth, spans[span][1] + 1);
       }
       if (depth > MAX_NESTING) break;
-      closer = pair(openIndex, closer, depth);
+      closer = pair(openIndex, closer, depth, marker);
     }
     if (size(closer) > 0) {
       out.push(['enter', closer, event[2]], ['exit', closer, exit[2]]);
@@ -79,6 +78,8 @@ export function resolveAllAttention(events, context) {
     }
   }
 
+  // Without runs, `out` is `events` again.
+  if (!seen) return events;
   // In place: the caller may hold the list itself rather than what is returned.
   events.length = 0;
   for (const event of out) {
@@ -94,9 +95,10 @@ export function resolveAllAttention(events, context) {
    * @param {number} openIndex
    * @param {Token} closer
    * @param {number} depth
+   * @param {number} marker The marker code of both runs.
    * @returns {Token}
    */
-  function pair(openIndex, closer, depth) {
+  function pair(openIndex, closer, depth, marker) {
     const opener = out[openIndex][1];
     // Runs inside the span can no longer pair with runs outside it.
     for (const stack of openers.values()) {
@@ -138,7 +140,7 @@ export function resolveAllAttention(events, context) {
       out.length = openIndex - 1;
     } else {
       // What is left of it may still open, at the same place.
-      openers.get(/** @type {number} */ (markerOf.get(opener)))?.push(openIndex);
+      openers.get(marker)?.push(openIndex);
     }
     /** @type {Array<Event>} */
     let next = [
