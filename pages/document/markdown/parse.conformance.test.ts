@@ -107,6 +107,10 @@ describe('the document parser', () => {
         '[^f]: e | f\n    --|--\n\n[^f]\n\n- q\n- -|-\n\n1. r | s\n   ---|:--:\n   t',
     ],
     [
+      'lists: spread items, nested lists and quotes, and the lines that end them',
+      '- a\n\n- b\n  > q\n  >\n\n  c\n- d\n  1. e\n\n  2. f\n\n\n  g\n* h\n*\n\n  i\n\n> - j\n>\n> - k\n\n- [ ] l\n  - [x] m\n    - n\n\n\n',
+    ],
+    [
       'literal autolinks and what only starts like them',
       'a.b+c@example.com, x@y, foo@bar.baz. www.example.com/x https://a.b/c?d Http://X.Y hTTps:// wWw.\n' +
         '[www.a.b](c) http://a@b.c (x@y.zz) path/a@b.cc www.x https:/a.b ftp://a.b 中文mail@a.cn',

@@ -237,10 +237,10 @@ function compiler(options) {
       resume,
       data,
     };
-    /** Indices in `prepared` of the enters of the lists still open. @type {Array<number>} */
-    const listStack = [];
-    /** The events from the outermost open list's enter on. @type {Array<Event>} */
-    const prepared = [];
+    /** The lists still open, innermost last. @type {Array<ListPreparer>} */
+    const lists = [];
+    /** The nodes made for list and list item tokens whose spread is not known yet. @type {Map<Token, List | ListItem>} */
+    const spreadNodes = new Map();
     /** The first event handled, and the last two. @type {Event | undefined} */
     let first;
     /** @type {Event | undefined} */
@@ -260,23 +260,41 @@ function compiler(options) {
     /** @param {Event} event */
     function event(event) {
       const type = event[1].type;
-      // Add `listItem` tokens and infer spread once a list is complete.
-      if (type === 'listOrdered' || type === 'listUnordered') {
-        if (event[0] === 'enter') {
-          prepared.push(event);
-          listStack.push(prepared.length - 1);
-          return;
-        }
-        prepared.push(event);
-        prepareList(prepared, /** @type {number} */ (listStack.pop()));
-        if (listStack.length === 0) {
-          for (let index = 0; index < prepared.length; index++) handle(prepared[index]);
-          prepared.length = 0;
-        }
+      if (event[0] === 'enter' && (type === 'listOrdered' || type === 'listUnordered')) {
+        // A list gives its events on to the list around it: lists end innermost first.
+        const outer = lists.length;
+        lists.push(new ListPreparer((item) => pass(item, outer), setSpread));
+      }
+      pass(event, lists.length);
+    }
+
+    /**
+     * Gives `event` to the list at `depth` (1 the outermost), or handles it when it is outside
+     * every list; a list that ends is closed.
+     *
+     * @param {Event} event
+     * @param {number} depth
+     */
+    function pass(event, depth) {
+      if (depth === 0) {
+        handle(event);
         return;
       }
-      if (listStack.length > 0) prepared.push(event);
-      else handle(event);
+      const list = lists[depth - 1];
+      if (list.take(event)) lists.splice(depth - 1, 1);
+    }
+
+    /**
+     * @param {Token} token
+     * @param {boolean} spread
+     */
+    function setSpread(token, spread) {
+      token._spread = spread;
+      const node = spreadNodes.get(token);
+      if (node) {
+        node.spread = spread;
+        spreadNodes.delete(token);
+      }
     }
 
     /** @param {Event} event */
@@ -289,6 +307,10 @@ function compiler(options) {
       if (event[0] === 'enter') {
         if (beforeEnter) callListeners(beforeEnter, handlerContext, token);
         if (own.call(enterHandlers, token.type)) enterHandlers[token.type].call(handlerContext, token);
+        const type = token.type;
+        if (type === 'listItem' || type === 'listOrdered' || type === 'listUnordered') {
+          spreadNodes.set(token, /** @type {List | ListItem} */ (context.stack[context.stack.length - 1]));
+        }
       } else {
         if (own.call(exitHandlers, token.type)) exitHandlers[token.type].call(handlerContext, token);
         if (afterExit) callListeners(afterExit, handlerContext, token);
@@ -334,148 +356,6 @@ function compiler(options) {
     while (++index < listeners.length) {
       listeners[index].call(context, token);
     }
-  }
-
-  /**
-   * @param {Array<Event>} events
-   *   Events, ending with the list to prepare.
-   * @param {number} start
-   *   Index of the list enter.
-   * @returns {undefined}
-   */
-  function prepareList(events, start) {
-    const end = events.length - 1;
-    let index = start - 1;
-    let containerBalance = -1;
-    let listSpread = false;
-    /** @type {Token | undefined} */
-    let listItem;
-    /** @type {number | undefined} */
-    let lineIndex;
-    /** @type {number | undefined} */
-    let firstBlankLineIndex;
-    /** @type {boolean | undefined} */
-    let atMarker;
-    /**
-     * `listItem` events to insert before the event at `at`, in walk order.
-     * Merged in after the walk, as inserting while walking would shift the
-     * rest of the list once per item.
-     * @type {Array<{at: number, event: Event}>}
-     */
-    const insertions = [];
-    while (++index <= end) {
-      const event = events[index];
-      switch (event[1].type) {
-        case 'listUnordered':
-        case 'listOrdered':
-        case 'blockQuote': {
-          if (event[0] === 'enter') {
-            containerBalance++;
-          } else {
-            containerBalance--;
-          }
-          atMarker = undefined;
-          break;
-        }
-        case 'lineEndingBlank': {
-          if (event[0] === 'enter') {
-            if (listItem && !atMarker && !containerBalance && !firstBlankLineIndex) {
-              firstBlankLineIndex = index;
-            }
-            atMarker = undefined;
-          }
-          break;
-        }
-        case 'linePrefix':
-        case 'listItemValue':
-        case 'listItemMarker':
-        case 'listItemPrefix':
-        case 'listItemPrefixWhitespace': {
-          // Empty.
-
-          break;
-        }
-        default: {
-          atMarker = undefined;
-        }
-      }
-      if (
-        (!containerBalance && event[0] === 'enter' && event[1].type === 'listItemPrefix') ||
-        (containerBalance === -1 &&
-          event[0] === 'exit' &&
-          (event[1].type === 'listUnordered' || event[1].type === 'listOrdered'))
-      ) {
-        if (listItem) {
-          let tailIndex = index;
-          lineIndex = undefined;
-          while (tailIndex--) {
-            const tailEvent = events[tailIndex];
-            if (tailEvent[1].type === 'lineEnding' || tailEvent[1].type === 'lineEndingBlank') {
-              if (tailEvent[0] === 'exit') continue;
-              if (lineIndex) {
-                events[lineIndex][1].type = 'lineEndingBlank';
-                listSpread = true;
-              }
-              tailEvent[1].type = 'lineEnding';
-              lineIndex = tailIndex;
-            } else if (
-              tailEvent[1].type === 'linePrefix' ||
-              tailEvent[1].type === 'blockQuotePrefix' ||
-              tailEvent[1].type === 'blockQuotePrefixWhitespace' ||
-              tailEvent[1].type === 'blockQuoteMarker' ||
-              tailEvent[1].type === 'listItemIndent'
-            ) {
-              // Empty
-            } else {
-              break;
-            }
-          }
-          if (firstBlankLineIndex && (!lineIndex || firstBlankLineIndex < lineIndex)) {
-            listItem._spread = true;
-          }
-
-          // Fix position.
-          listItem.end = Object.assign({}, lineIndex ? events[lineIndex][1].start : event[1].end);
-          insertions.push({
-            at: lineIndex || index,
-            event: ['exit', listItem, event[2]],
-          });
-        }
-
-        // Create a new list item.
-        if (event[1].type === 'listItemPrefix') {
-          /** @type {Token} */
-          const item = {
-            type: 'listItem',
-            _spread: false,
-            start: Object.assign({}, event[1].start),
-            // @ts-expect-error: we’ll add `end` in a second.
-            end: undefined,
-          };
-          listItem = item;
-          insertions.push({
-            at: index,
-            event: ['enter', item, event[2]],
-          });
-          firstBlankLineIndex = undefined;
-          atMarker = true;
-        }
-      }
-    }
-
-    // The list is at the end of `events`: take it off, then push it back with
-    // the insertions merged in.
-    // Nothing follows the list, so nothing shifts.
-    const listEvents = events.splice(start);
-    let insertion = 0;
-    index = -1;
-    while (++index < listEvents.length) {
-      while (insertion < insertions.length && insertions[insertion].at === start + index) {
-        events.push(insertions[insertion++].event);
-      }
-      events.push(listEvents[index]);
-    }
-    events[start][1]._spread = listSpread;
   }
 
   /**
@@ -1206,6 +1086,195 @@ function compiler(options) {
       type: 'thematicBreak',
       position: undefined,
     };
+  }
+}
+
+/** Prefixes a list item's end is moved back over, with the line endings. */
+const ITEM_TAIL = new Set([
+  'lineEnding',
+  'lineEndingBlank',
+  'linePrefix',
+  'blockQuotePrefix',
+  'blockQuotePrefixWhitespace',
+  'blockQuoteMarker',
+  'listItemIndent',
+]);
+
+/**
+ * Adds the `listItem` tokens of one list to its events and infers the spread of the list and its
+ * items, as the events come: what the next item's start or the list's end may still change (the
+ * line endings and prefixes at the end) waits for it, everything else goes on at once. The spread
+ * of a list or item is known only at its end; the node made for it meanwhile is given it then.
+ */
+class ListPreparer {
+  /**
+   * @param {(event: Event) => undefined} emit
+   * @param {(token: Token, spread: boolean) => undefined} setSpread
+   */
+  constructor(emit, setSpread) {
+    this.emit = emit;
+    this.setSpread = setSpread;
+    /** Events taken so far, the list's enter being the first (`0`, as `lineIndex` below reads it). */
+    this.index = 0;
+    this.containerBalance = 0;
+    this.listSpread = false;
+    /** @type {Token | undefined} */
+    this.listToken = undefined;
+    /** @type {Token | undefined} */
+    this.listItem = undefined;
+    /** @type {number | undefined} */
+    this.firstBlankLineIndex = undefined;
+    /** @type {boolean | undefined} */
+    this.atMarker = undefined;
+    /** The events held back, each with its index. @type {Array<[Event, number]>} */
+    this.tail = [];
+  }
+
+  /**
+   * @param {Event} event
+   * @returns {boolean} Whether the list ended with it.
+   */
+  take(event) {
+    const index = this.index++;
+    if (index === 0) {
+      this.listToken = event[1];
+      this.emit(event);
+      return false;
+    }
+    switch (event[1].type) {
+      case 'listUnordered':
+      case 'listOrdered':
+      case 'blockQuote': {
+        if (event[0] === 'enter') {
+          this.containerBalance++;
+        } else {
+          this.containerBalance--;
+        }
+        this.atMarker = undefined;
+        break;
+      }
+      case 'lineEndingBlank': {
+        if (event[0] === 'enter') {
+          if (this.listItem && !this.atMarker && !this.containerBalance && !this.firstBlankLineIndex) {
+            this.firstBlankLineIndex = index;
+          }
+          this.atMarker = undefined;
+        }
+        break;
+      }
+      case 'linePrefix':
+      case 'listItemValue':
+      case 'listItemMarker':
+      case 'listItemPrefix':
+      case 'listItemPrefixWhitespace': {
+        // Empty.
+
+        break;
+      }
+      default: {
+        this.atMarker = undefined;
+      }
+    }
+    const ends =
+      this.containerBalance === -1 &&
+      event[0] === 'exit' &&
+      (event[1].type === 'listUnordered' || event[1].type === 'listOrdered');
+    if ((!this.containerBalance && event[0] === 'enter' && event[1].type === 'listItemPrefix') || ends) {
+      this.boundary(event, index);
+      if (ends) {
+        this.emit(event);
+        this.setSpread(/** @type {Token} */ (this.listToken), this.listSpread);
+        return true;
+      }
+      this.emit(event);
+      return false;
+    }
+    if (ITEM_TAIL.has(event[1].type)) {
+      this.tail.push([event, index]);
+    } else {
+      this.release();
+      this.emit(event);
+    }
+    return false;
+  }
+
+  /**
+   * At the start of an item or the end of the list: closes the open item before the line endings
+   * that end it, and opens the next.
+   *
+   * @param {Event} event
+   * @param {number} index
+   */
+  boundary(event, index) {
+    const listItem = this.listItem;
+    /** @type {number | undefined} */
+    let at;
+    if (listItem) {
+      const tail = this.tail;
+      /** @type {number | undefined} */
+      let lineIndex;
+      /** @type {number | undefined} */
+      let lineAt;
+      let tailIndex = tail.length;
+      while (tailIndex--) {
+        const [tailEvent, eventIndex] = tail[tailIndex];
+        if (tailEvent[1].type === 'lineEnding' || tailEvent[1].type === 'lineEndingBlank') {
+          if (tailEvent[0] === 'exit') continue;
+          if (lineAt !== undefined) {
+            tail[lineAt][0][1].type = 'lineEndingBlank';
+            this.listSpread = true;
+          }
+          tailEvent[1].type = 'lineEnding';
+          lineIndex = eventIndex;
+          lineAt = tailIndex;
+        }
+      }
+      if (this.firstBlankLineIndex && (!lineIndex || this.firstBlankLineIndex < lineIndex)) {
+        listItem._spread = true;
+      }
+
+      // Fix position.
+      listItem.end = Object.assign({}, lineAt !== undefined ? tail[lineAt][0][1].start : event[1].end);
+      at = lineAt;
+    }
+    // The item's exit goes before its trailing line endings, or right before `event`.
+    const tail = this.tail;
+    this.tail = [];
+    for (let tailIndex = 0; tailIndex < tail.length; tailIndex++) {
+      if (tailIndex === at) this.closeItem(event);
+      this.emit(tail[tailIndex][0]);
+    }
+    if (listItem && at === undefined) this.closeItem(event);
+
+    // Create a new list item.
+    if (event[1].type === 'listItemPrefix') {
+      /** @type {Token} */
+      const item = {
+        type: 'listItem',
+        _spread: false,
+        start: Object.assign({}, event[1].start),
+        // @ts-expect-error: we’ll add `end` in a second.
+        end: undefined,
+      };
+      this.listItem = item;
+      this.emit(['enter', item, event[2]]);
+      this.firstBlankLineIndex = undefined;
+      this.atMarker = true;
+    }
+  }
+
+  /** @param {Event} event The event the item's exit takes its context from. */
+  closeItem(event) {
+    const listItem = /** @type {Token} */ (this.listItem);
+    this.emit(['exit', listItem, event[2]]);
+    this.setSpread(listItem, Boolean(listItem._spread));
+    this.listItem = undefined;
+  }
+
+  /** Lets the held events go: nothing can change them once a later event is not a line ending. */
+  release() {
+    for (const [event] of this.tail) this.emit(event);
+    this.tail.length = 0;
   }
 }
 
