@@ -99,7 +99,7 @@ describe('the document parser', () => {
     [
       'tables, found or refused by the line after their head',
       'a\n-|\n\nb\n:-\n\n| x | y |\n|:-|-:|\n| 1 | 2 |\n\nno table\n- item\n\nh | i\r\n--|--\r\nj | k\r\n\n' +
-        '> | q |\n> |---|\nlazy\n\npara\nc | d\n-|-\n\nlast | line',
+        '> | q |\n> |---|\nlazy\n\npara\nc | d\n-|-\n\nlast | line\r\ru | v\r:-|-:\rw',
     ],
     [
       'tables under containers, and lines that open one',
