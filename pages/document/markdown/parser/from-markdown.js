@@ -250,8 +250,9 @@ function compiler(options) {
     // One context for every handler, its `sliceSerialize` set to the event's tokenizer: a fresh copy
     // for each event made most of the garbage of a large document.
     const handlerContext = { ...context, sliceSerialize: undefined };
-    const enterHandlers = config.enter;
-    const exitHandlers = config.exit;
+    // By token type; a map finds them faster than the records do.
+    const enterHandlers = new Map(Object.entries(config.enter));
+    const exitHandlers = new Map(Object.entries(config.exit));
     const beforeEnter = config.beforeEnter.length > 0 ? config.beforeEnter : undefined;
     const afterExit = config.afterExit.length > 0 ? config.afterExit : undefined;
 
@@ -306,13 +307,13 @@ function compiler(options) {
       handlerContext.sliceSerialize = event[2].sliceSerialize;
       if (event[0] === 'enter') {
         if (beforeEnter) callListeners(beforeEnter, handlerContext, token);
-        if (own.call(enterHandlers, token.type)) enterHandlers[token.type].call(handlerContext, token);
+        enterHandlers.get(token.type)?.call(handlerContext, token);
         const type = token.type;
         if (type === 'listItem' || type === 'listOrdered' || type === 'listUnordered') {
           spreadNodes.set(token, /** @type {List | ListItem} */ (context.stack[context.stack.length - 1]));
         }
       } else {
-        if (own.call(exitHandlers, token.type)) exitHandlers[token.type].call(handlerContext, token);
+        exitHandlers.get(token.type)?.call(handlerContext, token);
         if (afterExit) callListeners(afterExit, handlerContext, token);
       }
     }
@@ -1273,6 +1274,7 @@ class ListPreparer {
 
   /** Lets the held events go: nothing can change them once a later event is not a line ending. */
   release() {
+    if (this.tail.length === 0) return;
     for (const [event] of this.tail) this.emit(event);
     this.tail.length = 0;
   }
