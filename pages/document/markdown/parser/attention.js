@@ -80,13 +80,10 @@ export function resolveAllAttention(events, context) {
 
   // Without runs, `out` is `events` again.
   if (!seen) return events;
-  // In place: the caller may hold the list itself rather than what is returned.
-  events.length = 0;
   for (const event of out) {
     if (event[1].type === 'attentionSequence') event[1].type = 'data';
-    events.push(event);
   }
-  return events;
+  return out;
 
   /**
    * Pairs the opener whose exit event is at `openIndex` in `out` with `closer`; the events after the

@@ -283,7 +283,6 @@ function expandChain(event) {
       tokenizer._contentTypeTextTrailing = true;
     }
   }
-  const childEvents = tokenizer.events;
   /** @type {Array<Token>} */
   const chain = [];
   /** @type {Token | undefined} */
@@ -313,6 +312,8 @@ function expandChain(event) {
     current = current.next;
   }
 
+  // Read after writing: the last write may resolve the events into a new list.
+  const childEvents = tokenizer.events;
   const breaks = [0];
   current = token;
   let index = -1;
