@@ -81,6 +81,8 @@ export function recoverSpacedImagePaths(tree: MarkdownTree, text: string): void 
       const position = only.position;
       if (
         only.type === 'text' &&
+        // The pattern's own start, tested before the source is sliced for the comparison.
+        only.value.startsWith('![') &&
         position &&
         typeof position.start.offset === 'number' &&
         typeof position.end.offset === 'number' &&
