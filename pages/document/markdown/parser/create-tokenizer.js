@@ -478,10 +478,16 @@ function hook(tokenizer, discard, interrupt, constructs, returnState, bogusState
     if (construct.name && context.parser.constructs.disable.null.includes(construct.name)) {
       return nok(code);
     }
-    return construct.tokenize.call(
+    /** @type {TokenizeContext} */
+    let self = context;
+    if (interrupt) {
       // An interrupt runs in an object with `context` as its prototype.
       // This allows a “live binding”, which is needed for `interrupt`.
-      interrupt ? Object.assign(Object.create(context), { interrupt: true }) : context,
+      self = Object.create(context);
+      self.interrupt = true;
+    }
+    return construct.tokenize.call(
+      self,
       // @ts-expect-error: the tokenizer is the effects.
       tokenizer,
       ok,
