@@ -17,8 +17,12 @@ import { MAX_NESTING } from './initialize/document.js';
 
 /** @type {Resolver} */
 export function resolveAllAttention(events, context) {
+  // Most spans (a link's label, a cell) hold no run at all: nothing to pair, nothing to build.
+  let first = 0;
+  while (first < events.length && events[first][1].type !== 'attentionSequence') first++;
+  if (first === events.length) return events;
   /** @type {Array<Event>} */
-  const out = [];
+  const out = events.slice(0, first);
   /** Per marker code: indices in `out` of the exit events of runs that may still open. */
   /** @type {Map<number, Array<number>>} */
   const openers = new Map();
@@ -31,8 +35,7 @@ export function resolveAllAttention(events, context) {
    */
   const spans = [];
 
-  let seen = false;
-  let index = 0;
+  let index = first;
   while (index < events.length) {
     const event = events[index];
     const token = event[1];
@@ -42,7 +45,6 @@ export function resolveAllAttention(events, context) {
       continue;
     }
     const marker = context.sliceSerialize(token).charCodeAt(0);
-    seen = true;
     const exit = events[index + 1];
     index += 2;
     let closer = token;
@@ -78,8 +80,6 @@ export function resolveAllAttention(events, context) {
     }
   }
 
-  // Without runs, `out` is `events` again.
-  if (!seen) return events;
   for (const event of out) {
     if (event[1].type === 'attentionSequence') event[1].type = 'data';
   }
