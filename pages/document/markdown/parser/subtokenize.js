@@ -7,7 +7,7 @@
 // exit are replaced by its share of the child events, exactly as the package's `subtokenize` does.
 // That one edits the list in place through a splice buffer and a map of jumps, and copies the whole
 // list back at the end; here the list is written once into a new array, front to back, and the
-// shares of later chunks of a chain wait in a map until their chunk is reached.
+// shares of later chunks of a chain wait, chain by chain, until their chunk is reached.
 
 /**
  * Expands the outermost level of nested content in `events` (the content of a paragraph or a
