@@ -68,6 +68,11 @@ class Output {
     /** @type {Event | undefined} */
     this.handedLast = undefined;
     this.sink = sink;
+    /**
+     * The events of `list` below this index are all line endings and prefixes (what `flush` left),
+     * so that a long run of blank lines is not read again at every flush.
+     */
+    this.known = 0;
   }
 
   /** @param {Event} event */
@@ -89,12 +94,19 @@ class Output {
   flush(all) {
     const list = this.list;
     let settled = list.length;
-    if (!all) while (settled > 0 && LINE_TAIL.has(list[settled - 1][1].type)) settled--;
-    if (settled === 0 || !this.sink) return;
+    if (!all) {
+      while (settled > this.known && LINE_TAIL.has(list[settled - 1][1].type)) settled--;
+      if (settled === this.known) settled = 0;
+    }
+    if (settled === 0 || !this.sink) {
+      this.known = list.length;
+      return;
+    }
     for (let index = 0; index < settled; index++) this.sink(list[index]);
     this.handedLast = list[settled - 1];
     this.base += settled;
     this.list = settled === list.length ? [] : list.slice(settled);
+    this.known = this.list.length;
   }
 }
 
@@ -263,6 +275,7 @@ function moveContainerExit(output) {
     out.length = at;
     out.push(event);
     for (const item of moved) out.push(item);
+    if (at < output.known) output.known = at;
   }
 }
 
