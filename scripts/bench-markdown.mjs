@@ -4,7 +4,7 @@
 //   of the same text (goal ≤ 3 ×, growth ≤ 2.2), on a generated 1 MB document (headings, lists,
 //   tables, code, math and CJK text), a 4,000-item task list and a 4,000-line block quote;
 // - the dialect's own constructs where they repeat without end: runs of `\(`, of `**粗体。`, and lines
-//   of unclosed `\[` (growth ≤ 2.2);
+//   of unclosed `\[` (growth ≤ 2.2), and a long run of blank lines (the same);
 // - rendering the document's tree to markup with the node renderers.
 // Footnotes are few and called often, as a user writes them.
 import path from 'node:path';
@@ -115,6 +115,8 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
       text: repeated(39 * KIB, (i) => `\\[ x_${i % 10}\n`),
       ratio: false,
     },
+    // Expanded events are handed on once nothing can move them: blank lines must not be read again.
+    { name: '40,000 blank lines', text: `a\n${'\n'.repeat(40000)}b`, ratio: false },
   ];
   // Alternate the two parsers so that neither keeps the warmer turn; the first round warms up.
   const time = (fn) => {

@@ -6,11 +6,11 @@ import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import { gfmTableFromMarkdown } from 'mdast-util-gfm-table';
 import { gfmTaskListItemFromMarkdown } from 'mdast-util-gfm-task-list-item';
 import { mathFromMarkdown } from 'mdast-util-math';
-import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
 import { fileKindOf } from '../../kit/file-icons/file-kind';
 import { gfmAutolinkLiteralFromMarkdown } from './parser/autolink-literal.js';
 import { fromMarkdown } from './parser/from-markdown.js';
+import { gfmWithLookahead } from './parser/lookahead.js';
 import { documentSyntax } from './syntax';
 
 export type SourcePoint = { line: number; column: number; offset: number };
@@ -24,7 +24,7 @@ export type HeadingEntry = { id: string; label: string; depth: number; line: num
 /** The host that in-page links point at; the preview turns them into heading jumps. */
 export const IN_PAGE_LINK_HOST = 'in-page.kestro.invalid';
 
-const extensions = [gfm(), math(), documentSyntax()];
+const extensions = [gfmWithLookahead(), math(), documentSyntax()];
 // GFM's tree extensions, the autolink literals' with a walk of the tree that no depth exhausts.
 const mdastExtensions = [
   gfmAutolinkLiteralFromMarkdown(),
@@ -81,6 +81,8 @@ export function recoverSpacedImagePaths(tree: MarkdownTree, text: string): void 
       const position = only.position;
       if (
         only.type === 'text' &&
+        // The pattern's own start, tested before the source is sliced for the comparison.
+        only.value.startsWith('![') &&
         position &&
         typeof position.start.offset === 'number' &&
         typeof position.end.offset === 'number' &&

@@ -17,13 +17,15 @@ import { MAX_NESTING } from './initialize/document.js';
 
 /** @type {Resolver} */
 export function resolveAllAttention(events, context) {
+  // Most spans (a link's label, a cell) hold no run at all: nothing to pair, nothing to build.
+  let first = 0;
+  while (first < events.length && events[first][1].type !== 'attentionSequence') first++;
+  if (first === events.length) return events;
   /** @type {Array<Event>} */
-  const out = [];
+  const out = events.slice(0, first);
   /** Per marker code: indices in `out` of the exit events of runs that may still open. */
   /** @type {Map<number, Array<number>>} */
   const openers = new Map();
-  /** @type {WeakMap<Token, number>} */
-  const markerOf = new WeakMap();
   const size = (/** @type {Token} */ token) => token.end.offset - token.start.offset;
   /**
    * The outermost spans made so far, as the index of their enter event in `out` and their nesting
@@ -33,7 +35,7 @@ export function resolveAllAttention(events, context) {
    */
   const spans = [];
 
-  let index = 0;
+  let index = first;
   while (index < events.length) {
     const event = events[index];
     const token = event[1];
@@ -43,7 +45,6 @@ export function resolveAllAttention(events, context) {
       continue;
     }
     const marker = context.sliceSerialize(token).charCodeAt(0);
-    markerOf.set(token, marker);
     const exit = events[index + 1];
     index += 2;
     let closer = token;
@@ -67,7 +68,7 @@ export function resolveAllAttention(events, context) {
         depth = Math.max(depth, spans[span][1] + 1);
       }
       if (depth > MAX_NESTING) break;
-      closer = pair(openIndex, closer, depth);
+      closer = pair(openIndex, closer, depth, marker);
     }
     if (size(closer) > 0) {
       out.push(['enter', closer, event[2]], ['exit', closer, exit[2]]);
@@ -79,13 +80,10 @@ export function resolveAllAttention(events, context) {
     }
   }
 
-  // In place: the caller may hold the list itself rather than what is returned.
-  events.length = 0;
   for (const event of out) {
     if (event[1].type === 'attentionSequence') event[1].type = 'data';
-    events.push(event);
   }
-  return events;
+  return out;
 
   /**
    * Pairs the opener whose exit event is at `openIndex` in `out` with `closer`; the events after the
@@ -94,9 +92,10 @@ export function resolveAllAttention(events, context) {
    * @param {number} openIndex
    * @param {Token} closer
    * @param {number} depth
+   * @param {number} marker The marker code of both runs.
    * @returns {Token}
    */
-  function pair(openIndex, closer, depth) {
+  function pair(openIndex, closer, depth, marker) {
     const opener = out[openIndex][1];
     // Runs inside the span can no longer pair with runs outside it.
     for (const stack of openers.values()) {
@@ -138,7 +137,7 @@ export function resolveAllAttention(events, context) {
       out.length = openIndex - 1;
     } else {
       // What is left of it may still open, at the same place.
-      openers.get(/** @type {number} */ (markerOf.get(opener)))?.push(openIndex);
+      openers.get(marker)?.push(openIndex);
     }
     /** @type {Array<Event>} */
     let next = [

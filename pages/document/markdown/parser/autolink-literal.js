@@ -149,18 +149,22 @@ function transformGfmAutolinkLiterals(tree) {
   findAndReplace(
     tree,
     [
+      // Each with a test that every text holding a match passes.
       [
         /(?<![\da-z])(https?:\/\/|www(?=\.))([\w-]*\.[\w\-.]*)([^\t\n\r ]*)/gi,
-        findUrl
+        findUrl,
+        /:\/\/|www\./i
       ],
       [
         /(?<![\w+\-.@])xmpp:([\w+\-.]+)@([\w-]+(?:\.[\w-]+)+)(\/(?:[\w\-/]|\.(?=[\dA-Za-z]))*)?/g,
-        findXmpp
+        findXmpp,
+        /@/
       ],
-      [/(?<![\w+\-.@])mailto:([\w+\-.]+)@([\w-]+(?:\.[\w-]+)+)/g, findMailto],
+      [/(?<![\w+\-.@])mailto:([\w+\-.]+)@([\w-]+(?:\.[\w-]+)+)/g, findMailto, /@/],
       [
         /(?<![\w+\-.]|(?:^|[^\d@A-Za-z])(?:mailto|xmpp):)([\w+\-.]+)@([\w-]+(?:\.[\w-]+)+)/g,
-        findEmail
+        findEmail,
+        /@/
       ]
     ],
     {ignore: ['link', 'linkReference']}

@@ -40,6 +40,13 @@
 import { markdownLineEnding } from 'micromark-util-character';
 import { push, splice } from 'micromark-util-chunked';
 import { resolveAll } from 'micromark-util-resolve-all';
+
+// Changed from the package: the tokenizer is a class whose methods all tokenizers share, and the
+// context's tools are methods too (only `sliceSerialize`, which callers take off the context, is
+// bound), where the package made some twenty closures for every tokenizer; a document makes one
+// tokenizer for each paragraph, heading and table cell. An attempt keeps one state function per
+// hook rather than one per construct tried, and saves its state in a plain record.
+
 /**
  * Create a tokenizer.
  * Tokenizers deal with one type of data (e.g., containers, flow, text).
@@ -59,111 +66,68 @@ import { resolveAll } from 'micromark-util-resolve-all';
  *   Context.
  */
 export function createTokenizer(parser, initialize, from) {
-  /** @type {Point} */
-  let point = {
-    _bufferIndex: -1,
-    _index: 0,
-    line: (from && from.line) || 1,
-    column: (from && from.column) || 1,
-    offset: (from && from.offset) || 0,
-  };
-  /** @type {Record<string, number>} */
-  const columnStart = {};
-  /** @type {Array<Construct>} */
-  const resolveAllConstructs = [];
-  /** @type {Array<Chunk>} */
-  let chunks = [];
-  /** @type {Array<Token>} */
-  let stack = [];
-  /** @type {boolean | undefined} */
-  let consumed = true;
+  return new Tokenizer(parser, initialize, from).context;
+}
 
+/**
+ * The state of one tokenizer; it is also the `effects` its constructs are given.
+ */
+class Tokenizer {
   /**
-   * Tools used for tokenizing.
-   *
-   * @type {Effects}
+   * @param {ParseContext} parser
+   * @param {InitialConstruct} initialize
+   * @param {Omit<Point, '_bufferIndex' | '_index'> | undefined} from
    */
-  const effects = {
-    attempt: constructFactory(onsuccessfulconstruct),
-    check: constructFactory(onsuccessfulcheck),
-    consume,
-    enter,
-    exit,
-    interrupt: constructFactory(onsuccessfulcheck, {
-      interrupt: true,
-    }),
-  };
-
-  /**
-   * State and tools for resolving and serializing.
-   *
-   * @type {TokenizeContext}
-   */
-  const context = {
-    code: null,
-    containerState: {},
-    defineSkip,
-    events: [],
-    now,
-    parser,
-    previous: null,
-    sliceSerialize,
-    sliceStream,
-    write,
-  };
-
-  /**
-   * The state function.
-   *
-   * @type {State | undefined}
-   */
-  let state = initialize.tokenize.call(context, effects);
-
-  /**
-   * Track which character we expect to be consumed, to catch bugs.
-   *
-   * @type {Code}
-   */
-  let expectedCode;
-  if (initialize.resolveAll) {
-    resolveAllConstructs.push(initialize);
+  constructor(parser, initialize, from) {
+    /** @type {Point} */
+    this.point = {
+      _bufferIndex: -1,
+      _index: 0,
+      line: (from && from.line) || 1,
+      column: (from && from.column) || 1,
+      offset: (from && from.offset) || 0,
+    };
+    /** Where lines start (a skip over the indentation of an enclosing container), by line; made on first use. @type {Map<number, number> | undefined} */
+    this.columnStart = undefined;
+    /** @type {Array<Construct>} */
+    this.resolveAllConstructs = [];
+    /** @type {Array<Chunk>} */
+    this.chunks = [];
+    /** @type {Array<Token>} */
+    this.stack = [];
+    this.initialize = initialize;
+    /** @type {TokenizeContext} */
+    // @ts-expect-error: the class has the context's fields and tools.
+    this.context = new Context(this, parser);
+    /** @type {State | undefined} */
+    // @ts-expect-error: the tokenizer is the effects.
+    this.state = initialize.tokenize.call(this.context, this);
+    if (initialize.resolveAll) {
+      this.resolveAllConstructs.push(initialize);
+    }
   }
-  return context;
 
-  /** @type {TokenizeContext['write']} */
-  function write(slice) {
-    chunks = push(chunks, slice);
-    main();
+  /** @param {Array<Chunk>} slice */
+  write(slice) {
+    this.chunks = push(this.chunks, slice);
+    this.main();
 
     // Exit if we’re not done, resolve might change stuff.
-    if (chunks[chunks.length - 1] !== null) {
+    if (this.chunks[this.chunks.length - 1] !== null) {
       return [];
     }
-    addResult(initialize, 0);
+    this.addResult(this.initialize, 0);
 
     // Otherwise, resolve, and exit.
-    context.events = resolveAll(resolveAllConstructs, context.events, context);
+    const context = this.context;
+    context.events = resolveAll(this.resolveAllConstructs, context.events, context);
     return context.events;
   }
 
-  //
-  // Tools.
-  //
-
-  /** @type {TokenizeContext['sliceSerialize']} */
-  function sliceSerialize(token, expandTabs) {
-    return serializeChunks(sliceStream(token), expandTabs);
-  }
-
-  /** @type {TokenizeContext['sliceStream']} */
-  function sliceStream(token) {
-    return sliceChunks(chunks, token);
-  }
-
-  /** @type {TokenizeContext['now']} */
-  function now() {
+  /** @returns {Point} */
+  now() {
     // This is a hot path, so we clone manually instead of `Object.assign({}, point)`
-    const { _bufferIndex, _index, line, column, offset } = point;
+    const { _bufferIndex, _index, line, column, offset } = this.point;
     return {
       _bufferIndex,
       _index,
@@ -173,15 +137,12 @@ export function createTokenizer(parser, initialize, from) {
     };
   }
 
-  /** @type {TokenizeContext['defineSkip']} */
-  function defineSkip(value) {
-    columnStart[value.line] = value.column;
-    accountForPotentialSkip();
+  /** @param {Pick<Point, 'column' | 'line'>} value */
+  defineSkip(value) {
+    if (!this.columnStart) this.columnStart = new Map();
+    this.columnStart.set(value.line, value.column);
+    this.accountForPotentialSkip();
   }
-
-  //
-  // State management.
-  //
 
   /**
    * Main loop (note that `_index` and `_bufferIndex` in `point` are modified by
@@ -190,50 +151,39 @@ export function createTokenizer(parser, initialize, from) {
    * several characters, or numerical character codes.
    * The reason to do this in a loop instead of a call is so the stack can
    * drain.
-   *
-   * @returns {undefined}
-   *   Nothing.
    */
-  function main() {
-    while (point._index < chunks.length) {
-      const chunk = chunks[point._index];
+  main() {
+    while (this.point._index < this.chunks.length) {
+      const chunk = this.chunks[this.point._index];
 
       // If we’re in a buffer chunk, loop through it.
       if (typeof chunk === 'string') {
-        const chunkIndex = point._index;
-        if (point._bufferIndex < 0) {
-          point._bufferIndex = 0;
+        const chunkIndex = this.point._index;
+        if (this.point._bufferIndex < 0) {
+          this.point._bufferIndex = 0;
         }
-        while (point._index === chunkIndex && point._bufferIndex < chunk.length) {
-          go(chunk.charCodeAt(point._bufferIndex));
+        while (this.point._index === chunkIndex && this.point._bufferIndex < chunk.length) {
+          this.go(chunk.charCodeAt(this.point._bufferIndex));
         }
       } else {
-        go(chunk);
+        this.go(chunk);
       }
     }
   }
 
-  /**
-   * Deal with one code.
-   *
-   * @param {Code} code
-   *   Code.
-   * @returns {undefined}
-   *   Nothing.
-   */
-  function go(code) {
-    consumed = undefined;
-    expectedCode = code;
-    state = state(code);
+  /** @param {Code} code */
+  go(code) {
+    this.state = /** @type {State} */ (this.state)(code);
   }
 
-  /** @type {Effects['consume']} */
-  function consume(code) {
+  /** @param {Code} code */
+  consume(code) {
+    const point = this.point;
     if (markdownLineEnding(code)) {
       point.line++;
       point.column = 1;
       point.offset += code === -3 ? 2 : 1;
-      accountForPotentialSkip();
+      this.accountForPotentialSkip();
     } else if (code !== -1) {
       point.column++;
       point.offset++;
@@ -250,8 +200,7 @@ export function createTokenizer(parser, initialize, from) {
         point._bufferIndex ===
         // Points w/ non-negative `_bufferIndex` reference
         // strings.
-        /** @type {string} */
-        chunks[point._index].length
+        /** @type {string} */ (this.chunks[point._index]).length
       ) {
         point._bufferIndex = -1;
         point._index++;
@@ -259,203 +208,74 @@ export function createTokenizer(parser, initialize, from) {
     }
 
     // Expose the previous character.
-    context.previous = code;
-
-    // Mark as consumed.
-    consumed = true;
+    this.context.previous = code;
   }
 
-  /** @type {Effects['enter']} */
-  function enter(type, fields) {
+  /**
+   * @param {TokenType} type
+   * @param {Omit<Partial<Token>, 'type'> | undefined} [fields]
+   * @returns {Token}
+   */
+  enter(type, fields) {
     /** @type {Token} */
     // @ts-expect-error Patch instead of assign required fields to help GC.
     const token = fields || {};
     token.type = type;
-    token.start = now();
-    context.events.push(['enter', token, context]);
-    stack.push(token);
-    return token;
-  }
-
-  /** @type {Effects['exit']} */
-  function exit(type) {
-    const token = stack.pop();
-    token.end = now();
-    context.events.push(['exit', token, context]);
+    token.start = this.now();
+    this.context.events.push(['enter', token, this.context]);
+    this.stack.push(token);
     return token;
   }
 
   /**
-   * Use results.
-   *
-   * @type {ReturnHandle}
+   * @param {TokenType} type
+   * @returns {Token}
    */
-  function onsuccessfulconstruct(construct, info) {
-    addResult(construct, info.from);
+  exit(type) {
+    const token = /** @type {Token} */ (this.stack.pop());
+    token.end = this.now();
+    this.context.events.push(['exit', token, this.context]);
+    return token;
   }
 
   /**
-   * Discard results.
-   *
-   * @type {ReturnHandle}
+   * @param {Array<Construct> | ConstructRecord | Construct} constructs
+   * @param {State} returnState
+   * @param {State | undefined} [bogusState]
+   * @returns {State}
    */
-  function onsuccessfulcheck(_, info) {
-    info.restore();
+  attempt(constructs, returnState, bogusState) {
+    return hook(this, false, false, constructs, returnState, bogusState);
   }
 
   /**
-   * Factory to attempt/check/interrupt.
-   *
-   * @param {ReturnHandle} onreturn
-   *   Callback.
-   * @param {{interrupt?: boolean | undefined} | undefined} [fields]
-   *   Fields.
+   * @param {Array<Construct> | ConstructRecord | Construct} constructs
+   * @param {State} returnState
+   * @param {State | undefined} [bogusState]
+   * @returns {State}
    */
-  function constructFactory(onreturn, fields) {
-    return hook;
+  check(constructs, returnState, bogusState) {
+    return hook(this, true, false, constructs, returnState, bogusState);
+  }
 
-    /**
-     * Handle either an object mapping codes to constructs, a list of
-     * constructs, or a single construct.
-     *
-     * @param {Array<Construct> | ConstructRecord | Construct} constructs
-     *   Constructs.
-     * @param {State} returnState
-     *   State.
-     * @param {State | undefined} [bogusState]
-     *   State.
-     * @returns {State}
-     *   State.
-     */
-    function hook(constructs, returnState, bogusState) {
-      /** @type {ReadonlyArray<Construct>} */
-      let listOfConstructs;
-      /** @type {number} */
-      let constructIndex;
-      /** @type {Construct} */
-      let currentConstruct;
-      /** @type {Info} */
-      let info;
-      return Array.isArray(constructs)
-        ? /* c8 ignore next 1 */
-          handleListOfConstructs(constructs)
-        : 'tokenize' in constructs
-          ? // Looks like a construct.
-            handleListOfConstructs([/** @type {Construct} */ constructs])
-          : handleMapOfConstructs(constructs);
-
-      /**
-       * Handle a list of construct.
-       *
-       * @param {ConstructRecord} map
-       *   Constructs.
-       * @returns {State}
-       *   State.
-       */
-      function handleMapOfConstructs(map) {
-        return start;
-
-        /** @type {State} */
-        function start(code) {
-          const left = code !== null && map[code];
-          const all = code !== null && map.null;
-          const list = [
-            // To do: add more extension tests.
-            /* c8 ignore next 2 */
-            ...(Array.isArray(left) ? left : left ? [left] : []),
-            ...(Array.isArray(all) ? all : all ? [all] : []),
-          ];
-          return handleListOfConstructs(list)(code);
-        }
-      }
-
-      /**
-       * Handle a list of construct.
-       *
-       * @param {ReadonlyArray<Construct>} list
-       *   Constructs.
-       * @returns {State}
-       *   State.
-       */
-      function handleListOfConstructs(list) {
-        listOfConstructs = list;
-        constructIndex = 0;
-        if (list.length === 0) {
-          return bogusState;
-        }
-        return handleConstruct(list[constructIndex]);
-      }
-
-      /**
-       * Handle a single construct.
-       *
-       * @param {Construct} construct
-       *   Construct.
-       * @returns {State}
-       *   State.
-       */
-      function handleConstruct(construct) {
-        return start;
-
-        /** @type {State} */
-        function start(code) {
-          // To do: not needed to store if there is no bogus state, probably?
-          // Currently doesn’t work because `inspect` in document does a check
-          // w/o a bogus, which doesn’t make sense. But it does seem to help perf
-          // by not storing.
-          info = store();
-          currentConstruct = construct;
-          if (!construct.partial) {
-            context.currentConstruct = construct;
-          }
-
-          // Always populated by defaults.
-
-          if (construct.name && context.parser.constructs.disable.null.includes(construct.name)) {
-            return nok(code);
-          }
-          return construct.tokenize.call(
-            // If we do have fields, create an object w/ `context` as its
-            // prototype.
-            // This allows a “live binding”, which is needed for `interrupt`.
-            fields ? Object.assign(Object.create(context), fields) : context,
-            effects,
-            ok,
-            nok,
-          )(code);
-        }
-      }
-
-      /** @type {State} */
-      function ok(code) {
-        consumed = true;
-        onreturn(currentConstruct, info);
-        return returnState;
-      }
-
-      /** @type {State} */
-      function nok(code) {
-        consumed = true;
-        info.restore();
-        if (++constructIndex < listOfConstructs.length) {
-          return handleConstruct(listOfConstructs[constructIndex]);
-        }
-        return bogusState;
-      }
-    }
+  /**
+   * @param {Array<Construct> | ConstructRecord | Construct} constructs
+   * @param {State} returnState
+   * @param {State | undefined} [bogusState]
+   * @returns {State}
+   */
+  interrupt(constructs, returnState, bogusState) {
+    return hook(this, true, true, constructs, returnState, bogusState);
   }
 
   /**
    * @param {Construct} construct
-   *   Construct.
    * @param {number} from
-   *   From.
-   * @returns {undefined}
-   *   Nothing.
    */
-  function addResult(construct, from) {
-    if (construct.resolveAll && !resolveAllConstructs.includes(construct)) {
-      resolveAllConstructs.push(construct);
+  addResult(construct, from) {
+    const context = this.context;
+    if (construct.resolveAll && !this.resolveAllConstructs.includes(construct)) {
+      this.resolveAllConstructs.push(construct);
     }
     if (construct.resolve) {
       splice(
@@ -470,52 +290,260 @@ export function createTokenizer(parser, initialize, from) {
     }
   }
 
-  /**
-   * Store state.
-   *
-   * @returns {Info}
-   *   Info.
-   */
-  function store() {
-    const startPoint = now();
-    const startPrevious = context.previous;
-    const startCurrentConstruct = context.currentConstruct;
-    const startEventsIndex = context.events.length;
-    const startStack = Array.from(stack);
+  /** @returns {Saved} */
+  store() {
+    const context = this.context;
     return {
-      from: startEventsIndex,
-      restore,
+      point: this.now(),
+      previous: context.previous,
+      currentConstruct: context.currentConstruct,
+      eventsLength: context.events.length,
+      stack: this.stack.slice(),
     };
+  }
 
-    /**
-     * Restore state.
-     *
-     * @returns {undefined}
-     *   Nothing.
-     */
-    function restore() {
-      point = startPoint;
-      context.previous = startPrevious;
-      context.currentConstruct = startCurrentConstruct;
-      context.events.length = startEventsIndex;
-      stack = startStack;
-      accountForPotentialSkip();
-    }
+  /** @param {Saved} saved */
+  restore(saved) {
+    const context = this.context;
+    this.point = saved.point;
+    context.previous = saved.previous;
+    context.currentConstruct = saved.currentConstruct;
+    if (context.events.length !== saved.eventsLength) context.events.length = saved.eventsLength;
+    this.stack = saved.stack;
+    this.accountForPotentialSkip();
   }
 
   /**
    * Move the current point a bit forward in the line when it’s on a column
    * skip.
-   *
-   * @returns {undefined}
-   *   Nothing.
    */
-  function accountForPotentialSkip() {
-    if (point.line in columnStart && point.column < 2) {
-      point.column = columnStart[point.line];
-      point.offset += columnStart[point.line] - 1;
+  accountForPotentialSkip() {
+    const point = this.point;
+    if (point.column < 2 && this.columnStart) {
+      const column = this.columnStart.get(point.line);
+      if (column !== undefined) {
+        point.column = column;
+        point.offset += column - 1;
+      }
     }
   }
+}
+
+/**
+ * @typedef Saved
+ *   A tokenizer's state before an attempt.
+ * @property {Point} point
+ * @property {Code} previous
+ * @property {Construct | undefined} currentConstruct
+ * @property {number} eventsLength
+ * @property {Array<Token>} stack
+ */
+
+/**
+ * The context a tokenizer's constructs run in (`this`); `interrupt` runs them in an object made
+ * from it, so its tools reach the tokenizer through the prototype.
+ */
+class Context {
+  /**
+   * @param {Tokenizer} tokenizer
+   * @param {ParseContext} parser
+   */
+  constructor(tokenizer, parser) {
+    /** @type {Code} */
+    this.code = null;
+    this.containerState = {};
+    /** @type {Array<Event>} */
+    this.events = [];
+    this.parser = parser;
+    /** @type {Code} */
+    this.previous = null;
+    /** @type {Tokenizer} */
+    this._machine = tokenizer;
+    // Fields the constructs set later, made now so that every context has one shape.
+    /** @type {Construct | undefined} */
+    this.currentConstruct = undefined;
+    /** @type {boolean | undefined} */
+    this.interrupt = undefined;
+    /** @type {Array<Token> | undefined} */
+    this._labelStarts = undefined;
+    /** @type {boolean | undefined} */
+    this._contentTypeTextTrailing = undefined;
+    /** @type {boolean | undefined} */
+    this._gfmTasklistFirstContentOfListItem = undefined;
+    /**
+     * Bound: compilers take it off the context.
+     * @param {Pick<Token, 'end' | 'start'>} token
+     * @param {boolean | undefined} [expandTabs]
+     */
+    this.sliceSerialize = (token, expandTabs) => {
+      const start = token.start;
+      const end = token.end;
+      // Within one string chunk (no tabs, no line endings) the value is a slice of it.
+      if (start._index === end._index) {
+        const chunk = tokenizer.chunks[start._index];
+        if (typeof chunk === 'string') return chunk.slice(start._bufferIndex, end._bufferIndex);
+      }
+      return serializeChunks(sliceChunks(tokenizer.chunks, token), expandTabs);
+    };
+  }
+
+  /** @param {Pick<Point, 'column' | 'line'>} value */
+  defineSkip(value) {
+    this._machine.defineSkip(value);
+  }
+
+  now() {
+    return this._machine.now();
+  }
+
+  /** @param {Pick<Token, 'end' | 'start'>} token */
+  sliceStream(token) {
+    return sliceChunks(this._machine.chunks, token);
+  }
+
+  /** @param {Array<Chunk>} slice */
+  write(slice) {
+    return this._machine.write(slice);
+  }
+}
+
+/**
+ * The state that tries `constructs` in turn: on the first that succeeds, `returnState` (the
+ * events kept, or for a check or an interrupt dropped); when none does, `bogusState`. The hook's
+ * variables serve one try at a time, as in the package.
+ *
+ * @param {Tokenizer} tokenizer
+ * @param {boolean} discard Whether a success drops what the construct made (a check).
+ * @param {boolean} interrupt Whether constructs run with `interrupt` set.
+ * @param {Array<Construct> | ConstructRecord | Construct} constructs
+ * @param {State} returnState
+ * @param {State | undefined} bogusState
+ * @returns {State}
+ */
+function hook(tokenizer, discard, interrupt, constructs, returnState, bogusState) {
+  /** @type {ReadonlyArray<Construct>} */
+  let listOfConstructs;
+  let constructIndex = 0;
+  /** @type {Construct} */
+  let currentConstruct;
+  /** @type {Saved} */
+  let info;
+  if (Array.isArray(constructs)) return handleListOfConstructs(constructs);
+  if ('tokenize' in constructs) return handleListOfConstructs([/** @type {Construct} */ (constructs)]);
+  const map = /** @type {ConstructRecord} */ (constructs);
+  return startMap;
+
+  /** @type {State} */
+  function startMap(code) {
+    const list = constructsAt(map, code);
+    listOfConstructs = list;
+    constructIndex = 0;
+    if (list.length === 0) return /** @type {State} */ (bogusState)(code);
+    return startConstruct(list[0], code);
+  }
+
+  /**
+   * @param {ReadonlyArray<Construct>} list
+   * @returns {State | undefined}
+   */
+  function handleListOfConstructs(list) {
+    listOfConstructs = list;
+    constructIndex = 0;
+    if (list.length === 0) {
+      return bogusState;
+    }
+    // The state tries the first construct each time it is used, as the package's does.
+    const first = list[0];
+    return (code) => startConstruct(first, code);
+  }
+
+  /**
+   * @param {Construct} construct
+   * @param {Code} code
+   */
+  function startConstruct(construct, code) {
+    const context = tokenizer.context;
+    // To do: not needed to store if there is no bogus state, probably?
+    // Currently doesn’t work because `inspect` in document does a check
+    // w/o a bogus, which doesn’t make sense. But it does seem to help perf
+    // by not storing.
+    info = tokenizer.store();
+    currentConstruct = construct;
+    if (!construct.partial) {
+      context.currentConstruct = construct;
+    }
+
+    // Always populated by defaults.
+
+    if (construct.name && context.parser.constructs.disable.null.includes(construct.name)) {
+      return nok(code);
+    }
+    /** @type {TokenizeContext} */
+    let self = context;
+    if (interrupt) {
+      // An interrupt runs in an object with `context` as its prototype.
+      // This allows a “live binding”, which is needed for `interrupt`.
+      self = Object.create(context);
+      self.interrupt = true;
+    }
+    return construct.tokenize.call(
+      self,
+      // @ts-expect-error: the tokenizer is the effects.
+      tokenizer,
+      ok,
+      nok,
+    )(code);
+  }
+
+  /** @type {State} */
+  function ok(code) {
+    if (discard) tokenizer.restore(info);
+    else tokenizer.addResult(currentConstruct, info.eventsLength);
+    return returnState;
+  }
+
+  /** @type {State} */
+  function nok(code) {
+    tokenizer.restore(info);
+    if (++constructIndex < listOfConstructs.length) {
+      const next = listOfConstructs[constructIndex];
+      return (code) => startConstruct(next, code);
+    }
+    return /** @type {State} */ (bogusState);
+  }
+}
+
+/** The constructs of a map tried at a code, built once per map and code. @type {WeakMap<ConstructRecord, Map<Code, ReadonlyArray<Construct>>>} */
+const constructLists = new WeakMap();
+/** @type {ReadonlyArray<Construct>} */
+const noConstructs = [];
+
+/**
+ * The constructs of `map` for `code` followed by those for every code. The maps are the parser's
+ * combined extensions, which do not change once the parser is made.
+ *
+ * @param {ConstructRecord} map
+ * @param {Code} code
+ * @returns {ReadonlyArray<Construct>}
+ */
+function constructsAt(map, code) {
+  if (code === null) return noConstructs;
+  let lists = constructLists.get(map);
+  if (!lists) {
+    lists = new Map();
+    constructLists.set(map, lists);
+  }
+  let list = lists.get(code);
+  if (!list) {
+    const left = map[code];
+    const all = map.null;
+    list = [
+      ...(Array.isArray(left) ? left : left ? [left] : []),
+      ...(Array.isArray(all) ? all : all ? [all] : []),
+    ];
+    lists.set(code, list);
+  }
+  return list;
 }
 
 /**

@@ -8,47 +8,75 @@
 // runs out of call stack on deeply nested trees, and builds a visitor for every node.
 
 /**
+ * @typedef {[RegExp, ReplaceFunction, RegExp?]} Replacement
+ *   A global expression, its replace function and, optionally, a test that every text holding a
+ *   match passes (text that fails it is passed over).
+ */
+
+/**
+ * The package applies each expression in a walk of its own; here one walk applies them in turn to
+ * each text node and to the text its replacements leave. A replacement depends on nothing but its
+ * text node, and makes links (not walked into) and text, so the result is the same.
+ *
  * @param {Nodes} tree
- * @param {FindAndReplaceList} list
- *   Pairs of a global expression and its replace function.
+ * @param {Array<Replacement>} list
  * @param {{ignore: Array<string>}} options
  *   Types whose nodes are not walked into.
  * @returns {undefined}
  */
 export function findAndReplace(tree, list, options) {
+  if (!('children' in tree)) return;
   const ignored = new Set(options.ignore);
-  for (const [find, replace] of list) {
-    if (!('children' in tree)) return;
-    /** @type {Array<Parents>} */
-    const parents = [tree];
-    /** @type {Array<number>} */
-    const indices = [0];
-    while (parents.length > 0) {
-      const parent = parents[parents.length - 1];
-      const index = indices[indices.length - 1];
-      if (index >= parent.children.length) {
-        parents.pop();
-        indices.pop();
-        continue;
-      }
-      const node = parent.children[index];
-      if (node.type === 'text') {
-        indices[indices.length - 1] = handle(
-          node,
-          parents,
-          index,
-          /** @type {RegExp} */ (find),
-          /** @type {ReplaceFunction} */ (replace),
-        );
-        continue;
-      }
-      indices[indices.length - 1] = index + 1;
-      if (!ignored.has(node.type) && 'children' in node) {
-        parents.push(node);
-        indices.push(0);
-      }
+  /** @type {Array<Parents>} */
+  const parents = [tree];
+  /** @type {Array<number>} */
+  const indices = [0];
+  while (parents.length > 0) {
+    const parent = parents[parents.length - 1];
+    const index = indices[indices.length - 1];
+    if (index >= parent.children.length) {
+      parents.pop();
+      indices.pop();
+      continue;
+    }
+    const node = parent.children[index];
+    if (node.type === 'text') {
+      indices[indices.length - 1] = replaceFrom(parents, index, list, 0);
+      continue;
+    }
+    indices[indices.length - 1] = index + 1;
+    if (!ignored.has(node.type) && 'children' in node) {
+      parents.push(node);
+      indices.push(0);
     }
   }
+}
+
+/**
+ * Applies the replacements from `at` on to the text node at `index` and to the text nodes that
+ * take its place; answers the index after them.
+ *
+ * @param {Array<Parents>} parents
+ * @param {number} index
+ * @param {Array<Replacement>} list
+ * @param {number} at
+ * @returns {number}
+ */
+function replaceFrom(parents, index, list, at) {
+  if (at === list.length) return index + 1;
+  const parent = parents[parents.length - 1];
+  const node = /** @type {Text} */ (parent.children[index]);
+  const [find, replace, needs] = list[at];
+  let end = needs && !needs.test(node.value) ? index + 1 : handle(node, parents, index, find, replace);
+  let child = index;
+  while (child < end) {
+    if (parent.children[child].type === 'text') {
+      const next = replaceFrom(parents, child, list, at + 1);
+      end += next - (child + 1);
+      child = next;
+    } else child++;
+  }
+  return end;
 }
 
 /**

@@ -77,13 +77,12 @@ export function fromMarkdown(value, encoding, options) {
     options = encoding;
     encoding = undefined;
   }
-  return compiler(options)(
-    postprocess(
-      parse(options)
-        .document()
-        .write(preprocess()(value, encoding, true)),
-    ),
-  );
+  const parser = parse(options);
+  // The text as the points count it (without a byte order mark), for constructs that look ahead.
+  if (typeof value === 'string') parser._source = value.charCodeAt(0) === 0xfeff ? value.slice(1) : value;
+  const run = compiler(options).begin();
+  postprocess(parser.document().write(preprocess()(value, encoding, true)), run.event);
+  return run.end();
 }
 
 /**
@@ -197,7 +196,7 @@ function compiler(options) {
 
   /** @type {CompileData} */
   const data = {};
-  return compile;
+  return { compile, begin };
 
   /**
    * Turn micromark events into an mdast tree.
@@ -208,6 +207,19 @@ function compiler(options) {
    *   mdast tree.
    */
   function compile(events) {
+    const run = begin();
+    for (let index = 0; index < events.length; index++) run.event(events[index]);
+    return run.end();
+  }
+
+  /**
+   * A tree built from events given one at a time, in order, each handled as soon as it is given
+   * (the events of a list once the list is complete, since its items and their spread are made from
+   * all of it), so that the events and tokens of a large document need not all be alive at once.
+   *
+   * @returns {{event: (event: Event) => undefined, end: () => Root}}
+   */
+  function begin() {
     /** @type {Root} */
     let tree = {
       type: 'root',
@@ -225,79 +237,109 @@ function compiler(options) {
       resume,
       data,
     };
-    /** @type {Array<number>} */
-    const listStack = [];
-    /** @type {Array<Event>} */
-    const prepared = [];
-    let index = -1;
-
-    // Add `listItem` tokens and infer spread.
-    // Each list is prepared while it is last in `prepared`, so nothing shifts.
-    while (++index < events.length) {
-      prepared.push(events[index]);
-      if (events[index][1].type === 'listOrdered' || events[index][1].type === 'listUnordered') {
-        if (events[index][0] === 'enter') {
-          listStack.push(prepared.length - 1);
-        } else {
-          const tail = listStack.pop();
-          prepareList(prepared, tail);
-        }
-      }
-    }
-    events = prepared;
-    index = -1;
+    /** The lists still open, innermost last. @type {Array<ListPreparer>} */
+    const lists = [];
+    /** The nodes made for list and list item tokens whose spread is not known yet. @type {Map<Token, List | ListItem>} */
+    const spreadNodes = new Map();
+    /** The first event handled, and the last two. @type {Event | undefined} */
+    let first;
+    /** @type {Event | undefined} */
+    let beforeLast;
+    /** @type {Event | undefined} */
+    let last;
     // One context for every handler, its `sliceSerialize` set to the event's tokenizer: a fresh copy
     // for each event made most of the garbage of a large document.
     const handlerContext = { ...context, sliceSerialize: undefined };
-    while (++index < events.length) {
-      const handler = config[events[index][0]];
-      handlerContext.sliceSerialize = events[index][2].sliceSerialize;
-      if (events[index][0] === 'enter' && config.beforeEnter.length > 0) {
-        callListeners(config.beforeEnter, handlerContext, events[index][1]);
+    // By token type; a map finds them faster than the records do.
+    const enterHandlers = new Map(Object.entries(config.enter));
+    const exitHandlers = new Map(Object.entries(config.exit));
+    const beforeEnter = config.beforeEnter.length > 0 ? config.beforeEnter : undefined;
+    const afterExit = config.afterExit.length > 0 ? config.afterExit : undefined;
+
+    return { event, end };
+
+    /** @param {Event} event */
+    function event(event) {
+      const type = event[1].type;
+      if (event[0] === 'enter' && (type === 'listOrdered' || type === 'listUnordered')) {
+        // A list gives its events on to the list around it: lists end innermost first.
+        const outer = lists.length;
+        lists.push(new ListPreparer((item) => pass(item, outer), setSpread));
       }
-      if (own.call(handler, events[index][1].type)) {
-        handler[events[index][1].type].call(handlerContext, events[index][1]);
+      pass(event, lists.length);
+    }
+
+    /**
+     * Gives `event` to the list at `depth` (1 the outermost), or handles it when it is outside
+     * every list; a list that ends is closed.
+     *
+     * @param {Event} event
+     * @param {number} depth
+     */
+    function pass(event, depth) {
+      if (depth === 0) {
+        handle(event);
+        return;
       }
-      if (events[index][0] === 'exit' && config.afterExit.length > 0) {
-        callListeners(config.afterExit, handlerContext, events[index][1]);
+      const list = lists[depth - 1];
+      if (list.take(event)) lists.splice(depth - 1, 1);
+    }
+
+    /**
+     * @param {Token} token
+     * @param {boolean} spread
+     */
+    function setSpread(token, spread) {
+      token._spread = spread;
+      const node = spreadNodes.get(token);
+      if (node) {
+        node.spread = spread;
+        spreadNodes.delete(token);
       }
     }
 
-    // Handle tokens still being open.
-    if (context.tokenStack.length > 0) {
-      const tail = context.tokenStack[context.tokenStack.length - 1];
-      const handler = tail[1] || defaultOnError;
-      handler.call(context, undefined, tail[0]);
+    /** @param {Event} event */
+    function handle(event) {
+      if (first === undefined) first = event;
+      beforeLast = last;
+      last = event;
+      const token = event[1];
+      handlerContext.sliceSerialize = event[2].sliceSerialize;
+      if (event[0] === 'enter') {
+        if (beforeEnter) callListeners(beforeEnter, handlerContext, token);
+        enterHandlers.get(token.type)?.call(handlerContext, token);
+        const type = token.type;
+        if (type === 'listItem' || type === 'listOrdered' || type === 'listUnordered') {
+          spreadNodes.set(token, /** @type {List | ListItem} */ (context.stack[context.stack.length - 1]));
+        }
+      } else {
+        exitHandlers.get(token.type)?.call(handlerContext, token);
+        if (afterExit) callListeners(afterExit, handlerContext, token);
+      }
     }
 
-    // Figure out `root` position.
-    tree.position = {
-      start: point(
-        events.length > 0
-          ? events[0][1].start
-          : {
-              line: 1,
-              column: 1,
-              offset: 0,
-            },
-      ),
-      end: point(
-        events.length > 0
-          ? events[events.length - 2][1].end
-          : {
-              line: 1,
-              column: 1,
-              offset: 0,
-            },
-      ),
-    };
+    function end() {
+      // Handle tokens still being open.
+      if (context.tokenStack.length > 0) {
+        const tail = context.tokenStack[context.tokenStack.length - 1];
+        const handler = tail[1] || defaultOnError;
+        handler.call(context, undefined, tail[0]);
+      }
 
-    // Call transforms.
-    index = -1;
-    while (++index < config.transforms.length) {
-      tree = config.transforms[index](tree) || tree;
+      // Figure out `root` position.
+      const origin = { line: 1, column: 1, offset: 0 };
+      tree.position = {
+        start: point(first ? first[1].start : origin),
+        end: point(beforeLast ? beforeLast[1].end : origin),
+      };
+
+      // Call transforms.
+      let index = -1;
+      while (++index < config.transforms.length) {
+        tree = config.transforms[index](tree) || tree;
+      }
+      return tree;
     }
-    return tree;
   }
 
   /**
@@ -315,148 +357,6 @@ function compiler(options) {
     while (++index < listeners.length) {
       listeners[index].call(context, token);
     }
-  }
-
-  /**
-   * @param {Array<Event>} events
-   *   Events, ending with the list to prepare.
-   * @param {number} start
-   *   Index of the list enter.
-   * @returns {undefined}
-   */
-  function prepareList(events, start) {
-    const end = events.length - 1;
-    let index = start - 1;
-    let containerBalance = -1;
-    let listSpread = false;
-    /** @type {Token | undefined} */
-    let listItem;
-    /** @type {number | undefined} */
-    let lineIndex;
-    /** @type {number | undefined} */
-    let firstBlankLineIndex;
-    /** @type {boolean | undefined} */
-    let atMarker;
-    /**
-     * `listItem` events to insert before the event at `at`, in walk order.
-     * Merged in after the walk, as inserting while walking would shift the
-     * rest of the list once per item.
-     * @type {Array<{at: number, event: Event}>}
-     */
-    const insertions = [];
-    while (++index <= end) {
-      const event = events[index];
-      switch (event[1].type) {
-        case 'listUnordered':
-        case 'listOrdered':
-        case 'blockQuote': {
-          if (event[0] === 'enter') {
-            containerBalance++;
-          } else {
-            containerBalance--;
-          }
-          atMarker = undefined;
-          break;
-        }
-        case 'lineEndingBlank': {
-          if (event[0] === 'enter') {
-            if (listItem && !atMarker && !containerBalance && !firstBlankLineIndex) {
-              firstBlankLineIndex = index;
-            }
-            atMarker = undefined;
-          }
-          break;
-        }
-        case 'linePrefix':
-        case 'listItemValue':
-        case 'listItemMarker':
-        case 'listItemPrefix':
-        case 'listItemPrefixWhitespace': {
-          // Empty.
-
-          break;
-        }
-        default: {
-          atMarker = undefined;
-        }
-      }
-      if (
-        (!containerBalance && event[0] === 'enter' && event[1].type === 'listItemPrefix') ||
-        (containerBalance === -1 &&
-          event[0] === 'exit' &&
-          (event[1].type === 'listUnordered' || event[1].type === 'listOrdered'))
-      ) {
-        if (listItem) {
-          let tailIndex = index;
-          lineIndex = undefined;
-          while (tailIndex--) {
-            const tailEvent = events[tailIndex];
-            if (tailEvent[1].type === 'lineEnding' || tailEvent[1].type === 'lineEndingBlank') {
-              if (tailEvent[0] === 'exit') continue;
-              if (lineIndex) {
-                events[lineIndex][1].type = 'lineEndingBlank';
-                listSpread = true;
-              }
-              tailEvent[1].type = 'lineEnding';
-              lineIndex = tailIndex;
-            } else if (
-              tailEvent[1].type === 'linePrefix' ||
-              tailEvent[1].type === 'blockQuotePrefix' ||
-              tailEvent[1].type === 'blockQuotePrefixWhitespace' ||
-              tailEvent[1].type === 'blockQuoteMarker' ||
-              tailEvent[1].type === 'listItemIndent'
-            ) {
-              // Empty
-            } else {
-              break;
-            }
-          }
-          if (firstBlankLineIndex && (!lineIndex || firstBlankLineIndex < lineIndex)) {
-            listItem._spread = true;
-          }
-
-          // Fix position.
-          listItem.end = Object.assign({}, lineIndex ? events[lineIndex][1].start : event[1].end);
-          insertions.push({
-            at: lineIndex || index,
-            event: ['exit', listItem, event[2]],
-          });
-        }
-
-        // Create a new list item.
-        if (event[1].type === 'listItemPrefix') {
-          /** @type {Token} */
-          const item = {
-            type: 'listItem',
-            _spread: false,
-            start: Object.assign({}, event[1].start),
-            // @ts-expect-error: we’ll add `end` in a second.
-            end: undefined,
-          };
-          listItem = item;
-          insertions.push({
-            at: index,
-            event: ['enter', item, event[2]],
-          });
-          firstBlankLineIndex = undefined;
-          atMarker = true;
-        }
-      }
-    }
-
-    // The list is at the end of `events`: take it off, then push it back with
-    // the insertions merged in.
-    // Nothing follows the list, so nothing shifts.
-    const listEvents = events.splice(start);
-    let insertion = 0;
-    index = -1;
-    while (++index < listEvents.length) {
-      while (insertion < insertions.length && insertions[insertion].at === start + index) {
-        events.push(insertions[insertion++].event);
-      }
-      events.push(listEvents[index]);
-    }
-    events[start][1]._spread = listSpread;
   }
 
   /**
@@ -1187,6 +1087,196 @@ function compiler(options) {
       type: 'thematicBreak',
       position: undefined,
     };
+  }
+}
+
+/** Prefixes a list item's end is moved back over, with the line endings. */
+const ITEM_TAIL = new Set([
+  'lineEnding',
+  'lineEndingBlank',
+  'linePrefix',
+  'blockQuotePrefix',
+  'blockQuotePrefixWhitespace',
+  'blockQuoteMarker',
+  'listItemIndent',
+]);
+
+/**
+ * Adds the `listItem` tokens of one list to its events and infers the spread of the list and its
+ * items, as the events come: what the next item's start or the list's end may still change (the
+ * line endings and prefixes at the end) waits for it, everything else goes on at once. The spread
+ * of a list or item is known only at its end; the node made for it meanwhile is given it then.
+ */
+class ListPreparer {
+  /**
+   * @param {(event: Event) => undefined} emit
+   * @param {(token: Token, spread: boolean) => undefined} setSpread
+   */
+  constructor(emit, setSpread) {
+    this.emit = emit;
+    this.setSpread = setSpread;
+    /** Events taken so far, the list's enter being the first (`0`, as `lineIndex` below reads it). */
+    this.index = 0;
+    this.containerBalance = 0;
+    this.listSpread = false;
+    /** @type {Token | undefined} */
+    this.listToken = undefined;
+    /** @type {Token | undefined} */
+    this.listItem = undefined;
+    /** @type {number | undefined} */
+    this.firstBlankLineIndex = undefined;
+    /** @type {boolean | undefined} */
+    this.atMarker = undefined;
+    /** The events held back, each with its index. @type {Array<[Event, number]>} */
+    this.tail = [];
+  }
+
+  /**
+   * @param {Event} event
+   * @returns {boolean} Whether the list ended with it.
+   */
+  take(event) {
+    const index = this.index++;
+    if (index === 0) {
+      this.listToken = event[1];
+      this.emit(event);
+      return false;
+    }
+    switch (event[1].type) {
+      case 'listUnordered':
+      case 'listOrdered':
+      case 'blockQuote': {
+        if (event[0] === 'enter') {
+          this.containerBalance++;
+        } else {
+          this.containerBalance--;
+        }
+        this.atMarker = undefined;
+        break;
+      }
+      case 'lineEndingBlank': {
+        if (event[0] === 'enter') {
+          if (this.listItem && !this.atMarker && !this.containerBalance && !this.firstBlankLineIndex) {
+            this.firstBlankLineIndex = index;
+          }
+          this.atMarker = undefined;
+        }
+        break;
+      }
+      case 'linePrefix':
+      case 'listItemValue':
+      case 'listItemMarker':
+      case 'listItemPrefix':
+      case 'listItemPrefixWhitespace': {
+        // Empty.
+
+        break;
+      }
+      default: {
+        this.atMarker = undefined;
+      }
+    }
+    const ends =
+      this.containerBalance === -1 &&
+      event[0] === 'exit' &&
+      (event[1].type === 'listUnordered' || event[1].type === 'listOrdered');
+    if ((!this.containerBalance && event[0] === 'enter' && event[1].type === 'listItemPrefix') || ends) {
+      this.boundary(event, index);
+      if (ends) {
+        this.emit(event);
+        this.setSpread(/** @type {Token} */ (this.listToken), this.listSpread);
+        return true;
+      }
+      this.emit(event);
+      return false;
+    }
+    if (ITEM_TAIL.has(event[1].type)) {
+      this.tail.push([event, index]);
+    } else {
+      this.release();
+      this.emit(event);
+    }
+    return false;
+  }
+
+  /**
+   * At the start of an item or the end of the list: closes the open item before the line endings
+   * that end it, and opens the next.
+   *
+   * @param {Event} event
+   * @param {number} index
+   */
+  boundary(event, index) {
+    const listItem = this.listItem;
+    /** @type {number | undefined} */
+    let at;
+    if (listItem) {
+      const tail = this.tail;
+      /** @type {number | undefined} */
+      let lineIndex;
+      /** @type {number | undefined} */
+      let lineAt;
+      let tailIndex = tail.length;
+      while (tailIndex--) {
+        const [tailEvent, eventIndex] = tail[tailIndex];
+        if (tailEvent[1].type === 'lineEnding' || tailEvent[1].type === 'lineEndingBlank') {
+          if (tailEvent[0] === 'exit') continue;
+          if (lineAt !== undefined) {
+            tail[lineAt][0][1].type = 'lineEndingBlank';
+            this.listSpread = true;
+          }
+          tailEvent[1].type = 'lineEnding';
+          lineIndex = eventIndex;
+          lineAt = tailIndex;
+        }
+      }
+      if (this.firstBlankLineIndex && (!lineIndex || this.firstBlankLineIndex < lineIndex)) {
+        listItem._spread = true;
+      }
+
+      // Fix position.
+      listItem.end = Object.assign({}, lineAt !== undefined ? tail[lineAt][0][1].start : event[1].end);
+      at = lineAt;
+    }
+    // The item's exit goes before its trailing line endings, or right before `event`.
+    const tail = this.tail;
+    this.tail = [];
+    for (let tailIndex = 0; tailIndex < tail.length; tailIndex++) {
+      if (tailIndex === at) this.closeItem(event);
+      this.emit(tail[tailIndex][0]);
+    }
+    if (listItem && at === undefined) this.closeItem(event);
+
+    // Create a new list item.
+    if (event[1].type === 'listItemPrefix') {
+      /** @type {Token} */
+      const item = {
+        type: 'listItem',
+        _spread: false,
+        start: Object.assign({}, event[1].start),
+        // @ts-expect-error: we’ll add `end` in a second.
+        end: undefined,
+      };
+      this.listItem = item;
+      this.emit(['enter', item, event[2]]);
+      this.firstBlankLineIndex = undefined;
+      this.atMarker = true;
+    }
+  }
+
+  /** @param {Event} event The event the item's exit takes its context from. */
+  closeItem(event) {
+    const listItem = /** @type {Token} */ (this.listItem);
+    this.emit(['exit', listItem, event[2]]);
+    this.setSpread(listItem, Boolean(listItem._spread));
+    this.listItem = undefined;
+  }
+
+  /** Lets the held events go: nothing can change them once a later event is not a line ending. */
+  release() {
+    if (this.tail.length === 0) return;
+    for (const [event] of this.tail) this.emit(event);
+    this.tail.length = 0;
   }
 }
 

@@ -32,7 +32,8 @@ export function parse(options) {
   const parser = {
     constructs,
     content: create(content),
-    defined: [],
+    defined: new IdentifierList(),
+    gfmFootnotes: new IdentifierList(),
     document: create(document),
     flow: create(flow),
     lazy: {},
@@ -55,4 +56,31 @@ export function parse(options) {
     }
   }
 }
-export { postprocess, preprocess } from 'micromark';
+export { preprocess } from 'micromark';
+export { postprocess } from './subtokenize.js';
+
+/**
+ * The identifiers of the definitions (or footnote definitions) read so far. Every reference and
+ * footnote call asks whether its label is among them: `includes` is a set lookup here, where an
+ * array's would cost the number of definitions at each of them.
+ *
+ * @extends {Array<string>}
+ */
+class IdentifierList extends Array {
+  constructor() {
+    super();
+    /** @type {Set<string>} */
+    this.known = new Set();
+  }
+
+  /** @param {Array<string>} items */
+  push(...items) {
+    for (const item of items) this.known.add(item);
+    return super.push(...items);
+  }
+
+  /** @param {string} item */
+  includes(item) {
+    return this.known.has(item);
+  }
+}
