@@ -171,7 +171,7 @@ describe('printing', () => {
   it.each([
     [{ success: true, failureReason: '' }, { ok: true }],
     [{ success: false, failureReason: 'Print job failed' }, 'Print job failed'],
-    [{ success: false, failureReason: 'Print job canceled' }, 'Print job canceled'],
+    [{ success: false, failureReason: 'Print job canceled' }, '打印已取消'],
     [{ success: false, failureReason: '' }, '打印已取消'],
   ])('answers the platform’s %o with %o', async (outcome, expected) => {
     const h = await startDocumentHost();

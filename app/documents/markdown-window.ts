@@ -91,6 +91,9 @@ import { type ChromeThemeLike, type ThemeSnapshot, themeSnapshot } from './page-
  */
 const CLIPBOARD_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'clipboard-read']);
 
+/** What the platform's print callback gives when the user cancels the dialog. */
+const PLATFORM_PRINT_CANCELLED = 'Print job canceled';
+
 // The start-up registers the page's scheme through this module.
 export { registerMarkdownScheme } from './markdown-scheme';
 
@@ -1047,7 +1050,13 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
     return new Promise((resolve, reject) => {
       contents.print({ printBackground: true }, (success, failureReason) => {
         if (success) resolve({ ok: true });
-        else reject(new Error(failureReason || PRINT_CANCELLED));
+        // The platform reports a user's cancel in English; the page shows it in the user's language.
+        else
+          reject(
+            new Error(
+              !failureReason || failureReason === PLATFORM_PRINT_CANCELLED ? PRINT_CANCELLED : failureReason,
+            ),
+          );
       });
     });
   }
