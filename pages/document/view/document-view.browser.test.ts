@@ -286,6 +286,10 @@ describe.skipIf(chromiumSkipReason)('Markdown view over the document host', () =
       await expect.poll(async () => Number(await ratio())).toBeCloseTo(0.3, 9);
       expect(await page.evaluate(() => window.viewTest!.view.modes)).toEqual([]);
       await page.evaluate(() => window.viewTest!.set({ mode: 'edit' }));
+      // The view must show the first mode before the second: two changes in one render are none.
+      await page.waitForFunction(
+        () => document.querySelector('.markdown-workspace')!.getAttribute('data-mode') === 'edit',
+      );
       await page.evaluate(() => window.viewTest!.set({ mode: 'split' }));
       await expect.poll(ratio).toBe('0.5');
     });
