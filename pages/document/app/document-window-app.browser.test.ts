@@ -1,11 +1,9 @@
 // The page root in real Chromium: the built page under its page file, its real bridge script and the
 // real document host on the platform stand-in, with real files on a temporary disk.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDocumentProcess, type DocumentProcess } from '../../../app/documents/document-process';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../app/ipc/channels';
 import type { DocumentHostFixture } from '../../../test/fixtures/document-host';
 import {
@@ -13,10 +11,9 @@ import {
   openDocumentPage,
   startBuiltDocumentHost,
 } from '../../../test/fixtures/document-page';
-import { buildDocumentWorker } from '../../../test/fixtures/document-worker';
+import { realDocumentProcess } from '../../../test/fixtures/office-tab';
 import { chromiumSkipReason } from '../../../test/harness/chromium';
 import { closeSharedBrowser } from '../../../test/harness/page';
-import { repoRoot } from '../../../test/pages/built-page';
 import { simplePdf } from '../pdf/pdf-test-fixtures';
 
 type TabsEvent = { tabs: Array<{ id: number; name: string }>; activeId: number | null };
@@ -418,24 +415,10 @@ describe.skipIf(chromiumSkipReason)('document page root with its Markdown views'
 });
 
 describe.skipIf(chromiumSkipReason)('document page root with an office tab', () => {
-  let workerDir: string;
-  let docs: DocumentProcess;
-  beforeAll(async () => {
-    workerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-root-office-'));
-    await buildDocumentWorker(workerDir);
-    docs = createDocumentProcess({
-      runtimeRoot: path.join(repoRoot, 'app', 'runtime'),
-      nodePath: process.execPath,
-      moduleDir: workerDir,
-    });
-  });
-  afterAll(async () => {
-    await docs?.close();
-    fs.rmSync(workerDir, { recursive: true, force: true });
-  });
+  const docs = realDocumentProcess('kestro-root-office-');
 
   it('makes a new Word document from the document menu and shows its office view, clean', async () => {
-    const { page } = await start({ 'a.md': '# a' }, { documentProcess: docs });
+    const { page } = await start({ 'a.md': '# a' }, { documentProcess: docs.current });
     await page.getByRole('button', { name: '文档菜单' }).click();
     await page.getByRole('menuitem', { name: '新建 Word 文稿' }).click();
     await expect.poll(() => page.locator('.doc-tab.active').getAttribute('data-kind')).toBe('docx');

@@ -1,88 +1,22 @@
 // The editing commands in real Chromium over the real document host, service client, worker and the
 // stand-in service: the built test page runs the real bridge script as the document window's page,
 // and the clipboard is only what the document window's partition grants its page.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDocumentProcess, type DocumentProcess } from '../../../../app/documents/document-process';
-import { createDocumentService } from '../../../../app/runtime/plugins/orvo-office/lib/document-service.js';
-import { type DocumentHostFixture, startDocumentHost } from '../../../../test/fixtures/document-host';
-import { buildDocumentWorker } from '../../../../test/fixtures/document-worker';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentHostFixture } from '../../../../test/fixtures/document-host';
+import { officeTabSuite } from '../../../../test/fixtures/office-tab';
 import { chromiumSkipReason } from '../../../../test/harness/chromium';
-import { closeSharedBrowser, type HarnessPage, openHarnessPage } from '../../../../test/harness/page';
-import { repoRoot } from '../../../../test/pages/built-page';
-
-const PAGE_DIR = path.join(repoRoot, 'dist', 'office-test-page');
-
-type Edit = { action: string; method: string; body: Record<string, unknown> };
-type Reply = { status: number; body: unknown };
 
 describe.skipIf(chromiumSkipReason)('office editing commands over the document host', () => {
-  let dir: string;
-  let real: DocumentProcess;
+  const office = officeTabSuite();
+  const { edits, blank, notice } = office;
   let h: DocumentHostFixture;
-  let harness: HarnessPage;
   let page: Page;
-  /** Answers an editor request in place of the service, or undefined to pass it on. */
-  let hook: ((edit: Edit) => Reply | undefined) | undefined;
-  const edits: Edit[] = [];
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-office-commands-'));
-    await buildDocumentWorker(dir);
-    real = createDocumentProcess({
-      runtimeRoot: path.join(repoRoot, 'app', 'runtime'),
-      nodePath: process.execPath,
-      moduleDir: dir,
-    });
-  });
-  afterAll(async () => {
-    await closeSharedBrowser();
-    await real?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  beforeEach(async () => {
-    hook = undefined;
-    edits.length = 0;
-    const documentProcess: DocumentProcess = {
-      get generation() {
-        return real.generation;
-      },
-      close: () => real.close(),
-      async request(operation, payload, options) {
-        if (operation === 'editor') {
-          const edit = payload as Edit;
-          edits.push({ action: edit.action, method: edit.method, body: edit.body });
-          const replaced = hook?.(edit);
-          if (replaced) return replaced;
-        }
-        return real.request(operation, payload, options);
-      },
-    };
-    h = await startDocumentHost({ documentProcess });
-    await h.host.open(h.file('说明.md', '# 说明'));
-    harness = await openHarnessPage({
-      root: PAGE_DIR,
-      path: '/index.html',
-      preload: 'markdown-preload',
-      senderContents: h.window()!.webContents,
-    });
-    page = harness.page;
-    await page.setViewportSize({ width: 1000, height: 700 });
-    await page.waitForFunction(() => window.officeTest !== undefined);
-  });
-  afterEach(async () => {
-    await harness?.close();
+  beforeEach(() => {
+    h = office.h;
+    page = office.page;
   });
 
-  const blank = async (format: 'docx' | 'xlsx' | 'pptx') => {
-    const reply = (await createDocumentService().request('create', { format })) as {
-      body: { base64: string };
-    };
-    return Buffer.from(reply.body.base64, 'base64');
-  };
   /** Opens a blank document as a tab and mounts it, as the tab view or as the bare editor. */
   async function mount(name: string, format: 'docx' | 'xlsx' | 'pptx', bare = false) {
     const { id } = await h.host.open(h.file(name, await blank(format)));
@@ -96,8 +30,6 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
   }
   /** Waits as long as a loaded machine needs for what the page sends after a step. */
   const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-  const notice = (text: string) =>
-    page.waitForFunction((t) => document.querySelector('.od-notice')?.textContent === t, text);
   const inputs = () =>
     edits.filter((e) => e.action === 'input').map((e) => e.body.event as Record<string, unknown>);
   const pastes = () => inputs().filter((e) => e.op === 'paste');
@@ -302,7 +234,7 @@ describe.skipIf(chromiumSkipReason)('office editing commands over the document h
     const lines = '第一段\n第二段\n第三段\n';
     let textReads = 0;
     let html = '<p>第一段</p><p>第二段</p><h2>第三段</h2>';
-    hook = (edit) => {
+    office.hook = (edit) => {
       if (edit.action !== 'selection') return undefined;
       if (edit.body.mime === 'text/html') return { status: 200, body: { ok: true, selection: html } };
       textReads += 1;

@@ -375,6 +375,14 @@ export function ZoomGroup({ api }: GroupProps) {
   );
 }
 
+export function PictureGroup({ api }: GroupProps) {
+  return (
+    <RibbonGroup title="插图">
+      <BigButton label="图片" icon="image" onClick={() => api.image()} />
+    </RibbonGroup>
+  );
+}
+
 /** The symbol drop: one button per symbol; a pick closes the grid and types it. */
 export function SymbolDrop({ api }: GroupProps) {
   return (

@@ -23,6 +23,7 @@ import {
   FontGroup,
   HandoffGroup,
   OutputGroup,
+  PictureGroup,
   SymbolDrop,
   ZoomGroup,
 } from './shared-groups';
@@ -163,9 +164,7 @@ function sheetTab(api: RibbonCommands, tab: string) {
               onPick={(id) => void api.rows(id)}
             />
           </RibbonGroup>
-          <RibbonGroup title="插图">
-            <BigButton label="图片" icon="image" onClick={() => api.image()} />
-          </RibbonGroup>
+          <PictureGroup api={api} />
           <RibbonGroup title="工作表">
             <BigButton label="新建工作表" icon="sheet" onClick={() => void api.addSheet()} />
           </RibbonGroup>

@@ -24,6 +24,7 @@ import {
   HandoffGroup,
   OutputGroup,
   ParagraphGroup,
+  PictureGroup,
   StylesGroup,
   SymbolDrop,
   ZoomGroup,
@@ -86,9 +87,7 @@ function wordTab(api: RibbonCommands, tab: string) {
               )}
             />
           </RibbonGroup>
-          <RibbonGroup title="插图">
-            <BigButton label="图片" icon="image" onClick={() => api.image()} />
-          </RibbonGroup>
+          <PictureGroup api={api} />
           <RibbonGroup title="链接">
             <BigButton label="超链接" shortcut="Ctrl+K" icon="link" onClick={() => api.link()} />
             <BigButton label="书签" icon="bookmark" onClick={() => api.bookmark()} />
