@@ -1285,10 +1285,16 @@ export function createMarkdownHost(options: MarkdownHostOptions): MarkdownHost {
         }
         // Relayed as it arrives, beside the tab's queue; the service's reply reaches the page unchanged.
         return client.request('editor', { id: tab.editor.id, action, method, body }).then((reply) => {
-          // A change the service refused left the document as it was: take the raise back, unless
-          // something else changed or saved the tab since.
-          if (raised !== null && refusedReply(reply) && tab.version === raised && tab.savedVersion < raised)
-            tab.version -= 1;
+          // A change the service refused left the document as it was. When the tab was clean before it
+          // and nothing changed since, the raised version is as saved. The version itself never goes
+          // back: a save in flight records the version it began at, and a quit's stamps compare it.
+          if (
+            raised !== null &&
+            refusedReply(reply) &&
+            tab.version === raised &&
+            tab.savedVersion === raised - 1
+          )
+            tab.savedVersion = raised;
           return { status: reply.status, body: reply.body };
         });
       },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocumentHostFixture, startDocumentHost } from '../../test/fixtures/document-host';
 import { buildDocumentWorker } from '../../test/fixtures/document-worker';
 import { CHANNELS } from '../ipc/channels';
@@ -198,6 +198,38 @@ describe('office relay and host actions', () => {
       if (replies.length > 1) await editor(h, 'input', key(512), 'POST', id);
       await editor(h, 'insert-picture', { part: 0, base64: 'AAAA' }, 'POST', id);
       expect(await closeAsks(h, id), name).toBe(dirty);
+    }
+  });
+
+  it('counts a refusal that comes back while a save exports as saved, and a later change as not', async () => {
+    const snapshot = Uint8Array.from([...ZIP, 9, 9]);
+    const pending = new Map<string, (reply: unknown) => void>();
+    const service = scriptedService((_operation, payload) => {
+      if (payload.action === 'input') return { status: 200, body: { ok: true } };
+      return new Promise((resolve) => pending.set(String(payload.action), resolve));
+    });
+    const h = await startDocumentHost({ documentProcess: service.process });
+    const answer = async (action: string, reply: unknown, request: Promise<unknown>) => {
+      await vi.waitFor(() => expect(pending.has(action)).toBe(true));
+      pending.get(action)!(reply);
+      pending.delete(action);
+      return request;
+    };
+    for (const [name, laterInput] of [
+      ['no later change', false],
+      ['an accepted change after the save', true],
+    ] as const) {
+      const { id } = await h.host.open(h.file(`${name}.docx`, ZIP));
+      const picture = editor(h, 'insert-picture', { part: 0, base64: 'AAAA' }, 'POST', id);
+      await vi.waitFor(() => expect(pending.has('insert-picture')).toBe(true));
+      // The save begins at the raised version; then the change it counted is refused.
+      const saving = editor(h, 'export', {}, 'POST', id);
+      await answer('insert-picture', { status: 200, body: { ok: false, error: '图片无效' } }, picture);
+      await expect(answer('export', exported(snapshot), saving)).resolves.toMatchObject({
+        body: { ok: true },
+      });
+      if (laterInput) await editor(h, 'input', key(512), 'POST', id);
+      expect(await closeAsks(h, id), name).toBe(laterInput);
     }
   });
 
