@@ -348,6 +348,17 @@ describe('writeAtomicText and readRevision on disk', () => {
     expect(temporaries(dir)).toEqual([]);
   });
 
+  it('leaves the old file whole when the write stops after some chunks went to disk', async () => {
+    const file = path.join(dir, 'kept.md');
+    const old = Buffer.from('# 旧\n'.repeat(1000), 'utf8');
+    fs.writeFileSync(file, old);
+    await expect(
+      writeAtomicText(file, 'y'.repeat(600 * 1024), false, digest(old), undefined, 512 * 1024),
+    ).rejects.toThrow(WRITE_INVALID);
+    expect(fs.readFileSync(file).equals(old)).toBe(true);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
   it.each([
     ['empty', 0],
     ['of one chunk and one byte', 1024 * 1024 + 1],
