@@ -16,14 +16,14 @@ const MAX_DIAGRAM_TEXT = 50_000;
 const DIAGRAM_FONT = 'Segoe UI, Microsoft YaHei, sans-serif';
 
 /** The page's chain of diagram jobs; each runs after the one before it settles, either way. */
-export let diagramRenderQueue: Promise<void> = Promise.resolve();
+let diagramRenderQueue: Promise<void> = Promise.resolve();
 /** How many diagram renders the page has started; each render's id ends in its number. */
-export let diagramRenderCounter = 0;
+let diagramRenderCounter = 0;
 
 type DiagramState = { kind: 'none' } | { kind: 'svg'; svg: string } | { kind: 'failed' };
 
 /** Renders one diagram text under the page-wide queue; the answer is its SVG text. */
-export function queueDiagramRender(code: string, dark: boolean): Promise<string> {
+function queueDiagramRender(code: string, dark: boolean): Promise<string> {
   const job = diagramRenderQueue.then(async () => {
     const { default: mermaid } = await import('mermaid');
     mermaid.initialize({
