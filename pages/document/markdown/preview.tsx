@@ -54,6 +54,8 @@ export const PREVIEW_IMAGE_LABELS: Required<ImagePreviewLabels> = Object.freeze(
 export const MARKDOWN_ERROR_EVENT = 'orvo-markdown-error';
 /** How long one image request may take before its image shows as its alt text. */
 const IMAGE_TIMEOUT_MS = 20_000;
+/** How many image requests a run keeps open at once, so a page of thousands never floods the host. */
+const IMAGE_REQUESTS_AT_ONCE = 6;
 
 type PreviewBridge = {
   image?: (id: number, path: string) => Promise<unknown>;
@@ -387,6 +389,25 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Runs `load` over `items` with at most `limit` at once, starting no new one once `going` says stop. */
+async function loadEach<T, R>(
+  items: readonly T[],
+  limit: number,
+  going: () => boolean,
+  load: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length && going()) {
+      const index = next++;
+      results[index] = await load(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
 async function loadImage(tab: number, destination: string): Promise<Blob> {
   const request = bridge()?.image;
   if (!request) throw new Error('no bridge');
@@ -471,8 +492,11 @@ function MarkdownPreviewView({
     // The map's consumers are every link and image of the page: redraw them as an interruptible update.
     startTransition(() => setImages({ parse, path, settled: wanted.length === 0, map: NO_IMAGES }));
     if (wanted.length > 0) {
-      void Promise.all(
-        wanted.map(async (destination): Promise<[string, string] | undefined> => {
+      void loadEach(
+        wanted,
+        IMAGE_REQUESTS_AT_ONCE,
+        () => run.current,
+        async (destination) => {
           try {
             const blob = await loadImage(tab, destination);
             const url = URL.createObjectURL(blob);
@@ -481,12 +505,12 @@ function MarkdownPreviewView({
               return undefined;
             }
             run.urls.push(url);
-            return [destination, url];
+            return [destination, url] as [string, string];
           } catch {
             // Refused, unreadable or malformed: the image shows its alt text.
             return undefined;
           }
-        }),
+        },
       ).then((pairs) => {
         if (!run.current) return;
         const map = new Map(pairs.filter((pair) => pair !== undefined));
