@@ -1,9 +1,12 @@
 // What the main process holds of screen capture before its services are loaded: the screenshot
 // editor's scheme, registered at entry, and the channels of the capture services, registered before
 // the first window. The services (capture-services and the modules under it) are built into a bundle
-// of their own and loaded at their first request.
+// of their own and loaded at their first request; the context they are made over is declared here, so
+// that they and the wing that loads them each import it without importing one another.
+import type { BrowserWindow, WebContentsView } from 'electron';
 import { CHANNELS } from '../ipc/channels';
 import type { DeferredChannels } from '../ipc/deferred-handlers';
+import type { GuardedIpc, SenderCheck } from '../ipc/sender-checks';
 import { PRIVILEGED, type SchemeRegistry } from '../shell/schemes';
 
 export const SCHEME = 'kestro-shot';
@@ -44,3 +47,40 @@ export const CAPTURE_WORKBENCH_CHANNELS: DeferredChannels = {
   ],
   on: [CHANNELS.captureDeliverResult],
 };
+
+/** The platform's objects this wing uses, handed in by the main module. */
+export type ScreenCaptureElectron = Pick<
+  typeof import('electron'),
+  | 'app'
+  | 'BrowserWindow'
+  | 'ClipboardItem'
+  | 'clipboard'
+  | 'desktopCapturer'
+  | 'dialog'
+  | 'globalShortcut'
+  | 'ipcMain'
+  | 'nativeImage'
+  | 'screen'
+  | 'session'
+  | 'systemPreferences'
+>;
+
+export interface ScreenCaptureContext {
+  electron: ScreenCaptureElectron;
+  /** The folder of the built main module, where the pages and preloads lie. */
+  appDir: string;
+  runtimeRoot: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  guards: GuardedIpc;
+  authorized: SenderCheck;
+  isAuthenticated: () => boolean;
+  getQuitting: () => boolean;
+  getWindow: () => BrowserWindow | null;
+  getAgent: () => WebContentsView | null;
+  userDataFile: (name: string) => string;
+  restoreWindow: () => boolean;
+  showAgent: () => void;
+  layout: () => void;
+  pushState: () => void;
+}

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { CHANNELS } from '../ipc/channels';
 import type { HostIpc } from '../ipc/deferred-handlers';
+import type { ScreenCaptureContext } from './capture-entry';
 import {
   type CaptureWiring,
   createCaptureGate,
@@ -24,7 +25,6 @@ import {
   registerCaptureRequests,
   type ScreenshotWorkspace,
 } from './screenshot-workspace';
-import type { ScreenCaptureContext } from './wiring';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Listener = (event: unknown, ...args: unknown[]) => void;

@@ -2,11 +2,14 @@
 // and editor host, the global shortcut, and the workbench's capture requests. The capture services
 // load at their first request; until then every channel is registered here and waits for that load,
 // the workbench's behind its sender check as before.
-import type { BrowserWindow, WebContentsView } from 'electron';
 import { CHANNELS } from '../ipc/channels';
 import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
-import { type GuardedIpc, REFUSE, type SenderCheck } from '../ipc/sender-checks';
-import { CAPTURE_PAGE_CHANNELS, CAPTURE_WORKBENCH_CHANNELS } from './capture-entry';
+import { REFUSE } from '../ipc/sender-checks';
+import {
+  CAPTURE_PAGE_CHANNELS,
+  CAPTURE_WORKBENCH_CHANNELS,
+  type ScreenCaptureContext,
+} from './capture-entry';
 import type { CaptureServices } from './capture-services';
 import {
   createScreenshotShortcut,
@@ -16,43 +19,6 @@ import {
   saveShortcutSetting,
 } from './screenshot-shortcut';
 import { createDispatchScreenshot } from './screenshot-workspace';
-
-/** The platform's objects this wing uses, handed in by the main module. */
-export type ScreenCaptureElectron = Pick<
-  typeof import('electron'),
-  | 'app'
-  | 'BrowserWindow'
-  | 'ClipboardItem'
-  | 'clipboard'
-  | 'desktopCapturer'
-  | 'dialog'
-  | 'globalShortcut'
-  | 'ipcMain'
-  | 'nativeImage'
-  | 'screen'
-  | 'session'
-  | 'systemPreferences'
->;
-
-export interface ScreenCaptureContext {
-  electron: ScreenCaptureElectron;
-  /** The folder of the built main module, where the pages and preloads lie. */
-  appDir: string;
-  runtimeRoot: string;
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  guards: GuardedIpc;
-  authorized: SenderCheck;
-  isAuthenticated: () => boolean;
-  getQuitting: () => boolean;
-  getWindow: () => BrowserWindow | null;
-  getAgent: () => WebContentsView | null;
-  userDataFile: (name: string) => string;
-  restoreWindow: () => boolean;
-  showAgent: () => void;
-  layout: () => void;
-  pushState: () => void;
-}
 
 export interface ScreenCaptureWing {
   /** Asks the signed-in workbench page to start its own screenshot (the title-bar command, the shortcut). */

@@ -8,7 +8,7 @@ import type { GuardedIpc, SenderChecks } from '../ipc/sender-checks';
 import { createEngineeringTools, type EngineeringTools, registerEngineeringTools } from './engineering-tools';
 import { createGodotProjects, type GodotProjects, registerGodotProjects } from './godot-projects';
 import { createProgramPicker, type ProgramDialogOptions } from './local-programs';
-import type { LocalProgramsContext } from './wiring';
+import type { LocalProgramsContext } from './program-entry';
 
 export interface ProgramServices {
   /** Makes the services of the account whose content folder this launch uses (once). */

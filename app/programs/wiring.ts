@@ -6,29 +6,11 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { deferHandlers, loadOnce } from '../ipc/deferred-handlers';
 import { createGuardedIpc, type GuardedIpc, REFUSE, type SenderChecks } from '../ipc/sender-checks';
-import type { MediaRuntime } from '../media/media-runtime';
 import { createDevRuntimePreferences, type DevRuntimePreferences } from './dev-runtime-preferences';
-import { PROGRAM_CHANNELS } from './program-entry';
+import { type LocalProgramsContext, PROGRAM_CHANNELS } from './program-entry';
 import type { ProgramServices } from './program-services';
 import { createRuntimeProbe, type RuntimeProbe } from './runtime-inventory';
 import { createRuntimeSettings } from './runtime-settings';
-
-/** The platform's objects this wing uses, handed in by the main module. */
-export type LocalProgramsElectron = Pick<typeof import('electron'), 'app' | 'dialog' | 'shell'>;
-
-export interface LocalProgramsContext {
-  electron: LocalProgramsElectron;
-  /** The folder of the built main module; the development browser extension lies beside it. */
-  appDir: string;
-  runtimeRoot: string;
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  getWindow: () => BrowserWindow | null;
-  /** The FFmpeg seed folder, which the inventory checks. */
-  mediaBundleRoot: () => string;
-  media: () => MediaRuntime;
-  mediaStartup: () => Promise<void>;
-}
 
 type Checks = Pick<SenderChecks, 'fromAgentPage' | 'fromAuthenticatedAgentPage'>;
 

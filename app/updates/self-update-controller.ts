@@ -11,7 +11,14 @@ import {
   type ReleaseManifest,
 } from './release-manifest';
 import { readPreferences, type UpdateChannel, type UpdatePolicy, writePreferences } from './update-policy';
-import { initialUpdateState, storePreference, type UpdateController, type UpdateSnapshot } from './updater';
+import {
+  channelSwitched,
+  initialUpdateState,
+  requestedChannel,
+  storePreference,
+  type UpdateController,
+  type UpdateSnapshot,
+} from './updater';
 
 /** Removes every version folder under `root` but `keep`: only the newest verified package stays. */
 export function pruneOtherVersions(root: string, keep: string): void {
@@ -207,26 +214,17 @@ export function createSelfUpdateCore<
       publish({ dismissed: true });
     },
     setChannel(value: unknown) {
-      if (value !== 'stable' && value !== 'beta') throw new Error('无效更新通道');
-      if (value === channel) return;
-      channel = value;
+      const next = requestedChannel(value, channel);
+      if (!next) return;
+      channel = next;
       generation++;
-      preferences.channel = value;
+      preferences.channel = next;
       writePreferences(options.preferencesFile, preferences);
       pending = null;
       manifest = null;
       lastCheck = 0;
-      publish({
-        phase: 'idle',
-        version: '',
-        percent: 0,
-        verified: false,
-        dismissed: false,
-        notes: null,
-        date: null,
-        message: `已切换到${value === 'stable' ? '稳定' : '测试'}通道`,
-      });
-      log('update-channel', value);
+      publish(channelSwitched(`已切换到${next === 'stable' ? '稳定' : '测试'}通道`));
+      log('update-channel', next);
     },
     setPreference(name: unknown, value: unknown) {
       storePreference(options.preferencesFile, preferences, name, value);

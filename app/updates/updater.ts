@@ -66,6 +66,26 @@ export function storePreference(
   writePreferences(file, preferences);
 }
 
+/** The channel the page asks for: refused unless known, null when it is the one in use already. */
+export function requestedChannel(value: unknown, current: UpdateChannel): UpdateChannel | null {
+  if (value !== 'stable' && value !== 'beta') throw new Error('无效更新通道');
+  return value === current ? null : value;
+}
+
+/** The snapshot right after a channel switch: nothing found, fetched or checked on the new channel yet. */
+export function channelSwitched(message: string): Partial<UpdateSnapshot> {
+  return {
+    phase: 'idle',
+    version: '',
+    percent: 0,
+    verified: false,
+    dismissed: false,
+    notes: null,
+    date: null,
+    message,
+  };
+}
+
 export type StageState = 'none' | 'running' | 'ready' | 'failed' | 'cancelled';
 
 export interface UpdateController {
@@ -649,26 +669,17 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       publish({ dismissed: true });
     },
     setChannel(value: unknown) {
-      if (value !== 'stable' && value !== 'beta') throw new Error('无效更新通道');
-      if (value === channel) return;
-      channel = value;
+      const next = requestedChannel(value, channel);
+      if (!next) return;
+      channel = next;
       generation++;
-      preferences.channel = value;
+      preferences.channel = next;
       writePreferences(options.preferencesFile, preferences);
       clearPending('channel');
       configureFeed();
       lastCheck = 0;
-      publish({
-        phase: 'idle',
-        version: '',
-        percent: 0,
-        verified: false,
-        dismissed: false,
-        notes: null,
-        date: null,
-        message: value === 'beta' ? '测试通道不会自动检查更新' : '已切换到稳定通道',
-      });
-      log('update-channel', value);
+      publish(channelSwitched(next === 'beta' ? '测试通道不会自动检查更新' : '已切换到稳定通道'));
+      log('update-channel', next);
     },
     setPreference(name: unknown, value: unknown) {
       storePreference(options.preferencesFile, preferences, name, value);

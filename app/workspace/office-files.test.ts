@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
+import { standIn } from '../../test/desktop/electron';
+import { workbenchWithDialogs } from '../../test/fixtures/workbench-dialogs';
 import { type AsideJournal, createAsideJournal } from '../files/aside-journal';
 import { READ_ONLY_TEXT } from '../files/regular-file';
 import {
@@ -58,24 +59,8 @@ function file(name: string, text = name): string {
 /** The folder's entries, to see that no temporary file or backup stays behind. */
 const entries = (folder = dir) => fs.readdirSync(folder).sort();
 
-type Answer = { canceled: boolean; filePaths?: string[]; filePath?: string };
-
 function setup(over: Partial<OfficeFileSystem> = {}) {
-  const win = new BrowserWindow();
-  const view = new WebContentsView();
-  const page = view.webContents;
-  page.setCurrentUrl(`${ORIGIN}/office`);
-  const state = { win: win as unknown, agent: view as unknown, origin: ORIGIN };
-  const dialogs: Array<{
-    kind: string;
-    parent: unknown;
-    options: Record<string, unknown>;
-    close(a: Answer): void;
-  }> = [];
-  const dialog = (kind: string) => (parent: unknown, options: unknown) =>
-    new Promise<Answer>((resolve) => {
-      dialogs.push({ kind, parent, options: options as Record<string, unknown>, close: resolve });
-    });
+  const { win, page, state, dialogs, dialog, sender, next } = workbenchWithDialogs(ORIGIN, '/office');
   const trashed: string[] = [];
   const trash = { fail: null as Error | null };
   /** How many bytes of files the service has read. */
@@ -112,12 +97,6 @@ function setup(over: Partial<OfficeFileSystem> = {}) {
       await fs.promises.rm(p);
     },
   });
-  const sender = { sender: page, senderFrame: page.mainFrame };
-  /** The next dialog, once the service has shown it. */
-  const next = async (index: number) => {
-    await vi.waitFor(() => expect(dialogs.length).toBeGreaterThan(index));
-    return dialogs[index]!;
-  };
   /** Grants files through one pick. */
   const grant = async (...paths: string[]) => {
     const index = dialogs.length;

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, standIn, WebContentsView } from '../../test/desktop/electron';
+import { standIn } from '../../test/desktop/electron';
+import { workbenchWithDialogs } from '../../test/fixtures/workbench-dialogs';
 import { createAsideJournal } from '../files/aside-journal';
 import { READ_ONLY_TEXT } from '../files/regular-file';
 import { BACKUP_SUFFIX } from './office-files';
@@ -31,7 +32,6 @@ beforeEach(() => {
   fs.mkdirSync(dir);
 });
 
-type Answer = { canceled: boolean; filePaths?: string[]; filePath?: string };
 const realFs = (): SkillPackageFs => ({
   lstat: (p) => fs.promises.lstat(p),
   stat: (p) => fs.promises.stat(p),
@@ -43,21 +43,7 @@ const realFs = (): SkillPackageFs => ({
 });
 
 function setup(overrides: Partial<SkillPackageFs> = {}) {
-  const win = new BrowserWindow();
-  const view = new WebContentsView();
-  const page = view.webContents;
-  page.setCurrentUrl(`${ORIGIN}/market`);
-  const state = { win: win as unknown, agent: view as unknown, origin: ORIGIN };
-  const dialogs: Array<{
-    kind: string;
-    parent: unknown;
-    options: Record<string, unknown>;
-    close(a: Answer): void;
-  }> = [];
-  const dialog = (kind: string) => (parent: unknown, options: unknown) =>
-    new Promise<Answer>((resolve) => {
-      dialogs.push({ kind, parent, options: options as Record<string, unknown>, close: resolve });
-    });
+  const { win, page, state, dialogs, dialog, sender, next } = workbenchWithDialogs(ORIGIN, '/market');
   const skills = createSkillPackage({
     context: () => state as never,
     showOpenDialog: dialog('open') as never,
@@ -67,11 +53,6 @@ function setup(overrides: Partial<SkillPackageFs> = {}) {
     path,
     journal: createAsideJournal(() => path.join(root, `journal-${caseNo}.json`)),
   });
-  const sender = { sender: page, senderFrame: page.mainFrame };
-  const next = async (index: number) => {
-    await vi.waitFor(() => expect(dialogs.length).toBeGreaterThan(index));
-    return dialogs[index]!;
-  };
   /** Saves through the dialog, answering it with a path. */
   const saveTo = async (chosen: string, bytes: Uint8Array = Buffer.from('PK zip'), name: unknown = 'x') => {
     const index = dialogs.length;
