@@ -89,7 +89,6 @@ export type OfficeEditorHandle = OfficeEditorCommands & {
 
 export const POLL_MS = 350;
 export const NOTICE_HOLD_MS = 4200;
-export const NOT_READY = '此功能尚未就绪';
 const ZOOM_MIN = 10;
 const ZOOM_MAX = 400;
 
@@ -554,17 +553,9 @@ export function OfficeEditor(props: OfficeEditorProps) {
     [primitives, kind],
   );
   const busy = busyLabel !== '';
-  // The sheet and slide members join the command object; the context menu's show entry starts from
-  // the current slide when told so.
-  const { members } = parts;
-  const slideMenu = useMemo(
-    () => ({ ...members, startShow: (fromCurrent: boolean) => members.present(!fromCurrent) }),
-    [members],
-  );
-  const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
+  // The sheet and slide members join the command object the ribbon drives.
+  const ui = useOfficeCommands(host, { view, info, zoom, busy }, parts.members);
   const { ribbonApi } = ui;
-  // The ribbon drives the command object with the sheet and slide members.
-  const ribbonCommands = useMemo(() => ({ ...ribbonApi, ...members }), [ribbonApi, members]);
   openDialog.current = ui.openDialog;
   useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi, parts: parts.commands }), [
     primitives,
@@ -607,7 +598,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
             <PrintGlyph />
           </QuickButton>
         </div>
-        <Ribbon api={ribbonCommands} />
+        <Ribbon api={ribbonApi} />
       </div>
       {ui.formulaBar}
       <div className="od-body">
