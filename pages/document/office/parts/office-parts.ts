@@ -7,6 +7,7 @@ import { rgbaToPngDataUrl } from '../html-builders';
 import {
   deleteSheetQuestion,
   hitShapeIndex,
+  isFrameSide,
   type ShowStep,
   type SlideShape,
   showFrameSize,
@@ -68,10 +69,10 @@ const partName = (info: EditorInfo) =>
 
 function frameOf(reply: Record<string, unknown>, fallbackPart: number): ShowFrame {
   const { base64, width, height } = reply;
-  if (typeof base64 !== 'string' || !Number.isInteger(width) || !Number.isInteger(height))
+  if (typeof base64 !== 'string' || !isFrameSide(width) || !isFrameSide(height))
     throw new Error('放映画面无效');
   const part = Number.isInteger(reply.part) ? (reply.part as number) : fallbackPart;
-  return { url: rgbaToPngDataUrl(base64, width as number, height as number), part };
+  return { url: rgbaToPngDataUrl(base64, width, height), part };
 }
 
 function fullScreen(on: boolean) {
