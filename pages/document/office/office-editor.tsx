@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Icon } from '../../kit';
 import { type CommandHost, type EditorDialogName, type RibbonApi, useOfficeCommands } from './commands';
+import { currentPartName, messageOf } from './commands/host';
 import { DocumentCanvas, type DocumentCanvasHandle } from './document-canvas';
 import {
   type CommandArgs,
@@ -93,9 +94,6 @@ const ZOOM_MIN = 10;
 const ZOOM_MAX = 400;
 
 const READ_ONLY_COMMANDS = new Set(['GoToCell', 'SelectAll', 'Copy', 'GoToStartOfDoc', 'GoToEndOfDoc']);
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : String(failure);
 
 const clampZoom = (z: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(z)));
 
@@ -564,7 +562,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
   ]);
 
   const state = busy ? busyLabel : unsavedChanges ? '未保存' : '已保存';
-  const sheetName = info.parts.find((p) => p.index === info.part)?.name ?? info.parts[info.part]?.name ?? '';
+  const sheetName = currentPartName(info);
   const position =
     kind === 'docx'
       ? `共 ${pageCount(info.rectangles)} 页`

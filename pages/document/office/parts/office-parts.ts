@@ -1,6 +1,7 @@
 // Sheets, slides and the slide show of the office editor: switching parts, the sheet and slide
 // commands, picking a slide's shape by clicking, and the show's start, steps and keys.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { currentPartName } from '../commands/host';
 import type { CommandArgs, EditorInfo, EditorSession, OfficeEditorState } from '../editor-session';
 import { EngineKey } from '../engine-keys';
 import { rgbaToPngDataUrl } from '../html-builders';
@@ -63,9 +64,6 @@ export type PartsHost = {
   showNotice(text: string): void;
   reportFailure(failure: unknown): void;
 };
-
-const partName = (info: EditorInfo) =>
-  info.parts.find((p) => p.index === info.part)?.name ?? info.parts[info.part]?.name ?? '';
 
 function frameOf(reply: Record<string, unknown>, fallbackPart: number): ShowFrame {
   const { base64, width, height } = reply;
@@ -197,12 +195,12 @@ export function useOfficeParts(host: PartsHost) {
         const { info } = h.current.latest();
         // A workbook keeps at least one sheet: nothing to ask about.
         if (info.parts.length <= 1) return;
-        if (!window.confirm(deleteSheetQuestion(partName(info)))) return;
+        if (!window.confirm(deleteSheetQuestion(currentPartName(info)))) return;
         await structural('正在删除工作表', 'delete-sheet', { part: info.part });
       },
       renameSheet() {
         const { info } = h.current.latest();
-        setDialog({ kind: 'rename-sheet', part: info.part, name: partName(info) });
+        setDialog({ kind: 'rename-sheet', part: info.part, name: currentPartName(info) });
       },
       freeze: (cell) =>
         structural(cell === null ? '正在取消冻结' : '正在冻结窗格', 'sheet-arrange', {
