@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Icon } from '../../kit';
 import { type CommandHost, type EditorDialogName, type RibbonApi, useOfficeCommands } from './commands';
+import { currentPartName, messageOf } from './commands/host';
 import { DocumentCanvas, type DocumentCanvasHandle } from './document-canvas';
 import {
   type CommandArgs,
@@ -89,14 +90,10 @@ export type OfficeEditorHandle = OfficeEditorCommands & {
 
 export const POLL_MS = 350;
 export const NOTICE_HOLD_MS = 4200;
-export const NOT_READY = '此功能尚未就绪';
 const ZOOM_MIN = 10;
 const ZOOM_MAX = 400;
 
 const READ_ONLY_COMMANDS = new Set(['GoToCell', 'SelectAll', 'Copy', 'GoToStartOfDoc', 'GoToEndOfDoc']);
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : String(failure);
 
 const clampZoom = (z: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(z)));
 
@@ -554,17 +551,9 @@ export function OfficeEditor(props: OfficeEditorProps) {
     [primitives, kind],
   );
   const busy = busyLabel !== '';
-  // The sheet and slide members join the command object; the context menu's show entry starts from
-  // the current slide when told so.
-  const { members } = parts;
-  const slideMenu = useMemo(
-    () => ({ ...members, startShow: (fromCurrent: boolean) => members.present(!fromCurrent) }),
-    [members],
-  );
-  const ui = useOfficeCommands(host, { view, info, zoom, busy }, slideMenu);
+  // The sheet and slide members join the command object the ribbon drives.
+  const ui = useOfficeCommands(host, { view, info, zoom, busy }, parts.members);
   const { ribbonApi } = ui;
-  // The ribbon drives the command object with the sheet and slide members.
-  const ribbonCommands = useMemo(() => ({ ...ribbonApi, ...members }), [ribbonApi, members]);
   openDialog.current = ui.openDialog;
   useImperativeHandle(props.commands, () => ({ ...primitives, ribbonApi, parts: parts.commands }), [
     primitives,
@@ -573,7 +562,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
   ]);
 
   const state = busy ? busyLabel : unsavedChanges ? '未保存' : '已保存';
-  const sheetName = info.parts.find((p) => p.index === info.part)?.name ?? info.parts[info.part]?.name ?? '';
+  const sheetName = currentPartName(info);
   const position =
     kind === 'docx'
       ? `共 ${pageCount(info.rectangles)} 页`
@@ -607,7 +596,7 @@ export function OfficeEditor(props: OfficeEditorProps) {
             <PrintGlyph />
           </QuickButton>
         </div>
-        <Ribbon api={ribbonCommands} />
+        <Ribbon api={ribbonApi} />
       </div>
       {ui.formulaBar}
       <div className="od-body">

@@ -104,13 +104,13 @@ export type OfficeCommandsUi<P extends object = object> = {
 };
 
 /**
- * The commands and their interface for one editor. `slides` are the sheet and slide commands when the
- * editor has them: the context menu's slide entries run them and their members join the command object.
+ * The commands and their interface for one editor. `slides` are the sheet and slide commands: the
+ * context menu's slide entries run them and their members join the command object.
  */
 export function useOfficeCommands<P extends object = object>(
   host: CommandHost,
   state: { view: OfficeEditorState; info: EditorInfo; zoom: number; busy: boolean },
-  slides?: SlideMenuCommands & P,
+  slides: SlideMenuCommands & P,
 ): OfficeCommandsUi<P> {
   const { view, info, zoom, busy } = state;
   const [dialog, setDialog] = useState<ActiveDialog | null>(null);

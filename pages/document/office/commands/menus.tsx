@@ -4,7 +4,6 @@ import type { MenuItem } from '../../../kit/menu';
 import { DocMark, Glyph } from '../controls';
 import type { EditorInfo, OfficeEditorState } from '../editor-session';
 import { EngineKey } from '../engine-keys';
-import { NOT_READY } from '../office-editor';
 import { copySelection, pasteFromClipboard } from './clipboard';
 import { applyCellFormat } from './formatting';
 import { type CommandHost, messageOf, type OfficeKind } from './host';
@@ -92,13 +91,13 @@ export function contextMenuItems(kind: OfficeKind, view: OfficeEditorState, info
 /** What the menus open through the editor's dialog host. */
 export type MenuDialogs = { open(name: 'cell' | 'font' | 'paragraph' | 'link' | 'table'): void };
 
-/** The presentation entries belong to the slide commands, which the editor hands in when it has them. */
+/** The presentation entries run the editor's slide commands. */
 export type SlideMenuCommands = {
   addSlide(layout: 'title-body'): unknown;
   duplicateSlide(): unknown;
   deleteSlide(): unknown;
   background(colour: string, all: boolean): unknown;
-  startShow(fromCurrent: boolean): unknown;
+  present(fromStart: boolean): unknown;
 };
 
 export async function runFileCommand(host: CommandHost, id: string): Promise<void> {
@@ -139,7 +138,7 @@ export async function runContextCommand(
   host: CommandHost,
   id: string,
   dialogs: MenuDialogs,
-  slides: SlideMenuCommands | undefined,
+  slides: SlideMenuCommands,
 ): Promise<void> {
   switch (id) {
     case 'cut':
@@ -175,7 +174,6 @@ export async function runContextCommand(
     case 'select-all':
       return host.dispatchCommand('SelectAll');
   }
-  if (!slides) return host.showNotice(NOT_READY);
   switch (id) {
     case 'new-slide':
       await slides.addSlide('title-body');
@@ -190,7 +188,7 @@ export async function runContextCommand(
       await slides.background('FFFFFF', false);
       return;
     case 'present-here':
-      await slides.startShow(true);
+      await slides.present(false);
       return;
   }
 }

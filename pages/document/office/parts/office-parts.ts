@@ -1,12 +1,14 @@
 // Sheets, slides and the slide show of the office editor: switching parts, the sheet and slide
 // commands, picking a slide's shape by clicking, and the show's start, steps and keys.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { currentPartName } from '../commands/host';
 import type { CommandArgs, EditorInfo, EditorSession, OfficeEditorState } from '../editor-session';
 import { EngineKey } from '../engine-keys';
 import { rgbaToPngDataUrl } from '../html-builders';
 import {
   deleteSheetQuestion,
   hitShapeIndex,
+  isFrameSide,
   type ShowStep,
   type SlideShape,
   showFrameSize,
@@ -63,15 +65,12 @@ export type PartsHost = {
   reportFailure(failure: unknown): void;
 };
 
-const partName = (info: EditorInfo) =>
-  info.parts.find((p) => p.index === info.part)?.name ?? info.parts[info.part]?.name ?? '';
-
 function frameOf(reply: Record<string, unknown>, fallbackPart: number): ShowFrame {
   const { base64, width, height } = reply;
-  if (typeof base64 !== 'string' || !Number.isInteger(width) || !Number.isInteger(height))
+  if (typeof base64 !== 'string' || !isFrameSide(width) || !isFrameSide(height))
     throw new Error('放映画面无效');
   const part = Number.isInteger(reply.part) ? (reply.part as number) : fallbackPart;
-  return { url: rgbaToPngDataUrl(base64, width as number, height as number), part };
+  return { url: rgbaToPngDataUrl(base64, width, height), part };
 }
 
 function fullScreen(on: boolean) {
@@ -196,12 +195,12 @@ export function useOfficeParts(host: PartsHost) {
         const { info } = h.current.latest();
         // A workbook keeps at least one sheet: nothing to ask about.
         if (info.parts.length <= 1) return;
-        if (!window.confirm(deleteSheetQuestion(partName(info)))) return;
+        if (!window.confirm(deleteSheetQuestion(currentPartName(info)))) return;
         await structural('正在删除工作表', 'delete-sheet', { part: info.part });
       },
       renameSheet() {
         const { info } = h.current.latest();
-        setDialog({ kind: 'rename-sheet', part: info.part, name: partName(info) });
+        setDialog({ kind: 'rename-sheet', part: info.part, name: currentPartName(info) });
       },
       freeze: (cell) =>
         structural(cell === null ? '正在取消冻结' : '正在冻结窗格', 'sheet-arrange', {

@@ -2,6 +2,12 @@
 // shape a click on a slide takes, and what a key does while a show runs.
 import type { Rectangle } from '../editor-session';
 
+/** Larger frames than a canvas can hold are no pictures to show: refused before a canvas is sized. */
+const MAX_FRAME_SIDE = 16384;
+
+export const isFrameSide = (n: unknown): n is number =>
+  Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_FRAME_SIDE;
+
 /** One shape of the current slide as the engine lists it, in its Tab order. */
 export type SlideShape = { box?: Rectangle; text: string };
 

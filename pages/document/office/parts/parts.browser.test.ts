@@ -367,6 +367,21 @@ describe.skipIf(chromiumSkipReason)('sheets, slides and the slide show', () => {
       expect(sent('present-start').map((e) => e.body.part)).toEqual([1]);
     });
 
+    it.each([
+      ['wider than a canvas holds', 100_000, 1080],
+      ['of no height', 1920, 0],
+    ])('refuses a show frame %s before painting it', async (_n, width, height) => {
+      await mount('汇报.pptx', await blank('pptx'));
+      suite.hook = (edit) =>
+        edit.action === 'present-frame'
+          ? { status: 200, body: { ok: true, base64: '', width, height, part: 0 } }
+          : undefined;
+      await page.focus('.od-ime');
+      await page.keyboard.press('F5');
+      await notice('放映画面无效');
+      expect(await page.locator('.od-present').count()).toBe(0);
+    });
+
     it('stays idle with the notice when the show cannot start, and keeps the frame when a step fails', async () => {
       await mount('汇报.pptx', await blank('pptx'));
       suite.hook = (edit) =>

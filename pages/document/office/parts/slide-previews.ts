@@ -4,16 +4,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EditorSession } from '../editor-session';
 import { rgbaToPngDataUrl } from '../html-builders';
-import type { SlideShape } from './part-rules';
+import { isFrameSide, type SlideShape } from './part-rules';
 
 export type SlideThumbnail = { index: number; name: string; url: string };
 
 export const SLIDE_REFRESH_MS = 1500;
-/** Larger frames than a canvas can hold are not pictures the strip can show. */
-const MAX_FRAME_SIDE = 16384;
-
-const isFrameSide = (n: unknown): n is number =>
-  Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_FRAME_SIDE;
 
 export function useSlidePreviews(options: {
   kind: 'docx' | 'xlsx' | 'pptx';
