@@ -5,15 +5,15 @@
 // than the full parser (MISMATCH) or where it threw (CRASH), grouped by the first differing field.
 // Without --all, each list stops after its first entries.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { loadForNode, runWhenMain } from './bench-kit.mjs';
+import { loadForNode, OWN_IMPORT_META_URL, runWhenMain } from './bench-kit.mjs';
 import { markdownBenchTexts } from './bench-markdown.mjs';
 
 const ENTRY = `
 export { parseMarkdownDocument } from './pages/document/markdown/parse';
 export { Unsure } from './pages/document/markdown/fast/source';
 export {
+  commonmarkExamples,
   describeDifference,
   firstDifference,
   generatedTexts,
@@ -84,18 +84,14 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
     outfile: path.join(benchDir, 'fast-coverage.cjs'),
     contents: ENTRY,
     resolveDir: root,
+    ...OWN_IMPORT_META_URL,
     sourcemap: 'inline',
+    // It reads its examples from a file beside itself.
+    external: ['commonmark-spec'],
     plugins: [unsureWithStacks],
   });
-  const spec = createRequire(import.meta.url)('commonmark-spec');
   const sets = [
-    {
-      name: 'commonmark',
-      texts: spec.tests.map((test) => ({
-        name: `example ${test.number}`,
-        text: test.markdown.replaceAll('→', '\t'),
-      })),
-    },
+    { name: 'commonmark', texts: lib.commonmarkExamples() },
     { name: 'corpus', texts: lib.readCorpus(path.join(root, 'pages/document/markdown/fast/corpus')) },
     { name: 'generated', texts: lib.generatedTexts() },
     { name: 'bench', texts: markdownBenchTexts(128 * 1024) },

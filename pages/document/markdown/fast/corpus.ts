@@ -2,6 +2,7 @@
 // Markdown files, note-like documents made from a seed, the quick tree finished as the full parser
 // finishes its own, and where two trees first differ.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Root } from 'mdast';
 import { recoverSpacedImagePaths } from '../parse';
@@ -20,6 +21,17 @@ export function readCorpus(directory: string): NamedText[] {
     .filter((name) => name.endsWith('.md') && name !== 'SOURCES.md')
     .sort()
     .map((name) => ({ name: `corpus/${name}`, text: fs.readFileSync(path.join(directory, name), 'utf8') }));
+}
+
+/** The CommonMark examples, tabs written as tabs. */
+export function commonmarkExamples(): NamedText[] {
+  const spec = createRequire(import.meta.url)('commonmark-spec') as {
+    tests: Array<{ markdown: string; number: number }>;
+  };
+  return spec.tests.map((test) => ({
+    name: `example ${test.number}`,
+    text: test.markdown.replaceAll('→', '\t'),
+  }));
 }
 
 type TreeTransform = (tree: Root) => Root | undefined;

@@ -1,18 +1,21 @@
 // The quick reader against the full parser: wherever it answers, its tree is the full parser's, node
 // for node and position for position; where it is unsure the full parser reads the text, which is
 // always allowed. And it does answer the texts the benchmarks hold to their speed goal.
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { markdownBenchTexts } from '../../../../scripts/bench-markdown.mjs';
 import { parseMarkdownDocument } from '../parse';
 import { DIALECT_CASES } from '../parse.cases';
 import { MAX_NESTING } from '../parser/initialize/document.js';
-import { describeDifference, generatedTexts, type NamedText, quickDocument, readCorpus } from './corpus';
+import {
+  commonmarkExamples,
+  describeDifference,
+  generatedTexts,
+  type NamedText,
+  quickDocument,
+  readCorpus,
+} from './corpus';
 import { Unsure } from './source';
-
-const require = createRequire(import.meta.url);
-const spec = require('commonmark-spec') as { tests: Array<{ markdown: string; number: number }> };
 
 /** The quick tree, or undefined where the quick reader leaves the text to the full parser. */
 function answer(text: string) {
@@ -53,11 +56,7 @@ function disagreements(texts: readonly NamedText[]): string[] {
 
 describe('the quick reader, where it answers, builds the full parser’s tree', () => {
   it('on every CommonMark example', () => {
-    const examples = spec.tests.map((test) => ({
-      name: `example ${test.number}`,
-      text: test.markdown.replaceAll('→', '\t'),
-    }));
-    expect(disagreements(examples)).toEqual([]);
+    expect(disagreements(commonmarkExamples())).toEqual([]);
   });
 
   it('on the dialect’s own constructs and the corners of the block structure', () => {
