@@ -170,7 +170,7 @@ function words(r: Random, most = 3): string {
   const count = r.int(1, most);
   const parts: string[] = [];
   for (let i = 0; i < count; i++) parts.push(r.chance(0.5) ? r.pick(WORDS) : r.pick(CJK));
-  return parts.join(r.chance(0.7) ? ' ' : '');
+  return parts.join(r.chance(0.7) ? ' ' : r.pick(['', '', '', '\t', '\u3000', '\u00a0']));
 }
 
 /** One piece of phrasing: plain words most often, else a construct, now and then a broken one. */
@@ -368,7 +368,12 @@ function block(r: Random, depth: number): string[] {
     case 11:
       return [r.pick(['---', '***', '___', '- - -', ' * * *'])];
     case 12:
-      return [r.pick(['    indented code', '<div>', '<details>']), r.pick(['    more', 'text', '</div>'])];
+      return [
+        r.pick(['    indented code', '<div>', '<details>', '<!--']),
+        r.pick(['    more', 'text', '</div>', '-->']),
+      ];
+    case 13:
+      return [r.pick(['-', '*', '1.', '- [ ]'])]; // an empty item
     default:
       return phrasing(r, r.int(1, 4));
   }
@@ -402,6 +407,10 @@ function perturb(r: Random, line: string): string {
       return `${line}${r.pick([' ', '  ', '\t'])}`;
     case 5:
       return line.replace(/^(>+) /, '$1');
+    case 6:
+      return line.replace(/^(\s*\d+)[.)]/, (_m, number: string) => `${number}${r.pick(['.', ')'])}`);
+    case 7:
+      return line.replace(/^(\s*[-*+>]) /, '$1');
     default:
       return line;
   }
