@@ -43,7 +43,8 @@ type Leaf =
       lines: number[];
       math: boolean;
     }
-  | { kind: 'table'; node: Table; cells: number };
+  | { kind: 'table'; node: Table; cells: number }
+  | { kind: 'indented'; node: Code; lines: number[]; blank: number };
 
 interface Container {
   kind: 'root' | 'quote' | 'item' | 'footnote';
@@ -87,7 +88,7 @@ const isDigit = (code: number) => code >= 48 && code <= 57;
  * `inline`; throws `Unsure` where it cannot be sure.
  */
 export function readBlocks(text: string, inline: InlineParser): Root {
-  if (text.includes('\0') || text.includes('\t') || text.charCodeAt(0) === 0xfeff) unsure();
+  if (text.includes('\0') || text.charCodeAt(0) === 0xfeff) unsure();
   const source = new SourceLines(text);
   const starts = source.starts;
   const lineCount =
@@ -110,14 +111,26 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   let pendingBlank = false;
   let blankDepth = 0;
   let blankInQuote = false;
+  let riskyBlank = false;
   /** A line already read by a construct that reads ahead (a table's delimiter row). */
   let skipLine = -1;
+  /** The offset of the next tab at or after the current line, and whether the line holds one. */
+  let nextTab = -1;
+  let lineTab = false;
 
   for (let index = 0; index < lineCount; index++) {
     if (index === skipLine) continue;
     const start = starts[index]!;
     const end = lineEnd(index);
     let pos = start;
+    // Tabs count by columns in indentation, so a line with one before its content is left to the
+    // full parser, unless it is code at the top level; later on a line only some blocks take one.
+    if (nextTab < start) nextTab = text.indexOf('\t', start) >>> 0;
+    lineTab = nextTab < end;
+    if (lineTab && nextTab < start + spaces(text, start, end) + 1) {
+      const fence = stack.length === 1 ? stack[0]!.leaf : undefined;
+      if (fence?.kind !== 'fence' || fence.indent > 0 || closesFence(text, start, end, fence)) unsure();
+    }
 
     // Open containers this line continues.
     let matched = 1;
@@ -128,9 +141,11 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         if (indent > 3 || text.charCodeAt(pos + indent) !== GREATER) break;
         pos += indent + 1;
         if (text.charCodeAt(pos) === SPACE) pos++;
-        else if (pos < end) unsure();
-        container.prefixEnd = pos;
+        // On a line with nothing after its marker, the quote runs to the line's end.
+        container.prefixEnd = isBlank(text, pos, end) ? end : pos;
       } else if (isBlank(text, pos, end)) {
+        // An item may begin with one blank line only: its marker's line.
+        if (container.kind === 'item' && container.node.children.length === 0 && !container.leaf) break;
         pos += Math.min(spaces(text, pos, end), container.indent);
       } else {
         if (spaces(text, pos, end) < container.indent) break;
@@ -151,6 +166,22 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       continue;
     }
 
+    const indented = innermost.leaf?.kind === 'indented' ? innermost.leaf : undefined;
+    if (matched === stack.length && indented) {
+      const indent = spaces(text, pos, end);
+      // A blank line indented as far as the code is code; one less indented only between code lines.
+      if (blank && indent < 4) {
+        indented.lines.push(pos + indent, end);
+        indented.blank++;
+        continue;
+      }
+      if (indent >= 4) {
+        indented.lines.push(pos + 4, end);
+        indented.blank = 0;
+        continue;
+      }
+    }
+
     if (matched < stack.length) {
       // A paragraph takes a line that starts no block of its own lazily, its containers staying open.
       const leaf = innermost.leaf;
@@ -167,6 +198,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       closeLeaf(stack[stack.length - 1]!);
       blankDepth = pendingBlank ? Math.max(blankDepth, stack.length) : stack.length;
       if (stack[stack.length - 1]!.kind === 'quote') blankInQuote = true;
+      // Where a list's end falls after blank lines within a quote is left to the full parser.
+      if (!riskyBlank) {
+        let quote = false;
+        for (const entry of stack) {
+          if (entry.kind === 'quote') quote = true;
+          else if (entry.kind === 'item' && quote) riskyBlank = true;
+        }
+      }
       pendingBlank = true;
       continue;
     }
@@ -184,13 +223,12 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         const after = at + 1;
         let next = after;
         if (text.charCodeAt(next) === SPACE) next++;
-        else if (next < end) unsure();
         closeLeaf(container);
         settleBlank(container, 'child');
         const quote: Blockquote = { type: 'blockquote', children: [], position: span(source, at, after) };
         addChild(container, quote);
         const entry = newContainer('quote', quote, 0);
-        entry.prefixEnd = next;
+        entry.prefixEnd = isBlank(text, next, end) ? end : next;
         stack.push(entry);
         pos = next;
         opened = true;
@@ -201,8 +239,9 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       if (marker) {
         const content = marker.end;
         const after = spaces(text, content, end);
-        if (content + after >= end) unsure();
-        if (after > 4) unsure();
+        const empty = content + after >= end;
+        if (empty && paragraphOpen) break;
+        if (after > 4 && !empty) unsure();
         if (paragraphOpen && marker.ordered && marker.start !== 1) break;
         closeLeaf(container);
         const sameList =
@@ -232,10 +271,15 @@ export function readBlocks(text: string, inline: InlineParser): Root {
           position: span(source, at, at),
         };
         list.children.push(item);
-        const entry = newContainer('item', item, indent + (content - at) + after);
+        const entry = newContainer('item', item, indent + (content - at) + (empty ? 1 : after));
         stack.push(entry);
-        pos = content + after;
         opened = true;
+        if (empty) {
+          entry.prefixEnd = end;
+          pos = end;
+          break;
+        }
+        pos = content + after;
         // A task marker opens the item's first paragraph.
         const task = taskMarker(text, pos, end);
         if (task !== undefined) {
@@ -286,6 +330,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         continue;
       }
     } else if (!opened && leaf?.kind === 'table') {
+      if (lineTab) unsure();
       if (tableRowContinues(text, pos, end)) {
         addRow(leaf, pos, end);
         continue;
@@ -319,6 +364,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   function settleBlank(container: Container, what: 'item' | 'child') {
     if (!pendingBlank) return;
     pendingBlank = false;
+    riskyBlank = false;
     if (blankInQuote && blankDepth > stack.indexOf(container) + 1) unsure();
     blankInQuote = false;
     if (what === 'item') {
@@ -341,9 +387,34 @@ export function readBlocks(text: string, inline: InlineParser): Root {
 
   function openLeaf(container: Container, index: number, pos: number, end: number) {
     const indent = spaces(text, pos, end);
-    if (indent > 3) unsure();
+    if (indent > 3) {
+      const node: Code = {
+        type: 'code',
+        lang: null,
+        meta: null,
+        value: '',
+        position: span(source, pos, end),
+      };
+      addChild(container, node);
+      container.leaf = { kind: 'indented', node, lines: [pos + 4, end], blank: 0 };
+      return;
+    }
     const at = pos + indent;
     const code = text.charCodeAt(at);
+    // Only a paragraph takes a tab after its first character as it is.
+    if (
+      lineTab &&
+      (code === HASH ||
+        code === BACKTICK ||
+        code === TILDE ||
+        code === DOLLAR ||
+        code === BACKSLASH ||
+        code === 42 ||
+        code === 45 ||
+        code === 95 ||
+        hasPipe(text, at, end))
+    )
+      unsure();
     if (code === HASH) {
       const heading = atxHeading(at, end);
       if (heading) return;
@@ -576,6 +647,20 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         kind: 'paragraph',
         task: leaf.task ? (container.node as ListItem) : undefined,
       });
+    } else if (leaf.kind === 'indented') {
+      // Blank lines after the code are not its own.
+      const lines = leaf.lines.slice(0, leaf.lines.length - 2 * leaf.blank);
+      finishFence(
+        { kind: 'fence', node: leaf.node, marker: 0, size: 0, indent: 0, lines, math: false },
+        lines[lines.length - 1]!,
+      );
+      leaf.node.value = leaf.node.value.replace(/(\r?\n|\r)$/, '');
+      if (leaf.blank > 0) {
+        blankDepth = pendingBlank
+          ? Math.max(blankDepth, stack.indexOf(container) + 1)
+          : stack.indexOf(container) + 1;
+        pendingBlank = true;
+      }
     } else if (leaf.kind === 'fence') {
       // Unclosed: at the end of the text it runs to the end; a closing container ends it earlier.
       if (atEnd && container.kind !== 'root') unsure();
@@ -608,6 +693,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
 
   function closeContainer(container: Container, atEnd = false) {
     closeLeaf(container, atEnd);
+    if (container.kind === 'item' && pendingBlank && riskyBlank) unsure();
     const node = container.node;
     const children = node.children as RootContent[];
     const last = children[children.length - 1];
@@ -615,9 +701,11 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       let endOffset = last ? last.position!.end.offset! : container.prefixEnd;
       if (container.prefixEnd > endOffset) endOffset = container.prefixEnd;
       node.position!.end = source.point(endOffset);
-    } else {
-      if (!last) unsure();
+    } else if (last) {
       node.position!.end = { ...last.position!.end };
+    } else {
+      if (container.prefixEnd < 0) unsure();
+      node.position!.end = source.point(container.prefixEnd);
     }
     const parent = stack[stack.length - 1];
     if (container.kind === 'item' && parent) {
