@@ -8,6 +8,7 @@ import { gfmTaskListItemFromMarkdown } from 'mdast-util-gfm-task-list-item';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { math } from 'micromark-extension-math';
 import { fileKindOf } from '../../kit/file-icons/file-kind';
+import { quickTree } from './fast/block';
 import { gfmAutolinkLiteralFromMarkdown } from './parser/autolink-literal.js';
 import { fromMarkdown } from './parser/from-markdown.js';
 import { gfmWithLookahead } from './parser/lookahead.js';
@@ -35,8 +36,28 @@ const mdastExtensions = [
   mathFromMarkdown(),
 ];
 
+// Their transforms, run on the quick reader's tree as the full parser runs them on its own.
+type TreeTransform = (tree: MarkdownTree) => MarkdownTree | undefined;
+const treeTransforms = mdastExtensions.flatMap(
+  (extension) => (extension.transforms ?? []) as TreeTransform[],
+);
+
 /** The whole text as a tree; every text parses. */
 export function parseMarkdownDocument(text: string): MarkdownTree {
+  let tree: MarkdownTree;
+  try {
+    tree = quickTree(text);
+    for (const transform of treeTransforms) tree = transform(tree) ?? tree;
+  } catch {
+    // What the quick reader is not sure of (or a fault of it) the full parser reads.
+    return parseMarkdownFully(text);
+  }
+  recoverSpacedImagePaths(tree, text);
+  return tree;
+}
+
+/** The whole text as the full parser reads it; every text parses. */
+export function parseMarkdownFully(text: string): MarkdownTree {
   try {
     const tree = fromMarkdown(text, { extensions, mdastExtensions }) as MarkdownTree;
     recoverSpacedImagePaths(tree, text);

@@ -81,6 +81,9 @@ const RIGHT_BRACKET = 93;
 const PIPE = 124;
 const LESS = 60;
 
+/** Containers nested deeper than this are left to the full parser. */
+const MAX_DEPTH = 32;
+
 const isDigit = (code: number) => code >= 48 && code <= 57;
 
 /**
@@ -214,6 +217,8 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     let opened = false;
     for (;;) {
       const container = stack[stack.length - 1]!;
+      // Deep nesting is the full parser's, which reads markers past its limit as text.
+      if (stack.length > MAX_DEPTH) unsure();
       const paragraphOpen = !opened && container.leaf?.kind === 'paragraph';
       const indent = spaces(text, pos, end);
       if (indent > 3) break;
