@@ -39,9 +39,13 @@ export class SourceLines {
   /** The index of the line (0-based) that holds `offset`; quick when offsets come in order. */
   lineIndex(offset: number): number {
     const starts = this.starts;
-    let line = this.last;
+    const line = this.last;
     if (starts[line]! <= offset && (line + 1 >= starts.length || starts[line + 1]! > offset)) return line;
-    if (line + 1 < starts.length && starts[line + 1]! <= offset && (line + 2 >= starts.length || starts[line + 2]! > offset)) {
+    if (
+      line + 1 < starts.length &&
+      starts[line + 1]! <= offset &&
+      (line + 2 >= starts.length || starts[line + 2]! > offset)
+    ) {
       this.last = line + 1;
       return line + 1;
     }
@@ -83,4 +87,8 @@ export type InlineLines = ReadonlyArray<number>;
 /** Where the phrasing stands, for the rules that differ: a paragraph's trailing spaces, a cell's `\|`. */
 export type InlineKind = 'paragraph' | 'heading' | 'cell';
 
-export type InlineParser = (context: InlineContext, lines: InlineLines, kind: InlineKind) => PhrasingContent[];
+export type InlineParser = (
+  context: InlineContext,
+  lines: InlineLines,
+  kind: InlineKind,
+) => PhrasingContent[];

@@ -1,0 +1,197 @@
+// The quick reader's scanners: each reads one inline construct over the joined content string of a
+// paragraph, heading or cell exactly as the full parser's tokenizer reads it, and none reads past
+// `end`. A line ending in the joined string is the source's own (`\n`, `\r\n` or `\r`), so `\r\n`
+// is two units here where the tokenizer sees one code; a tab is one unit where it sees a tab and
+// virtual spaces. Neither changes what these constructs accept.
+import { decodeNamedCharacterReference } from 'decode-named-character-reference';
+import { decodeNumericCharacterReference } from 'micromark-util-decode-numeric-character-reference';
+import { decodeString } from 'micromark-util-decode-string';
+import { unsure } from './source';
+
+/** What `code` answers at `end`: the tokenizer's end of content. */
+const EOF = -1;
+
+/**
+ * The code at `j`, or EOF at `end`. The tokenizer reads NUL as U+FFFD, which changes what some
+ * constructs accept and what values hold: such a text is left to the full parser.
+ */
+function code(s: string, j: number, end: number): number {
+  if (j >= end) return EOF;
+  const c = s.charCodeAt(j);
+  return c === 0 ? unsure() : c;
+}
+
+function isLineEnding(c: number): boolean {
+  return c === 10 || c === 13;
+}
+
+/** Space, tab or line ending (the tokenizer's `markdownLineEndingOrSpace`). */
+function isLineEndingOrSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** Space or tab. */
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9;
+}
+
+/** C0 controls (tab and line endings among them) and DEL. */
+function isControl(c: number): boolean {
+  return (c >= 0 && c < 32) || c === 127;
+}
+
+function isAlpha(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isAlphanumeric(c: number): boolean {
+  return isDigit(c) || isAlpha(c);
+}
+
+function isHexDigit(c: number): boolean {
+  return isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+}
+
+/** The length of the line ending at `j` (0 when there is none). */
+function lineEndingLength(s: string, j: number, end: number): number {
+  const c = code(s, j, end);
+  if (c === 10) return 1;
+  if (c === 13) return code(s, j + 1, end) === 10 ? 2 : 1;
+  return 0;
+}
+
+/** Past spaces, tabs and line endings (a resource's optional whitespace). */
+function skipWhitespace(s: string, j: number, end: number): number {
+  while (isLineEndingOrSpace(code(s, j, end))) j++;
+  return j;
+}
+
+/** How deep a raw destination's parentheses may nest. */
+const DESTINATION_NESTING = 32;
+
+/**
+ * A link's or image's resource after its label: `(`, optional destination (`<…>` or raw with
+ * balanced parentheses), optional title (`"…"`, `'…'` or `(…)`, after whitespace) and `)`, with
+ * the destination and title decoded as the tree has them.
+ */
+export function scanResource(
+  s: string,
+  i: number,
+  end: number,
+): { end: number; url: string; title: string | null } | undefined {
+  let j = skipWhitespace(s, i + 1, end);
+  let c = code(s, j, end);
+  if (c === 41) return { end: j + 1, url: '', title: null };
+  let url: string;
+  if (c === 60) {
+    const start = ++j;
+    for (;;) {
+      c = code(s, j, end);
+      if (c === 62) break;
+      if (c === EOF || c === 60 || isLineEnding(c)) return undefined;
+      if (c === 92) {
+        const next = code(s, j + 1, end);
+        if (next === 60 || next === 62 || next === 92) j++;
+      }
+      j++;
+    }
+    url = s.slice(start, j);
+    j++;
+  } else {
+    if (c === EOF || c === 32 || isControl(c)) return undefined;
+    const start = j;
+    let balance = 0;
+    for (;;) {
+      c = code(s, j, end);
+      if (balance === 0 && (c === EOF || c === 41 || isLineEndingOrSpace(c))) break;
+      if (c === 40) {
+        if (balance >= DESTINATION_NESTING) return undefined;
+        balance++;
+      } else if (c === 41) balance--;
+      else if (c === EOF || c === 32 || isControl(c)) return undefined;
+      else if (c === 92) {
+        const next = code(s, j + 1, end);
+        if (next === 40 || next === 41 || next === 92) j++;
+      }
+      j++;
+    }
+    url = s.slice(start, j);
+  }
+  let title: string | null = null;
+  c = code(s, j, end);
+  if (isLineEndingOrSpace(c)) {
+    j = skipWhitespace(s, j, end);
+    c = code(s, j, end);
+    if (c === 34 || c === 39 || c === 40) {
+      const marker = c === 40 ? 41 : c;
+      const start = ++j;
+      // A title's lines keep their line endings and lose the spaces and tabs that start them.
+      let value = '';
+      let from = j;
+      for (;;) {
+        c = code(s, j, end);
+        if (c === marker) break;
+        if (c === EOF) return undefined;
+        const eol = lineEndingLength(s, j, end);
+        if (eol > 0) {
+          j += eol;
+          value += s.slice(from, j);
+          while (isSpace(code(s, j, end))) j++;
+          from = j;
+          continue;
+        }
+        if (c === 92) {
+          const next = code(s, j + 1, end);
+          if (next === marker || next === 92) j++;
+        }
+        j++;
+      }
+      if (j > start) title = decoded(value + s.slice(from, j));
+      j = skipWhitespace(s, j + 1, end);
+      c = code(s, j, end);
+    }
+  }
+  if (c !== 41) return undefined;
+  return { end: j + 1, url: decoded(url), title };
+}
+
+/** A destination's or title's value: escapes and character references decoded. */
+function decoded(value: string): string {
+  return value.includes('\\') || value.includes('&') ? decodeString(value) : value;
+}
+
+/** A character reference: `&name;` (a known name), `&#digits;` or `&#xhex;`, with its character. */
+export function scanCharacterReference(
+  s: string,
+  i: number,
+  end: number,
+): { end: number; value: string } | undefined {
+  let j = i + 1;
+  let c = code(s, j, end);
+  // 0: named (up to 31 alphanumerics), 10: decimal (up to 7 digits), 16: hexadecimal (up to 6).
+  let base = 0;
+  let max = 31;
+  if (c === 35) {
+    c = code(s, ++j, end);
+    if (c === 88 || c === 120) {
+      c = code(s, ++j, end);
+      base = 16;
+      max = 6;
+    } else {
+      base = 10;
+      max = 7;
+    }
+  }
+  const start = j;
+  const test = base === 0 ? isAlphanumeric : base === 10 ? isDigit : isHexDigit;
+  while (j - start < max && test(c)) c = code(s, ++j, end);
+  if (c !== 59 || j === start) return undefined;
+  const name = s.slice(start, j);
+  if (base !== 0) return { end: j + 1, value: decodeNumericCharacterReference(name, base) };
+  const value = decodeNamedCharacterReference(name);
+  return value === false ? undefined : { end: j + 1, value };
+}
