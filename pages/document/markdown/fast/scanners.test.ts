@@ -4,7 +4,7 @@
 import type { PhrasingContent } from 'mdast';
 import { describe, expect, it } from 'vitest';
 import { parseMarkdownDocument } from '../parse';
-import { scanCharacterReference, scanResource } from './scanners';
+import { scanAutolink, scanCharacterReference, scanResource } from './scanners';
 import { Unsure } from './source';
 
 /** The phrasing of `text` when it is one paragraph (and nothing else), else undefined. */
@@ -38,15 +38,19 @@ function random(seed: number): () => number {
   };
 }
 
-/** `count` texts of `prefix` and up to `length` pieces of `alphabet`. */
-function* generated(seed: number, count: number, prefix: string, alphabet: string[], length: number) {
+/** Up to `length` random pieces of `alphabet`, at least one. */
+type Pick = (alphabet: readonly string[], length: number) => string;
+
+/** `count` texts made by `make` from random pieces. */
+function* generated(seed: number, count: number, make: (pick: Pick) => string) {
   const next = random(seed);
-  for (let n = 0; n < count; n++) {
-    let text = prefix;
+  const pick: Pick = (alphabet, length) => {
+    let text = '';
     const size = 1 + Math.floor(next() * length);
     for (let k = 0; k < size; k++) text += alphabet[Math.floor(next() * alphabet.length)];
-    yield text;
-  }
+    return text;
+  };
+  for (let n = 0; n < count; n++) yield make(pick);
 }
 
 // --- resources -------------------------------------------------------------------------------------
@@ -160,7 +164,8 @@ describe('scanResource', () => {
       '.',
     ];
     let compared = 0;
-    for (const text of generated(1, 4000, '[a](', alphabet, 12)) if (checkResource(text)) compared++;
+    for (const text of generated(1, 4000, (pick) => `[a](${pick(alphabet, 12)}`))
+      if (checkResource(text)) compared++;
     expect(compared).toBeGreaterThan(2000);
   });
 });
@@ -169,7 +174,7 @@ describe('scanResource', () => {
 
 function checkCharacterReference(text: string) {
   const children = paragraphOf(text);
-  if (!children || children.length !== 1 || children[0]?.type !== 'text') return false;
+  if (children?.length !== 1 || children[0]?.type !== 'text') return false;
   const value = children[0].value;
   const actual = attempt(() => scanCharacterReference(text, 0, text.length));
   if (actual === 'unsure') return true;
@@ -244,7 +249,129 @@ describe('scanCharacterReference', () => {
       'Z',
     ];
     let compared = 0;
-    for (const text of generated(2, 4000, '&', alphabet, 8)) if (checkCharacterReference(text)) compared++;
+    for (const text of generated(2, 4000, (pick) => `&${pick(alphabet, 8)}`))
+      if (checkCharacterReference(text)) compared++;
+    expect(compared).toBeGreaterThan(3000);
+  });
+});
+
+// --- autolinks -------------------------------------------------------------------------------------
+
+/** What the tree says of an autolink at the start of `text`. */
+function autolinkAtStart(text: string) {
+  const children = paragraphOf(text);
+  if (!children) return 'not one paragraph';
+  const first = children[0];
+  if (first?.type !== 'link' || first.position?.start.offset !== 0) return undefined;
+  const end = first.position!.end.offset;
+  const raw = text.slice(1, end - 1);
+  // The scanner's answer is the span and its kind: the URL is the raw text, after `mailto:` for an address.
+  expect(first.url === raw || first.url === `mailto:${raw}`, JSON.stringify(text)).toBe(true);
+  return { end, email: first.url !== raw };
+}
+
+function checkAutolink(text: string) {
+  const expected = autolinkAtStart(text);
+  if (expected === 'not one paragraph') return false;
+  const actual = attempt(() => scanAutolink(text, 0, text.length));
+  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toEqual(expected);
+  return true;
+}
+
+describe('scanAutolink', () => {
+  const label = (size: number) => 'a'.repeat(size);
+  it.each<[string, boolean]>([
+    ['<http://a.b>', true],
+    ['<http://a.b> c', true],
+    ['<HTTP://A>', true],
+    ['<a+b-c.d:>', true],
+    ['<ab:>', true],
+    ['<a:b>', false],
+    ['<1a:b>', false],
+    ['<+a:b>', false],
+    [`<${label(32)}:x>`, true],
+    [`<${label(33)}:x>`, false],
+    ['<http://a b>', false],
+    ['<http://a\\tb>', true],
+    ['<http://a\tb>', false],
+    ['<http://a\nb>', false],
+    ['<http://a<b>', false],
+    ['<http://a\\>', true],
+    ['<http://a&amp;b>', true],
+    ['<http://a\u007fb>', false],
+    ['<http://a\u00a0b>', true],
+    ['<http://', false],
+    ['<a@b>', true],
+    ['<a@b.c>', true],
+    ['<a.b+c@d-e.f>', true],
+    ["<#$%&'*+/=?^_`{|}~-@a>", true],
+    ['<a!b@c>', false],
+    ['<@a>', false],
+    ['<a@>', false],
+    ['<a@-b>', false],
+    ['<a@b->', false],
+    ['<a@b-.c>', false],
+    ['<a@b.>', false],
+    ['<a@b..c>', false],
+    ['<a@b_c>', false],
+    ['<a b@c>', false],
+    ['<a\\@b>', false],
+    [`<a@${label(63)}>`, true],
+    [`<a@${label(64)}>`, false],
+    [`<a@b.${label(63)}>`, true],
+    [`<a@${label(62)}-b>`, false],
+    ['<mailto:a@b>', true],
+    ['<a:b@c>', false],
+    ['<a.b@c>', true],
+    [`<${label(33)}@c>`, true],
+    ['<>', false],
+    ['< a@b>', false],
+  ])('%j', (text, found) => {
+    expect(checkAutolink(text)).toBe(true);
+    expect(autolinkAtStart(text) !== undefined).toBe(found);
+  });
+
+  it('reads no further than the end of the content', () => {
+    expect(scanAutolink('<a@b>', 0, 4)).toBeUndefined();
+    expect(scanAutolink('<ab:c>', 0, 5)).toBeUndefined();
+    expect(scanAutolink('x<a@b>', 1, 6)).toEqual({ end: 6, email: true });
+  });
+
+  it('agrees with the tree on random autolinks', () => {
+    const alphabet = [
+      'a',
+      'b',
+      'Z',
+      '1',
+      '+',
+      '-',
+      '-',
+      '.',
+      '.',
+      ':',
+      '@',
+      '@',
+      '/',
+      '>',
+      '>',
+      '<',
+      ' ',
+      '\\',
+      '_',
+      '%',
+      '&',
+      '!',
+      '#',
+      '\t',
+    ];
+    let compared = 0;
+    // Half of them shaped as an address, whose parts are otherwise rarely all right at once.
+    const address = (pick: Pick) => `<${pick(alphabet, 4)}@${pick(alphabet, 6)}`;
+    for (const text of generated(3, 4000, (pick) =>
+      pick(['a', 'b'], 1) === 'a' ? `<${pick(alphabet, 10)}` : address(pick),
+    )) {
+      if (checkAutolink(text)) compared++;
+    }
     expect(compared).toBeGreaterThan(3000);
   });
 });

@@ -56,6 +56,44 @@ function isHexDigit(c: number): boolean {
   return isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 }
 
+/** The e-mail autolink's address characters (`asciiAtext`). */
+function isAtext(c: number): boolean {
+  return (
+    (c >= 35 && c <= 39) ||
+    c === 42 ||
+    c === 43 ||
+    (c >= 45 && c <= 57) ||
+    c === 61 ||
+    c === 63 ||
+    (c >= 65 && c <= 90) ||
+    (c >= 94 && c <= 126)
+  );
+}
+
+// Unicode classes by UTF-16 unit, as the tokenizer tests them (a lone surrogate is neither),
+// learnt once per unit: 1 = known, 2 = whitespace, 4 = punctuation or symbol.
+const classes = new Uint8Array(65536);
+const WHITESPACE = 2;
+const PUNCTUATION = 4;
+
+function classOf(c: number): number {
+  let known = classes[c]!;
+  if (known === 0) {
+    const unit = String.fromCharCode(c);
+    known = 1 | (/\s/.test(unit) ? WHITESPACE : 0) | (/\p{P}|\p{S}/u.test(unit) ? PUNCTUATION : 0);
+    classes[c] = known;
+  }
+  return known;
+}
+
+function isUnicodeWhitespace(c: number): boolean {
+  return c >= 0 && (classOf(c) & WHITESPACE) !== 0;
+}
+
+function isUnicodePunctuation(c: number): boolean {
+  return c >= 0 && (classOf(c) & PUNCTUATION) !== 0;
+}
+
 /** The length of the line ending at `j` (0 when there is none). */
 function lineEndingLength(s: string, j: number, end: number): number {
   const c = code(s, j, end);
@@ -194,4 +232,56 @@ export function scanCharacterReference(
   if (base !== 0) return { end: j + 1, value: decodeNumericCharacterReference(name, base) };
   const value = decodeNamedCharacterReference(name);
   return value === false ? undefined : { end: j + 1, value };
+}
+
+/** How long an autolink's scheme may be, and an e-mail address's label. */
+const SCHEME_SIZE = 32;
+const LABEL_SIZE = 63;
+
+/**
+ * An autolink: `<scheme:…>` (a scheme of 2 to 32 letters, digits, `+`, `-` and `.`, the first a
+ * letter) or `<address@domain>`. Its URL is the raw text between the brackets (after `mailto:` for
+ * an address).
+ */
+export function scanAutolink(s: string, i: number, end: number): { end: number; email: boolean } | undefined {
+  let j = i + 1;
+  let c = code(s, j, end);
+  if (isAlpha(c)) {
+    c = code(s, ++j, end);
+    if (c === 43 || c === 45 || c === 46 || isAlphanumeric(c)) {
+      let size = 1;
+      for (;;) {
+        if (c === 58) {
+          for (;;) {
+            c = code(s, ++j, end);
+            if (c === 62) return { end: j + 1, email: false };
+            if (c === EOF || c === 32 || c === 60 || isControl(c)) return undefined;
+          }
+        }
+        if (!((c === 43 || c === 45 || c === 46 || isAlphanumeric(c)) && size++ < SCHEME_SIZE)) break;
+        c = code(s, ++j, end);
+      }
+    }
+  } else if (c === 64) return undefined;
+  // The address before `@`.
+  for (;;) {
+    if (c === 64) break;
+    if (!isAtext(c)) return undefined;
+    c = code(s, ++j, end);
+  }
+  // Labels of letters, digits and inner `-`, joined by dots.
+  for (;;) {
+    c = code(s, ++j, end);
+    if (!isAlphanumeric(c)) return undefined;
+    let size = 0;
+    for (;;) {
+      if (c === 46) break;
+      if (c === 62) return { end: j + 1, email: true };
+      if (!((c === 45 || isAlphanumeric(c)) && size++ < LABEL_SIZE)) return undefined;
+      const dash = c === 45;
+      c = code(s, ++j, end);
+      // After a `-` the label goes on: it cannot end there.
+      if (dash && !(c === 45 || isAlphanumeric(c))) return undefined;
+    }
+  }
 }
