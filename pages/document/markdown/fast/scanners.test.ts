@@ -263,7 +263,7 @@ function autolinkAtStart(text: string) {
   if (!children) return 'not one paragraph';
   const first = children[0];
   if (first?.type !== 'link' || first.position?.start.offset !== 0) return undefined;
-  const end = first.position!.end.offset;
+  const end = first.position!.end.offset!;
   const raw = text.slice(1, end - 1);
   // The scanner's answer is the span and its kind: the URL is the raw text, after `mailto:` for an address.
   expect(first.url === raw || first.url === `mailto:${raw}`, JSON.stringify(text)).toBe(true);
