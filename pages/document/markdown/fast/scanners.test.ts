@@ -1,10 +1,18 @@
 // The scanners against the full parser: each case is a one-paragraph document whose joined content
 // string is the text itself, and the scanner must find its construct exactly where the tree has the
 // node (same end, same values) and nothing where the tree has none.
-import type { PhrasingContent } from 'mdast';
+import type { Nodes, PhrasingContent, Root } from 'mdast';
+import { gfmFootnoteFromMarkdown } from 'mdast-util-gfm-footnote';
+import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
+import { mathFromMarkdown } from 'mdast-util-math';
+import { math } from 'micromark-extension-math';
 import { describe, expect, it } from 'vitest';
 import { parseMarkdownDocument } from '../parse';
-import { scanAutolink, scanCharacterReference, scanResource } from './scanners';
+import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
+import { fromMarkdown } from '../parser/from-markdown.js';
+import { gfmWithLookahead } from '../parser/lookahead.js';
+import { documentSyntax } from '../syntax';
+import { scanAutolink, scanCharacterReference, scanLiteralAutolink, scanResource } from './scanners';
 import { Unsure } from './source';
 
 /** The phrasing of `text` when it is one paragraph (and nothing else), else undefined. */
@@ -373,5 +381,250 @@ describe('scanAutolink', () => {
       if (checkAutolink(text)) compared++;
     }
     expect(compared).toBeGreaterThan(3000);
+  });
+});
+
+// --- literal autolinks -----------------------------------------------------------------------------
+
+// The tokenizer's own literals, without the tree transform that finds more of them in plain text
+// afterwards (the quick reader runs that transform itself): the document's syntax, its tree
+// handlers for literals, and none of the transform.
+const literalSyntax = [gfmWithLookahead(), math(), documentSyntax()];
+const { transforms: _, ...literalHandlers } = gfmAutolinkLiteralFromMarkdown();
+const literalTree = [
+  literalHandlers,
+  gfmFootnoteFromMarkdown(),
+  gfmStrikethroughFromMarkdown(),
+  mathFromMarkdown(),
+];
+
+/** The link that starts at `offset` anywhere in `node`. */
+function linkAt(node: Nodes, offset: number): (Nodes & { type: 'link' }) | undefined {
+  if (node.type === 'link' && node.position?.start.offset === offset) return node;
+  if (!('children' in node)) return undefined;
+  for (const child of node.children) {
+    const found = linkAt(child, offset);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** What the tokenizer makes of a literal at `i` in `text`. */
+function literalAt(text: string, i: number) {
+  const tree = fromMarkdown(text, { extensions: literalSyntax, mdastExtensions: literalTree }) as Root;
+  const only = tree.children[0];
+  if (tree.children.length !== 1 || only?.type !== 'paragraph' || only.position?.start.offset !== 0) {
+    return 'not one paragraph';
+  }
+  const link = linkAt(only, i);
+  if (!link) return undefined;
+  const end = link.position!.end.offset!;
+  const raw = text.slice(i, end);
+  const kind = link.url === raw ? 'http' : link.url === `mailto:${raw}` ? 'email' : 'www';
+  if (kind === 'www') expect(link.url, JSON.stringify(text)).toBe(`http://${raw}`);
+  return { end, kind };
+}
+
+function checkLiteral(text: string, i: number) {
+  const expected = literalAt(text, i);
+  if (expected === 'not one paragraph') return false;
+  const previous = i === 0 ? -1 : text.charCodeAt(i - 1) === 13 ? 10 : text.charCodeAt(i - 1);
+  const actual = attempt(() => scanLiteralAutolink(text, i, text.length, previous));
+  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toEqual(expected);
+  return true;
+}
+
+describe('scanLiteralAutolink', () => {
+  // Each case is a text and where the literal is looked for: after its first `|`, which is cut out.
+  it.each<[string, boolean]>([
+    ['|www.a', true],
+    ['|www.a.b c', true],
+    ['|WWW.a', true],
+    ['|wWw.a', true],
+    ['|www.', false],
+    ['|www', false],
+    ['|ww.a', false],
+    ['|www.a_b.c', false],
+    ['|www.a_b.c_d', false],
+    ['|www.a_b.c.d', true],
+    ['|www.a_b', false],
+    ['|www._', true],
+    ['|www.a.', true],
+    ['|www.a..', true],
+    ['|www.a.b/c.', true],
+    ['|www.a/b?', true],
+    ['|www.a/b?c', true],
+    ['|www.a/b!?.,:;*_~"\'', true],
+    ['|www.a/(b)', true],
+    ['|www.a/(b))', true],
+    ['|www.a/b)', true],
+    ['|www.a/((b)', true],
+    ['|www.a/b)c', true],
+    ['|www.a/b&amp;', true],
+    ['|www.a/b&amp;c', true],
+    ['|www.a/b&am1;', true],
+    ['|www.a/b&;', true],
+    ['|www.a/b&amp', true],
+    ['|www.a/b<c', true],
+    ['|www.a<b', true],
+    ['|www.a/b]', true],
+    ['|www.a/b](c)', true],
+    ['|www.a/b]c', true],
+    ['|www.a/b][c', true],
+    ['|www.a/b]. c', true],
+    ['|www.a-b.c', true],
+    ['|www.a!b', true],
+    ['|www.點看.com', true],
+    ['|www.a\u00a0b', true],
+    ['|www.a\u3000b', true],
+    ['|www.a😀b', true],
+    ['|www.a·b', true],
+    ['|www.a\tb', true],
+    ['|www.a\nb', true],
+    ['a |www.b', true],
+    ['a(|www.b', true],
+    ['a*|www.b', true],
+    ['a_|www.b', true],
+    ['a~|www.b', true],
+    ['a]|www.b', true],
+    ['a\n|www.b', true],
+    ['a\t|www.b', true],
+    ['a|www.b', false],
+    ['a.|www.b', false],
+    ['a/|www.b', false],
+    ['a"|www.b', false],
+    ['a\u00a0|www.b', false],
+    ['|http://a', true],
+    ['|https://a.b/c', true],
+    ['|HTTPS://a', true],
+    ['|hTtP://a', true],
+    ['|http://', false],
+    ['|http:/a', false],
+    ['|httpx://a', false],
+    ['|ftp://a', false],
+    ['|http://.a', false],
+    ['|http://-a', false],
+    ['|http://\u00a0a', false],
+    ['|http://😀', true],
+    ['|http://a_b', false],
+    ['|http://a_b.c', false],
+    ['|http://a.b_c.d', false],
+    ['|http://a.b_c', false],
+    ['|http://a/b_c', true],
+    ['|http://a?b=(c)', true],
+    ['1|http://a', true],
+    ['.|http://a', true],
+    ['a|http://b', false],
+    ['|a@b.c', true],
+    ['|a@b.c.', true],
+    ['|a.b+c-d_e@f-g_h.ij', true],
+    ['|a@b', false],
+    ['|a@b.1', false],
+    ['|a@b.c1', false],
+    ['|a@b.c-', false],
+    ['|a@b.c_', false],
+    ['|a@b.c_d', true],
+    ['|a@b..c', false],
+    ['|a@.b.c', true],
+    ['|a@b.c/d', true],
+    ['|@b.c', false],
+    ['|+@b.c', true],
+    ['|h@b.c', true],
+    ['|w@b.c', true],
+    ['|www.a@b.c', true],
+    ['|http@b.c', true],
+    ['a |b@c.d', true],
+    ['a-|b@c.d', false],
+    ['a/|b@c.d', false],
+    ['a:|b@c.d', true],
+    ['a!|b@c.d', true],
+  ])('%j', (marked, found) => {
+    const i = marked.indexOf('|');
+    const text = marked.slice(0, i) + marked.slice(i + 1);
+    expect(checkLiteral(text, i)).toBe(true);
+    expect(literalAt(text, i) !== undefined).toBe(found);
+  });
+
+  it('reads no further than the end of the content', () => {
+    expect(scanLiteralAutolink('www.a.b', 0, 4, -1)).toBeUndefined();
+    expect(scanLiteralAutolink('www.a.b', 0, 6, -1)).toEqual({ end: 5, kind: 'www' });
+    expect(scanLiteralAutolink('a@b.cd', 0, 5, -1)).toEqual({ end: 5, kind: 'email' });
+  });
+
+  it('reads long runs of trailing punctuation as the tokenizer does', () => {
+    for (const text of [
+      `www.a/${'.,'.repeat(2000)}b`,
+      `www.a/${'.,'.repeat(2000)} b`,
+      `www.a${'._'.repeat(2000)}b`,
+    ]) {
+      expect(checkLiteral(text, 0)).toBe(true);
+    }
+  });
+
+  const befores = [
+    '',
+    ' ',
+    'a ',
+    'a\n',
+    'a\t',
+    '(',
+    '*',
+    'a_',
+    '~',
+    ']',
+    'a',
+    '1',
+    '/',
+    '.',
+    '-',
+    ':',
+    '"',
+    '中',
+  ];
+  const domain = ['a', 'b', '.', '.', '_', '-', '1', '中', '😀', '/'];
+  const path = [
+    'a',
+    '.',
+    ',',
+    '!',
+    '?',
+    '(',
+    ')',
+    ')',
+    ']',
+    '[',
+    '&',
+    'amp',
+    ';',
+    '<',
+    '_',
+    '~',
+    '*',
+    '"',
+    "'",
+    '/',
+    ' ',
+    '-',
+    '\u00a0',
+  ];
+  it.each<[string, string, number]>([
+    ['www', 'www.', 4],
+    ['http', 'http://', 5],
+    ['https', 'https://', 6],
+    ['email', '@', 7],
+  ])('agrees with the tokenizer on random %s literals', (kind, start, seed) => {
+    let compared = 0;
+    for (const text of generated(seed, 2500, (pick) => {
+      const before = pick(befores, 1);
+      const local = kind === 'email' ? pick(['a', 'b', '.', '-', '+', '_', '1'], 3) : '';
+      return `${before}${local}${start}${pick(domain, 6)}${pick(path, 8)}`;
+    })) {
+      const i = befores.reduce(
+        (at, before) => (text.startsWith(before) && before.length > at ? before.length : at),
+        0,
+      );
+      if (checkLiteral(text, i)) compared++;
+    }
+    expect(compared).toBeGreaterThan(1500);
   });
 });

@@ -285,3 +285,206 @@ export function scanAutolink(s: string, i: number, end: number): { end: number; 
     }
   }
 }
+
+/** Whitespace as the literal autolinks test it: the tokenizer's spaces and line endings, and Unicode's. */
+function isLiteralWhitespace(c: number): boolean {
+  return isLineEndingOrSpace(c) || isUnicodeWhitespace(c);
+}
+
+/** The characters of an e-mail literal's local part. */
+function isLiteralAtext(c: number): boolean {
+  return c === 43 || c === 45 || c === 46 || c === 95 || isAlphanumeric(c);
+}
+
+/**
+ * A literal autolink (`www.…`, `http://…` or `https://…`, or an address `a@b.c`) at `i`, after
+ * `previous` (the code before `i`, −1 at the start). The caller decides the tokenizer's other
+ * condition: no unbalanced `[` or `![` before.
+ */
+export function scanLiteralAutolink(
+  s: string,
+  i: number,
+  end: number,
+  previous: number,
+): { end: number; kind: 'www' | 'http' | 'email' } | undefined {
+  const c = code(s, i, end);
+  // The address is tried first wherever it may start.
+  if (isLiteralAtext(c) && !(previous === 47 || isLiteralAtext(previous))) {
+    const after = literalEmail(s, i, end);
+    if (after >= 0) return { end: after, kind: 'email' };
+  }
+  if (c === 87 || c === 119) {
+    if (!(previous < 0 || isLineEndingOrSpace(previous) || isWwwPrevious(previous))) return undefined;
+    const after = literalWww(s, i, end);
+    return after < 0 ? undefined : { end: after, kind: 'www' };
+  }
+  if (c === 72 || c === 104) {
+    if (isAlpha(previous)) return undefined;
+    const after = literalHttp(s, i, end);
+    return after < 0 ? undefined : { end: after, kind: 'http' };
+  }
+  return undefined;
+}
+
+/** What may stand before `www.`: `(`, `*`, `_`, `[`, `]`, `~` (or whitespace, tested apart). */
+function isWwwPrevious(c: number): boolean {
+  return c === 40 || c === 42 || c === 95 || c === 91 || c === 93 || c === 126;
+}
+
+/** The end of an address literal at `i`, or −1: a local part, `@`, and a domain with a dot that ends in a letter. */
+function literalEmail(s: string, i: number, end: number): number {
+  let j = i;
+  while (isLiteralAtext(code(s, j, end))) j++;
+  if (code(s, j, end) !== 64) return -1;
+  j++;
+  let dot = false;
+  let data = false;
+  for (;;) {
+    const c = code(s, j, end);
+    if (c === 46) {
+      // A dot belongs to the domain only when a letter or digit follows it.
+      if (!isAlphanumeric(code(s, j + 1, end))) break;
+      dot = true;
+    } else if (c === 45 || c === 95 || isAlphanumeric(c)) data = true;
+    else break;
+    j++;
+  }
+  return data && dot && isAlpha(code(s, j - 1, end)) ? j : -1;
+}
+
+/** The end of a `www.` literal at `i`, or −1. */
+function literalWww(s: string, i: number, end: number): number {
+  for (let k = 0; k < 3; k++) {
+    const c = code(s, i + k, end);
+    if (c !== 87 && c !== 119) return -1;
+  }
+  if (code(s, i + 3, end) !== 46 || code(s, i + 4, end) === EOF) return -1;
+  const after = new Trail();
+  const domain = literalDomain(s, i, end, after);
+  return domain < 0 ? -1 : literalPath(s, domain, end, after);
+}
+
+/** The end of an `http://` or `https://` literal at `i`, or −1. */
+function literalHttp(s: string, i: number, end: number): number {
+  let j = i + 1;
+  while (j - i < 5 && isAlpha(code(s, j, end))) j++;
+  if (code(s, j, end) !== 58) return -1;
+  const protocol = s.slice(i, j).toLowerCase();
+  if (protocol !== 'http' && protocol !== 'https') return -1;
+  if (code(s, j + 1, end) !== 47 || code(s, j + 2, end) !== 47) return -1;
+  j += 3;
+  const c = code(s, j, end);
+  if (c === EOF || isControl(c) || isLiteralWhitespace(c) || isUnicodePunctuation(c)) return -1;
+  const after = new Trail();
+  const domain = literalDomain(s, j, end, after);
+  return domain < 0 ? -1 : literalPath(s, domain, end, after);
+}
+
+/** The end of a literal's domain from `j`, or −1 when it is empty or has `_` in its last two parts. */
+function literalDomain(s: string, j: number, end: number, trail: Trail): number {
+  let underscoreInLast = false;
+  let underscoreInLastButOne = false;
+  let seen = false;
+  for (;;) {
+    const c = code(s, j, end);
+    if (c === 46 || c === 95) {
+      if (trail.endsAt(s, j, end)) break;
+      if (c === 95) underscoreInLast = true;
+      else {
+        underscoreInLastButOne = underscoreInLast;
+        underscoreInLast = false;
+      }
+    } else if (c === EOF || isLiteralWhitespace(c) || (c !== 45 && isUnicodePunctuation(c))) break;
+    else seen = true;
+    j++;
+  }
+  return underscoreInLast || underscoreInLastButOne || !seen ? -1 : j;
+}
+
+/** The end of a literal's path from `j` (which may be empty): up to whitespace or a trail. */
+function literalPath(s: string, j: number, end: number, trail: Trail): number {
+  let open = 0;
+  let close = 0;
+  for (;;) {
+    const c = code(s, j, end);
+    if (c === 40) open++;
+    else if (c === 41 && close < open) close++;
+    else if (isTrailMarker(c)) {
+      if (trail.endsAt(s, j, end)) return j;
+      if (c === 41) close++;
+    } else if (c === EOF || isLiteralWhitespace(c)) return j;
+    j++;
+  }
+}
+
+/** The characters at which a path may end in a trail. */
+function isTrailMarker(c: number): boolean {
+  return (
+    c === 33 ||
+    c === 34 ||
+    c === 38 ||
+    c === 39 ||
+    c === 41 ||
+    c === 42 ||
+    c === 44 ||
+    c === 46 ||
+    c === 58 ||
+    c === 59 ||
+    c === 60 ||
+    c === 63 ||
+    c === 93 ||
+    c === 95 ||
+    c === 126
+  );
+}
+
+/** Trailing punctuation that is left out of a literal. */
+function isTrailPunctuation(c: number): boolean {
+  return (
+    c === 33 ||
+    c === 34 ||
+    c === 39 ||
+    c === 41 ||
+    c === 42 ||
+    c === 44 ||
+    c === 46 ||
+    c === 58 ||
+    c === 59 ||
+    c === 63 ||
+    c === 95 ||
+    c === 126
+  );
+}
+
+/**
+ * Whether what follows a literal's domain or path is only trailing punctuation (with `&name;` and
+ * `]` among it) up to its end: whitespace, `<` or the end of the content. A trail that does not end
+ * so fails at the same place from every later start within it, so that place is kept and each
+ * character is read once however many markers a run holds.
+ */
+class Trail {
+  private failedBefore = -1;
+
+  endsAt(s: string, j: number, end: number): boolean {
+    if (j < this.failedBefore) return false;
+    for (;;) {
+      const c = code(s, j, end);
+      if (isTrailPunctuation(c)) j++;
+      else if (c === 38) {
+        // `&` and letters up to `;` is trailing as a whole; anything else goes on with the URL.
+        j++;
+        if (!isAlpha(code(s, j, end))) break;
+        while (isAlpha(code(s, j, end))) j++;
+        if (code(s, j, end) !== 59) break;
+        j++;
+      } else if (c === 93) {
+        j++;
+        const next = code(s, j, end);
+        if (next === EOF || next === 40 || next === 91 || isLiteralWhitespace(next)) return true;
+      } else if (c === 60 || c === EOF || isLiteralWhitespace(c)) return true;
+      else break;
+    }
+    this.failedBefore = j;
+    return false;
+  }
+}
