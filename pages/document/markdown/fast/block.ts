@@ -20,7 +20,7 @@ import type {
 } from 'mdast';
 import type { Math as MathNode } from 'mdast-util-math';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
-import { parseInline } from './plain-inline';
+import { parseInline } from './inline';
 import {
   type InlineContext,
   type InlineKind,
@@ -117,12 +117,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   let riskyBlank = false;
   /** A line already read by a construct that reads ahead (a table's delimiter row). */
   let skipLine = -1;
+  /** The last line of a block read ahead to its end (display math over several lines). */
+  let skipThrough = -1;
   /** The offset of the next tab at or after the current line, and whether the line holds one. */
   let nextTab = -1;
   let lineTab = false;
 
   for (let index = 0; index < lineCount; index++) {
-    if (index === skipLine) continue;
+    if (index === skipLine || index <= skipThrough) continue;
     const start = starts[index]!;
     const end = lineEnd(index);
     let pos = start;
@@ -327,7 +329,20 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (pos >= end) continue;
     const leaf = container.leaf;
     if (!opened && leaf?.kind === 'paragraph') {
-      if (blankOrSetext(text, pos, end)) unsure();
+      const underline = setextUnderline(text, pos, end);
+      if (underline) {
+        if (leaf.task) unsure();
+        container.leaf = undefined;
+        const heading: Heading = {
+          type: 'heading',
+          depth: underline,
+          children: [],
+          position: span(source, leaf.from, end),
+        };
+        addChild(container, heading);
+        jobs.push({ parent: heading, lines: leaf.lines, kind: 'paragraph', task: undefined });
+        continue;
+      }
       if (startsBlock(text, pos, end, true)) {
         closeLeaf(container);
       } else {
@@ -436,7 +451,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       return;
     }
     if (code === BACKSLASH && text.charCodeAt(at + 1) === LEFT_BRACKET) {
-      backslashMath(container, at, end);
+      backslashMath(container, index, at, end, indent);
       return;
     }
     if (code === LESS) unsure();
@@ -537,19 +552,53 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     unsure();
   }
 
-  /** `\[ … \]` on one line, as the dialect reads it; over several lines the full parser decides. */
-  function backslashMath(container: Container, at: number, end: number) {
-    for (let i = at + 2; i < end; i++) {
-      if (text.charCodeAt(i) !== BACKSLASH) continue;
-      const next = text.charCodeAt(i + 1);
-      if (next === RIGHT_BRACKET && isBlank(text, i + 2, end)) {
-        addMath(container, text.slice(at + 2, i), at, end);
-        return;
+  /**
+   * `\[ … \]` as the dialect reads it: closed by `\]` at the end of a line (or alone on one), each
+   * later line losing the opening's indentation; a `\[` inside, a lazy line or no closing at all
+   * make it something else, which the full parser reads.
+   */
+  function backslashMath(container: Container, index: number, at: number, end: number, indent: number) {
+    const pieces: string[] = [];
+    let line = index;
+    let from = at + 2;
+    let lineEnd_ = end;
+    for (;;) {
+      // The rest of the line: content up to a closing `\]` that only spaces follow.
+      let closed = -1;
+      for (let i = from; i < lineEnd_; i++) {
+        if (text.charCodeAt(i) !== BACKSLASH) continue;
+        const next = text.charCodeAt(i + 1);
+        if (next === RIGHT_BRACKET && isBlank(text, i + 2, lineEnd_)) {
+          closed = i;
+          break;
+        }
+        if (next === LEFT_BRACKET) unsure();
+        if (next === BACKSLASH) i++;
       }
-      if (next === LEFT_BRACKET) unsure();
-      if (next === BACKSLASH) i++;
+      if (closed >= 0) {
+        pieces.push(text.slice(from, closed));
+        break;
+      }
+      pieces.push(text.slice(from, lineEnd_), text.slice(lineEnd_, lineBreakEnd(lineEnd_)));
+      line++;
+      if (line >= lineCount) unsure();
+      const next = continuedLine(line);
+      if (next < 0) unsure();
+      lineEnd_ = lineEnd(line);
+      const lead = spaces(text, next, lineEnd_);
+      if (
+        lead <= 3 &&
+        text.charCodeAt(next + lead) === BACKSLASH &&
+        text.charCodeAt(next + lead + 1) === RIGHT_BRACKET &&
+        isBlank(text, next + lead + 2, lineEnd_)
+      ) {
+        break;
+      }
+      from = next + Math.min(lead, indent);
     }
-    unsure();
+    const value = pieces.join('').replace(/^(\r?\n|\r)|(\r?\n|\r)$/g, '');
+    addMath(container, value, at, lineEnd_);
+    skipThrough = line;
   }
 
   function addMath(container: Container, value: string, at: number, end: number) {
@@ -880,6 +929,12 @@ function startsBlock(text: string, pos: number, end: number, inParagraph: boolea
     return footnoteLabel(text, at, end) !== undefined;
   }
   return false;
+}
+
+/** The depth of the heading a setext underline makes of the paragraph before it, or 0. */
+function setextUnderline(text: string, pos: number, end: number): 0 | 1 | 2 {
+  if (!blankOrSetext(text, pos, end)) return 0;
+  return text.charCodeAt(pos + spaces(text, pos, end)) === 61 ? 1 : 2;
 }
 
 /** A setext underline (or a line the full parser might read as one) after a paragraph line. */
