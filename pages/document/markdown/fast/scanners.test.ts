@@ -12,7 +12,13 @@ import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
 import { fromMarkdown } from '../parser/from-markdown.js';
 import { gfmWithLookahead } from '../parser/lookahead.js';
 import { documentSyntax } from '../syntax';
-import { scanAutolink, scanCharacterReference, scanLiteralAutolink, scanResource } from './scanners';
+import {
+  scanAutolink,
+  scanCharacterReference,
+  scanHtmlText,
+  scanLiteralAutolink,
+  scanResource,
+} from './scanners';
 import { Unsure } from './source';
 
 /** The phrasing of `text` when it is one paragraph (and nothing else), else undefined. */
@@ -626,5 +632,170 @@ describe('scanLiteralAutolink', () => {
       if (checkLiteral(text, i)) compared++;
     }
     expect(compared).toBeGreaterThan(1500);
+  });
+});
+
+// --- inline HTML -----------------------------------------------------------------------------------
+
+/** Where the tree's inline HTML at 2 ends in `x <…`, or 'autolink' where the autolink (tried first) won. */
+function htmlAt(text: string) {
+  const children = paragraphOf(text);
+  if (!children) return 'not one paragraph';
+  const node = children[1];
+  if (node?.type === 'link' && node.position?.start.offset === 2) return 'autolink';
+  return node?.type === 'html' && node.position?.start.offset === 2 ? node.position.end.offset! : -1;
+}
+
+function checkHtml(text: string) {
+  const expected = htmlAt(text);
+  if (expected === 'not one paragraph' || expected === 'autolink') return false;
+  const actual = attempt(() => scanHtmlText(text, 2, text.length));
+  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toBe(expected);
+  return true;
+}
+
+describe('scanHtmlText', () => {
+  // Each case follows `x ` (an HTML block would take a line that starts with a tag).
+  it.each<[string, boolean]>([
+    ['<a>', true],
+    ['<a> b', true],
+    ['<a-1>', true],
+    ['<a_b>', false],
+    ['<1a>', false],
+    ['<a/>', true],
+    ['<a />', true],
+    ['<a/ >', false],
+    ['<a\n/>', true],
+    ['<a\r\n  b>', true],
+    ['<a\rb>', true],
+    ['<a b>', true],
+    ['<a b c>', true],
+    ['<a b=c>', true],
+    ['<a b = c>', true],
+    ['<a b=\nc>', true],
+    ['<a b="c d">', true],
+    ["<a b='c\nd'>", true],
+    ['<a b="c"d>', false],
+    ['<a b="c"/>', true],
+    ['<a b="c"\td>', true],
+    ['<a b="c"\nd>', true],
+    ['<a b=c/>', true],
+    ['<a b=c/d>', false],
+    ['<a b=/c>', true],
+    ['<a b=>', false],
+    ['<a b=<>', false],
+    ['<a b==c>', false],
+    ['<a b=`c>', false],
+    ['<a b=c`>', false],
+    ["<a b=c'>", false],
+    ['<a b="c>', false],
+    ['<a :b _c d.e-f:g>', true],
+    ['<a .b>', false],
+    ['<a -b>', false],
+    ['<ab=c>', false],
+    ['<a b"c">', false],
+    ['<a\tb>', true],
+    ['<a *>', false],
+    ['<a', false],
+    ['</a>', true],
+    ['</a-b1 \n\t>', true],
+    ['</a b>', false],
+    ['</a/>', false],
+    ['</>', false],
+    ['</1>', false],
+    ['<!-- a -->', true],
+    ['<!---->', true],
+    ['<!-->', true],
+    ['<!--->', true],
+    ['<!-- a -- b -->', true],
+    ['<!-- a --->', true],
+    ['<!-- a ->', false],
+    ['<!-- \n a -->', true],
+    ['<!- a -->', false],
+    ['<!--', false],
+    ['<!-- a', false],
+    ['<?a?>', true],
+    ['<?>', false],
+    ['<??>', true],
+    ['<?a?b?>', true],
+    ['<?a\n?>', true],
+    ['<?a', false],
+    ['<!DOCTYPE html>', true],
+    ['<!a\nb>', true],
+    ['<!a', false],
+    ['<!1>', false],
+    ['<!>', false],
+    ['<![CDATA[a]]>', true],
+    ['<![CDATA[]]>', true],
+    ['<![CDATA[a]]]>', true],
+    ['<![CDATA[a]>]]>', true],
+    ['<![CDATA[a\n]]>', true],
+    ['<![CDATA[a]]', false],
+    ['<![CDATA a]]>', false],
+    ['<![cdata[a]]>', false],
+    ['<a\u00a0b>', false],
+    ['<中>', false],
+  ])('%j', (tail, found) => {
+    const text = `x ${tail}`;
+    expect(checkHtml(text)).toBe(true);
+    expect(htmlAt(text) !== -1).toBe(found);
+  });
+
+  it('reads no further than the end of the content', () => {
+    expect(scanHtmlText('x <a> b', 2, 4)).toBe(-1);
+    expect(scanHtmlText('x <a> b', 2, 5)).toBe(5);
+    expect(scanHtmlText('<!-- a -->', 0, 9)).toBe(-1);
+    expect(scanHtmlText('<?a?>', 0, 4)).toBe(-1);
+  });
+
+  it('agrees with the tree on random inline HTML', () => {
+    const starts = ['a', 'ab', '/a', '!--', '!-', '?', '!A', '![CDATA[', '!['];
+    const alphabet = [
+      'a',
+      'B',
+      '1',
+      '-',
+      '-',
+      '_',
+      ':',
+      '.',
+      '=',
+      '"',
+      "'",
+      '`',
+      '/',
+      '>',
+      '>',
+      '<',
+      ' ',
+      '\n',
+      '\n ',
+      '\t',
+      '!',
+      '?',
+      ']',
+      ']',
+      'x',
+    ];
+    let compared = 0;
+    // Every other one an opening tag made of attribute-like parts, and every fourth a CDATA section.
+    const spaces = [' ', '\n', '\t', '\r\n'];
+    const names = ['a', 'B', '1', '-', '_', ':', '.', '"'];
+    const values = ['a', '"', "'", '`', '=', '<', '>', '/', ' ', '\n', 'b'];
+    const shapedValues = ['', '"a"', "'b c'", '"d\ne"', 'f', "g'", 'h"', '`', '/'];
+    const attribute = (pick: Pick) =>
+      `${pick(spaces, 2)}${pick(['a', 'B', '_', ':', '1'], 1)}${pick(names, 2)}${pick(['', '=', ' = ', '=\n', ' '], 1)}${pick(shapedValues, 1)}${pick(['', '', ...values], 1)}`;
+    const shapes = [
+      (pick: Pick) => `x <${pick(starts, 1)}${pick(alphabet, 10)}`,
+      (pick: Pick) =>
+        `x <a${pick(['', '-b', '1'], 1)}${attribute(pick)}${attribute(pick)}${pick(['>', '/>', ' >', '', '/ >'], 1)}`,
+      (pick: Pick) => `x <${pick(starts, 1)}${pick(alphabet, 10)}`,
+      (pick: Pick) => `x <![CDATA[${pick([']', ']', 'a', '>', '\n'], 7)}`,
+    ];
+    let shape = 0;
+    for (const text of generated(8, 4000, (pick) => shapes[shape++ % shapes.length]!(pick))) {
+      if (checkHtml(text)) compared++;
+    }
+    expect(compared).toBeGreaterThan(2000);
   });
 });

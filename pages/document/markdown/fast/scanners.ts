@@ -488,3 +488,101 @@ class Trail {
     return false;
   }
 }
+
+/**
+ * Inline HTML at `i`: an opening tag with attributes, a closing tag, a comment, a processing
+ * instruction, a declaration or a CDATA section, each of which may hold line endings (a tag between
+ * its parts). The index after its `>`, or −1.
+ */
+export function scanHtmlText(s: string, i: number, end: number): number {
+  let j = i + 1;
+  let c = code(s, j, end);
+  if (c === 33) {
+    c = code(s, ++j, end);
+    if (c === 45) return code(s, j + 1, end) === 45 ? htmlComment(s, j + 2, end) : -1;
+    if (c === 91) {
+      for (let k = 0; k < 6; k++) if (code(s, j + 1 + k, end) !== CDATA.charCodeAt(k)) return -1;
+      return htmlCdata(s, j + 7, end);
+    }
+    if (!isAlpha(c)) return -1;
+    // A declaration: up to the first `>`.
+    for (;;) {
+      c = code(s, ++j, end);
+      if (c === 62) return j + 1;
+      if (c === EOF) return -1;
+    }
+  }
+  if (c === 63) {
+    // A processing instruction: up to the first `?>` (the `?` not the opening one).
+    for (;;) {
+      c = code(s, ++j, end);
+      if (c === EOF) return -1;
+      if (c === 63 && code(s, j + 1, end) === 62) return j + 2;
+    }
+  }
+  if (c === 47) {
+    if (!isAlpha(code(s, ++j, end))) return -1;
+    do c = code(s, ++j, end);
+    while (c === 45 || isAlphanumeric(c));
+    while (isLineEndingOrSpace(c)) c = code(s, ++j, end);
+    return c === 62 ? j + 1 : -1;
+  }
+  if (!isAlpha(c)) return -1;
+  do c = code(s, ++j, end);
+  while (c === 45 || isAlphanumeric(c));
+  if (c !== 47 && c !== 62 && !isLineEndingOrSpace(c)) return -1;
+  // Between attributes: whitespace, then an attribute, `/>` or `>`.
+  for (;;) {
+    while (isLineEndingOrSpace(c)) c = code(s, ++j, end);
+    if (c === 47) return code(s, j + 1, end) === 62 ? j + 2 : -1;
+    if (!(c === 58 || c === 95 || isAlpha(c))) return c === 62 ? j + 1 : -1;
+    do c = code(s, ++j, end);
+    while (c === 45 || c === 46 || c === 58 || c === 95 || isAlphanumeric(c));
+    while (isLineEndingOrSpace(c)) c = code(s, ++j, end);
+    // Without `=` the attribute has no value, and what follows is read as between attributes.
+    if (c !== 61) continue;
+    c = code(s, ++j, end);
+    while (isLineEndingOrSpace(c)) c = code(s, ++j, end);
+    if (c === EOF || c === 60 || c === 61 || c === 62 || c === 96) return -1;
+    if (c === 34 || c === 39) {
+      const marker = c;
+      do {
+        c = code(s, ++j, end);
+        if (c === EOF) return -1;
+      } while (c !== marker);
+      c = code(s, ++j, end);
+      if (c !== 47 && c !== 62 && !isLineEndingOrSpace(c)) return -1;
+    } else {
+      for (;;) {
+        c = code(s, ++j, end);
+        if (c === EOF || c === 34 || c === 39 || c === 60 || c === 61 || c === 96) return -1;
+        if (c === 47 || c === 62 || isLineEndingOrSpace(c)) break;
+      }
+    }
+  }
+}
+
+const CDATA = 'CDATA[';
+
+/** The end of a comment from `j`, right after its `<!--`: after the first `--` and `>` (the opening's dashes count). */
+function htmlComment(s: string, j: number, end: number): number {
+  // How many dashes stand right before `j`, up to two.
+  let dashes = 2;
+  for (; ; j++) {
+    const c = code(s, j, end);
+    if (c === EOF) return -1;
+    if (c === 62 && dashes === 2) return j + 1;
+    dashes = c === 45 ? Math.min(dashes + 1, 2) : 0;
+  }
+}
+
+/** The end of a CDATA section from `j`, right after its `<![CDATA[`: after the first `]]>`. */
+function htmlCdata(s: string, j: number, end: number): number {
+  let brackets = 0;
+  for (; ; j++) {
+    const c = code(s, j, end);
+    if (c === EOF) return -1;
+    if (c === 62 && brackets >= 2) return j + 1;
+    brackets = c === 93 ? brackets + 1 : 0;
+  }
+}
