@@ -1,6 +1,7 @@
 import type { Nodes, Paragraph, PhrasingContent, Root } from 'mdast';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { describe, expect, it } from 'vitest';
+import { generateMarkdown } from '../../../../scripts/bench-markdown.mjs';
 import { parseMarkdownDocument, recoverSpacedImagePaths } from '../parse';
 import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
 import { parseInline } from './inline';
@@ -175,7 +176,12 @@ describe('parseInline', () => {
     ['images in links', '[![a](b)](c) ![a [b](c) *d*](e) ![`x` $y$](z)'],
     ['unmatched brackets', '[a ] b] [c [d e](f) ![g'],
     ['footnote calls', 'a[^x] b[^y] [^x](c) [^x y]\n\n[^x]: note'],
-    ['autolinks', '<https://a.b/c> <a@b.co> <a+b:c> <a@b>c'],
+    [
+      'autolinks and html',
+      '<https://a.b/c> <a@b.co> <a+b:c> <a@b>c <b>raw</b> <x y="1"> </z> <!-- c --> a<b <http://a b>',
+    ],
+    ['html across lines', '> a <span\n> title="x">b</span> <!--\n> c -->'],
+    ['line endings after a look ahead past them', '- a `b\n  c  \n  d\n  e\\\n  f\n\n> a $b\n> c\n> *d*'],
     ['inline math', '$x$ $$y$$ $ z $ $$ w $ v$$ a$b\\$c$'],
     ['backslash math', '\\(a_1 + b^2\\) \\(\\) \\(a \\\\) b\\) \\(a\\(b\\) \\\\(c\\)'],
     ['math across lines', '$a\nb$ \\(c\n  d\\)'],
@@ -195,6 +201,12 @@ describe('parseInline', () => {
 
   it.each(cases)('%s', (_name, text, sure = true) => {
     expect(agrees(text)).toBe(sure);
+  });
+
+  it('reads every paragraph, heading and cell of the benchmark document', () => {
+    const { context, cases: blocks } = inlineCases(generateMarkdown(64 * 1024));
+    expect(blocks.length).toBeGreaterThan(100);
+    for (const item of blocks) expect(quick(context, item)).toEqual(item.expected);
   });
 
   it('agrees with the full parser on random short paragraphs', () => {

@@ -5,7 +5,13 @@
 import type { PhrasingContent, Text } from 'mdast';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { isCjkCode } from '../syntax';
-import { scanAutolink, scanCharacterReference, scanLiteralAutolink, scanResource } from './scanners';
+import {
+  scanAutolink,
+  scanCharacterReference,
+  scanHtmlText,
+  scanLiteralAutolink,
+  scanResource,
+} from './scanners';
 import type { InlineContext, InlineKind, InlineLines } from './source';
 import { unsure } from './source';
 
@@ -584,8 +590,15 @@ class InlineReader {
       });
       return autolink.end;
     }
-    // Inline HTML: left to the full parser for now.
-    return unsure();
+    const end = scanHtmlText(s, i, n);
+    if (end < 0) {
+      // How far the look ahead read is not known: a line ending after it may end either side of prefixes.
+      this.reachUnknown(i);
+      return i + 1;
+    }
+    this.reach(end - 1);
+    this.pushNode(i, end, { type: 'html', value: s.slice(i, end), position: this.position(i, end) });
+    return end;
   }
 
   /** A literal autolink where the tokenizer tries one (at `code`, in `i`), or past the character. */
