@@ -99,6 +99,7 @@ describe('scanResource', () => {
     ['[a](<b\nc>)', false],
     ['[a](<b<c>)', false],
     ['[a](<b\\>c>)', true],
+    ['[a](<b\\<c>)', true],
     ['[a](<b\\\\>c>)', false],
     ['[a](<b>c)', false],
     ['[a](<b>"t")', false],
@@ -177,10 +178,43 @@ describe('scanResource', () => {
       ';',
       '.',
     ];
+    // Every other one shaped as destination, title and closing, each part from its own pieces.
+    const space = ['', '', ' ', '\t', '\n', ' \n  ', '\r\n'];
+    const inside = [
+      'b',
+      ' ',
+      '\\',
+      '\\',
+      '"',
+      "'",
+      '(',
+      ')',
+      '<',
+      '>',
+      '&amp;',
+      '&#65;',
+      '\n',
+      '\n \t',
+      '\r\n ',
+    ];
+    const destination = (pick: Pick) =>
+      pick(['', '<', 'b'], 1) === '<'
+        ? `<${pick(inside, 4)}${pick(['>', ''], 1)}`
+        : pick(['b', '(', ')', '\\', 'c'], 5);
+    const title = (pick: Pick) => {
+      const [open, close] = pick(['""', "''", '()', ''], 1).split('');
+      return open ? `${open}${pick(inside, 5)}${pick([close!, close!, ''], 1)}` : '';
+    };
     let compared = 0;
-    for (const text of generated(1, 4000, (pick) => `[a](${pick(alphabet, 12)}`))
+    let n = 0;
+    for (const text of generated(1, 6000, (pick) =>
+      n++ % 2 === 0
+        ? `[a](${pick(space, 1)}${destination(pick)}${pick(space, 1)}${title(pick)}${pick(space, 1)}${pick([')', ')', ''], 1)}`
+        : `[a](${pick(alphabet, 12)}`,
+    )) {
       if (checkResource(text)) compared++;
-    expect(compared).toBeGreaterThan(2000);
+    }
+    expect(compared).toBeGreaterThan(3000);
   });
 });
 
