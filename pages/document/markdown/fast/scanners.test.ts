@@ -146,10 +146,6 @@ describe('scanResource', () => {
     expect(linkAtStart(text) !== undefined).toBe(found);
   });
 
-  it('leaves a NUL to the full parser', () => {
-    expect(() => scanResource('[a](b\u0000)', 3, 8)).toThrow(Unsure);
-  });
-
   it('reads no further than the end of the content', () => {
     expect(scanResource('[a](b) c', 3, 5)).toBeUndefined();
     expect(scanResource('[a](b "t") c', 3, 8)).toBeUndefined();
@@ -621,9 +617,12 @@ describe('scanLiteralAutolink', () => {
     '"',
     '中',
   ];
-  const domain = ['a', 'b', '.', '.', '_', '-', '1', '中', '😀', '/'];
+  const domain = ['a', 'b', '.', '.', '_', '-', '1', '中', '😀', '/', '·', '。'];
   const path = [
     'a',
+    '1',
+    '，',
+    '\u3000',
     '.',
     ',',
     '!',
@@ -831,5 +830,18 @@ describe('scanHtmlText', () => {
       if (checkHtml(text)) compared++;
     }
     expect(compared).toBeGreaterThan(2000);
+  });
+});
+
+describe('a NUL, which the tokenizer reads as U+FFFD', () => {
+  it.each<[string, () => unknown]>([
+    ['in a resource', () => scanResource('[a](b\u0000)', 3, 8)],
+    ['in a title', () => scanResource('[a](b "\u0000")', 3, 11)],
+    ['in a character reference', () => scanCharacterReference('&am\u0000;', 0, 6)],
+    ['in an autolink', () => scanAutolink('<ab:\u0000>', 0, 6)],
+    ['in inline HTML', () => scanHtmlText('<!-- \u0000 -->', 0, 10)],
+    ['in a literal', () => scanLiteralAutolink('www.a\u0000', 0, 6, -1)],
+  ])('%s leaves the text to the full parser', (_, scan) => {
+    expect(scan).toThrow(Unsure);
   });
 });
