@@ -99,6 +99,7 @@ describe('scanResource', () => {
     ['[a](<b\nc>)', false],
     ['[a](<b<c>)', false],
     ['[a](<b\\>c>)', true],
+    ['[a](<b\\<c>)', true],
     ['[a](<b\\\\>c>)', false],
     ['[a](<b>c)', false],
     ['[a](<b>"t")', false],
@@ -145,10 +146,6 @@ describe('scanResource', () => {
     expect(linkAtStart(text) !== undefined).toBe(found);
   });
 
-  it('leaves a NUL to the full parser', () => {
-    expect(() => scanResource('[a](b\u0000)', 3, 8)).toThrow(Unsure);
-  });
-
   it('reads no further than the end of the content', () => {
     expect(scanResource('[a](b) c', 3, 5)).toBeUndefined();
     expect(scanResource('[a](b "t") c', 3, 8)).toBeUndefined();
@@ -177,10 +174,43 @@ describe('scanResource', () => {
       ';',
       '.',
     ];
+    // Every other one shaped as destination, title and closing, each part from its own pieces.
+    const space = ['', '', ' ', '\t', '\n', ' \n  ', '\r\n'];
+    const inside = [
+      'b',
+      ' ',
+      '\\',
+      '\\',
+      '"',
+      "'",
+      '(',
+      ')',
+      '<',
+      '>',
+      '&amp;',
+      '&#65;',
+      '\n',
+      '\n \t',
+      '\r\n ',
+    ];
+    const destination = (pick: Pick) =>
+      pick(['', '<', 'b'], 1) === '<'
+        ? `<${pick(inside, 4)}${pick(['>', ''], 1)}`
+        : pick(['b', '(', ')', '\\', 'c'], 5);
+    const title = (pick: Pick) => {
+      const [open, close] = pick(['""', "''", '()', ''], 1).split('');
+      return open ? `${open}${pick(inside, 5)}${pick([close!, close!, ''], 1)}` : '';
+    };
     let compared = 0;
-    for (const text of generated(1, 4000, (pick) => `[a](${pick(alphabet, 12)}`))
+    let n = 0;
+    for (const text of generated(1, 6000, (pick) =>
+      n++ % 2 === 0
+        ? `[a](${pick(space, 1)}${destination(pick)}${pick(space, 1)}${title(pick)}${pick(space, 1)}${pick([')', ')', ''], 1)}`
+        : `[a](${pick(alphabet, 12)}`,
+    )) {
       if (checkResource(text)) compared++;
-    expect(compared).toBeGreaterThan(2000);
+    }
+    expect(compared).toBeGreaterThan(3000);
   });
 });
 
@@ -587,9 +617,12 @@ describe('scanLiteralAutolink', () => {
     '"',
     '中',
   ];
-  const domain = ['a', 'b', '.', '.', '_', '-', '1', '中', '😀', '/'];
+  const domain = ['a', 'b', '.', '.', '_', '-', '1', '中', '😀', '/', '·', '。'];
   const path = [
     'a',
+    '1',
+    '，',
+    '\u3000',
     '.',
     ',',
     '!',
@@ -797,5 +830,18 @@ describe('scanHtmlText', () => {
       if (checkHtml(text)) compared++;
     }
     expect(compared).toBeGreaterThan(2000);
+  });
+});
+
+describe('a NUL, which the tokenizer reads as U+FFFD', () => {
+  it.each<[string, () => unknown]>([
+    ['in a resource', () => scanResource('[a](b\u0000)', 3, 8)],
+    ['in a title', () => scanResource('[a](b "\u0000")', 3, 11)],
+    ['in a character reference', () => scanCharacterReference('&am\u0000;', 0, 6)],
+    ['in an autolink', () => scanAutolink('<ab:\u0000>', 0, 6)],
+    ['in inline HTML', () => scanHtmlText('<!-- \u0000 -->', 0, 10)],
+    ['in a literal', () => scanLiteralAutolink('www.a\u0000', 0, 6, -1)],
+  ])('%s leaves the text to the full parser', (_, scan) => {
+    expect(scan).toThrow(Unsure);
   });
 });
