@@ -149,6 +149,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         if (indent > 3 || text.charCodeAt(pos + indent) !== GREATER) break;
         pos += indent + 1;
         if (text.charCodeAt(pos) === SPACE) pos++;
+        else if (text.charCodeAt(pos) === TAB) unsure();
         // On a line with nothing after its marker, the quote runs to the line's end.
         container.prefixEnd = isBlank(text, pos, end) ? end : pos;
       } else if (isBlank(text, pos, end)) {
@@ -247,6 +248,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         const after = at + 1;
         let next = after;
         if (text.charCodeAt(next) === SPACE) next++;
+        else if (text.charCodeAt(next) === TAB) unsure();
         closeLeaf(container);
         settleBlank(container, 'child');
         const quote: Blockquote = { type: 'blockquote', children: [], position: span(source, at, after) };
@@ -323,8 +325,10 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         if (!label) break;
         closeLeaf(container);
         settleBlank(container, 'child');
-        const identifier = normalizeIdentifier(label.label).toLowerCase();
-        footnotes.add(identifier);
+        // The tokenizer knows definitions by the normalised label; the node keeps it in lower case.
+        const normalized = normalizeIdentifier(label.label);
+        footnotes.add(normalized);
+        const identifier = normalized.toLowerCase();
         const definition: FootnoteDefinition = {
           type: 'footnoteDefinition',
           identifier,
@@ -349,6 +353,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       const underline = setextUnderline(text, pos, end);
       if (underline) {
         if (leaf.task) unsure();
+        mayStartWithDefinition(leaf);
         container.leaf = undefined;
         const heading: Heading = {
           type: 'heading',
@@ -392,6 +397,16 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   return root;
 
   // ------------------------------------------------------------------------------------------------
+
+  /** A paragraph that opens with `[` and holds `]:` may begin with link definitions: the full parser's. */
+  function mayStartWithDefinition(leaf: Leaf & { kind: 'paragraph' }) {
+    if (text.charCodeAt(leaf.from) !== LEFT_BRACKET) return;
+    const lines = leaf.lines;
+    for (let i = 0; i < lines.length; i += 2) {
+      if (text.slice(lines[i]!, lines[i + 1]!).includes(']:')) unsure();
+      // `]` ending a line and `:` opening the next do not make `]:`.
+    }
+  }
 
   function newContainer(kind: Container['kind'], node: Parent, indent: number): Container {
     return { kind, node, indent, list: undefined, listMarker: 0, leaf: undefined, prefixEnd: -1 };
@@ -717,6 +732,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     container.leaf = undefined;
     if (leaf.kind === 'paragraph') {
       const lines = leaf.lines;
+      mayStartWithDefinition(leaf);
       const paragraph: Paragraph = {
         type: 'paragraph',
         children: [],
@@ -731,13 +747,17 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       });
     } else if (leaf.kind === 'html') {
       const lines = leaf.lines;
+      // Raw text or a comment left open runs to the end of the text, its last line ending too.
+      const open = atEnd && (leaf.html === 'raw' || leaf.html === 'comment');
+      if (open && container.kind !== 'root') unsure();
       let value = '';
       for (let i = 0; i < lines.length; i += 2) {
         if (i > 0) value += text.slice(lines[i - 1]!, lineBreakEnd(lines[i - 1]!));
         value += text.slice(lines[i]!, lines[i + 1]!);
       }
-      leaf.node.value = value;
-      leaf.node.position!.end = source.point(lines[lines.length - 1]!);
+      const last = lines[lines.length - 1]!;
+      leaf.node.value = open ? value + text.slice(last) : value;
+      leaf.node.position!.end = source.point(open ? text.length : last);
     } else if (leaf.kind === 'indented') {
       // Blank lines after the code are not its own.
       const lines = leaf.lines.slice(0, leaf.lines.length - 2 * leaf.blank);
@@ -901,6 +921,8 @@ function listMarker(
 ): { ordered: boolean; start: number; marker: number; end: number } | undefined {
   const code = text.charCodeAt(at);
   if (code === 45 || code === 42 || code === 43) {
+    // A tab after a marker counts by columns: the full parser's.
+    if (text.charCodeAt(at + 1) === TAB) unsure();
     if (at + 1 < end && text.charCodeAt(at + 1) !== SPACE) return undefined;
     return { ordered: false, start: 0, marker: code, end: at + 1 };
   }
@@ -910,6 +932,7 @@ function listMarker(
   if (i - at > 9) return undefined;
   const delimiter = text.charCodeAt(i);
   if (delimiter !== 46 && delimiter !== 41) return undefined;
+  if (text.charCodeAt(i + 1) === TAB) unsure();
   if (i + 1 < end && text.charCodeAt(i + 1) !== SPACE) return undefined;
   return { ordered: true, start: Number.parseInt(text.slice(at, i), 10), marker: delimiter, end: i + 1 };
 }

@@ -7,7 +7,7 @@ import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { math } from 'micromark-extension-math';
 import { describe, expect, it } from 'vitest';
-import { parseMarkdownDocument } from '../parse';
+import { parseMarkdownFully } from '../parse';
 import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
 import { fromMarkdown } from '../parser/from-markdown.js';
 import { gfmWithLookahead } from '../parser/lookahead.js';
@@ -23,7 +23,7 @@ import { Unsure } from './source';
 
 /** The phrasing of `text` when it is one paragraph (and nothing else), else undefined. */
 function paragraphOf(text: string): PhrasingContent[] | undefined {
-  const tree = parseMarkdownDocument(text);
+  const tree = parseMarkdownFully(text);
   const only = tree.children[0];
   if (tree.children.length !== 1 || only?.type !== 'paragraph' || only.position?.start.offset !== 0)
     return undefined;
