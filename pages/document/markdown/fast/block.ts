@@ -306,17 +306,6 @@ export function readBlocks(text: string, inline: InlineParser): Root {
           break;
         }
         pos = content + after;
-        // A task marker opens the item's first paragraph.
-        const task = taskMarker(text, pos, end);
-        if (task !== undefined) {
-          item.checked = task;
-          const paragraph = startParagraph(entry, pos + 3, end);
-          paragraph.from = pos;
-          paragraph.task = true;
-          pos = end;
-          break;
-        }
-        if (text.charCodeAt(pos) === LEFT_BRACKET && /^\[[ xX]\]/.test(text.slice(pos, pos + 3))) unsure();
         continue;
       }
       if (code === LEFT_BRACKET && text.charCodeAt(at + 1) === 94) {
@@ -499,6 +488,18 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       }
     }
     if (code === LEFT_BRACKET && text.slice(at, end).includes(']:')) unsure();
+    // A task marker opens an item's first paragraph, on the marker's line or a later one.
+    if (code === LEFT_BRACKET && container.kind === 'item' && container.node.children.length === 0) {
+      const task = taskMarker(text, at, end);
+      if (task !== undefined) {
+        (container.node as ListItem).checked = task;
+        const paragraph = startParagraph(container, at + 3, end);
+        paragraph.from = at;
+        paragraph.task = true;
+        return;
+      }
+      if (/^\[[ xX]\]/.test(text.slice(at, at + 3))) unsure();
+    }
     if (tableStarts(container, index, at, end)) return;
     startParagraph(container, at, end);
 
