@@ -204,9 +204,25 @@ class InlineReader {
   private offset(index: number): number {
     const starts = this.joinedStarts;
     let line = this.cursor;
-    while (line + 1 < starts.length && starts[line + 1]! <= index) line++;
-    while (line > 0 && starts[line]! > index) line--;
-    this.cursor = line;
+    // Mostly in order: this line or the next; else a search.
+    if (starts[line]! > index || (line + 1 < starts.length && starts[line + 1]! <= index)) {
+      line++;
+      if (
+        line >= starts.length ||
+        starts[line]! > index ||
+        (line + 1 < starts.length && starts[line + 1]! <= index)
+      ) {
+        let low = 0;
+        let high = starts.length - 1;
+        while (low < high) {
+          const middle = (low + high + 1) >> 1;
+          if (starts[middle]! <= index) low = middle;
+          else high = middle - 1;
+        }
+        line = low;
+      }
+      this.cursor = line;
+    }
     return this.sourceStarts[line]! + index - starts[line]!;
   }
 
@@ -716,7 +732,15 @@ class InlineReader {
     this.labelStarts.pop();
     this.unbalanced--;
     // No links in links: the link labels still open can make none any more.
-    if (!start.image) for (const other of this.labelStarts) if (!other.image) other.inactive = true;
+    // Those below a start made inactive before are inactive already.
+    if (!start.image) {
+      for (let at = this.labelStarts.length - 1; at >= 0; at--) {
+        const other = this.labelStarts[at]!;
+        if (other.image) continue;
+        if (other.inactive) break;
+        other.inactive = true;
+      }
+    }
   }
 
   // -------------------------------------------------------------------------------------------------
