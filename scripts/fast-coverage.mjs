@@ -10,7 +10,7 @@ import { loadForNode, OWN_IMPORT_META_URL, runWhenMain } from './bench-kit.mjs';
 import { markdownBenchTexts } from './bench-markdown.mjs';
 
 const ENTRY = `
-export { parseMarkdownDocument } from './pages/document/markdown/parse';
+export { parseMarkdownFully } from './pages/document/markdown/parse';
 export { Unsure } from './pages/document/markdown/fast/source';
 export {
   commonmarkExamples,
@@ -121,7 +121,7 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
         }
         continue;
       }
-      const full = lib.parseMarkdownDocument(text);
+      const full = lib.parseMarkdownFully(text);
       const difference = lib.firstDifference(quick, full);
       if (difference) {
         wrong++;

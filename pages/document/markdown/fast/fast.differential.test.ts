@@ -1,10 +1,10 @@
-// The quick reader against the full parser: wherever it answers, its tree is the full parser's, node
-// for node and position for position; where it is unsure the full parser reads the text, which is
-// always allowed. And it does answer the texts the benchmarks hold to their speed goal.
+// The quick reader against the full parser (`parseMarkdownFully`): wherever it answers, its tree is
+// the full parser's, node for node and position for position; where it is unsure the full parser
+// reads the text, which is always allowed. And it does answer the texts the benchmarks hold to their speed goal.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { markdownBenchTexts } from '../../../../scripts/bench-markdown.mjs';
-import { parseMarkdownDocument } from '../parse';
+import { parseMarkdownFully } from '../parse';
 import { DIALECT_CASES } from '../parse.cases';
 import { MAX_NESTING } from '../parser/initialize/document.js';
 import {
@@ -48,7 +48,7 @@ function disagreements(texts: readonly NamedText[]): string[] {
       continue;
     }
     if (quick === undefined) continue;
-    const full = parseMarkdownDocument(text);
+    const full = parseMarkdownFully(text);
     if (!agrees(quick, full)) found.push(`${name}: ${describeDifference(text, quick, full) ?? 'differs'}`);
   }
   return found;
@@ -104,7 +104,7 @@ describe('the benchmarks’ texts', () => {
 describe('the comparison', () => {
   it('names the first node and field where two trees differ, with the text there', () => {
     const text = '# a\n\n- b *c*\n';
-    const full = parseMarkdownDocument(text);
+    const full = parseMarkdownFully(text);
     const quick = structuredClone(full);
     const child = (node: unknown, index: number) => (node as { children: unknown[] }).children[index];
     const emphasis = [1, 0, 0, 1].reduce(child, quick) as { position: { end: { column: number } } };
