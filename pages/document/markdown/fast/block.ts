@@ -8,6 +8,7 @@ import type {
   Code,
   FootnoteDefinition,
   Heading,
+  Html,
   List,
   ListItem,
   Paragraph,
@@ -19,8 +20,9 @@ import type {
   TableRow,
 } from 'mdast';
 import type { Math as MathNode } from 'mdast-util-math';
+import { htmlBlockNames, htmlRawNames } from 'micromark-util-html-tag-name';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
-import { parseInline } from './plain-inline';
+import { parseInline } from './inline';
 import {
   type InlineContext,
   type InlineKind,
@@ -44,7 +46,8 @@ type Leaf =
       math: boolean;
     }
   | { kind: 'table'; node: Table; cells: number }
-  | { kind: 'indented'; node: Code; lines: number[]; blank: number };
+  | { kind: 'indented'; node: Code; lines: number[]; blank: number }
+  | { kind: 'html'; node: Html; html: HtmlKind; lines: number[] };
 
 interface Container {
   kind: 'root' | 'quote' | 'item' | 'footnote';
@@ -117,12 +120,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   let riskyBlank = false;
   /** A line already read by a construct that reads ahead (a table's delimiter row). */
   let skipLine = -1;
+  /** The last line of a block read ahead to its end (display math over several lines). */
+  let skipThrough = -1;
   /** The offset of the next tab at or after the current line, and whether the line holds one. */
   let nextTab = -1;
   let lineTab = false;
 
   for (let index = 0; index < lineCount; index++) {
-    if (index === skipLine) continue;
+    if (index === skipLine || index <= skipThrough) continue;
     const start = starts[index]!;
     const end = lineEnd(index);
     let pos = start;
@@ -181,6 +186,20 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       if (indent >= 4) {
         indented.lines.push(pos + 4, end);
         indented.blank = 0;
+        continue;
+      }
+    }
+
+    const html = innermost.leaf?.kind === 'html' ? innermost.leaf : undefined;
+    if (matched === stack.length && html) {
+      // Raw text and comments run to their end marker, blank lines and all; the others to a blank line.
+      if (html.html === 'raw' || html.html === 'comment') {
+        html.lines.push(pos, end);
+        if (htmlEndsOnLine(text, pos, end, html.html, false)) closeLeaf(innermost);
+        continue;
+      }
+      if (!blank) {
+        html.lines.push(pos, end);
         continue;
       }
     }
@@ -327,7 +346,20 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (pos >= end) continue;
     const leaf = container.leaf;
     if (!opened && leaf?.kind === 'paragraph') {
-      if (blankOrSetext(text, pos, end)) unsure();
+      const underline = setextUnderline(text, pos, end);
+      if (underline) {
+        if (leaf.task) unsure();
+        container.leaf = undefined;
+        const heading: Heading = {
+          type: 'heading',
+          depth: underline,
+          children: [],
+          position: span(source, leaf.from, end),
+        };
+        addChild(container, heading);
+        jobs.push({ parent: heading, lines: leaf.lines, kind: 'paragraph', task: undefined });
+        continue;
+      }
       if (startsBlock(text, pos, end, true)) {
         closeLeaf(container);
       } else {
@@ -436,10 +468,21 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       return;
     }
     if (code === BACKSLASH && text.charCodeAt(at + 1) === LEFT_BRACKET) {
-      backslashMath(container, at, end);
+      backslashMath(container, index, at, end, indent);
       return;
     }
-    if (code === LESS) unsure();
+    if (code === LESS) {
+      const kind = htmlBlockStart(text, at, end);
+      if (kind) {
+        const node: Html = { type: 'html', value: '', position: span(source, pos, end) };
+        addChild(container, node);
+        const leaf: Leaf & { kind: 'html' } = { kind: 'html', node, html: kind, lines: [pos, end] };
+        container.leaf = leaf;
+        if ((kind === 'raw' || kind === 'comment') && htmlEndsOnLine(text, at, end, kind, true))
+          closeLeaf(container);
+        return;
+      }
+    }
     if (code === LEFT_BRACKET && text.slice(at, end).includes(']:')) unsure();
     if (tableStarts(container, index, at, end)) return;
     startParagraph(container, at, end);
@@ -537,19 +580,53 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     unsure();
   }
 
-  /** `\[ … \]` on one line, as the dialect reads it; over several lines the full parser decides. */
-  function backslashMath(container: Container, at: number, end: number) {
-    for (let i = at + 2; i < end; i++) {
-      if (text.charCodeAt(i) !== BACKSLASH) continue;
-      const next = text.charCodeAt(i + 1);
-      if (next === RIGHT_BRACKET && isBlank(text, i + 2, end)) {
-        addMath(container, text.slice(at + 2, i), at, end);
-        return;
+  /**
+   * `\[ … \]` as the dialect reads it: closed by `\]` at the end of a line (or alone on one), each
+   * later line losing the opening's indentation; a `\[` inside, a lazy line or no closing at all
+   * make it something else, which the full parser reads.
+   */
+  function backslashMath(container: Container, index: number, at: number, end: number, indent: number) {
+    const pieces: string[] = [];
+    let line = index;
+    let from = at + 2;
+    let lineEnd_ = end;
+    for (;;) {
+      // The rest of the line: content up to a closing `\]` that only spaces follow.
+      let closed = -1;
+      for (let i = from; i < lineEnd_; i++) {
+        if (text.charCodeAt(i) !== BACKSLASH) continue;
+        const next = text.charCodeAt(i + 1);
+        if (next === RIGHT_BRACKET && isBlank(text, i + 2, lineEnd_)) {
+          closed = i;
+          break;
+        }
+        if (next === LEFT_BRACKET) unsure();
+        if (next === BACKSLASH) i++;
       }
-      if (next === LEFT_BRACKET) unsure();
-      if (next === BACKSLASH) i++;
+      if (closed >= 0) {
+        pieces.push(text.slice(from, closed));
+        break;
+      }
+      pieces.push(text.slice(from, lineEnd_), text.slice(lineEnd_, lineBreakEnd(lineEnd_)));
+      line++;
+      if (line >= lineCount) unsure();
+      const next = continuedLine(line);
+      if (next < 0) unsure();
+      lineEnd_ = lineEnd(line);
+      const lead = spaces(text, next, lineEnd_);
+      if (
+        lead <= 3 &&
+        text.charCodeAt(next + lead) === BACKSLASH &&
+        text.charCodeAt(next + lead + 1) === RIGHT_BRACKET &&
+        isBlank(text, next + lead + 2, lineEnd_)
+      ) {
+        break;
+      }
+      from = next + Math.min(lead, indent);
     }
-    unsure();
+    const value = pieces.join('').replace(/^(\r?\n|\r)|(\r?\n|\r)$/g, '');
+    addMath(container, value, at, lineEnd_);
+    skipThrough = line;
   }
 
   function addMath(container: Container, value: string, at: number, end: number) {
@@ -652,6 +729,15 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         kind: 'paragraph',
         task: leaf.task ? (container.node as ListItem) : undefined,
       });
+    } else if (leaf.kind === 'html') {
+      const lines = leaf.lines;
+      let value = '';
+      for (let i = 0; i < lines.length; i += 2) {
+        if (i > 0) value += text.slice(lines[i - 1]!, lineBreakEnd(lines[i - 1]!));
+        value += text.slice(lines[i]!, lines[i + 1]!);
+      }
+      leaf.node.value = value;
+      leaf.node.position!.end = source.point(lines[lines.length - 1]!);
     } else if (leaf.kind === 'indented') {
       // Blank lines after the code are not its own.
       const lines = leaf.lines.slice(0, leaf.lines.length - 2 * leaf.blank);
@@ -859,7 +945,11 @@ function startsBlock(text: string, pos: number, end: number, inParagraph: boolea
       if (text.charCodeAt(at + 1) !== DOLLAR) return false;
       unsure();
     }
-    if (code === LESS) unsure();
+    if (code === LESS) {
+      const kind = htmlBlockStart(text, at, end);
+      // A complete tag alone on its line does not interrupt a paragraph; the other kinds do.
+      return kind !== undefined && kind !== 'complete';
+    }
     return true;
   }
   if (code === BACKSLASH && text.charCodeAt(at + 1) === LEFT_BRACKET) unsure();
@@ -880,6 +970,12 @@ function startsBlock(text: string, pos: number, end: number, inParagraph: boolea
     return footnoteLabel(text, at, end) !== undefined;
   }
   return false;
+}
+
+/** The depth of the heading a setext underline makes of the paragraph before it, or 0. */
+function setextUnderline(text: string, pos: number, end: number): 0 | 1 | 2 {
+  if (!blankOrSetext(text, pos, end)) return 0;
+  return text.charCodeAt(pos + spaces(text, pos, end)) === 61 ? 1 : 2;
 }
 
 /** A setext underline (or a line the full parser might read as one) after a paragraph line. */
@@ -1003,4 +1099,124 @@ function tableRowContinues(text: string, pos: number, end: number): boolean {
 /** The tree of `text` as `parseMarkdownDocument` builds it before its tree transforms, or `Unsure`. */
 export function quickTree(text: string): Root {
   return readBlocks(text, parseInline);
+}
+
+type HtmlKind = 'raw' | 'comment' | 'block' | 'complete';
+
+/**
+ * The kind of HTML block a line opens at `at` (`<`): raw text (script, pre, style, textarea),
+ * a comment, a block-level tag, or a complete tag alone on its line; undefined for none. The other
+ * kinds (processing instructions, declarations, CDATA) are the full parser's.
+ */
+function htmlBlockStart(text: string, at: number, end: number): HtmlKind | undefined {
+  const next = text.charCodeAt(at + 1);
+  if (next === 33) {
+    if (text.startsWith('<!--', at)) return 'comment';
+    if (
+      text.charCodeAt(at + 2) === 45 ||
+      text.charCodeAt(at + 2) === 91 ||
+      isAsciiAlpha(text.charCodeAt(at + 2))
+    )
+      unsure();
+    return undefined;
+  }
+  if (next === 63) unsure();
+  const closing = next === 47;
+  let i = at + (closing ? 2 : 1);
+  if (!isAsciiAlpha(text.charCodeAt(i))) return undefined;
+  const nameStart = i;
+  while (i < end && (isAsciiAlphanumeric(text.charCodeAt(i)) || text.charCodeAt(i) === 45)) i++;
+  const after = i < end ? text.charCodeAt(i) : -1;
+  if (!(after === -1 || after === 47 || after === 62 || after === SPACE || after === TAB)) return undefined;
+  const name = text.slice(nameStart, i).toLowerCase();
+  const slash = after === 47;
+  if (!slash && !closing && htmlRawNames.includes(name)) return 'raw';
+  if (htmlBlockNames.includes(name)) {
+    if (slash && text.charCodeAt(i + 1) !== 62) return undefined;
+    return 'block';
+  }
+  return completeTagEnd(text, i, end, closing) ? 'complete' : undefined;
+}
+
+/** Whether a complete open (or closing) tag's rest from `i` ends in `>` with only spaces after it. */
+function completeTagEnd(text: string, i: number, end: number, closing: boolean): boolean {
+  const at = (k: number) => (k < end ? text.charCodeAt(k) : -1);
+  const space = (code: number) => code === SPACE || code === TAB;
+  if (closing) {
+    while (space(at(i))) i++;
+  } else {
+    for (;;) {
+      const before = i;
+      while (space(at(i))) i++;
+      const code = at(i);
+      if (code === 47) {
+        i++;
+        break;
+      }
+      if (!(code === 58 || code === 95 || isAsciiAlpha(code)) || i === before) break;
+      // An attribute: its name, and perhaps `=` and a value.
+      i++;
+      while (at(i) === 45 || at(i) === 46 || at(i) === 58 || at(i) === 95 || isAsciiAlphanumeric(at(i))) i++;
+      let j = i;
+      while (space(at(j))) j++;
+      if (at(j) !== 61) continue;
+      j++;
+      while (space(at(j))) j++;
+      const quote = at(j);
+      if (quote === -1 || quote === 60 || quote === 61 || quote === 62 || quote === 96) return false;
+      if (quote === 34 || quote === 39) {
+        j++;
+        while (j < end && at(j) !== quote) j++;
+        if (j >= end) return false;
+        j++;
+        const following = at(j);
+        if (!(following === 47 || following === 62 || space(following))) return false;
+      } else {
+        while (j < end) {
+          const code = at(j);
+          if (
+            code === 34 ||
+            code === 39 ||
+            code === 47 ||
+            code === 60 ||
+            code === 61 ||
+            code === 62 ||
+            code === 96 ||
+            space(code)
+          )
+            break;
+          j++;
+        }
+      }
+      i = j;
+    }
+  }
+  if (at(i) !== 62) return false;
+  return isBlank(text, i + 1, end);
+}
+
+/** Whether a raw-text or comment HTML block ends on the line from `from` (its first line: `first`). */
+function htmlEndsOnLine(
+  text: string,
+  from: number,
+  end: number,
+  kind: 'raw' | 'comment',
+  first: boolean,
+): boolean {
+  const line = text.slice(from, end);
+  if (kind === 'raw') return /<\/(script|pre|style|textarea)>/i.test(first ? line.slice(1) : line);
+  // `-->`, whose dashes on the first line may be the opening's own (`<!-->`, `<!--->`).
+  for (let i = first ? 4 : 2; i < line.length; i++) {
+    if (line.charCodeAt(i) === 62 && line.charCodeAt(i - 1) === 45 && line.charCodeAt(i - 2) === 45)
+      return true;
+  }
+  return false;
+}
+
+function isAsciiAlpha(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isAsciiAlphanumeric(code: number): boolean {
+  return isAsciiAlpha(code) || isDigit(code);
 }
