@@ -102,8 +102,8 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
   // The quick reader as the document's parse uses it, then its blocks alone, each run of phrasing
   // given the full parser's own: what the blocks leave or get wrong whatever the phrasing reader does.
   const modes = [
-    { name: 'quick', read: (text) => lib.quickDocument(text) },
-    { name: 'blocks', read: (text, full) => lib.blockDocument(text, full) },
+    { name: 'quick', read: lib.quickDocument },
+    { name: 'blocks', read: lib.blockDocument },
   ];
   const share = (part, whole) => `${whole ? ((100 * part) / whole).toFixed(1) : '0.0'}%`;
   const print = (title, map) => {
@@ -126,10 +126,9 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
       let wrong = 0;
       for (const { name, text } of set.texts) {
         bytes += text.length;
-        const full = lib.parseMarkdownFully(text);
         let quick;
         try {
-          quick = mode.read(text, full);
+          quick = mode.read(text);
         } catch (error) {
           if (error instanceof lib.Unsure) {
             unsure++;
@@ -141,6 +140,7 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
           }
           continue;
         }
+        const full = lib.parseMarkdownFully(text);
         const difference = lib.firstDifference(quick, full);
         if (difference) {
           wrong++;

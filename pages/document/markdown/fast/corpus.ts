@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Nodes, PhrasingContent, Root } from 'mdast';
-import { recoverSpacedImagePaths } from '../parse';
+import { parseMarkdownUntransformed, recoverSpacedImagePaths } from '../parse';
 import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
 import { quickTree, readBlocks } from './block';
-import type { InlineParser } from './source';
+import { type InlineParser, unsure } from './source';
 
 export interface NamedText {
   readonly name: string;
@@ -51,10 +51,10 @@ export function quickDocument(text: string): Root {
 }
 
 /**
- * A phrasing reader that answers, for a run of phrasing, the phrasing of the full parser's tree that
- * starts where the run does (none where none does): the blocks read on their own, whatever the
- * phrasing reader can do yet. A task item's run starts at the space after its `]`, which the tree
- * builder takes off the first text: that space is put back, as the tokenizer gave it.
+ * A phrasing reader that answers, for a run of phrasing, the phrasing that starts where the run does
+ * (none where none does) in `full`, the full parser's tree before its transforms: the blocks read on
+ * their own, whatever the phrasing reader can do yet. A task item's run starts at the space after its
+ * `]`, which the tree builder takes off the first text: that space is put back, as the tokenizer gave it.
  */
 function phrasingOf(full: Root): InlineParser {
   const byStart = new Map<number, PhrasingContent[]>();
@@ -84,9 +84,15 @@ function phrasingOf(full: Root): InlineParser {
   };
 }
 
-/** The quick reader's blocks of `text`, with the phrasing of `full` (the full parser's tree of it). */
-export function blockDocument(text: string, full: Root): Root {
-  return finish(readBlocks(text, phrasingOf(full)), text);
+/** The quick reader's blocks of `text`, finished, each run of phrasing read as the full parser reads it. */
+export function blockDocument(text: string): Root {
+  let tokens: Root;
+  try {
+    tokens = parseMarkdownUntransformed(text);
+  } catch {
+    unsure(); // where the full parser gives up, so does the comparison
+  }
+  return finish(readBlocks(text, phrasingOf(tokens)), text);
 }
 
 export interface Difference {

@@ -20,12 +20,12 @@ import {
 } from './corpus';
 import { Unsure } from './source';
 
-type Reader = (text: string, full: () => Root) => Root;
+type Reader = (text: string) => Root;
 
 /** The tree `read` answers, or undefined where it leaves the text to the full parser. */
-function answer(read: Reader, text: string, full: () => Root) {
+function answer(read: Reader, text: string) {
   try {
-    return read(text, full);
+    return read(text);
   } catch (error) {
     if (error instanceof Unsure) return undefined;
     throw error;
@@ -45,18 +45,16 @@ const agrees = (quick: unknown, full: unknown) => {
 function disagreements(read: Reader, texts: readonly NamedText[]): string[] {
   const found: string[] = [];
   for (const { name, text } of texts) {
-    let tree: Root | undefined;
-    const full = () => (tree ??= parseMarkdownFully(text));
     let quick: Root | undefined;
     try {
-      quick = answer(read, text, full);
+      quick = answer(read, text);
     } catch (error) {
       found.push(`${name}: threw ${error instanceof Error ? error.stack : String(error)}`);
       continue;
     }
     if (quick === undefined) continue;
-    if (!agrees(quick, full()))
-      found.push(`${name}: ${describeDifference(text, quick, full()) ?? 'differs'}`);
+    const full = parseMarkdownFully(text);
+    if (!agrees(quick, full)) found.push(`${name}: ${describeDifference(text, quick, full) ?? 'differs'}`);
   }
   return found;
 }
@@ -64,10 +62,10 @@ function disagreements(read: Reader, texts: readonly NamedText[]): string[] {
 const benchTexts = markdownBenchTexts(128 * 1024);
 
 describe.each<[string, Reader]>([
-  ['the quick reader', (text) => quickDocument(text)],
+  ['the quick reader', quickDocument],
   // Its blocks alone, each run of phrasing given the full parser's own, so that what the blocks get
   // wrong shows whatever the phrasing reader can do yet.
-  ['the quick reader’s blocks', (text, full) => blockDocument(text, full())],
+  ['the quick reader’s blocks', blockDocument],
 ])('%s, where it answers, builds the full parser’s tree', (_name, read) => {
   it('on every CommonMark example', () => {
     expect(disagreements(read, commonmarkExamples())).toEqual([]);
@@ -113,9 +111,7 @@ describe.each<[string, Reader]>([
 it('answers the benchmarks’ texts held to the speed goal, leaving none to the full parser', () => {
   const held = benchTexts.filter((entry) => entry.ratio);
   expect(held).toHaveLength(3);
-  const left = held.filter(
-    (entry) => answer(quickDocument, entry.text, () => parseMarkdownFully(entry.text)) === undefined,
-  );
+  const left = held.filter((entry) => answer(quickDocument, entry.text) === undefined);
   expect(left.map((entry) => entry.name)).toEqual([]);
 });
 
