@@ -3,7 +3,8 @@
 // benchmarks' texts, and prints per set how many texts (and bytes) it answers; then the places where
 // it was unsure, most frequent first, each with an example; then every text it answered otherwise
 // than the full parser (MISMATCH) or where it threw (CRASH), grouped by the first differing field.
-// Without --all, each list stops after its first entries.
+// All of it twice: for the quick reader whole ("quick"), and for its blocks alone ("blocks"), given
+// the full parser's phrasing. Without --all, each list stops after its first entries.
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadForNode, OWN_IMPORT_META_URL, runWhenMain } from './bench-kit.mjs';
@@ -17,6 +18,7 @@ export {
   describeDifference,
   firstDifference,
   generatedTexts,
+  blockDocument,
   quickDocument,
   readCorpus,
 } from './pages/document/markdown/fast/corpus';
@@ -97,49 +99,13 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
     { name: 'bench', texts: markdownBenchTexts(128 * 1024) },
   ];
 
-  const places = new Map();
-  const faults = new Map();
-  for (const set of sets) {
-    let answered = 0;
-    let answeredBytes = 0;
-    let bytes = 0;
-    let unsure = 0;
-    let wrong = 0;
-    for (const { name, text } of set.texts) {
-      bytes += text.length;
-      let quick;
-      try {
-        quick = lib.quickDocument(text);
-      } catch (error) {
-        if (error instanceof lib.Unsure) {
-          unsure++;
-          const detail = detailOf(error, text);
-          count(places, whereGaveUp(error), `${name}${detail ? `: ${detail}` : ''}`);
-        } else {
-          wrong++;
-          count(faults, `CRASH at ${whereGaveUp(error)}`, `${name}: ${String(error?.message ?? error)}`);
-        }
-        continue;
-      }
-      const full = lib.parseMarkdownFully(text);
-      const difference = lib.firstDifference(quick, full);
-      if (difference) {
-        wrong++;
-        const field = difference.path.replace(/\[\d+\]/g, '[]');
-        count(faults, `MISMATCH at ${field}`, `${name}: ${lib.describeDifference(text, quick, full)}`);
-      } else {
-        answered++;
-        answeredBytes += text.length;
-      }
-    }
-    const share = (part, whole) => `${whole ? ((100 * part) / whole).toFixed(1) : '0.0'}%`;
-    console.log(
-      `[fast] ${set.name.padEnd(10)} ${String(set.texts.length).padStart(4)} texts: ` +
-        `${answered} answered (${share(answered, set.texts.length)}, ${share(answeredBytes, bytes)} of the text), ` +
-        `${unsure} unsure, ${wrong} wrong`,
-    );
-  }
-
+  // The quick reader as the document's parse uses it, then its blocks alone, each run of phrasing
+  // given the full parser's own: what the blocks leave or get wrong whatever the phrasing reader does.
+  const modes = [
+    { name: 'quick', read: lib.quickDocument },
+    { name: 'blocks', read: lib.blockDocument },
+  ];
+  const share = (part, whole) => `${whole ? ((100 * part) / whole).toFixed(1) : '0.0'}%`;
   const print = (title, map) => {
     if (map.size === 0) return;
     console.log(`[fast] ${title}:`);
@@ -148,8 +114,52 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
       console.log(`${String(n).padStart(6)}  ${key}  e.g. ${example}`);
     if (left) console.log(`        … and ${left} more (--all shows them)`);
   };
-  print('unsure, by where the quick reader gave up', places);
-  print('WRONG: answered otherwise than the full parser, or threw', faults);
+
+  for (const mode of modes) {
+    const places = new Map();
+    const faults = new Map();
+    for (const set of sets) {
+      let answered = 0;
+      let answeredBytes = 0;
+      let bytes = 0;
+      let unsure = 0;
+      let wrong = 0;
+      for (const { name, text } of set.texts) {
+        bytes += text.length;
+        let quick;
+        try {
+          quick = mode.read(text);
+        } catch (error) {
+          if (error instanceof lib.Unsure) {
+            unsure++;
+            const detail = detailOf(error, text);
+            count(places, whereGaveUp(error), `${name}${detail ? `: ${detail}` : ''}`);
+          } else {
+            wrong++;
+            count(faults, `CRASH at ${whereGaveUp(error)}`, `${name}: ${String(error?.message ?? error)}`);
+          }
+          continue;
+        }
+        const full = lib.parseMarkdownFully(text);
+        const difference = lib.firstDifference(quick, full);
+        if (difference) {
+          wrong++;
+          const field = difference.path.replace(/\[\d+\]/g, '[]');
+          count(faults, `MISMATCH at ${field}`, `${name}: ${lib.describeDifference(text, quick, full)}`);
+        } else {
+          answered++;
+          answeredBytes += text.length;
+        }
+      }
+      console.log(
+        `[fast] ${mode.name.padEnd(6)} ${set.name.padEnd(10)} ${String(set.texts.length).padStart(4)} texts: ` +
+          `${answered} answered (${share(answered, set.texts.length)}, ${share(answeredBytes, bytes)} of the text), ` +
+          `${unsure} unsure, ${wrong} wrong`,
+      );
+    }
+    print(`${mode.name}: unsure, by where it gave up`, places);
+    print(`${mode.name}: WRONG, answered otherwise than the full parser, or threw`, faults);
+  }
 }
 
 await runWhenMain(import.meta.url, runFastCoverage);

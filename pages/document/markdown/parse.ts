@@ -68,6 +68,17 @@ export function parseMarkdownFully(text: string): MarkdownTree {
   }
 }
 
+// The tree extensions without their transforms, for the tree as the tokenizer's events build it.
+const untransformedExtensions = mdastExtensions.map((extension) => ({ ...extension, transforms: [] }));
+
+/**
+ * The full parser's tree of `text` before its tree transforms (literal autolinks, spaced image
+ * paths): what a reader of the tokenizer's own output is compared with. Throws where the parser does.
+ */
+export function parseMarkdownUntransformed(text: string): MarkdownTree {
+  return fromMarkdown(text, { extensions, mdastExtensions: untransformedExtensions }) as MarkdownTree;
+}
+
 /** The text as one paragraph of one text node, positioned over the whole text. */
 export function plainTree(text: string): MarkdownTree {
   const start = { line: 1, column: 1, offset: 0 };

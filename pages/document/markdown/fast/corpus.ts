@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Root } from 'mdast';
-import { recoverSpacedImagePaths } from '../parse';
+import type { Nodes, PhrasingContent, Root } from 'mdast';
+import { parseMarkdownUntransformed, recoverSpacedImagePaths } from '../parse';
 import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
-import { quickTree } from './block';
+import { quickTree, readBlocks } from './block';
+import { type InlineParser, unsure } from './source';
 
 export interface NamedText {
   readonly name: string;
@@ -37,12 +38,61 @@ export function commonmarkExamples(): NamedText[] {
 type TreeTransform = (tree: Root) => Root | undefined;
 const finishing = gfmAutolinkLiteralFromMarkdown().transforms as TreeTransform[];
 
-/** The quick tree after what the full parser does to its own: literal autolinks, spaced image paths. */
-export function quickDocument(text: string): Root {
-  let tree = quickTree(text);
+/** `tree` of `text` after what the full parser does to its own: literal autolinks, spaced image paths. */
+function finish(tree: Root, text: string): Root {
   for (const transform of finishing) tree = transform(tree) || tree;
   recoverSpacedImagePaths(tree, text);
   return tree;
+}
+
+/** The quick tree, finished as the full parser finishes its own. */
+export function quickDocument(text: string): Root {
+  return finish(quickTree(text), text);
+}
+
+/**
+ * A phrasing reader that answers, for a run of phrasing, the phrasing that starts where the run does
+ * (none where none does) in `full`, the full parser's tree before its transforms: the blocks read on
+ * their own, whatever the phrasing reader can do yet. A task item's run starts at the space after its
+ * `]`, which the tree builder takes off the first text: that space is put back, as the tokenizer gave it.
+ */
+function phrasingOf(full: Root): InlineParser {
+  const byStart = new Map<number, PhrasingContent[]>();
+  const visit = (node: Nodes) => {
+    if (node.type === 'paragraph' || node.type === 'heading' || node.type === 'tableCell') {
+      const start = node.children[0]?.position?.start.offset;
+      if (start !== undefined) byStart.set(start, node.children);
+    } else if ('children' in node) for (const child of node.children as Nodes[]) visit(child);
+  };
+  visit(full);
+  return (context, lines) => {
+    const start = lines[0]!;
+    const found = byStart.get(start);
+    if (found) return structuredClone(found);
+    const after = byStart.get(start + 1);
+    if (!after || context.source.text.charCodeAt(start) !== 32) return [];
+    const children = structuredClone(after);
+    const head = children[0]!;
+    if (head.type === 'text') {
+      head.value = ` ${head.value}`;
+      head.position!.start = context.source.point(start);
+    } else {
+      const position = { start: context.source.point(start), end: context.source.point(start + 1) };
+      children.unshift({ type: 'text', value: ' ', position });
+    }
+    return children;
+  };
+}
+
+/** The quick reader's blocks of `text`, finished, each run of phrasing read as the full parser reads it. */
+export function blockDocument(text: string): Root {
+  let tokens: Root;
+  try {
+    tokens = parseMarkdownUntransformed(text);
+  } catch {
+    unsure(); // where the full parser gives up, so does the comparison
+  }
+  return finish(readBlocks(text, phrasingOf(tokens)), text);
 }
 
 export interface Difference {

@@ -1,13 +1,16 @@
-// The quick reader against the full parser: wherever it answers, its tree is the full parser's, node
-// for node and position for position; where it is unsure the full parser reads the text, which is
-// always allowed. And it does answer the texts the benchmarks hold to their speed goal.
+// The quick reader against the full parser (`parseMarkdownFully`): wherever it answers, its tree is
+// the full parser's, node for node and position for position; where it is unsure the full parser
+// reads the text, which is always allowed. The same for its blocks alone; and it does answer the
+// texts the benchmarks hold to their speed goal.
 import { fileURLToPath } from 'node:url';
+import type { Root } from 'mdast';
 import { describe, expect, it } from 'vitest';
 import { markdownBenchTexts } from '../../../../scripts/bench-markdown.mjs';
 import { parseMarkdownFully } from '../parse';
 import { DIALECT_CASES } from '../parse.cases';
 import { MAX_NESTING } from '../parser/initialize/document.js';
 import {
+  blockDocument,
   commonmarkExamples,
   describeDifference,
   generatedTexts,
@@ -17,10 +20,12 @@ import {
 } from './corpus';
 import { Unsure } from './source';
 
-/** The quick tree, or undefined where the quick reader leaves the text to the full parser. */
-function answer(text: string) {
+type Reader = (text: string) => Root;
+
+/** The tree `read` answers, or undefined where it leaves the text to the full parser. */
+function answer(read: Reader, text: string) {
   try {
-    return quickDocument(text);
+    return read(text);
   } catch (error) {
     if (error instanceof Unsure) return undefined;
     throw error;
@@ -36,13 +41,13 @@ const agrees = (quick: unknown, full: unknown) => {
   }
 };
 
-/** Each text the quick reader answers otherwise than the full parser, with where they first differ. */
-function disagreements(texts: readonly NamedText[]): string[] {
+/** Each text `read` answers otherwise than the full parser, with where the two first differ. */
+function disagreements(read: Reader, texts: readonly NamedText[]): string[] {
   const found: string[] = [];
   for (const { name, text } of texts) {
-    let quick: ReturnType<typeof answer>;
+    let quick: Root | undefined;
     try {
-      quick = answer(text);
+      quick = answer(read, text);
     } catch (error) {
       found.push(`${name}: threw ${error instanceof Error ? error.stack : String(error)}`);
       continue;
@@ -54,23 +59,39 @@ function disagreements(texts: readonly NamedText[]): string[] {
   return found;
 }
 
-describe('the quick reader, where it answers, builds the full parser’s tree', () => {
+const benchTexts = markdownBenchTexts(128 * 1024);
+
+describe.each<[string, Reader]>([
+  ['the quick reader', quickDocument],
+  // Its blocks alone, each run of phrasing given the full parser's own, so that what the blocks get
+  // wrong shows whatever the phrasing reader can do yet.
+  ['the quick reader’s blocks', blockDocument],
+])('%s, where it answers, builds the full parser’s tree', (_name, read) => {
   it('on every CommonMark example', () => {
-    expect(disagreements(commonmarkExamples())).toEqual([]);
+    expect(disagreements(read, commonmarkExamples())).toEqual([]);
   });
 
   it('on the dialect’s own constructs and the corners of the block structure', () => {
-    expect(disagreements(DIALECT_CASES.map(([name, text]) => ({ name, text })))).toEqual([]);
+    expect(
+      disagreements(
+        read,
+        DIALECT_CASES.map(([name, text]) => ({ name, text })),
+      ),
+    ).toEqual([]);
   });
 
   it('on real Markdown files', () => {
     const corpus = readCorpus(fileURLToPath(new URL('./corpus/', import.meta.url)));
     expect(corpus.length).toBeGreaterThan(100);
-    expect(disagreements(corpus)).toEqual([]);
+    expect(disagreements(read, corpus)).toEqual([]);
   });
 
   it('on generated notes: lists, quotes, tables, code, math, footnotes, CJK text, every line ending', () => {
-    expect(disagreements(generatedTexts())).toEqual([]);
+    expect(disagreements(read, generatedTexts())).toEqual([]);
+  });
+
+  it('on the benchmarks’ texts', () => {
+    expect(disagreements(read, benchTexts)).toEqual([]);
   });
 
   it.each([
@@ -83,22 +104,15 @@ describe('the quick reader, where it answers, builds the full parser’s tree', 
     ['list items past the deepest nesting', `${'- '.repeat(MAX_NESTING + 50)}x`],
     ['emphasis past the deepest nesting', `${'*'.repeat(3 * MAX_NESTING)}a${'*'.repeat(3 * MAX_NESTING)}`],
   ])('on %s', (name, text) => {
-    expect(disagreements([{ name, text }])).toEqual([]);
+    expect(disagreements(read, [{ name, text }])).toEqual([]);
   });
 });
 
-describe('the benchmarks’ texts', () => {
-  const texts = markdownBenchTexts(128 * 1024);
-
-  it('are read as the full parser reads them', () => {
-    expect(disagreements(texts)).toEqual([]);
-  });
-
-  it('held to the speed goal are answered, not left to the full parser', () => {
-    const held = texts.filter((entry) => entry.ratio);
-    expect(held).toHaveLength(3);
-    expect(held.filter((entry) => answer(entry.text) === undefined).map((entry) => entry.name)).toEqual([]);
-  });
+it('answers the benchmarks’ texts held to the speed goal, leaving none to the full parser', () => {
+  const held = benchTexts.filter((entry) => entry.ratio);
+  expect(held).toHaveLength(3);
+  const left = held.filter((entry) => answer(quickDocument, entry.text) === undefined);
+  expect(left.map((entry) => entry.name)).toEqual([]);
 });
 
 describe('the comparison', () => {
