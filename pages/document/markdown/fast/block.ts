@@ -20,6 +20,7 @@ import type {
   TableRow,
 } from 'mdast';
 import type { Math as MathNode } from 'mdast-util-math';
+import { decodeString } from 'micromark-util-decode-string';
 import { htmlBlockNames, htmlRawNames } from 'micromark-util-html-tag-name';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { parseInline } from './inline';
@@ -61,6 +62,8 @@ interface Container {
   leaf: Leaf | undefined;
   /** End offset of this container's last line's prefix (a quote's `>` on an empty line counts). */
   prefixEnd: number;
+  /** The last block here is indented code, after which the full parser starts fewer lists. */
+  afterIndented: boolean;
 }
 
 interface InlineJob {
@@ -213,7 +216,20 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (matched < stack.length) {
       // A paragraph takes a line that starts no block of its own lazily, its containers staying open.
       const leaf = innermost.leaf;
-      // (Any list item may end the containers here, as a paragraph in them does not hold the line.)
+      // An item that could not interrupt the paragraph (an empty one, or a number other than 1)
+      // is the full parser's here, unless it continues a list the line returns to.
+      if (!blank && leaf?.kind === 'paragraph') {
+        const first = pos + spaces(text, pos, end);
+        const marker = first - pos < 4 ? listMarker(text, first, end) : undefined;
+        const target = stack[matched - 1]!;
+        const sibling =
+          marker !== undefined &&
+          target.list !== undefined &&
+          target.list.ordered === marker.ordered &&
+          target.listMarker === marker.marker;
+        if (marker && !sibling && ((marker.ordered && marker.start !== 1) || isBlank(text, marker.end, end)))
+          unsure();
+      }
       if (!blank && leaf?.kind === 'paragraph' && !startsBlock(text, pos, end, false)) {
         if (blankOrSetext(text, pos, end)) unsure();
         leaf.lines.push(pos, end);
@@ -272,6 +288,9 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         const after = spaces(text, content, end);
         const empty = content + after >= end;
         if (empty && paragraphOpen) break;
+        // After indented code the full parser reads such a line as a paragraph.
+        const afterCode = container.afterIndented || container.leaf?.kind === 'indented';
+        if (afterCode && (empty || (marker.ordered && marker.start !== 1))) unsure();
         if (after > 4 && !empty) unsure();
         if (paragraphOpen && marker.ordered && marker.start !== 1) break;
         closeLeaf(container);
@@ -466,34 +485,72 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     i += spaces(text, i, end);
     if (i >= end) unsure();
     const destinationStart = i;
-    while (i < end && text.charCodeAt(i) > SPACE) {
-      const code = text.charCodeAt(i);
-      if (code === BACKSLASH || code === 38 || code === 40 || code === 41 || code === 60 || code === 127)
-        unsure();
+    let raw: string;
+    if (text.charCodeAt(i) === 60) {
+      // `<…>`: anything but a line ending, `<` or an unescaped `>`.
       i++;
+      while (i < end && text.charCodeAt(i) !== 62) {
+        const code = text.charCodeAt(i);
+        if (code === 60) return undefined;
+        if (code === BACKSLASH) i++;
+        i++;
+      }
+      if (i >= end) return undefined;
+      raw = text.slice(destinationStart + 1, i);
+      i++;
+    } else {
+      // Balanced parentheses, escaped ones not counted; no space or control character.
+      let depth = 0;
+      while (i < end && text.charCodeAt(i) > SPACE && text.charCodeAt(i) !== 127) {
+        const code = text.charCodeAt(i);
+        if (code === BACKSLASH && i + 1 < end && isAsciiPunctuation(text.charCodeAt(i + 1))) {
+          i += 2;
+          continue;
+        }
+        if (code === 40) {
+          if (++depth > 32) unsure();
+        } else if (code === 41) {
+          if (depth === 0) return undefined;
+          depth--;
+        }
+        i++;
+      }
+      if (depth !== 0) return undefined;
+      raw = text.slice(destinationStart, i);
     }
-    const url = text.slice(destinationStart, i);
+    const url = decoded(raw);
     if (i < end && text.charCodeAt(i) !== SPACE) unsure();
+    const afterDestination = i;
     i += spaces(text, i, end);
     if (i >= end) return { label, url, title: null };
     const open = text.charCodeAt(i);
     const close = open === 40 ? 41 : open;
     if (open !== 34 && open !== 39 && open !== 40) unsure();
-    if (i === destinationStart + url.length) unsure();
+    if (i === afterDestination) unsure();
     const titleStart = i + 1;
     let j = titleStart;
     while (j < end && text.charCodeAt(j) !== close) {
       const code = text.charCodeAt(j);
-      if (code === BACKSLASH || code === 38 || (open === 40 && code === 40)) unsure();
+      if (open === 40 && code === 40) unsure();
+      if (code === BACKSLASH) j++;
       j++;
     }
     if (j >= end) unsure();
     if (!isBlank(text, j + 1, end)) unsure();
-    return { label, url, title: text.slice(titleStart, j) };
+    return { label, url, title: decoded(text.slice(titleStart, j)) };
   }
 
   function newContainer(kind: Container['kind'], node: Parent, indent: number): Container {
-    return { kind, node, indent, list: undefined, listMarker: 0, leaf: undefined, prefixEnd: -1 };
+    return {
+      kind,
+      node,
+      indent,
+      list: undefined,
+      listMarker: 0,
+      leaf: undefined,
+      prefixEnd: -1,
+      afterIndented: false,
+    };
   }
 
   /** The blank lines before a line decide the looseness of what holds them. */
@@ -513,6 +570,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   function addChild(container: Container, node: RootContent) {
     (container.node.children as RootContent[]).push(node);
     if (node.type !== 'list') container.list = undefined;
+    container.afterIndented = false;
   }
 
   function startParagraph(container: Container, from: number, end: number) {
@@ -763,7 +821,11 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       if (mayBeDelimiterRow(text, next, nextEnd)) unsure();
       return false;
     }
-    if (!hasPipe(text, at, end) || !hasPipe(text, next, nextEnd)) unsure();
+    if (!hasPipe(text, at, end) || !hasPipe(text, next, nextEnd)) {
+      // Dashes alone under a line are a heading's underline (or the paragraph's), never a table's.
+      if (!text.slice(next, nextEnd).includes(':') && !hasPipe(text, next, nextEnd)) return false;
+      unsure();
+    }
     const head = splitRow(text, at, end);
     if (head.length !== align.length) unsure();
     const table: Table = { type: 'table', align, children: [], position: span(source, at, at) };
@@ -864,6 +926,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         lines[lines.length - 1]!,
       );
       leaf.node.value = leaf.node.value.replace(/(\r?\n|\r)$/, '');
+      container.afterIndented = true;
       if (leaf.blank > 0) {
         blankDepth = pendingBlank
           ? Math.max(blankDepth, stack.indexOf(container) + 1)
@@ -1340,4 +1403,18 @@ function isAsciiAlpha(code: number): boolean {
 
 function isAsciiAlphanumeric(code: number): boolean {
   return isAsciiAlpha(code) || isDigit(code);
+}
+
+/** A destination's or title's value: escapes and character references resolved. */
+function decoded(value: string): string {
+  return value.includes('\\') || value.includes('&') ? decodeString(value) : value;
+}
+
+function isAsciiPunctuation(code: number): boolean {
+  return (
+    (code >= 33 && code <= 47) ||
+    (code >= 58 && code <= 64) ||
+    (code >= 91 && code <= 96) ||
+    (code >= 123 && code <= 126)
+  );
 }
