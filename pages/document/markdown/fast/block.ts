@@ -158,11 +158,8 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         container.prefixEnd = isBlank(text, pos, end) ? end : pos;
       } else if (isBlank(text, pos, end)) {
         // An item may begin with one blank line only: its marker's line.
-        if (container.kind === 'item' && container.node.children.length === 0 && !container.leaf) {
-          // Where the list ends then within a quote is the full parser's.
-          if (stack.some((entry) => entry.kind === 'quote')) unsure();
-          break;
-        }
+        // What follows an empty item's blank line the full parser reads its own way.
+        if (container.kind === 'item' && container.node.children.length === 0 && !container.leaf) unsure();
         pos += Math.min(spaces(text, pos, end), container.indent);
       } else {
         if (spaces(text, pos, end) < container.indent) break;
@@ -232,9 +229,26 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       }
       if (!blank && leaf?.kind === 'paragraph' && !startsBlock(text, pos, end, false)) {
         if (blankOrSetext(text, pos, end)) unsure();
+        if (
+          hasPipe(text, pos, end) &&
+          index + 1 < lineCount &&
+          mayBeDelimiterRow(text, starts[index + 1]!, lineEnd(index + 1))
+        )
+          unsure();
         leaf.lines.push(pos, end);
         continue;
       }
+      // A fence or raw HTML left open ends as at the end of the text when the line opens a
+      // container; where that leaves its end is the full parser's.
+      const running = innermost.leaf;
+      if (
+        (running?.kind === 'fence' ||
+          (running?.kind === 'html' && (running.html === 'raw' || running.html === 'comment'))) &&
+        opensContainer(text, pos, end)
+      )
+        unsure();
+      // Containers a new one closes under a quote's marker end after that marker: the full parser's.
+      if (stack[matched - 1]!.kind === 'quote' && opensContainer(text, pos, end)) unsure();
       while (stack.length > matched) closeContainer(stack.pop()!);
     }
 
@@ -380,6 +394,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       if (startsBlock(text, pos, end, true)) {
         closeLeaf(container);
       } else {
+        // A table interrupts a paragraph.
+        const indent = spaces(text, pos, end);
+        if (
+          indent < 4 &&
+          (hasPipe(text, pos, end) || nextMayBeDelimiterRow(index)) &&
+          tableStarts(container, index, pos + indent, end, () => closeLeaf(container))
+        )
+          continue;
         leaf.lines.push(pos, end);
         continue;
       }
@@ -702,7 +724,9 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (/[\\&]/.test(info)) unsure();
     const space = info.indexOf(' ');
     const lang = info === '' ? null : space < 0 ? info : info.slice(0, space);
-    const meta = space < 0 ? null : info.slice(space).replace(/^ +/, '') || null;
+    // The meta runs to the line's end, trailing spaces and all.
+    const metaStart = space < 0 ? -1 : infoStart + space + spaces(text, infoStart + space, end);
+    const meta = space < 0 ? null : text.slice(metaStart, end);
     const node: Code = { type: 'code', lang, meta, value: '', position: span(source, at, end) };
     addChild(container, node);
     container.leaf = { kind: 'fence', node, marker, size, indent, lines: [], math: false };
@@ -801,7 +825,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     addChild(container, mathNode(value, span(source, at, end)));
   }
 
-  function tableStarts(container: Container, index: number, at: number, end: number): boolean {
+  /** Whether a table starts at line `index` (its head at `at`); `before` runs just before it is made. */
+  function tableStarts(
+    container: Container,
+    index: number,
+    at: number,
+    end: number,
+    before?: () => void,
+  ): boolean {
     if (index + 1 >= lineCount) return false;
     // The next line as this container sees it.
     const next = continuedLine(index + 1);
@@ -828,6 +859,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     }
     const head = splitRow(text, at, end);
     if (head.length !== align.length) unsure();
+    before?.();
     const table: Table = { type: 'table', align, children: [], position: span(source, at, at) };
     addChild(container, table);
     const leaf: Leaf & { kind: 'table' } = { kind: 'table', node: table, cells: align.length };
@@ -837,6 +869,13 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     container.leaf = leaf;
     skipLine = index + 1;
     return true;
+  }
+
+  /** Whether the line after `index` holds a dash and a colon or pipe, as a delimiter row does. */
+  function nextMayBeDelimiterRow(index: number): boolean {
+    if (index + 1 >= lineCount) return false;
+    const line = text.slice(starts[index + 1]!, lineEnd(index + 1));
+    return line.includes('-') && (line.includes(':') || line.includes('|'));
   }
 
   /** Where line `index`'s content starts once the open containers' prefixes are taken, or −1. */
@@ -937,6 +976,13 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       // Unclosed: at the end of the text it runs to the end; a closing container ends it earlier.
       if (atEnd && container.kind !== 'root') unsure();
       finishFence(leaf, atEnd ? text.length : leaf.lines.length ? leaf.lines[leaf.lines.length - 1]! : -1);
+      // Closed by its container, an empty last line adds nothing, not even the line ending before it.
+      const lines = leaf.lines;
+      if (!atEnd && lines.length > 2 && lines[lines.length - 2] === lines[lines.length - 1]) {
+        const value = leaf.node.value;
+        leaf.node.value = value.endsWith('\r\n') ? value.slice(0, -2) : value.slice(0, -1);
+        if (leaf.math) Object.assign(leaf.node, mathNode(leaf.node.value, leaf.node.position!));
+      }
     }
   }
 
@@ -965,6 +1011,13 @@ export function readBlocks(text: string, inline: InlineParser): Root {
 
   function closeContainer(container: Container, atEnd = false) {
     closeLeaf(container, atEnd);
+    // An empty item that ends within a quote ends where the full parser decides.
+    if (
+      container.kind === 'item' &&
+      container.node.children.length === 0 &&
+      stack.some((entry) => entry.kind === 'quote')
+    )
+      unsure();
     if (container.kind === 'item' && pendingBlank && riskyBlank) unsure();
     const node = container.node;
     const children = node.children as RootContent[];
@@ -1416,5 +1469,18 @@ function isAsciiPunctuation(code: number): boolean {
     (code >= 58 && code <= 64) ||
     (code >= 91 && code <= 96) ||
     (code >= 123 && code <= 126)
+  );
+}
+
+/** Whether the line from `pos` opens a container: a quote, a list item or a footnote definition. */
+function opensContainer(text: string, pos: number, end: number): boolean {
+  const indent = spaces(text, pos, end);
+  if (indent > 3) return false;
+  const at = pos + indent;
+  const code = text.charCodeAt(at);
+  return (
+    code === GREATER ||
+    (code === LEFT_BRACKET && text.charCodeAt(at + 1) === 94) ||
+    listMarker(text, at, end) !== undefined
   );
 }
