@@ -9,7 +9,8 @@ import { type InlineContext, type InlineKind, SourceLines, Unsure } from './sour
 // The tree passes the full parser makes after reading that the quick path makes too.
 const [autolinkLiterals] = gfmAutolinkLiteralFromMarkdown().transforms as [(tree: Root) => void];
 
-type Case = { kind: InlineKind; lines: number[]; expected: PhrasingContent[] };
+/** `task`: the first paragraph of a task list item, whose line the block reader gives from the space after `]`. */
+type Case = { kind: InlineKind; lines: number[]; expected: PhrasingContent[]; task?: boolean };
 
 /** Where a line's content starts once the containers around `node` have taken their prefixes, or -1 (a lazy line). */
 function contentStart(text: string, lineStart: number, ancestors: Nodes[]): number {
@@ -79,6 +80,11 @@ function inlineCases(text: string): { context: InlineContext; cases: Case[]; tre
     if (node.type === 'footnoteDefinition') footnotes.add(node.identifier.toUpperCase());
     if (node.type === 'definition') definitions.add(node.identifier.toUpperCase());
     if (node.type === 'paragraph') {
+      const parent = ancestors[ancestors.length - 1];
+      const task =
+        parent?.type === 'listItem' &&
+        typeof parent.checked === 'boolean' &&
+        parent.children.find((child) => child.type === 'paragraph') === node;
       const lines: number[] = [];
       for (let line = position.start.line; line <= position.end.line; line++) {
         const start =
@@ -86,9 +92,13 @@ function inlineCases(text: string): { context: InlineContext; cases: Case[]; tre
             ? position.start.offset!
             : contentStart(text, source.starts[line - 1]!, ancestors);
         if (start < 0) return;
-        lines.push(start, line === position.end.line ? lineEnd(text, start) : lineEnd(text, start));
+        const from =
+          task && line === position.start.line
+            ? text.indexOf(']', parent.position!.start.offset!) + 1
+            : start;
+        lines.push(from, lineEnd(text, start));
       }
-      cases.push({ kind: 'paragraph', lines, expected: node.children });
+      cases.push({ kind: 'paragraph', lines, expected: node.children, task });
       return;
     }
     if (node.type === 'heading') {
@@ -124,6 +134,18 @@ function quick(context: InlineContext, item: Case): PhrasingContent[] {
   const children = parseInline(context, item.lines, item.kind);
   const paragraph: Paragraph = { type: 'paragraph', children };
   const root: Root = { type: 'root', children: [paragraph] };
+  if (item.task) {
+    // What the task list item's tree handler does: the space after the check is no text.
+    const head = children[0];
+    if (head?.type === 'text') {
+      head.value = head.value.slice(1);
+      if (head.value === '') children.shift();
+      else {
+        head.position!.start.column++;
+        head.position!.start.offset!++;
+      }
+    }
+  }
   autolinkLiterals(root);
   if (item.kind === 'paragraph') recoverSpacedImagePaths(root, context.source.text);
   return paragraph.children;
@@ -175,7 +197,11 @@ describe('parseInline', () => {
     ['nested links', '[a [b](c) d](e) [[a](b)](c) [a](b)](c)'],
     ['images in links', '[![a](b)](c) ![a [b](c) *d*](e) ![`x` $y$](z)'],
     ['unmatched brackets', '[a ] b] [c [d e](f) ![g'],
-    ['footnote calls', 'a[^x] b[^y] [^x](c) [^x y]\n\n[^x]: note'],
+    ['footnote calls', 'a[^x] b[^y] [^x](c) [^x y] [^X] [^]\n\n[^x]: note'],
+    [
+      'footnote labels with escapes and references',
+      '[^a\\]b] [^&amp;] [^c\\d] [^a\\]\n\n[^a\\]b]: 1\n\n[^&amp;]: 2\n\n[^c\\d]: 3',
+    ],
     [
       'autolinks and html',
       '<https://a.b/c> <a@b.co> <a+b:c> <a@b>c <b>raw</b> <x y="1"> </z> <!-- c --> a<b <http://a b>',
@@ -189,6 +215,7 @@ describe('parseInline', () => {
     ['literal autolinks after brackets', '[x https://a.b [y](https://c.d) https://e.f'],
     ['headings', '# a *b* #\n\n## c ##  \n\n### \\#d #e\n\n#### f#'],
     ['tables', '| a | `b \\| c` | d \\| e |\n|---|---|---|\n| *f* | `\\\\|` | [g](h) |'],
+    ['task list items', '- [ ] a *b*\n- [x]  c\n  d\n- [ ] `e`\n- [x] \tf\n\n  [ ] g'],
     ['quotes and lists', '> a *b\n> c* d\n\n- e **f\n  g** h\n\n1. i\n   j'],
     [
       'bench lines',

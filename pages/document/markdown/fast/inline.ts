@@ -665,21 +665,24 @@ class InlineReader {
       const code = s.charCodeAt(j);
       if (code === 93) {
         if (j === i + 2) return -1;
-        const label = s.slice(i + 2, j);
-        if (!this.context.footnotes.has(normalizeIdentifier(label))) return -1;
+        const raw = s.slice(i + 2, j);
+        const identifier = normalizeIdentifier(raw);
+        if (!this.context.footnotes.has(identifier)) return -1;
         const end = j + 1;
         this.pushNode(i, end, {
           type: 'footnoteReference',
-          identifier: normalizeIdentifier(label).toLowerCase(),
-          label,
+          identifier: identifier.toLowerCase(),
+          label: decodeString(raw),
           position: this.position(i, end),
         });
         return end;
       }
       if (code === 91 || code === 32 || code === 9 || code === 10 || code === 13) return -1;
-      // Escapes and references in a label are decoded in its `label`: left to the full parser.
-      if (code === 92 || code === 38) unsure();
-      j++;
+      if (code === 92) {
+        // An escaped bracket or backslash is part of the label.
+        const next = s.charCodeAt(j + 1);
+        j += next === 91 || next === 92 || next === 93 ? 2 : 1;
+      } else j++;
     }
     return -1;
   }
