@@ -212,6 +212,10 @@ describe('parseInline', () => {
     ['backslash math', '\\(a_1 + b^2\\) \\(\\) \\(a \\\\) b\\) \\(a\\(b\\) \\\\(c\\)'],
     ['math across lines', '$a\nb$ \\(c\n  d\\)'],
     ['literal autolinks', 'see https://example.com/a. and www.example.com, or mail a.b@example.com!'],
+    [
+      'literal autolinks inside words',
+      '_www.a.b 1http://a.b a_b@c.de x.www.a.b xhttp://a.b (www.c.d) *www.e.f* ~http://g.h~',
+    ],
     ['literal autolinks after brackets', '[x https://a.b [y](https://c.d) https://e.f'],
     ['headings', '# a *b* #\n\n## c ##  \n\n### \\#d #e\n\n#### f#'],
     ['tables', '| a | `b \\| c` | d \\| e |\n|---|---|---|\n| *f* | `\\\\|` | [g](h) |'],

@@ -115,35 +115,6 @@ function isAsciiAlpha(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
-/** A character of an email literal's local part. */
-function isAtext(code: number): boolean {
-  return (
-    code === 43 ||
-    code === 45 ||
-    code === 46 ||
-    code === 95 ||
-    (code >= 48 && code <= 57) ||
-    isAsciiAlpha(code)
-  );
-}
-
-/** Whether a `www.` literal may start after `code`. */
-function wwwMayFollow(code: number): boolean {
-  return (
-    code < 0 ||
-    code === 40 ||
-    code === 42 ||
-    code === 95 ||
-    code === 91 ||
-    code === 93 ||
-    code === 126 ||
-    code === 32 ||
-    code === 9 ||
-    code === 10 ||
-    code === 13
-  );
-}
-
 const MATH_DATA = { hName: 'code', hProperties: { className: ['language-math', 'math-inline'] } };
 
 /** The phrasing nodes of a paragraph, heading or table cell, as the full parser builds them. */
@@ -175,7 +146,8 @@ class InlineReader {
   /** Which pairing, of emphasis (`ATTENTION`) or strikethrough (`TILDE`), comes first at the top. */
   private firstPairing = 0;
   /** Per marker and run size: where a search for a closing run found none, so none after finds one. */
-  private readonly noCloser = new Map<number, number>();
+  private readonly codeNoCloser = new Map<number, number>();
+  private readonly mathNoCloser = new Map<number, number>();
 
   constructor(context: InlineContext, lines: InlineLines, kind: InlineKind) {
     this.context = context;
@@ -494,8 +466,8 @@ class InlineReader {
     let open = i;
     while (open < n && s.charCodeAt(open) === marker) open++;
     const size = open - i;
-    const key = marker * 65536 + size;
-    const none = this.noCloser.get(key);
+    const noCloser = marker === 96 ? this.codeNoCloser : this.mathNoCloser;
+    const none = noCloser.get(size);
     if (none !== undefined && none <= i) {
       this.reach(n);
       return open;
@@ -515,7 +487,7 @@ class InlineReader {
       j = after;
     }
     if (close < 0) {
-      this.noCloser.set(key, i);
+      noCloser.set(size, i);
       this.reach(n);
       return open;
     }
@@ -628,10 +600,13 @@ class InlineReader {
     const s = this.s;
     let previous = i > 0 ? s.charCodeAt(i - 1) : -1;
     if (previous === 13) previous = 10;
-    const email = isAtext(code) && previous !== 47 && !isAtext(previous);
-    const protocol = (code === 104 || code === 72) && !isAsciiAlpha(previous);
-    const www = (code === 119 || code === 87) && wwwMayFollow(previous);
-    if (!email && !protocol && !www) return i + 1;
+    // Inside a word none starts, except a protocol after a digit, `+`, `-`, `.` or `_`, and a `www.`
+    // after `_` (the scanner has the rules; this only spares it the letters of words).
+    if (previous >= 0 && previous < 128 && (PLAIN[previous] === 2 || previous === 95)) {
+      if (isAsciiAlpha(previous)) return i + 1;
+      const www = previous === 95 && (code === 119 || code === 87);
+      if (!www && code !== 104 && code !== 72) return i + 1;
+    }
     const found = scanLiteralAutolink(s, i, s.length, previous);
     if (!found) return i + 1;
     const value = s.slice(i, found.end);
@@ -784,9 +759,7 @@ class InlineReader {
     items.length = at;
     const group = new Item(GROUP, start.start, end);
     group.type = start.image ? 'image' : 'link';
-    group.children = this.pairAttention(this.pairTildes(inside));
-    group.depth = depthOf(group.children) + 1;
-    if (group.depth > DEEPEST_SPAN) unsure();
+    this.fill(group, inside);
     items.push(group);
     this.runStart = end;
     this.labelStarts.pop();
@@ -806,6 +779,15 @@ class InlineReader {
 
   // -------------------------------------------------------------------------------------------------
   // Pairing, as the parser's resolvers do it.
+
+  /** A span's contents, paired within it: strikethrough first, then emphasis. */
+  private fill(group: Item, inside: Item[]) {
+    group.children = this.pairAttention(this.pairTildes(inside));
+    let depth = 0;
+    for (const item of group.children) if (item.depth > depth) depth = item.depth;
+    group.depth = depth + 1;
+    if (group.depth > DEEPEST_SPAN) unsure();
+  }
 
   /** Emphasis and strong: closers from left to right, each with the nearest opener the rules allow. */
   private pairAttention(items: Item[]): Item[] {
@@ -847,9 +829,7 @@ class InlineReader {
         out.length = openIndex + 1;
         if (opener.end === opener.start) out.length = openIndex;
         else stack.push(openIndex);
-        group.children = this.pairAttention(this.pairTildes(inside));
-        group.depth = depthOf(group.children) + 1;
-        if (group.depth > DEEPEST_SPAN) unsure();
+        this.fill(group, inside);
         out.push(group);
       }
       if (closer.end > closer.start) {
@@ -885,9 +865,7 @@ class InlineReader {
         group.type = 'delete';
         const inside = out.slice(openIndex + 1);
         out.length = openIndex;
-        group.children = this.pairAttention(this.pairTildes(inside));
-        group.depth = depthOf(group.children) + 1;
-        if (group.depth > DEEPEST_SPAN) unsure();
+        this.fill(group, inside);
         out.push(group);
         continue;
       }
@@ -950,12 +928,6 @@ class InlineReader {
   private textEnd(last: Item) {
     return last.ending ? this.endingPoint(last) : this.point(last.end);
   }
-}
-
-function depthOf(items: Item[]): number {
-  let depth = 0;
-  for (const item of items) if (item.depth > depth) depth = item.depth;
-  return depth;
 }
 
 function unescapePipe(whole: string, escaped: string): string {
