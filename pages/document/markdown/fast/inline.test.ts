@@ -206,6 +206,7 @@ describe('parseInline', () => {
       'autolinks and html',
       '<https://a.b/c> <a@b.co> <a+b:c> <a@b>c <b>raw</b> <x y="1"> </z> <!-- c --> a<b <http://a b>',
     ],
+    ['comparisons in a quote', '> a < b\n> *c* d <\n> `e` f <= g\n> **h**'],
     ['html across lines', '> a <span\n> title="x">b</span> <!--\n> c -->'],
     ['line endings after a look ahead past them', '- a `b\n  c  \n  d\n  e\\\n  f\n\n> a $b\n> c\n> *d*'],
     ['inline math', '$x$ $$y$$ $ z $ $$ w $ v$$ a$b\\$c$'],

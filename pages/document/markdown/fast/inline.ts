@@ -585,8 +585,10 @@ class InlineReader {
     }
     const end = scanHtmlText(s, i, n);
     if (end < 0) {
-      // How far the look ahead read is not known: a line ending after it may end either side of prefixes.
-      this.reachUnknown(i);
+      // Only a tag, comment, declaration or instruction reads on (how far is not known: a line
+      // ending after it may end either side of the next line's prefixes).
+      const next = s.charCodeAt(i + 1);
+      if (isAsciiAlpha(next) || next === 33 || next === 47 || next === 63) this.reachUnknown(i);
       return i + 1;
     }
     this.reach(end - 1);
