@@ -85,19 +85,11 @@ function firstHalf(text) {
   return middle < 0 ? text.slice(0, Math.floor(text.length / 2)) : text.slice(0, middle);
 }
 
-export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
-  const lib = await loadForNode({
-    outfile: path.join(benchDir, 'markdown-bench.cjs'),
-    contents: ENTRY,
-    resolveDir: root,
-    jsx: 'automatic',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  const markdownIt = new lib.MarkdownIt();
+/** The benchmarks' texts; `ratio` marks those held to the ratio goal against markdown-it. */
+export function markdownBenchTexts(target = TARGET_BYTES) {
   const lines = (count, line) => Array.from({ length: count }, (_, i) => line(i)).join('\n');
-  const texts = [
-    { name: 'generated document', text: generateMarkdown(), ratio: true },
+  return [
+    { name: 'generated document', text: generateMarkdown(target), ratio: true },
     {
       name: '4,000-item task list',
       text: lines(4000, (i) => `- [${i % 3 ? ' ' : 'x'}] 任务 ${i}：整理 *笔记* 与 \`code\``),
@@ -118,6 +110,19 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
     // Expanded events are handed on once nothing can move them: blank lines must not be read again.
     { name: '40,000 blank lines', text: `a\n${'\n'.repeat(40000)}b`, ratio: false },
   ];
+}
+
+export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
+  const lib = await loadForNode({
+    outfile: path.join(benchDir, 'markdown-bench.cjs'),
+    contents: ENTRY,
+    resolveDir: root,
+    jsx: 'automatic',
+    loader: { '.css': 'empty' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const markdownIt = new lib.MarkdownIt();
+  const texts = markdownBenchTexts();
   // Alternate the two parsers so that neither keeps the warmer turn; the first round warms up.
   const time = (fn) => {
     const start = performance.now();

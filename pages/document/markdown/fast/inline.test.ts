@@ -1,7 +1,7 @@
 import type { Nodes, Paragraph, PhrasingContent, Root } from 'mdast';
 import { describe, expect, it } from 'vitest';
 import { generateMarkdown } from '../../../../scripts/bench-markdown.mjs';
-import { parseMarkdownDocument, recoverSpacedImagePaths } from '../parse';
+import { parseMarkdownFully, recoverSpacedImagePaths } from '../parse';
 import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
 import { parseInline } from './inline';
 import { type InlineContext, type InlineKind, SourceLines, Unsure } from './source';
@@ -69,7 +69,7 @@ function cellRanges(text: string, start: number, end: number): number[][] {
 
 /** Every paragraph, ATX heading and table cell of `text`, with its lines as the block reader gives them. */
 function inlineCases(text: string): { context: InlineContext; cases: Case[]; tree: Root } {
-  const tree = parseMarkdownDocument(text);
+  const tree = parseMarkdownFully(text);
   const source = new SourceLines(text);
   const footnotes = new Set<string>();
   const definitions = new Set<string>();
