@@ -592,8 +592,28 @@ class InlineReader {
       return i + 1;
     }
     this.reach(end - 1);
-    this.pushNode(i, end, { type: 'html', value: s.slice(i, end), position: this.position(i, end) });
+    this.pushNode(i, end, { type: 'html', value: this.htmlValue(i, end), position: this.position(i, end) });
     return end;
+  }
+
+  /** Inline HTML's text: after each line ending, up to three spaces of indentation are no part of it. */
+  private htmlValue(start: number, end: number): string {
+    const s = this.s;
+    let value = '';
+    let from = start;
+    for (let j = start; j < end; j++) {
+      const code = s.charCodeAt(j);
+      if (code !== 10 && code !== 13) continue;
+      if (code === 13 && s.charCodeAt(j + 1) === 10) j++;
+      value += s.slice(from, j + 1);
+      let after = j + 1;
+      while (after < end && after < j + 4 && s.charCodeAt(after) === 32) after++;
+      // A tab there is read in columns: left to the full parser.
+      if (after < end && after < j + 4 && s.charCodeAt(after) === 9) unsure();
+      from = after;
+      j = after - 1;
+    }
+    return value + s.slice(from, end);
   }
 
   /** A literal autolink where the tokenizer tries one (at `code`, in `i`), or past the character. */
