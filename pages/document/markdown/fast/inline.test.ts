@@ -233,6 +233,8 @@ describe('parseInline', () => {
       'reference links',
       '[a] [a][] [c][a] [a][c] [c][] [a][ ] [*a*][A] ![a] ![b *c*][a] [a](x) [a](x y z) [a]\n[b]\n\n[a]: /u',
     ],
+    ['references in image descriptions', '![a ![b *c*][a] d](u) ![e ![f]](v)\n\n[a]: /x\n[f]: /y'],
+    ['a reference label read past a line ending', '- [a][b  \n  c] d\n\n[a]: /x'],
     [
       'reference labels',
       '[a\\]b] [x][a\\]b] [&amp;] [x][&amp;] [x][ \n a\\] [a b] [x][a\n  b] [^n]\n\n[a\\]b]: /1\n[&amp;]: /2\n[a b]: /3\n[^n]: /4',
@@ -251,69 +253,16 @@ describe('parseInline', () => {
   });
 
   it('agrees with the full parser on random short paragraphs', () => {
+    // biome-ignore format: a table of tokens reads best a few to a line
     const alphabet = [
-      'a',
-      'b',
-      'foo',
-      'x_y',
-      '中文',
-      '粗体',
-      '。',
-      '，',
-      '“',
-      ' ',
-      ' ',
-      '  ',
-      '\t',
-      '\n',
-      '\n',
-      '\r\n',
-      '\r',
-      '*',
-      '*',
-      '**',
-      '_',
-      '__',
-      '~',
-      '~~',
-      '`',
-      '``',
-      '$',
-      '$$',
-      '\\',
-      '\\(',
-      '\\)',
-      '[',
-      ']',
-      '](u)',
-      '](<a b>)',
-      '("t")',
-      '(',
-      ')',
-      '![',
-      '!',
-      '<',
-      '>',
-      '<b>',
-      '</b>',
-      '&amp;',
-      '&',
-      ';',
-      '#',
-      '|',
-      '-',
-      '.',
-      ':',
-      '"',
-      "'",
-      '@',
-      '[^n]',
-      '^',
-      'http://a.b/c',
-      'www.x.y',
-      'm@n.op',
-      '1',
-      '+',
+      'a', 'b', 'foo', 'x_y', '中文', '粗体', '强调', '。', '，', '“', '”', '！', '\u3000', '\u00a0', '😀',
+      ' ', ' ', '  ', '\t', '\n', '\n', '\r\n', '\r', '  \n', '\n   ', '\n     ', '\\\n',
+      '*', '*', '**', '***', '_', '__', '_a', 'a_', '*a', 'a*', '~', '~~', '~~~', '`', '``', '$', '$$',
+      '\\', '\\(', '\\)', '\\[', '[', ']', '](u)', '](<a b>)', '](', '[](', '("t")', ' "t"', '(', ' (', ')',
+      '![', '!', '<', '>', '<b>', '</b>', '<a href="x">', '<i\n', ' t="1">', '<!--', '<!-- x -->', '<?p?>',
+      '<a@b.c>', '<http://x>', '&amp;', '&#123;', '&#x41;', '&nbsp;', '&bogus;', '&', ';', '#', '|', '-', '.',
+      ':', '"', "'", '@', '^', '[^n]', '[^', '[a]', '[a][]', '][a]', '[A]', 'http://a.b/c', 'www.x.y', 'www.',
+      'https://e.com/a_(b)?c=1.', 'm@n.op', 'W', 'H', '1', '+',
     ];
     let seed = 0x2f6b1d;
     const random = () => {
@@ -325,7 +274,7 @@ describe('parseInline', () => {
     let answered = 0;
     for (let round = 0; round < 3000; round++) {
       let body = 'z';
-      const size = 1 + Math.floor(random() * 16);
+      const size = 1 + Math.floor(random() * 24);
       for (let k = 0; k < size; k++) body += alphabet[Math.floor(random() * alphabet.length)]!;
       const container = ['', '> ', '- '][round % 3]!;
       const continuation = container === '- ' ? '  ' : container;

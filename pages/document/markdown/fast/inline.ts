@@ -745,7 +745,10 @@ class InlineReader {
         this.reach(j);
         return -1;
       }
-      if (code === 93) return j + 1;
+      if (code === 93) {
+        this.reach(j);
+        return j + 1;
+      }
       if (code === 92) {
         const next = s.charCodeAt(j + 1);
         j += next === 91 || next === 92 || next === 93 ? 2 : 1;
@@ -962,7 +965,7 @@ function plainText(nodes: PhrasingContent[]): string {
   let text = '';
   for (const node of nodes) {
     if ('value' in node) text += node.value;
-    else if (node.type === 'image') text += node.alt ?? '';
+    else if ('alt' in node) text += node.alt ?? '';
     else if ('children' in node) text += plainText(node.children as PhrasingContent[]);
   }
   return text;
