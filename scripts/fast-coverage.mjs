@@ -4,7 +4,8 @@
 // it was unsure, most frequent first, each with an example; then every text it answered otherwise
 // than the full parser (MISMATCH) or where it threw (CRASH), grouped by the first differing field.
 // All of it twice: for the quick reader whole ("quick"), and for its blocks alone ("blocks"), given
-// the full parser's phrasing. Without --all, each list stops after its first entries.
+// the full parser's phrasing. Without --all, each list stops after its first entries, each entry
+// after its first text; with it, every place and every text is listed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadForNode, OWN_IMPORT_META_URL, runWhenMain } from './bench-kit.mjs';
@@ -64,7 +65,7 @@ function detailOf(error, text) {
   return parts.join(' ');
 }
 
-/** Entries of `counts` (key → { count, example }) most frequent first, cut to `shown` unless all. */
+/** Entries of `counts` (key → { count, examples }) most frequent first, cut to `shown` unless all. */
 function ranked(counts, all) {
   const entries = [...counts].sort((a, b) => b[1].count - a[1].count || (a[0] < b[0] ? -1 : 1));
   return {
@@ -75,8 +76,10 @@ function ranked(counts, all) {
 
 function count(map, key, example) {
   const entry = map.get(key);
-  if (entry) entry.count++;
-  else map.set(key, { count: 1, example });
+  if (entry) {
+    entry.count++;
+    entry.examples.push(example);
+  } else map.set(key, { count: 1, examples: [example] });
 }
 
 export async function runFastCoverage({ root, benchDir, all = process.argv.includes('--all') }) {
@@ -110,8 +113,10 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
     if (map.size === 0) return;
     console.log(`[fast] ${title}:`);
     const { shown, left } = ranked(map, all);
-    for (const [key, { count: n, example }] of shown)
-      console.log(`${String(n).padStart(6)}  ${key}  e.g. ${example}`);
+    for (const [key, { count: n, examples }] of shown) {
+      console.log(`${String(n).padStart(6)}  ${key}  e.g. ${examples[0]}`);
+      if (all) for (const example of examples.slice(1)) console.log(`          ${example}`);
+    }
     if (left) console.log(`        … and ${left} more (--all shows them)`);
   };
 

@@ -148,7 +148,8 @@ export function firstDifference(
   return undefined;
 }
 
-const shown = (value: unknown) => {
+const shown = (value: unknown, from = 0) => {
+  if (typeof value === 'string' && from > 0) value = `…${value.slice(from)}`;
   const text = JSON.stringify(value) ?? String(value);
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
 };
@@ -157,9 +158,15 @@ const shown = (value: unknown) => {
 export function describeDifference(text: string, quick: unknown, full: unknown): string | undefined {
   const found = firstDifference(quick, full);
   if (!found) return undefined;
+  // Long strings are shown from a little before where they part.
+  let from = 0;
+  if (typeof found.quick === 'string' && typeof found.full === 'string') {
+    while (from < found.quick.length && found.quick[from] === found.full[from]) from++;
+    from = Math.max(0, from - 20);
+  }
   const near =
     found.offset === undefined ? '' : ` near ${JSON.stringify(text.slice(found.offset, found.offset + 40))}`;
-  return `${found.path}: quick ${shown(found.quick)}, full ${shown(found.full)}${near}`;
+  return `${found.path}: quick ${shown(found.quick, from)}, full ${shown(found.full, from)}${near}`;
 }
 
 /** A small seeded generator (mulberry32): the same seed, the same documents, on every machine. */
