@@ -204,7 +204,10 @@ const WORDS = [
   'done',
   'API',
 ];
+// Wide characters too: an emoji and a CJK character outside the BMP take two UTF-16 units of a column.
 const CJK = [
+  '😀',
+  '𠀋字',
   '中文',
   '笔记',
   '任务',

@@ -116,6 +116,29 @@ it('answers the benchmarks’ texts held to the speed goal, leaving none to the 
 });
 
 describe('the comparison', () => {
+  it('draws generated notes that hold every construct and line ending they stand for', () => {
+    const texts = generatedTexts().map((entry) => entry.text);
+    const missing = Object.entries({
+      CRLF: /\r\n/,
+      'lone CR': /\r(?!\n)/,
+      tab: /\t/,
+      'trailing spaces': / {2}(?=[\r\n])/,
+      'task item': /^ *[-*+] \[[ xX]\] /m,
+      'nested list': /^ {2,}[-*+] /m,
+      'ordered list': /^\d+[.)] /m,
+      'quote holding a list': /^> ?[-*+] /m,
+      table: /^\|?[ :-]*-[ :|-]*$/m,
+      fence: /^ *(```|~~~)/m,
+      'display math': /^(\$\$|\\\[)/m,
+      'footnote definition': /^\[\^[^\]]+\]: /m,
+      'CJK text with emphasis': /\*\*[\u4e00-\u9fff]/,
+      'character outside the BMP': /[\ud800-\udbff]/,
+      link: /\]\(https:/,
+      image: /!\[[^\]]*\]\(\.\//,
+    }).filter(([, pattern]) => !texts.some((text) => pattern.test(text)));
+    expect(missing.map(([name]) => name)).toEqual([]);
+  });
+
   it('names the first node and field where two trees differ, with the text there', () => {
     const text = '# a\n\n- b *c*\n';
     const full = parseMarkdownFully(text);
