@@ -113,6 +113,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   const stack: Container[] = [newContainer('root', root, 0)];
   const jobs: InlineJob[] = [];
   const footnotes = new Set<string>();
+  const definitions = new Set<string>();
   /** Blank lines seen since the last line with content, and the depth of the deepest container they were in. */
   let pendingBlank = false;
   let blankDepth = 0;
@@ -149,11 +150,16 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         if (indent > 3 || text.charCodeAt(pos + indent) !== GREATER) break;
         pos += indent + 1;
         if (text.charCodeAt(pos) === SPACE) pos++;
+        else if (text.charCodeAt(pos) === TAB) unsure();
         // On a line with nothing after its marker, the quote runs to the line's end.
         container.prefixEnd = isBlank(text, pos, end) ? end : pos;
       } else if (isBlank(text, pos, end)) {
         // An item may begin with one blank line only: its marker's line.
-        if (container.kind === 'item' && container.node.children.length === 0 && !container.leaf) break;
+        if (container.kind === 'item' && container.node.children.length === 0 && !container.leaf) {
+          // Where the list ends then within a quote is the full parser's.
+          if (stack.some((entry) => entry.kind === 'quote')) unsure();
+          break;
+        }
         pos += Math.min(spaces(text, pos, end), container.indent);
       } else {
         if (spaces(text, pos, end) < container.indent) break;
@@ -247,6 +253,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         const after = at + 1;
         let next = after;
         if (text.charCodeAt(next) === SPACE) next++;
+        else if (text.charCodeAt(next) === TAB) unsure();
         closeLeaf(container);
         settleBlank(container, 'child');
         const quote: Blockquote = { type: 'blockquote', children: [], position: span(source, at, after) };
@@ -304,17 +311,6 @@ export function readBlocks(text: string, inline: InlineParser): Root {
           break;
         }
         pos = content + after;
-        // A task marker opens the item's first paragraph.
-        const task = taskMarker(text, pos, end);
-        if (task !== undefined) {
-          item.checked = task;
-          const paragraph = startParagraph(entry, pos + 3, end);
-          paragraph.from = pos;
-          paragraph.task = true;
-          pos = end;
-          break;
-        }
-        if (text.charCodeAt(pos) === LEFT_BRACKET && /^\[[ xX]\]/.test(text.slice(pos, pos + 3))) unsure();
         continue;
       }
       if (code === LEFT_BRACKET && text.charCodeAt(at + 1) === 94) {
@@ -323,8 +319,10 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         if (!label) break;
         closeLeaf(container);
         settleBlank(container, 'child');
-        const identifier = normalizeIdentifier(label.label).toLowerCase();
-        footnotes.add(identifier);
+        // The tokenizer knows definitions by the normalised label; the node keeps it in lower case.
+        const normalized = normalizeIdentifier(label.label);
+        footnotes.add(normalized);
+        const identifier = normalized.toLowerCase();
         const definition: FootnoteDefinition = {
           type: 'footnoteDefinition',
           identifier,
@@ -348,7 +346,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (!opened && leaf?.kind === 'paragraph') {
       const underline = setextUnderline(text, pos, end);
       if (underline) {
-        if (leaf.task) unsure();
+        if (leaf.task || text.charCodeAt(leaf.from) === LEFT_BRACKET) mayHoldDefinition(leaf.lines, 0);
         container.leaf = undefined;
         const heading: Heading = {
           type: 'heading',
@@ -383,7 +381,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   while (stack.length > 1) closeContainer(stack.pop()!, true);
   closeLeaf(stack[0]!, true);
 
-  const context: InlineContext = { source, footnotes, definitions: new Set() };
+  const context: InlineContext = { source, footnotes, definitions };
   for (const job of jobs) {
     const children = job.lines.length === 0 ? [] : inline(context, job.lines, job.kind);
     if (job.task) stripTaskSpace(job.parent as Paragraph, children);
@@ -392,6 +390,107 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   return root;
 
   // ------------------------------------------------------------------------------------------------
+
+  /** A `]:` in the paragraph's lines from `first` on may belong to a definition: the full parser's. */
+  function mayHoldDefinition(lines: number[], first: number) {
+    for (let i = first; i < lines.length; i += 2) {
+      if (text.slice(lines[i]!, lines[i + 1]!).includes(']:')) unsure();
+    }
+  }
+
+  /**
+   * Link definitions that open a paragraph, one to a line (`[label]: destination "title"`), become
+   * definition nodes and leave the paragraph its other lines. A definition over several lines, or
+   * one with escapes, references, angle brackets or parentheses, is the full parser's.
+   */
+  function readDefinitions(container: Container, leaf: Leaf & { kind: 'paragraph' }) {
+    const lines = leaf.lines;
+    let taken = 0;
+    while (taken < lines.length) {
+      const lineStart = lines[taken]!;
+      const lineEnd = lines[taken + 1]!;
+      const at = lineStart + spaces(text, lineStart, lineEnd);
+      if (text.charCodeAt(at) !== LEFT_BRACKET) break;
+      const definition = definitionOn(at, lineEnd);
+      if (!definition) {
+        mayHoldDefinition(lines, taken);
+        break;
+      }
+      // A title may follow on the next line.
+      if (definition.title === null && taken + 2 < lines.length) {
+        const next = lines[taken + 2]!;
+        const code = text.charCodeAt(next + spaces(text, next, lines[taken + 3]!));
+        if (code === 34 || code === 39 || code === 40) unsure();
+      }
+      const normalized = normalizeIdentifier(definition.label);
+      definitions.add(normalized);
+      addChild(container, {
+        type: 'definition',
+        identifier: normalized.toLowerCase(),
+        label: definition.label,
+        url: definition.url,
+        title: definition.title,
+        position: span(source, at, lineEnd),
+      });
+      taken += 2;
+    }
+    if (taken === 0) return;
+    leaf.lines = lines.slice(taken);
+    if (leaf.lines.length > 0) {
+      // The paragraph after them starts at its first line's content.
+      const first = leaf.lines[0]!;
+      leaf.lines[0] = first + spaces(text, first, leaf.lines[1]!);
+      leaf.from = leaf.lines[0];
+    }
+  }
+
+  /** `[label]: destination` and perhaps a title, alone on the line from `at` to `end`. */
+  function definitionOn(
+    at: number,
+    end: number,
+  ): { label: string; url: string; title: string | null } | undefined {
+    let i = at + 1;
+    while (i < end) {
+      const code = text.charCodeAt(i);
+      if (code === RIGHT_BRACKET) break;
+      // A label holds no unescaped bracket; escapes are the full parser's.
+      if (code === LEFT_BRACKET) return undefined;
+      if (code === BACKSLASH) unsure();
+      i++;
+    }
+    if (i >= end) return undefined;
+    if (text.charCodeAt(i + 1) !== 58) return undefined;
+    const label = text.slice(at + 1, i);
+    if (label.length > 999 || label.trim() === '' || label.charCodeAt(0) === 94) unsure();
+    i += 2;
+    i += spaces(text, i, end);
+    if (i >= end) unsure();
+    const destinationStart = i;
+    while (i < end && text.charCodeAt(i) > SPACE) {
+      const code = text.charCodeAt(i);
+      if (code === BACKSLASH || code === 38 || code === 40 || code === 41 || code === 60 || code === 127)
+        unsure();
+      i++;
+    }
+    const url = text.slice(destinationStart, i);
+    if (i < end && text.charCodeAt(i) !== SPACE) unsure();
+    i += spaces(text, i, end);
+    if (i >= end) return { label, url, title: null };
+    const open = text.charCodeAt(i);
+    const close = open === 40 ? 41 : open;
+    if (open !== 34 && open !== 39 && open !== 40) unsure();
+    if (i === destinationStart + url.length) unsure();
+    const titleStart = i + 1;
+    let j = titleStart;
+    while (j < end && text.charCodeAt(j) !== close) {
+      const code = text.charCodeAt(j);
+      if (code === BACKSLASH || code === 38 || (open === 40 && code === 40)) unsure();
+      j++;
+    }
+    if (j >= end) unsure();
+    if (!isBlank(text, j + 1, end)) unsure();
+    return { label, url, title: text.slice(titleStart, j) };
+  }
 
   function newContainer(kind: Container['kind'], node: Parent, indent: number): Container {
     return { kind, node, indent, list: undefined, listMarker: 0, leaf: undefined, prefixEnd: -1 };
@@ -483,7 +582,18 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         return;
       }
     }
-    if (code === LEFT_BRACKET && text.slice(at, end).includes(']:')) unsure();
+    // A task marker opens an item's first paragraph, on the marker's line or a later one.
+    if (code === LEFT_BRACKET && container.kind === 'item' && container.node.children.length === 0) {
+      const task = taskMarker(text, at, end);
+      if (task !== undefined) {
+        (container.node as ListItem).checked = task;
+        const paragraph = startParagraph(container, at + 3, end);
+        paragraph.from = at;
+        paragraph.task = true;
+        return;
+      }
+      if (/^\[[ xX]\]/.test(text.slice(at, at + 3))) unsure();
+    }
     if (tableStarts(container, index, at, end)) return;
     startParagraph(container, at, end);
 
@@ -716,6 +826,10 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (!leaf) return;
     container.leaf = undefined;
     if (leaf.kind === 'paragraph') {
+      if (!leaf.task && text.charCodeAt(leaf.from) === LEFT_BRACKET) {
+        readDefinitions(container, leaf);
+        if (leaf.lines.length === 0) return;
+      }
       const lines = leaf.lines;
       const paragraph: Paragraph = {
         type: 'paragraph',
@@ -731,13 +845,17 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       });
     } else if (leaf.kind === 'html') {
       const lines = leaf.lines;
+      // Raw text or a comment left open runs to the end of the text, its last line ending too.
+      const open = atEnd && (leaf.html === 'raw' || leaf.html === 'comment');
+      if (open && container.kind !== 'root') unsure();
       let value = '';
       for (let i = 0; i < lines.length; i += 2) {
         if (i > 0) value += text.slice(lines[i - 1]!, lineBreakEnd(lines[i - 1]!));
         value += text.slice(lines[i]!, lines[i + 1]!);
       }
-      leaf.node.value = value;
-      leaf.node.position!.end = source.point(lines[lines.length - 1]!);
+      const last = lines[lines.length - 1]!;
+      leaf.node.value = open ? value + text.slice(last) : value;
+      leaf.node.position!.end = source.point(open ? text.length : last);
     } else if (leaf.kind === 'indented') {
       // Blank lines after the code are not its own.
       const lines = leaf.lines.slice(0, leaf.lines.length - 2 * leaf.blank);
@@ -901,6 +1019,8 @@ function listMarker(
 ): { ordered: boolean; start: number; marker: number; end: number } | undefined {
   const code = text.charCodeAt(at);
   if (code === 45 || code === 42 || code === 43) {
+    // A tab after a marker counts by columns: the full parser's.
+    if (text.charCodeAt(at + 1) === TAB) unsure();
     if (at + 1 < end && text.charCodeAt(at + 1) !== SPACE) return undefined;
     return { ordered: false, start: 0, marker: code, end: at + 1 };
   }
@@ -910,6 +1030,7 @@ function listMarker(
   if (i - at > 9) return undefined;
   const delimiter = text.charCodeAt(i);
   if (delimiter !== 46 && delimiter !== 41) return undefined;
+  if (text.charCodeAt(i + 1) === TAB) unsure();
   if (i + 1 < end && text.charCodeAt(i + 1) !== SPACE) return undefined;
   return { ordered: true, start: Number.parseInt(text.slice(at, i), 10), marker: delimiter, end: i + 1 };
 }

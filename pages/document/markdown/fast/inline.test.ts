@@ -1,8 +1,7 @@
 import type { Nodes, Paragraph, PhrasingContent, Root } from 'mdast';
-import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { describe, expect, it } from 'vitest';
 import { generateMarkdown } from '../../../../scripts/bench-markdown.mjs';
-import { parseMarkdownDocument, recoverSpacedImagePaths } from '../parse';
+import { parseMarkdownFully, recoverSpacedImagePaths } from '../parse';
 import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
 import { parseInline } from './inline';
 import { type InlineContext, type InlineKind, SourceLines, Unsure } from './source';
@@ -69,15 +68,16 @@ function cellRanges(text: string, start: number, end: number): number[][] {
 
 /** Every paragraph, ATX heading and table cell of `text`, with its lines as the block reader gives them. */
 function inlineCases(text: string): { context: InlineContext; cases: Case[]; tree: Root } {
-  const tree = parseMarkdownDocument(text);
+  const tree = parseMarkdownFully(text);
   const source = new SourceLines(text);
   const footnotes = new Set<string>();
   const definitions = new Set<string>();
   const cases: Case[] = [];
   const walk = (node: Nodes, ancestors: Nodes[]) => {
     const position = node.position!;
-    if (node.type === 'footnoteDefinition') footnotes.add(normalizeIdentifier(node.label ?? node.identifier));
-    if (node.type === 'definition') definitions.add(normalizeIdentifier(node.label ?? node.identifier));
+    // Identifiers as the parser compares them: normalised, upper case.
+    if (node.type === 'footnoteDefinition') footnotes.add(node.identifier.toUpperCase());
+    if (node.type === 'definition') definitions.add(node.identifier.toUpperCase());
     if (node.type === 'paragraph') {
       const lines: number[] = [];
       for (let line = position.start.line; line <= position.end.line; line++) {
@@ -195,7 +195,14 @@ describe('parseInline', () => {
       '这是一段中文正文，**粗体。**后文继续，还有*斜体*和 `code 1`，以及链接 [文档](#chapter-1) 与 https://example.com/1。\nInline math \\(a_1 + b^2\\) and $x_1$, a footnote[^n1], ~~struck~~ text.\n\n[^n1]: 脚注',
     ],
     ['a spaced image path', '![图](./my pic 1.png)'],
-    ['reference links', '[a] [b][] [c][a]\n\n[a]: /u', false],
+    [
+      'reference links',
+      '[a] [a][] [c][a] [a][c] [c][] [a][ ] [*a*][A] ![a] ![b *c*][a] [a](x) [a](x y z) [a]\n[b]\n\n[a]: /u',
+    ],
+    [
+      'reference labels',
+      '[a\\]b] [x][a\\]b] [&amp;] [x][&amp;] [x][ \n a\\] [a b] [x][a\n  b] [^n]\n\n[a\\]b]: /1\n[&amp;]: /2\n[a b]: /3\n[^n]: /4',
+    ],
     ['an image label that could call a footnote', '![^x]\n\n[^x]: note', false],
   ];
 
@@ -288,7 +295,7 @@ describe('parseInline', () => {
       for (let k = 0; k < size; k++) body += alphabet[Math.floor(random() * alphabet.length)]!;
       const container = ['', '> ', '- '][round % 3]!;
       const continuation = container === '- ' ? '  ' : container;
-      const text = `${container}${body.replace(/\r\n|\r|\n/g, (ending) => ending + continuation)}\n\n[^n]: note`;
+      const text = `${container}${body.replace(/\r\n|\r|\n/g, (ending) => ending + continuation)}\n\n[a]: /u\n\n[^n]: note`;
       if (agrees(text)) answered++;
     }
     // Most of them are answered, not left to the full parser.

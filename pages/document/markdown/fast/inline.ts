@@ -3,6 +3,7 @@
 // emphasis and strikethrough runs, the same text merging and positions. What it cannot be sure of
 // goes to the full parser through `unsure()`.
 import type { PhrasingContent, Text } from 'mdast';
+import { decodeString } from 'micromark-util-decode-string';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { isCjkCode } from '../syntax';
 import {
@@ -46,6 +47,10 @@ class Item {
   children: Item[] = NO_ITEMS;
   url = '';
   title: string | null = null;
+  /** A reference's kind, label and identifier (`referenceType` empty for a resource). */
+  referenceType: '' | 'full' | 'collapsed' | 'shortcut' = '';
+  label = '';
+  identifier = '';
   depth = 0;
   /** A line ending's end: `AFTER_PREFIXES` or `BEFORE_PREFIXES` of the next line, or `UNKNOWN`. */
   ending = 0;
@@ -204,9 +209,25 @@ class InlineReader {
   private offset(index: number): number {
     const starts = this.joinedStarts;
     let line = this.cursor;
-    while (line + 1 < starts.length && starts[line + 1]! <= index) line++;
-    while (line > 0 && starts[line]! > index) line--;
-    this.cursor = line;
+    // Mostly in order: this line or the next; else a search.
+    if (starts[line]! > index || (line + 1 < starts.length && starts[line + 1]! <= index)) {
+      line++;
+      if (
+        line >= starts.length ||
+        starts[line]! > index ||
+        (line + 1 < starts.length && starts[line + 1]! <= index)
+      ) {
+        let low = 0;
+        let high = starts.length - 1;
+        while (low < high) {
+          const middle = (low + high + 1) >> 1;
+          if (starts[middle]! <= index) low = middle;
+          else high = middle - 1;
+        }
+        line = low;
+      }
+      this.cursor = line;
+    }
     return this.sourceStarts[line]! + index - starts[line]!;
   }
 
@@ -678,27 +699,81 @@ class InlineReader {
     if (!start) return i + 1;
     const s = this.s;
     if (!start.inactive) {
-      if (this.context.definitions.size > 0) {
-        // References to definitions: left to the full parser.
-        if (this.context.definitions.has(normalizeIdentifier(s.slice(start.end, i)))) unsure();
-        if (s.charCodeAt(i + 1) === 91) unsure();
-      }
-      if (s.charCodeAt(i + 1) === 40) {
+      const definitions = this.context.definitions;
+      const text = s.slice(start.end, i);
+      const defined = definitions.size > 0 && definitions.has(normalizeIdentifier(text));
+      const next = s.charCodeAt(i + 1);
+      if (next === 40) {
         const resource = scanResource(s, i + 1, s.length);
         if (!resource) this.reachUnknown(i);
         else {
           this.reach(resource.end - 1);
-          this.makeLabel(start, i, resource.end, resource.url, resource.title);
+          const group = this.makeLabel(start, i, resource.end);
+          group.url = resource.url;
+          group.title = resource.title;
           return resource.end;
         }
-      }
+        if (defined) return this.makeReference(start, i, i + 1, 'shortcut', text);
+      } else if (next === 91) {
+        // `[a][b]` with `b` defined; else `[a][]` or nothing, with `a` defined.
+        const end = this.referenceLabel(i + 1);
+        const reference = end > 0 ? s.slice(i + 2, end - 1) : '';
+        if (end > 0 && definitions.size > 0 && definitions.has(normalizeIdentifier(reference))) {
+          return this.makeReference(start, i, end, 'full', reference);
+        }
+        if (defined && s.charCodeAt(i + 2) === 93)
+          return this.makeReference(start, i, i + 3, 'collapsed', text);
+      } else if (defined) return this.makeReference(start, i, i + 1, 'shortcut', text);
     }
     start.balanced = true;
     this.unbalanced--;
     return i + 1;
   }
 
-  private makeLabel(start: Item, close: number, end: number, url: string, title: string | null) {
+  /** `[b]` after a label at `i`: the index after it, or -1. */
+  private referenceLabel(i: number): number {
+    const s = this.s;
+    const n = s.length;
+    let size = 0;
+    let seen = false;
+    let j = i + 1;
+    for (;;) {
+      // Long labels: left to the full parser, which counts their characters its own way.
+      if (size > 900) unsure();
+      const code = j < n ? s.charCodeAt(j) : -1;
+      if (code < 0 || code === 91 || (code === 93 && !seen)) {
+        this.reach(j);
+        return -1;
+      }
+      if (code === 93) return j + 1;
+      if (code === 92) {
+        const next = s.charCodeAt(j + 1);
+        j += next === 91 || next === 92 || next === 93 ? 2 : 1;
+        size += 2;
+        seen = true;
+        continue;
+      }
+      if (code !== 32 && code !== 9 && code !== 10 && code !== 13) seen = true;
+      if (code !== 10 && code !== 13) size++;
+      j++;
+    }
+  }
+
+  private makeReference(
+    start: Item,
+    close: number,
+    end: number,
+    kind: 'full' | 'collapsed' | 'shortcut',
+    label: string,
+  ) {
+    const group = this.makeLabel(start, close, end);
+    group.referenceType = kind;
+    group.label = decodeString(label);
+    group.identifier = normalizeIdentifier(label).toLowerCase();
+    return end;
+  }
+
+  private makeLabel(start: Item, close: number, end: number): Item {
     this.flush(close);
     const items = this.items;
     const at = items.lastIndexOf(start);
@@ -706,8 +781,6 @@ class InlineReader {
     items.length = at;
     const group = new Item(GROUP, start.start, end);
     group.type = start.image ? 'image' : 'link';
-    group.url = url;
-    group.title = title;
     group.children = this.pairAttention(this.pairTildes(inside));
     group.depth = depthOf(group.children) + 1;
     if (group.depth > DEEPEST_SPAN) unsure();
@@ -716,7 +789,16 @@ class InlineReader {
     this.labelStarts.pop();
     this.unbalanced--;
     // No links in links: the link labels still open can make none any more.
-    if (!start.image) for (const other of this.labelStarts) if (!other.image) other.inactive = true;
+    // Those below a start made inactive before are inactive already.
+    if (!start.image) {
+      for (let at = this.labelStarts.length - 1; at >= 0; at--) {
+        const other = this.labelStarts[at]!;
+        if (other.image) continue;
+        if (other.inactive) break;
+        other.inactive = true;
+      }
+    }
+    return group;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -846,10 +928,16 @@ class InlineReader {
       }
       const position = this.position(item.start, item.end);
       const children = this.build(item.children);
-      if (item.type === 'link')
-        out.push({ type: 'link', title: item.title, url: item.url, children, position });
-      else if (item.type === 'image') {
-        out.push({ type: 'image', title: item.title, url: item.url, alt: plainText(children), position });
+      const { referenceType, label, identifier } = item;
+      if (item.type === 'link') {
+        if (referenceType)
+          out.push({ type: 'linkReference', children, position, label, identifier, referenceType });
+        else out.push({ type: 'link', title: item.title, url: item.url, children, position });
+      } else if (item.type === 'image') {
+        const alt = plainText(children);
+        if (referenceType)
+          out.push({ type: 'imageReference', alt, position, label, identifier, referenceType });
+        else out.push({ type: 'image', title: item.title, url: item.url, alt, position });
       } else out.push({ type: item.type, children, position } as PhrasingContent);
     }
     if (text) text.position!.end = this.textEnd(textEnd!);

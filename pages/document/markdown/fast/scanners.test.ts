@@ -7,7 +7,7 @@ import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { math } from 'micromark-extension-math';
 import { describe, expect, it } from 'vitest';
-import { parseMarkdownDocument } from '../parse';
+import { parseMarkdownFully } from '../parse';
 import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
 import { fromMarkdown } from '../parser/from-markdown.js';
 import { gfmWithLookahead } from '../parser/lookahead.js';
@@ -21,9 +21,8 @@ import {
 } from './scanners';
 import { Unsure } from './source';
 
-/** The phrasing of `text` when it is one paragraph (and nothing else), else undefined. */
-function paragraphOf(text: string): PhrasingContent[] | undefined {
-  const tree = parseMarkdownDocument(text);
+/** The phrasing of the tree (by default the document's tree of `text`) when it is one paragraph and nothing else. */
+function paragraphOf(text: string, tree: Root = parseMarkdownFully(text)): PhrasingContent[] | undefined {
   const only = tree.children[0];
   if (tree.children.length !== 1 || only?.type !== 'paragraph' || only.position?.start.offset !== 0)
     return undefined;
@@ -38,6 +37,20 @@ function attempt<T>(scan: () => T): T | 'unsure' {
     if (error instanceof Unsure) return 'unsure';
     throw error;
   }
+}
+
+/** Where the oracle has no answer to compare with: the text is not one paragraph, or another construct won. */
+const SKIP = 'skip';
+
+/**
+ * Whether `scan` was compared with what the tree has (`expected`): its answer must equal it, unless
+ * it leaves the text to the full parser.
+ */
+function agrees<T>(text: string, expected: T | typeof SKIP, scan: () => T): boolean {
+  if (expected === SKIP) return false;
+  const actual = attempt(scan);
+  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toEqual(expected);
+  return true;
 }
 
 /** A seeded generator (mulberry32), so a failing case can be replayed. */
@@ -72,18 +85,14 @@ function* generated(seed: number, count: number, make: (pick: Pick) => string) {
 /** What the tree says of a resource after `[a]` at the start of `text`. */
 function linkAtStart(text: string) {
   const children = paragraphOf(text);
-  if (!children) return 'not one paragraph';
+  if (!children) return SKIP;
   const first = children[0];
   if (first?.type !== 'link' || first.position?.start.offset !== 0) return undefined;
   return { end: first.position.end.offset, url: first.url, title: first.title ?? null };
 }
 
 function checkResource(text: string) {
-  const expected = linkAtStart(text);
-  if (expected === 'not one paragraph') return false;
-  const actual = attempt(() => scanResource(text, 3, text.length));
-  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toEqual(expected);
-  return true;
+  return agrees(text, linkAtStart(text), () => scanResource(text, 3, text.length));
 }
 
 describe('scanResource', () => {
@@ -135,6 +144,9 @@ describe('scanResource', () => {
     ['[a](\u0001)', false],
     ['[a](b\u007f)', false],
     ['[a](<b\u0001>)', true],
+    ['[a](<b\tc>)', true],
+    ['[a](b "x\n\t y\tz\t")', true],
+    ['[a](b "x\t\n\t\t")', true],
     ['[a](b', false],
     ['[a](', false],
     ['[a](<b', false],
@@ -304,7 +316,7 @@ describe('scanCharacterReference', () => {
 /** What the tree says of an autolink at the start of `text`. */
 function autolinkAtStart(text: string) {
   const children = paragraphOf(text);
-  if (!children) return 'not one paragraph';
+  if (!children) return SKIP;
   const first = children[0];
   if (first?.type !== 'link' || first.position?.start.offset !== 0) return undefined;
   const end = first.position!.end.offset!;
@@ -315,11 +327,7 @@ function autolinkAtStart(text: string) {
 }
 
 function checkAutolink(text: string) {
-  const expected = autolinkAtStart(text);
-  if (expected === 'not one paragraph') return false;
-  const actual = attempt(() => scanAutolink(text, 0, text.length));
-  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toEqual(expected);
-  return true;
+  return agrees(text, autolinkAtStart(text), () => scanAutolink(text, 0, text.length));
 }
 
 describe('scanAutolink', () => {
@@ -447,12 +455,12 @@ function linkAt(node: Nodes, offset: number): (Nodes & { type: 'link' }) | undef
 
 /** What the tokenizer makes of a literal at `i` in `text`. */
 function literalAt(text: string, i: number) {
-  const tree = fromMarkdown(text, { extensions: literalSyntax, mdastExtensions: literalTree }) as Root;
-  const only = tree.children[0];
-  if (tree.children.length !== 1 || only?.type !== 'paragraph' || only.position?.start.offset !== 0) {
-    return 'not one paragraph';
-  }
-  const link = linkAt(only, i);
+  const children = paragraphOf(
+    text,
+    fromMarkdown(text, { extensions: literalSyntax, mdastExtensions: literalTree }) as Root,
+  );
+  if (!children) return SKIP;
+  const link = linkAt({ type: 'paragraph', children }, i);
   if (!link) return undefined;
   const end = link.position!.end.offset!;
   const raw = text.slice(i, end);
@@ -462,12 +470,8 @@ function literalAt(text: string, i: number) {
 }
 
 function checkLiteral(text: string, i: number) {
-  const expected = literalAt(text, i);
-  if (expected === 'not one paragraph') return false;
   const previous = i === 0 ? -1 : text.charCodeAt(i - 1) === 13 ? 10 : text.charCodeAt(i - 1);
-  const actual = attempt(() => scanLiteralAutolink(text, i, text.length, previous));
-  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toEqual(expected);
-  return true;
+  return agrees(text, literalAt(text, i), () => scanLiteralAutolink(text, i, text.length, previous));
 }
 
 describe('scanLiteralAutolink', () => {
@@ -670,21 +674,17 @@ describe('scanLiteralAutolink', () => {
 
 // --- inline HTML -----------------------------------------------------------------------------------
 
-/** Where the tree's inline HTML at 2 ends in `x <…`, or 'autolink' where the autolink (tried first) won. */
+/** Where the tree's inline HTML at 2 ends in `x <…`; skipped where the autolink (tried first) won. */
 function htmlAt(text: string) {
   const children = paragraphOf(text);
-  if (!children) return 'not one paragraph';
+  if (!children) return SKIP;
   const node = children[1];
-  if (node?.type === 'link' && node.position?.start.offset === 2) return 'autolink';
+  if (node?.type === 'link' && node.position?.start.offset === 2) return SKIP;
   return node?.type === 'html' && node.position?.start.offset === 2 ? node.position.end.offset! : -1;
 }
 
 function checkHtml(text: string) {
-  const expected = htmlAt(text);
-  if (expected === 'not one paragraph' || expected === 'autolink') return false;
-  const actual = attempt(() => scanHtmlText(text, 2, text.length));
-  if (actual !== 'unsure') expect(actual, JSON.stringify(text)).toBe(expected);
-  return true;
+  return agrees(text, htmlAt(text), () => scanHtmlText(text, 2, text.length));
 }
 
 describe('scanHtmlText', () => {

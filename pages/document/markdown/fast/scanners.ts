@@ -417,25 +417,9 @@ function literalPath(s: string, j: number, end: number, trail: Trail): number {
   }
 }
 
-/** The characters at which a path may end in a trail. */
+/** The characters at which a path may end in a trail: its punctuation, and `&`, `<` and `]`. */
 function isTrailMarker(c: number): boolean {
-  return (
-    c === 33 ||
-    c === 34 ||
-    c === 38 ||
-    c === 39 ||
-    c === 41 ||
-    c === 42 ||
-    c === 44 ||
-    c === 46 ||
-    c === 58 ||
-    c === 59 ||
-    c === 60 ||
-    c === 63 ||
-    c === 93 ||
-    c === 95 ||
-    c === 126
-  );
+  return isTrailPunctuation(c) || c === 38 || c === 60 || c === 93;
 }
 
 /** Trailing punctuation that is left out of a literal. */

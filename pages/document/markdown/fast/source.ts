@@ -70,7 +70,7 @@ export class SourceLines {
 /** What a paragraph's, heading's or table cell's phrasing needs to know of its document. */
 export interface InlineContext {
   readonly source: SourceLines;
-  /** Identifiers (normalised as the footnote extension does) of the document's footnote definitions. */
+  /** Labels of the document's footnote definitions, normalised as the tokenizer knows them (`normalizeIdentifier`). */
   readonly footnotes: ReadonlySet<string>;
   /** Identifiers of the document's link reference definitions (normalised as for references). */
   readonly definitions: ReadonlySet<string>;
