@@ -1,11 +1,11 @@
 // How much the quick Markdown reader answers, and where it gives up: node scripts/fast-coverage.mjs
-// [--all]. It reads the CommonMark examples, the corpus of real files, the generated notes and the
-// benchmarks' texts, and prints per set how many texts (and bytes) it answers; then the places where
-// it was unsure, most frequent first, each with an example; then every text it answered otherwise
-// than the full parser (MISMATCH) or where it threw (CRASH), grouped by the first differing field.
-// All of it twice: for the quick reader whole ("quick"), and for its blocks alone ("blocks"), given
-// the full parser's phrasing. Without --all, each list stops after its first entries, each entry
-// after its first text; with it, every place and every text is listed.
+// [--all] [--generated=N]. It reads the CommonMark examples, the corpus of real files, N generated
+// notes (2,500 unless told) and the benchmarks' texts, and prints per set how many texts (and bytes)
+// it answers; then the places where it was unsure, most frequent first, each with an example; then
+// every text it answered otherwise than the full parser (MISMATCH) or where it threw (CRASH), grouped
+// by the first differing field. All of it twice: for the quick reader whole ("quick"), and for its
+// blocks alone ("blocks"), given the full parser's phrasing. Without --all, each list stops after its
+// first entries, each entry after its first text; with it, every place and every text is listed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadForNode, OWN_IMPORT_META_URL, runWhenMain } from './bench-kit.mjs';
@@ -82,7 +82,15 @@ function count(map, key, example) {
   } else map.set(key, { count: 1, examples: [example] });
 }
 
-export async function runFastCoverage({ root, benchDir, all = process.argv.includes('--all') }) {
+export async function runFastCoverage({
+  root,
+  benchDir,
+  all = process.argv.includes('--all'),
+  // How many generated notes: --generated=N; more of them find rarer faults.
+  generated = Number(
+    /^--generated=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--generated=')) ?? '')?.[1] ?? 1000,
+  ),
+}) {
   process.setSourceMapsEnabled(true);
   Error.stackTraceLimit = 30;
   const lib = await loadForNode({
@@ -98,7 +106,7 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
   const sets = [
     { name: 'commonmark', texts: lib.commonmarkExamples() },
     { name: 'corpus', texts: lib.readCorpus(path.join(root, 'pages/document/markdown/fast/corpus')) },
-    { name: 'generated', texts: lib.generatedTexts() },
+    { name: 'generated', texts: lib.generatedTexts(generated) },
     { name: 'bench', texts: markdownBenchTexts(128 * 1024) },
   ];
 

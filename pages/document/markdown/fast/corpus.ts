@@ -480,7 +480,11 @@ function perturb(r: Random, line: string): string {
 export function noteDocument(seed: number): string {
   // Most notes are mostly plain words; some are dense with constructs.
   const r = seeded(seed, [0.05, 0.15, 0.3, 0.6][seed % 4]!);
-  const lines = blocks(r, 0, r.int(3, 24)).map((line) => (r.chance(0.15) ? perturb(r, line) : line));
+  // Half of them as written with care, half with slips of the hand.
+  const slips = Math.floor(seed / 4) % 2 === 0 ? 0 : 0.15;
+  // Short ones too: one text the quick reader leaves decides for all of it.
+  const count = seed % 3 === 0 ? r.int(3, 24) : r.int(1, 4);
+  const lines = blocks(r, 0, count).map((line) => (r.chance(slips) ? perturb(r, line) : line));
   const style = r.int(0, 19);
   const ending = style < 12 ? '\n' : style < 16 ? '\r\n' : style < 19 ? '\r' : undefined;
   let text = '';
@@ -492,6 +496,6 @@ export function noteDocument(seed: number): string {
 }
 
 /** The generated documents both the test and the coverage tool read. */
-export function generatedTexts(count = 400): NamedText[] {
+export function generatedTexts(count = 2500): NamedText[] {
   return Array.from({ length: count }, (_, i) => ({ name: `generated/${i + 1}`, text: noteDocument(i + 1) }));
 }
