@@ -60,6 +60,7 @@ function disagreements(read: Reader, texts: readonly NamedText[]): string[] {
 }
 
 const benchTexts = markdownBenchTexts(128 * 1024);
+const generated = generatedTexts();
 
 describe.each<[string, Reader]>([
   ['the quick reader', quickDocument],
@@ -87,7 +88,7 @@ describe.each<[string, Reader]>([
   });
 
   it('on generated notes: lists, quotes, tables, code, math, footnotes, CJK text, every line ending', () => {
-    expect(disagreements(read, generatedTexts())).toEqual([]);
+    expect(disagreements(read, generated)).toEqual([]);
   });
 
   it('on the benchmarks’ texts', () => {
@@ -117,7 +118,7 @@ it('answers the benchmarks’ texts held to the speed goal, leaving none to the 
 
 describe('the comparison', () => {
   it('draws generated notes that hold every construct and line ending they stand for', () => {
-    const texts = generatedTexts().map((entry) => entry.text);
+    const texts = generated.map((entry) => entry.text);
     const missing = Object.entries({
       CRLF: /\r\n/,
       'lone CR': /\r(?!\n)/,
