@@ -104,6 +104,21 @@ describe.each<[string, Reader]>([
     ['block quotes past the deepest nesting', `${'>'.repeat(MAX_NESTING + 50)} x`],
     ['list items past the deepest nesting', `${'- '.repeat(MAX_NESTING + 50)}x`],
     ['emphasis past the deepest nesting', `${'*'.repeat(3 * MAX_NESTING)}a${'*'.repeat(3 * MAX_NESTING)}`],
+    // Generated notes cut down to what still told the readers apart, one to a case: a text the
+    // reader leaves for one of them would leave the others untested.
+    ['an empty ordered item after indented code', '    a\r\n2.\r\n'],
+    ['an ordered item after a lazy line of indented code', '      3\n14)\n'],
+    ['an empty item after an escape in indented code', '     \\\n  3.\n'],
+    ['an empty bullet after indented code', '    <\n  -'],
+    ['a table under paragraph lines', '$$\r$$\r数\r| APIAPIv2 |  |\r|-|:-\r'],
+    ['a table under paragraph lines in a quote', '>数\n>| d\n>|-\n'],
+    ['a quote of spaces only', '>  \n'],
+    ['a quote of a tab only', '> \t\r\n'],
+    ['empty quotes before a line of spaces', '  >\n     >\n    \n'],
+    ['open HTML in a list item', '3.\r\n   <!--\r\n4.\r\n'],
+    ['open HTML in a quote', '   > <!--\r5)\r'],
+    ['an open fence in a nested quote', '> > ```\n> >\n> >\n$\n'],
+    ['inline HTML over an indented line', 'x <img a\n     b>\n'],
   ])('on %s', (name, text) => {
     expect(disagreements(read, [{ name, text }])).toEqual([]);
   });
