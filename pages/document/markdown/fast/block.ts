@@ -20,6 +20,7 @@ import type {
   TableRow,
 } from 'mdast';
 import type { Math as MathNode } from 'mdast-util-math';
+import { decodeString } from 'micromark-util-decode-string';
 import { htmlBlockNames, htmlRawNames } from 'micromark-util-html-tag-name';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { parseInline } from './inline';
@@ -61,6 +62,8 @@ interface Container {
   leaf: Leaf | undefined;
   /** End offset of this container's last line's prefix (a quote's `>` on an empty line counts). */
   prefixEnd: number;
+  /** The last block here is indented code, after which the full parser starts fewer lists. */
+  afterIndented: boolean;
 }
 
 interface InlineJob {
@@ -155,11 +158,8 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         container.prefixEnd = isBlank(text, pos, end) ? end : pos;
       } else if (isBlank(text, pos, end)) {
         // An item may begin with one blank line only: its marker's line.
-        if (container.kind === 'item' && container.node.children.length === 0 && !container.leaf) {
-          // Where the list ends then within a quote is the full parser's.
-          if (stack.some((entry) => entry.kind === 'quote')) unsure();
-          break;
-        }
+        // What follows an empty item's blank line the full parser reads its own way.
+        if (container.kind === 'item' && container.node.children.length === 0 && !container.leaf) unsure();
         pos += Math.min(spaces(text, pos, end), container.indent);
       } else {
         if (spaces(text, pos, end) < container.indent) break;
@@ -213,12 +213,42 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (matched < stack.length) {
       // A paragraph takes a line that starts no block of its own lazily, its containers staying open.
       const leaf = innermost.leaf;
-      // (Any list item may end the containers here, as a paragraph in them does not hold the line.)
+      // An item that could not interrupt the paragraph (an empty one, or a number other than 1)
+      // is the full parser's here, unless it continues a list the line returns to.
+      if (!blank && leaf?.kind === 'paragraph') {
+        const first = pos + spaces(text, pos, end);
+        const marker = first - pos < 4 ? listMarker(text, first, end) : undefined;
+        const target = stack[matched - 1]!;
+        const sibling =
+          marker !== undefined &&
+          target.list !== undefined &&
+          target.list.ordered === marker.ordered &&
+          target.listMarker === marker.marker;
+        if (marker && !sibling && ((marker.ordered && marker.start !== 1) || isBlank(text, marker.end, end)))
+          unsure();
+      }
       if (!blank && leaf?.kind === 'paragraph' && !startsBlock(text, pos, end, false)) {
         if (blankOrSetext(text, pos, end)) unsure();
+        if (
+          hasPipe(text, pos, end) &&
+          index + 1 < lineCount &&
+          mayBeDelimiterRow(text, starts[index + 1]!, lineEnd(index + 1))
+        )
+          unsure();
         leaf.lines.push(pos, end);
         continue;
       }
+      // A fence or raw HTML left open ends as at the end of the text when the line opens a
+      // container; where that leaves its end is the full parser's.
+      const running = innermost.leaf;
+      if (
+        (running?.kind === 'fence' ||
+          (running?.kind === 'html' && (running.html === 'raw' || running.html === 'comment'))) &&
+        opensContainer(text, pos, end)
+      )
+        unsure();
+      // Containers a new one closes under a quote's marker end after that marker: the full parser's.
+      if (stack[matched - 1]!.kind === 'quote' && opensContainer(text, pos, end)) unsure();
       while (stack.length > matched) closeContainer(stack.pop()!);
     }
 
@@ -272,6 +302,9 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         const after = spaces(text, content, end);
         const empty = content + after >= end;
         if (empty && paragraphOpen) break;
+        // After indented code the full parser reads such a line as a paragraph.
+        const afterCode = container.afterIndented || container.leaf?.kind === 'indented';
+        if (afterCode && (empty || (marker.ordered && marker.start !== 1))) unsure();
         if (after > 4 && !empty) unsure();
         if (paragraphOpen && marker.ordered && marker.start !== 1) break;
         closeLeaf(container);
@@ -361,6 +394,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       if (startsBlock(text, pos, end, true)) {
         closeLeaf(container);
       } else {
+        // A table interrupts a paragraph.
+        const indent = spaces(text, pos, end);
+        if (
+          indent < 4 &&
+          (hasPipe(text, pos, end) || nextMayBeDelimiterRow(index)) &&
+          tableStarts(container, index, pos + indent, end, () => closeLeaf(container))
+        )
+          continue;
         leaf.lines.push(pos, end);
         continue;
       }
@@ -466,34 +507,72 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     i += spaces(text, i, end);
     if (i >= end) unsure();
     const destinationStart = i;
-    while (i < end && text.charCodeAt(i) > SPACE) {
-      const code = text.charCodeAt(i);
-      if (code === BACKSLASH || code === 38 || code === 40 || code === 41 || code === 60 || code === 127)
-        unsure();
+    let raw: string;
+    if (text.charCodeAt(i) === 60) {
+      // `<…>`: anything but a line ending, `<` or an unescaped `>`.
       i++;
+      while (i < end && text.charCodeAt(i) !== 62) {
+        const code = text.charCodeAt(i);
+        if (code === 60) return undefined;
+        if (code === BACKSLASH) i++;
+        i++;
+      }
+      if (i >= end) return undefined;
+      raw = text.slice(destinationStart + 1, i);
+      i++;
+    } else {
+      // Balanced parentheses, escaped ones not counted; no space or control character.
+      let depth = 0;
+      while (i < end && text.charCodeAt(i) > SPACE && text.charCodeAt(i) !== 127) {
+        const code = text.charCodeAt(i);
+        if (code === BACKSLASH && i + 1 < end && isAsciiPunctuation(text.charCodeAt(i + 1))) {
+          i += 2;
+          continue;
+        }
+        if (code === 40) {
+          if (++depth > 32) unsure();
+        } else if (code === 41) {
+          if (depth === 0) return undefined;
+          depth--;
+        }
+        i++;
+      }
+      if (depth !== 0) return undefined;
+      raw = text.slice(destinationStart, i);
     }
-    const url = text.slice(destinationStart, i);
+    const url = decoded(raw);
     if (i < end && text.charCodeAt(i) !== SPACE) unsure();
+    const afterDestination = i;
     i += spaces(text, i, end);
     if (i >= end) return { label, url, title: null };
     const open = text.charCodeAt(i);
     const close = open === 40 ? 41 : open;
     if (open !== 34 && open !== 39 && open !== 40) unsure();
-    if (i === destinationStart + url.length) unsure();
+    if (i === afterDestination) unsure();
     const titleStart = i + 1;
     let j = titleStart;
     while (j < end && text.charCodeAt(j) !== close) {
       const code = text.charCodeAt(j);
-      if (code === BACKSLASH || code === 38 || (open === 40 && code === 40)) unsure();
+      if (open === 40 && code === 40) unsure();
+      if (code === BACKSLASH) j++;
       j++;
     }
     if (j >= end) unsure();
     if (!isBlank(text, j + 1, end)) unsure();
-    return { label, url, title: text.slice(titleStart, j) };
+    return { label, url, title: decoded(text.slice(titleStart, j)) };
   }
 
   function newContainer(kind: Container['kind'], node: Parent, indent: number): Container {
-    return { kind, node, indent, list: undefined, listMarker: 0, leaf: undefined, prefixEnd: -1 };
+    return {
+      kind,
+      node,
+      indent,
+      list: undefined,
+      listMarker: 0,
+      leaf: undefined,
+      prefixEnd: -1,
+      afterIndented: false,
+    };
   }
 
   /** The blank lines before a line decide the looseness of what holds them. */
@@ -513,6 +592,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   function addChild(container: Container, node: RootContent) {
     (container.node.children as RootContent[]).push(node);
     if (node.type !== 'list') container.list = undefined;
+    container.afterIndented = false;
   }
 
   function startParagraph(container: Container, from: number, end: number) {
@@ -644,7 +724,9 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (/[\\&]/.test(info)) unsure();
     const space = info.indexOf(' ');
     const lang = info === '' ? null : space < 0 ? info : info.slice(0, space);
-    const meta = space < 0 ? null : info.slice(space).replace(/^ +/, '') || null;
+    // The meta runs to the line's end, trailing spaces and all.
+    const metaStart = space < 0 ? -1 : infoStart + space + spaces(text, infoStart + space, end);
+    const meta = space < 0 ? null : text.slice(metaStart, end);
     const node: Code = { type: 'code', lang, meta, value: '', position: span(source, at, end) };
     addChild(container, node);
     container.leaf = { kind: 'fence', node, marker, size, indent, lines: [], math: false };
@@ -743,7 +825,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     addChild(container, mathNode(value, span(source, at, end)));
   }
 
-  function tableStarts(container: Container, index: number, at: number, end: number): boolean {
+  /** Whether a table starts at line `index` (its head at `at`); `before` runs just before it is made. */
+  function tableStarts(
+    container: Container,
+    index: number,
+    at: number,
+    end: number,
+    before?: () => void,
+  ): boolean {
     if (index + 1 >= lineCount) return false;
     // The next line as this container sees it.
     const next = continuedLine(index + 1);
@@ -763,9 +852,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       if (mayBeDelimiterRow(text, next, nextEnd)) unsure();
       return false;
     }
-    if (!hasPipe(text, at, end) || !hasPipe(text, next, nextEnd)) unsure();
+    if (!hasPipe(text, at, end) || !hasPipe(text, next, nextEnd)) {
+      // Dashes alone under a line are a heading's underline (or the paragraph's), never a table's.
+      if (!text.slice(next, nextEnd).includes(':') && !hasPipe(text, next, nextEnd)) return false;
+      unsure();
+    }
     const head = splitRow(text, at, end);
     if (head.length !== align.length) unsure();
+    before?.();
     const table: Table = { type: 'table', align, children: [], position: span(source, at, at) };
     addChild(container, table);
     const leaf: Leaf & { kind: 'table' } = { kind: 'table', node: table, cells: align.length };
@@ -775,6 +869,13 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     container.leaf = leaf;
     skipLine = index + 1;
     return true;
+  }
+
+  /** Whether the line after `index` holds a dash and a colon or pipe, as a delimiter row does. */
+  function nextMayBeDelimiterRow(index: number): boolean {
+    if (index + 1 >= lineCount) return false;
+    const line = text.slice(starts[index + 1]!, lineEnd(index + 1));
+    return line.includes('-') && (line.includes(':') || line.includes('|'));
   }
 
   /** Where line `index`'s content starts once the open containers' prefixes are taken, or −1. */
@@ -864,6 +965,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         lines[lines.length - 1]!,
       );
       leaf.node.value = leaf.node.value.replace(/(\r?\n|\r)$/, '');
+      container.afterIndented = true;
       if (leaf.blank > 0) {
         blankDepth = pendingBlank
           ? Math.max(blankDepth, stack.indexOf(container) + 1)
@@ -874,6 +976,13 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       // Unclosed: at the end of the text it runs to the end; a closing container ends it earlier.
       if (atEnd && container.kind !== 'root') unsure();
       finishFence(leaf, atEnd ? text.length : leaf.lines.length ? leaf.lines[leaf.lines.length - 1]! : -1);
+      // Closed by its container, an empty last line adds nothing, not even the line ending before it.
+      const lines = leaf.lines;
+      if (!atEnd && lines.length > 2 && lines[lines.length - 2] === lines[lines.length - 1]) {
+        const value = leaf.node.value;
+        leaf.node.value = value.endsWith('\r\n') ? value.slice(0, -2) : value.slice(0, -1);
+        if (leaf.math) Object.assign(leaf.node, mathNode(leaf.node.value, leaf.node.position!));
+      }
     }
   }
 
@@ -902,6 +1011,13 @@ export function readBlocks(text: string, inline: InlineParser): Root {
 
   function closeContainer(container: Container, atEnd = false) {
     closeLeaf(container, atEnd);
+    // An empty item that ends within a quote ends where the full parser decides.
+    if (
+      container.kind === 'item' &&
+      container.node.children.length === 0 &&
+      stack.some((entry) => entry.kind === 'quote')
+    )
+      unsure();
     if (container.kind === 'item' && pendingBlank && riskyBlank) unsure();
     const node = container.node;
     const children = node.children as RootContent[];
@@ -1340,4 +1456,31 @@ function isAsciiAlpha(code: number): boolean {
 
 function isAsciiAlphanumeric(code: number): boolean {
   return isAsciiAlpha(code) || isDigit(code);
+}
+
+/** A destination's or title's value: escapes and character references resolved. */
+function decoded(value: string): string {
+  return value.includes('\\') || value.includes('&') ? decodeString(value) : value;
+}
+
+function isAsciiPunctuation(code: number): boolean {
+  return (
+    (code >= 33 && code <= 47) ||
+    (code >= 58 && code <= 64) ||
+    (code >= 91 && code <= 96) ||
+    (code >= 123 && code <= 126)
+  );
+}
+
+/** Whether the line from `pos` opens a container: a quote, a list item or a footnote definition. */
+function opensContainer(text: string, pos: number, end: number): boolean {
+  const indent = spaces(text, pos, end);
+  if (indent > 3) return false;
+  const at = pos + indent;
+  const code = text.charCodeAt(at);
+  return (
+    code === GREATER ||
+    (code === LEFT_BRACKET && text.charCodeAt(at + 1) === 94) ||
+    listMarker(text, at, end) !== undefined
+  );
 }
