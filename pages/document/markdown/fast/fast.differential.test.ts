@@ -119,6 +119,13 @@ describe.each<[string, Reader]>([
     ['open HTML in a quote', '   > <!--\r5)\r'],
     ['an open fence in a nested quote', '> > ```\n> >\n> >\n$\n'],
     ['inline HTML over an indented line', 'x <img a\n     b>\n'],
+    ['a tab after a nested quote’s marker', '> > \t\n'],
+    ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
+    ['indented code in a nested item before a line of spaces', '+ [\n\n     5. n\n\n      6\n      \n'],
+    [
+      'a table in a quote, then table lines outside it',
+      '>v2 data | of the foo_bar | x 😀 | 。\n>:--- | ---: | :--- | -\n| （括号） x ， | 整\n|---|:-\n',
+    ],
   ])('on %s', (name, text) => {
     expect(disagreements(read, [{ name, text }])).toEqual([]);
   });
