@@ -1,10 +1,13 @@
 // How much the quick Markdown reader answers, and where it gives up: node scripts/fast-coverage.mjs
-// [--all]. It reads the CommonMark examples, the corpus of real files, the generated notes and the
-// benchmarks' texts, and prints per set how many texts (and bytes) it answers; then the places where
-// it was unsure, most frequent first, each with an example; then every text it answered otherwise
-// than the full parser (MISMATCH) or where it threw (CRASH), grouped by the first differing field.
-// All of it twice: for the quick reader whole ("quick"), and for its blocks alone ("blocks"), given
-// the full parser's phrasing. Without --all, each list stops after its first entries.
+// [--all] [--shrink] [--generated=N]. It reads the CommonMark examples, the corpus of real files, N
+// generated notes (as many as the differential test draws unless told) and the benchmarks' texts,
+// and prints per set how many texts (and bytes) it answers; then the places where it was unsure,
+// most frequent first, each with an example; then every text it answered otherwise than the full
+// parser (MISMATCH) or where it threw (CRASH), grouped by the first differing field. All of it
+// twice: for the quick reader whole ("quick"), and for its blocks alone ("blocks"), given the full
+// parser's phrasing. Without --all, each list stops after its first entries, each entry after its
+// first text; with it, every place and every text is listed. With --shrink, each wrong place's first
+// text is also shown cut down to what still goes wrong.
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadForNode, OWN_IMPORT_META_URL, runWhenMain } from './bench-kit.mjs';
@@ -64,7 +67,7 @@ function detailOf(error, text) {
   return parts.join(' ');
 }
 
-/** Entries of `counts` (key → { count, example }) most frequent first, cut to `shown` unless all. */
+/** Entries of `counts` (key → { count, examples }) most frequent first, cut to `shown` unless all. */
 function ranked(counts, all) {
   const entries = [...counts].sort((a, b) => b[1].count - a[1].count || (a[0] < b[0] ? -1 : 1));
   return {
@@ -73,13 +76,54 @@ function ranked(counts, all) {
   };
 }
 
-function count(map, key, example) {
+/** Counts `key` with its example line; the first text is kept, to be cut down. */
+function count(map, key, example, text) {
   const entry = map.get(key);
-  if (entry) entry.count++;
-  else map.set(key, { count: 1, example });
+  if (entry) {
+    entry.count++;
+    entry.examples.push(example);
+  } else map.set(key, { count: 1, examples: [example], text });
 }
 
-export async function runFastCoverage({ root, benchDir, all = process.argv.includes('--all') }) {
+/** `text` cut down, by whole lines and then by the ends of lines, for as long as `holds` of it. */
+function shrink(text, holds) {
+  let lines = text.split(/(?<=\r\n|\r(?!\n)|\n)/);
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (let i = 0; i < lines.length; i++) {
+      const next = [...lines.slice(0, i), ...lines.slice(i + 1)];
+      if (holds(next.join(''))) {
+        lines = next;
+        changed = true;
+        i--;
+      }
+    }
+    for (let i = 0; i < lines.length; i++) {
+      const body = lines[i].replace(/(\r\n|\r|\n)$/, '');
+      for (let keep = 0; keep < body.length; keep++) {
+        const next = [...lines];
+        next[i] = body.slice(0, keep) + lines[i].slice(body.length);
+        if (holds(next.join(''))) {
+          lines = next;
+          changed = true;
+          break;
+        }
+      }
+    }
+  }
+  return lines.join('');
+}
+
+export async function runFastCoverage({
+  root,
+  benchDir,
+  all = process.argv.includes('--all'),
+  // --shrink: each wrong place's first text, cut down to what still goes wrong.
+  cut = process.argv.includes('--shrink'),
+  // How many generated notes: --generated=N (as many as the test draws unless told); more of them
+  // find rarer faults.
+  generated = /^--generated=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--generated=')) ?? '')?.[1],
+}) {
   process.setSourceMapsEnabled(true);
   Error.stackTraceLimit = 30;
   const lib = await loadForNode({
@@ -95,7 +139,7 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
   const sets = [
     { name: 'commonmark', texts: lib.commonmarkExamples() },
     { name: 'corpus', texts: lib.readCorpus(path.join(root, 'pages/document/markdown/fast/corpus')) },
-    { name: 'generated', texts: lib.generatedTexts() },
+    { name: 'generated', texts: lib.generatedTexts(generated === undefined ? undefined : Number(generated)) },
     { name: 'bench', texts: markdownBenchTexts(128 * 1024) },
   ];
 
@@ -106,12 +150,15 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
     { name: 'blocks', read: lib.blockDocument },
   ];
   const share = (part, whole) => `${whole ? ((100 * part) / whole).toFixed(1) : '0.0'}%`;
-  const print = (title, map) => {
+  const print = (title, map, smallest) => {
     if (map.size === 0) return;
     console.log(`[fast] ${title}:`);
     const { shown, left } = ranked(map, all);
-    for (const [key, { count: n, example }] of shown)
-      console.log(`${String(n).padStart(6)}  ${key}  e.g. ${example}`);
+    for (const [key, { count: n, examples, text }] of shown) {
+      console.log(`${String(n).padStart(6)}  ${key}  e.g. ${examples[0]}`);
+      if (smallest) console.log(`          smallest: ${JSON.stringify(smallest(text))}`);
+      if (all) for (const example of examples.slice(1)) console.log(`          ${example}`);
+    }
     if (left) console.log(`        … and ${left} more (--all shows them)`);
   };
 
@@ -136,7 +183,12 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
             count(places, whereGaveUp(error), `${name}${detail ? `: ${detail}` : ''}`);
           } else {
             wrong++;
-            count(faults, `CRASH at ${whereGaveUp(error)}`, `${name}: ${String(error?.message ?? error)}`);
+            count(
+              faults,
+              `CRASH at ${whereGaveUp(error)}`,
+              `${name}: ${String(error?.message ?? error)}`,
+              text,
+            );
           }
           continue;
         }
@@ -145,7 +197,12 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
         if (difference) {
           wrong++;
           const field = difference.path.replace(/\[\d+\]/g, '[]');
-          count(faults, `MISMATCH at ${field}`, `${name}: ${lib.describeDifference(text, quick, full)}`);
+          count(
+            faults,
+            `MISMATCH at ${field}`,
+            `${name}: ${lib.describeDifference(text, quick, full)}`,
+            text,
+          );
         } else {
           answered++;
           answeredBytes += text.length;
@@ -158,7 +215,19 @@ export async function runFastCoverage({ root, benchDir, all = process.argv.inclu
       );
     }
     print(`${mode.name}: unsure, by where it gave up`, places);
-    print(`${mode.name}: WRONG, answered otherwise than the full parser, or threw`, faults);
+    // What goes wrong: an answer unlike the full parser's, or a throw other than Unsure.
+    const wrongOn = (text) => {
+      try {
+        return lib.firstDifference(mode.read(text), lib.parseMarkdownFully(text)) !== undefined;
+      } catch (error) {
+        return !(error instanceof lib.Unsure);
+      }
+    };
+    print(
+      `${mode.name}: WRONG, answered otherwise than the full parser, or threw`,
+      faults,
+      cut && ((text) => shrink(text, wrongOn)),
+    );
   }
 }
 

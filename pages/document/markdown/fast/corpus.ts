@@ -148,7 +148,8 @@ export function firstDifference(
   return undefined;
 }
 
-const shown = (value: unknown) => {
+const shown = (value: unknown, from = 0) => {
+  if (typeof value === 'string' && from > 0) value = `…${value.slice(from)}`;
   const text = JSON.stringify(value) ?? String(value);
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
 };
@@ -157,9 +158,15 @@ const shown = (value: unknown) => {
 export function describeDifference(text: string, quick: unknown, full: unknown): string | undefined {
   const found = firstDifference(quick, full);
   if (!found) return undefined;
+  // Long strings are shown from a little before where they part.
+  let from = 0;
+  if (typeof found.quick === 'string' && typeof found.full === 'string') {
+    while (from < found.quick.length && found.quick[from] === found.full[from]) from++;
+    from = Math.max(0, from - 20);
+  }
   const near =
     found.offset === undefined ? '' : ` near ${JSON.stringify(text.slice(found.offset, found.offset + 40))}`;
-  return `${found.path}: quick ${shown(found.quick)}, full ${shown(found.full)}${near}`;
+  return `${found.path}: quick ${shown(found.quick, from)}, full ${shown(found.full, from)}${near}`;
 }
 
 /** A small seeded generator (mulberry32): the same seed, the same documents, on every machine. */
@@ -197,7 +204,10 @@ const WORDS = [
   'done',
   'API',
 ];
+// Wide characters too: an emoji and a CJK character outside the BMP take two UTF-16 units of a column.
 const CJK = [
+  '😀',
+  '𠀋字',
   '中文',
   '笔记',
   '任务',
@@ -470,7 +480,11 @@ function perturb(r: Random, line: string): string {
 export function noteDocument(seed: number): string {
   // Most notes are mostly plain words; some are dense with constructs.
   const r = seeded(seed, [0.05, 0.15, 0.3, 0.6][seed % 4]!);
-  const lines = blocks(r, 0, r.int(3, 24)).map((line) => (r.chance(0.15) ? perturb(r, line) : line));
+  // Half of them as written with care, half with slips of the hand.
+  const slips = Math.floor(seed / 4) % 2 === 0 ? 0 : 0.15;
+  // Short ones too: one text the quick reader leaves decides for all of it.
+  const count = seed % 3 === 0 ? r.int(3, 24) : r.int(1, 4);
+  const lines = blocks(r, 0, count).map((line) => (r.chance(slips) ? perturb(r, line) : line));
   const style = r.int(0, 19);
   const ending = style < 12 ? '\n' : style < 16 ? '\r\n' : style < 19 ? '\r' : undefined;
   let text = '';
@@ -482,6 +496,6 @@ export function noteDocument(seed: number): string {
 }
 
 /** The generated documents both the test and the coverage tool read. */
-export function generatedTexts(count = 400): NamedText[] {
+export function generatedTexts(count = 2500): NamedText[] {
   return Array.from({ length: count }, (_, i) => ({ name: `generated/${i + 1}`, text: noteDocument(i + 1) }));
 }

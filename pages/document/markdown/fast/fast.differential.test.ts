@@ -60,6 +60,7 @@ function disagreements(read: Reader, texts: readonly NamedText[]): string[] {
 }
 
 const benchTexts = markdownBenchTexts(128 * 1024);
+const generated = generatedTexts();
 
 describe.each<[string, Reader]>([
   ['the quick reader', quickDocument],
@@ -87,7 +88,7 @@ describe.each<[string, Reader]>([
   });
 
   it('on generated notes: lists, quotes, tables, code, math, footnotes, CJK text, every line ending', () => {
-    expect(disagreements(read, generatedTexts())).toEqual([]);
+    expect(disagreements(read, generated)).toEqual([]);
   });
 
   it('on the benchmarks’ texts', () => {
@@ -103,6 +104,28 @@ describe.each<[string, Reader]>([
     ['block quotes past the deepest nesting', `${'>'.repeat(MAX_NESTING + 50)} x`],
     ['list items past the deepest nesting', `${'- '.repeat(MAX_NESTING + 50)}x`],
     ['emphasis past the deepest nesting', `${'*'.repeat(3 * MAX_NESTING)}a${'*'.repeat(3 * MAX_NESTING)}`],
+    // Generated notes cut down to what still told the readers apart, one to a case: a text the
+    // reader leaves for one of them would leave the others untested.
+    ['an empty ordered item after indented code', '    a\r\n2.\r\n'],
+    ['an ordered item after a lazy line of indented code', '      3\n14)\n'],
+    ['an empty item after an escape in indented code', '     \\\n  3.\n'],
+    ['an empty bullet after indented code', '    <\n  -'],
+    ['a table under paragraph lines', '$$\r$$\r数\r| APIAPIv2 |  |\r|-|:-\r'],
+    ['a table under paragraph lines in a quote', '>数\n>| d\n>|-\n'],
+    ['a quote of spaces only', '>  \n'],
+    ['a quote of a tab only', '> \t\r\n'],
+    ['empty quotes before a line of spaces', '  >\n     >\n    \n'],
+    ['open HTML in a list item', '3.\r\n   <!--\r\n4.\r\n'],
+    ['open HTML in a quote', '   > <!--\r5)\r'],
+    ['an open fence in a nested quote', '> > ```\n> >\n> >\n$\n'],
+    ['inline HTML over an indented line', 'x <img a\n     b>\n'],
+    ['a tab after a nested quote’s marker', '> > \t\n'],
+    ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
+    ['indented code in a nested item before a line of spaces', '+ [\n\n     5. n\n\n      6\n      \n'],
+    [
+      'a table in a quote, then table lines outside it',
+      '>v2 data | of the foo_bar | x 😀 | 。\n>:--- | ---: | :--- | -\n| （括号） x ， | 整\n|---|:-\n',
+    ],
   ])('on %s', (name, text) => {
     expect(disagreements(read, [{ name, text }])).toEqual([]);
   });
@@ -116,6 +139,29 @@ it('answers the benchmarks’ texts held to the speed goal, leaving none to the 
 });
 
 describe('the comparison', () => {
+  it('draws generated notes that hold every construct and line ending they stand for', () => {
+    const texts = generated.map((entry) => entry.text);
+    const missing = Object.entries({
+      CRLF: /\r\n/,
+      'lone CR': /\r(?!\n)/,
+      tab: /\t/,
+      'trailing spaces': / {2}(?=[\r\n])/,
+      'task item': /^ *[-*+] \[[ xX]\] /m,
+      'nested list': /^ {2,}[-*+] /m,
+      'ordered list': /^\d+[.)] /m,
+      'quote holding a list': /^> ?[-*+] /m,
+      table: /^\|?[ :-]*-[ :|-]*$/m,
+      fence: /^ *(```|~~~)/m,
+      'display math': /^(\$\$|\\\[)/m,
+      'footnote definition': /^\[\^[^\]]+\]: /m,
+      'CJK text with emphasis': /\*\*[\u4e00-\u9fff]/,
+      'character outside the BMP': /[\ud800-\udbff]/,
+      link: /\]\(https:/,
+      image: /!\[[^\]]*\]\(\.\//,
+    }).filter(([, pattern]) => !texts.some((text) => pattern.test(text)));
+    expect(missing.map(([name]) => name)).toEqual([]);
+  });
+
   it('names the first node and field where two trees differ, with the text there', () => {
     const text = '# a\n\n- b *c*\n';
     const full = parseMarkdownFully(text);
