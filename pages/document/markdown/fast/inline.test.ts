@@ -239,7 +239,11 @@ describe('parseInline', () => {
       'reference labels',
       '[a\\]b] [x][a\\]b] [&amp;] [x][&amp;] [x][ \n a\\] [a b] [x][a\n  b] [^n]\n\n[a\\]b]: /1\n[&amp;]: /2\n[a b]: /3\n[^n]: /4',
     ],
-    ['an image label that could call a footnote', '![^x]\n\n[^x]: note', false],
+    [
+      'image labels that call a footnote',
+      'a![^x] ![^y] ![^x *b*] ![^x](u) [![^x]](v) ![^x] c] ![a ![^x] ![^x\\]]\n\n[^x]: note\n\n[^x *b*]: other',
+    ],
+    ['an image label that calls a footnote from after a space', '![ ^x]\n\n[^x]: note', false],
   ];
 
   it.each(cases)('%s', (_name, text, sure = true) => {
@@ -261,7 +265,7 @@ describe('parseInline', () => {
       '\\', '\\(', '\\)', '\\[', '[', ']', '](u)', '](<a b>)', '](', '[](', '("t")', ' "t"', '(', ' (', ')',
       '![', '!', '<', '>', '<b>', '</b>', '<a href="x">', '<i\n', ' t="1">', '<!--', '<!-- x -->', '<?p?>',
       '<a@b.c>', '<http://x>', '&amp;', '&#123;', '&#x41;', '&nbsp;', '&bogus;', '&', ';', '#', '|', '-', '.',
-      ':', '"', "'", '@', '^', '[^n]', '[^', '[a]', '[a][]', '][a]', '[A]', 'http://a.b/c', 'www.x.y', 'www.',
+      ':', '"', "'", '@', '^', '[^n]', '![^n]', '[^', '[a]', '[a][]', '][a]', '[A]', 'http://a.b/c', 'www.x.y', 'www.',
       'https://e.com/a_(b)?c=1.', 'm@n.op', 'W', 'H', '1', '+',
     ];
     let seed = 0x2f6b1d;
