@@ -256,7 +256,7 @@ describe('parseInline', () => {
     for (const item of blocks) expect(quick(context, item)).toEqual(item.expected);
   });
 
-  it('agrees with the full parser on random short paragraphs', () => {
+  it('agrees with the full parser on random short paragraphs, headings and cells', () => {
     // biome-ignore format: a table of tokens reads best a few to a line
     const alphabet = [
       'a', 'b', 'foo', 'x_y', '中文', '粗体', '强调', '。', '，', '“', '”', '！', '\u3000', '\u00a0', '😀',
@@ -280,10 +280,18 @@ describe('parseInline', () => {
       let body = 'z';
       const size = 1 + Math.floor(random() * 24);
       for (let k = 0; k < size; k++) body += alphabet[Math.floor(random() * alphabet.length)]!;
-      const container = ['', '> ', '- '][round % 3]!;
-      const continuation = container === '- ' ? '  ' : container;
-      const text = `${container}${body.replace(/\r\n|\r|\n/g, (ending) => ending + continuation)}\n\n[a]: /u\n\n[^n]: note`;
-      if (agrees(text)) answered++;
+      const notes = '\n\n[a]: /u\n\n[^n]: note';
+      const container = ['', '> ', '- ', '# ', '| '][round % 5]!;
+      let text: string;
+      if (container === '# ' || container === '| ') {
+        // A heading or a table's cells: one line.
+        const line = body.replace(/[\r\n]+/g, ' ');
+        text = container === '# ' ? `# ${line}` : `| ${line} | b |\n|---|---|\n| ${line} |`;
+      } else {
+        const continuation = container === '- ' ? '  ' : container;
+        text = `${container}${body.replace(/\r\n|\r|\n/g, (ending) => ending + continuation)}`;
+      }
+      if (agrees(text + notes)) answered++;
     }
     // Most of them are answered, not left to the full parser.
     expect(answered).toBeGreaterThan(1500);
