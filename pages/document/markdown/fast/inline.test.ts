@@ -9,7 +9,8 @@ import { type InlineContext, type InlineKind, SourceLines, Unsure } from './sour
 // The tree passes the full parser makes after reading that the quick path makes too.
 const [autolinkLiterals] = gfmAutolinkLiteralFromMarkdown().transforms as [(tree: Root) => void];
 
-type Case = { kind: InlineKind; lines: number[]; expected: PhrasingContent[] };
+/** `task`: the first paragraph of a task list item, whose line the block reader gives from the space after `]`. */
+type Case = { kind: InlineKind; lines: number[]; expected: PhrasingContent[]; task?: boolean };
 
 /** Where a line's content starts once the containers around `node` have taken their prefixes, or -1 (a lazy line). */
 function contentStart(text: string, lineStart: number, ancestors: Nodes[]): number {
@@ -79,6 +80,11 @@ function inlineCases(text: string): { context: InlineContext; cases: Case[]; tre
     if (node.type === 'footnoteDefinition') footnotes.add(node.identifier.toUpperCase());
     if (node.type === 'definition') definitions.add(node.identifier.toUpperCase());
     if (node.type === 'paragraph') {
+      const parent = ancestors[ancestors.length - 1];
+      const task =
+        parent?.type === 'listItem' &&
+        typeof parent.checked === 'boolean' &&
+        parent.children.find((child) => child.type === 'paragraph') === node;
       const lines: number[] = [];
       for (let line = position.start.line; line <= position.end.line; line++) {
         const start =
@@ -86,9 +92,13 @@ function inlineCases(text: string): { context: InlineContext; cases: Case[]; tre
             ? position.start.offset!
             : contentStart(text, source.starts[line - 1]!, ancestors);
         if (start < 0) return;
-        lines.push(start, line === position.end.line ? lineEnd(text, start) : lineEnd(text, start));
+        const from =
+          task && line === position.start.line
+            ? text.indexOf(']', parent.position!.start.offset!) + 1
+            : start;
+        lines.push(from, lineEnd(text, start));
       }
-      cases.push({ kind: 'paragraph', lines, expected: node.children });
+      cases.push({ kind: 'paragraph', lines, expected: node.children, task });
       return;
     }
     if (node.type === 'heading') {
@@ -124,6 +134,18 @@ function quick(context: InlineContext, item: Case): PhrasingContent[] {
   const children = parseInline(context, item.lines, item.kind);
   const paragraph: Paragraph = { type: 'paragraph', children };
   const root: Root = { type: 'root', children: [paragraph] };
+  if (item.task) {
+    // What the task list item's tree handler does: the space after the check is no text.
+    const head = children[0];
+    if (head?.type === 'text') {
+      head.value = head.value.slice(1);
+      if (head.value === '') children.shift();
+      else {
+        head.position!.start.column++;
+        head.position!.start.offset!++;
+      }
+    }
+  }
   autolinkLiterals(root);
   if (item.kind === 'paragraph') recoverSpacedImagePaths(root, context.source.text);
   return paragraph.children;
@@ -172,23 +194,35 @@ describe('parseInline', () => {
     ['strikethrough', '~a~ ~~b~~ ~~~c~~~ ~d~~ a~~b~~c ~~*e*~~ *~~f~~*'],
     ['strikethrough crossing emphasis', '*a ~b* c~ ~a *b~ c* **a ~~b** c~~'],
     ['links', '[a](b) [a](<b c> "t") [a *b*](c \'t\') [](x) [a](b (t))'],
+    ['link titles and destinations across lines', '> [a](\n>   b "c\n>    d"\n> ) ![e](<f>\n> \'g\')'],
     ['nested links', '[a [b](c) d](e) [[a](b)](c) [a](b)](c)'],
     ['images in links', '[![a](b)](c) ![a [b](c) *d*](e) ![`x` $y$](z)'],
     ['unmatched brackets', '[a ] b] [c [d e](f) ![g'],
-    ['footnote calls', 'a[^x] b[^y] [^x](c) [^x y]\n\n[^x]: note'],
+    ['footnote calls', 'a[^x] b[^y] [^x](c) [^x y] [^X] [^]\n\n[^x]: note'],
+    [
+      'footnote labels with escapes and references',
+      '[^a\\]b] [^&amp;] [^c\\d] [^a\\]\n\n[^a\\]b]: 1\n\n[^&amp;]: 2\n\n[^c\\d]: 3',
+    ],
     [
       'autolinks and html',
       '<https://a.b/c> <a@b.co> <a+b:c> <a@b>c <b>raw</b> <x y="1"> </z> <!-- c --> a<b <http://a b>',
     ],
+    ['comparisons in a quote', '> a < b\n> *c* d <\n> `e` f <= g\n> **h**'],
     ['html across lines', '> a <span\n> title="x">b</span> <!--\n> c -->'],
+    ['indented html lines', 'a <img\n     alt="x"\n src="y"\r\n   >b\n  <!--\n c\n       d -->'],
     ['line endings after a look ahead past them', '- a `b\n  c  \n  d\n  e\\\n  f\n\n> a $b\n> c\n> *d*'],
     ['inline math', '$x$ $$y$$ $ z $ $$ w $ v$$ a$b\\$c$'],
     ['backslash math', '\\(a_1 + b^2\\) \\(\\) \\(a \\\\) b\\) \\(a\\(b\\) \\\\(c\\)'],
     ['math across lines', '$a\nb$ \\(c\n  d\\)'],
     ['literal autolinks', 'see https://example.com/a. and www.example.com, or mail a.b@example.com!'],
+    [
+      'literal autolinks inside words',
+      '_www.a.b 1http://a.b a_b@c.de x.www.a.b xhttp://a.b (www.c.d) *www.e.f* ~http://g.h~',
+    ],
     ['literal autolinks after brackets', '[x https://a.b [y](https://c.d) https://e.f'],
     ['headings', '# a *b* #\n\n## c ##  \n\n### \\#d #e\n\n#### f#'],
     ['tables', '| a | `b \\| c` | d \\| e |\n|---|---|---|\n| *f* | `\\\\|` | [g](h) |'],
+    ['task list items', '- [ ] a *b*\n- [x]  c\n  d\n- [ ] `e`\n- [x] \tf\n\n  [ ] g'],
     ['quotes and lists', '> a *b\n> c* d\n\n- e **f\n  g** h\n\n1. i\n   j'],
     [
       'bench lines',
@@ -199,6 +233,8 @@ describe('parseInline', () => {
       'reference links',
       '[a] [a][] [c][a] [a][c] [c][] [a][ ] [*a*][A] ![a] ![b *c*][a] [a](x) [a](x y z) [a]\n[b]\n\n[a]: /u',
     ],
+    ['references in image descriptions', '![a ![b *c*][a] d](u) ![e ![f]](v)\n\n[a]: /x\n[f]: /y'],
+    ['a reference label read past a line ending', '- [a][b  \n  c] d\n\n[a]: /x'],
     [
       'reference labels',
       '[a\\]b] [x][a\\]b] [&amp;] [x][&amp;] [x][ \n a\\] [a b] [x][a\n  b] [^n]\n\n[a\\]b]: /1\n[&amp;]: /2\n[a b]: /3\n[^n]: /4',
@@ -217,69 +253,16 @@ describe('parseInline', () => {
   });
 
   it('agrees with the full parser on random short paragraphs', () => {
+    // biome-ignore format: a table of tokens reads best a few to a line
     const alphabet = [
-      'a',
-      'b',
-      'foo',
-      'x_y',
-      '中文',
-      '粗体',
-      '。',
-      '，',
-      '“',
-      ' ',
-      ' ',
-      '  ',
-      '\t',
-      '\n',
-      '\n',
-      '\r\n',
-      '\r',
-      '*',
-      '*',
-      '**',
-      '_',
-      '__',
-      '~',
-      '~~',
-      '`',
-      '``',
-      '$',
-      '$$',
-      '\\',
-      '\\(',
-      '\\)',
-      '[',
-      ']',
-      '](u)',
-      '](<a b>)',
-      '("t")',
-      '(',
-      ')',
-      '![',
-      '!',
-      '<',
-      '>',
-      '<b>',
-      '</b>',
-      '&amp;',
-      '&',
-      ';',
-      '#',
-      '|',
-      '-',
-      '.',
-      ':',
-      '"',
-      "'",
-      '@',
-      '[^n]',
-      '^',
-      'http://a.b/c',
-      'www.x.y',
-      'm@n.op',
-      '1',
-      '+',
+      'a', 'b', 'foo', 'x_y', '中文', '粗体', '强调', '。', '，', '“', '”', '！', '\u3000', '\u00a0', '😀',
+      ' ', ' ', '  ', '\t', '\n', '\n', '\r\n', '\r', '  \n', '\n   ', '\n     ', '\\\n',
+      '*', '*', '**', '***', '_', '__', '_a', 'a_', '*a', 'a*', '~', '~~', '~~~', '`', '``', '$', '$$',
+      '\\', '\\(', '\\)', '\\[', '[', ']', '](u)', '](<a b>)', '](', '[](', '("t")', ' "t"', '(', ' (', ')',
+      '![', '!', '<', '>', '<b>', '</b>', '<a href="x">', '<i\n', ' t="1">', '<!--', '<!-- x -->', '<?p?>',
+      '<a@b.c>', '<http://x>', '&amp;', '&#123;', '&#x41;', '&nbsp;', '&bogus;', '&', ';', '#', '|', '-', '.',
+      ':', '"', "'", '@', '^', '[^n]', '[^', '[a]', '[a][]', '][a]', '[A]', 'http://a.b/c', 'www.x.y', 'www.',
+      'https://e.com/a_(b)?c=1.', 'm@n.op', 'W', 'H', '1', '+',
     ];
     let seed = 0x2f6b1d;
     const random = () => {
@@ -291,7 +274,7 @@ describe('parseInline', () => {
     let answered = 0;
     for (let round = 0; round < 3000; round++) {
       let body = 'z';
-      const size = 1 + Math.floor(random() * 16);
+      const size = 1 + Math.floor(random() * 24);
       for (let k = 0; k < size; k++) body += alphabet[Math.floor(random() * alphabet.length)]!;
       const container = ['', '> ', '- '][round % 3]!;
       const continuation = container === '- ' ? '  ' : container;

@@ -115,35 +115,6 @@ function isAsciiAlpha(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
-/** A character of an email literal's local part. */
-function isAtext(code: number): boolean {
-  return (
-    code === 43 ||
-    code === 45 ||
-    code === 46 ||
-    code === 95 ||
-    (code >= 48 && code <= 57) ||
-    isAsciiAlpha(code)
-  );
-}
-
-/** Whether a `www.` literal may start after `code`. */
-function wwwMayFollow(code: number): boolean {
-  return (
-    code < 0 ||
-    code === 40 ||
-    code === 42 ||
-    code === 95 ||
-    code === 91 ||
-    code === 93 ||
-    code === 126 ||
-    code === 32 ||
-    code === 9 ||
-    code === 10 ||
-    code === 13
-  );
-}
-
 const MATH_DATA = { hName: 'code', hProperties: { className: ['language-math', 'math-inline'] } };
 
 /** The phrasing nodes of a paragraph, heading or table cell, as the full parser builds them. */
@@ -175,7 +146,8 @@ class InlineReader {
   /** Which pairing, of emphasis (`ATTENTION`) or strikethrough (`TILDE`), comes first at the top. */
   private firstPairing = 0;
   /** Per marker and run size: where a search for a closing run found none, so none after finds one. */
-  private readonly noCloser = new Map<number, number>();
+  private readonly codeNoCloser = new Map<number, number>();
+  private readonly mathNoCloser = new Map<number, number>();
 
   constructor(context: InlineContext, lines: InlineLines, kind: InlineKind) {
     this.context = context;
@@ -494,8 +466,8 @@ class InlineReader {
     let open = i;
     while (open < n && s.charCodeAt(open) === marker) open++;
     const size = open - i;
-    const key = marker * 65536 + size;
-    const none = this.noCloser.get(key);
+    const noCloser = marker === 96 ? this.codeNoCloser : this.mathNoCloser;
+    const none = noCloser.get(size);
     if (none !== undefined && none <= i) {
       this.reach(n);
       return open;
@@ -515,7 +487,7 @@ class InlineReader {
       j = after;
     }
     if (close < 0) {
-      this.noCloser.set(key, i);
+      noCloser.set(size, i);
       this.reach(n);
       return open;
     }
@@ -613,13 +585,35 @@ class InlineReader {
     }
     const end = scanHtmlText(s, i, n);
     if (end < 0) {
-      // How far the look ahead read is not known: a line ending after it may end either side of prefixes.
-      this.reachUnknown(i);
+      // Only a tag, comment, declaration or instruction reads on (how far is not known: a line
+      // ending after it may end either side of the next line's prefixes).
+      const next = s.charCodeAt(i + 1);
+      if (isAsciiAlpha(next) || next === 33 || next === 47 || next === 63) this.reachUnknown(i);
       return i + 1;
     }
     this.reach(end - 1);
-    this.pushNode(i, end, { type: 'html', value: s.slice(i, end), position: this.position(i, end) });
+    this.pushNode(i, end, { type: 'html', value: this.htmlValue(i, end), position: this.position(i, end) });
     return end;
+  }
+
+  /** Inline HTML's text: after each line ending, up to three spaces of indentation are no part of it. */
+  private htmlValue(start: number, end: number): string {
+    const s = this.s;
+    let value = '';
+    let from = start;
+    for (let j = start; j < end; j++) {
+      const code = s.charCodeAt(j);
+      if (code !== 10 && code !== 13) continue;
+      if (code === 13 && s.charCodeAt(j + 1) === 10) j++;
+      value += s.slice(from, j + 1);
+      let after = j + 1;
+      while (after < end && after < j + 4 && s.charCodeAt(after) === 32) after++;
+      // A tab there is read in columns: left to the full parser.
+      if (after < end && after < j + 4 && s.charCodeAt(after) === 9) unsure();
+      from = after;
+      j = after - 1;
+    }
+    return value + s.slice(from, end);
   }
 
   /** A literal autolink where the tokenizer tries one (at `code`, in `i`), or past the character. */
@@ -628,10 +622,13 @@ class InlineReader {
     const s = this.s;
     let previous = i > 0 ? s.charCodeAt(i - 1) : -1;
     if (previous === 13) previous = 10;
-    const email = isAtext(code) && previous !== 47 && !isAtext(previous);
-    const protocol = (code === 104 || code === 72) && !isAsciiAlpha(previous);
-    const www = (code === 119 || code === 87) && wwwMayFollow(previous);
-    if (!email && !protocol && !www) return i + 1;
+    // Inside a word none starts, except a protocol after a digit, `+`, `-`, `.` or `_`, and a `www.`
+    // after `_` (the scanner has the rules; this only spares it the letters of words).
+    if (previous >= 0 && previous < 128 && (PLAIN[previous] === 2 || previous === 95)) {
+      if (isAsciiAlpha(previous)) return i + 1;
+      const www = previous === 95 && (code === 119 || code === 87);
+      if (!www && code !== 104 && code !== 72) return i + 1;
+    }
     const found = scanLiteralAutolink(s, i, s.length, previous);
     if (!found) return i + 1;
     const value = s.slice(i, found.end);
@@ -665,21 +662,24 @@ class InlineReader {
       const code = s.charCodeAt(j);
       if (code === 93) {
         if (j === i + 2) return -1;
-        const label = s.slice(i + 2, j);
-        if (!this.context.footnotes.has(normalizeIdentifier(label))) return -1;
+        const raw = s.slice(i + 2, j);
+        const identifier = normalizeIdentifier(raw);
+        if (!this.context.footnotes.has(identifier)) return -1;
         const end = j + 1;
         this.pushNode(i, end, {
           type: 'footnoteReference',
-          identifier: normalizeIdentifier(label).toLowerCase(),
-          label,
+          identifier: identifier.toLowerCase(),
+          label: decodeString(raw),
           position: this.position(i, end),
         });
         return end;
       }
       if (code === 91 || code === 32 || code === 9 || code === 10 || code === 13) return -1;
-      // Escapes and references in a label are decoded in its `label`: left to the full parser.
-      if (code === 92 || code === 38) unsure();
-      j++;
+      if (code === 92) {
+        // An escaped bracket or backslash is part of the label.
+        const next = s.charCodeAt(j + 1);
+        j += next === 91 || next === 92 || next === 93 ? 2 : 1;
+      } else j++;
     }
     return -1;
   }
@@ -745,7 +745,10 @@ class InlineReader {
         this.reach(j);
         return -1;
       }
-      if (code === 93) return j + 1;
+      if (code === 93) {
+        this.reach(j);
+        return j + 1;
+      }
       if (code === 92) {
         const next = s.charCodeAt(j + 1);
         j += next === 91 || next === 92 || next === 93 ? 2 : 1;
@@ -781,9 +784,7 @@ class InlineReader {
     items.length = at;
     const group = new Item(GROUP, start.start, end);
     group.type = start.image ? 'image' : 'link';
-    group.children = this.pairAttention(this.pairTildes(inside));
-    group.depth = depthOf(group.children) + 1;
-    if (group.depth > DEEPEST_SPAN) unsure();
+    this.fill(group, inside);
     items.push(group);
     this.runStart = end;
     this.labelStarts.pop();
@@ -803,6 +804,15 @@ class InlineReader {
 
   // -------------------------------------------------------------------------------------------------
   // Pairing, as the parser's resolvers do it.
+
+  /** A span's contents, paired within it: strikethrough first, then emphasis. */
+  private fill(group: Item, inside: Item[]) {
+    group.children = this.pairAttention(this.pairTildes(inside));
+    let depth = 0;
+    for (const item of group.children) if (item.depth > depth) depth = item.depth;
+    group.depth = depth + 1;
+    if (group.depth > DEEPEST_SPAN) unsure();
+  }
 
   /** Emphasis and strong: closers from left to right, each with the nearest opener the rules allow. */
   private pairAttention(items: Item[]): Item[] {
@@ -844,9 +854,7 @@ class InlineReader {
         out.length = openIndex + 1;
         if (opener.end === opener.start) out.length = openIndex;
         else stack.push(openIndex);
-        group.children = this.pairAttention(this.pairTildes(inside));
-        group.depth = depthOf(group.children) + 1;
-        if (group.depth > DEEPEST_SPAN) unsure();
+        this.fill(group, inside);
         out.push(group);
       }
       if (closer.end > closer.start) {
@@ -882,9 +890,7 @@ class InlineReader {
         group.type = 'delete';
         const inside = out.slice(openIndex + 1);
         out.length = openIndex;
-        group.children = this.pairAttention(this.pairTildes(inside));
-        group.depth = depthOf(group.children) + 1;
-        if (group.depth > DEEPEST_SPAN) unsure();
+        this.fill(group, inside);
         out.push(group);
         continue;
       }
@@ -949,12 +955,6 @@ class InlineReader {
   }
 }
 
-function depthOf(items: Item[]): number {
-  let depth = 0;
-  for (const item of items) if (item.depth > depth) depth = item.depth;
-  return depth;
-}
-
 function unescapePipe(whole: string, escaped: string): string {
   // Pipes lose their backslash; backslashes keep theirs.
   return escaped === '|' ? escaped : whole;
@@ -965,7 +965,7 @@ function plainText(nodes: PhrasingContent[]): string {
   let text = '';
   for (const node of nodes) {
     if ('value' in node) text += node.value;
-    else if (node.type === 'image') text += node.alt ?? '';
+    else if ('alt' in node) text += node.alt ?? '';
     else if ('children' in node) text += plainText(node.children as PhrasingContent[]);
   }
   return text;
