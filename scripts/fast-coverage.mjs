@@ -24,6 +24,7 @@ export {
   blockDocument,
   quickDocument,
   readCorpus,
+  variants,
 } from './pages/document/markdown/fast/corpus';
 `;
 
@@ -136,9 +137,11 @@ export async function runFastCoverage({
     external: ['commonmark-spec'],
     plugins: [unsureWithStacks],
   });
+  const corpus = lib.readCorpus(path.join(root, 'pages/document/markdown/fast/corpus'));
   const sets = [
     { name: 'commonmark', texts: lib.commonmarkExamples() },
-    { name: 'corpus', texts: lib.readCorpus(path.join(root, 'pages/document/markdown/fast/corpus')) },
+    { name: 'corpus', texts: corpus },
+    { name: 'variants', texts: lib.variants(corpus) },
     { name: 'generated', texts: lib.generatedTexts(generated === undefined ? undefined : Number(generated)) },
     { name: 'bench', texts: markdownBenchTexts(128 * 1024) },
   ];

@@ -35,6 +35,20 @@ export function commonmarkExamples(): NamedText[] {
   }));
 }
 
+/**
+ * Each text again with CRLF line endings, and quoted (every line under `> `): the same real Markdown
+ * where positions count other line endings and where every line has a prefix.
+ */
+export function variants(texts: readonly NamedText[]): NamedText[] {
+  return texts.flatMap(({ name, text }) => {
+    const lines = text.split(/\r\n|\r|\n/);
+    return [
+      { name: `${name} (CRLF)`, text: lines.join('\r\n') },
+      { name: `${name} (quoted)`, text: lines.map((line) => (line ? `> ${line}` : '>')).join('\n') },
+    ];
+  });
+}
+
 type TreeTransform = (tree: Root) => Root | undefined;
 const finishing = gfmAutolinkLiteralFromMarkdown().transforms as TreeTransform[];
 

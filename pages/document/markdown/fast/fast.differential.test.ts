@@ -17,6 +17,7 @@ import {
   type NamedText,
   quickDocument,
   readCorpus,
+  variants,
 } from './corpus';
 import { Unsure } from './source';
 
@@ -61,6 +62,7 @@ function disagreements(read: Reader, texts: readonly NamedText[]): string[] {
 
 const benchTexts = markdownBenchTexts(128 * 1024);
 const generated = generatedTexts();
+const corpus = readCorpus(fileURLToPath(new URL('./corpus/', import.meta.url)));
 
 describe.each<[string, Reader]>([
   ['the quick reader', quickDocument],
@@ -82,9 +84,12 @@ describe.each<[string, Reader]>([
   });
 
   it('on real Markdown files', () => {
-    const corpus = readCorpus(fileURLToPath(new URL('./corpus/', import.meta.url)));
     expect(corpus.length).toBeGreaterThan(100);
     expect(disagreements(read, corpus)).toEqual([]);
+  });
+
+  it('on real Markdown files with CRLF line endings, and quoted', () => {
+    expect(disagreements(read, variants(corpus))).toEqual([]);
   });
 
   it('on generated notes: lists, quotes, tables, code, math, footnotes, CJK text, every line ending', () => {
@@ -120,6 +125,8 @@ describe.each<[string, Reader]>([
     ['an open fence in a nested quote', '> > ```\n> >\n> >\n$\n'],
     ['inline HTML over an indented line', 'x <img a\n     b>\n'],
     ['a tab after a nested quote’s marker', '> > \t\n'],
+    ['an empty nested quote before a quote’s empty line', '> >\n>'],
+    ['indented code in a quoted item over mixed line endings', '~~~\r~~~\r\n> ，\r > -\n    i\n    \r\n'],
     ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
     ['indented code in a nested item before a line of spaces', '+ [\n\n     5. n\n\n      6\n      \n'],
     [
