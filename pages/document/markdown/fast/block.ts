@@ -122,6 +122,8 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   let blankDepth = 0;
   let blankInQuote = false;
   let riskyBlank = false;
+  /** Blank lines under a quote closed containers inside it; at the end of the text they reach them. */
+  let closedOnQuotedBlank = false;
   /** A line already read by a construct that reads ahead (a table's delimiter row). */
   let skipLine = -1;
   /** The last line of a block read ahead to its end (display math over several lines). */
@@ -260,6 +262,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         opensContainer(text, pos, end)
       )
         unsure();
+      if (blank && stack[matched - 1]!.kind === 'quote') closedOnQuotedBlank = true;
       // Containers a new one closes under a quote's marker end after that marker: the full parser's.
       if (stack[matched - 1]!.kind === 'quote' && opensContainer(text, pos, end)) unsure();
       while (stack.length > matched) closeContainer(stack.pop()!);
@@ -433,6 +436,12 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     openLeaf(container, index, pos, end);
   }
 
+  // Blank lines under a quote at the end reach into the containers inside it: the full parser's.
+  if (
+    pendingBlank &&
+    (closedOnQuotedBlank || stack.some((entry, level) => entry.kind === 'quote' && level < stack.length - 1))
+  )
+    unsure();
   while (stack.length > 1) closeContainer(stack.pop()!, true);
   closeLeaf(stack[0]!, true);
 
@@ -594,6 +603,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (!pendingBlank) return;
     pendingBlank = false;
     riskyBlank = false;
+    closedOnQuotedBlank = false;
     if (blankInQuote && blankDepth > stack.indexOf(container) + 1) unsure();
     blankInQuote = false;
     if (what === 'item') {
@@ -865,6 +875,11 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       unsure();
     }
     const nextEnd = lineEnd(index + 1);
+    // A delimiter row indented as code is none.
+    if (spaces(text, next, nextEnd) > 3) {
+      if (mayBeDelimiterRow(text, next, nextEnd)) unsure();
+      return false;
+    }
     // A delimiter row that could open a container is read by the full parser.
     const first = next + spaces(text, next, nextEnd);
     if (listMarker(text, first, nextEnd) || text.charCodeAt(first) === GREATER) {
