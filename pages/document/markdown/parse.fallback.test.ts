@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseMarkdownDocument, parseMarkdownWithHeadings } from './parse';
 
-// A parser fault stands in for any input the parser cannot take.
+// A parser fault stands in for any input the parser cannot take; the quick reader leaves the text
+// to it.
+vi.mock('./fast/block', async () => {
+  const { unsure } = await import('./fast/source');
+  return { quickTree: () => unsure() };
+});
 vi.mock('./parser/from-markdown.js', () => ({
   fromMarkdown: () => {
     throw new RangeError('Maximum call stack size exceeded');

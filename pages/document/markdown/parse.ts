@@ -8,6 +8,7 @@ import { gfmTaskListItemFromMarkdown } from 'mdast-util-gfm-task-list-item';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { math } from 'micromark-extension-math';
 import { fileKindOf } from '../../kit/file-icons/file-kind';
+import { quickTree } from './fast/block';
 import { gfmAutolinkLiteralFromMarkdown } from './parser/autolink-literal.js';
 import { fromMarkdown } from './parser/from-markdown.js';
 import { gfmWithLookahead } from './parser/lookahead.js';
@@ -35,8 +36,28 @@ const mdastExtensions = [
   mathFromMarkdown(),
 ];
 
+// Their transforms, run on the quick reader's tree as the full parser runs them on its own.
+type TreeTransform = (tree: MarkdownTree) => MarkdownTree | undefined;
+const treeTransforms = mdastExtensions.flatMap(
+  (extension) => (extension.transforms ?? []) as TreeTransform[],
+);
+
 /** The whole text as a tree; every text parses. */
 export function parseMarkdownDocument(text: string): MarkdownTree {
+  let tree: MarkdownTree;
+  try {
+    tree = quickTree(text);
+    for (const transform of treeTransforms) tree = transform(tree) ?? tree;
+  } catch {
+    // What the quick reader is not sure of (or a fault of it) the full parser reads.
+    return parseMarkdownFully(text);
+  }
+  recoverSpacedImagePaths(tree, text);
+  return tree;
+}
+
+/** The whole text as the full parser reads it; every text parses. */
+export function parseMarkdownFully(text: string): MarkdownTree {
   try {
     const tree = fromMarkdown(text, { extensions, mdastExtensions }) as MarkdownTree;
     recoverSpacedImagePaths(tree, text);
@@ -45,6 +66,17 @@ export function parseMarkdownDocument(text: string): MarkdownTree {
     // A fault of the parser (or a structure too deep to walk) still shows the text.
     return plainTree(text);
   }
+}
+
+// The tree extensions without their transforms, for the tree as the tokenizer's events build it.
+const untransformedExtensions = mdastExtensions.map((extension) => ({ ...extension, transforms: [] }));
+
+/**
+ * The full parser's tree of `text` before its tree transforms (literal autolinks, spaced image
+ * paths): what a reader of the tokenizer's own output is compared with. Throws where the parser does.
+ */
+export function parseMarkdownUntransformed(text: string): MarkdownTree {
+  return fromMarkdown(text, { extensions, mdastExtensions: untransformedExtensions }) as MarkdownTree;
 }
 
 /** The text as one paragraph of one text node, positioned over the whole text. */

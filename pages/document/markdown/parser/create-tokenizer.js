@@ -212,6 +212,48 @@ class Tokenizer {
   }
 
   /**
+   * Consumes `code` and then, while they lie in the same string chunk, the characters after it
+   * that `accept` takes (given the character and the one before it); without `accept`, the rest of
+   * the chunk. For a state that consumes such characters one at a time and returns itself: a
+   * string chunk holds no line ending, tab or null, so only the point and `previous` move, as they
+   * would one character at a time.
+   *
+   * @param {Code} code
+   * @param {((code: number, previous: number) => boolean) | undefined} [accept]
+   */
+  consumeRun(code, accept) {
+    const point = this.point;
+    const start = point._bufferIndex;
+    if (start < 0 || markdownLineEnding(code) || code === null) {
+      this.consume(code);
+      return;
+    }
+    const chunk = /** @type {string} */ (this.chunks[point._index]);
+    let end = start + 1;
+    if (accept) {
+      let previous = /** @type {number} */ (code);
+      while (end < chunk.length) {
+        const next = chunk.charCodeAt(end);
+        if (!accept(next, previous)) break;
+        previous = next;
+        end++;
+      }
+    } else {
+      end = chunk.length;
+    }
+    const count = end - start;
+    point.column += count;
+    point.offset += count;
+    if (end === chunk.length) {
+      point._bufferIndex = -1;
+      point._index++;
+    } else {
+      point._bufferIndex = end;
+    }
+    this.context.previous = end === start + 1 ? code : chunk.charCodeAt(end - 1);
+  }
+
+  /**
    * @param {TokenType} type
    * @param {Omit<Partial<Token>, 'type'> | undefined} [fields]
    * @returns {Token}

@@ -77,7 +77,7 @@ function initializeContent(effects) {
     }
 
     // Data.
-    effects.consume(code);
+    effects.consumeRun(code);
     return data;
   }
 }

@@ -239,7 +239,7 @@ function initializeDocument(effects) {
       self.interrupt = undefined;
       return start;
     }
-    effects.consume(code);
+    effects.consumeRun(code);
     return flowContinue;
   }
 

@@ -7,13 +7,11 @@
  * } from 'micromark-util-types'
  */
 
-import { blankLine, content as standardContent } from 'micromark-core-commonmark';
+import { blankLine } from 'micromark-core-commonmark';
 import { factorySpace } from 'micromark-factory-space';
 import { markdownLineEnding } from 'micromark-util-character';
-import { subtokenizeOnce } from '../subtokenize.js';
+import { content } from '../content-construct.js';
 
-/** Content (paragraphs and definitions), its chunks made into events in one pass. */
-const content = { ...standardContent, resolve: (events) => subtokenizeOnce(events).events };
 /** @type {InitialConstruct} */
 export const flow = {
   tokenize: initializeFlow,

@@ -62,9 +62,24 @@ function initializeFactory(field) {
         return text(code);
       }
 
-      // Data.
-      effects.consume(code);
+      // Data, up to the next character at which a construct may start.
+      effects.consumeRun(code, dataContinues);
       return data;
+    }
+
+    /**
+     * @param {number} code
+     * @param {number} previous
+     * @returns {boolean}
+     */
+    function dataContinues(code, previous) {
+      const list = constructs[code];
+      if (!list) return true;
+      for (let index = 0; index < list.length; index++) {
+        const item = list[index];
+        if (!item.previous || item.previous.call(self, previous)) return false;
+      }
+      return true;
     }
 
     /**

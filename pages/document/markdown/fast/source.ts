@@ -1,0 +1,94 @@
+// What the quick reader shares: the signal that a text is beyond what it reads with certainty, and
+// source points by offset.
+import type { PhrasingContent } from 'mdast';
+import type { SourcePoint } from '../parse';
+
+/** Thrown where the quick reader cannot be sure of the full parser's tree; the full parser reads the text. */
+export class Unsure extends Error {
+  constructor() {
+    super('unsure');
+  }
+}
+const UNSURE = new Unsure();
+/** Gives the text to the full parser. */
+export function unsure(): never {
+  throw UNSURE;
+}
+
+/** Line starts of a text, for the points of nodes: line and column (UTF-16 units) by offset. */
+export class SourceLines {
+  readonly text: string;
+  /** Offset of each line's first character; a line ends at `\n`, `\r\n` or a lone `\r`. */
+  readonly starts: number[];
+  private last = 0;
+
+  constructor(text: string) {
+    this.text = text;
+    const starts = [0];
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 10) starts.push(i + 1);
+      else if (code === 13) {
+        if (text.charCodeAt(i + 1) === 10) i++;
+        starts.push(i + 1);
+      }
+    }
+    this.starts = starts;
+  }
+
+  /** The index of the line (0-based) that holds `offset`; quick when offsets come in order. */
+  lineIndex(offset: number): number {
+    const starts = this.starts;
+    const line = this.last;
+    if (starts[line]! <= offset && (line + 1 >= starts.length || starts[line + 1]! > offset)) return line;
+    if (
+      line + 1 < starts.length &&
+      starts[line + 1]! <= offset &&
+      (line + 2 >= starts.length || starts[line + 2]! > offset)
+    ) {
+      this.last = line + 1;
+      return line + 1;
+    }
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= offset) low = middle;
+      else high = middle - 1;
+    }
+    this.last = low;
+    return low;
+  }
+
+  /** The point at `offset`, as the full parser writes it. */
+  point(offset: number): SourcePoint {
+    const line = this.lineIndex(offset);
+    return { line: line + 1, column: offset - this.starts[line]! + 1, offset };
+  }
+}
+
+/** What a paragraph's, heading's or table cell's phrasing needs to know of its document. */
+export interface InlineContext {
+  readonly source: SourceLines;
+  /** Labels of the document's footnote definitions, normalised as the tokenizer knows them (`normalizeIdentifier`). */
+  readonly footnotes: ReadonlySet<string>;
+  /** Identifiers of the document's link reference definitions (normalised as for references). */
+  readonly definitions: ReadonlySet<string>;
+}
+
+/**
+ * Where a run of phrasing lies: pairs of source offsets [start, end) per line, flat. A line's start
+ * is after its container prefixes (and on the first line after the block's own opening: indentation,
+ * heading marker, cell pipe and its spaces); its end is before the line ending. What lies between
+ * one line's end and the next line's start is a line ending and container prefixes only.
+ */
+export type InlineLines = ReadonlyArray<number>;
+
+/** Where the phrasing stands, for the rules that differ: a paragraph's trailing spaces, a cell's `\|`. */
+export type InlineKind = 'paragraph' | 'heading' | 'cell';
+
+export type InlineParser = (
+  context: InlineContext,
+  lines: InlineLines,
+  kind: InlineKind,
+) => PhrasingContent[];
