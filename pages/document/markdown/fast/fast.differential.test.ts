@@ -126,6 +126,7 @@ describe.each<[string, Reader]>([
     ['inline HTML over an indented line', 'x <img a\n     b>\n'],
     ['a tab after a nested quote’s marker', '> > \t\n'],
     ['an empty nested quote before a quote’s empty line', '> >\n>'],
+    ['a delimiter row indented as code', '  ~~~\n  ~~~\n   | *\n     |-\n'],
     ['indented code in a quoted item over mixed line endings', '~~~\r~~~\r\n> ，\r > -\n    i\n    \r\n'],
     ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
     ['indented code in a nested item before a line of spaces', '+ [\n\n     5. n\n\n      6\n      \n'],
