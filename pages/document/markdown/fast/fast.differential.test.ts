@@ -120,6 +120,7 @@ describe.each<[string, Reader]>([
     ['a quote of spaces only', '>  \n'],
     ['a quote of a tab only', '> \t\r\n'],
     ['empty quotes before a line of spaces', '  >\n     >\n    \n'],
+    ['an empty quote, then indented code of a dash and a line of spaces', '>\n    -\n    \n'],
     ['open HTML in a list item', '3.\r\n   <!--\r\n4.\r\n'],
     ['open HTML in a quote', '   > <!--\r5)\r'],
     ['an open fence in a nested quote', '> > ```\n> >\n> >\n$\n'],
