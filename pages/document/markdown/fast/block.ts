@@ -122,6 +122,8 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   let blankDepth = 0;
   let blankInQuote = false;
   let riskyBlank = false;
+  /** Blank lines under a quote closed containers inside it; at the end of the text they reach them. */
+  let closedOnQuotedBlank = false;
   /** A line already read by a construct that reads ahead (a table's delimiter row). */
   let skipLine = -1;
   /** The last line of a block read ahead to its end (display math over several lines). */
@@ -129,6 +131,11 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   /** The offset of the next tab at or after the current line, and whether the line holds one. */
   let nextTab = -1;
   let lineTab = false;
+  /**
+   * The line closed containers whose last block was a table, without opening one: the full parser
+   * reads it as that table's (refused) lazy row, never as a new table's head.
+   */
+  let lazyLine = false;
 
   for (let index = 0; index < lineCount; index++) {
     if (index === skipLine || index <= skipThrough) continue;
@@ -169,6 +176,12 @@ export function readBlocks(text: string, inline: InlineParser): Root {
 
     const blank = isBlank(text, pos, end);
     const innermost = stack[stack.length - 1]!;
+    // A tab in the indentation after container markers counts by columns: the full parser's,
+    // unless it is code that keeps it as it is.
+    if (lineTab && leadingTab(text, pos, end)) {
+      const fence = innermost.leaf?.kind === 'fence' ? innermost.leaf : undefined;
+      if (!fence || fence.indent > 0 || matched < stack.length) unsure();
+    }
     const openFence = innermost.leaf?.kind === 'fence' ? innermost.leaf : undefined;
     if (matched === stack.length && openFence) {
       if (closesFence(text, pos, end, openFence)) {
@@ -210,7 +223,9 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       }
     }
 
+    lazyLine = false;
     if (matched < stack.length) {
+      lazyLine = innermost.leaf?.kind === 'table';
       // A paragraph takes a line that starts no block of its own lazily, its containers staying open.
       const leaf = innermost.leaf;
       // An item that could not interrupt the paragraph (an empty one, or a number other than 1)
@@ -247,6 +262,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         opensContainer(text, pos, end)
       )
         unsure();
+      if (blank && stack[matched - 1]!.kind === 'quote') closedOnQuotedBlank = true;
       // Containers a new one closes under a quote's marker end after that marker: the full parser's.
       if (stack[matched - 1]!.kind === 'quote' && opensContainer(text, pos, end)) unsure();
       while (stack.length > matched) closeContainer(stack.pop()!);
@@ -271,6 +287,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     // New containers.
     let opened = false;
     for (;;) {
+      if (opened) lazyLine = false;
       const container = stack[stack.length - 1]!;
       // Deep nesting is the full parser's, which reads markers past its limit as text.
       if (stack.length > MAX_DEPTH) unsure();
@@ -419,6 +436,12 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     openLeaf(container, index, pos, end);
   }
 
+  // Blank lines under a quote at the end reach into the containers inside it: the full parser's.
+  if (
+    pendingBlank &&
+    (closedOnQuotedBlank || stack.some((entry, level) => entry.kind === 'quote' && level < stack.length - 1))
+  )
+    unsure();
   while (stack.length > 1) closeContainer(stack.pop()!, true);
   closeLeaf(stack[0]!, true);
 
@@ -580,6 +603,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     if (!pendingBlank) return;
     pendingBlank = false;
     riskyBlank = false;
+    closedOnQuotedBlank = false;
     if (blankInQuote && blankDepth > stack.indexOf(container) + 1) unsure();
     blankInQuote = false;
     if (what === 'item') {
@@ -602,8 +626,14 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   }
 
   function openLeaf(container: Container, index: number, pos: number, end: number) {
+    if (lineTab && leadingTab(text, pos, end)) unsure();
     const indent = spaces(text, pos, end);
     if (indent > 3) {
+      // Indented code right after a container the full parser reads its own way.
+      const children = container.node.children;
+      const last = children[children.length - 1];
+      if (last && (last.type === 'list' || last.type === 'blockquote' || last.type === 'footnoteDefinition'))
+        unsure();
       const node: Code = {
         type: 'code',
         lang: null,
@@ -834,6 +864,10 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     before?: () => void,
   ): boolean {
     if (index + 1 >= lineCount) return false;
+    if (lazyLine) {
+      if (nextMayBeDelimiterRow(index)) unsure();
+      return false;
+    }
     // The next line as this container sees it.
     const next = continuedLine(index + 1);
     if (next < 0) {
@@ -841,6 +875,11 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       unsure();
     }
     const nextEnd = lineEnd(index + 1);
+    // A delimiter row indented as code is none.
+    if (spaces(text, next, nextEnd) > 3) {
+      if (mayBeDelimiterRow(text, next, nextEnd)) unsure();
+      return false;
+    }
     // A delimiter row that could open a container is read by the full parser.
     const first = next + spaces(text, next, nextEnd);
     if (listMarker(text, first, nextEnd) || text.charCodeAt(first) === GREATER) {
@@ -1483,4 +1522,14 @@ function opensContainer(text: string, pos: number, end: number): boolean {
     (code === LEFT_BRACKET && text.charCodeAt(at + 1) === 94) ||
     listMarker(text, at, end) !== undefined
   );
+}
+
+/** Whether the whitespace at `pos` holds a tab. */
+function leadingTab(text: string, pos: number, end: number): boolean {
+  for (let i = pos; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code === TAB) return true;
+    if (code !== SPACE) return false;
+  }
+  return false;
 }

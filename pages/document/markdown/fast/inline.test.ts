@@ -239,7 +239,11 @@ describe('parseInline', () => {
       'reference labels',
       '[a\\]b] [x][a\\]b] [&amp;] [x][&amp;] [x][ \n a\\] [a b] [x][a\n  b] [^n]\n\n[a\\]b]: /1\n[&amp;]: /2\n[a b]: /3\n[^n]: /4',
     ],
-    ['an image label that could call a footnote', '![^x]\n\n[^x]: note', false],
+    [
+      'image labels that call a footnote',
+      'a![^x] ![^y] ![^x *b*] ![^x](u) [![^x]](v) ![^x] c] ![a ![^x] ![^x\\]]\n\n[^x]: note\n\n[^x *b*]: other',
+    ],
+    ['an image label that calls a footnote from after a space', '![ ^x]\n\n[^x]: note', false],
   ];
 
   it.each(cases)('%s', (_name, text, sure = true) => {
@@ -252,7 +256,7 @@ describe('parseInline', () => {
     for (const item of blocks) expect(quick(context, item)).toEqual(item.expected);
   });
 
-  it('agrees with the full parser on random short paragraphs', () => {
+  it('agrees with the full parser on random short paragraphs, headings and cells', () => {
     // biome-ignore format: a table of tokens reads best a few to a line
     const alphabet = [
       'a', 'b', 'foo', 'x_y', '中文', '粗体', '强调', '。', '，', '“', '”', '！', '\u3000', '\u00a0', '😀',
@@ -261,7 +265,7 @@ describe('parseInline', () => {
       '\\', '\\(', '\\)', '\\[', '[', ']', '](u)', '](<a b>)', '](', '[](', '("t")', ' "t"', '(', ' (', ')',
       '![', '!', '<', '>', '<b>', '</b>', '<a href="x">', '<i\n', ' t="1">', '<!--', '<!-- x -->', '<?p?>',
       '<a@b.c>', '<http://x>', '&amp;', '&#123;', '&#x41;', '&nbsp;', '&bogus;', '&', ';', '#', '|', '-', '.',
-      ':', '"', "'", '@', '^', '[^n]', '[^', '[a]', '[a][]', '][a]', '[A]', 'http://a.b/c', 'www.x.y', 'www.',
+      ':', '"', "'", '@', '^', '[^n]', '![^n]', '[^', '[a]', '[a][]', '][a]', '[A]', 'http://a.b/c', 'www.x.y', 'www.',
       'https://e.com/a_(b)?c=1.', 'm@n.op', 'W', 'H', '1', '+',
     ];
     let seed = 0x2f6b1d;
@@ -276,10 +280,18 @@ describe('parseInline', () => {
       let body = 'z';
       const size = 1 + Math.floor(random() * 24);
       for (let k = 0; k < size; k++) body += alphabet[Math.floor(random() * alphabet.length)]!;
-      const container = ['', '> ', '- '][round % 3]!;
-      const continuation = container === '- ' ? '  ' : container;
-      const text = `${container}${body.replace(/\r\n|\r|\n/g, (ending) => ending + continuation)}\n\n[a]: /u\n\n[^n]: note`;
-      if (agrees(text)) answered++;
+      const notes = '\n\n[a]: /u\n\n[^n]: note';
+      const container = ['', '> ', '- ', '# ', '| '][round % 5]!;
+      let text: string;
+      if (container === '# ' || container === '| ') {
+        // A heading or a table's cells: one line.
+        const line = body.replace(/[\r\n]+/g, ' ');
+        text = container === '# ' ? `# ${line}` : `| ${line} | b |\n|---|---|\n| ${line} |`;
+      } else {
+        const continuation = container === '- ' ? '  ' : container;
+        text = `${container}${body.replace(/\r\n|\r|\n/g, (ending) => ending + continuation)}`;
+      }
+      if (agrees(text + notes)) answered++;
     }
     // Most of them are answered, not left to the full parser.
     expect(answered).toBeGreaterThan(1500);

@@ -333,8 +333,6 @@ class InlineReader {
           break;
         case 33:
           if (s.charCodeAt(i + 1) === 91) {
-            // An image label that a `]` could turn into a footnote call: the full parser decides.
-            if (s.charCodeAt(i + 2) === 94) unsure();
             this.startLabel(i, i + 2, true);
             i += 2;
           } else i++;
@@ -696,7 +694,7 @@ class InlineReader {
     const starts = this.labelStarts;
     while (starts.length > 0 && starts[starts.length - 1]!.balanced) starts.pop();
     const start = starts[starts.length - 1];
-    if (!start) return i + 1;
+    if (!start) return this.imageFootnoteCall(i);
     const s = this.s;
     if (!start.inactive) {
       const definitions = this.context.definitions;
@@ -727,7 +725,46 @@ class InlineReader {
     }
     start.balanced = true;
     this.unbalanced--;
-    return i + 1;
+    return this.imageFootnoteCall(i);
+  }
+
+  /**
+   * A `]` that ends no link: `![^id]` of a defined footnote is `!` and a footnote call, what lay
+   * between them no more than the call's label. The index after the `]`, or after its own text.
+   */
+  private imageFootnoteCall(i: number): number {
+    const items = this.items;
+    let at = items.length;
+    let start: Item | undefined;
+    while (at-- > 0) {
+      const item = items[at]!;
+      if (item.kind === LABEL) {
+        if (item.image) start = item;
+        break;
+      }
+      if (item.kind === GROUP && (item.type === 'link' || item.type === 'image')) break;
+      if (item.kind === NODE && item.node!.type === 'footnoteReference') break;
+    }
+    if (!start || !start.balanced) return i + 1;
+    const s = this.s;
+    const id = normalizeIdentifier(s.slice(start.end, i));
+    if (id.charCodeAt(0) !== 94 || !this.context.footnotes.has(id.slice(1))) return i + 1;
+    // Spaces before the `^`: the call's label would not be where it stands.
+    if (s.charCodeAt(start.end) !== 94) unsure();
+    const raw = s.slice(start.end + 1, i);
+    items.length = at;
+    items.push(new Item(TEXT, start.start, start.start + 1));
+    const end = i + 1;
+    const call = new Item(NODE, start.start + 1, end);
+    call.node = {
+      type: 'footnoteReference',
+      identifier: normalizeIdentifier(raw).toLowerCase(),
+      label: decodeString(raw),
+      position: this.position(start.start + 1, end),
+    };
+    items.push(call);
+    this.runStart = end;
+    return end;
   }
 
   /** `[b]` after a label at `i`: the index after it, or -1. */
