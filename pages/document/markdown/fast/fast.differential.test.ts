@@ -127,6 +127,8 @@ describe.each<[string, Reader]>([
     ['inline HTML over an indented line', 'x <img a\n     b>\n'],
     ['a tab after a nested quote’s marker', '> > \t\n'],
     ['an empty nested quote before a quote’s empty line', '> >\n>'],
+    ['an item holding an empty item under a paragraph', 'a\n- -\n'],
+    ['a line of HTML after an item of a bracket', '- [\n<br>\n'],
     ['a delimiter row indented as code', '  ~~~\n  ~~~\n   | *\n     |-\n'],
     ['indented code in a quoted item over mixed line endings', '~~~\r~~~\r\n> ，\r > -\n    i\n    \r\n'],
     ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
