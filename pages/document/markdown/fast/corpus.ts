@@ -490,6 +490,35 @@ function perturb(r: Random, line: string): string {
   }
 }
 
+/**
+ * Each text with a few of its lines slipped (a space more or less, a tab, a quote or list marker, four
+ * spaces, trailing spaces, or emptied), `rounds` times over with other lines: real Markdown just off
+ * the forms it was written in.
+ */
+export function slipped(texts: readonly NamedText[], rounds = 1): NamedText[] {
+  return texts.flatMap(({ name, text }, index) =>
+    Array.from({ length: rounds }, (_, round) => {
+      const r = seeded(index * 7919 + round + 1, 0);
+      const lines = text.split('\n');
+      for (let slip = 0; slip < 6; slip++) {
+        const at = r.int(0, lines.length - 1);
+        const line = lines[at]!;
+        lines[at] = r.pick([
+          ` ${line}`,
+          line.replace(/^ /, ''),
+          `> ${line}`,
+          `\t${line}`,
+          `${line}  `,
+          '',
+          `- ${line}`,
+          `    ${line}`,
+        ]);
+      }
+      return { name: `${name} (slipped ${round + 1})`, text: lines.join('\n') };
+    }),
+  );
+}
+
 /** A note-like document from `seed`; line endings LF, CRLF, CR, or mixed. */
 export function noteDocument(seed: number): string {
   // Most notes are mostly plain words; some are dense with constructs.

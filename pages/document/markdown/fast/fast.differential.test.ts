@@ -17,6 +17,7 @@ import {
   type NamedText,
   quickDocument,
   readCorpus,
+  slipped,
   variants,
 } from './corpus';
 import { Unsure } from './source';
@@ -90,6 +91,10 @@ describe.each<[string, Reader]>([
 
   it('on real Markdown files with CRLF line endings, and quoted', () => {
     expect(disagreements(read, variants(corpus))).toEqual([]);
+  });
+
+  it('on real Markdown files with a few lines slipped', () => {
+    expect(disagreements(read, slipped(corpus))).toEqual([]);
   });
 
   it('on generated notes: lists, quotes, tables, code, math, footnotes, CJK text, every line ending', () => {
