@@ -1,6 +1,7 @@
 // What the quick reader is held to, shared by its differential test and the coverage tool: real
-// Markdown files, note-like documents made from a seed, the quick tree finished as the full parser
-// finishes its own, and where two trees first differ.
+// Markdown files (as copied, with other line endings, quoted, with slipped lines), note-like documents
+// made from a seed, the quick tree finished as the full parser finishes its own, the quick reader's
+// blocks read with the full parser's phrasing, and where two trees first differ.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
