@@ -264,7 +264,8 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         unsure();
       if (blank && stack[matched - 1]!.kind === 'quote') closedOnQuotedBlank = true;
       // Containers a new one closes under a quote's marker end after that marker: the full parser's.
-      if (stack[matched - 1]!.kind === 'quote' && opensContainer(text, pos, end)) unsure();
+      if (stack.slice(1, matched).some((entry) => entry.kind === 'quote') && opensContainer(text, pos, end))
+        unsure();
       while (stack.length > matched) closeContainer(stack.pop()!);
     }
 
@@ -391,7 +392,8 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     }
 
     const container = stack[stack.length - 1]!;
-    if (pos >= end) continue;
+    // A new container with nothing after its marker holds no block yet.
+    if (pos >= end || (opened && isBlank(text, pos, end))) continue;
     const leaf = container.leaf;
     if (!opened && leaf?.kind === 'paragraph') {
       const underline = setextUnderline(text, pos, end);
@@ -437,8 +439,10 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   }
 
   // Blank lines under a quote at the end reach into the containers inside it: the full parser's.
+  const lastLeaf = stack[stack.length - 1]!.leaf;
+  const trailingBlank = pendingBlank || (lastLeaf?.kind === 'indented' && lastLeaf.blank > 0);
   if (
-    pendingBlank &&
+    trailingBlank &&
     (closedOnQuotedBlank || stack.some((entry, level) => entry.kind === 'quote' && level < stack.length - 1))
   )
     unsure();
@@ -1015,9 +1019,15 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       // Unclosed: at the end of the text it runs to the end; a closing container ends it earlier.
       if (atEnd && container.kind !== 'root') unsure();
       finishFence(leaf, atEnd ? text.length : leaf.lines.length ? leaf.lines[leaf.lines.length - 1]! : -1);
-      // Closed by its container, an empty last line adds nothing, not even the line ending before it.
+      // Unclosed, an empty last line adds nothing, not even the line ending before it.
       const lines = leaf.lines;
-      if (!atEnd && lines.length > 2 && lines[lines.length - 2] === lines[lines.length - 1]) {
+      // (At the end of a text that ends with a line ending, that line ending is the one dropped.)
+      const endsWithBreak = /[\r\n]$/.test(text);
+      if (
+        lines.length > 2 &&
+        lines[lines.length - 2] === lines[lines.length - 1] &&
+        !(atEnd && endsWithBreak)
+      ) {
         const value = leaf.node.value;
         leaf.node.value = value.endsWith('\r\n') ? value.slice(0, -2) : value.slice(0, -1);
         if (leaf.math) Object.assign(leaf.node, mathNode(leaf.node.value, leaf.node.position!));
