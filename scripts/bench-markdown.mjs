@@ -5,13 +5,16 @@
 //   tables, code, math and CJK text), a 4,000-item task list and a 4,000-line block quote;
 // - the dialect's own constructs where they repeat without end: runs of `\(`, of `**粗体。`, and lines
 //   of unclosed `\[` (growth ≤ 2.2), and a long run of blank lines (the same);
+// - the corpus of real Markdown files the quick reader is tested on, each read on its own (≤ 3 ×);
 // - rendering the document's tree to markup with the node renderers.
 // Footnotes are few and called often, as a user writes them.
+import fs from 'node:fs';
 import path from 'node:path';
 import { against, loadForNode, median, runWhenMain } from './bench-kit.mjs';
 
 const ENTRY = `
 export { parseMarkdownWithHeadings } from './pages/document/markdown/parse';
+export { quickTree } from './pages/document/markdown/fast/block';
 export { createRenderContext, renderMarkdownDocument } from './pages/document/markdown/render';
 export { default as MarkdownIt } from 'markdown-it';
 export { renderToStaticMarkup } from 'react-dom/server';
@@ -157,6 +160,43 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
       `[bench] Markdown ${entry.name} (${kib} KiB, ${headings} headings, ${runs} runs): parseMarkdownWithHeadings median ${mine.toFixed(1)} ms, markdown-it ${other.toFixed(1)} ms${ratio}, ${against('growth whole / half', mine / median(ours.half), GROWTH_GOAL)} (markdown-it ${(other / median(theirs.half)).toFixed(2)})`,
     );
   }
+
+  // Real Markdown files, each read on its own: the goal holds beyond the generated texts.
+  const corpusDir = path.join(root, 'pages', 'document', 'markdown', 'fast', 'corpus');
+  const files = fs
+    .readdirSync(corpusDir)
+    .filter((name) => name.endsWith('.md') && name !== 'SOURCES.md')
+    .sort()
+    .map((name) => fs.readFileSync(path.join(corpusDir, name), 'utf8'));
+  const firstFiles = files.slice(0, Math.ceil(files.length / 2));
+  const readAll = (set, parse) => () => {
+    for (const text of set) parse(text);
+  };
+  const corpus = { ours: [], theirs: [], oursHalf: [] };
+  for (let i = 0; i < runs + 1; i++) {
+    const whole = time(readAll(files, lib.parseMarkdownWithHeadings));
+    const other = time(readAll(files, (text) => markdownIt.parse(text, {})));
+    const halfTime = time(readAll(firstFiles, lib.parseMarkdownWithHeadings));
+    if (i === 0) continue;
+    corpus.ours.push(whole);
+    corpus.theirs.push(other);
+    corpus.oursHalf.push(halfTime);
+  }
+  let answered = 0;
+  for (const text of files) {
+    try {
+      lib.quickTree(text);
+      answered++;
+    } catch {
+      // Left to the full parser.
+    }
+  }
+  const corpusBytes = files.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+  const corpusMine = median(corpus.ours);
+  const corpusOther = median(corpus.theirs);
+  console.log(
+    `[bench] Markdown corpus of ${files.length} real files (${(corpusBytes / KIB).toFixed(0)} KiB, ${answered} read by the quick reader, ${runs} runs): parseMarkdownWithHeadings median ${corpusMine.toFixed(1)} ms, markdown-it ${corpusOther.toFixed(1)} ms, ${against('ratio', corpusMine / corpusOther, RATIO_GOAL)}, first half of the files ${median(corpus.oursHalf).toFixed(1)} ms`,
+  );
 
   const { tree } = lib.parseMarkdownWithHeadings(texts[0].text);
   const renders = [];
