@@ -67,24 +67,38 @@ export function quickDocument(text: string): Root {
 
 /**
  * A phrasing reader that answers, for a run of phrasing, the phrasing that starts where the run does
- * (none where none does) in `full`, the full parser's tree before its transforms: the blocks read on
- * their own, whatever the phrasing reader can do yet. A task item's run starts at the space after its
- * `]`, which the tree builder takes off the first text: that space is put back, as the tokenizer gave it.
+ * (none where none does) in the full parser's tree of `text` before its transforms: the blocks read on
+ * their own, whatever the phrasing reader can do yet. That tree is made at the first run, as the
+ * blocks are all read by then: a text the blocks leave costs no full parse. A task item's run starts
+ * at the space after its `]`, which the tree builder takes off the first text: that space is put
+ * back, as the tokenizer gave it.
  */
-function phrasingOf(full: Root): InlineParser {
-  const byStart = new Map<number, PhrasingContent[]>();
-  const visit = (node: Nodes) => {
-    if (node.type === 'paragraph' || node.type === 'heading' || node.type === 'tableCell') {
-      const start = node.children[0]?.position?.start.offset;
-      if (start !== undefined) byStart.set(start, node.children);
-    } else if ('children' in node) for (const child of node.children as Nodes[]) visit(child);
+function phrasingOf(text: string): InlineParser {
+  let byStart: Map<number, PhrasingContent[]> | undefined;
+  const runs = () => {
+    if (byStart) return byStart;
+    let tokens: Root;
+    try {
+      tokens = parseMarkdownUntransformed(text);
+    } catch {
+      unsure(); // where the full parser gives up, so does the comparison
+    }
+    const found = new Map<number, PhrasingContent[]>();
+    const visit = (node: Nodes) => {
+      if (node.type === 'paragraph' || node.type === 'heading' || node.type === 'tableCell') {
+        const start = node.children[0]?.position?.start.offset;
+        if (start !== undefined) found.set(start, node.children);
+      } else if ('children' in node) for (const child of node.children as Nodes[]) visit(child);
+    };
+    visit(tokens);
+    byStart = found;
+    return found;
   };
-  visit(full);
   return (context, lines) => {
     const start = lines[0]!;
-    const found = byStart.get(start);
+    const found = runs().get(start);
     if (found) return structuredClone(found);
-    const after = byStart.get(start + 1);
+    const after = runs().get(start + 1);
     if (!after || context.source.text.charCodeAt(start) !== 32) return [];
     const children = structuredClone(after);
     const head = children[0]!;
@@ -101,13 +115,7 @@ function phrasingOf(full: Root): InlineParser {
 
 /** The quick reader's blocks of `text`, finished, each run of phrasing read as the full parser reads it. */
 export function blockDocument(text: string): Root {
-  let tokens: Root;
-  try {
-    tokens = parseMarkdownUntransformed(text);
-  } catch {
-    unsure(); // where the full parser gives up, so does the comparison
-  }
-  return finish(readBlocks(text, phrasingOf(tokens)), text);
+  return finish(readBlocks(text, phrasingOf(text)), text);
 }
 
 export interface Difference {

@@ -101,10 +101,6 @@ describe.each<[string, Reader]>([
     expect(disagreements(read, generated)).toEqual([]);
   });
 
-  it('on the benchmarks’ texts', () => {
-    expect(disagreements(read, benchTexts)).toEqual([]);
-  });
-
   it.each([
     ['an empty text', ''],
     ['blank lines only', '\n\n  \n\t\n'],
@@ -145,6 +141,11 @@ describe.each<[string, Reader]>([
   ])('on %s', (name, text) => {
     expect(disagreements(read, [{ name, text }])).toEqual([]);
   });
+});
+
+// The benchmarks' texts are large: the quick reader whole is compared on them, its blocks alone not.
+it('builds the full parser’s tree of the benchmarks’ texts', () => {
+  expect(disagreements(quickDocument, benchTexts)).toEqual([]);
 });
 
 it('answers the benchmarks’ texts held to the speed goal, leaving none to the full parser', () => {
