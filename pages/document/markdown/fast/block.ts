@@ -20,6 +20,7 @@ import type {
   TableRow,
 } from 'mdast';
 import type { Math as MathNode } from 'mdast-util-math';
+import { asciiAlpha, asciiAlphanumeric, asciiPunctuation } from 'micromark-util-character';
 import { decodeString } from 'micromark-util-decode-string';
 import { htmlBlockNames, htmlRawNames } from 'micromark-util-html-tag-name';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
@@ -552,7 +553,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       let depth = 0;
       while (i < end && text.charCodeAt(i) > SPACE && text.charCodeAt(i) !== 127) {
         const code = text.charCodeAt(i);
-        if (code === BACKSLASH && i + 1 < end && isAsciiPunctuation(text.charCodeAt(i + 1))) {
+        if (code === BACKSLASH && i + 1 < end && asciiPunctuation(text.charCodeAt(i + 1))) {
           i += 2;
           continue;
         }
@@ -1401,7 +1402,7 @@ function htmlBlockStart(text: string, at: number, end: number): HtmlKind | undef
     if (
       text.charCodeAt(at + 2) === 45 ||
       text.charCodeAt(at + 2) === 91 ||
-      isAsciiAlpha(text.charCodeAt(at + 2))
+      asciiAlpha(text.charCodeAt(at + 2))
     )
       unsure();
     return undefined;
@@ -1409,9 +1410,9 @@ function htmlBlockStart(text: string, at: number, end: number): HtmlKind | undef
   if (next === 63) unsure();
   const closing = next === 47;
   let i = at + (closing ? 2 : 1);
-  if (!isAsciiAlpha(text.charCodeAt(i))) return undefined;
+  if (!asciiAlpha(text.charCodeAt(i))) return undefined;
   const nameStart = i;
-  while (i < end && (isAsciiAlphanumeric(text.charCodeAt(i)) || text.charCodeAt(i) === 45)) i++;
+  while (i < end && (asciiAlphanumeric(text.charCodeAt(i)) || text.charCodeAt(i) === 45)) i++;
   const after = i < end ? text.charCodeAt(i) : -1;
   if (!(after === -1 || after === 47 || after === 62 || after === SPACE || after === TAB)) return undefined;
   const name = text.slice(nameStart, i).toLowerCase();
@@ -1439,10 +1440,10 @@ function completeTagEnd(text: string, i: number, end: number, closing: boolean):
         i++;
         break;
       }
-      if (!(code === 58 || code === 95 || isAsciiAlpha(code)) || i === before) break;
+      if (!(code === 58 || code === 95 || asciiAlpha(code)) || i === before) break;
       // An attribute: its name, and perhaps `=` and a value.
       i++;
-      while (at(i) === 45 || at(i) === 46 || at(i) === 58 || at(i) === 95 || isAsciiAlphanumeric(at(i))) i++;
+      while (at(i) === 45 || at(i) === 46 || at(i) === 58 || at(i) === 95 || asciiAlphanumeric(at(i))) i++;
       let j = i;
       while (space(at(j))) j++;
       if (at(j) !== 61) continue;
@@ -1499,26 +1500,9 @@ function htmlEndsOnLine(
   return false;
 }
 
-function isAsciiAlpha(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-}
-
-function isAsciiAlphanumeric(code: number): boolean {
-  return isAsciiAlpha(code) || isDigit(code);
-}
-
 /** A destination's or title's value: escapes and character references resolved. */
 function decoded(value: string): string {
   return value.includes('\\') || value.includes('&') ? decodeString(value) : value;
-}
-
-function isAsciiPunctuation(code: number): boolean {
-  return (
-    (code >= 33 && code <= 47) ||
-    (code >= 58 && code <= 64) ||
-    (code >= 91 && code <= 96) ||
-    (code >= 123 && code <= 126)
-  );
 }
 
 /** Whether the line from `pos` opens a container: a quote, a list item or a footnote definition. */
