@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Nodes, PhrasingContent, Root } from 'mdast';
-import { parseMarkdownUntransformed, recoverSpacedImagePaths } from '../parse';
-import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
-import { quickTree, readBlocks } from './block';
+import { finishTree, parseMarkdownQuickly, parseMarkdownUntransformed } from '../parse';
+import { readBlocks } from './block';
 import { type InlineParser, unsure } from './source';
 
 export interface NamedText {
@@ -50,19 +49,9 @@ export function variants(texts: readonly NamedText[]): NamedText[] {
   });
 }
 
-type TreeTransform = (tree: Root) => Root | undefined;
-const finishing = gfmAutolinkLiteralFromMarkdown().transforms as TreeTransform[];
-
-/** `tree` of `text` after what the full parser does to its own: literal autolinks, spaced image paths. */
-function finish(tree: Root, text: string): Root {
-  for (const transform of finishing) tree = transform(tree) || tree;
-  recoverSpacedImagePaths(tree, text);
-  return tree;
-}
-
 /** The quick tree, finished as the full parser finishes its own. */
 export function quickDocument(text: string): Root {
-  return finish(quickTree(text), text);
+  return parseMarkdownQuickly(text);
 }
 
 /**
@@ -115,7 +104,7 @@ function phrasingOf(text: string): InlineParser {
 
 /** The quick reader's blocks of `text`, finished, each run of phrasing read as the full parser reads it. */
 export function blockDocument(text: string): Root {
-  return finish(readBlocks(text, phrasingOf(text)), text);
+  return finishTree(readBlocks(text, phrasingOf(text)), text);
 }
 
 export interface Difference {
