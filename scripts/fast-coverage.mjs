@@ -24,6 +24,7 @@ export {
   blockDocument,
   quickDocument,
   readCorpus,
+  slipped,
   variants,
 } from './pages/document/markdown/fast/corpus';
 `;
@@ -142,6 +143,7 @@ export async function runFastCoverage({
     { name: 'commonmark', texts: lib.commonmarkExamples() },
     { name: 'corpus', texts: corpus },
     { name: 'variants', texts: lib.variants(corpus) },
+    { name: 'slipped', texts: lib.slipped(corpus, 10) },
     { name: 'generated', texts: lib.generatedTexts(generated === undefined ? undefined : Number(generated)) },
     { name: 'bench', texts: markdownBenchTexts(128 * 1024) },
   ];

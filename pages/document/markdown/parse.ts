@@ -44,16 +44,29 @@ const treeTransforms = mdastExtensions.flatMap(
 
 /** The whole text as a tree; every text parses. */
 export function parseMarkdownDocument(text: string): MarkdownTree {
-  let tree: MarkdownTree;
   try {
-    tree = quickTree(text);
-    for (const transform of treeTransforms) tree = transform(tree) ?? tree;
+    return parseMarkdownQuickly(text);
   } catch {
     // What the quick reader is not sure of (or a fault of it) the full parser reads.
     return parseMarkdownFully(text);
   }
-  recoverSpacedImagePaths(tree, text);
-  return tree;
+}
+
+/**
+ * The quick reader's tree of `text`, finished as the full parser finishes its own (the tree
+ * extensions' transforms, spaced image paths); throws `Unsure` where it leaves the text to the full
+ * parser.
+ */
+export function parseMarkdownQuickly(text: string): MarkdownTree {
+  return finishTree(quickTree(text), text);
+}
+
+/** A tree of `text` read without the full parser, after what the full parser does to its own tree. */
+export function finishTree(tree: MarkdownTree, text: string): MarkdownTree {
+  let finished = tree;
+  for (const transform of treeTransforms) finished = transform(finished) ?? finished;
+  recoverSpacedImagePaths(finished, text);
+  return finished;
 }
 
 /** The whole text as the full parser reads it; every text parses. */

@@ -243,6 +243,16 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         if (marker && !sibling && ((marker.ordered && marker.start !== 1) || isBlank(text, marker.end, end)))
           unsure();
       }
+      // A complete HTML tag alone on a lazy line ends the paragraph there: the full parser's.
+      if (!blank && leaf?.kind === 'paragraph') {
+        const first = pos + spaces(text, pos, end);
+        if (
+          first - pos < 4 &&
+          text.charCodeAt(first) === LESS &&
+          htmlBlockStart(text, first, end) === 'complete'
+        )
+          unsure();
+      }
       if (!blank && leaf?.kind === 'paragraph' && !startsBlock(text, pos, end, false)) {
         if (blankOrSetext(text, pos, end)) unsure();
         if (
@@ -288,6 +298,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
 
     // New containers.
     let opened = false;
+    let interrupting = false;
     for (;;) {
       if (opened) lazyLine = false;
       const container = stack[stack.length - 1]!;
@@ -303,6 +314,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         let next = after;
         if (text.charCodeAt(next) === SPACE) next++;
         else if (text.charCodeAt(next) === TAB) unsure();
+        if (paragraphOpen) interrupting = true;
         closeLeaf(container);
         settleBlank(container, 'child');
         const quote: Blockquote = { type: 'blockquote', children: [], position: span(source, at, after) };
@@ -321,6 +333,9 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         const after = spaces(text, content, end);
         const empty = content + after >= end;
         if (empty && paragraphOpen) break;
+        // Markers after one that interrupted a paragraph interrupt it too: the full parser's then.
+        if (interrupting && (empty || (marker.ordered && marker.start !== 1))) unsure();
+        if (paragraphOpen) interrupting = true;
         // After indented code the full parser reads such a line as a paragraph.
         const afterCode = container.afterIndented || container.leaf?.kind === 'indented';
         if (afterCode && (empty || (marker.ordered && marker.start !== 1))) unsure();

@@ -1,13 +1,13 @@
 // What the quick reader is held to, shared by its differential test and the coverage tool: real
-// Markdown files, note-like documents made from a seed, the quick tree finished as the full parser
-// finishes its own, and where two trees first differ.
+// Markdown files (as copied, with other line endings, quoted, with slipped lines), note-like documents
+// made from a seed, the quick tree finished as the full parser finishes its own, the quick reader's
+// blocks read with the full parser's phrasing, and where two trees first differ.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Nodes, PhrasingContent, Root } from 'mdast';
-import { parseMarkdownUntransformed, recoverSpacedImagePaths } from '../parse';
-import { gfmAutolinkLiteralFromMarkdown } from '../parser/autolink-literal.js';
-import { quickTree, readBlocks } from './block';
+import { finishTree, parseMarkdownQuickly, parseMarkdownUntransformed } from '../parse';
+import { readBlocks } from './block';
 import { type InlineParser, unsure } from './source';
 
 export interface NamedText {
@@ -49,41 +49,45 @@ export function variants(texts: readonly NamedText[]): NamedText[] {
   });
 }
 
-type TreeTransform = (tree: Root) => Root | undefined;
-const finishing = gfmAutolinkLiteralFromMarkdown().transforms as TreeTransform[];
-
-/** `tree` of `text` after what the full parser does to its own: literal autolinks, spaced image paths. */
-function finish(tree: Root, text: string): Root {
-  for (const transform of finishing) tree = transform(tree) || tree;
-  recoverSpacedImagePaths(tree, text);
-  return tree;
-}
-
 /** The quick tree, finished as the full parser finishes its own. */
 export function quickDocument(text: string): Root {
-  return finish(quickTree(text), text);
+  return parseMarkdownQuickly(text);
 }
 
 /**
  * A phrasing reader that answers, for a run of phrasing, the phrasing that starts where the run does
- * (none where none does) in `full`, the full parser's tree before its transforms: the blocks read on
- * their own, whatever the phrasing reader can do yet. A task item's run starts at the space after its
- * `]`, which the tree builder takes off the first text: that space is put back, as the tokenizer gave it.
+ * (none where none does) in the full parser's tree of `text` before its transforms: the blocks read on
+ * their own, whatever the phrasing reader can do yet. That tree is made at the first run, as the
+ * blocks are all read by then: a text the blocks leave costs no full parse. A task item's run starts
+ * at the space after its `]`, which the tree builder takes off the first text: that space is put
+ * back, as the tokenizer gave it.
  */
-function phrasingOf(full: Root): InlineParser {
-  const byStart = new Map<number, PhrasingContent[]>();
-  const visit = (node: Nodes) => {
-    if (node.type === 'paragraph' || node.type === 'heading' || node.type === 'tableCell') {
-      const start = node.children[0]?.position?.start.offset;
-      if (start !== undefined) byStart.set(start, node.children);
-    } else if ('children' in node) for (const child of node.children as Nodes[]) visit(child);
+function phrasingOf(text: string): InlineParser {
+  let byStart: Map<number, PhrasingContent[]> | undefined;
+  const runs = () => {
+    if (byStart) return byStart;
+    let tokens: Root;
+    try {
+      tokens = parseMarkdownUntransformed(text);
+    } catch {
+      unsure(); // where the full parser gives up, so does the comparison
+    }
+    const found = new Map<number, PhrasingContent[]>();
+    const visit = (node: Nodes) => {
+      if (node.type === 'paragraph' || node.type === 'heading' || node.type === 'tableCell') {
+        const start = node.children[0]?.position?.start.offset;
+        if (start !== undefined) found.set(start, node.children);
+      } else if ('children' in node) for (const child of node.children as Nodes[]) visit(child);
+    };
+    visit(tokens);
+    byStart = found;
+    return found;
   };
-  visit(full);
   return (context, lines) => {
     const start = lines[0]!;
-    const found = byStart.get(start);
+    const found = runs().get(start);
     if (found) return structuredClone(found);
-    const after = byStart.get(start + 1);
+    const after = runs().get(start + 1);
     if (!after || context.source.text.charCodeAt(start) !== 32) return [];
     const children = structuredClone(after);
     const head = children[0]!;
@@ -100,13 +104,7 @@ function phrasingOf(full: Root): InlineParser {
 
 /** The quick reader's blocks of `text`, finished, each run of phrasing read as the full parser reads it. */
 export function blockDocument(text: string): Root {
-  let tokens: Root;
-  try {
-    tokens = parseMarkdownUntransformed(text);
-  } catch {
-    unsure(); // where the full parser gives up, so does the comparison
-  }
-  return finish(readBlocks(text, phrasingOf(tokens)), text);
+  return finishTree(readBlocks(text, phrasingOf(text)), text);
 }
 
 export interface Difference {
@@ -488,6 +486,35 @@ function perturb(r: Random, line: string): string {
     default:
       return line;
   }
+}
+
+/**
+ * Each text with a few of its lines slipped (a space more or less, a tab, a quote or list marker, four
+ * spaces, trailing spaces, or emptied), `rounds` times over with other lines: real Markdown just off
+ * the forms it was written in.
+ */
+export function slipped(texts: readonly NamedText[], rounds = 1): NamedText[] {
+  return texts.flatMap(({ name, text }, index) =>
+    Array.from({ length: rounds }, (_, round) => {
+      const r = seeded(index * 7919 + round + 1, 0);
+      const lines = text.split('\n');
+      for (let slip = 0; slip < 6; slip++) {
+        const at = r.int(0, lines.length - 1);
+        const line = lines[at]!;
+        lines[at] = r.pick([
+          ` ${line}`,
+          line.replace(/^ /, ''),
+          `> ${line}`,
+          `\t${line}`,
+          `${line}  `,
+          '',
+          `- ${line}`,
+          `    ${line}`,
+        ]);
+      }
+      return { name: `${name} (slipped ${round + 1})`, text: lines.join('\n') };
+    }),
+  );
 }
 
 /** A note-like document from `seed`; line endings LF, CRLF, CR, or mixed. */

@@ -17,6 +17,7 @@ import {
   type NamedText,
   quickDocument,
   readCorpus,
+  slipped,
   variants,
 } from './corpus';
 import { Unsure } from './source';
@@ -92,12 +93,12 @@ describe.each<[string, Reader]>([
     expect(disagreements(read, variants(corpus))).toEqual([]);
   });
 
-  it('on generated notes: lists, quotes, tables, code, math, footnotes, CJK text, every line ending', () => {
-    expect(disagreements(read, generated)).toEqual([]);
+  it('on real Markdown files with a few lines slipped', () => {
+    expect(disagreements(read, slipped(corpus))).toEqual([]);
   });
 
-  it('on the benchmarks’ texts', () => {
-    expect(disagreements(read, benchTexts)).toEqual([]);
+  it('on generated notes: lists, quotes, tables, code, math, footnotes, CJK text, every line ending', () => {
+    expect(disagreements(read, generated)).toEqual([]);
   });
 
   it.each([
@@ -120,12 +121,16 @@ describe.each<[string, Reader]>([
     ['a quote of spaces only', '>  \n'],
     ['a quote of a tab only', '> \t\r\n'],
     ['empty quotes before a line of spaces', '  >\n     >\n    \n'],
+    ['an empty quote, then indented code of a dash and a line of spaces', '>\n    -\n    \n'],
     ['open HTML in a list item', '3.\r\n   <!--\r\n4.\r\n'],
     ['open HTML in a quote', '   > <!--\r5)\r'],
     ['an open fence in a nested quote', '> > ```\n> >\n> >\n$\n'],
     ['inline HTML over an indented line', 'x <img a\n     b>\n'],
     ['a tab after a nested quote’s marker', '> > \t\n'],
     ['an empty nested quote before a quote’s empty line', '> >\n>'],
+    ['an item holding an empty item under a paragraph', 'a\n- -\n'],
+    ['a line of HTML after an item of a bracket', '- [\n<br>\n'],
+    ['a delimiter row indented as code', '  ~~~\n  ~~~\n   | *\n     |-\n'],
     ['indented code in a quoted item over mixed line endings', '~~~\r~~~\r\n> ，\r > -\n    i\n    \r\n'],
     ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
     ['indented code in a nested item before a line of spaces', '+ [\n\n     5. n\n\n      6\n      \n'],
@@ -136,6 +141,11 @@ describe.each<[string, Reader]>([
   ])('on %s', (name, text) => {
     expect(disagreements(read, [{ name, text }])).toEqual([]);
   });
+});
+
+// The benchmarks' texts are large: the quick reader whole is compared on them, its blocks alone not.
+it('builds the full parser’s tree of the benchmarks’ texts', () => {
+  expect(disagreements(quickDocument, benchTexts)).toEqual([]);
 });
 
 it('answers the benchmarks’ texts held to the speed goal, leaving none to the full parser', () => {

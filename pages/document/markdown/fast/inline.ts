@@ -14,7 +14,7 @@ import {
   scanResource,
 } from './scanners';
 import type { InlineContext, InlineKind, InlineLines } from './source';
-import { unsure } from './source';
+import { lastAtOrBefore, unsure } from './source';
 
 // Item kinds. Runs of emphasis or strikethrough markers and label starts that end up unpaired are
 // text, as are escapes, references and line endings; text items next to each other make one node.
@@ -180,26 +180,8 @@ class InlineReader {
   /** The source offset of the character at `index` of the joined text. */
   private offset(index: number): number {
     const starts = this.joinedStarts;
-    let line = this.cursor;
-    // Mostly in order: this line or the next; else a search.
-    if (starts[line]! > index || (line + 1 < starts.length && starts[line + 1]! <= index)) {
-      line++;
-      if (
-        line >= starts.length ||
-        starts[line]! > index ||
-        (line + 1 < starts.length && starts[line + 1]! <= index)
-      ) {
-        let low = 0;
-        let high = starts.length - 1;
-        while (low < high) {
-          const middle = (low + high + 1) >> 1;
-          if (starts[middle]! <= index) low = middle;
-          else high = middle - 1;
-        }
-        line = low;
-      }
-      this.cursor = line;
-    }
+    const line = lastAtOrBefore(starts, index, this.cursor);
+    this.cursor = line;
     return this.sourceStarts[line]! + index - starts[line]!;
   }
 

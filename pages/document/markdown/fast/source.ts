@@ -15,6 +15,27 @@ export function unsure(): never {
   throw UNSURE;
 }
 
+/**
+ * The index of the last of the ascending `values` that is at most `value` (0 when none is): `hint`
+ * and the index after it are tried first, for values that mostly come in order.
+ */
+export function lastAtOrBefore(values: ArrayLike<number>, value: number, hint: number): number {
+  const fits = (index: number) =>
+    index < values.length &&
+    values[index]! <= value &&
+    (index + 1 >= values.length || values[index + 1]! > value);
+  if (fits(hint)) return hint;
+  if (fits(hint + 1)) return hint + 1;
+  let low = 0;
+  let high = values.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (values[middle]! <= value) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
 /** Line starts of a text, for the points of nodes: line and column (UTF-16 units) by offset. */
 export class SourceLines {
   readonly text: string;
@@ -38,26 +59,8 @@ export class SourceLines {
 
   /** The index of the line (0-based) that holds `offset`; quick when offsets come in order. */
   lineIndex(offset: number): number {
-    const starts = this.starts;
-    const line = this.last;
-    if (starts[line]! <= offset && (line + 1 >= starts.length || starts[line + 1]! > offset)) return line;
-    if (
-      line + 1 < starts.length &&
-      starts[line + 1]! <= offset &&
-      (line + 2 >= starts.length || starts[line + 2]! > offset)
-    ) {
-      this.last = line + 1;
-      return line + 1;
-    }
-    let low = 0;
-    let high = starts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (starts[middle]! <= offset) low = middle;
-      else high = middle - 1;
-    }
-    this.last = low;
-    return low;
+    this.last = lastAtOrBefore(this.starts, offset, this.last);
+    return this.last;
   }
 
   /** The point at `offset`, as the full parser writes it. */
