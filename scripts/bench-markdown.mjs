@@ -137,7 +137,9 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
     const ours = { whole: [], half: [] };
     const theirs = { whole: [], half: [] };
     let headings = 0;
-    for (let i = 0; i < runs + 1; i++) {
+    // Texts read in milliseconds get more runs, so that a collection does not decide their median.
+    const rounds = entry.text.length < 300_000 ? Math.max(runs, 7) : runs;
+    for (let i = 0; i < rounds + 1; i++) {
       const whole = time(() => {
         headings = lib.parseMarkdownWithHeadings(entry.text).headings.length;
       });
@@ -157,7 +159,7 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
       ? `, ${against('ratio', mine / other, RATIO_GOAL)}`
       : `, ratio ${(mine / other).toFixed(3)}`;
     console.log(
-      `[bench] Markdown ${entry.name} (${kib} KiB, ${headings} headings, ${runs} runs): parseMarkdownWithHeadings median ${mine.toFixed(1)} ms, markdown-it ${other.toFixed(1)} ms${ratio}, ${against('growth whole / half', mine / median(ours.half), GROWTH_GOAL)} (markdown-it ${(other / median(theirs.half)).toFixed(2)})`,
+      `[bench] Markdown ${entry.name} (${kib} KiB, ${headings} headings, ${rounds} runs): parseMarkdownWithHeadings median ${mine.toFixed(1)} ms, markdown-it ${other.toFixed(1)} ms${ratio}, ${against('growth whole / half', mine / median(ours.half), GROWTH_GOAL)} (markdown-it ${(other / median(theirs.half)).toFixed(2)})`,
     );
   }
 

@@ -75,11 +75,19 @@ export async function runOfficeBenchmarks({ root, benchDir, runs = 10 }) {
         },
         () => v8.serialize(body),
       );
-    const sized = await measured(replyOf(90 * 1024 * 1024, 50_000));
-    const half = await measured(replyOf(45 * 1024 * 1024, 25_000));
+    const whole = replyOf(90 * 1024 * 1024, 50_000);
+    const sized = await measured(whole);
+    // The growth from the two sizes measured in turn, apart from the encodings, whose large buffers
+    // would leave the collector's work to whichever measure runs after them.
+    const halfBody = replyOf(45 * 1024 * 1024, 25_000);
+    const growth = await sideBySide(
+      runs * 3,
+      () => measure(whole, REPLY_BUDGET),
+      () => measure(halfBody, REPLY_BUDGET),
+    );
     console.log(`[bench] reply of 90 MiB measured before sending, ${runs} runs each, in turn`);
     console.log(
-      `[bench] measure median ${sized.a.toFixed(2)} ms, v8.serialize ${sized.b.toFixed(2)} ms, ${against('ratio', sized.a / sized.b, 1, 4)}, ${against('growth whole / half', sized.a / half.a, 2.2)}`,
+      `[bench] measure median ${sized.a.toFixed(2)} ms, v8.serialize ${sized.b.toFixed(2)} ms, ${against('ratio', sized.a / sized.b, 1, 4)}, ${against('growth whole / half', growth.a / growth.b, 2.2)}`,
     );
   } finally {
     bare.kill();

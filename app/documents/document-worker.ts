@@ -21,10 +21,13 @@ export type Measured = { plain: true; units: number } | { plain: false } | { pla
  * Returns `{ plain: false }`, `{ plain: true, over: true }` or `{ plain: true, units }`.
  */
 export function measure(value: unknown, budget: number): Measured {
-  const stack: Array<[unknown, number]> = [[value, 0]];
+  // Two stacks side by side, values and their depths: no pair is made for each value walked.
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
   let units = 0;
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
+  while (values.length > 0) {
+    const item = values.pop();
+    const depth = depths.pop()!;
     if (depth > MAX_DEPTH) return { plain: false };
     if (item === null || item === undefined || item === true || item === false) units += 8;
     else if (typeof item === 'number') {
@@ -33,7 +36,10 @@ export function measure(value: unknown, budget: number): Measured {
     } else if (typeof item === 'string') units += item.length + 2;
     else if (Array.isArray(item)) {
       units += 2;
-      for (let i = item.length - 1; i >= 0; i -= 1) stack.push([item[i], depth + 1]);
+      for (let i = item.length - 1; i >= 0; i -= 1) {
+        values.push(item[i]);
+        depths.push(depth + 1);
+      }
     } else if (isPlainRecord(item)) {
       units += 2;
       const names = Object.keys(item);
@@ -42,7 +48,8 @@ export function measure(value: unknown, budget: number): Measured {
         const field = Object.getOwnPropertyDescriptor(item, name)!;
         if (!('value' in field)) return { plain: false };
         units += name.length + 4;
-        stack.push([field.value, depth + 1]);
+        values.push(field.value);
+        depths.push(depth + 1);
       }
     } else return { plain: false };
     if (units > budget) return { plain: true, over: true };
