@@ -2,7 +2,7 @@
 // with the full parser's very tree, and the places where the full parser reads a text its own way
 // are left to it.
 import { describe, expect, it } from 'vitest';
-import { parseMarkdownFully } from '../parse';
+import { parseMarkdownDocument, parseMarkdownFully } from '../parse';
 import { firstDifference, noteDocument, quickDocument } from './corpus';
 import { Unsure } from './source';
 
@@ -84,8 +84,8 @@ describe('the quick reader leaves to the full parser', () => {
     ['a setext underline on a lazy line', '> a\n==='],
   ])('%s', (_label, text) => {
     expect(quick(text)).toBeUndefined();
-    // What the full parser makes of it stands.
-    expect(parseMarkdownFully(text).type).toBe('root');
+    // What the full parser makes of it is the document's tree.
+    expect(parseMarkdownDocument(text)).toEqual(parseMarkdownFully(text));
   });
 });
 

@@ -47,7 +47,7 @@ type Leaf =
       lines: number[];
       math: boolean;
     }
-  | { kind: 'table'; node: Table; cells: number }
+  | { kind: 'table'; node: Table }
   | { kind: 'indented'; node: Code; lines: number[]; blank: number }
   | { kind: 'html'; node: Html; html: HtmlKind; lines: number[] };
 
@@ -125,9 +125,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   let riskyBlank = false;
   /** Blank lines under a quote closed containers inside it; at the end of the text they reach them. */
   let closedOnQuotedBlank = false;
-  /** A line already read by a construct that reads ahead (a table's delimiter row). */
-  let skipLine = -1;
-  /** The last line of a block read ahead to its end (display math over several lines). */
+  /** The last line already read by a construct that reads ahead (a table's delimiter row, display math). */
   let skipThrough = -1;
   /** The offset of the next tab at or after the current line, and whether the line holds one. */
   let nextTab = -1;
@@ -139,7 +137,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
   let lazyLine = false;
 
   for (let index = 0; index < lineCount; index++) {
-    if (index === skipLine || index <= skipThrough) continue;
+    if (index <= skipThrough) continue;
     const start = starts[index]!;
     const end = lineEnd(index);
     let pos = start;
@@ -254,7 +252,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
           unsure();
       }
       if (!blank && leaf?.kind === 'paragraph' && !startsBlock(text, pos, end, false)) {
-        if (blankOrSetext(text, pos, end)) unsure();
+        if (isSetextUnderline(text, pos, end)) unsure();
         if (
           hasPipe(text, pos, end) &&
           index + 1 < lineCount &&
@@ -921,20 +919,27 @@ export function readBlocks(text: string, inline: InlineParser): Root {
     before?.();
     const table: Table = { type: 'table', align, children: [], position: span(source, at, at) };
     addChild(container, table);
-    const leaf: Leaf & { kind: 'table' } = { kind: 'table', node: table, cells: align.length };
+    const leaf: Leaf & { kind: 'table' } = { kind: 'table', node: table };
     addRow(leaf, at, end);
     // With no row after it, the table ends with its delimiter row.
     table.position!.end = source.point(nextEnd);
     container.leaf = leaf;
-    skipLine = index + 1;
+    skipThrough = index + 1;
     return true;
   }
 
   /** Whether the line after `index` holds a dash and a colon or pipe, as a delimiter row does. */
   function nextMayBeDelimiterRow(index: number): boolean {
     if (index + 1 >= lineCount) return false;
-    const line = text.slice(starts[index + 1]!, lineEnd(index + 1));
-    return line.includes('-') && (line.includes(':') || line.includes('|'));
+    // Asked of every paragraph line: a scan, no copy of the line.
+    let dash = false;
+    let mark = false;
+    for (let i = starts[index + 1]!, end = lineEnd(index + 1); i < end; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 45) dash = true;
+      else if (code === 58 || code === PIPE) mark = true;
+    }
+    return dash && mark;
   }
 
   /** Where line `index`'s content starts once the open containers' prefixes are taken, or −1. */
@@ -1142,11 +1147,10 @@ function stripTaskSpace(paragraph: Paragraph, children: PhrasingContent[]) {
 }
 
 function mathNode(value: string, position: MathNode['position']): MathNode {
-  const trimmed = value;
   return {
     type: 'math',
     meta: null,
-    value: trimmed,
+    value,
     position,
     data: {
       hName: 'pre',
@@ -1155,7 +1159,7 @@ function mathNode(value: string, position: MathNode['position']): MathNode {
           type: 'element',
           tagName: 'code',
           properties: { className: ['language-math', 'math-display'] },
-          children: [{ type: 'text', value: trimmed }],
+          children: [{ type: 'text', value }],
         },
       ],
     },
@@ -1276,12 +1280,12 @@ function startsBlock(text: string, pos: number, end: number, inParagraph: boolea
 
 /** The depth of the heading a setext underline makes of the paragraph before it, or 0. */
 function setextUnderline(text: string, pos: number, end: number): 0 | 1 | 2 {
-  if (!blankOrSetext(text, pos, end)) return 0;
+  if (!isSetextUnderline(text, pos, end)) return 0;
   return text.charCodeAt(pos + spaces(text, pos, end)) === 61 ? 1 : 2;
 }
 
 /** A setext underline (or a line the full parser might read as one) after a paragraph line. */
-function blankOrSetext(text: string, pos: number, end: number): boolean {
+function isSetextUnderline(text: string, pos: number, end: number): boolean {
   const indent = spaces(text, pos, end);
   if (indent > 3) return false;
   const at = pos + indent;
