@@ -79,13 +79,14 @@ const lazyBundle = {
   },
 };
 
-// A default import of a Node module (`import fs from 'node:fs'`) is compiled to a copy of the module's
-// every property, made again in each module that imports it, all at entry. The default import is the
-// module object itself, so every such import in the bundle shares one reference to it instead.
+// A default or namespace import of a Node module or of the platform (`import fs from 'node:fs'`,
+// `import * as electron from 'electron'`) is compiled to a copy of the module's every property, made
+// again in each module that imports it, all at entry. Both only read the module's members, so every
+// such import in the bundle shares one reference to the module object instead.
 const sharedNodeDefaults = {
   name: 'shared-node-defaults',
   setup(b) {
-    const statement = /^import (\w+) from '(node:[\w/]+)';$/gm;
+    const statement = /^import (?:\* as )?(\w+) from '(node:[\w/]+|electron)';$/gm;
     b.onLoad({ filter: /[\\/]app[\\/].*\.ts$/ }, async (args) => ({
       contents: (await fs.promises.readFile(args.path, 'utf8')).replace(
         statement,

@@ -145,6 +145,14 @@ describe('the built entry', () => {
     }
   });
 
+  it('evaluates no copy of a Node module or of the platform module at entry', () => {
+    // A default or namespace import compiled as a copy defines one accessor per member of the module
+    // each time the entry is evaluated; the entry refers to the module object itself instead.
+    const entry = fs.readFileSync(mainFile, 'utf8');
+    expect(entry.match(/__toESM\(require\("(?:node:[\w/]+|electron)"\)/g) ?? []).toEqual([]);
+    expect(entry).toMatch(/= require\("electron"\);/);
+  });
+
   it('leaves the document worker its own import of the service module', async () => {
     const servicePath = path.join(dir, 'echo-service.mjs');
     fs.writeFileSync(
