@@ -244,8 +244,31 @@ describe('measure', () => {
     ['a text in code units', 'a中😀', 4 + 2],
     ['a record', { ab: 'x' }, 2 + (2 + 4) + 3],
     ['64 levels', deep(64), 64 * 2 + 24],
+    ['a record without a prototype', Object.assign(Object.create(null), { ab: 'x' }), 2 + (2 + 4) + 3],
+    ['an own field named __proto__', JSON.parse('{"__proto__":"x"}'), 2 + (9 + 4) + 3],
   ])('counts %s', (_label, value, units) => {
     expect(measure(value, REPLY_BUDGET)).toEqual({ plain: true, units });
+  });
+
+  it('counts only own fields, and a data field shadowing an inherited accessor as data', () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    Object.defineProperty(proto, 'inherited', {
+      value: 'x'.repeat(50),
+      enumerable: true,
+      configurable: true,
+    });
+    Object.defineProperty(proto, 'shadowed', { get: () => 1, enumerable: false, configurable: true });
+    let measured: unknown[];
+    try {
+      measured = [measure({ ab: 'x' }, REPLY_BUDGET), measure({ shadowed: 1 }, REPLY_BUDGET)];
+    } finally {
+      delete proto.inherited;
+      delete proto.shadowed;
+    }
+    expect(measured).toEqual([
+      { plain: true, units: 2 + (2 + 4) + 3 },
+      { plain: true, units: 2 + (8 + 4) + 24 },
+    ]);
   });
 
   it.each([

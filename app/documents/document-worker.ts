@@ -42,19 +42,45 @@ export function measure(value: unknown, budget: number): Measured {
       }
     } else if (isPlainRecord(item)) {
       units += 2;
-      const names = Object.keys(item);
-      for (let i = names.length - 1; i >= 0; i -= 1) {
-        const name = names[i]!;
-        const field = Object.getOwnPropertyDescriptor(item, name)!;
-        if (!('value' in field)) return { plain: false };
+      // The fields go on the stacks in order and are then turned round, so that the first field is
+      // looked at first; nothing is made per field, which in a large reply would leave the collector
+      // work in proportion to everything else the worker holds.
+      const first = values.length;
+      for (const name in item) {
+        if (!Object.hasOwn(item, name)) continue;
+        if (isAccessor(item, name)) return { plain: false };
         units += name.length + 4;
-        values.push(field.value);
+        values.push(item[name]);
         depths.push(depth + 1);
       }
+      turnRound(values, first);
+      turnRound(depths, first);
     } else return { plain: false };
     if (units > budget) return { plain: true, over: true };
   }
   return { plain: true, units };
+}
+
+// The platform's own accessor lookups: an own data field answers undefined, so a field that merely
+// shares its name with an inherited accessor still counts as data.
+type AccessorLookup = (this: object, name: string) => unknown;
+const { __lookupGetter__: lookupGetter, __lookupSetter__: lookupSetter } = Object.prototype as unknown as {
+  __lookupGetter__: AccessorLookup;
+  __lookupSetter__: AccessorLookup;
+};
+
+/** Whether the own field `name` of `record` is a getter or setter, asked without making a descriptor. */
+function isAccessor(record: object, name: string): boolean {
+  return lookupGetter.call(record, name) !== undefined || lookupSetter.call(record, name) !== undefined;
+}
+
+/** Reverses `stack` from index `from` to its end, in place. */
+function turnRound(stack: unknown[], from: number): void {
+  for (let i = from, j = stack.length - 1; i < j; i += 1, j -= 1) {
+    const kept = stack[i];
+    stack[i] = stack[j];
+    stack[j] = kept;
+  }
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
