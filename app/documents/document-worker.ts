@@ -48,9 +48,13 @@ export function measure(value: unknown, budget: number): Measured {
       const first = values.length;
       for (const name in item) {
         if (!Object.hasOwn(item, name)) continue;
-        if (isAccessor(item, name)) return { plain: false };
+        if (lookupGetter.call(item, name) !== undefined) return { plain: false };
+        // A field with only a setter reads as undefined without running anything; only then is the
+        // second lookup needed.
+        const field = item[name];
+        if (field === undefined && lookupSetter.call(item, name) !== undefined) return { plain: false };
         units += name.length + 4;
-        values.push(item[name]);
+        values.push(field);
         depths.push(depth + 1);
       }
       turnRound(values, first);
@@ -68,11 +72,6 @@ const { __lookupGetter__: lookupGetter, __lookupSetter__: lookupSetter } = Objec
   __lookupGetter__: AccessorLookup;
   __lookupSetter__: AccessorLookup;
 };
-
-/** Whether the own field `name` of `record` is a getter or setter, asked without making a descriptor. */
-function isAccessor(record: object, name: string): boolean {
-  return lookupGetter.call(record, name) !== undefined || lookupSetter.call(record, name) !== undefined;
-}
 
 /** Reverses `stack` from index `from` to its end, in place. */
 function turnRound(stack: unknown[], from: number): void {
