@@ -1,6 +1,13 @@
 import type { Nodes } from 'mdast';
 import { describe, expect, it } from 'vitest';
-import { type ParseState, parseIncremental, parseWhole, treeOf } from './incremental';
+import {
+  commonPrefixLength,
+  commonSuffixLength,
+  type ParseState,
+  parseIncremental,
+  parseWhole,
+  treeOf,
+} from './incremental';
 import { parseMarkdownWithHeadings } from './parse';
 
 // The incremental parse must give exactly the whole parse's tree and heading list after any edit.
@@ -159,5 +166,25 @@ describe('parseIncremental', () => {
     const reused = state.blocks.filter((block) => first.blocks.some((old) => old.node === block.node));
     expect(reused.length).toBeGreaterThanOrEqual(first.blocks.length - 3);
     expectSameAsWhole(state);
+  });
+});
+
+describe('the unchanged ends of an edit', () => {
+  // Long texts compared in stretches: a difference at a stretch's first or last unit, or none.
+  const base = Array.from({ length: 10_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+  const changedAt = (at: number) => `${base.slice(0, at)}字${base.slice(at + 1)}`;
+  it.each([0, 1, 4095, 4096, 4097, 8191, 8192, 9999])('finds a change at %i from both ends', (at) => {
+    const text = changedAt(at);
+    expect(commonPrefixLength(base, text, base.length)).toBe(at);
+    expect(commonSuffixLength(base, text, base.length)).toBe(base.length - 1 - at);
+  });
+
+  it('stops at its limit, and counts everything when the texts agree', () => {
+    expect(commonPrefixLength(base, base, base.length)).toBe(base.length);
+    expect(commonSuffixLength(base, base, 5000)).toBe(5000);
+    // One unit typed into the middle: the ends never overlap the shorter text.
+    const typed = `${base.slice(0, 6000)}x${base.slice(6000)}`;
+    const prefix = commonPrefixLength(base, typed, base.length);
+    expect(prefix + commonSuffixLength(base, typed, base.length - prefix)).toBe(base.length);
   });
 });

@@ -204,14 +204,8 @@ export function parseIncremental(previous: ParseState | undefined, text: string)
   if (old === text) return previous;
   const blocks = previous.blocks;
   const shortest = Math.min(old.length, text.length);
-  let prefix = 0;
-  while (prefix < shortest && old.charCodeAt(prefix) === text.charCodeAt(prefix)) prefix++;
-  let suffix = 0;
-  while (
-    suffix < shortest - prefix &&
-    old.charCodeAt(old.length - 1 - suffix) === text.charCodeAt(text.length - 1 - suffix)
-  )
-    suffix++;
+  const prefix = commonPrefixLength(old, text, shortest);
+  const suffix = commonSuffixLength(old, text, shortest - prefix);
   const oldEditEnd = old.length - suffix;
   const delta = text.length - old.length;
 
@@ -278,6 +272,30 @@ export function parseIncremental(previous: ParseState | undefined, text: string)
     const all = [...head, ...fresh, ...moved];
     return { text, blocks: all, headings: headingsOf(all), whole: false, labels };
   }
+}
+
+/** How many code units two texts compare at once before the first differing stretch is searched. */
+const STRETCH = 4096;
+
+/** How many leading code units `a` and `b` share, at most `limit`. */
+export function commonPrefixLength(a: string, b: string, limit: number): number {
+  // Whole stretches are compared by the engine; only the first one that differs is read unit by unit.
+  let at = 0;
+  while (at + STRETCH <= limit && a.slice(at, at + STRETCH) === b.slice(at, at + STRETCH)) at += STRETCH;
+  while (at < limit && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+}
+
+/** How many trailing code units `a` and `b` share, at most `limit`. */
+export function commonSuffixLength(a: string, b: string, limit: number): number {
+  let at = 0;
+  while (
+    at + STRETCH <= limit &&
+    a.slice(a.length - at - STRETCH, a.length - at) === b.slice(b.length - at - STRETCH, b.length - at)
+  )
+    at += STRETCH;
+  while (at < limit && a.charCodeAt(a.length - 1 - at) === b.charCodeAt(b.length - 1 - at)) at++;
+  return at;
 }
 
 /** Whether the same labels are defined (by at least one block) in both counts. */
