@@ -26,8 +26,9 @@ const noHandler = (channel: string) => new Error(`No handler registered for '${c
 
 /**
  * Registers `channels` on `ipcMain` now; `load` makes the host on its first call and answers that
- * same promise after, and the host registers its handlers on the returned `ipc`. A host that registers a channel not declared
- * here fails its load, so no channel can miss its early registration.
+ * same promise after (see `loadOnce`), and the host registers its handlers on the returned `ipc`. A
+ * host that registers a channel not declared here fails its load, so no channel can miss its early
+ * registration.
  */
 export function deferHandlers(
   ipcMain: Pick<IpcMain, 'handle' | 'on'>,
@@ -41,7 +42,7 @@ export function deferHandlers(
       throw new Error(`channel '${channel}' is not declared for deferred loading`);
   };
   let loaded = false;
-  const loadOnce = () =>
+  const untilLoaded = () =>
     load().then(() => {
       loaded = true;
     });
@@ -50,7 +51,7 @@ export function deferHandlers(
     ipcMain.handle(channel, (event, ...args) => {
       const ready = loaded ? handlers.get(channel) : undefined;
       if (ready) return ready(event, ...args);
-      return loadOnce().then(() => {
+      return untilLoaded().then(() => {
         const handler = handlers.get(channel);
         if (!handler) throw noHandler(channel);
         return handler(event, ...args);
@@ -65,7 +66,7 @@ export function deferHandlers(
       if (loaded) deliver(event, args);
       // A one-way message has no answer: a failed load drops it, as a missing listener would.
       else
-        void loadOnce().then(
+        void untilLoaded().then(
           () => deliver(event, args),
           () => {},
         );
