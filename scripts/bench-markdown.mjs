@@ -115,7 +115,7 @@ export function markdownBenchTexts(target = TARGET_BYTES) {
   ];
 }
 
-export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
+export async function runMarkdownBenchmarks({ root, benchDir, runs = 5 }) {
   const lib = await loadForNode({
     outfile: path.join(benchDir, 'markdown-bench.cjs'),
     contents: ENTRY,
@@ -138,7 +138,7 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 3 }) {
     const theirs = { whole: [], half: [] };
     let headings = 0;
     // Texts read in milliseconds get more runs, so that a collection does not decide their median.
-    const rounds = entry.text.length < 300_000 ? Math.max(runs, 7) : runs;
+    const rounds = entry.text.length < 300_000 ? Math.max(runs, 15) : runs;
     for (let i = 0; i < rounds + 1; i++) {
       const whole = time(() => {
         headings = lib.parseMarkdownWithHeadings(entry.text).headings.length;

@@ -1,10 +1,12 @@
 // Office service benchmarks, run by bench.mjs: an `open` of 32 MiB through the service client and its
 // worker to a service that echoes the payload back, beside the same payload echoed by a bare child on
 // one channel of the same encoding; and the worker's `measure` of a 90 MiB reply body beside encoding
-// that body. Each pair is measured in turn in one run, and the medians' ratios printed.
+// that body, in a process of its own (bench-reply-measure.mjs). Each pair is measured in turn in one
+// run, and the medians' ratios printed.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { against, loadForNode, runWhenMain, sideBySide, tempDir } from './bench-kit.mjs';
 
@@ -20,7 +22,7 @@ const ECHO_SERVICE = `export function createDocumentService() {
 const BARE_ECHO = `process.on('message', (m) => process.send({ ok: true, operation: 'open', payload: m }));`;
 
 export async function runOfficeBenchmarks({ root, benchDir, runs = 10 }) {
-  const { createDocumentProcess, measure, REPLY_BUDGET } = await loadForNode({
+  const { createDocumentProcess } = await loadForNode({
     outfile: path.join(benchDir, 'office.cjs'),
     contents: ENTRY,
     resolveDir: root,
@@ -60,40 +62,45 @@ export async function runOfficeBenchmarks({ root, benchDir, runs = 10 }) {
       `[bench] client + worker median ${open.a.toFixed(1)} ms, bare echo on one channel ${open.b.toFixed(1)} ms, ratio ${(open.a / open.b).toFixed(3)}`,
     );
 
-    // A reply body of 90 MiB in measure units: one large Base64 text beside many small records; and
-    // one of half that size, for the growth of the measure against the size.
-    const replyOf = (units, count) => {
-      const rects = Array.from({ length: count }, (_, i) => ({ x: i, y: i, width: 100, height: 100 }));
-      const filler = units - measure({ ok: true, rects, base64: '' }, REPLY_BUDGET).units;
-      return { ok: true, rects, base64: 'A'.repeat(filler) };
-    };
-    const measured = async (body) =>
-      sideBySide(
-        runs,
-        () => {
-          if (measure(body, REPLY_BUDGET).units === undefined) throw new Error('body over the budget');
-        },
-        () => v8.serialize(body),
-      );
-    const whole = replyOf(90 * 1024 * 1024, 50_000);
-    const sized = await measured(whole);
-    // The growth from the two sizes measured in turn, apart from the encodings, whose large buffers
-    // would leave the collector's work to whichever measure runs after them.
-    const halfBody = replyOf(45 * 1024 * 1024, 25_000);
-    const growth = await sideBySide(
-      runs * 3,
-      () => measure(whole, REPLY_BUDGET),
-      () => measure(halfBody, REPLY_BUDGET),
-    );
-    console.log(`[bench] reply of 90 MiB measured before sending, ${runs} runs each, in turn`);
+    const measured = await replyMeasure(path.join(benchDir, 'office.cjs'), runs);
     console.log(
-      `[bench] measure median ${sized.a.toFixed(2)} ms, v8.serialize ${sized.b.toFixed(2)} ms, ${against('ratio', sized.a / sized.b, 1, 4)}, ${against('growth whole / half', growth.a / growth.b, 2.2)}`,
+      `[bench] reply of 90 MiB measured before sending, in a process of its own, ${runs} runs each, in turn`,
+    );
+    console.log(
+      `[bench] measure median ${measured.measure.toFixed(2)} ms, v8.serialize ${measured.serialize.toFixed(2)} ms, ${against('ratio', measured.measure / measured.serialize, 1, 4)}, ${against('growth whole / half', measured.whole / measured.half, 2.2)}`,
     );
   } finally {
     bare.kill();
     await docs.close().catch(() => {});
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const REPLY_MEASURE_TIMEOUT_MS = 5 * 60_000;
+
+/** The figures bench-reply-measure.mjs sends from its own process, or its failure. */
+function replyMeasure(bundle, runs) {
+  const child = fork(
+    fileURLToPath(new URL('./bench-reply-measure.mjs', import.meta.url)),
+    [bundle, String(runs)],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('the reply measure took over five minutes'));
+    }, REPLY_MEASURE_TIMEOUT_MS);
+    child.once('message', (figures) => {
+      clearTimeout(timer);
+      resolve(figures);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the reply measure ended (${signal ?? code}) before sending its figures`));
+    });
+  });
 }
 
 // Run on its own after a build: node scripts/bench-office.mjs

@@ -497,7 +497,7 @@ await runRuntimeBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_RUNTIME_RU
 // ---- Markdown ----
 
 const { runMarkdownBenchmarks } = await import('./bench-markdown.mjs');
-await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 2) });
+await runMarkdownBenchmarks({ root, benchDir, runs: runs('KESTRO_BENCH_MARKDOWN_RUNS', 5) });
 
 // ---- Markdown preview ----
 
