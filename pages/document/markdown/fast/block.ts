@@ -424,7 +424,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
         jobs.push({ parent: heading, lines: leaf.lines, kind: 'paragraph', task: undefined });
         continue;
       }
-      if (startsBlock(text, pos, end, true)) {
+      if (startsBlock(text, pos, end, true, stack.length === 1 ? index : -1, mathOpens)) {
         closeLeaf(container);
       } else {
         // A table interrupts a paragraph.
@@ -695,8 +695,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       return;
     }
     if (code === BACKSLASH && text.charCodeAt(at + 1) === LEFT_BRACKET) {
-      backslashMath(container, index, at, end, indent);
-      return;
+      if (backslashMath(container, index, at, end, indent)) return;
     }
     if (code === LESS) {
       const kind = htmlBlockStart(text, at, end);
@@ -822,10 +821,31 @@ export function readBlocks(text: string, inline: InlineParser): Root {
 
   /**
    * `\[ … \]` as the dialect reads it: closed by `\]` at the end of a line (or alone on one), each
-   * later line losing the opening's indentation; a `\[` inside, a lazy line or no closing at all
-   * make it something else, which the full parser reads.
+   * later line losing the opening's indentation. A `\[` inside or no closing at all make it no math:
+   * at the root the line is then read as what else it is; under a container (where a lazy line or
+   * the container's end can also undo it) the full parser reads it. Answers whether it was math.
    */
   function backslashMath(container: Container, index: number, at: number, end: number, indent: number) {
+    const found = scanBackslashMath(index, at, end, indent);
+    if (!found) return false;
+    const value = found.pieces.join('').replace(/^(\r?\n|\r)|(\r?\n|\r)$/g, '');
+    addMath(container, value, at, found.end);
+    skipThrough = found.line;
+    return true;
+  }
+
+  /**
+   * Where the `\[` at `at` on line `index` closes: the closing line, its end and the pieces of the
+   * value; or undefined where it opens no math, which only the root is sure of. The lines it read
+   * while open were read as its content, not as the start of a quote, item or footnote: undone, they
+   * are paragraph text as they stand, which the full parser reads.
+   */
+  function scanBackslashMath(index: number, at: number, end: number, indent: number) {
+    let markers = false;
+    const noMath = () => {
+      if (stack.length > 1 || markers) unsure();
+      return undefined;
+    };
     const pieces: string[] = [];
     let line = index;
     let from = at + 2;
@@ -840,7 +860,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
           closed = i;
           break;
         }
-        if (next === LEFT_BRACKET) unsure();
+        if (next === LEFT_BRACKET) return noMath();
         if (next === BACKSLASH) i++;
       }
       if (closed >= 0) {
@@ -849,11 +869,13 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       }
       pieces.push(text.slice(from, lineEnd_), text.slice(lineEnd_, lineBreakEnd(lineEnd_)));
       line++;
-      if (line >= lineCount) unsure();
+      if (line >= lineCount) return noMath();
       const next = continuedLine(line);
       if (next < 0) unsure();
       lineEnd_ = lineEnd(line);
       const lead = spaces(text, next, lineEnd_);
+      if (lead <= 3 && mayOpenContainer(text.charCodeAt(next + lead), text.charCodeAt(next + lead + 1)))
+        markers = true;
       if (
         lead <= 3 &&
         text.charCodeAt(next + lead) === BACKSLASH &&
@@ -864,9 +886,12 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       }
       from = next + Math.min(lead, indent);
     }
-    const value = pieces.join('').replace(/^(\r?\n|\r)|(\r?\n|\r)$/g, '');
-    addMath(container, value, at, lineEnd_);
-    skipThrough = line;
+    return { line, end: lineEnd_, pieces };
+  }
+
+  /** Whether a `\[` at `at` on line `index`, after a paragraph's line at the root, opens math there. */
+  function mathOpens(index: number, at: number, end: number, indent: number): boolean {
+    return scanBackslashMath(index, at, end, indent) !== undefined;
   }
 
   function addMath(container: Container, value: string, at: number, end: number) {
@@ -1220,8 +1245,18 @@ function listMarker(
   return { ordered: true, start: Number.parseInt(text.slice(at, i), 10), marker: delimiter, end: i + 1 };
 }
 
-/** Whether a line (from `pos`) starts a block of its own, so that a paragraph cannot take it. */
-function startsBlock(text: string, pos: number, end: number, inParagraph: boolean): boolean {
+/**
+ * Whether a line (from `pos`) starts a block of its own, so that a paragraph cannot take it. Display
+ * math opened by `\[` is asked of `opensMath` for the line `line` when that is given (not -1).
+ */
+function startsBlock(
+  text: string,
+  pos: number,
+  end: number,
+  inParagraph: boolean,
+  line = -1,
+  opensMath?: (line: number, at: number, end: number, indent: number) => boolean,
+): boolean {
   const indent = spaces(text, pos, end);
   if (indent > 3) return false;
   const at = pos + indent;
@@ -1258,7 +1293,10 @@ function startsBlock(text: string, pos: number, end: number, inParagraph: boolea
     }
     return true;
   }
-  if (code === BACKSLASH && text.charCodeAt(at + 1) === LEFT_BRACKET) unsure();
+  if (code === BACKSLASH && text.charCodeAt(at + 1) === LEFT_BRACKET) {
+    if (line < 0 || !opensMath) unsure();
+    return opensMath(line, at, end, indent);
+  }
   if (thematicBreakAt(text, at, end)) return true;
   const marker = listMarker(text, at, end);
   if (marker) {
@@ -1276,6 +1314,18 @@ function startsBlock(text: string, pos: number, end: number, inParagraph: boolea
     return footnoteLabel(text, at, end) !== undefined;
   }
   return false;
+}
+
+/** Whether a line whose first character is `code` (then `after`) may open a quote, an item or a footnote. */
+function mayOpenContainer(code: number, after: number): boolean {
+  return (
+    code === GREATER ||
+    code === 42 ||
+    code === 43 ||
+    code === 45 ||
+    (code >= 48 && code <= 57) ||
+    (code === LEFT_BRACKET && after === 94)
+  );
 }
 
 /** The depth of the heading a setext underline makes of the paragraph before it, or 0. */

@@ -366,7 +366,8 @@ function mathBlock(r: Random): string[] {
     case 1:
       return [`$$${r.pick(['E_1=mc^2', 'x'])}$$`];
     case 2:
-      return ['\\[', r.pick(['\\int_0^1 x\\,dx', 'y = 2']), '\\]'];
+      // Now and then left open, which makes it no math.
+      return ['\\[', r.pick(['\\int_0^1 x\\,dx', 'y = 2']), ...(r.chance(0.1) ? [] : ['\\]'])];
     default:
       return [`\\[ ${r.pick(['a^2', '\\frac{1}{2}'])} \\]`];
   }

@@ -134,6 +134,19 @@ describe.each<[string, Reader]>([
     ['indented code in a quoted item over mixed line endings', '~~~\r~~~\r\n> ，\r > -\n    i\n    \r\n'],
     ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
     ['indented code in a nested item before a line of spaces', '+ [\n\n     5. n\n\n      6\n      \n'],
+    // `\[` that opens no math: the line is read as what else it is.
+    ['lines of unclosed display math', '\\[ x_0\n\\[ x_1\n  \\[ x_2\n'],
+    ['display math a later opener undoes', '\\[ a\n\nb \\[ c\n'],
+    ['display math the end of the text undoes', '  \\[ a\n  b \\\\[ c\n\n- d\n'],
+    ['an opener that undoes display math on its own line', 'a\n\\[ b \\[ c\r\n\\]\r\n'],
+    ['unclosed display math before a delimiter row', '\\[ a | b\n|-|-|\n'],
+    ['undone display math over an item marker', '\\[ a\n\n- d\n'],
+    ['undone display math over a heading, then math over a fence', '\\[ a\n\n# d\n\\[ e\n```\n\\]\n'],
+    ['unclosed display math in a quote', '> \\[ a\n> \\[ b\n'],
+    // `\[` after a paragraph's line that does open math.
+    ['display math under a paragraph line', 'a\n\\[\nx\n\\]\nb'],
+    ['display math on one line under a paragraph line', 'a\r\n   \\[ x \\]  \r\nb'],
+    ['display math over a list marker and a heading', '\\[ a\n- b\n# c\n    \\]\n'],
     [
       'a table in a quote, then table lines outside it',
       '>v2 data | of the foo_bar | x 😀 | 。\n>:--- | ---: | :--- | -\n| （括号） x ， | 整\n|---|:-\n',
@@ -153,6 +166,11 @@ it('answers the benchmarks’ texts held to the speed goal, leaving none to the 
   expect(held).toHaveLength(3);
   const left = held.filter((entry) => answer(quickDocument, entry.text) === undefined);
   expect(left.map((entry) => entry.name)).toEqual([]);
+});
+
+it('reads lines of unclosed display math at the root itself', () => {
+  const lines = benchTexts.find((entry) => entry.name.includes('unclosed'));
+  expect(lines && answer(quickDocument, lines.text)).toBeDefined();
 });
 
 describe('the comparison', () => {
