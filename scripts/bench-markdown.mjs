@@ -1,7 +1,7 @@
 // Markdown benchmarks, run by bench.mjs (or on their own: node scripts/bench-markdown.mjs), each
 // printed beside its goal and with its growth, the whole text's time against its first half's:
 // - building MarkdownTree with its heading list (parseMarkdownWithHeadings) beside markdown-it's parse
-//   of the same text (goal ≤ 3 ×, growth ≤ 2.2), on a generated 1 MB document (headings, lists,
+//   of the same text (goal ≤ 3 ×, growth ≤ 2.2, the median of each round's whole against its half), on a generated 1 MB document (headings, lists,
 //   tables, code, math and CJK text), a 4,000-item task list and a 4,000-line block quote;
 // - the dialect's own constructs where they repeat without end: runs of `\(`, of `**粗体。`, and lines
 //   of unclosed `\[` (growth ≤ 2.2), and a long run of blank lines (the same);
@@ -154,12 +154,15 @@ export async function runMarkdownBenchmarks({ root, benchDir, runs = 5 }) {
     }
     const mine = median(ours.whole);
     const other = median(theirs.whole);
+    // Growth from each round's own pair, whole and half read moments apart: a spell of load on the
+    // machine then slows both sides of a pair, not one side's median.
+    const growth = (times) => median(times.whole.map((whole, i) => whole / times.half[i]));
     const kib = (Buffer.byteLength(entry.text) / KIB).toFixed(0);
     const ratio = entry.ratio
       ? `, ${against('ratio', mine / other, RATIO_GOAL)}`
       : `, ratio ${(mine / other).toFixed(3)}`;
     console.log(
-      `[bench] Markdown ${entry.name} (${kib} KiB, ${headings} headings, ${rounds} runs): parseMarkdownWithHeadings median ${mine.toFixed(1)} ms, markdown-it ${other.toFixed(1)} ms${ratio}, ${against('growth whole / half', mine / median(ours.half), GROWTH_GOAL)} (markdown-it ${(other / median(theirs.half)).toFixed(2)})`,
+      `[bench] Markdown ${entry.name} (${kib} KiB, ${headings} headings, ${rounds} runs): parseMarkdownWithHeadings median ${mine.toFixed(1)} ms, markdown-it ${other.toFixed(1)} ms${ratio}, ${against('growth whole / half', growth(ours), GROWTH_GOAL)} (markdown-it ${growth(theirs).toFixed(2)})`,
     );
   }
 

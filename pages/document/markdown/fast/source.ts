@@ -40,18 +40,30 @@ export function lastAtOrBefore(values: ArrayLike<number>, value: number, hint: n
 export class SourceLines {
   readonly text: string;
   /** Offset of each line's first character; a line ends at `\n`, `\r\n` or a lone `\r`. */
-  readonly starts: number[];
+  readonly starts: Uint32Array;
   private last = 0;
 
   constructor(text: string) {
     this.text = text;
-    const starts = [0];
+    // Counted, then written: one list of the right size, outside the collected heap, so that the
+    // starts of a long text cost no copies and no collector work as the list grows.
+    let count = 1;
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
-      if (code === 10) starts.push(i + 1);
+      if (code === 10) count++;
       else if (code === 13) {
         if (text.charCodeAt(i + 1) === 10) i++;
-        starts.push(i + 1);
+        count++;
+      }
+    }
+    const starts = new Uint32Array(count);
+    count = 1;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 10) starts[count++] = i + 1;
+      else if (code === 13) {
+        if (text.charCodeAt(i + 1) === 10) i++;
+        starts[count++] = i + 1;
       }
     }
     this.starts = starts;
