@@ -1,8 +1,9 @@
 // Markdown benchmarks, run by bench.mjs (or on their own: node scripts/bench-markdown.mjs), each
 // printed beside its goal and with its growth, the whole text's time against its first half's:
 // - building MarkdownTree with its heading list (parseMarkdownWithHeadings) beside markdown-it's parse
-//   of the same text (goal ≤ 3 ×, growth ≤ 2.2, the median of each round's whole against its half), on a generated 1 MB document (headings, lists,
-//   tables, code, math and CJK text), a 4,000-item task list and a 4,000-line block quote;
+//   of the same text (goal ≤ 3 ×; growth ≤ 2.2, the median of each round's whole against its half),
+//   on a generated 1 MB document (headings, lists, tables, code, math and CJK text), a 4,000-item
+//   task list and a 4,000-line block quote;
 // - the dialect's own constructs where they repeat without end: runs of `\(`, of `**粗体。`, and lines
 //   of unclosed `\[` (growth ≤ 2.2), and a long run of blank lines (the same);
 // - the corpus of real Markdown files the quick reader is tested on, each read on its own (≤ 3 ×);

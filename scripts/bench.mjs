@@ -16,8 +16,8 @@
 // installer of the real size and one of half that size.
 //
 // Office service: a 32 MiB open through the service client and worker to an echo service beside a
-// bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it, with its
-// growth against a reply of half the size.
+// bare echo on one channel, and the worker's measure of a 90 MiB reply beside encoding it, in a process
+// of its own as the worker is, with its growth against a reply of half the size.
 //
 // Runtime inventory: the main loop's longest stall while the inventory runs in its worker beside on
 // the main thread, and a repeated request to the kept worker beside the first (bench-runtime.mjs).
