@@ -128,8 +128,8 @@ class InlineReader {
   /** The lines' contents joined by their own line endings. */
   private readonly s: string;
   /** Per line: where it starts in `s`, and in the source. */
-  private readonly joinedStarts: number[] = [];
-  private readonly sourceStarts: number[] = [];
+  private readonly joinedStarts: number[];
+  private readonly sourceStarts: number[];
   private cursor = 0;
   /** The last line (index) the parser has read into so far; the first line where a failed look ahead may have. */
   private readLine = 0;
@@ -146,20 +146,23 @@ class InlineReader {
   /** Which pairing, of emphasis (`ATTENTION`) or strikethrough (`TILDE`), comes first at the top. */
   private firstPairing = 0;
   /** Per marker and run size: where a search for a closing run found none, so none after finds one. */
-  private readonly codeNoCloser = new Map<number, number>();
-  private readonly mathNoCloser = new Map<number, number>();
+  private codeNoCloser: Map<number, number> | undefined;
+  private mathNoCloser: Map<number, number> | undefined;
 
   constructor(context: InlineContext, lines: InlineLines, kind: InlineKind) {
     this.context = context;
     this.kind = kind;
     const text = context.source.text;
     if (lines.length < 2 || lines.length % 2 !== 0) unsure();
+    // Most runs are one line: their lists are made at their size, as a reader is made per run.
     if (lines.length === 2) {
       this.s = text.slice(lines[0], lines[1]);
-      this.joinedStarts.push(0);
-      this.sourceStarts.push(lines[0]!);
+      this.joinedStarts = [0];
+      this.sourceStarts = [lines[0]!];
       return;
     }
+    this.joinedStarts = [];
+    this.sourceStarts = [];
     let s = '';
     for (let line = 0; line < lines.length; line += 2) {
       const start = lines[line]!;
@@ -240,7 +243,35 @@ class InlineReader {
   // The scan: constructs from left to right, as the text tokenizer tries them.
 
   private flush(to: number) {
-    if (to > this.runStart) this.items.push(new Item(TEXT, this.runStart, to));
+    if (to > this.runStart) this.addText(this.runStart, to, undefined);
+  }
+
+  /**
+   * Text from `start` to `end` (its value where it is not the slice): joined to the text item right
+   * before it, which the tree makes one text node with it anyway, so that a run of escapes and words
+   * is one item and not one per piece.
+   */
+  private addText(start: number, end: number, value: string | undefined) {
+    const items = this.items;
+    const last = items[items.length - 1];
+    if (last !== undefined && last.kind === TEXT && last.ending === 0 && last.end === start) {
+      if (last.value !== undefined || value !== undefined) {
+        const s = this.s;
+        last.value = (last.value ?? s.slice(last.start, last.end)) + (value ?? s.slice(start, end));
+      }
+      last.end = end;
+      return;
+    }
+    const item = new Item(TEXT, start, end);
+    item.value = value;
+    items.push(item);
+  }
+
+  /** Text that stands for `start` to `end` as `value` (an escape, a character reference). */
+  private pushText(start: number, end: number, value: string) {
+    this.flush(start);
+    this.addText(start, end, value);
+    this.runStart = end;
   }
 
   private push(item: Item) {
@@ -380,9 +411,7 @@ class InlineReader {
       return after;
     }
     if (isAsciiPunctuation(next)) {
-      const item = new Item(TEXT, i, i + 2);
-      item.value = s[i + 1]!;
-      this.push(item);
+      this.pushText(i, i + 2, s[i + 1]!);
       this.escapeEnd = i + 2;
       return i + 2;
     }
@@ -431,9 +460,7 @@ class InlineReader {
   private reference(i: number): number {
     const found = scanCharacterReference(this.s, i, this.s.length);
     if (!found) return i + 1;
-    const item = new Item(TEXT, i, found.end);
-    item.value = found.value;
-    this.push(item);
+    this.pushText(i, found.end, found.value);
     return found.end;
   }
 
@@ -446,8 +473,7 @@ class InlineReader {
     let open = i;
     while (open < n && s.charCodeAt(open) === marker) open++;
     const size = open - i;
-    const noCloser = marker === 96 ? this.codeNoCloser : this.mathNoCloser;
-    const none = noCloser.get(size);
+    const none = (marker === 96 ? this.codeNoCloser : this.mathNoCloser)?.get(size);
     if (none !== undefined && none <= i) {
       this.reach(n);
       return open;
@@ -467,7 +493,11 @@ class InlineReader {
       j = after;
     }
     if (close < 0) {
-      noCloser.set(size, i);
+      // Made at the first search that finds none: most runs hold no span.
+      const records = (marker === 96 ? this.codeNoCloser : this.mathNoCloser) ?? new Map<number, number>();
+      if (marker === 96) this.codeNoCloser = records;
+      else this.mathNoCloser = records;
+      records.set(size, i);
       this.reach(n);
       return open;
     }
