@@ -58,6 +58,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import {
   bundleForNode,
+  goal,
   loadForNode,
   longestStall,
   median,
@@ -110,9 +111,9 @@ Module._resolveFilename = function (request, ...rest) {
 const quiet = { log: console.log, warn: console.warn, error: console.error };
 
 /** Prints `line` with the ratio beside its goal; a missed goal gets a line of its own that stands out. */
-function withGoal(line, what, ratio, goal, shown = ratio.toFixed(3), goalShown = String(goal)) {
+function withGoal(line, what, ratio, limit, shown = ratio.toFixed(3), goalShown = String(limit)) {
   console.log(`${line} ${shown} (goal ≤ ${goalShown})`);
-  if (!(ratio <= goal)) console.log(`[bench] !!!!! GOAL MISSED: ${what} ${shown} > ${goalShown} !!!!!`);
+  if (!(ratio <= limit)) console.log(`[bench] !!!!! GOAL MISSED: ${what} ${shown} > ${goalShown} !!!!!`);
 }
 
 /**
@@ -471,7 +472,7 @@ console.log(
   `[bench] through the shell median ${shellMedian.toFixed(1)} ms, PNG library alone median ${libraryMedian.toFixed(1)} ms`,
 );
 console.log(
-  `[bench] ratio shell / library ${(shellMedian / libraryMedian).toFixed(4)} (goal ≤ ${CAPTURE_GOAL})`,
+  `[bench] ratio shell / library ${(shellMedian / libraryMedian).toFixed(4)} ${goal(shellMedian / libraryMedian, CAPTURE_GOAL)}`,
 );
 
 // ---- Timeline export ----
@@ -612,7 +613,7 @@ async function pdfNoteBench() {
       const written = median(notes);
       console.log(`[bench] PDF note, ${form} form, ${mb} MB, ${pages} pages, ${PDF_RUNS} runs`);
       console.log(
-        `[bench] appendPdfAnnotations median ${written.toFixed(1)} ms, readFileSync median ${read.toFixed(1)} ms, ratio ${(written / read).toFixed(3)} (goal ≤ ${PDF_NOTE_GOAL})`,
+        `[bench] appendPdfAnnotations median ${written.toFixed(1)} ms, readFileSync median ${read.toFixed(1)} ms, ratio ${(written / read).toFixed(3)} ${goal(written / read, PDF_NOTE_GOAL)}`,
       );
     }
   } finally {
@@ -715,10 +716,10 @@ async function appImageBench() {
       `[bench] AppImage update, ${IMAGE_BYTES / 1024 / 1024} MiB over loopback HTTP, ${ROUNDS} rounds`,
     );
     console.log(
-      `[bench] host download + sha512File median ${own.toFixed(0)} ms, curl + sha512sum median ${other.toFixed(0)} ms, ratio ${(own / other).toFixed(3)} (goal ≤ ${GOAL})`,
+      `[bench] host download + sha512File median ${own.toFixed(0)} ms, curl + sha512sum median ${other.toFixed(0)} ms, ratio ${(own / other).toFixed(3)} ${goal(own / other, GOAL)}`,
     );
     console.log(
-      `[bench] peak memory growth ${(growth / 1024 / 1024).toFixed(1)} MiB, ${((growth / IMAGE_BYTES) * 100).toFixed(1)} % of the image (goal < 10 %)`,
+      `[bench] peak memory growth ${(growth / 1024 / 1024).toFixed(1)} MiB, ${((growth / IMAGE_BYTES) * 100).toFixed(1)} % of the image (goal < 10 %)${growth / IMAGE_BYTES < 0.1 ? '' : '  <<< GOAL MISSED'}`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
