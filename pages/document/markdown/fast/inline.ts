@@ -34,6 +34,8 @@ class Item {
   end: number;
   /** A text item's value where it is not the slice (an escape's character, a reference's text). */
   value: string | undefined = undefined;
+  /** A text item without a value holds escapes: its value is the slice without their backslashes. */
+  escaped = false;
   /** A marker run's code, whether it may open or close. */
   marker = 0;
   open = false;
@@ -101,6 +103,9 @@ function classify(code: number): number {
   const char = String.fromCharCode(code);
   return UNICODE_WHITESPACE.test(char) ? 1 : UNICODE_PUNCTUATION.test(char) ? 2 : 0;
 }
+
+/** A backslash escape: a backslash and the ASCII punctuation after it. */
+const ESCAPE = /\\([!-/:-@[-`{-~])/g;
 
 function isAsciiPunctuation(code: number): boolean {
   return (
@@ -251,27 +256,48 @@ class InlineReader {
    * before it, which the tree makes one text node with it anyway, so that a run of escapes and words
    * is one item and not one per piece.
    */
-  private addText(start: number, end: number, value: string | undefined) {
+  private addText(start: number, end: number, value: string | undefined, isEscape = false) {
     const items = this.items;
     const last = items[items.length - 1];
     if (last !== undefined && last.kind === TEXT && last.ending === 0 && last.end === start) {
-      if (last.value !== undefined || value !== undefined) {
-        const s = this.s;
-        last.value = (last.value ?? s.slice(last.start, last.end)) + (value ?? s.slice(start, end));
+      if (last.value === undefined && (value === undefined || isEscape)) {
+        // Words and escapes: the value is still the slice less the escapes' backslashes, made once.
+        last.escaped ||= isEscape;
+      } else {
+        const piece = isEscape ? this.s[start + 1]! : (value ?? this.s.slice(start, end));
+        last.value = this.textValue(last) + piece;
+        last.escaped = false;
       }
       last.end = end;
       return;
     }
     const item = new Item(TEXT, start, end);
-    item.value = value;
+    if (isEscape) item.escaped = true;
+    else item.value = value;
     items.push(item);
   }
 
-  /** Text that stands for `start` to `end` as `value` (an escape, a character reference). */
+  /** Text that stands for `start` to `end` as `value` (a character reference). */
   private pushText(start: number, end: number, value: string) {
     this.flush(start);
     this.addText(start, end, value);
     this.runStart = end;
+  }
+
+  /** A backslash escape from `start`: its character, the one after the backslash, is its text. */
+  private pushEscape(start: number) {
+    this.flush(start);
+    this.addText(start, start + 2, undefined, true);
+    this.runStart = start + 2;
+  }
+
+  /** A text item's value. */
+  private textValue(item: Item): string {
+    if (item.value !== undefined) return item.value;
+    const slice = this.s.slice(item.start, item.end);
+    // A backslash before ASCII punctuation in such an item is an escape, read left to right as the
+    // scan read it; any other stands as it is.
+    return item.escaped ? slice.replace(ESCAPE, '$1') : slice;
   }
 
   private push(item: Item) {
@@ -411,7 +437,7 @@ class InlineReader {
       return after;
     }
     if (isAsciiPunctuation(next)) {
-      this.pushText(i, i + 2, s[i + 1]!);
+      this.pushEscape(i);
       this.escapeEnd = i + 2;
       return i + 2;
     }
@@ -954,13 +980,12 @@ class InlineReader {
   // The tree.
 
   private build(items: Item[]): PhrasingContent[] {
-    const s = this.s;
     const out: PhrasingContent[] = [];
     let text: Text | undefined;
     let textEnd: Item | undefined;
     for (const item of items) {
       if (item.kind === TEXT || item.kind === LABEL || item.kind === ATTENTION || item.kind === TILDE) {
-        const value = item.value ?? s.slice(item.start, item.end);
+        const value = this.textValue(item);
         if (text) text.value += value;
         else {
           text = {
