@@ -134,6 +134,9 @@ describe.each<[string, Reader]>([
     ['indented code in a quoted item over mixed line endings', '~~~\r~~~\r\n> ，\r > -\n    i\n    \r\n'],
     ['indented code in an item before a line of spaces', '   1) **\n\n    4\n    \n'],
     ['indented code in a nested item before a line of spaces', '+ [\n\n     5. n\n\n      6\n      \n'],
+    // Words, escapes and references in one text: the value is the text's, position for position.
+    ['escapes and references in one text', '&#123;\\[ \\[a* &amp;\\* \\q \\\\( x\\\\\\) &#x4E2D;\\~'],
+    ['escapes in table cells', '| a \\| b \\* | \\\\ |\n|-|-|\n| \\\\| d | &lt;\\| |\n'],
     // `\[` that opens no math: the line is read as what else it is.
     ['lines of unclosed display math', '\\[ x_0\n\\[ x_1\n  \\[ x_2\n'],
     ['display math a later opener undoes', '\\[ a\n\nb \\[ c\n'],
