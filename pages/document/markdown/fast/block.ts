@@ -874,8 +874,7 @@ export function readBlocks(text: string, inline: InlineParser): Root {
       if (next < 0) unsure();
       lineEnd_ = lineEnd(line);
       const lead = spaces(text, next, lineEnd_);
-      if (lead <= 3 && mayOpenContainer(text.charCodeAt(next + lead), text.charCodeAt(next + lead + 1)))
-        markers = true;
+      if (opensContainer(text, next, lineEnd_)) markers = true;
       if (
         lead <= 3 &&
         text.charCodeAt(next + lead) === BACKSLASH &&
@@ -1314,18 +1313,6 @@ function startsBlock(
     return footnoteLabel(text, at, end) !== undefined;
   }
   return false;
-}
-
-/** Whether a line whose first character is `code` (then `after`) may open a quote, an item or a footnote. */
-function mayOpenContainer(code: number, after: number): boolean {
-  return (
-    code === GREATER ||
-    code === 42 ||
-    code === 43 ||
-    code === 45 ||
-    (code >= 48 && code <= 57) ||
-    (code === LEFT_BRACKET && after === 94)
-  );
 }
 
 /** The depth of the heading a setext underline makes of the paragraph before it, or 0. */

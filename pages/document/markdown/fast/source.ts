@@ -49,20 +49,18 @@ export class SourceLines {
     // starts of a long text cost no copies and no collector work as the list grows.
     let count = 1;
     for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code === 10) count++;
-      else if (code === 13) {
-        if (text.charCodeAt(i + 1) === 10) i++;
+      const size = lineBreakAt(text, i);
+      if (size > 0) {
         count++;
+        i += size - 1;
       }
     }
     const starts = new Uint32Array(count);
     count = 1;
     for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code === 10) starts[count++] = i + 1;
-      else if (code === 13) {
-        if (text.charCodeAt(i + 1) === 10) i++;
+      const size = lineBreakAt(text, i);
+      if (size > 0) {
+        i += size - 1;
         starts[count++] = i + 1;
       }
     }
@@ -80,6 +78,14 @@ export class SourceLines {
     const line = this.lineIndex(offset);
     return { line: line + 1, column: offset - this.starts[line]! + 1, offset };
   }
+}
+
+/** The length of the line break at `index` of `text` (`\n`, `\r\n` or a lone `\r`), or 0. */
+function lineBreakAt(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  if (code === 10) return 1;
+  if (code !== 13) return 0;
+  return text.charCodeAt(index + 1) === 10 ? 2 : 1;
 }
 
 /** What a paragraph's, heading's or table cell's phrasing needs to know of its document. */
